@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { TradeletColors } from './src/theme/palette';
 
 const apiTarget = process.env.TRADELET_DEV_API ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), installableApp()],
   define: {
     // Build-time settings; see README.
     __TRADELET_API_BASE_URL__: JSON.stringify(process.env.TRADELET_API_BASE_URL ?? '/api/v1'),
@@ -20,3 +22,46 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
   },
 });
+
+// The service worker keeps the built app (shell, lazy screens, icons, the scanner's wasm) on the
+// device so it opens with no network. It never answers API calls: those reach the network and fail
+// the way the transport reports. A new build waits and is switched in at the next start (pwa-service).
+function installableApp() {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    // Everything in the build, public icons included, is precached by the globs below.
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Kelvaro Tradelet',
+      short_name: 'Tradelet',
+      description: 'Point of sale and stock for shops with one or several branches.',
+      lang: 'en-US',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: TradeletColors.primary,
+      background_color: TradeletColors.background,
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,wasm,woff,woff2,ttf,png,svg,ico}'],
+      // Room for the barcode decoder's wasm (about 1 MB, and growing), which must never drop out of the precache.
+      maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      // The API and the server's own pages (the mailed password-reset link) are never the app.
+      navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/reset-password(\/|\?|$)/],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      runtimeCaching: [],
+    },
+  });
+}

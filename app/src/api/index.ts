@@ -1,0 +1,30 @@
+// ApiService gathers every area's operations under one name; each area adds its module here.
+import { transportApi } from './transport';
+import { businessApi } from './business';
+import { authApi } from './auth';
+import { branchesApi } from './branches';
+import { referralsApi } from './referrals';
+import { productsApi } from './products';
+import { catalogueApi } from './catalogue';
+import { checkoutApi } from './checkout';
+import { customersApi } from './customers';
+import { salesApi } from './sales';
+import { dashboardApi } from './dashboard';
+
+export const ApiService = {
+  ...transportApi,
+  ...businessApi,
+  ...authApi,
+  ...branchesApi,
+  ...referralsApi,
+  ...productsApi,
+  ...catalogueApi,
+  ...checkoutApi,
+  ...customersApi,
+  ...salesApi,
+  ...dashboardApi,
+} as const;
+
+export type ApiServiceType = typeof ApiService;
+
+export * from './failures';

@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AuthSession } from '../models/auth-session';
+import { ProductModel } from '../models/product-model';
+import { setHost } from '../platform/host';
+import { MemoryHost } from '../platform/memory-host';
+import { AuthService } from '../services/auth-service';
+import { LocalStore } from '../services/local-store';
+import { TradeletApiException } from './failures';
+import { createProduct, createStockAdjustment, deactivateProduct, updateProduct } from './products';
+import { configureTransportForTests } from './transport';
+
+interface Sent {
+  readonly method: string;
+  readonly url: URL;
+  readonly headers: Record<string, string>;
+  readonly body: Record<string, unknown> | null;
+  readonly rawBody: string | null;
+}
+
+let sent: Sent[];
+let answer: () => Response;
+
+beforeEach(async () => {
+  sent = [];
+  answer = () => Response.json({ product_id: 'p-9', product_name: 'Soap' });
+  setHost(new MemoryHost());
+  LocalStore.resetForTests();
+  await AuthService.resetForTests().save(
+    new AuthSession({
+      accessToken: 'tok-1',
+      userId: 'u-1',
+      email: 'a@b.c',
+      fullName: 'Ada',
+      role: 'inventory',
+      businessId: 'biz-1',
+      businessName: 'Shop',
+      businessPhone: '',
+      businessCurrency: 'NGN',
+      expiresAt: null,
+    }),
+  );
+  configureTransportForTests({
+    baseUrl: () => 'https://api.tradelet.test/api/v1',
+    fetch: async (input, init) => {
+      const rawBody = typeof init.body === 'string' ? init.body : null;
+      sent.push({
+        method: String(init.method),
+        url: new URL(input),
+        headers: init.headers as Record<string, string>,
+        body: rawBody === null ? null : (JSON.parse(rawBody) as Record<string, unknown>),
+        rawBody,
+      });
+      return answer();
+    },
+  });
+});
+
+afterEach(() => {
+  configureTransportForTests();
+});
+
+const createInput = {
+  branchId: ' b-1 ',
+  localProductId: ' local-prod-5 ',
+  barcode: ' 6001 ',
+  productName: ' Soap ',
+  sku: '',
+  description: ' ',
+  stockQty: 3,
+  reorderLevel: 5,
+  costPrice: 10.5,
+  sellingPrice: 20,
+  unit: '  ',
+  isActive: true,
+};
+
+describe('createProduct', () => {
+  it('posts every field trimmed, in order, with the branch for opening stock', async () => {
+    const product = await createProduct(createInput);
+    expect(product.productId).toBe('p-9');
+    const [request] = sent;
+    expect(request.method).toBe('POST');
+    expect(`${request.url.pathname}${request.url.search}`).toBe('/api/v1/products?business_id=biz-1');
+    expect(request.rawBody).toBe(
+      JSON.stringify({
+        business_id: 'biz-1',
+        branch_id: 'b-1',
+        local_product_id: 'local-prod-5',
+        barcode: '6001',
+        product_name: 'Soap',
+        sku: '',
+        description: '',
+        stock_qty: 3,
+        reorder_level: 5,
+        cost_price: 10.5,
+        selling_price: 20,
+        unit: 'unit',
+        is_active: true,
+      }),
+    );
+  });
+
+  it('leaves the branch out when none is selected', async () => {
+    await createProduct({ ...createInput, branchId: '  ' });
+    expect(Object.keys(sent[0].body!)).not.toContain('branch_id');
+  });
+});
+
+describe('updateProduct', () => {
+  const product = ProductModel.fromJson({ product_id: 'p/1', selling_price: 450, reorder_level: 2, stock_qty: 7 });
+
+  it.each([
+    ['the catalogue values of a branch-overlaid product', product.copyWith({ catalogSellingPrice: 500, catalogReorderLevel: 4 }), 500, 4],
+    ['its own values when no branch was laid over it', product, 450, 2],
+  ])('sends %s and never the stock', async (_name, given, price, reorder) => {
+    await updateProduct(given, {
+      branchId: 'b-1',
+      localProductId: 'l-1',
+      barcode: '',
+      productName: 'Rice',
+      sku: 'R',
+      description: '',
+      costPrice: 300,
+      unit: 'bag',
+      isActive: false,
+    });
+    const [request] = sent;
+    expect(request.method).toBe('PUT');
+    expect(request.headers['Content-Type']).toBe('application/json');
+    expect(`${request.url.pathname}${request.url.search}`).toBe('/api/v1/products/p%2F1?business_id=biz-1&branch_id=b-1');
+    expect(request.body).toEqual({
+      business_id: 'biz-1',
+      local_product_id: 'l-1',
+      barcode: '',
+      product_name: 'Rice',
+      sku: 'R',
+      description: '',
+      reorder_level: reorder,
+      cost_price: 300,
+      selling_price: price,
+      unit: 'bag',
+      is_active: false,
+    });
+  });
+
+  it('fails on a success answer that is not an object', async () => {
+    answer = () => Response.json([1]);
+    await expect(
+      updateProduct(product, { branchId: '', localProductId: 'l', barcode: '', productName: 'n', sku: '', description: '', costPrice: 0, unit: '', isActive: true }),
+    ).rejects.toThrow('Product update failed: Expected JSON object. Body: [1]');
+  });
+});
+
+describe('deactivateProduct', () => {
+  it('accepts an empty success body', async () => {
+    answer = () => new Response(null, { status: 204 });
+    await deactivateProduct('p 1');
+    expect(sent[0].method).toBe('DELETE');
+    expect(sent[0].url.pathname).toBe('/api/v1/products/p%201');
+  });
+
+  it('fails with the backend detail and its label', async () => {
+    answer = () => Response.json({ detail: 'You do not have permission to do this.' }, { status: 403 });
+    const failure = await deactivateProduct('p-1').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TradeletApiException);
+    expect(String(failure)).toBe('Product deactivate failed (HTTP 403): You do not have permission to do this.');
+  });
+});
+
+describe('createStockAdjustment', () => {
+  it('carries the key in the header and the body, and drops a blank detail', async () => {
+    answer = () => Response.json({ stock_adjustment: { id: 'adj-1' } });
+    const result = await createStockAdjustment({
+      branchId: 'b-1',
+      idempotencyKey: 'key-1',
+      reasonCode: 'count_correction',
+      reasonDetail: '  ',
+      productId: 'p-1',
+      quantityDelta: -3,
+    });
+    expect(result).toEqual({ id: 'adj-1' });
+    const [request] = sent;
+    expect(request.headers['Idempotency-Key']).toBe('key-1');
+    expect(request.url.pathname).toBe('/api/v1/inventory/adjustments');
+    expect(request.rawBody).toBe(
+      JSON.stringify({
+        idempotency_key: 'key-1',
+        branch_id: 'b-1',
+        reason_code: 'count_correction',
+        items: [{ product_id: 'p-1', quantity_delta: -3 }],
+      }),
+    );
+  });
+});

@@ -1,0 +1,120 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { backStack } from './back-stack';
+
+export type CloseScreen<T> = (result?: T) => void;
+export type ScreenRender<T> = (close: CloseScreen<T>) => ReactNode;
+
+export interface Navigation {
+  /** Opens a full screen over the shell; resolves with its result when it closes (undefined on back). */
+  push<T = void>(render: ScreenRender<T>): Promise<T | undefined>;
+  /** Closes the top screen with an optional result. */
+  pop(result?: unknown): void;
+  /** Closes every screen over the shell. */
+  popAll(): void;
+  readonly depth: number;
+}
+
+interface OpenScreen {
+  key: number;
+  render: ScreenRender<unknown>;
+  finish: (result: unknown) => void;
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (!navigation) throw new Error('useNavigation must be used inside NavigationProvider.');
+  return navigation;
+}
+
+/** Closes a dialog on the browser's back button while it is open. */
+export function useBackClose(open: boolean, onClose: () => void): void {
+  const latest = useRef(onClose);
+  latest.current = onClose;
+  useEffect(() => {
+    if (!open) return undefined;
+    let closedByBack = false;
+    const release = backStack().register(() => {
+      closedByBack = true;
+      latest.current();
+    });
+    return () => {
+      if (!closedByBack) release();
+    };
+  }, [open]);
+}
+
+export function NavigationProvider({ children }: { children: ReactNode }) {
+  const [screens, setScreens] = useState<OpenScreen[]>([]);
+  const screensRef = useRef<OpenScreen[]>([]);
+  const nextKey = useRef(1);
+
+  const update = useCallback((next: OpenScreen[]) => {
+    screensRef.current = next;
+    setScreens(next);
+  }, []);
+
+  const push = useCallback(
+    <T,>(render: ScreenRender<T>): Promise<T | undefined> =>
+      new Promise<T | undefined>((resolve) => {
+        const key = nextKey.current++;
+        let done = false;
+        let release: () => void = () => undefined;
+        const remove = () => update(screensRef.current.filter((s) => s.key !== key));
+        const finish = (result: unknown) => {
+          if (done) return;
+          done = true;
+          release();
+          remove();
+          resolve(result as T | undefined);
+        };
+        release = backStack().register(() => {
+          if (done) return;
+          done = true;
+          remove();
+          resolve(undefined);
+        });
+        update([...screensRef.current, { key, render: render as ScreenRender<unknown>, finish }]);
+      }),
+    [update],
+  );
+
+  const pop = useCallback((result?: unknown) => {
+    const top = screensRef.current[screensRef.current.length - 1];
+    top?.finish(result);
+  }, []);
+
+  const popAll = useCallback(() => {
+    for (const screen of [...screensRef.current].reverse()) screen.finish(undefined);
+  }, []);
+
+  const navigation = useMemo<Navigation>(
+    () => ({ push, pop, popAll, depth: screens.length }),
+    [push, pop, popAll, screens.length],
+  );
+
+  return (
+    <NavigationContext.Provider value={navigation}>
+      {children}
+      {screens.map((screen, index) => (
+        <Box
+          key={screen.key}
+          role="presentation"
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            zIndex: (theme) => theme.zIndex.appBar + 10 + index,
+            bgcolor: 'background.default',
+            display: 'flex',
+            flexDirection: 'column',
+            overflow: 'auto',
+          }}
+        >
+          {screen.render(screen.finish)}
+        </Box>
+      ))}
+    </NavigationContext.Provider>
+  );
+}

@@ -1,0 +1,29 @@
+import { createRoot } from 'react-dom/client';
+import { setHost } from './platform/host';
+import { createWebHost } from './platform/web-host';
+import { ReferralAttributionService } from './services/referral-attribution-service';
+import { AuthService } from './services/auth-service';
+import { InstallTelemetryService } from './services/install-telemetry-service';
+import { TradeletApp } from './app/TradeletApp';
+import { AppUpdateGate } from './widgets/AppUpdateGate';
+import { PwaService } from './services/pwa-service';
+
+async function main(): Promise<void> {
+  // 1. Host channels first: nothing may call one before this.
+  setHost(createWebHost({ websiteUrl: __TRADELET_WEBSITE_URL__ }));
+  // A newer build that waited since the last visit is switched in now, before any screen can hold a sale.
+  if ((await PwaService.instance.start()) === 'reloading') return;
+  // 2. Capture the referral link that opened the app before any screen can read it.
+  await ReferralAttributionService.instance.initialize();
+  // 3. Restore the session so the first frame already shows the right half of the app.
+  await AuthService.instance.initialize();
+  PwaService.instance.watchSession(AuthService.instance);
+  // 4. Report the start without waiting; it never reaches the person using the app.
+  void InstallTelemetryService.instance.recordOpen().catch(() => undefined);
+  // 5. Show the app.
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element.');
+  createRoot(container).render(<TradeletApp gate={(root) => <AppUpdateGate>{root}</AppUpdateGate>} />);
+}
+
+void main();

@@ -1,0 +1,460 @@
+import { FormatFailure } from '../api/failures';
+import { firstPresent, inventoryReaders as inv, isJsonMap, productReaders as pr, type JsonMap } from './readers';
+
+const NO_ITEMS: readonly never[] = Object.freeze([]);
+
+/** Shares one frozen empty list between records: most products have no extra codes. */
+function listOrShared<T>(items: readonly T[]): readonly T[] {
+  return items.length === 0 ? NO_ITEMS : items;
+}
+
+export interface ProductUnitFields {
+  readonly productUnitId: string;
+  readonly productId: string;
+  readonly unitCode: string;
+  readonly quantityInBase: number;
+  readonly sellingPrice: number;
+  readonly costPrice: number;
+  readonly barcode: string | null;
+  readonly isBase: boolean;
+}
+
+/** A selling or packing unit of a product, such as a pack of 6. */
+export class ProductUnit implements ProductUnitFields {
+  readonly productUnitId: string;
+  readonly productId: string;
+  readonly unitCode: string;
+  readonly quantityInBase: number;
+  readonly sellingPrice: number;
+  readonly costPrice: number;
+  readonly barcode: string | null;
+  readonly isBase: boolean;
+
+  constructor(f: ProductUnitFields) {
+    this.productUnitId = f.productUnitId;
+    this.productId = f.productId;
+    this.unitCode = f.unitCode;
+    this.quantityInBase = f.quantityInBase;
+    this.sellingPrice = f.sellingPrice;
+    this.costPrice = f.costPrice;
+    this.barcode = f.barcode;
+    this.isBase = f.isBase;
+  }
+
+  static fromJson(json: JsonMap): ProductUnit {
+    return new ProductUnit({
+      productUnitId: inv.text(firstPresent(json, ['product_unit_id', 'unit_id', 'id'])),
+      productId: inv.text(json.product_id),
+      unitCode: inv.text(firstPresent(json, ['unit_code', 'unit_name', 'name', 'unit'])),
+      quantityInBase: inv.count(firstPresent(json, ['multiplier', 'base_quantity', 'quantity_in_base'])),
+      sellingPrice: inv.number(firstPresent(json, ['selling_price', 'unit_selling_price', 'price'])),
+      costPrice: inv.number(firstPresent(json, ['cost_price', 'unit_cost_price'])),
+      barcode: inv.optionalText(firstPresent(json, ['barcode', 'code'])),
+      isBase: inv.flag(json.is_base),
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      product_unit_id: this.productUnitId,
+      product_id: this.productId,
+      unit_code: this.unitCode,
+      quantity_in_base: this.quantityInBase,
+      selling_price: this.sellingPrice,
+      cost_price: this.costPrice,
+      barcode: this.barcode,
+      is_base: this.isBase,
+    };
+  }
+
+  /** Prices of a unit without its own: the product's per-base-unit prices times the unit's size. */
+  withFallbackPrices(costPrice: number, sellingPrice: number): ProductUnit {
+    const ownSelling = this.sellingPrice > 0;
+    const ownCost = this.costPrice > 0;
+    if (ownSelling && ownCost) return this;
+    return this.copyWith({
+      sellingPrice: ownSelling ? this.sellingPrice : sellingPrice * this.quantityInBase,
+      costPrice: ownCost ? this.costPrice : costPrice * this.quantityInBase,
+    });
+  }
+
+  copyWith(changes: Partial<ProductUnitFields>): ProductUnit {
+    return new ProductUnit({
+      productUnitId: changes.productUnitId ?? this.productUnitId,
+      productId: changes.productId ?? this.productId,
+      unitCode: changes.unitCode ?? this.unitCode,
+      quantityInBase: changes.quantityInBase ?? this.quantityInBase,
+      sellingPrice: changes.sellingPrice ?? this.sellingPrice,
+      costPrice: changes.costPrice ?? this.costPrice,
+      barcode: changes.barcode ?? this.barcode,
+      isBase: changes.isBase ?? this.isBase,
+    });
+  }
+}
+
+export interface ProductVariantFields {
+  readonly variantId: string;
+  readonly productId: string;
+  readonly variantName: string;
+  readonly sku: string;
+  readonly stockQty: number;
+  readonly barcode: string | null;
+  readonly sellingPrice: number | null;
+}
+
+/** A colour, size or flavour of a product with its own stock. */
+export class ProductVariant implements ProductVariantFields {
+  readonly variantId: string;
+  readonly productId: string;
+  readonly variantName: string;
+  readonly sku: string;
+  readonly stockQty: number;
+  readonly barcode: string | null;
+  readonly sellingPrice: number | null;
+
+  constructor(f: ProductVariantFields) {
+    this.variantId = f.variantId;
+    this.productId = f.productId;
+    this.variantName = f.variantName;
+    this.sku = f.sku;
+    this.stockQty = f.stockQty;
+    this.barcode = f.barcode;
+    this.sellingPrice = f.sellingPrice;
+  }
+
+  static fromJson(json: JsonMap): ProductVariant {
+    const price = json.selling_price;
+    return new ProductVariant({
+      variantId: inv.text(firstPresent(json, ['product_variant_id', 'variant_id', 'id'])),
+      productId: inv.text(json.product_id),
+      variantName: inv.text(firstPresent(json, ['variant_name', 'name'])),
+      sku: inv.text(json.sku),
+      stockQty: inv.integer(firstPresent(json, ['stock_qty', 'quantity'])),
+      barcode: inv.optionalText(json.barcode),
+      sellingPrice: price === undefined || price === null ? null : inv.number(price),
+    });
+  }
+
+  /** `sellingPrice` may be given as null here to keep a variant without its own price. */
+  withStockAndPrice(stockQty: number, sellingPrice: number | null): ProductVariant {
+    return new ProductVariant({ ...fieldsOfVariant(this), stockQty, sellingPrice });
+  }
+}
+
+function fieldsOfVariant(v: ProductVariant): ProductVariantFields {
+  return {
+    variantId: v.variantId,
+    productId: v.productId,
+    variantName: v.variantName,
+    sku: v.sku,
+    stockQty: v.stockQty,
+    barcode: v.barcode,
+    sellingPrice: v.sellingPrice,
+  };
+}
+
+export interface ProductBarcodeFields {
+  readonly barcodeId: string;
+  readonly productId: string;
+  readonly code: string;
+  readonly label: string;
+  /** The unit this code sells; none for the base unit. */
+  readonly productUnitId: string | null;
+  readonly isPrimary: boolean;
+}
+
+/** An extra code of a product, optionally tied to one unit. */
+export class ProductBarcode implements ProductBarcodeFields {
+  readonly barcodeId: string;
+  readonly productId: string;
+  readonly code: string;
+  readonly label: string;
+  readonly productUnitId: string | null;
+  readonly isPrimary: boolean;
+
+  constructor(f: ProductBarcodeFields) {
+    this.barcodeId = f.barcodeId;
+    this.productId = f.productId;
+    this.code = f.code;
+    this.label = f.label;
+    this.productUnitId = f.productUnitId;
+    this.isPrimary = f.isPrimary;
+  }
+
+  static fromJson(json: JsonMap): ProductBarcode {
+    return new ProductBarcode({
+      barcodeId: inv.text(firstPresent(json, ['product_barcode_id', 'barcode_id', 'id'])),
+      productId: inv.text(json.product_id),
+      code: inv.text(firstPresent(json, ['code', 'barcode'])),
+      label: inv.text(firstPresent(json, ['label', 'name'])),
+      productUnitId: inv.optionalText(firstPresent(json, ['product_unit_id', 'unit_id'])),
+      isPrimary: inv.flag(json.is_primary),
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      barcode_id: this.barcodeId,
+      product_id: this.productId,
+      code: this.code,
+      label: this.label,
+      product_unit_id: this.productUnitId,
+      is_primary: this.isPrimary,
+    };
+  }
+}
+
+export interface ProductFields {
+  readonly productId: string;
+  readonly businessId: string;
+  readonly categoryId: string | null;
+  readonly localProductId: string;
+  readonly productName: string;
+  readonly barcode: string | null;
+  readonly sku: string | null;
+  readonly description: string | null;
+  readonly costPrice: number;
+  readonly sellingPrice: number;
+  /** Business-wide price; set only once a branch's prices are laid over the product. */
+  readonly catalogSellingPrice: number | null;
+  readonly stockQty: number;
+  readonly reorderLevel: number;
+  readonly catalogReorderLevel: number | null;
+  readonly unit: string | null;
+  readonly isActive: boolean;
+  readonly lastSyncedAt: string | null;
+  readonly createdAt: string | null;
+  readonly updatedAt: string | null;
+  readonly barcodes: readonly ProductBarcode[];
+  readonly units: readonly ProductUnit[];
+  readonly variants: readonly ProductVariant[];
+  readonly resolvedBarcode: string | null;
+  readonly resolvedUnitId: string | null;
+  readonly resolvedUnitName: string | null;
+  readonly resolvedUnitMultiplier: number;
+  readonly resolvedUnitSellingPrice: number | null;
+  readonly resolvedUnitCostPrice: number | null;
+  readonly resolvedVariantId: string | null;
+}
+
+/** What `copyWith` may change; a value left out (or null) keeps the current one. */
+export interface ProductChanges {
+  readonly barcodes?: readonly ProductBarcode[] | null;
+  readonly catalogReorderLevel?: number | null;
+  readonly catalogSellingPrice?: number | null;
+  readonly reorderLevel?: number | null;
+  readonly resolvedBarcode?: string | null;
+  readonly sellingPrice?: number | null;
+  readonly stockQty?: number | null;
+  readonly units?: readonly ProductUnit[] | null;
+  readonly variants?: readonly ProductVariant[] | null;
+}
+
+function readList<T>(value: unknown, read: (json: JsonMap) => T): readonly T[] {
+  const maps = inv.objectList(value);
+  return maps.length === 0 ? NO_ITEMS : maps.map(read);
+}
+
+/** A product with its stock and prices; stock counts base units. */
+export class ProductModel implements ProductFields {
+  readonly productId: string;
+  readonly businessId: string;
+  readonly categoryId: string | null;
+  readonly localProductId: string;
+  readonly productName: string;
+  readonly barcode: string | null;
+  readonly sku: string | null;
+  readonly description: string | null;
+  readonly costPrice: number;
+  readonly sellingPrice: number;
+  readonly catalogSellingPrice: number | null;
+  readonly stockQty: number;
+  readonly reorderLevel: number;
+  readonly catalogReorderLevel: number | null;
+  readonly unit: string | null;
+  readonly isActive: boolean;
+  readonly lastSyncedAt: string | null;
+  readonly createdAt: string | null;
+  readonly updatedAt: string | null;
+  readonly barcodes: readonly ProductBarcode[];
+  readonly units: readonly ProductUnit[];
+  readonly variants: readonly ProductVariant[];
+  readonly resolvedBarcode: string | null;
+  readonly resolvedUnitId: string | null;
+  readonly resolvedUnitName: string | null;
+  readonly resolvedUnitMultiplier: number;
+  readonly resolvedUnitSellingPrice: number | null;
+  readonly resolvedUnitCostPrice: number | null;
+  readonly resolvedVariantId: string | null;
+
+  constructor(f: ProductFields) {
+    this.productId = f.productId;
+    this.businessId = f.businessId;
+    this.categoryId = f.categoryId;
+    this.localProductId = f.localProductId;
+    this.productName = f.productName;
+    this.barcode = f.barcode;
+    this.sku = f.sku;
+    this.description = f.description;
+    this.costPrice = f.costPrice;
+    this.sellingPrice = f.sellingPrice;
+    this.catalogSellingPrice = f.catalogSellingPrice;
+    this.stockQty = f.stockQty;
+    this.reorderLevel = f.reorderLevel;
+    this.catalogReorderLevel = f.catalogReorderLevel;
+    this.unit = f.unit;
+    this.isActive = f.isActive;
+    this.lastSyncedAt = f.lastSyncedAt;
+    this.createdAt = f.createdAt;
+    this.updatedAt = f.updatedAt;
+    this.barcodes = listOrShared(f.barcodes);
+    this.units = listOrShared(f.units);
+    this.variants = listOrShared(f.variants);
+    this.resolvedBarcode = f.resolvedBarcode;
+    this.resolvedUnitId = f.resolvedUnitId;
+    this.resolvedUnitName = f.resolvedUnitName;
+    this.resolvedUnitMultiplier = f.resolvedUnitMultiplier;
+    this.resolvedUnitSellingPrice = f.resolvedUnitSellingPrice;
+    this.resolvedUnitCostPrice = f.resolvedUnitCostPrice;
+    this.resolvedVariantId = f.resolvedVariantId;
+  }
+
+  /**
+   * Reads a product, bare or in the lookup shape {"product": {...}, "resolved_unit": {...}, ...}
+   * (outer entries win over nested ones). Fails when a resolved-unit value is not an object.
+   */
+  static fromJson(json: JsonMap): ProductModel {
+    const nested = json.product;
+    const source: JsonMap = isJsonMap(nested) ? { ...nested, ...json } : json;
+    const lookupValue = firstPresent(source, ['resolved_unit', 'matched_unit']);
+    if (lookupValue !== undefined && !isJsonMap(lookupValue)) {
+      throw new FormatFailure('The product answer holds a resolved unit that is not an object.');
+    }
+    const lookup: JsonMap = isJsonMap(lookupValue) ? lookupValue : EMPTY_LOOKUP;
+    const resolved = (outerKeys: readonly string[], lookupKeys: readonly string[]): unknown => {
+      const outer = firstPresent(source, outerKeys);
+      return outer !== undefined ? outer : firstPresent(lookup, lookupKeys);
+    };
+    const active = source.is_active;
+    return new ProductModel({
+      productId: pr.text(source.product_id),
+      businessId: pr.text(source.business_id),
+      categoryId: pr.optionalText(source.category_id),
+      localProductId: pr.text(source.local_product_id),
+      productName: pr.text(source.product_name),
+      barcode: pr.optionalText(source.barcode),
+      sku: pr.optionalText(source.sku),
+      description: pr.optionalText(source.description),
+      costPrice: pr.number(source.cost_price),
+      sellingPrice: pr.number(source.selling_price),
+      catalogSellingPrice: null,
+      stockQty: pr.integer(source.stock_qty),
+      reorderLevel: pr.integer(source.reorder_level),
+      catalogReorderLevel: null,
+      unit: pr.optionalText(source.unit),
+      isActive: active === undefined || active === null ? true : pr.flag(active),
+      lastSyncedAt: pr.optionalText(source.last_synced_at),
+      createdAt: pr.optionalText(source.created_at),
+      updatedAt: pr.optionalText(source.updated_at),
+      barcodes: readList(source.barcodes, ProductBarcode.fromJson),
+      units: readList(source.units, ProductUnit.fromJson),
+      variants: readList(source.variants, ProductVariant.fromJson),
+      resolvedBarcode: pr.optionalText(resolved(['resolved_barcode', 'matched_barcode'], ['barcode'])),
+      resolvedUnitId: pr.optionalText(resolved(['resolved_unit_id'], ['unit_id', 'id'])),
+      resolvedUnitName: pr.optionalText(
+        resolved(['resolved_unit_name', 'resolved_unit_label'], ['unit_name', 'unit_code', 'name', 'unit']),
+      ),
+      resolvedUnitMultiplier: pr.count(
+        resolved(['resolved_unit_multiplier'], ['multiplier', 'base_quantity', 'quantity_in_base']),
+      ),
+      resolvedUnitSellingPrice: pr.optionalNumber(
+        resolved(['resolved_unit_selling_price', 'resolved_selling_price'], ['selling_price', 'price']),
+      ),
+      resolvedUnitCostPrice: pr.optionalNumber(
+        resolved(['resolved_unit_cost_price', 'resolved_cost_price'], ['cost_price']),
+      ),
+      resolvedVariantId: pr.optionalText(firstPresent(source, ['resolved_variant_id', 'matched_variant_id'])),
+    });
+  }
+
+  /** Sets the given fields; it can set but never clear an optional one. */
+  copyWith(changes: ProductChanges): ProductModel {
+    return new ProductModel({
+      ...fieldsOfProduct(this),
+      barcodes: changes.barcodes ?? this.barcodes,
+      catalogReorderLevel: changes.catalogReorderLevel ?? this.catalogReorderLevel,
+      catalogSellingPrice: changes.catalogSellingPrice ?? this.catalogSellingPrice,
+      reorderLevel: changes.reorderLevel ?? this.reorderLevel,
+      resolvedBarcode: changes.resolvedBarcode ?? this.resolvedBarcode,
+      sellingPrice: changes.sellingPrice ?? this.sellingPrice,
+      stockQty: changes.stockQty ?? this.stockQty,
+      units: changes.units ?? this.units,
+      variants: changes.variants ?? this.variants,
+    });
+  }
+
+  /** Base units one scan of this (possibly resolved) product sells. */
+  get saleQuantityInBase(): number {
+    return this.resolvedUnitMultiplier > 0 ? this.resolvedUnitMultiplier : 1;
+  }
+
+  get saleCostPrice(): number {
+    return this.resolvedUnitCostPrice ?? this.costPrice * this.saleQuantityInBase;
+  }
+
+  get saleProfit(): number {
+    return (this.resolvedUnitSellingPrice ?? this.sellingPrice) - this.saleCostPrice;
+  }
+
+  get saleBarcode(): string {
+    const resolved = (this.resolvedBarcode ?? '').trim();
+    return resolved !== '' ? resolved : (this.barcode ?? '').trim();
+  }
+
+  get saleUnitName(): string {
+    const resolved = (this.resolvedUnitName ?? '').trim();
+    if (resolved !== '') return resolved;
+    const own = (this.unit ?? '').trim();
+    return own !== '' ? own : 'piece';
+  }
+
+  get canSellResolvedUnit(): boolean {
+    return this.stockQty >= this.saleQuantityInBase;
+  }
+}
+
+const EMPTY_LOOKUP: JsonMap = Object.freeze({}) as JsonMap;
+
+export function fieldsOfProduct(p: ProductModel): ProductFields {
+  return {
+    productId: p.productId,
+    businessId: p.businessId,
+    categoryId: p.categoryId,
+    localProductId: p.localProductId,
+    productName: p.productName,
+    barcode: p.barcode,
+    sku: p.sku,
+    description: p.description,
+    costPrice: p.costPrice,
+    sellingPrice: p.sellingPrice,
+    catalogSellingPrice: p.catalogSellingPrice,
+    stockQty: p.stockQty,
+    reorderLevel: p.reorderLevel,
+    catalogReorderLevel: p.catalogReorderLevel,
+    unit: p.unit,
+    isActive: p.isActive,
+    lastSyncedAt: p.lastSyncedAt,
+    createdAt: p.createdAt,
+    updatedAt: p.updatedAt,
+    barcodes: p.barcodes,
+    units: p.units,
+    variants: p.variants,
+    resolvedBarcode: p.resolvedBarcode,
+    resolvedUnitId: p.resolvedUnitId,
+    resolvedUnitName: p.resolvedUnitName,
+    resolvedUnitMultiplier: p.resolvedUnitMultiplier,
+    resolvedUnitSellingPrice: p.resolvedUnitSellingPrice,
+    resolvedUnitCostPrice: p.resolvedUnitCostPrice,
+    resolvedVariantId: p.resolvedVariantId,
+  };
+}

@@ -1,0 +1,2 @@
+export * from './host';
+export { MemoryHost, type MemoryHostOptions, type HostCall } from './memory-host';

@@ -1,0 +1,154 @@
+import { Channels, TableHost, inProcessKeyLock, type ChannelHandlers, type ChannelName } from './host';
+import { openPrintView } from './print-view';
+
+export interface WebHostOptions {
+  /** Origin of the product website; a referral link opened on the app's own origin is mapped onto it. */
+  websiteUrl: string;
+  window?: Window;
+}
+
+function usableLocalStorage(win: Window): Storage | null {
+  try {
+    const storage = win.localStorage;
+    const probe = '__tradelet_probe__';
+    storage.setItem(probe, '1');
+    storage.removeItem(probe);
+    return storage;
+  } catch {
+    return null;
+  }
+}
+
+function isQuotaError(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === 'QuotaExceededError' || error.name === 'NS_ERROR_DOM_QUOTA_REACHED' || error.code === 22)
+  );
+}
+
+function localStoreChannel(storage: Storage): ChannelHandlers {
+  return {
+    getString: ({ key }) => storage.getItem(String(key)),
+    setString: ({ key, value }) => {
+      try {
+        storage.setItem(String(key), String(value));
+        return true;
+      } catch (error) {
+        if (isQuotaError(error)) return false;
+        throw error;
+      }
+    },
+    remove: ({ key }) => {
+      storage.removeItem(String(key));
+      return null;
+    },
+  };
+}
+
+/** Web Locks serialise a key across every tab of the origin; without them only this tab is covered. */
+function webKeyLock(win: Window) {
+  const locks = (win.navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks || typeof locks.request !== 'function') return inProcessKeyLock;
+  return <T>(key: string, fn: () => Promise<T>): Promise<T> =>
+    locks.request(`tradelet:${key}`, () => fn()) as Promise<T>;
+}
+
+function shareChannel(win: Window): ChannelHandlers | undefined {
+  const nav = win.navigator as Navigator;
+  if (typeof nav.share !== 'function') return undefined;
+  return {
+    shareText: async ({ text, title }) => {
+      const data: ShareData = { text: String(text ?? ''), title: String(title ?? '') };
+      if (typeof nav.canShare === 'function' && !nav.canShare(data)) return false;
+      try {
+        await nav.share(data);
+        return true;
+      } catch (error) {
+        // The person closed the share sheet: not shared, but nothing went wrong either.
+        if (error instanceof DOMException && error.name === 'AbortError') return false;
+        throw error;
+      }
+    },
+  };
+}
+
+function externalUrlChannel(win: Window): ChannelHandlers {
+  return {
+    open: ({ url }) => {
+      const opened = win.open(String(url), '_blank');
+      if (!opened) return false;
+      try {
+        opened.opener = null;
+      } catch {
+        // Cross-origin windows may refuse the write; the link is open either way.
+      }
+      return true;
+    },
+  };
+}
+
+function printChannel(win: Window): ChannelHandlers | undefined {
+  if (typeof win.print !== 'function') return undefined;
+  return {
+    printText: async ({ title, text }) => openPrintView(win, { title: String(title ?? ''), text: String(text ?? '') }),
+    printImage: async ({ title, pngBytes, copies }) => {
+      const bytes = pngBytes instanceof Uint8Array ? pngBytes : new Uint8Array((pngBytes as ArrayLike<number>) ?? []);
+      const count = Math.min(100, Math.max(1, Math.trunc(Number(copies) || 1)));
+      return openPrintView(win, { title: String(title ?? ''), png: bytes, copies: count });
+    },
+  };
+}
+
+/**
+ * The link that opened the app. A product-website referral link can also reach the app on its own
+ * origin ("/r/{code}"); it is handed on as the website's link so the usual referral rules apply.
+ */
+export function referralUrlFromLocation(location: Location | URL, websiteUrl: string): string | null {
+  const href = location.href;
+  if (!href) return null;
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return null;
+  }
+  const segments = url.pathname.split('/').filter((s) => s.length > 0);
+  if (segments.length >= 2 && segments[0].toLowerCase() === 'r') {
+    try {
+      const website = new URL(websiteUrl);
+      return new URL(url.pathname + url.search, website.origin).href;
+    } catch {
+      return href;
+    }
+  }
+  return href;
+}
+
+function referralChannel(win: Window, websiteUrl: string): ChannelHandlers {
+  // Read once: the address that opened the app, before the app rewrites it.
+  const opened = referralUrlFromLocation(win.location, websiteUrl);
+  const segments = new URL(win.location.href).pathname.split('/').filter(Boolean);
+  if (segments.length >= 1 && segments[0].toLowerCase() === 'r') {
+    try {
+      win.history.replaceState(win.history.state, '', '/');
+    } catch {
+      // A sandboxed frame may refuse; the app still works on the referral address.
+    }
+  }
+  return { getReferralUrl: () => opened };
+}
+
+/** The host channels a browser can provide. */
+export function createWebHost(options: WebHostOptions): TableHost {
+  const win = options.window ?? window;
+  const table: Partial<Record<ChannelName, ChannelHandlers>> = {};
+  const storage = usableLocalStorage(win);
+  if (storage) table[Channels.localStore] = localStoreChannel(storage);
+  const share = shareChannel(win);
+  if (share) table[Channels.share] = share;
+  const print = printChannel(win);
+  if (print) table[Channels.print] = print;
+  if (typeof win.open === 'function') table[Channels.externalUrl] = externalUrlChannel(win);
+  table[Channels.referralAttribution] = referralChannel(win, options.websiteUrl);
+  return new TableHost(table, webKeyLock(win));
+}

@@ -1,0 +1,268 @@
+import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
+import CheckCircleOutlineOutlinedIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import Delete from '@mui/icons-material/Delete';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import SyncIcon from '@mui/icons-material/Sync';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  IconButton,
+  LinearProgress,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Tooltip,
+  Typography,
+  useMediaQuery,
+} from '@mui/material';
+import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
+import { useBackClose } from '../../app/navigation';
+import type { OfflineCheckout, OfflineSaleItem } from '../../models/checkout-model';
+import { AuthService } from '../../services/auth-service';
+import {
+  checkoutAmount,
+  checkoutItemCount,
+  checkoutTitle,
+  pendingAmount,
+  pendingProfit,
+} from '../../services/offline-queue-service';
+import { OfflineQueueController, type SyncDeps } from '../../services/sync-service';
+import { TradeletColors } from '../../theme/palette';
+import { formatShopMoney } from '../../utils/money-format';
+import { PullToRefresh } from '../sales/PullToRefresh';
+import { StatusBanner } from '../sales/StatusBanner';
+
+export interface OfflineQueueScreenProps {
+  readonly branchId: string;
+  readonly syncDeps?: SyncDeps;
+}
+
+type PendingRemoval = { readonly kind: 'sale'; readonly item: OfflineSaleItem } | { readonly kind: 'checkout'; readonly checkout: OfflineCheckout };
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps) {
+  // Made inside the effect so that a remount (strict mode, a branch change) gets a live one.
+  const [controller, setController] = useState<OfflineQueueController>(() => new OfflineQueueController(syncDeps));
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const auth = useSyncExternalStore(AuthService.instance.subscribe, AuthService.instance.getSnapshot);
+  const currency = auth.session?.businessCurrency;
+  const wide = useMediaQuery('(min-width:720px)');
+  const [removal, setRemoval] = useState<PendingRemoval | null>(null);
+
+  useEffect(() => {
+    const live = new OfflineQueueController(syncDeps);
+    setController(live);
+    void live.loadQueue();
+    return () => live.dispose();
+  }, [syncDeps]);
+
+  const closeRemoval = () => setRemoval(null);
+  useBackClose(removal !== null, closeRemoval);
+
+  const confirmRemoval = () => {
+    const chosen = removal;
+    setRemoval(null);
+    if (chosen?.kind === 'sale') void controller.removeSale(chosen.item);
+    else if (chosen?.kind === 'checkout') void controller.removeCheckout(chosen.checkout);
+  };
+
+  const pending = state.saleItems.length + state.checkouts.length;
+  const money = (amount: number) => formatShopMoney(amount, currency);
+  const connectionColour = state.online ? TradeletColors.darkGreen : TradeletColors.tertiary;
+
+  return (
+    <PullToRefresh onRefresh={() => controller.loadQueue()}>
+      <Stack spacing={2} sx={{ p: 2 }}>
+        <Card variant="outlined" data-testid="offline-connection">
+          <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            {state.online ? (
+              <CloudDoneOutlinedIcon sx={{ color: connectionColour, fontSize: 32 }} />
+            ) : (
+              <CloudOffOutlinedIcon sx={{ color: connectionColour, fontSize: 32 }} />
+            )}
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ color: connectionColour, fontWeight: 800 }}>
+                {state.online ? 'Connection available' : 'Working offline'}
+              </Typography>
+              <Typography variant="body2" color="text.secondary">
+                {state.lastSync
+                  ? `Last synced ${twoDigits(state.lastSync.getHours())}:${twoDigits(state.lastSync.getMinutes())}`
+                  : 'Pull down to check again'}
+              </Typography>
+            </Box>
+            <Button variant="contained" startIcon={<SyncIcon />} disabled={pending === 0 || state.busy} onClick={() => void controller.syncAll()}>
+              Sync
+            </Button>
+          </CardContent>
+        </Card>
+
+        <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: wide ? 'repeat(3, minmax(0, 1fr))' : 'repeat(2, minmax(0, 1fr))' }}>
+          <Figure title="Pending sales" value={String(pending)} />
+          <Figure title="Pending amount" value={money(pendingAmount(state.saleItems, state.checkouts))} />
+          <Figure title="Pending profit" value={money(pendingProfit(state.saleItems, state.checkouts))} />
+        </Box>
+
+        <StatusBanner text={state.message} isError={state.messageIsError} testId="offline-message" />
+        {state.busy ? <LinearProgress aria-label="Working" /> : null}
+
+        {pending > 0 ? (
+          <Card variant="outlined">
+            <CardContent>
+              <Typography variant="subtitle1" sx={{ fontWeight: 800 }}>
+                Pending sales
+              </Typography>
+              <List aria-label="Pending sales">
+                {state.checkouts.map((checkout, index) => (
+                  <Fragment key={`c-${checkout.offlineId}-${index}`}>
+                    {index > 0 ? <Divider component="li" /> : null}
+                    <ListItem
+                      disableGutters
+                      data-testid="offline-checkout-row"
+                      secondaryAction={
+                        <RowActions
+                          busy={state.busy}
+                          syncLabel="Sync receipt"
+                          removeLabel="Remove receipt"
+                          onSync={() => void controller.syncCheckoutOne(checkout)}
+                          onRemove={() => setRemoval({ kind: 'checkout', checkout })}
+                        />
+                      }
+                    >
+                      <ListItemIcon sx={{ minWidth: 36 }}>
+                        <ReceiptLongIcon />
+                      </ListItemIcon>
+                      <ListItemText
+                        sx={{ pr: 11 }}
+                        primary={checkoutTitle(checkout)}
+                        secondary={`${checkoutItemCount(checkout)} item(s) | ${money(checkoutAmount(checkout))} | ${checkout.reason}`}
+                        slotProps={{ secondary: { sx: twoLines } }}
+                      />
+                    </ListItem>
+                  </Fragment>
+                ))}
+                {state.saleItems.map((item, index) => (
+                  <Fragment key={`s-${item.offlineId}-${index}`}>
+                    {index > 0 || state.checkouts.length > 0 ? <Divider component="li" /> : null}
+                    <ListItem
+                      disableGutters
+                      data-testid="offline-sale-row"
+                      secondaryAction={
+                        <RowActions
+                          busy={state.busy}
+                          syncLabel="Sync sale"
+                          removeLabel="Remove sale"
+                          onSync={() => void controller.syncOne(item)}
+                          onRemove={() => setRemoval({ kind: 'sale', item })}
+                        />
+                      }
+                    >
+                      <ListItemIcon sx={{ minWidth: 36 }}>
+                        <ScheduleIcon />
+                      </ListItemIcon>
+                      <ListItemText
+                        sx={{ pr: 11 }}
+                        primary={item.productName}
+                        secondary={`${item.quantity} item(s) | ${money(item.totalAmount)} | ${item.paymentMethod}`}
+                        slotProps={{ primary: { noWrap: true }, secondary: { sx: twoLines } }}
+                      />
+                    </ListItem>
+                  </Fragment>
+                ))}
+              </List>
+            </CardContent>
+          </Card>
+        ) : (
+          <Card variant="outlined">
+            <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+              <CheckCircleOutlineOutlinedIcon sx={{ color: TradeletColors.primary, fontSize: 32 }} />
+              <Box>
+                <Typography sx={{ fontWeight: 800 }}>No offline sales waiting</Typography>
+                <Typography variant="body2" color="text.secondary">
+                  Sales saved during an outage will appear here automatically.
+                </Typography>
+              </Box>
+            </CardContent>
+          </Card>
+        )}
+      </Stack>
+
+      <Dialog open={removal !== null} onClose={closeRemoval} aria-labelledby="offline-remove-title">
+        <DialogTitle id="offline-remove-title">{removal?.kind === 'sale' ? 'Remove pending sale?' : 'Remove pending receipt?'}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {removal?.kind === 'sale'
+              ? `${removal.item.productName} will be removed without updating cloud stock.`
+              : 'This receipt will be removed without updating cloud sales or branch stock.'}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={closeRemoval}>Cancel</Button>
+          <Button onClick={confirmRemoval} sx={{ color: TradeletColors.tertiary }}>
+            Remove
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </PullToRefresh>
+  );
+}
+
+const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
+
+function Figure({ title, value }: { title: string; value: string }) {
+  return (
+    <Card variant="outlined" sx={{ minWidth: 0 }}>
+      <CardContent>
+        <Typography variant="body2" color="text.secondary">
+          {title}
+        </Typography>
+        <Typography sx={{ fontWeight: 800 }} noWrap>
+          {value}
+        </Typography>
+      </CardContent>
+    </Card>
+  );
+}
+
+interface RowActionsProps {
+  readonly busy: boolean;
+  readonly syncLabel: string;
+  readonly removeLabel: string;
+  readonly onSync: () => void;
+  readonly onRemove: () => void;
+}
+
+function RowActions({ busy, syncLabel, removeLabel, onSync, onRemove }: RowActionsProps) {
+  return (
+    <Stack direction="row">
+      <Tooltip title={syncLabel}>
+        <span>
+          <IconButton aria-label={syncLabel} disabled={busy} onClick={onSync}>
+            <SyncIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Tooltip title={removeLabel}>
+        <span>
+          <IconButton aria-label={removeLabel} disabled={busy} onClick={onRemove}>
+            <Delete />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Stack>
+  );
+}

@@ -1,0 +1,338 @@
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
+import ClearIcon from '@mui/icons-material/Clear';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import {
+  Box,
+  Button,
+  Card,
+  Chip,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { fetchInventoryProducts } from '../../api/catalogue';
+import { deactivateProduct as deactivateProductRequest } from '../../api/products';
+import { friendlyError } from '../../api/transport';
+import { useNavigation } from '../../app/navigation';
+import { sessionCan } from '../../models/auth-session';
+import type { ProductModel } from '../../models/product-model';
+import { ActivityTelemetryService } from '../../services/activity-telemetry-service';
+import { AuthService } from '../../services/auth-service';
+import { BranchContextService } from '../../services/branch-context-service';
+import InventoryScanScreen from '../inventory-scan/InventoryScanScreen';
+import type { InventoryScanResult } from '../inventory-scan/inventory-scan-flow';
+import { PullToRefresh } from '../sales/PullToRefresh';
+import { DeactivateProductDialog, ProductCard, ProductDetailsCard } from './ProductCards';
+import { ProductFormDialog } from './ProductFormDialog';
+import { catalogueTotals, filterChipsFor, visibleProducts, type ProductFilter } from './product-list';
+
+export interface ProductsScreenProps {
+  branchId: string;
+}
+
+export const PRODUCTS_SCREEN_LIMIT = 200;
+
+interface FormRequest {
+  readonly product: ProductModel | null;
+  readonly initialBarcode: string | null;
+  readonly addStock: boolean;
+  readonly answer: (saved: boolean) => void;
+}
+
+interface DeactivateRequest {
+  readonly product: ProductModel;
+  readonly answer: (yes: boolean) => void;
+}
+
+function record(eventName: string, properties: Record<string, string>): void {
+  void ActivityTelemetryService.instance.record(eventName, 1, properties).catch(() => undefined);
+}
+
+/** The catalogue of the selected branch: browse, search, filter, and for managers add and edit. */
+export default function ProductsScreen({ branchId }: ProductsScreenProps) {
+  const navigation = useNavigation();
+  const auth = useSyncExternalStore(AuthService.instance.subscribe, AuthService.instance.getSnapshot);
+  const canManageProducts = sessionCan(auth.session, 'canManageProducts');
+
+  const [search, setSearch] = useState('');
+  const [products, setProducts] = useState<readonly ProductModel[]>([]);
+  const [selected, setSelected] = useState<ProductModel | null>(null);
+  const [filter, setFilter] = useState<ProductFilter>('all');
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [status, setStatus] = useState<string | null>(null);
+  const [form, setForm] = useState<FormRequest | null>(null);
+  const [deactivating, setDeactivating] = useState<DeactivateRequest | null>(null);
+
+  const shown = useRef(true);
+  const latestLoad = useRef(0);
+  const selectedId = useRef<string | null>(null);
+  const productsRef = useRef<readonly ProductModel[]>([]);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const select = useCallback((product: ProductModel | null) => {
+    selectedId.current = product?.productId ?? null;
+    setSelected(product);
+  }, []);
+
+  const loadProducts = useCallback(async () => {
+    const load = ++latestLoad.current;
+    setLoading(true);
+    setError(null);
+    try {
+      const loaded = await fetchInventoryProducts(branchId, PRODUCTS_SCREEN_LIMIT);
+      if (!shown.current || load !== latestLoad.current) return;
+      productsRef.current = loaded;
+      setProducts(loaded);
+      if (selectedId.current !== null) select(loaded.find((p) => p.productId === selectedId.current) ?? null);
+      setLoading(false);
+    } catch (failure) {
+      await BranchContextService.instance.recoverIfRejected(failure).catch(() => false);
+      if (!shown.current || load !== latestLoad.current) return;
+      setLoading(false);
+      setError(friendlyError(failure));
+    }
+  }, [branchId, select]);
+
+  useEffect(() => {
+    void loadProducts();
+  }, [loadProducts]);
+
+  const openProductForm = useCallback(
+    async (product: ProductModel | null = null, initialBarcode: string | null = null, addStock = false) => {
+      const saved = await new Promise<boolean>((answer) => setForm({ product, initialBarcode, addStock, answer }));
+      if (!shown.current) return;
+      setForm(null);
+      if (!saved) return;
+      const source = initialBarcode !== null ? 'scanner' : 'manual';
+      if (addStock) {
+        record('stock_added', { source });
+        setStatus('Stock added successfully.');
+      } else if (product === null) {
+        record('product_created', { source });
+        setStatus('Product added successfully.');
+      } else {
+        record('product_updated', { source });
+        setStatus('Product updated successfully.');
+      }
+      await loadProducts();
+    },
+    [loadProducts],
+  );
+
+  const deactivateProduct = useCallback(
+    async (product: ProductModel) => {
+      const yes = await new Promise<boolean>((answer) => setDeactivating({ product, answer }));
+      if (!shown.current) return;
+      setDeactivating(null);
+      if (!yes) return;
+      setLoading(true);
+      try {
+        await deactivateProductRequest(product.productId);
+        if (!shown.current) return;
+        select(null);
+        setStatus('Product deactivated.');
+        await loadProducts();
+      } catch (failure) {
+        if (!shown.current) return;
+        setLoading(false);
+        setError(friendlyError(failure));
+      }
+    },
+    [loadProducts, select],
+  );
+
+  const scanToAddProduct = useCallback(async () => {
+    const snapshot = [...productsRef.current];
+    const result = await navigation.push<InventoryScanResult>((close) => (
+      <InventoryScanScreen products={snapshot} branchId={branchId} onClose={close} />
+    ));
+    if (!shown.current || !result) return;
+    if (result.product) await openProductForm(result.product, null, true);
+    else await openProductForm(null, result.code, false);
+  }, [branchId, navigation, openProductForm]);
+
+  const totals = useMemo(() => catalogueTotals(products), [products]);
+  const visible = useMemo(() => visibleProducts(products, search, filter), [products, search, filter]);
+  const chips = filterChipsFor(canManageProducts);
+  const showCards = loading || error !== null || visible.length > 0;
+
+  const addButtons = (
+    <Box sx={{ display: 'flex', gap: 1 }}>
+      <Button
+        variant="contained"
+        startIcon={<QrCodeScannerIcon />}
+        onClick={() => void scanToAddProduct()}
+        disabled={loading}
+        sx={{ flex: 1 }}
+      >
+        Scan to add
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<KeyboardIcon />}
+        onClick={() => void openProductForm()}
+        disabled={loading}
+        sx={{ flex: 1 }}
+      >
+        Enter manually
+      </Button>
+    </Box>
+  );
+
+  return (
+    <PullToRefresh onRefresh={loadProducts} label="Products">
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <Typography variant="body2" sx={{ color: '#687168', fontWeight: 600 }} data-testid="products-totals">
+            {`${totals.activeCount} products | ${totals.stockUnits} units`}
+          </Typography>
+          <Tooltip title="Refresh products">
+            <span>
+              <IconButton aria-label="Refresh products" onClick={() => void loadProducts()} disabled={loading}>
+                <RefreshIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+
+        {canManageProducts ? addButtons : null}
+
+        <TextField
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+          placeholder="Search name, barcode, SKU or product ID"
+          size="small"
+          fullWidth
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search products', enterKeyHint: 'search', type: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment:
+                search !== '' ? (
+                  <InputAdornment position="end">
+                    <Tooltip title="Clear search">
+                      <IconButton aria-label="Clear search" onClick={() => setSearch('')} edge="end" size="small">
+                        <ClearIcon />
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ) : undefined,
+            },
+          }}
+        />
+
+        <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }} role="group" aria-label="Product filters">
+          {chips.map((chip) => (
+            <Chip
+              key={chip.filter}
+              label={chip.label}
+              color={chip.filter === filter ? 'primary' : 'default'}
+              variant={chip.filter === filter ? 'filled' : 'outlined'}
+              onClick={() => setFilter(chip.filter)}
+              aria-pressed={chip.filter === filter}
+            />
+          ))}
+        </Box>
+
+        {loading ? <LinearProgress aria-label="Loading products" /> : null}
+
+        {status !== null ? (
+          <Box
+            role="status"
+            sx={{ display: 'flex', gap: 1, alignItems: 'center', bgcolor: '#EAF6E8', color: '#2E7D32', borderRadius: 2, p: 1.5 }}
+          >
+            <CheckCircleOutlineIcon fontSize="small" aria-hidden />
+            <Typography variant="body2" sx={{ fontWeight: 600 }}>
+              {status}
+            </Typography>
+          </Box>
+        ) : null}
+
+        {error !== null ? (
+          <Box
+            role="alert"
+            sx={{ display: 'flex', gap: 1, alignItems: 'center', bgcolor: '#FFECEC', color: '#E84C4F', borderRadius: 2, p: 1.5 }}
+          >
+            <CloudOffIcon fontSize="small" aria-hidden />
+            <Typography variant="body2" sx={{ fontWeight: 600, flex: 1 }}>
+              {error}
+            </Typography>
+            <Button size="small" color="inherit" onClick={() => void loadProducts()}>
+              Retry
+            </Button>
+          </Box>
+        ) : null}
+
+        {showCards ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} role="list" aria-label="Products">
+            {visible.map((product) => (
+              <Box role="listitem" key={product.productId}>
+                <ProductCard
+                  product={product}
+                  canManageProducts={canManageProducts}
+                  onSelect={select}
+                  onEdit={(p) => void openProductForm(p)}
+                  onDeactivate={(p) => void deactivateProduct(p)}
+                />
+              </Box>
+            ))}
+          </Box>
+        ) : (
+          <Card variant="outlined" sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
+            <Inventory2OutlinedIcon sx={{ fontSize: 40, color: '#687168' }} aria-hidden />
+            {search.trim() !== '' ? (
+              <>
+                <Typography sx={{ fontWeight: 700 }}>No matching products</Typography>
+                <Typography variant="body2" sx={{ color: '#687168' }}>
+                  Try a different name, barcode, SKU or product ID.
+                </Typography>
+              </>
+            ) : (
+              <>
+                <Typography sx={{ fontWeight: 700 }}>No products yet</Typography>
+                <Typography variant="body2" sx={{ color: '#687168' }}>
+                  Add the first product to begin tracking stock.
+                </Typography>
+                {canManageProducts ? <Box sx={{ width: '100%', mt: 1 }}>{addButtons}</Box> : null}
+              </>
+            )}
+          </Card>
+        )}
+
+        {selected !== null ? <ProductDetailsCard product={selected} onClose={() => select(null)} /> : null}
+      </Box>
+
+      {form !== null ? (
+        <ProductFormDialog
+          product={form.product}
+          initialBarcode={form.initialBarcode}
+          addStock={form.addStock}
+          branchId={branchId}
+          onClose={form.answer}
+        />
+      ) : null}
+      {deactivating !== null ? (
+        <DeactivateProductDialog product={deactivating.product} onAnswer={deactivating.answer} />
+      ) : null}
+    </PullToRefresh>
+  );
+}

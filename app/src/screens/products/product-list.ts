@@ -1,0 +1,78 @@
+import type { ProductModel } from '../../models/product-model';
+
+export type ProductFilter = 'all' | 'lowStock' | 'outOfStock' | 'inactive';
+
+export interface ProductFilterChip {
+  readonly filter: ProductFilter;
+  readonly label: string;
+  /** The inactive list only matters to someone who can reactivate or edit those products. */
+  readonly managersOnly: boolean;
+}
+
+export const PRODUCT_FILTER_CHIPS: readonly ProductFilterChip[] = [
+  { filter: 'all', label: 'All', managersOnly: false },
+  { filter: 'lowStock', label: 'Low stock', managersOnly: false },
+  { filter: 'outOfStock', label: 'Out of stock', managersOnly: false },
+  { filter: 'inactive', label: 'Inactive', managersOnly: true },
+];
+
+export function filterChipsFor(canManageProducts: boolean): readonly ProductFilterChip[] {
+  return PRODUCT_FILTER_CHIPS.filter((chip) => canManageProducts || !chip.managersOnly);
+}
+
+export function passesFilter(product: ProductModel, filter: ProductFilter): boolean {
+  switch (filter) {
+    case 'all':
+      return product.isActive;
+    case 'lowStock':
+      return product.isActive && product.stockQty > 0 && product.stockQty <= product.reorderLevel;
+    case 'outOfStock':
+      return product.isActive && product.stockQty < 1;
+    case 'inactive':
+      return !product.isActive;
+  }
+}
+
+export function passesSearch(product: ProductModel, search: string): boolean {
+  const needle = search.trim().toLowerCase();
+  if (needle === '') return true;
+  return [product.productName, product.localProductId, product.barcode, product.sku].some((value) =>
+    (value ?? '').toLowerCase().includes(needle),
+  );
+}
+
+/** The loaded products that pass both, in the order loaded. */
+export function visibleProducts(products: readonly ProductModel[], search: string, filter: ProductFilter): ProductModel[] {
+  return products.filter((product) => passesSearch(product, search) && passesFilter(product, filter));
+}
+
+export interface CatalogueTotals {
+  readonly activeCount: number;
+  readonly stockUnits: number;
+}
+
+export function catalogueTotals(products: readonly ProductModel[]): CatalogueTotals {
+  let activeCount = 0;
+  let stockUnits = 0;
+  for (const product of products) {
+    if (!product.isActive) continue;
+    activeCount += 1;
+    stockUnits += product.stockQty;
+  }
+  return { activeCount, stockUnits };
+}
+
+export const STOCK_GREEN = '#2E7D32';
+export const STOCK_AMBER = '#F2A900';
+export const STOCK_RED = '#E84C4F';
+
+export function stockColour(product: ProductModel): string {
+  if (product.stockQty <= 0) return STOCK_RED;
+  if (product.stockQty <= product.reorderLevel) return STOCK_AMBER;
+  return STOCK_GREEN;
+}
+
+/** "{stockQty} {unit}", with "units" for a product that has no unit of its own. */
+export function stockWithUnit(product: ProductModel): string {
+  return `${product.stockQty} ${product.unit ?? 'units'}`;
+}

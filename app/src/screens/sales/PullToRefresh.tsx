@@ -1,0 +1,62 @@
+import { Box, CircularProgress } from '@mui/material';
+import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+
+/** Pull distance that starts a refresh. */
+const TRIGGER_PX = 64;
+
+export interface PullToRefreshProps {
+  readonly onRefresh: () => Promise<unknown> | void;
+  readonly children: ReactNode;
+  readonly label?: string;
+}
+
+/**
+ * A scrolling column that runs `onRefresh` when pulled down from its top, and shows a
+ * spinner until the refresh completes. Works even when the content is shorter than the view.
+ */
+export function PullToRefresh({ onRefresh, children, label = 'Pull down to refresh' }: PullToRefreshProps) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const startY = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const onTouchStart = (event: TouchEvent) => {
+    if (refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
+    startY.current = event.touches[0]?.clientY ?? null;
+  };
+  const onTouchMove = (event: TouchEvent) => {
+    if (startY.current === null) return;
+    const delta = (event.touches[0]?.clientY ?? startY.current) - startY.current;
+    setPull(delta > 0 ? Math.min(delta * 0.5, TRIGGER_PX * 1.5) : 0);
+  };
+  const onTouchEnd = async () => {
+    const pulled = pull;
+    startY.current = null;
+    setPull(0);
+    if (pulled < TRIGGER_PX || refreshing) return;
+    setRefreshing(true);
+    try {
+      await onRefresh();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  return (
+    <Box
+      ref={scroller}
+      aria-label={label}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={() => void onTouchEnd()}
+      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
+    >
+      {pull > 0 || refreshing ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, height: refreshing ? 40 : pull }} role="progressbar" aria-label="Refreshing">
+          <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / TRIGGER_PX) * 100)} />
+        </Box>
+      ) : null}
+      <Box sx={{ minHeight: 'calc(100% + 1px)' }}>{children}</Box>
+    </Box>
+  );
+}

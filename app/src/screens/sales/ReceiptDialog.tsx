@@ -1,0 +1,60 @@
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { useEffect } from 'react';
+import { useBackClose } from '../../app/navigation';
+
+export interface ReceiptDialogProps {
+  readonly receipt: { readonly text: string; readonly receiptNumber: string } | null;
+  readonly onShare: (text: string) => void;
+  readonly onPrint: (text: string, receiptNumber: string) => void;
+  readonly onClose: () => void;
+}
+
+const RECEIPT_PRINT_STYLE_ID = 'tradelet-receipt-print-style';
+
+// While a receipt is on screen, printing lays the print view out for a 58/80 mm roll:
+// a narrow page with small margins, so the browser does not spread 32 columns over A4.
+const receiptPrintCss = `
+@media print {
+  @page { size: 80mm auto; margin: 3mm; }
+  #tradelet-print-view { width: 72mm; }
+  #tradelet-print-view pre { font-size: 9pt; line-height: 1.25; white-space: pre-wrap; word-break: break-word; }
+}`;
+
+function useReceiptPrintLayout(active: boolean): void {
+  useEffect(() => {
+    if (!active || typeof document === 'undefined') return undefined;
+    const style = document.createElement('style');
+    style.id = RECEIPT_PRINT_STYLE_ID;
+    style.textContent = receiptPrintCss;
+    document.head.appendChild(style);
+    return () => style.remove();
+  }, [active]);
+}
+
+/** The receipt of a completed sale as plain fixed-width text, with share and print. */
+export function ReceiptDialog({ receipt, onShare, onPrint, onClose }: ReceiptDialogProps) {
+  const open = receipt !== null;
+  useBackClose(open, onClose);
+  useReceiptPrintLayout(open);
+  return (
+    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="receipt-title">
+      <DialogTitle id="receipt-title">Sale completed</DialogTitle>
+      <DialogContent dividers>
+        <Box
+          component="pre"
+          data-testid="receipt-text"
+          sx={{ m: 0, fontFamily: 'monospace', fontSize: 13, whiteSpace: 'pre-wrap', userSelect: 'text', overflowX: 'auto' }}
+        >
+          {receipt?.text}
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button onClick={() => receipt && onShare(receipt.text)}>WhatsApp / Share</Button>
+        <Button onClick={() => receipt && onPrint(receipt.text, receipt.receiptNumber)}>Print</Button>
+        <Button variant="contained" onClick={onClose}>
+          Done
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

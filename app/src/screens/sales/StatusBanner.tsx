@@ -1,0 +1,58 @@
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import SyncIcon from '@mui/icons-material/Sync';
+import { Box, ButtonBase, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+
+export const bannerColours = {
+  error: { color: '#E84C4F', background: '#FFECEC' },
+  ok: { color: '#185B22', background: '#EAF6E8' },
+} as const;
+
+export interface StatusBannerProps {
+  readonly text: string;
+  readonly isError?: boolean;
+  /** Makes the whole banner a button with a trailing sync icon. */
+  readonly onTap?: () => void;
+  /** Shown at the end of the line, e.g. how long a lookup took. */
+  readonly trailing?: ReactNode;
+  readonly testId?: string;
+}
+
+/** A rounded status line: red on light red for errors, green on light green otherwise. */
+export function StatusBanner({ text, isError = false, onTap, trailing, testId }: StatusBannerProps) {
+  const colours = isError ? bannerColours.error : bannerColours.ok;
+  const Icon = isError ? ErrorOutlineIcon : CheckCircleOutlineIcon;
+  const body = (
+    <>
+      <Icon fontSize="small" sx={{ color: colours.color, flexShrink: 0 }} />
+      <Typography variant="body2" sx={{ flex: 1, color: colours.color, fontWeight: 600, textAlign: 'left' }}>
+        {text}
+      </Typography>
+      {trailing}
+      {onTap ? <SyncIcon fontSize="small" sx={{ color: colours.color, flexShrink: 0 }} /> : null}
+    </>
+  );
+  const sx = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1,
+    width: '100%',
+    px: 1.5,
+    py: 1.25,
+    borderRadius: 2,
+    bgcolor: colours.background,
+  } as const;
+  if (onTap) {
+    return (
+      <ButtonBase onClick={onTap} sx={sx} data-testid={testId} role="button">
+        {body}
+      </ButtonBase>
+    );
+  }
+  return (
+    <Box sx={sx} role={isError ? 'alert' : 'status'} data-testid={testId}>
+      {body}
+    </Box>
+  );
+}

@@ -1,0 +1,32 @@
+import { ApiService } from '../../api';
+import type { OfflineCheckout } from '../../models/checkout-model';
+import type { CustomerModel } from '../../models/customer-model';
+import type { ProductModel } from '../../models/product-model';
+import { BranchContextService } from '../../services/branch-context-service';
+import type { CheckoutDeps } from '../../services/cart-checkout-service';
+import { OfflineCheckoutService } from '../../services/offline-queue-service';
+import { printReceipt, shareReceipt } from '../../services/receipt-service';
+import type { SyncDeps } from '../../services/sync-service';
+
+/** Everything the sales screen reaches outside itself; tests pass their own. */
+export interface SalesDeps {
+  fetchInventoryProducts(branchId: string, limit: number): Promise<ProductModel[]>;
+  fetchCustomers(): Promise<CustomerModel[]>;
+  offlineQueue(): Promise<readonly OfflineCheckout[]>;
+  recoverIfRejected(error: unknown): Promise<boolean>;
+  selectedBranchId(): string;
+  shareReceipt(text: string): Promise<boolean>;
+  printReceipt(text: string, receiptNumber: string): Promise<boolean>;
+  readonly checkout?: CheckoutDeps;
+  readonly sync?: SyncDeps;
+}
+
+export const defaultSalesDeps: SalesDeps = {
+  fetchInventoryProducts: (branchId, limit) => ApiService.fetchInventoryProducts(branchId, limit),
+  fetchCustomers: () => ApiService.fetchCustomers(),
+  offlineQueue: () => OfflineCheckoutService.instance.getQueue(),
+  recoverIfRejected: (error) => BranchContextService.instance.recoverIfRejected(error),
+  selectedBranchId: () => BranchContextService.instance.selectedBranch?.branchId ?? '',
+  shareReceipt,
+  printReceipt,
+};

@@ -1,0 +1,225 @@
+// Completing a sale: the counter's cart and the scanner's one-unit sale. A refused branch or a
+// 4xx answer refuses the sale; every other failure stores the very same request offline.
+import { completeCheckoutPayload } from '../api/checkout';
+import { TradeletApiException } from '../api/failures';
+import { friendlyError, newOperationId } from '../api/transport';
+import { CartItem, CheckoutResult, localIsoDateTime, type SaleCart } from '../models/checkout-model';
+import type { ProductModel } from '../models/product-model';
+import type { JsonMap } from '../models/readers';
+import { ActivityTelemetryService, type EventProperties } from './activity-telemetry-service';
+import { BranchContextService } from './branch-context-service';
+import { OfflineCheckoutService } from './offline-queue-service';
+
+export interface CheckoutDeps {
+  readonly completeCheckoutPayload?: (payload: JsonMap) => Promise<CheckoutResult>;
+  readonly checkouts?: () => OfflineCheckoutService;
+  /** The selected branch's id, "" when none is selected. */
+  readonly branchId?: () => string;
+  readonly recoverIfRejected?: (error: unknown) => Promise<boolean>;
+  readonly newOperationId?: () => string;
+  readonly recordEvent?: (name: string, value: number, properties: EventProperties) => void;
+  readonly now?: () => Date;
+}
+
+function resolve(deps: CheckoutDeps) {
+  return {
+    complete: deps.completeCheckoutPayload ?? completeCheckoutPayload,
+    checkouts: deps.checkouts ?? (() => OfflineCheckoutService.instance),
+    branchId: deps.branchId ?? (() => BranchContextService.instance.selectedBranch?.branchId ?? ''),
+    recoverIfRejected: deps.recoverIfRejected ?? ((error: unknown) => BranchContextService.instance.recoverIfRejected(error)),
+    newOperationId: deps.newOperationId ?? newOperationId,
+    recordEvent:
+      deps.recordEvent ??
+      ((name: string, value: number, properties: EventProperties) => {
+        void ActivityTelemetryService.instance.record(name, value, properties).catch(() => undefined);
+      }),
+    now: deps.now ?? (() => new Date()),
+  };
+}
+
+/** A 400..499 answer: the backend read the sale and refused it, so it must not be stored. */
+export function isRefusal(error: unknown): boolean {
+  return error instanceof TradeletApiException && error.statusCode >= 400 && error.statusCode <= 499;
+}
+
+async function recovered(recover: (error: unknown) => Promise<boolean>, error: unknown): Promise<boolean> {
+  try {
+    return await recover(error);
+  } catch {
+    return false;
+  }
+}
+
+export const SALE_TEXTS = {
+  overpaid: 'Payment is greater than the sale total.',
+  customerNeeded: 'Choose a customer before recording the remaining amount as credit.',
+  saving: 'Saving one complete receipt...',
+  branchChanged: 'Your branch access changed. Choose an authorised branch and try again.',
+  storeFailed:
+    'Sale was not completed because this receipt could not be saved offline. Your cart is still here; free some device storage and try again.',
+  storedOffline: 'No internet response. The complete receipt is safely stored and will sync automatically.',
+} as const;
+
+export interface CompleteSaleHooks {
+  isOpen(): boolean;
+  /** The screen's saving flag: one completion at a time. */
+  isSaving(): boolean;
+  setSaving(saving: boolean): void;
+  showMessage(text: string, isError: boolean): void;
+  /** Shows the receipt and completes when it has been closed. */
+  showReceipt(result: CheckoutResult): Promise<void>;
+  setPendingOfflineCount(count: number): void;
+  reloadProducts(): void;
+}
+
+export type CompleteSaleOutcome =
+  | 'ignored'
+  | 'overpaid'
+  | 'customer-needed'
+  | 'completed'
+  | 'branch-rejected'
+  | 'refused'
+  | 'stored-offline'
+  | 'store-failed';
+
+/** The counter's complete button. */
+export async function completeSale(cart: SaleCart, hooks: CompleteSaleHooks, deps: CheckoutDeps = {}): Promise<CompleteSaleOutcome> {
+  if (!cart.hasLines || hooks.isSaving()) return 'ignored';
+  if (cart.isOverpaid) {
+    hooks.showMessage(SALE_TEXTS.overpaid, true);
+    return 'overpaid';
+  }
+  if (cart.leavesCredit && cart.customer === null) {
+    hooks.showMessage(SALE_TEXTS.customerNeeded, true);
+    return 'customer-needed';
+  }
+  const d = resolve(deps);
+  hooks.setSaving(true);
+  hooks.showMessage(SALE_TEXTS.saving, false);
+  try {
+    const request = cart.checkoutPayload(d.newOperationId(), d.branchId(), d.now());
+    const count = cart.cartCount;
+    let result: CheckoutResult;
+    try {
+      result = await d.complete(request);
+    } catch (error) {
+      return await afterFailure(error, request, cart, hooks, d);
+    }
+    if (!hooks.isOpen()) return 'completed';
+    await hooks.showReceipt(result);
+    if (!hooks.isOpen()) return 'completed';
+    cart.clearCart();
+    hooks.showMessage(`Sale completed as receipt ${result.receiptNumber}.`, false);
+    d.recordEvent('sale_completed', count, { result: 'receipt_checkout', queued_count: 0 });
+    hooks.reloadProducts();
+    return 'completed';
+  } finally {
+    if (hooks.isOpen()) hooks.setSaving(false);
+  }
+}
+
+async function afterFailure(
+  error: unknown,
+  request: JsonMap,
+  cart: SaleCart,
+  hooks: CompleteSaleHooks,
+  d: ReturnType<typeof resolve>,
+): Promise<CompleteSaleOutcome> {
+  if (await recovered(d.recoverIfRejected, error)) {
+    if (hooks.isOpen()) hooks.showMessage(SALE_TEXTS.branchChanged, true);
+    return 'branch-rejected';
+  }
+  if (isRefusal(error)) {
+    if (hooks.isOpen()) hooks.showMessage(friendlyError(error), true);
+    return 'refused';
+  }
+  try {
+    await d.checkouts().add(request, friendlyError(error));
+  } catch {
+    if (hooks.isOpen()) hooks.showMessage(SALE_TEXTS.storeFailed, true);
+    return 'store-failed';
+  }
+  let queued = 0;
+  try {
+    queued = (await d.checkouts().getQueue()).length;
+  } catch {
+    queued = 1;
+  }
+  if (hooks.isOpen()) {
+    cart.clearCart();
+    hooks.setPendingOfflineCount(queued);
+    hooks.showMessage(SALE_TEXTS.storedOffline, false);
+  }
+  d.recordEvent('offline_sale_queued', 1, { queued_count: queued });
+  return 'stored-offline';
+}
+
+/** The scanner's one-unit checkout request (no customer, no discount, one POS payment). */
+export function scannerSalePayload(product: ProductModel, operationId: string, branchId: string, now: Date = new Date()): JsonMap {
+  const line = CartItem.fromResolvedProduct(product);
+  const unitName = product.saleUnitName;
+  return {
+    local_sale_id: operationId,
+    branch_id: branchId,
+    items: [line.toCheckoutPayload()],
+    payments: [{ payment_method: 'POS', amount: product.resolvedUnitSellingPrice ?? product.sellingPrice }],
+    notes: `Scanner quick sale · 1 ${unitName} = ${product.saleQuantityInBase} base unit(s)`,
+    sold_at: localIsoDateTime(now),
+  };
+}
+
+export interface ScannerSaleOutcome {
+  readonly kind: 'no-stock' | 'sold' | 'stored-offline' | 'branch-rejected' | 'refused' | 'store-failed';
+  readonly status: string;
+  readonly isError: boolean;
+  /** The product as the screen should show it next (stock reduced when the sale was taken or stored). */
+  readonly product: ProductModel;
+}
+
+/** Sells one unit of a looked-up product, in the unit its code denotes. */
+export async function sellScannedProduct(product: ProductModel, deps: CheckoutDeps = {}): Promise<ScannerSaleOutcome> {
+  const unitName = product.saleUnitName;
+  if (!product.canSellResolvedUnit) {
+    return {
+      kind: 'no-stock',
+      status: `${product.productName} does not have enough stock for one ${unitName}.`,
+      isError: true,
+      product,
+    };
+  }
+  const d = resolve(deps);
+  const n = product.saleQuantityInBase;
+  const request = scannerSalePayload(product, d.newOperationId(), d.branchId(), d.now());
+  const reduced = () => product.copyWith({ stockQty: product.stockQty - n });
+  try {
+    await d.complete(request);
+    return { kind: 'sold', status: `1 ${unitName} sold. ${n} base unit(s) removed from stock.`, isError: false, product: reduced() };
+  } catch (error) {
+    if (await recovered(d.recoverIfRejected, error)) {
+      return {
+        kind: 'branch-rejected',
+        status: 'Your branch access changed. Choose an authorised branch and scan again.',
+        isError: true,
+        product,
+      };
+    }
+    if (isRefusal(error)) return { kind: 'refused', status: friendlyError(error), isError: true, product };
+    try {
+      await d.checkouts().add(request, friendlyError(error));
+    } catch {
+      return {
+        kind: 'store-failed',
+        status:
+          'Sale was not completed because the receipt could not be saved offline. Stock was not changed; free some device storage and try again.',
+        isError: true,
+        product,
+      };
+    }
+    return {
+      kind: 'stored-offline',
+      status: `Connection unavailable. ${unitName} sale saved to Offline & sync.`,
+      isError: false,
+      product: reduced(),
+    };
+  }
+}

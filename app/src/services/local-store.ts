@@ -1,0 +1,51 @@
+import { Channels, HostChannelFailure, invokeHost, isMissingChannel } from '../platform/host';
+
+/** Device key-value store over the host's local-store channel, in memory where the host has none. */
+export class LocalStore {
+  private static current: LocalStore | null = null;
+
+  static get instance(): LocalStore {
+    if (!LocalStore.current) LocalStore.current = new LocalStore();
+    return LocalStore.current;
+  }
+
+  static resetForTests(): void {
+    LocalStore.current = null;
+  }
+
+  /** Used only when the host lacks the channel; lost when the process ends. */
+  private readonly fallback = new Map<string, string>();
+
+  async getString(key: string): Promise<string | null> {
+    try {
+      const answer = await invokeHost(Channels.localStore, 'getString', { key });
+      return typeof answer === 'string' ? answer : null;
+    } catch (error) {
+      if (!isMissingChannel(error)) throw error;
+      return this.fallback.get(key) ?? null;
+    }
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await invokeHost(Channels.localStore, 'setString', { key, value });
+    } catch (error) {
+      if (!isMissingChannel(error)) throw error;
+      this.fallback.set(key, value);
+      return;
+    }
+    if (answer !== true) {
+      throw new HostChannelFailure('storage_write_failed', 'The device did not confirm the local save.');
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    try {
+      await invokeHost(Channels.localStore, 'remove', { key });
+    } catch (error) {
+      if (!isMissingChannel(error)) throw error;
+      this.fallback.delete(key);
+    }
+  }
+}

@@ -1,0 +1,35 @@
+import { Channels, invokeHost, isMissingChannel, isTrue } from '../platform/host';
+
+/** Printing through the host; false where the host cannot print. */
+export class ReceiptPrintService {
+  private static current: ReceiptPrintService | null = null;
+
+  static get instance(): ReceiptPrintService {
+    if (!ReceiptPrintService.current) ReceiptPrintService.current = new ReceiptPrintService();
+    return ReceiptPrintService.current;
+  }
+
+  static resetForTests(): ReceiptPrintService {
+    ReceiptPrintService.current = new ReceiptPrintService();
+    return ReceiptPrintService.current;
+  }
+
+  async printReceipt(title: string, text: string): Promise<boolean> {
+    try {
+      return isTrue(await invokeHost(Channels.print, 'printText', { title, text }));
+    } catch (error) {
+      if (isMissingChannel(error)) return false;
+      throw error;
+    }
+  }
+
+  async printImage(title: string, pngBytes: Uint8Array, copies = 1): Promise<boolean> {
+    const count = Math.min(100, Math.max(1, Math.trunc(Number.isFinite(copies) ? copies : 1)));
+    try {
+      return isTrue(await invokeHost(Channels.print, 'printImage', { title, pngBytes, copies: count }));
+    } catch (error) {
+      if (isMissingChannel(error)) return false;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,45 @@
+import { Channels, invokeHost, isMissingChannel, isTrue } from '../platform/host';
+
+export interface ShareServiceDeps {
+  copyToClipboard?: (text: string) => Promise<void>;
+}
+
+async function browserClipboard(text: string): Promise<void> {
+  if (typeof navigator !== 'undefined' && navigator.clipboard?.writeText) {
+    await navigator.clipboard.writeText(text);
+    return;
+  }
+  throw new Error('The clipboard is not available.');
+}
+
+/** Shares text through the host; without a share facility the text goes to the clipboard. */
+export class ShareService {
+  private static current: ShareService | null = null;
+
+  static get instance(): ShareService {
+    if (!ShareService.current) ShareService.current = new ShareService();
+    return ShareService.current;
+  }
+
+  static resetForTests(deps?: ShareServiceDeps): ShareService {
+    ShareService.current = new ShareService(deps);
+    return ShareService.current;
+  }
+
+  private readonly copy: (text: string) => Promise<void>;
+
+  constructor(deps: ShareServiceDeps = {}) {
+    this.copy = deps.copyToClipboard ?? browserClipboard;
+  }
+
+  /** True when the host shared it; false when it was copied to the clipboard instead. */
+  async shareText(text: string, title = ''): Promise<boolean> {
+    try {
+      return isTrue(await invokeHost(Channels.share, 'shareText', { text, title }));
+    } catch (error) {
+      if (!isMissingChannel(error)) throw error;
+    }
+    await this.copy(text);
+    return false;
+  }
+}

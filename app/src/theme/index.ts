@@ -1,0 +1,2 @@
+export { TradeletTheme } from './tradelet-theme';
+export { TradeletColors, type TradeletColor } from './palette';

@@ -1,0 +1,91 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { TradeletColors as C } from './palette';
+
+const RADIUS = 8;
+
+function buildLight(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: C.primary, dark: C.darkGreen, light: C.lightGreen, contrastText: '#FFFFFF' },
+      secondary: { main: C.secondary, light: C.lightBlue, contrastText: '#FFFFFF' },
+      error: { main: C.error },
+      warning: { main: C.amber, light: C.lightAmber },
+      success: { main: C.primary, light: C.lightGreen },
+      info: { main: C.secondary, light: C.lightBlue },
+      text: { primary: C.ink, secondary: C.muted },
+      background: { default: C.background, paper: C.surface },
+      divider: C.hairline,
+    },
+    shape: { borderRadius: RADIUS },
+    typography: {
+      fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif',
+      button: { fontWeight: 800, textTransform: 'none' },
+    },
+    components: {
+      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: C.background } } },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: { border: `1px solid ${C.hairline}`, borderRadius: RADIUS, margin: 0 } },
+      },
+      MuiPaper: { styleOverrides: { rounded: { borderRadius: RADIUS } } },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { minHeight: 48, borderRadius: RADIUS, fontWeight: 800 },
+          contained: { color: '#FFFFFF' },
+          outlined: { color: C.darkGreen, borderColor: C.primary, borderWidth: 1 },
+        },
+      },
+      MuiChip: {
+        styleOverrides: {
+          root: { borderRadius: RADIUS, border: `1px solid ${C.hairline}`, backgroundColor: C.lightGreen },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: C.surface,
+            borderRadius: RADIUS,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: C.hairline, borderWidth: 1 },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: C.secondary, borderWidth: 1.5 },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: C.error },
+          },
+          input: { padding: 14 },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: { root: { backgroundColor: C.surface, color: C.ink } },
+      },
+      MuiBottomNavigation: { styleOverrides: { root: { height: 72, backgroundColor: C.surface } } },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: C.muted,
+            minWidth: 0,
+            padding: '6px 4px',
+            '& .MuiBottomNavigationAction-label': { fontSize: 11, fontWeight: 600 },
+            '&.Mui-selected': { color: C.darkGreen },
+            '&.Mui-selected .MuiBottomNavigationAction-label': { fontSize: 11, fontWeight: 800 },
+          },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: C.ink, color: '#FFFFFF', borderRadius: RADIUS } },
+      },
+      MuiDivider: { styleOverrides: { root: { borderColor: C.hairline } } },
+    },
+  });
+}
+
+let light: Theme | null = null;
+
+export const TradeletTheme = {
+  get light(): Theme {
+    if (!light) light = buildLight();
+    return light;
+  },
+  colors: C,
+};

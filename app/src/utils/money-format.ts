@@ -1,0 +1,37 @@
+import { parseDecimalText } from '../models/readers';
+import { AuthService } from '../services/auth-service';
+
+/** The code to show: the given one, else the business's, else NGN. */
+export function shopCurrencyCode(currency?: string | null): string {
+  const given = (currency ?? '').trim();
+  if (given !== '') return given.toUpperCase();
+  const business = (AuthService.instance.session?.businessCurrency ?? '').trim();
+  if (business !== '') return business.toUpperCase();
+  return 'NGN';
+}
+
+/** Two decimals, thousands grouped with ","; a value that rounds to zero never shows a minus sign. */
+export function formatShopMoneyAmount(amount: number, groupThousands = true): string {
+  if (!Number.isFinite(amount)) return String(amount);
+  const value = Math.abs(amount) < 0.005 ? 0 : amount;
+  // toFixed rounds the exact binary value and takes the larger magnitude on a true tie.
+  let fixed = value.toFixed(2);
+  const negative = fixed.startsWith('-');
+  if (negative) fixed = fixed.slice(1);
+  const [whole, fraction = '00'] = fixed.split('.');
+  const grouped = groupThousands ? whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',') : whole;
+  return `${negative ? '-' : ''}${grouped}.${fraction}`;
+}
+
+export function formatShopMoney(amount: number, currency?: string | null): string {
+  return `${shopCurrencyCode(currency)} ${formatShopMoneyAmount(amount)}`;
+}
+
+export function formatShopMoneyFromMinorUnits(minorUnits: number, currency?: string | null): string {
+  return formatShopMoney(minorUnits / 100, currency);
+}
+
+/** The amount a person typed; thousands separators are accepted anywhere. Null when it is not a number. */
+export function parseShopMoneyAmount(text: string | null | undefined): number | null {
+  return parseDecimalText((text ?? '').replace(/,/g, '').trim());
+}

@@ -1,0 +1,114 @@
+// npm run bench: the app's catalogue bench, the server's checkout bench, and the first-load size of the
+// built app. Each bench prints its own figures against its limit; this script adds the size figure and
+// exits non-zero when any bench fails or the first load is over its limit.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, posix } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const FIRST_LOAD_LIMIT_BYTES = 250 * 1024;
+
+const benches = [
+  { name: 'app catalogue bench', cwd: join(root, 'app'), file: 'bench/catalogue-bench.ts', nodeArgs: ['--expose-gc'] },
+  { name: 'server checkout bench', cwd: join(root, 'server'), file: 'bench/checkout-bench.ts', nodeArgs: [] },
+];
+
+function runBench({ name, cwd, file, nodeArgs }) {
+  console.log(`\n== ${name} (${posix.join(cwd.slice(root.length + 1), file)})`);
+  if (!existsSync(join(cwd, file))) {
+    console.log(`   not run: ${file} does not exist yet in ${cwd.slice(root.length + 1)}/.`);
+    return 'missing';
+  }
+  const result = spawnSync(process.execPath, [...nodeArgs, '--import', 'tsx', file], { cwd, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.log(`   FAILED (exit ${result.status ?? result.signal})`);
+    return 'failed';
+  }
+  return 'ok';
+}
+
+/** Relative static imports of one chunk (import/export ... from "./x.js", import "./x.js"); not import(). */
+export function staticImports(code) {
+  const found = new Set();
+  const pattern = /\b(?:import|export)\s*(?:[\w$*\s{},]*?\bfrom\s*)?["'](\.{1,2}\/[^"']+?\.m?js)["']/g;
+  for (const match of code.matchAll(pattern)) found.add(match[1]);
+  return [...found];
+}
+
+/** The scripts index.html makes the browser load before any screen opens: the entry and its preloads. */
+export function firstLoadScripts(html) {
+  const urls = [];
+  for (const tag of html.match(/<script\b[^>]*>/g) ?? []) {
+    if (/\btype=["']module["']/.test(tag)) {
+      const src = /\bsrc=["']([^"']+)["']/.exec(tag);
+      if (src) urls.push(src[1]);
+    }
+  }
+  for (const tag of html.match(/<link\b[^>]*>/g) ?? []) {
+    if (/\brel=["']modulepreload["']/.test(tag)) {
+      const href = /\bhref=["']([^"']+)["']/.exec(tag);
+      if (href) urls.push(href[1]);
+    }
+  }
+  return urls;
+}
+
+/** Gzipped bytes of every script loaded at start, following static imports so none is missed. */
+export function firstLoadSize(distDir) {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const pending = firstLoadScripts(html)
+    .filter((url) => !/^[a-z]+:\/\//i.test(url))
+    .map((url) => posix.normalize(posix.join('/', url.split('?')[0])));
+  const seen = new Map();
+  while (pending.length > 0) {
+    const url = pending.pop();
+    if (seen.has(url)) continue;
+    const code = readFileSync(join(distDir, url));
+    seen.set(url, gzipSync(code).length);
+    for (const dep of staticImports(code.toString('utf8'))) pending.push(posix.normalize(posix.join(posix.dirname(url), dep)));
+  }
+  const total = [...seen.values()].reduce((sum, n) => sum + n, 0);
+  return { total, files: [...seen.entries()].sort((a, b) => b[1] - a[1]) };
+}
+
+function kib(bytes) {
+  return `${(bytes / 1024).toFixed(1)} KiB`;
+}
+
+function measureFirstLoad() {
+  console.log('\n== first-load size (gzipped JS loaded before any screen opens)');
+  // A build of its own, so a bench never disturbs app/dist that a running server or the browser tests use.
+  const outDir = mkdtempSync(join(tmpdir(), 'tradelet-bench-dist-'));
+  try {
+    const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: join(root, 'app'),
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, TRADELET_API_BASE_URL: process.env.TRADELET_API_BASE_URL ?? '/api/v1' },
+    });
+    if (build.status !== 0) {
+      console.log(`   FAILED: the app build exited with ${build.status ?? build.signal}`);
+      return 'failed';
+    }
+    const { total, files } = firstLoadSize(outDir);
+    for (const [url, size] of files) console.log(`   ${kib(size).padStart(10)}  ${url}`);
+    const ratio = total / FIRST_LOAD_LIMIT_BYTES;
+    const verdict = total <= FIRST_LOAD_LIMIT_BYTES ? 'ok' : 'OVER LIMIT';
+    console.log(`   first load: ${kib(total)} of ${kib(FIRST_LOAD_LIMIT_BYTES)} limit, ratio ${ratio.toFixed(2)} (${verdict})`);
+    return verdict === 'ok' ? 'ok' : 'failed';
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+function main() {
+  const outcomes = benches.map((bench) => [bench.name, runBench(bench)]);
+  outcomes.push(['first-load size', measureFirstLoad()]);
+  console.log('\n== summary');
+  for (const [name, outcome] of outcomes) console.log(`   ${name}: ${outcome === 'missing' ? 'not run (missing)' : outcome}`);
+  if (outcomes.some(([, outcome]) => outcome === 'failed')) process.exitCode = 1;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();

@@ -1,0 +1,250 @@
+// Row types of the catalogue, stock and selling tables (migrations 002-004).
+// Money columns ending in _minor are integer hundredths; quantities are base units.
+// variant_id / product_unit_id use '' for "none" in the stock and price tables.
+
+export interface ProductsTable {
+  id: string;
+  business_id: string;
+  category_id: string | null;
+  local_product_id: string;
+  product_name: string;
+  barcode: string | null;
+  sku: string | null;
+  description: string | null;
+  cost_price_minor: number;
+  selling_price_minor: number;
+  reorder_level: number;
+  unit: string | null;
+  is_active: number;
+  created_by: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ProductUnitsTable {
+  id: string;
+  business_id: string;
+  product_id: string;
+  unit_code: string;
+  quantity_in_base: number;
+  selling_price_minor: number;
+  cost_price_minor: number;
+  barcode: string | null;
+  is_base: number;
+  is_active: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ProductVariantsTable {
+  id: string;
+  business_id: string;
+  product_id: string;
+  variant_name: string;
+  sku: string;
+  barcode: string | null;
+  selling_price_minor: number | null;
+  is_active: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ProductBarcodesTable {
+  id: string;
+  business_id: string;
+  product_id: string;
+  code: string;
+  label: string;
+  product_unit_id: string | null;
+  is_primary: number;
+  created_at: string;
+}
+
+export interface BranchInventoryTable {
+  id: string;
+  business_id: string;
+  branch_id: string;
+  product_id: string;
+  variant_id: string;
+  stock_qty: number;
+  reorder_level: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface BranchPricesTable {
+  id: string;
+  business_id: string;
+  branch_id: string;
+  product_id: string;
+  variant_id: string;
+  product_unit_id: string;
+  selling_price_minor: number;
+  starts_at: string | null;
+  ends_at: string | null;
+  is_active: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface StockMovementsTable {
+  id: string;
+  business_id: string;
+  branch_id: string;
+  product_id: string;
+  variant_id: string;
+  kind: string;
+  quantity_delta: number;
+  stock_after: number;
+  shortfall_qty: number;
+  reason_code: string | null;
+  reason_detail: string;
+  ref_type: string | null;
+  ref_id: string | null;
+  created_by: string | null;
+  created_at: string;
+}
+
+export interface StockAdjustmentsTable {
+  id: string;
+  business_id: string;
+  branch_id: string;
+  reason_code: string;
+  reason_detail: string;
+  idempotency_key: string | null;
+  created_by: string | null;
+  created_at: string;
+}
+
+export interface StockAdjustmentItemsTable {
+  id: string;
+  adjustment_id: string;
+  product_id: string;
+  variant_id: string;
+  quantity_delta: number;
+  stock_after: number;
+}
+
+export interface CustomersTable {
+  id: string;
+  business_id: string;
+  customer_name: string;
+  phone: string;
+  email: string;
+  credit_limit_minor: number;
+  credit_balance_minor: number;
+  is_active: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CustomerCreditEntriesTable {
+  id: string;
+  business_id: string;
+  customer_id: string;
+  kind: string;
+  amount_minor: number;
+  balance_after_minor: number;
+  sale_id: string | null;
+  due_date: string | null;
+  payment_method: string | null;
+  note: string;
+  created_by: string | null;
+  created_at: string;
+}
+
+export interface ReceiptCountersTable {
+  business_id: string;
+  last_number: number;
+}
+
+export interface SalesTable {
+  id: string;
+  business_id: string;
+  branch_id: string;
+  local_sale_id: string;
+  receipt_number: string;
+  source: string;
+  customer_id: string | null;
+  cashier_user_id: string | null;
+  subtotal_minor: number;
+  discount_type: string;
+  discount_value: number;
+  discount_minor: number;
+  total_minor: number;
+  amount_paid_minor: number;
+  amount_due_minor: number;
+  cost_minor: number;
+  profit_minor: number;
+  returned_total_minor: number;
+  returned_profit_minor: number;
+  payment_method: string;
+  due_date: string | null;
+  notes: string;
+  sold_at: string;
+  sold_at_local: string;
+  taken_offline: number;
+  request_fingerprint: string;
+  answer_json: string;
+  created_at: string;
+}
+
+export interface SaleItemsTable {
+  id: string;
+  sale_id: string;
+  business_id: string;
+  line_no: number;
+  product_id: string;
+  variant_id: string | null;
+  product_unit_id: string | null;
+  product_name: string;
+  variant_name: string;
+  local_product_id: string;
+  barcode: string;
+  unit_code: string;
+  quantity: number;
+  quantity_in_base: number;
+  base_quantity: number;
+  unit_selling_price_minor: number;
+  unit_cost_price_minor: number;
+  line_total_minor: number;
+  line_cost_minor: number;
+  returned_quantity: number;
+}
+
+export interface SalePaymentsTable {
+  id: string;
+  sale_id: string;
+  business_id: string;
+  line_no: number;
+  payment_method: string;
+  amount_minor: number;
+}
+
+export interface SellingTables {
+  products: ProductsTable;
+  product_units: ProductUnitsTable;
+  product_variants: ProductVariantsTable;
+  product_barcodes: ProductBarcodesTable;
+  branch_inventory: BranchInventoryTable;
+  branch_prices: BranchPricesTable;
+  stock_movements: StockMovementsTable;
+  stock_adjustments: StockAdjustmentsTable;
+  stock_adjustment_items: StockAdjustmentItemsTable;
+  customers: CustomersTable;
+  customer_credit_entries: CustomerCreditEntriesTable;
+  receipt_counters: ReceiptCountersTable;
+  sales: SalesTable;
+  sale_items: SaleItemsTable;
+  sale_payments: SalePaymentsTable;
+}
+
+export type ProductRow = ProductsTable;
+export type ProductUnitRow = ProductUnitsTable;
+export type ProductVariantRow = ProductVariantsTable;
+export type ProductBarcodeRow = ProductBarcodesTable;
+export type BranchInventoryRow = BranchInventoryTable;
+export type BranchPriceRow = BranchPricesTable;
+export type CustomerRow = CustomersTable;
+export type SaleRow = SalesTable;
+export type SaleItemRow = SaleItemsTable;

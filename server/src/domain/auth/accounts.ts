@@ -1,0 +1,188 @@
+import { exec, first } from '../../db/sync.js';
+import type { BranchesTable, BusinessesTable, MembershipsTable, UsersTable } from '../../db/schema-core.js';
+import { HttpError } from '../../plugins/access.js';
+import type { CoreContext } from '../context.js';
+import { isBusinessCurrency } from '../currencies.js';
+import { newId } from '../ids.js';
+import { findActiveAmbassador, normalizeReferralCode, normalizeReferralSource } from '../referrals.js';
+import { clearAccountFailures, isSignInBlocked, recordSignInFailure, TOO_MANY_ATTEMPTS_DETAIL } from './rate-limit.js';
+import { hashPassword, verifyPassword } from './secrets.js';
+import { issueToken, type IssuedToken } from './sessions.js';
+
+export const MIN_PASSWORD_LENGTH = 10;
+export const WRONG_CREDENTIALS_DETAIL = 'Email or password is incorrect.';
+export const INACTIVE_ACCOUNT_DETAIL =
+  'This account has been deactivated. Ask the business owner or an administrator to reactivate it.';
+
+export const DEFAULT_BRANCH = { code: 'MAIN', name: 'Main branch', country: 'NG', timezone: 'Africa/Lagos' };
+
+export const normalizeEmail = (email: string): string => email.trim().toLowerCase();
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function checkEmail(email: string, field = 'email'): void {
+  if (!EMAIL_PATTERN.test(email)) throw new HttpError(422, `"${field}" must be a valid email address.`);
+}
+
+export function checkNewPassword(password: string, field = 'password'): void {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new HttpError(422, `"${field}" must be at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+}
+
+/** The answer of sign-in and registration. */
+export function sessionAnswer(
+  user: UsersTable,
+  business: BusinessesTable,
+  membership: MembershipsTable,
+  token: IssuedToken,
+) {
+  return {
+    access_token: token.accessToken,
+    token_type: 'bearer',
+    expires_at: token.expiresAt,
+    user: {
+      user_id: user.id,
+      email: user.email,
+      full_name: user.full_name,
+      phone: user.phone,
+      role: membership.role,
+      membership_id: membership.id,
+    },
+    business: {
+      business_id: business.id,
+      business_name: business.name,
+      phone: business.phone,
+      currency: business.currency,
+    },
+  };
+}
+
+export interface RegisterInput {
+  full_name: string;
+  email: string;
+  password: string;
+  business_name: string;
+  phone?: string | null;
+  currency?: string | null;
+  referral_code?: string | null;
+  referral_source?: string | null;
+  referral_click_id?: string | null;
+}
+
+export async function registerBusiness(ctx: CoreContext, input: RegisterInput) {
+  const fullName = input.full_name.trim();
+  const businessName = input.business_name.trim();
+  const email = normalizeEmail(input.email);
+  const phone = (input.phone ?? '').trim();
+  const currency = (input.currency ?? '').trim().toUpperCase() || 'NGN';
+  const referralCode = normalizeReferralCode(input.referral_code);
+  const clickId = (input.referral_click_id ?? '').trim() || null;
+
+  if (fullName.length < 2) throw new HttpError(422, '"full_name" must be at least 2 characters.');
+  checkEmail(email);
+  checkNewPassword(input.password);
+  if (businessName.length < 2) throw new HttpError(422, '"business_name" must be at least 2 characters.');
+  if (!isBusinessCurrency(currency)) throw new HttpError(422, `"currency" ${currency} is not a supported business currency.`);
+
+  const ambassador = findActiveAmbassador(ctx, referralCode);
+  if (referralCode !== '' && !ambassador) {
+    throw new HttpError(
+      422,
+      `The ambassador code ${referralCode} was not found. Check the code or leave the referral field empty.`,
+    );
+  }
+
+  const passwordHash = await hashPassword(input.password, ctx.settings.scryptCost);
+  const now = ctx.now().toISOString();
+
+  return ctx.sqlite.transaction(() => {
+    const existing = first(ctx.sqlite, ctx.db.selectFrom('users').select('id').where('email', '=', email));
+    if (existing) throw new HttpError(409, 'An account with this email already exists. Sign in instead.');
+
+    const business: BusinessesTable = {
+      id: newId(), name: businessName, phone, currency, created_at: now, updated_at: now,
+    };
+    const user: UsersTable = {
+      id: newId(), email, full_name: fullName, phone, password_hash: passwordHash, created_at: now, updated_at: now,
+    };
+    const membership: MembershipsTable = {
+      id: newId(), user_id: user.id, business_id: business.id, role: 'owner', is_active: 1, created_at: now, updated_at: now,
+    };
+    const branch: BranchesTable = {
+      id: newId(),
+      business_id: business.id,
+      code: DEFAULT_BRANCH.code,
+      name: DEFAULT_BRANCH.name,
+      is_default: 1,
+      is_active: 1,
+      phone,
+      email: '',
+      address: '',
+      city: '',
+      state: '',
+      country: DEFAULT_BRANCH.country,
+      timezone: DEFAULT_BRANCH.timezone,
+      created_at: now,
+      updated_at: now,
+    };
+    exec(ctx.sqlite, ctx.db.insertInto('businesses').values(business));
+    exec(ctx.sqlite, ctx.db.insertInto('users').values(user));
+    exec(ctx.sqlite, ctx.db.insertInto('memberships').values(membership));
+    exec(ctx.sqlite, ctx.db.insertInto('branches').values(branch));
+    if (ambassador) {
+      exec(
+        ctx.sqlite,
+        ctx.db.insertInto('referral_attributions').values({
+          business_id: business.id,
+          ambassador_id: ambassador.id,
+          referral_code: referralCode,
+          referral_source: normalizeReferralSource(input.referral_source),
+          referral_click_id: clickId,
+          created_at: now,
+        }),
+      );
+    }
+    const token = issueToken(ctx, { userId: user.id, businessId: business.id, membershipId: membership.id });
+    return { ...sessionAnswer(user, business, membership, token), branch_id: branch.id };
+  }).immediate();
+}
+
+// Verified against when the account is unknown, so both paths cost the same.
+let decoyHash: { cost: number; hash: Promise<string> } | undefined;
+function decoy(cost: number): Promise<string> {
+  if (!decoyHash || decoyHash.cost !== cost) decoyHash = { cost, hash: hashPassword('not-a-password', cost) };
+  return decoyHash.hash;
+}
+
+export async function signIn(ctx: CoreContext, input: { email: string; password: string; ip: string }) {
+  const email = normalizeEmail(input.email);
+  if (isSignInBlocked(ctx, email, input.ip)) throw new HttpError(429, TOO_MANY_ATTEMPTS_DETAIL);
+
+  const user = first(ctx.sqlite, ctx.db.selectFrom('users').selectAll().where('email', '=', email));
+  const ok = user
+    ? await verifyPassword(input.password, user.password_hash)
+    : (await verifyPassword(input.password, await decoy(ctx.settings.scryptCost)), false);
+  if (!user || !ok) {
+    recordSignInFailure(ctx, email, input.ip);
+    throw new HttpError(401, WRONG_CREDENTIALS_DETAIL);
+  }
+
+  const membership = first(
+    ctx.sqlite,
+    ctx.db
+      .selectFrom('memberships')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .where('is_active', '=', 1)
+      .orderBy('created_at')
+      .orderBy('id'),
+  );
+  if (!membership) throw new HttpError(403, INACTIVE_ACCOUNT_DETAIL);
+  const business = first(ctx.sqlite, ctx.db.selectFrom('businesses').selectAll().where('id', '=', membership.business_id));
+  if (!business) throw new HttpError(403, INACTIVE_ACCOUNT_DETAIL);
+
+  clearAccountFailures(ctx, email);
+  const token = issueToken(ctx, { userId: user.id, businessId: business.id, membershipId: membership.id });
+  return sessionAnswer(user, business, membership, token);
+}

@@ -1,0 +1,115 @@
+import { all, exec, first } from '../../db/sync.js';
+import { HttpError } from '../../plugins/access.js';
+import type { MailMessage } from '../../plugins/mailer.js';
+import type { CoreContext } from '../context.js';
+import { newId } from '../ids.js';
+import { checkNewPassword, normalizeEmail } from './accounts.js';
+import { clearAccountFailures } from './rate-limit.js';
+import { hashPassword, newSecretToken, sha256 } from './secrets.js';
+import { revokeUserTokens } from './sessions.js';
+
+export const RESET_REQUEST_ANSWER = {
+  ok: true,
+  message: 'If a Tradelet account exists for that email, we will send password reset instructions.',
+};
+export const RESET_LINK_INVALID_DETAIL =
+  'This reset link has expired or was already used. Ask for a new one from the sign-in screen.';
+
+/** More requests than this per account and hour send nothing more (the answer stays the same). */
+const RESETS_PER_HOUR = 5;
+
+export function resetLink(ctx: CoreContext, token: string): string {
+  return `${ctx.settings.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
+}
+
+/**
+ * Creates a reset token for an active account and returns the mail to send, or undefined.
+ * The caller answers the same either way.
+ */
+export function requestPasswordReset(ctx: CoreContext, rawEmail: string): MailMessage | undefined {
+  const email = normalizeEmail(rawEmail);
+  const user = first(
+    ctx.sqlite,
+    ctx.db
+      .selectFrom('users as u')
+      .innerJoin('memberships as m', 'm.user_id', 'u.id')
+      .select(['u.id', 'u.email', 'u.full_name'])
+      .where('u.email', '=', email)
+      .where('m.is_active', '=', 1),
+  );
+  if (!user) return undefined;
+  const now = ctx.now();
+  const hourAgo = new Date(now.getTime() - 60 * 60 * 1000).toISOString();
+  const recent = all(
+    ctx.sqlite,
+    ctx.db.selectFrom('password_reset_tokens').select('id').where('user_id', '=', user.id).where('created_at', '>', hourAgo),
+  );
+  if (recent.length >= RESETS_PER_HOUR) return undefined;
+
+  const token = newSecretToken();
+  const expiresAt = new Date(now.getTime() + ctx.settings.resetTtlMs);
+  exec(
+    ctx.sqlite,
+    ctx.db.insertInto('password_reset_tokens').values({
+      id: newId(),
+      token_hash: sha256(token),
+      user_id: user.id,
+      created_at: now.toISOString(),
+      expires_at: expiresAt.toISOString(),
+      used_at: null,
+    }),
+  );
+  const minutes = Math.round(ctx.settings.resetTtlMs / 60000);
+  const link = resetLink(ctx, token);
+  return {
+    to: user.email,
+    subject: 'Reset your Tradelet password',
+    text: [
+      `Hello ${user.full_name},`,
+      '',
+      'Someone asked to reset the password of your Tradelet account. To choose a new password, open this link:',
+      '',
+      link,
+      '',
+      `The link works once and expires in ${minutes} minutes. If you did not ask for this, ignore this email; your password stays as it is.`,
+    ].join('\n'),
+  };
+}
+
+function usableToken(ctx: CoreContext, token: string) {
+  if (token.trim() === '') return undefined;
+  return first(
+    ctx.sqlite,
+    ctx.db
+      .selectFrom('password_reset_tokens')
+      .select(['id', 'user_id'])
+      .where('token_hash', '=', sha256(token.trim()))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', ctx.now().toISOString()),
+  );
+}
+
+export function isResetTokenUsable(ctx: CoreContext, token: string): boolean {
+  return usableToken(ctx, token) !== undefined;
+}
+
+/** Sets the new password, uses up the user's reset links and ends all of the user's sessions. */
+export async function resetPassword(ctx: CoreContext, token: string, password: string): Promise<void> {
+  if (!usableToken(ctx, token)) throw new HttpError(400, RESET_LINK_INVALID_DETAIL);
+  checkNewPassword(password);
+  const hash = await hashPassword(password, ctx.settings.scryptCost);
+  ctx.sqlite.transaction(() => {
+    // Checked again inside the transaction: the link may have been used while hashing.
+    const row = usableToken(ctx, token);
+    if (!row) throw new HttpError(400, RESET_LINK_INVALID_DETAIL);
+    const now = ctx.now().toISOString();
+    exec(ctx.sqlite, ctx.db.updateTable('users').set({ password_hash: hash, updated_at: now }).where('id', '=', row.user_id));
+    exec(
+      ctx.sqlite,
+      ctx.db.updateTable('password_reset_tokens').set({ used_at: now }).where('user_id', '=', row.user_id).where('used_at', 'is', null),
+    );
+    revokeUserTokens(ctx, row.user_id);
+    const user = first(ctx.sqlite, ctx.db.selectFrom('users').select('email').where('id', '=', row.user_id));
+    if (user) clearAccountFailures(ctx, user.email);
+  }).immediate();
+}

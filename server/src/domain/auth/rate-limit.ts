@@ -1,0 +1,56 @@
+import { all, exec } from '../../db/sync.js';
+import type { CoreContext } from '../context.js';
+
+export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+/** Failures allowed per account within the window. */
+export const ACCOUNT_FAILURE_LIMIT = 10;
+/** Per address: higher, since a shop's phones often share one public address. */
+export const ADDRESS_FAILURE_LIMIT = 30;
+
+export const TOO_MANY_ATTEMPTS_DETAIL =
+  'Too many sign-in attempts. Wait 15 minutes and try again, or reset your password.';
+
+const accountScope = (email: string) => `account:${email}`;
+const addressScope = (ip: string) => `address:${ip}`;
+
+function windowStart(ctx: CoreContext): string {
+  return new Date(ctx.now().getTime() - SIGN_IN_WINDOW_MS).toISOString();
+}
+
+function failures(ctx: CoreContext, scope: string): number {
+  const rows = all(
+    ctx.sqlite,
+    ctx.db
+      .selectFrom('sign_in_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('scope', '=', scope)
+      .where('failed_at', '>', windowStart(ctx)),
+  );
+  return Number(rows[0]?.n ?? 0);
+}
+
+export function isSignInBlocked(ctx: CoreContext, email: string, ip: string): boolean {
+  return (
+    failures(ctx, accountScope(email)) >= ACCOUNT_FAILURE_LIMIT ||
+    failures(ctx, addressScope(ip)) >= ADDRESS_FAILURE_LIMIT
+  );
+}
+
+export function recordSignInFailure(ctx: CoreContext, email: string, ip: string): void {
+  const at = ctx.now().toISOString();
+  ctx.sqlite.transaction(() => {
+    exec(ctx.sqlite, ctx.db.deleteFrom('sign_in_failures').where('failed_at', '<=', windowStart(ctx)));
+    exec(
+      ctx.sqlite,
+      ctx.db.insertInto('sign_in_failures').values([
+        { scope: accountScope(email), failed_at: at },
+        { scope: addressScope(ip), failed_at: at },
+      ]),
+    );
+  })();
+}
+
+/** A successful sign-in or password reset forgives the account's failures. */
+export function clearAccountFailures(ctx: CoreContext, email: string): void {
+  exec(ctx.sqlite, ctx.db.deleteFrom('sign_in_failures').where('scope', '=', accountScope(email)));
+}

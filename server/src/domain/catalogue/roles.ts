@@ -1,0 +1,4 @@
+// Who may change what; reads are open to every member of the business.
+export const PRODUCT_WRITERS = ['owner', 'admin', 'manager', 'inventory'];
+export const SELLERS = ['owner', 'admin', 'manager', 'cashier'];
+export const PRICE_WRITERS = ['owner', 'admin', 'manager'];

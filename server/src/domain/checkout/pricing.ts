@@ -1,0 +1,73 @@
+// Sale arithmetic in integer hundredths, matching the counter's cart: lines are
+// quantity x unit price, a fixed discount is clamped to 0..subtotal, a percent
+// discount to 0..100 %, and payments may exceed the total by less than one
+// hundredth (the counter's 0.009 margin).
+
+export type DiscountType = 'none' | 'fixed' | 'percent';
+
+/** Hundredths that a payment may exceed the total by and still count as exact. */
+export const PAYMENT_TOLERANCE_MINOR = 0.9;
+
+function roundHalfUp(value: number): number {
+  const v = Number(value.toPrecision(15));
+  return Math.sign(v) * Math.round(Math.abs(v));
+}
+
+export function discountMinor(subtotalMinor: number, type: DiscountType, value: number): number {
+  if (type === 'fixed') {
+    const asked = roundHalfUp(value * 100);
+    return Math.min(Math.max(asked, 0), subtotalMinor);
+  }
+  if (type === 'percent') {
+    const pct = Math.min(Math.max(value, 0), 100);
+    // Round the total, as the counter shows it, and take the discount as the rest.
+    const total = roundHalfUp((subtotalMinor * (100 - pct)) / 100);
+    return subtotalMinor - total;
+  }
+  return 0;
+}
+
+export interface PaymentInput {
+  method: string;
+  /** Major units as sent. */
+  amount: number;
+}
+
+export interface SettledPayments {
+  payments: { method: string; amountMinor: number }[];
+  paidMinor: number;
+  dueMinor: number;
+}
+
+export class Overpaid extends Error {}
+
+/**
+ * Rounds payments to hundredths so that they never exceed the total; refuses
+ * payments above the total beyond the margin, and treats a remainder within the
+ * margin as paid.
+ */
+export function settlePayments(totalMinor: number, inputs: PaymentInput[]): SettledPayments {
+  const exact = inputs.reduce((sum, p) => sum + p.amount * 100, 0);
+  if (exact > totalMinor + PAYMENT_TOLERANCE_MINOR + 1e-6) throw new Overpaid('Payment is greater than the sale total.');
+  const payments = inputs.map((p) => ({ method: p.method, amountMinor: roundHalfUp(p.amount * 100) })).filter((p) => p.amountMinor > 0);
+  let paid = payments.reduce((s, p) => s + p.amountMinor, 0);
+  // Trim rounding excess from the last payments.
+  for (let i = payments.length - 1; i >= 0 && paid > totalMinor; i--) {
+    const cut = Math.min(payments[i].amountMinor, paid - totalMinor);
+    payments[i].amountMinor -= cut;
+    paid -= cut;
+  }
+  const kept = payments.filter((p) => p.amountMinor > 0);
+  if (kept.length > 0 && paid < totalMinor && totalMinor - exact <= PAYMENT_TOLERANCE_MINOR + 1e-6) {
+    kept[kept.length - 1].amountMinor += totalMinor - paid;
+    paid = totalMinor;
+  }
+  return { payments: kept, paidMinor: paid, dueMinor: totalMinor - paid };
+}
+
+/** The sale's payment label: one method, methods joined with " + ", and "Credit" for what is owed. */
+export function paymentLabel(payments: { method: string }[], dueMinor: number): string {
+  const names = [...new Set(payments.map((p) => p.method))];
+  if (dueMinor > 0) names.push('Credit');
+  return names.length > 0 ? names.join(' + ') : 'Cash';
+}

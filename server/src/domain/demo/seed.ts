@@ -1,0 +1,114 @@
+import { exec, first } from '../../db/sync.js';
+import type { BranchesTable } from '../../db/schema-core.js';
+import { hashPassword } from '../auth/secrets.js';
+import type { CoreContext } from '../context.js';
+import { newId } from '../ids.js';
+
+export const DEMO_BUSINESS_NAME = 'Tradelet Demo Store';
+export const DEMO_REFERRAL_CODE = 'DEMOAMB';
+
+const STAFF: { role: string; name: string; email: string; branches: ('main' | 'second')[] }[] = [
+  { role: 'owner', name: 'Ada Owner', email: 'owner@demo.tradelet.test', branches: [] },
+  { role: 'admin', name: 'Bola Admin', email: 'admin@demo.tradelet.test', branches: [] },
+  { role: 'manager', name: 'Chidi Manager', email: 'manager@demo.tradelet.test', branches: ['main', 'second'] },
+  { role: 'cashier', name: 'Dayo Cashier', email: 'cashier@demo.tradelet.test', branches: ['second'] },
+  { role: 'inventory', name: 'Efe Stock', email: 'inventory@demo.tradelet.test', branches: ['main'] },
+  { role: 'supervisor', name: 'Funmi Supervisor', email: 'supervisor@demo.tradelet.test', branches: ['main'] },
+];
+
+export interface DemoSeedResult {
+  businessId: string;
+  businessName: string;
+  branchIds: string[];
+  /** role -> user id */
+  userIds: Record<string, string>;
+  password: string;
+  accounts: { role: string; email: string }[];
+}
+
+/** Creates the demo business when the database holds no business yet; otherwise does nothing. */
+export async function seedDemo(ctx: CoreContext, opts: { password: string }): Promise<DemoSeedResult | undefined> {
+  if (first(ctx.sqlite, ctx.db.selectFrom('businesses').select('id'))) return undefined;
+  const passwordHash = await hashPassword(opts.password, ctx.settings.scryptCost);
+  const now = ctx.now().toISOString();
+  const businessId = newId();
+  const branch = (code: string, name: string, isDefault: boolean, city: string): BranchesTable => ({
+    id: newId(),
+    business_id: businessId,
+    code,
+    name,
+    is_default: isDefault ? 1 : 0,
+    is_active: 1,
+    phone: '',
+    email: '',
+    address: '',
+    city,
+    state: 'Lagos',
+    country: 'NG',
+    timezone: 'Africa/Lagos',
+    created_at: now,
+    updated_at: now,
+  });
+  const main = branch('MAIN', 'Main branch', true, 'Ikeja');
+  const second = branch('LEKKI', 'Lekki branch', false, 'Lekki');
+  const userIds: Record<string, string> = {};
+
+  ctx.sqlite.transaction(() => {
+    if (first(ctx.sqlite, ctx.db.selectFrom('businesses').select('id'))) return;
+    exec(
+      ctx.sqlite,
+      ctx.db.insertInto('businesses').values({
+        id: businessId, name: DEMO_BUSINESS_NAME, phone: '+2348000000000', currency: 'NGN', created_at: now, updated_at: now,
+      }),
+    );
+    exec(ctx.sqlite, ctx.db.insertInto('branches').values([main, second]));
+    for (const person of STAFF) {
+      const userId = newId();
+      const membershipId = newId();
+      userIds[person.role] = userId;
+      exec(
+        ctx.sqlite,
+        ctx.db.insertInto('users').values({
+          id: userId, email: person.email, full_name: person.name, phone: '', password_hash: passwordHash, created_at: now, updated_at: now,
+        }),
+      );
+      exec(
+        ctx.sqlite,
+        ctx.db.insertInto('memberships').values({
+          id: membershipId, user_id: userId, business_id: businessId, role: person.role, is_active: 1, created_at: now, updated_at: now,
+        }),
+      );
+      for (const which of person.branches) {
+        exec(
+          ctx.sqlite,
+          ctx.db.insertInto('branch_staff').values({
+            id: newId(), business_id: businessId, branch_id: (which === 'main' ? main : second).id, membership_id: membershipId, created_at: now,
+          }),
+        );
+      }
+    }
+    exec(
+      ctx.sqlite,
+      ctx.db.insertInto('ambassadors').values({
+        id: newId(),
+        user_id: userIds.owner,
+        display_name: 'Ada Owner',
+        referral_code: DEMO_REFERRAL_CODE,
+        status: 'active',
+        designation: 'Tradelet Ambassador',
+        commission_percent: 30,
+        created_at: now,
+      }),
+    );
+  }).immediate();
+  if (!userIds.owner) return undefined;
+
+  return {
+    businessId,
+    businessName: DEMO_BUSINESS_NAME,
+    branchIds: [main.id, second.id],
+    userIds,
+    password: opts.password,
+    accounts: STAFF.map((s) => ({ role: s.role, email: s.email })),
+  };
+}

@@ -1,0 +1,26 @@
+import { first } from '../db/sync.js';
+import type { AmbassadorsTable } from '../db/schema-core.js';
+import type { CoreContext } from './context.js';
+
+export const REFERRAL_SOURCES = [
+  'whatsapp', 'facebook', 'instagram', 'tiktok', 'sms', 'email', 'website', 'qr', 'direct', 'other',
+] as const;
+
+/** Trimmed, upper-cased, only A-Z and 0-9 kept. */
+export function normalizeReferralCode(text: unknown): string {
+  return typeof text === 'string' ? text.trim().toUpperCase().replace(/[^A-Z0-9]/g, '') : '';
+}
+
+export function normalizeReferralSource(text: unknown): string {
+  const s = typeof text === 'string' ? text.trim().toLowerCase() : '';
+  if (s === '') return 'direct';
+  return (REFERRAL_SOURCES as readonly string[]).includes(s) ? s : 'other';
+}
+
+export function findActiveAmbassador(ctx: CoreContext, code: string): AmbassadorsTable | undefined {
+  if (code === '') return undefined;
+  return first(
+    ctx.sqlite,
+    ctx.db.selectFrom('ambassadors').selectAll().where('referral_code', '=', code).where('status', '=', 'active'),
+  );
+}

@@ -1,0 +1,80 @@
+import type { Database as Sqlite } from 'better-sqlite3';
+import type { SaleItemRow, SaleRow } from '../../db/schema-selling.js';
+import { HttpError } from '../../plugins/access.js';
+import { fromMinor } from '../catalogue/values.js';
+
+interface SaleListRow extends SaleRow {
+  customer_name: string | null;
+  branch_name: string;
+}
+
+export function saleJson(row: SaleListRow) {
+  return {
+    sale_id: row.id,
+    local_sale_id: row.local_sale_id,
+    receipt_number: row.receipt_number,
+    branch_id: row.branch_id,
+    branch_name: row.branch_name,
+    customer_id: row.customer_id,
+    customer_name: row.customer_name ?? '',
+    subtotal: fromMinor(row.subtotal_minor),
+    discount_type: row.discount_type,
+    discount_amount: fromMinor(row.discount_minor),
+    total_amount: fromMinor(row.total_minor),
+    amount_paid: fromMinor(row.amount_paid_minor),
+    amount_due: fromMinor(row.amount_due_minor),
+    due_date: row.due_date,
+    total_profit: fromMinor(row.profit_minor),
+    returned_amount: fromMinor(row.returned_total_minor),
+    payment_method: row.payment_method,
+    source: row.source,
+    taken_offline: row.taken_offline === 1,
+    sold_at: row.sold_at,
+    created_at: row.created_at,
+  };
+}
+
+const SALE_SELECT = `SELECT s.*, c.customer_name, b.name AS branch_name
+  FROM sales s LEFT JOIN customers c ON c.id = s.customer_id JOIN branches b ON b.id = s.branch_id`;
+
+/** The latest sales of the given branches, newest first. */
+export function listSales(sqlite: Sqlite, businessId: string, branchIds: string[], limit: number) {
+  if (branchIds.length === 0) return [];
+  const rows = sqlite
+    .prepare(
+      `${SALE_SELECT} WHERE s.business_id = ? AND s.branch_id IN (${branchIds.map(() => '?').join(',')})
+       ORDER BY s.sold_at DESC, s.created_at DESC LIMIT ?`,
+    )
+    .all(businessId, ...branchIds, limit) as SaleListRow[];
+  return rows.map(saleJson);
+}
+
+/** One sale with its lines and payments; `mayRead` decides on the sale's branch. */
+export function saleDetail(sqlite: Sqlite, businessId: string, saleId: string, mayRead: (branchId: string) => boolean) {
+  const row = sqlite.prepare(`${SALE_SELECT} WHERE s.id = ? AND s.business_id = ?`).get(saleId, businessId) as SaleListRow | undefined;
+  if (!row || !mayRead(row.branch_id)) throw new HttpError(404, 'This sale was not found.');
+  const items = sqlite.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY line_no').all(saleId) as SaleItemRow[];
+  const payments = sqlite
+    .prepare('SELECT payment_method, amount_minor FROM sale_payments WHERE sale_id = ? ORDER BY line_no')
+    .all(saleId) as { payment_method: string; amount_minor: number }[];
+  return {
+    sale: saleJson(row),
+    items: items.map((i) => ({
+      sale_item_id: i.id,
+      product_id: i.product_id,
+      product_name: i.variant_name ? `${i.product_name} · ${i.variant_name}` : i.product_name,
+      variant_id: i.variant_id,
+      variant_name: i.variant_name,
+      product_unit_id: i.product_unit_id,
+      unit_code: i.unit_code,
+      barcode: i.barcode,
+      quantity: i.quantity,
+      quantity_in_base: i.quantity_in_base,
+      base_quantity: i.base_quantity,
+      returned_quantity: i.returned_quantity,
+      unit_selling_price: fromMinor(i.unit_selling_price_minor),
+      line_total: fromMinor(i.line_total_minor),
+    })),
+    payments: payments.map((p) => ({ payment_method: p.payment_method, amount: fromMinor(p.amount_minor) })),
+  };
+}

@@ -1,0 +1,103 @@
+import type { Database as Sqlite } from 'better-sqlite3';
+import { HttpError } from '../../plugins/access.js';
+import type { Actor } from '../catalogue/products.js';
+import { requireProduct } from '../catalogue/products.js';
+import { type Body, FieldError, asBody, readInteger, readText } from '../catalogue/values.js';
+import { newId } from '../ids.js';
+import { InsufficientStock, applyStockChange, stockOf } from './movements.js';
+
+export const ADJUSTMENT_REASONS = ['damage', 'theft', 'expiry', 'other', 'count_correction'] as const;
+
+export interface AdjustmentLine {
+  productId: string;
+  variantId: string;
+  delta: number;
+}
+
+export interface AdjustmentRequest {
+  reasonCode: string;
+  reasonDetail: string;
+  lines: AdjustmentLine[];
+}
+
+/** Reads and checks the body before any transaction starts. */
+export function readAdjustment(body: Body): AdjustmentRequest {
+  const reasonCode = readText(body, 'reason_code', 40).toLowerCase();
+  if (!(ADJUSTMENT_REASONS as readonly string[]).includes(reasonCode)) {
+    throw new FieldError('reason_code', `"reason_code" must be one of: ${ADJUSTMENT_REASONS.join(', ')}.`);
+  }
+  const items = body.items;
+  if (!Array.isArray(items) || items.length === 0) throw new FieldError('items', '"items" must be a list with at least one line.');
+  if (items.length > 200) throw new FieldError('items', '"items" must have at most 200 entries.');
+  const lines = items.map((raw, i) => {
+    const item = asBody(raw, `items[${i}]`);
+    const delta = readInteger(item, 'quantity_delta');
+    if (delta === undefined || delta === 0) {
+      throw new FieldError(`items[${i}].quantity_delta`, `"items[${i}].quantity_delta" must be a whole number other than 0.`);
+    }
+    return { productId: readText(item, 'product_id'), variantId: readText(item, 'variant_id'), delta };
+  });
+  return { reasonCode, reasonDetail: readText(body, 'reason_detail', 500), lines };
+}
+
+/** Applies a signed change to branch stock; must run inside the caller's transaction. */
+export function applyAdjustment(sqlite: Sqlite, actor: Actor, branchId: string, request: AdjustmentRequest, at: string, key = '') {
+  const id = newId();
+  sqlite
+    .prepare(
+      `INSERT INTO stock_adjustments (id, business_id, branch_id, reason_code, reason_detail, idempotency_key, created_by, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(id, actor.businessId, branchId, request.reasonCode, request.reasonDetail, key || null, actor.userId, at);
+  const items = [];
+  for (const line of request.lines) {
+    const product = requireProduct(sqlite, actor.businessId, line.productId);
+    if (line.variantId) {
+      const v = sqlite.prepare('SELECT id FROM product_variants WHERE id = ? AND product_id = ?').get(line.variantId, product.id);
+      if (!v) throw new FieldError('variant_id', `"variant_id" is not a variant of ${product.product_name}.`);
+    }
+    let result;
+    try {
+      result = applyStockChange(sqlite, {
+        businessId: actor.businessId,
+        branchId,
+        productId: product.id,
+        variantId: line.variantId,
+        delta: line.delta,
+        kind: 'adjustment',
+        allowNegative: false,
+        reasonCode: request.reasonCode,
+        reasonDetail: request.reasonDetail,
+        refType: 'stock_adjustment',
+        refId: id,
+        userId: actor.userId,
+        at,
+      });
+    } catch (err) {
+      if (err instanceof InsufficientStock) {
+        const held = stockOf(sqlite, branchId, product.id, line.variantId);
+        throw new HttpError(
+          409,
+          `Stock of ${product.product_name} cannot go below zero: the branch holds ${held} and the change is ${line.delta}.`,
+        );
+      }
+      throw err;
+    }
+    sqlite
+      .prepare(
+        'INSERT INTO stock_adjustment_items (id, adjustment_id, product_id, variant_id, quantity_delta, stock_after) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(newId(), id, product.id, line.variantId, line.delta, result.stockAfter);
+    items.push({ product_id: product.id, variant_id: line.variantId || null, quantity_delta: line.delta, stock_after: result.stockAfter });
+  }
+  return {
+    stock_adjustment: {
+      stock_adjustment_id: id,
+      branch_id: branchId,
+      reason_code: request.reasonCode,
+      reason_detail: request.reasonDetail,
+      items,
+      created_at: at,
+    },
+  };
+}

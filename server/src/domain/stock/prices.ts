@@ -1,0 +1,52 @@
+import type { Database as Sqlite } from 'better-sqlite3';
+import type { BranchPriceRow, ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
+
+// Which price holds at a branch right now. Times are canonical UTC ISO texts, so
+// text order is time order. A start equal to now is in force; an end equal to
+// now is over.
+
+export function isPriceInForce(row: Pick<BranchPriceRow, 'is_active' | 'starts_at' | 'ends_at'>, nowIso: string): boolean {
+  if (row.is_active !== 1) return false;
+  if (row.starts_at !== null && row.starts_at > nowIso) return false;
+  if (row.ends_at !== null && row.ends_at <= nowIso) return false;
+  return true;
+}
+
+export const priceKey = (productId: string, variantId = '', unitId = ''): string => `${productId}|${variantId}|${unitId}`;
+
+/** Prices in force at a branch, keyed by priceKey; optionally for one product only. */
+export function pricesInForce(sqlite: Sqlite, branchId: string, nowIso: string, productId?: string): Map<string, number> {
+  const rows = (
+    productId
+      ? sqlite
+          .prepare('SELECT * FROM branch_prices WHERE branch_id = ? AND product_id = ? AND is_active = 1')
+          .all(branchId, productId)
+      : sqlite.prepare('SELECT * FROM branch_prices WHERE branch_id = ? AND is_active = 1').all(branchId)
+  ) as BranchPriceRow[];
+  const map = new Map<string, number>();
+  for (const row of rows) {
+    if (isPriceInForce(row, nowIso)) map.set(priceKey(row.product_id, row.variant_id, row.product_unit_id), row.selling_price_minor);
+  }
+  return map;
+}
+
+/** The product's own price at the branch. */
+export function baseSellingPrice(product: ProductRow, prices: Map<string, number>): number {
+  return prices.get(priceKey(product.id)) ?? product.selling_price_minor;
+}
+
+/** A variant sells at its branch price, else its own price, else the product's branch price. */
+export function variantSellingPrice(product: ProductRow, variant: ProductVariantRow, prices: Map<string, number>): number {
+  return prices.get(priceKey(product.id, variant.id)) ?? variant.selling_price_minor ?? baseSellingPrice(product, prices);
+}
+
+/** A unit sells at its branch price, else its own price, else the catalogue price times its size. */
+export function unitSellingPrice(product: ProductRow, unit: ProductUnitRow, prices: Map<string, number>): number {
+  const branch = prices.get(priceKey(product.id, '', unit.id));
+  if (branch !== undefined) return branch;
+  return unit.selling_price_minor > 0 ? unit.selling_price_minor : product.selling_price_minor * unit.quantity_in_base;
+}
+
+export function unitCostPrice(product: ProductRow, unit: ProductUnitRow): number {
+  return unit.cost_price_minor > 0 ? unit.cost_price_minor : product.cost_price_minor * unit.quantity_in_base;
+}

@@ -1,0 +1,97 @@
+import type { FastifyRequest } from 'fastify';
+import type { BranchRow } from '../db/schema-core.js';
+import { first } from '../db/sync.js';
+
+/** A refusal with a user-meant detail; the error handler answers {"detail": ...}. */
+export class HttpError extends Error {
+  constructor(
+    public readonly statusCode: number,
+    public readonly detail: string,
+  ) {
+    super(detail);
+    this.name = 'HttpError';
+  }
+}
+
+/** Roles that may work in every branch of their business. */
+export const ALL_BRANCH_ROLES = ['owner', 'admin'];
+
+export function authOf(request: FastifyRequest) {
+  if (!request.auth) throw new HttpError(401, 'Sign in is required.');
+  return request.auth;
+}
+
+function field(source: unknown, name: string): unknown {
+  return source && typeof source === 'object' ? (source as Record<string, unknown>)[name] : undefined;
+}
+
+/**
+ * The business a request acts on: "business_id" from the query (or the body) must be the
+ * token's business; a missing one means the token's business.
+ */
+export function requireBusiness(request: FastifyRequest): string {
+  const auth = authOf(request);
+  for (const value of [field(request.query, 'business_id'), field(request.body, 'business_id')]) {
+    if (value === undefined || value === null) continue;
+    const text = String(value).trim();
+    if (text !== '' && text !== auth.businessId) {
+      throw new HttpError(403, 'You do not have access to this business.');
+    }
+  }
+  return auth.businessId;
+}
+
+export function requireRole(request: FastifyRequest, roles: readonly string[]): void {
+  const auth = authOf(request);
+  if (!roles.includes(auth.role)) {
+    throw new HttpError(403, 'You do not have permission to do this. Ask an owner or administrator.');
+  }
+}
+
+export interface BranchAccessOptions {
+  /** Let history of a deactivated branch be read. */
+  allowInactive?: boolean;
+}
+
+/**
+ * The branch must belong to the token's business and the user must be allowed to work there:
+ * owners and admins everywhere, other staff where assigned.
+ */
+export async function requireBranch(
+  request: FastifyRequest,
+  branchId: unknown,
+  options: BranchAccessOptions = {},
+): Promise<BranchRow> {
+  return requireBranchSync(request, branchId, options);
+}
+
+/** Same as requireBranch, usable inside a synchronous transaction. */
+export function requireBranchSync(
+  request: FastifyRequest,
+  branchId: unknown,
+  options: BranchAccessOptions = {},
+): BranchRow {
+  const auth = authOf(request);
+  const id = typeof branchId === 'string' || typeof branchId === 'number' ? String(branchId).trim() : '';
+  if (id === '') throw new HttpError(422, '"branch_id" is required: choose a branch.');
+  const { db, sqlite } = request.server;
+  const branch = first(
+    sqlite,
+    db.selectFrom('branches').selectAll().where('id', '=', id).where('business_id', '=', auth.businessId),
+  );
+  if (!branch || (!options.allowInactive && branch.is_active !== 1)) {
+    throw new HttpError(404, 'This branch was not found or is no longer active.');
+  }
+  if (!ALL_BRANCH_ROLES.includes(auth.role)) {
+    const assigned = first(
+      sqlite,
+      db
+        .selectFrom('branch_staff')
+        .select('id')
+        .where('branch_id', '=', branch.id)
+        .where('membership_id', '=', auth.membershipId),
+    );
+    if (!assigned) throw new HttpError(403, 'You are not assigned to this branch.');
+  }
+  return branch;
+}

@@ -1,0 +1,70 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { first } from '../db/sync.js';
+import { sha256 } from '../domain/auth/secrets.js';
+import { HttpError, requireBusiness } from './access.js';
+
+export interface AuthContext {
+  userId: string;
+  businessId: string;
+  /** Trimmed and lower-cased. */
+  role: string;
+  membershipId: string;
+  tokenId: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by `app.authenticate`; only read it on routes that use that preHandler. */
+    auth: AuthContext;
+  }
+  interface FastifyInstance {
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+}
+
+export const normalizeRole = (role: string): string => role.trim().toLowerCase();
+
+function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return '';
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : '';
+}
+
+/** Resolves a bearer token to its session, or undefined when unknown, ended, expired or its account is inactive. */
+export function resolveToken(app: FastifyInstance, token: string): AuthContext | undefined {
+  if (token === '') return undefined;
+  const row = first(
+    app.sqlite,
+    app.db
+      .selectFrom('auth_tokens as t')
+      .innerJoin('memberships as m', 'm.id', 't.membership_id')
+      .select(['t.id as token_id', 't.user_id', 't.business_id', 't.membership_id', 'm.role', 't.expires_at'])
+      .where('t.token_hash', '=', sha256(token))
+      .where('t.revoked_at', 'is', null)
+      .where('m.is_active', '=', 1)
+      .where('t.expires_at', '>', app.now().toISOString()),
+  );
+  if (!row) return undefined;
+  return {
+    userId: row.user_id,
+    businessId: row.business_id,
+    role: normalizeRole(row.role),
+    membershipId: row.membership_id,
+    tokenId: row.token_id,
+  };
+}
+
+export function setupAuth(app: FastifyInstance): void {
+  app.decorateRequest('auth', null as unknown as AuthContext);
+  app.decorate('authenticate', async (request: FastifyRequest) => {
+    const token = bearerToken(request);
+    if (token === '') throw new HttpError(401, 'Sign in is required.');
+    const auth = resolveToken(app, token);
+    if (!auth) throw new HttpError(401, 'Your session has expired. Please sign in again.');
+    request.auth = auth;
+    // Every authenticated route is business-scoped: refuse a foreign business_id even where the
+    // route itself forgets to ask.
+    requireBusiness(request);
+  });
+}

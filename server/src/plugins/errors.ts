@@ -1,0 +1,107 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError } from './access.js';
+
+interface AjvIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+/** "/items/0/quantity" -> "items[0].quantity" */
+function fieldName(issue: AjvIssue, context: string | undefined): string {
+  const segments = issue.instancePath.split('/').slice(1).map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'));
+  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
+    segments.push(issue.params.missingProperty);
+  }
+  if (issue.keyword === 'additionalProperties' && typeof issue.params.additionalProperty === 'string') {
+    segments.push(issue.params.additionalProperty);
+  }
+  let name = '';
+  for (const s of segments) name += /^\d+$/.test(s) ? `[${s}]` : name === '' ? s : `.${s}`;
+  return name === '' ? (context ?? 'body') : name;
+}
+
+function plural(n: unknown, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
+
+/** One readable sentence per schema failure, always naming the field. */
+export function describeIssue(issue: AjvIssue, context?: string): string {
+  const f = `"${fieldName(issue, context)}"`;
+  const p = issue.params;
+  switch (issue.keyword) {
+    case 'required':
+      return `${f} is required.`;
+    case 'type': {
+      const type = String(p.type).split(',')[0];
+      const article = type === 'integer' || type === 'object' || type === 'array' ? 'an' : 'a';
+      const noun = type === 'string' ? 'text' : type === 'array' ? 'list' : type;
+      return `${f} must be ${noun === 'text' ? 'a text' : `${article} ${noun}`}.`;
+    }
+    case 'minLength':
+      return Number(p.limit) === 1 ? `${f} must not be empty.` : `${f} must be at least ${plural(p.limit, 'character')}.`;
+    case 'maxLength':
+      return `${f} must be at most ${plural(p.limit, 'character')}.`;
+    case 'minimum':
+    case 'exclusiveMinimum':
+    case 'maximum':
+    case 'exclusiveMaximum':
+      return `${f} must be ${String(p.comparison)} ${String(p.limit)}.`;
+    case 'minItems':
+      return `${f} must have at least ${plural(p.limit, 'entry').replace('entrys', 'entries')}.`;
+    case 'maxItems':
+      return `${f} must have at most ${plural(p.limit, 'entry').replace('entrys', 'entries')}.`;
+    case 'enum':
+      return `${f} must be one of: ${(p.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}.`;
+    case 'const':
+      return `${f} must be ${JSON.stringify(p.allowedValue)}.`;
+    case 'format':
+      return `${f} must be a valid ${String(p.format)}.`;
+    case 'pattern':
+      return `${f} has an invalid format.`;
+    case 'additionalProperties':
+      return `${f} is not allowed here.`;
+    default:
+      return `${f} ${issue.message ?? 'is invalid'}.`;
+  }
+}
+
+const CLIENT_ERROR_TEXT: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; send a JSON object.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body length is wrong.',
+};
+
+export const SERVER_FAULT_DETAIL = 'The server could not complete this request. Please retry.';
+
+export function setupErrors(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send({ detail: error.detail });
+    }
+    if (error.validation) {
+      const issues = error.validation as unknown as AjvIssue[];
+      const detail = issues.map((i) => describeIssue(i, error.validationContext)).join(' ');
+      return reply.status(422).send({ detail });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      if (error instanceof SyntaxError) return reply.status(400).send({ detail: CLIENT_ERROR_TEXT.FST_ERR_CTP_INVALID_JSON_BODY });
+      const detail =
+        (error.code && CLIENT_ERROR_TEXT[error.code]) ||
+        (error.code?.startsWith('FST_') ? error.message : 'The request was not accepted.');
+      return reply.status(status).send({ detail });
+    }
+    // The log line carries the request id; the answer never carries the cause.
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(status >= 500 && status < 600 ? status : 500).send({ detail: SERVER_FAULT_DETAIL });
+  });
+}
+
+/** 404 for unknown API paths; the static app adds its own fallback for everything else. */
+export function notFoundDetail(method: string, url: string): string {
+  return `No such endpoint: ${method} ${url.split('?')[0]}.`;
+}

@@ -1,0 +1,136 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { exec, first } from '../db/sync.js';
+import { HttpError } from './access.js';
+
+export interface StoredAnswer<T = unknown> {
+  statusCode: number;
+  body: T;
+}
+
+export interface IdempotencyScope {
+  businessId: string;
+  /** A fixed name per operation, e.g. "checkout". */
+  operation: string;
+  key: string;
+  /** What the caller asked for; a repeat must ask for the same. */
+  request: unknown;
+}
+
+export const KEY_REUSED_DETAIL =
+  'This operation id was already used for a different request. Start the action again.';
+
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.keys(value as object)
+        .sort()
+        .map((k) => [k, canonical((value as Record<string, unknown>)[k])]),
+    );
+  }
+  return value;
+}
+
+/** sha256 of the JSON with sorted keys, so key order does not change the fingerprint. */
+export function fingerprint(value: unknown): string {
+  return createHash('sha256')
+    .update(JSON.stringify(canonical(value)) ?? 'null')
+    .digest('hex');
+}
+
+/** The "Idempotency-Key" header, else the named body field; "" when neither is given. */
+export function idempotencyKeyOf(request: FastifyRequest, bodyField?: string): string {
+  const header = request.headers['idempotency-key'];
+  const fromHeader = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
+  if (fromHeader !== '') return fromHeader.slice(0, 200);
+  if (bodyField && request.body && typeof request.body === 'object') {
+    const v = (request.body as Record<string, unknown>)[bodyField];
+    if (typeof v === 'string' || typeof v === 'number') return String(v).trim().slice(0, 200);
+  }
+  return '';
+}
+
+function lookup(app: FastifyInstance, scope: IdempotencyScope) {
+  return app.db
+    .selectFrom('idempotency_keys')
+    .select(['fingerprint', 'status_code', 'response_body'])
+    .where('business_id', '=', scope.businessId)
+    .where('operation', '=', scope.operation)
+    .where('key', '=', scope.key);
+}
+
+function replay<T>(row: { fingerprint: string; status_code: number; response_body: string }, print: string) {
+  if (row.fingerprint !== print) throw new HttpError(409, KEY_REUSED_DETAIL);
+  return { statusCode: row.status_code, body: JSON.parse(row.response_body) as T, replayed: true };
+}
+
+/**
+ * Runs `work` once per (business, operation, key) inside one synchronous transaction with
+ * the stored answer. A repeat with the same request answers the stored answer; a repeat with
+ * another request is refused with 409. A refusal thrown by `work` stores nothing.
+ * Without a key, `work` simply runs in a transaction.
+ */
+export function runIdempotent<T>(
+  app: FastifyInstance,
+  scope: IdempotencyScope,
+  work: () => StoredAnswer<T>,
+): StoredAnswer<T> & { replayed: boolean } {
+  const print = fingerprint(scope.request);
+  return app.sqlite.transaction(() => {
+    if (scope.key === '') return { ...work(), replayed: false };
+    const row = first(app.sqlite, lookup(app, scope));
+    if (row) return replay<T>(row, print);
+    const answer = work();
+    exec(
+      app.sqlite,
+      app.db.insertInto('idempotency_keys').values({
+        business_id: scope.businessId,
+        operation: scope.operation,
+        key: scope.key,
+        fingerprint: print,
+        status_code: answer.statusCode,
+        response_body: JSON.stringify(answer.body),
+        created_at: app.now().toISOString(),
+      }),
+    );
+    return { ...answer, replayed: false };
+  }).immediate();
+}
+
+/** The same for work written with an asynchronous Kysely transaction. */
+export async function runIdempotentAsync<T>(
+  app: FastifyInstance,
+  scope: IdempotencyScope,
+  work: (trx: Transaction<Database>) => Promise<StoredAnswer<T>>,
+  db: Kysely<Database> = app.db,
+): Promise<StoredAnswer<T> & { replayed: boolean }> {
+  const print = fingerprint(scope.request);
+  return db.transaction().execute(async (trx) => {
+    if (scope.key === '') return { ...(await work(trx)), replayed: false };
+    const row = await trx
+      .selectFrom('idempotency_keys')
+      .select(['fingerprint', 'status_code', 'response_body'])
+      .where('business_id', '=', scope.businessId)
+      .where('operation', '=', scope.operation)
+      .where('key', '=', scope.key)
+      .executeTakeFirst();
+    if (row) return replay<T>(row, print);
+    const answer = await work(trx);
+    await trx
+      .insertInto('idempotency_keys')
+      .values({
+        business_id: scope.businessId,
+        operation: scope.operation,
+        key: scope.key,
+        fingerprint: print,
+        status_code: answer.statusCode,
+        response_body: JSON.stringify(answer.body),
+        created_at: app.now().toISOString(),
+      })
+      .execute();
+    return { ...answer, replayed: false };
+  });
+}

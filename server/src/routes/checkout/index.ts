@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
+import { SELLERS } from '../../domain/catalogue/roles.js';
+import { asBody } from '../../domain/catalogue/values.js';
+import { recordSale } from '../../domain/checkout/record-sale.js';
+import { readCheckoutRequest } from '../../domain/checkout/requests.js';
+
+export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/checkout', { preHandler: [app.authenticate] }, async (request, reply) => {
+    const businessId = requireBusiness(request);
+    requireRole(request, SELLERS);
+    const body = asBody(request.body);
+    const branch = requireBranchSync(request, body.branch_id);
+    const draft = readCheckoutRequest(body, branch.timezone);
+    const answer = recordSale(
+      app.sqlite,
+      { businessId, userId: request.auth.userId, branch, nowMs: app.now().getTime() },
+      draft,
+      body,
+    );
+    return reply.status(answer.statusCode).send(answer.body);
+  });
+}

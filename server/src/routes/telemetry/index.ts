@@ -1,0 +1,168 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { exec } from '../../db/sync.js';
+import { resolveToken, type AuthContext } from '../../plugins/auth.js';
+import { HttpError, requireBusiness } from '../../plugins/access.js';
+
+// Telemetry is written by every device without a person waiting for it, so each request is kept small.
+export const INSTALL_BODY_LIMIT = 4 * 1024;
+export const ACTIVITY_BODY_LIMIT = 16 * 1024;
+export const MAX_PROPERTIES = 32;
+export const MAX_PROPERTY_NAME = 64;
+export const MAX_PROPERTY_TEXT = 500;
+
+const installationId = { type: 'string', pattern: '^[a-f0-9]{48}$' } as const;
+const optionalText = (max: number) => ({ anyOf: [{ type: 'string', maxLength: max }, { type: 'null' }] }) as const;
+
+interface InstallBody {
+  installation_id: string;
+  platform: string;
+  version_name: string;
+  version_code: number;
+  referral_code?: string | null;
+  referral_click_id?: string | null;
+}
+
+const InstallBody = {
+  type: 'object',
+  required: ['installation_id', 'platform', 'version_name', 'version_code'],
+  properties: {
+    installation_id: installationId,
+    platform: { type: 'string', minLength: 1, maxLength: 20 },
+    version_name: { type: 'string', maxLength: 40 },
+    version_code: { type: 'integer', minimum: 0, maximum: 2147483647 },
+    referral_code: optionalText(64),
+    referral_click_id: optionalText(200),
+  },
+} as const;
+
+type PropertyValue = string | number | boolean | null;
+
+interface ActivityBody {
+  event_name: string;
+  event_value: number;
+  installation_id: string;
+  occurred_at: string;
+  properties?: Record<string, unknown>;
+}
+
+const ActivityBody = {
+  type: 'object',
+  required: ['event_name', 'event_value', 'installation_id', 'occurred_at'],
+  properties: {
+    event_name: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' },
+    event_value: { type: 'integer', minimum: -1000000000, maximum: 1000000000 },
+    installation_id: installationId,
+    occurred_at: { type: 'string', maxLength: 40 },
+    properties: {
+      type: 'object',
+      maxProperties: MAX_PROPERTIES,
+      propertyNames: { minLength: 1, maxLength: MAX_PROPERTY_NAME },
+    },
+  },
+} as const;
+
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+
+/** The signed-in account of an optional bearer token; an unknown token is not an error here. */
+function optionalAuth(app: FastifyInstance, request: FastifyRequest): AuthContext | undefined {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match ? resolveToken(app, match[1]) : undefined;
+}
+
+/** Property values are checked here, not by the schema, whose type coercion would turn 5 into "5". */
+function checkProperties(properties: Record<string, unknown>): Record<string, PropertyValue> {
+  for (const [name, value] of Object.entries(properties)) {
+    const ok =
+      value === null ||
+      typeof value === 'boolean' ||
+      (typeof value === 'number' && Number.isFinite(value)) ||
+      (typeof value === 'string' && value.length <= MAX_PROPERTY_TEXT);
+    if (!ok) {
+      throw new HttpError(
+        422,
+        `"properties.${name}" must be a text of at most ${MAX_PROPERTY_TEXT} characters, a number, true, false or null.`,
+      );
+    }
+  }
+  return properties as Record<string, PropertyValue>;
+}
+
+function cleanOrNull(text: string | null | undefined): string | null {
+  const value = (text ?? '').trim();
+  return value === '' ? null : value;
+}
+
+export async function telemetryRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: InstallBody }>(
+    '/telemetry/install',
+    { schema: { body: InstallBody }, bodyLimit: INSTALL_BODY_LIMIT },
+    async (request, reply) => {
+      const body = request.body;
+      const auth = optionalAuth(app, request);
+      const now = app.now().toISOString();
+      const row = {
+        installation_id: body.installation_id,
+        platform: body.platform.trim(),
+        version_name: body.version_name.trim(),
+        version_code: body.version_code,
+        referral_code: cleanOrNull(body.referral_code),
+        referral_click_id: cleanOrNull(body.referral_click_id),
+        user_id: auth?.userId ?? null,
+        business_id: auth?.businessId ?? null,
+        open_count: 1,
+        first_seen_at: now,
+        last_seen_at: now,
+      };
+      // One row per installation: the latest report wins, but a known referral or account is never forgotten.
+      exec(
+        app.sqlite,
+        app.db
+          .insertInto('telemetry_installs')
+          .values(row)
+          .onConflict((oc) =>
+            oc.column('installation_id').doUpdateSet((eb) => ({
+              platform: eb.ref('excluded.platform'),
+              version_name: eb.ref('excluded.version_name'),
+              version_code: eb.ref('excluded.version_code'),
+              referral_code: eb.fn.coalesce('excluded.referral_code', 'telemetry_installs.referral_code'),
+              referral_click_id: eb.fn.coalesce('excluded.referral_click_id', 'telemetry_installs.referral_click_id'),
+              user_id: eb.fn.coalesce('excluded.user_id', 'telemetry_installs.user_id'),
+              business_id: eb.fn.coalesce('excluded.business_id', 'telemetry_installs.business_id'),
+              open_count: eb('telemetry_installs.open_count', '+', 1),
+              last_seen_at: eb.ref('excluded.last_seen_at'),
+            })),
+          ),
+      );
+      return reply.status(202).send({ ok: true });
+    },
+  );
+
+  app.post<{ Body: ActivityBody }>(
+    '/telemetry/activity',
+    { preHandler: [app.authenticate], schema: { body: ActivityBody }, bodyLimit: ACTIVITY_BODY_LIMIT },
+    async (request, reply) => {
+      const businessId = requireBusiness(request);
+      const body = request.body;
+      const properties = checkProperties(body.properties ?? {});
+      const occurred = Date.parse(body.occurred_at);
+      if (!ISO_DATE_TIME.test(body.occurred_at) || !Number.isFinite(occurred)) {
+        throw new HttpError(422, '"occurred_at" must be an ISO 8601 date-time.');
+      }
+      exec(
+        app.sqlite,
+        app.db.insertInto('telemetry_events').values({
+          installation_id: body.installation_id,
+          business_id: businessId,
+          user_id: request.auth.userId,
+          event_name: body.event_name,
+          event_value: body.event_value,
+          occurred_at: new Date(occurred).toISOString(),
+          properties: JSON.stringify(properties),
+          received_at: app.now().toISOString(),
+        }),
+      );
+      return reply.status(202).send({ ok: true });
+    },
+  );
+}

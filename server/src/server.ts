@@ -1,0 +1,61 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { buildApp } from './app.js';
+import { seedDemo } from './domain/demo/seed.js';
+
+function env(name: string): string | undefined {
+  const value = process.env[name]?.trim();
+  return value ? value : undefined;
+}
+
+const port = Number(env('PORT') ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}".`);
+  process.exit(1);
+}
+const host = env('HOST') ?? '0.0.0.0';
+const dbPath = resolve(env('TRADELET_DB') ?? './data/tradelet.sqlite');
+mkdirSync(dirname(dbPath), { recursive: true });
+
+const app = await buildApp({
+  dbPath,
+  appDist: env('TRADELET_APP_DIST'),
+  corsOrigins: (env('TRADELET_CORS_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+  outboxDir: resolve(env('TRADELET_OUTBOX') ?? resolve(dirname(dbPath), 'outbox')),
+  mail: { smtpUrl: env('TRADELET_SMTP_URL'), from: env('TRADELET_MAIL_FROM') },
+  publicUrl: env('TRADELET_PUBLIC_URL') ?? `http://localhost:${port}`,
+  logger: true,
+});
+
+if (env('TRADELET_DEMO') === '1') {
+  const seeded = await seedDemo(app, { password: env('TRADELET_DEMO_PASSWORD') ?? 'demo-pass-123' });
+  if (seeded) {
+    // Printed once, when the demo business is created, so a newcomer can sign in.
+    console.log(`Demo business "${seeded.businessName}" created. Sign in with password "${seeded.password}" as:`);
+    for (const account of seeded.accounts) console.log(`  ${account.role.padEnd(10)} ${account.email}`);
+  }
+}
+
+let closing = false;
+async function shutdown(signal: string) {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'shutting down');
+  try {
+    await app.close(); // stops listening, waits for requests, then closes the database
+    process.exit(0);
+  } catch (err) {
+    app.log.error({ err }, 'shutdown failed');
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+try {
+  await app.listen({ port, host });
+} catch (err) {
+  app.log.error({ err }, 'could not start');
+  await app.close();
+  process.exit(1);
+}

@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { addAmbassador, addStaff, bearer, makeApp, registerBusiness } from './helpers.js';
+
+let app: FastifyInstance;
+beforeEach(async () => {
+  app = await makeApp();
+});
+afterEach(() => app.close());
+
+const registration = (overrides: Record<string, unknown> = {}) => ({
+  full_name: ' Amaka Obi ',
+  email: ' Amaka@Example.COM ',
+  password: 'long-enough-1',
+  business_name: ' Amaka Stores ',
+  phone: ' 0801 ',
+  referral_code: '',
+  referral_source: 'direct',
+  referral_click_id: null,
+  currency: 'ghs',
+  ...overrides,
+});
+const register = (body: Record<string, unknown>) => app.inject({ method: 'POST', url: '/api/v1/auth/register', payload: body });
+const login = (email: string, password: string, remoteAddress = '10.0.0.1') =>
+  app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password }, remoteAddress });
+
+describe('registration', () => {
+  it('creates the business, its owner and the default branch, and answers a usable session', async () => {
+    const res = await register(registration());
+    expect(res.statusCode).toBe(201);
+    const answer = res.json();
+    expect(answer).toMatchObject({
+      access_token: expect.any(String),
+      expires_at: expect.any(String),
+      user: { user_id: expect.any(String), email: 'amaka@example.com', full_name: 'Amaka Obi', role: 'owner' },
+      business: { business_id: expect.any(String), business_name: 'Amaka Stores', phone: '0801', currency: 'GHS' },
+    });
+    expect(new Date(answer.expires_at).getTime()).toBeGreaterThan(Date.now() + 29 * 24 * 3600 * 1000);
+
+    const branches = await app.inject({
+      url: `/api/v1/branches?business_id=${answer.business.business_id}`,
+      headers: bearer(answer.access_token),
+    });
+    expect(branches.json().branches).toEqual([
+      expect.objectContaining({
+        branch_code: 'MAIN', branch_name: 'Main branch', is_default: true, is_active: true, country: 'NG', timezone: 'Africa/Lagos',
+      }),
+    ]);
+  });
+
+  it('stores only a hash of the token and of the password', async () => {
+    const answer = (await register(registration())).json();
+    const token = app.sqlite.prepare('SELECT token_hash FROM auth_tokens').get() as { token_hash: string };
+    const user = app.sqlite.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
+    expect(token.token_hash).not.toContain(answer.access_token);
+    expect(user.password_hash).not.toContain('long-enough-1');
+    expect(user.password_hash).toMatch(/^scrypt\$/);
+  });
+
+  it('defaults the currency to NGN', async () => {
+    const res = await register(registration({ currency: '' }));
+    expect(res.json().business.currency).toBe('NGN');
+  });
+
+  it.each([
+    ['a short full name', { full_name: 'A' }, '"full_name"'],
+    ['a missing business name', { business_name: undefined }, '"business_name"'],
+    ['an e-mail without a dot', { email: 'amaka@example' }, '"email"'],
+    ['a 9-character password', { password: '123456789' }, '"password"'],
+    ['an unknown currency', { currency: 'EUR' }, '"currency"'],
+    ['a number as e-mail', { email: { a: 1 } }, '"email"'],
+  ])('refuses %s with 422 naming the field', async (_case, overrides, field) => {
+    const res = await register(registration(overrides));
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail).toContain(field);
+    expect(app.sqlite.prepare('SELECT count(*) AS n FROM businesses').get()).toEqual({ n: 0 });
+  });
+
+  it('refuses a second account with the same e-mail, whatever its case', async () => {
+    await register(registration());
+    const res = await register(registration({ email: 'AMAKA@example.com', business_name: 'Other' }));
+    expect(res.statusCode).toBe(409);
+    expect(res.json().detail).toMatch(/already exists/);
+    expect(app.sqlite.prepare('SELECT count(*) AS n FROM businesses').get()).toEqual({ n: 1 });
+  });
+
+  it('records the referral with its source and click id', async () => {
+    const ambassadorId = addAmbassador(app, 'AB12');
+    const res = await register(registration({ referral_code: 'ab-12', referral_source: 'WhatsApp', referral_click_id: ' 77 ' }));
+    expect(res.statusCode).toBe(201);
+    expect(app.sqlite.prepare('SELECT ambassador_id, referral_code, referral_source, referral_click_id FROM referral_attributions').all()).toEqual([
+      { ambassador_id: ambassadorId, referral_code: 'AB12', referral_source: 'whatsapp', referral_click_id: '77' },
+    ]);
+  });
+
+  it.each([
+    ['an unknown code', 'NOPE1'],
+    ['an inactive ambassador', 'GONE1'],
+  ])('refuses %s with a readable detail and creates nothing', async (_case, code) => {
+    addAmbassador(app, 'GONE1', 'Former', 'suspended');
+    const res = await register(registration({ referral_code: code }));
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail).toContain(code);
+    expect(app.sqlite.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('sign-in', () => {
+  it('signs in with the e-mail in any case and answers the session of the membership', async () => {
+    const owner = await registerBusiness(app);
+    const res = await login(`  ${owner.email.toUpperCase()} `, owner.password);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      access_token: expect.any(String),
+      user: { user_id: owner.userId, role: 'owner' },
+      business: { business_id: owner.businessId, business_name: 'Test Shop', currency: 'NGN' },
+    });
+    expect(res.json().access_token).not.toBe(owner.token);
+  });
+
+  it('answers a wrong password and an unknown account alike', async () => {
+    const owner = await registerBusiness(app);
+    const wrong = await login(owner.email, 'wrong-password');
+    const unknown = await login('nobody@example.com', 'wrong-password');
+    expect(wrong.statusCode).toBe(401);
+    expect(unknown.statusCode).toBe(401);
+    expect(wrong.json()).toEqual(unknown.json());
+  });
+
+  it('refuses a deactivated staff member and ends their sessions', async () => {
+    const owner = await registerBusiness(app);
+    const cashier = await addStaff(app, owner, 'cashier', [owner.branchId]);
+    app.sqlite.prepare('UPDATE memberships SET is_active = 0 WHERE id = ?').run(cashier.membershipId);
+    const res = await login(cashier.email, cashier.password);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().detail).toMatch(/deactivated/);
+    const old = await app.inject({ url: '/api/v1/branches', headers: bearer(cashier.token) });
+    expect(old.statusCode).toBe(401);
+  });
+
+  it('normalises the role for access checks and answers it as stored', async () => {
+    const owner = await registerBusiness(app);
+    const admin = await addStaff(app, owner, ' Admin ', []);
+    const res = await app.inject({ url: '/api/v1/branches', headers: bearer(admin.token) });
+    expect(res.json().branches).toHaveLength(1);
+  });
+});
+
+describe('sign-in rate limit', () => {
+  it('blocks an account after 10 failures in 15 minutes, even with the right password, then lets it in again', async () => {
+    let now = new Date('2026-03-01T10:00:00Z');
+    await app.close();
+    app = await makeApp({ now: () => now });
+    const owner = await registerBusiness(app);
+    for (let i = 0; i < 10; i++) {
+      expect((await login(owner.email, 'wrong-password', `10.0.1.${i}`)).statusCode).toBe(401);
+    }
+    const blocked = await login(owner.email, owner.password, '10.0.2.1');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().detail).toMatch(/Too many sign-in attempts/);
+
+    now = new Date('2026-03-01T10:15:01Z');
+    expect((await login(owner.email, owner.password, '10.0.2.1')).statusCode).toBe(200);
+  });
+
+  it('blocks an address that tries many accounts, without blocking those accounts elsewhere', async () => {
+    const owner = await registerBusiness(app);
+    for (let i = 0; i < 30; i++) await login(`guess${i}@example.com`, 'wrong-password', '10.9.9.9');
+    expect((await login(owner.email, owner.password, '10.9.9.9')).statusCode).toBe(429);
+    expect((await login(owner.email, owner.password, '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it('forgets the failures of an account after a successful sign-in', async () => {
+    const owner = await registerBusiness(app);
+    for (let i = 0; i < 9; i++) await login(owner.email, 'wrong-password');
+    expect((await login(owner.email, owner.password)).statusCode).toBe(200);
+    for (let i = 0; i < 9; i++) await login(owner.email, 'wrong-password', '10.0.0.3');
+    expect((await login(owner.email, owner.password, '10.0.0.3')).statusCode).toBe(200);
+  });
+});
+
+describe('sign-out', () => {
+  it('ends only the token it was called with', async () => {
+    const owner = await registerBusiness(app);
+    const second = (await login(owner.email, owner.password)).json().access_token;
+    const out = await app.inject({
+      method: 'POST', url: `/api/v1/auth/logout?business_id=${owner.businessId}`, headers: bearer(owner.token), payload: {},
+    });
+    expect(out.statusCode).toBe(200);
+    expect((await app.inject({ url: '/api/v1/branches', headers: bearer(owner.token) })).statusCode).toBe(401);
+    expect((await app.inject({ url: '/api/v1/branches', headers: bearer(second) })).statusCode).toBe(200);
+  });
+});

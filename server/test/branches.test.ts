@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { addBranch, addStaff, bearer, makeApp, registerBusiness, type Owner } from './helpers.js';
+
+let app: FastifyInstance;
+let owner: Owner;
+let second: string;
+let closed: string;
+const tokens: Record<string, string> = {};
+
+beforeAll(async () => {
+  app = await makeApp();
+  owner = await registerBusiness(app);
+  second = addBranch(app, owner, 'SECOND', 'Second branch');
+  closed = addBranch(app, owner, 'CLOSED', 'Closed branch');
+  app.sqlite.prepare('UPDATE branches SET is_active = 0 WHERE id = ?').run(closed);
+  tokens.owner = owner.token;
+  tokens.admin = (await addStaff(app, owner, 'admin')).token;
+  tokens.manager = (await addStaff(app, owner, 'manager', [owner.branchId, second])).token;
+  tokens.cashier = (await addStaff(app, owner, 'cashier', [second])).token;
+  tokens.inventory = (await addStaff(app, owner, 'inventory', [closed])).token;
+  tokens.supervisor = (await addStaff(app, owner, 'supervisor', [])).token;
+  await registerBusiness(app, { business_name: 'Neighbour' });
+});
+afterAll(() => app.close());
+
+const codes = async (role: string) => {
+  const res = await app.inject({ url: `/api/v1/branches?business_id=${owner.businessId}`, headers: bearer(tokens[role]) });
+  expect(res.statusCode).toBe(200);
+  return (res.json().branches as { branch_code: string }[]).map((b) => b.branch_code);
+};
+
+describe('GET /branches', () => {
+  it.each([
+    ['owner', ['MAIN', 'SECOND']],
+    ['admin', ['MAIN', 'SECOND']],
+    ['manager', ['MAIN', 'SECOND']],
+    ['cashier', ['SECOND']],
+    ['inventory', []],
+    ['supervisor', []],
+  ])('gives the %s the active branches they may work in, default first', async (role, expected) => {
+    expect(await codes(role)).toEqual(expected);
+  });
+
+  it('answers every field of the branch record', async () => {
+    const res = await app.inject({ url: '/api/v1/branches', headers: bearer(owner.token) });
+    expect(res.json().branches[1]).toEqual({
+      branch_id: second,
+      branch_code: 'SECOND',
+      branch_name: 'Second branch',
+      is_default: false,
+      is_active: true,
+      phone: '',
+      email: '',
+      address: '',
+      city: '',
+      state: '',
+      country: 'NG',
+      timezone: 'Africa/Lagos',
+      staff_count: 2,
+      created_at: expect.any(String),
+      updated_at: expect.any(String),
+    });
+  });
+});

@@ -1,0 +1,46 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { migrate, openSqlite } from '../src/db/open.js';
+import { bearer, makeApp, registerBusiness } from './helpers.js';
+
+describe('the database', () => {
+  it('applies each migration once, with WAL, full sync and foreign keys', () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'tradelet-db-')), 'db.sqlite');
+    const first = openSqlite(path);
+    expect(migrate(first)).toContain('001-core.sql');
+    first.close();
+    const again = openSqlite(path);
+    expect(migrate(again)).toEqual([]);
+    expect(again.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(again.pragma('synchronous', { simple: true })).toBe(2);
+    expect(again.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(() =>
+      again.prepare("INSERT INTO memberships VALUES ('m', 'nobody', 'nothing', 'owner', 1, 'now', 'now')").run(),
+    ).toThrow(/FOREIGN KEY/);
+    again.close();
+  });
+
+  it('keeps accounts and sessions across a restart', async () => {
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'tradelet-db-')), 'db.sqlite');
+    const app = await makeApp({ dbPath });
+    const owner = await registerBusiness(app);
+    await app.close();
+    const restarted = await makeApp({ dbPath });
+    const res = await restarted.inject({ url: '/api/v1/branches', headers: bearer(owner.token) });
+    expect(res.statusCode).toBe(200);
+    await restarted.close();
+  });
+
+  it('allows one default branch per business', async () => {
+    const app = await makeApp();
+    const owner = await registerBusiness(app);
+    expect(() =>
+      app.sqlite
+        .prepare("INSERT INTO branches (id, business_id, code, name, is_default, created_at, updated_at) VALUES ('b2', ?, 'B2', 'Two', 1, 'x', 'x')")
+        .run(owner.businessId),
+    ).toThrow(/UNIQUE/);
+    await app.close();
+  });
+});

@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { seedDemo, DEMO_REFERRAL_CODE } from '../src/domain/demo/seed.js';
+import { bearer, makeApp } from './helpers.js';
+
+let app: FastifyInstance;
+afterEach(() => app.close());
+
+const signIn = (email: string, password: string) =>
+  app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password } });
+
+describe('the demo seed', () => {
+  it('creates one business with staff of every role who can sign in with the demo password', async () => {
+    app = await makeApp();
+    const seeded = await seedDemo(app, { password: 'demo-test-pass' });
+    expect(seeded?.accounts.map((a) => a.role)).toEqual(['owner', 'admin', 'manager', 'cashier', 'inventory', 'supervisor']);
+    expect(seeded?.branchIds).toHaveLength(2);
+    for (const account of seeded!.accounts) {
+      const res = await signIn(account.email, 'demo-test-pass');
+      expect(res.statusCode).toBe(200);
+      expect(res.json().user.role).toBe(account.role);
+    }
+  });
+
+  it('assigns the cashier only to the second branch and offers a referral code', async () => {
+    app = await makeApp();
+    const seeded = (await seedDemo(app, { password: 'demo-test-pass' }))!;
+    const cashier = seeded.accounts.find((a) => a.role === 'cashier')!;
+    const token = (await signIn(cashier.email, 'demo-test-pass')).json().access_token;
+    const branches = (await app.inject({ url: '/api/v1/branches', headers: bearer(token) })).json().branches;
+    expect(branches.map((b: { branch_id: string }) => b.branch_id)).toEqual([seeded.branchIds[1]]);
+    expect((await app.inject({ url: `/api/v1/referrals/${DEMO_REFERRAL_CODE}` })).statusCode).toBe(200);
+  });
+
+  it('does nothing when a business already exists', async () => {
+    app = await makeApp();
+    await seedDemo(app, { password: 'demo-test-pass' });
+    expect(await seedDemo(app, { password: 'demo-test-pass' })).toBeUndefined();
+    expect(app.sqlite.prepare('SELECT count(*) FROM businesses').pluck().get()).toBe(1);
+  });
+});

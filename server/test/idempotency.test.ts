@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { HttpError, requireBusiness } from '../src/plugins/access.js';
+import { exec } from '../src/db/sync.js';
+import { fingerprint, idempotencyKeyOf, runIdempotent, runIdempotentAsync } from '../src/plugins/idempotency.js';
+import { bearer, makeApp, registerBusiness, type Owner } from './helpers.js';
+
+let app: FastifyInstance;
+let owner: Owner;
+let other: Owner;
+
+// A write that renames the business and counts how often it really ran.
+let runs = 0;
+function routes(target: FastifyInstance) {
+  target.register(
+    async (api) => {
+      for (const [path, useAsync] of [['/probe/rename', false], ['/probe/rename-async', true]] as const) {
+        api.post<{ Body: { name: string; fail?: boolean; local_id?: string } }>(path, { preHandler: [api.authenticate] }, async (request, reply) => {
+          const businessId = requireBusiness(request);
+          const scope = { businessId, operation: 'rename', key: idempotencyKeyOf(request, 'local_id'), request: request.body };
+          const syncWork = () => {
+            if (request.body.fail) throw new HttpError(422, 'Refused.');
+            runs++;
+            exec(api.sqlite, api.db.updateTable('businesses').set({ name: request.body.name }).where('id', '=', businessId));
+            return { statusCode: 201, body: { name: request.body.name, run: runs } };
+          };
+          const answer = useAsync
+            ? await runIdempotentAsync(api, scope, async (trx) => {
+                if (request.body.fail) throw new HttpError(422, 'Refused.');
+                runs++;
+                await trx.updateTable('businesses').set({ name: request.body.name }).where('id', '=', businessId).execute();
+                return { statusCode: 201, body: { name: request.body.name, run: runs } };
+              })
+            : runIdempotent(api, scope, syncWork);
+          return reply.status(answer.statusCode).send(answer.body);
+        });
+      }
+    },
+    { prefix: '/api/v1' },
+  );
+}
+
+beforeAll(async () => {
+  app = await makeApp({}, routes);
+  owner = await registerBusiness(app);
+  other = await registerBusiness(app);
+});
+afterAll(() => app.close());
+
+const send = (path: string, who: Owner, body: Record<string, unknown>, key?: string) =>
+  app.inject({
+    method: 'POST',
+    url: `/api/v1${path}`,
+    headers: { ...bearer(who.token), ...(key ? { 'idempotency-key': key } : {}) },
+    payload: body,
+  });
+
+describe.each(['/probe/rename', '/probe/rename-async'])('an idempotent write (%s)', (path) => {
+  it('applies a repeated key once and answers the stored answer', async () => {
+    const key = `k-${path}`;
+    const first = await send(path, owner, { name: 'Once' }, key);
+    const again = await send(path, owner, { name: 'Once' }, key);
+    expect(first.statusCode).toBe(201);
+    expect(again.statusCode).toBe(201);
+    expect(again.json()).toEqual(first.json());
+  });
+
+  it('refuses the same key with another body with 409', async () => {
+    const key = `k2-${path}`;
+    await send(path, owner, { name: 'First' }, key);
+    const res = await send(path, owner, { name: 'Second' }, key);
+    expect(res.statusCode).toBe(409);
+    expect(res.json().detail).toEqual(expect.any(String));
+  });
+
+  it('keeps keys apart per business and stores nothing for a refusal', async () => {
+    const key = `k3-${path}`;
+    expect((await send(path, owner, { name: 'Mine', fail: true }, key)).statusCode).toBe(422);
+    const mine = await send(path, owner, { name: 'Mine' }, key);
+    const theirs = await send(path, other, { name: 'Theirs' }, key);
+    expect(mine.statusCode).toBe(201);
+    expect(theirs.statusCode).toBe(201);
+    expect(theirs.json().run).toBe(mine.json().run + 1);
+  });
+
+  it('takes the key from the body when there is no header', async () => {
+    const first = await send(path, owner, { name: 'Body key', local_id: `b-${path}` });
+    const again = await send(path, owner, { name: 'Body key', local_id: `b-${path}` });
+    expect(again.json().run).toBe(first.json().run);
+  });
+});
+
+describe('fingerprint', () => {
+  it('ignores key order but not values', () => {
+    expect(fingerprint({ a: 1, b: [{ x: 1, y: 2 }] })).toBe(fingerprint({ b: [{ y: 2, x: 1 }], a: 1 }));
+    expect(fingerprint({ a: 1 })).not.toBe(fingerprint({ a: 2 }));
+    expect(fingerprint([1, 2])).not.toBe(fingerprint([2, 1]));
+  });
+});
