@@ -5,6 +5,7 @@ import { ReferralAttributionService } from './services/referral-attribution-serv
 import { AuthService } from './services/auth-service';
 import { InstallTelemetryService } from './services/install-telemetry-service';
 import { TradeletApp } from './app/TradeletApp';
+import { preloadShell } from './app/TradeletRoot';
 import { AppUpdateGate } from './widgets/AppUpdateGate';
 import { PwaService } from './services/pwa-service';
 
@@ -20,7 +21,8 @@ async function main(): Promise<void> {
   PwaService.instance.watchSession(AuthService.instance);
   // 4. Report the start without waiting; it never reaches the person using the app.
   void InstallTelemetryService.instance.recordOpen().catch(() => undefined);
-  // 5. Show the app.
+  // 5. Show the app; a restored session needs the shell's code for its first frame.
+  if (AuthService.instance.isAuthenticated) await preloadShell().catch(() => undefined);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   createRoot(container).render(<TradeletApp gate={(root) => <AppUpdateGate>{root}</AppUpdateGate>} />);

@@ -54,6 +54,11 @@ process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 try {
   await app.listen({ port, host });
+  const address = app.server.address();
+  // With PORT=0 the port is known only now; reset links must name it.
+  if (!env('TRADELET_PUBLIC_URL') && address && typeof address === 'object') {
+    app.settings.publicUrl = `http://localhost:${address.port}`;
+  }
 } catch (err) {
   app.log.error({ err }, 'could not start');
   await app.close();

@@ -4,37 +4,99 @@ import { addBranch, addStaff, bearer, makeApp, registerBusiness } from './helper
 
 // Who may call what. Each row: one authenticated route, the roles allowed to use it; every other
 // role must be refused with 403. Every row is also checked for 401 without a token and 403 for
-// another business. Add rows for new routes; values may be functions of the fixture.
+// another business. Add rows for new routes; url and body may be functions of the fixture, and a
+// row's `setup` may create the records it needs (their ids land in `f.ids`).
 
 const ROLES = ['owner', 'admin', 'manager', 'cashier', 'inventory', 'supervisor'] as const;
 type Role = (typeof ROLES)[number];
 const EVERYONE: Role[] = [...ROLES];
 
-export interface AccessFixture {
+interface AccessFixture {
   businessId: string;
+  ownerUserId: string;
   /** Default branch; every staff member is assigned to it. */
   branchId: string;
   /** A second branch nobody but owners and admins may use. */
   otherBranchId: string;
   tokens: Record<Role, string>;
+  membershipIds: Record<Role, string>;
   /** A token of an unrelated business's owner. */
   strangerToken: string;
+  /** What the row's setup returned. */
+  ids: Record<string, string>;
 }
 
 type Value<T> = T | ((f: AccessFixture) => T);
 
-export interface AccessRow {
+interface AccessRow {
   /** Shown in the test name; defaults to the method and url. */
   name?: string;
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   url: Value<string>;
   body?: Value<Record<string, unknown>>;
   allowed: Role[];
+  setup?: (app: FastifyInstance, f: AccessFixture) => Promise<Record<string, string>> | Record<string, string>;
 }
 
 const ROWS: AccessRow[] = [
   { method: 'GET', url: '/api/v1/branches', allowed: EVERYONE },
   { method: 'POST', url: '/api/v1/auth/logout', body: {}, allowed: EVERYONE },
+  // Catalogue, branch stock, customers, selling.
+  { method: 'GET', url: '/api/v1/products?active_only=true&limit=200', allowed: EVERYONE },
+  { method: 'POST', url: '/api/v1/products', body: { local_product_id: 'access-1', product_name: 'Access product' }, allowed: ['owner', 'admin', 'manager', 'inventory'] },
+  { method: 'PUT', url: '/api/v1/products/unknown-product', body: { product_name: 'X' }, allowed: ['owner', 'admin', 'manager', 'inventory'] },
+  { method: 'DELETE', url: '/api/v1/products/unknown-product', allowed: ['owner', 'admin', 'manager', 'inventory'] },
+  { method: 'GET', url: '/api/v1/products/lookup/barcode/5901234123457', allowed: EVERYONE },
+  { method: 'GET', url: '/api/v1/inventory/units', allowed: EVERYONE },
+  { method: 'GET', url: '/api/v1/inventory/variants', allowed: EVERYONE },
+  { method: 'GET', url: '/api/v1/inventory/barcodes', allowed: EVERYONE },
+  { method: 'POST', url: '/api/v1/inventory/units', body: { product_id: 'unknown', unit_code: 'pack', quantity_in_base: 6 }, allowed: ['owner', 'admin', 'manager', 'inventory'] },
+  { method: 'POST', url: '/api/v1/inventory/variants', body: { product_id: 'unknown', variant_name: 'Red' }, allowed: ['owner', 'admin', 'manager', 'inventory'] },
+  { method: 'POST', url: '/api/v1/inventory/barcodes', body: { product_id: 'unknown', barcode: 'X-1' }, allowed: ['owner', 'admin', 'manager', 'inventory'] },
+  {
+    method: 'POST',
+    url: '/api/v1/inventory/adjustments',
+    body: (f) => ({ branch_id: f.branchId, reason_code: 'damage', items: [{ product_id: 'unknown', quantity_delta: -1 }] }),
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+  },
+  { method: 'GET', url: (f) => `/api/v1/branches/${f.branchId}/inventory?limit=500`, allowed: EVERYONE },
+  { name: 'GET another branch inventory', method: 'GET', url: (f) => `/api/v1/branches/${f.otherBranchId}/inventory`, allowed: ['owner', 'admin'] },
+  { method: 'POST', url: (f) => `/api/v1/branches/${f.branchId}/inventory`, body: { items: [{ product_id: 'unknown', reorder_level: 1 }] }, allowed: ['owner', 'admin', 'manager', 'inventory'] },
+  { method: 'GET', url: (f) => `/api/v1/branches/${f.branchId}/prices`, allowed: EVERYONE },
+  { method: 'POST', url: (f) => `/api/v1/branches/${f.branchId}/prices`, body: { product_id: 'unknown', selling_price: 1 }, allowed: ['owner', 'admin', 'manager'] },
+  { method: 'DELETE', url: (f) => `/api/v1/branches/${f.branchId}/prices/unknown`, allowed: ['owner', 'admin', 'manager'] },
+  { method: 'GET', url: '/api/v1/customers?q=', allowed: EVERYONE },
+  { method: 'POST', url: '/api/v1/customers', body: { customer_name: 'Ade', phone: '' }, allowed: ['owner', 'admin', 'manager', 'cashier'] },
+  {
+    method: 'POST',
+    url: '/api/v1/checkout',
+    body: (f) => ({ local_sale_id: 'access-sale', branch_id: f.branchId, items: [{ product_id: 'unknown', quantity: 1 }], payments: [] }),
+    allowed: ['owner', 'admin', 'manager', 'cashier'],
+  },
+  {
+    name: 'POST checkout at a branch the staff is not assigned to',
+    method: 'POST',
+    url: '/api/v1/checkout',
+    body: (f) => ({ local_sale_id: 'access-sale-2', branch_id: f.otherBranchId, items: [{ product_id: 'unknown', quantity: 1 }], payments: [] }),
+    allowed: ['owner', 'admin'],
+  },
+  {
+    method: 'POST',
+    url: '/api/v1/sales/sync-single',
+    body: (f) => ({ branch_id: f.branchId, local_sale_id: 'access-single', barcode: 'none', quantity: 1 }),
+    allowed: ['owner', 'admin', 'manager', 'cashier'],
+  },
+  { method: 'GET', url: '/api/v1/sales?limit=50', allowed: EVERYONE },
+  { method: 'GET', url: '/api/v1/sales/unknown-sale', allowed: EVERYONE },
+  { method: 'GET', url: (f) => `/api/v1/dashboard?branch_id=${f.branchId}`, allowed: EVERYONE },
+  // Business settings and usage telemetry.
+  { method: 'PATCH', url: '/api/v1/business/settings', body: { currency: 'NGN' }, allowed: ['owner', 'admin'] },
+  {
+    method: 'POST',
+    url: '/api/v1/telemetry/activity',
+    body: { event_name: 'app_open', event_value: 1, installation_id: 'ab'.repeat(24), occurred_at: '2026-03-01T10:00:00.000Z', properties: {} },
+    allowed: EVERYONE,
+  },
 ];
 
 const resolve = <T>(v: Value<T>, f: AccessFixture): T => (typeof v === 'function' ? (v as (f: AccessFixture) => T)(f) : v);
@@ -47,11 +109,23 @@ async function fixture(app: FastifyInstance): Promise<AccessFixture> {
   const owner = await registerBusiness(app);
   const otherBranchId = addBranch(app, owner, 'OTHER', 'Other branch');
   const tokens = { owner: owner.token } as Record<Role, string>;
+  const membershipIds = { owner: owner.membershipId } as Record<Role, string>;
   for (const role of ROLES.filter((r) => r !== 'owner')) {
-    tokens[role] = (await addStaff(app, owner, role, [owner.branchId])).token;
+    const staff = await addStaff(app, owner, role, [owner.branchId]);
+    tokens[role] = staff.token;
+    membershipIds[role] = staff.membershipId;
   }
   const stranger = await registerBusiness(app, { business_name: 'Other Shop' });
-  return { businessId: owner.businessId, branchId: owner.branchId, otherBranchId, tokens, strangerToken: stranger.token };
+  return {
+    businessId: owner.businessId,
+    ownerUserId: owner.userId,
+    branchId: owner.branchId,
+    otherBranchId,
+    tokens,
+    membershipIds,
+    strangerToken: stranger.token,
+    ids: {},
+  };
 }
 
 describe.each(ROWS.map((row) => [row.name ?? `${row.method} ${typeof row.url === 'string' ? row.url : '(url from fixture)'}`, row] as const))(
@@ -62,6 +136,7 @@ describe.each(ROWS.map((row) => [row.name ?? `${row.method} ${typeof row.url ===
     beforeAll(async () => {
       app = await makeApp();
       f = await fixture(app);
+      if (row.setup) f.ids = await row.setup(app, f);
     });
     afterAll(() => app.close());
 

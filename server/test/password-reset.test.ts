@@ -60,6 +60,17 @@ describe('asking for a reset', () => {
     expect(stored[0].token_hash).not.toBe(token);
   });
 
+  it('logs a failed mail delivery without its content, and still answers the same', async () => {
+    const logs = logCollector();
+    app = await makeApp({ logStream: logs.stream, mail: { smtpUrl: 'smtp://127.0.0.1:1' } });
+    const owner = await registerBusiness(app);
+    const res = await forgot(owner.email);
+    expect(res.json()).toEqual((await forgot('nobody@example.com')).json());
+    await app.mailer.flush();
+    expect(logs.text()).toContain('mail delivery failed');
+    expect(logs.text()).not.toMatch(/reset-password\?token=|Reset your Tradelet password/);
+  });
+
   it('stops mailing after five requests an hour, answering the same', async () => {
     await start();
     const owner = await registerBusiness(app);

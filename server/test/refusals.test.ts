@@ -56,6 +56,14 @@ describe('authentication refusals', () => {
     expect(res.json()).toEqual({ detail: expect.any(String) });
   });
 
+  it('answers 401 before looking at the body', async () => {
+    app = await makeApp();
+    const res = await app.inject({
+      method: 'POST', url: '/api/v1/auth/logout', headers: { 'content-type': 'application/json' }, payload: '{"broken',
+    });
+    expect(res.statusCode).toBe(401);
+  });
+
   it('answers 401 once the token has expired', async () => {
     let now = new Date('2026-01-01T00:00:00Z');
     app = await makeApp({ now: () => now });

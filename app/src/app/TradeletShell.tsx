@@ -51,11 +51,8 @@ const icons: Record<TabName, [ComponentType, ComponentType]> = {
   offline: [CloudOffOutlinedIcon, CloudOffIcon],
 };
 
-type AccountModule = { default: ComponentType<{ close: () => void }> };
 // The account screen is its own chunk, fetched when first opened.
-const accountModules = import.meta.glob<AccountModule>('../screens/account/AccountScreen.tsx');
-const loadAccount = Object.values(accountModules)[0];
-const AccountScreen = loadAccount ? lazy(loadAccount) : null;
+const AccountScreen = lazy(() => import('../screens/account/AccountScreen'));
 
 function Loading() {
   return (
@@ -95,7 +92,6 @@ export function TradeletShell() {
   }, [context]);
 
   const openAccount = (record: boolean) => {
-    if (!AccountScreen) return;
     if (record) recordUsage('account_viewed', { screen: 'account' });
     void navigation.push((close) => (
       <Suspense fallback={<Loading />}>
@@ -106,11 +102,9 @@ export function TradeletShell() {
 
   const accountButton = (record: boolean) => (
     <Tooltip title="Business account">
-      <span>
-        <IconButton aria-label="Business account" onClick={() => openAccount(record)} disabled={!AccountScreen}>
-          <AccountCircleOutlinedIcon />
-        </IconButton>
-      </span>
+      <IconButton aria-label="Business account" onClick={() => openAccount(record)}>
+        <AccountCircleOutlinedIcon />
+      </IconButton>
     </Tooltip>
   );
 

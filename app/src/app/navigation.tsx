@@ -97,11 +97,16 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
 
   return (
     <NavigationContext.Provider value={navigation}>
-      {children}
+      {/* What lies under an open screen can be neither reached nor read. */}
+      <Box sx={{ display: 'contents' }} inert={screens.length > 0} aria-hidden={screens.length > 0 || undefined}>
+        {children}
+      </Box>
       {screens.map((screen, index) => (
         <Box
           key={screen.key}
-          role="presentation"
+          data-tradelet-screen=""
+          inert={index < screens.length - 1}
+          aria-hidden={index < screens.length - 1 || undefined}
           sx={{
             position: 'fixed',
             inset: 0,

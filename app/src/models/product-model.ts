@@ -137,20 +137,16 @@ export class ProductVariant implements ProductVariantFields {
 
   /** `sellingPrice` may be given as null here to keep a variant without its own price. */
   withStockAndPrice(stockQty: number, sellingPrice: number | null): ProductVariant {
-    return new ProductVariant({ ...fieldsOfVariant(this), stockQty, sellingPrice });
+    return new ProductVariant({
+      variantId: this.variantId,
+      productId: this.productId,
+      variantName: this.variantName,
+      sku: this.sku,
+      stockQty,
+      barcode: this.barcode,
+      sellingPrice,
+    });
   }
-}
-
-function fieldsOfVariant(v: ProductVariant): ProductVariantFields {
-  return {
-    variantId: v.variantId,
-    productId: v.productId,
-    variantName: v.variantName,
-    sku: v.sku,
-    stockQty: v.stockQty,
-    barcode: v.barcode,
-    sellingPrice: v.sellingPrice,
-  };
 }
 
 export interface ProductBarcodeFields {
@@ -287,7 +283,8 @@ export class ProductModel implements ProductFields {
   readonly resolvedUnitCostPrice: number | null;
   readonly resolvedVariantId: string | null;
 
-  constructor(f: ProductFields) {
+  /** Builds from `f`, with `c` (when given) replacing the fields copyWith may change. */
+  constructor(f: ProductFields, c?: ProductChanges) {
     this.productId = f.productId;
     this.businessId = f.businessId;
     this.categoryId = f.categoryId;
@@ -297,20 +294,20 @@ export class ProductModel implements ProductFields {
     this.sku = f.sku;
     this.description = f.description;
     this.costPrice = f.costPrice;
-    this.sellingPrice = f.sellingPrice;
-    this.catalogSellingPrice = f.catalogSellingPrice;
-    this.stockQty = f.stockQty;
-    this.reorderLevel = f.reorderLevel;
-    this.catalogReorderLevel = f.catalogReorderLevel;
+    this.sellingPrice = c?.sellingPrice ?? f.sellingPrice;
+    this.catalogSellingPrice = c?.catalogSellingPrice ?? f.catalogSellingPrice;
+    this.stockQty = c?.stockQty ?? f.stockQty;
+    this.reorderLevel = c?.reorderLevel ?? f.reorderLevel;
+    this.catalogReorderLevel = c?.catalogReorderLevel ?? f.catalogReorderLevel;
     this.unit = f.unit;
     this.isActive = f.isActive;
     this.lastSyncedAt = f.lastSyncedAt;
     this.createdAt = f.createdAt;
     this.updatedAt = f.updatedAt;
-    this.barcodes = listOrShared(f.barcodes);
-    this.units = listOrShared(f.units);
-    this.variants = listOrShared(f.variants);
-    this.resolvedBarcode = f.resolvedBarcode;
+    this.barcodes = listOrShared(c?.barcodes ?? f.barcodes);
+    this.units = listOrShared(c?.units ?? f.units);
+    this.variants = listOrShared(c?.variants ?? f.variants);
+    this.resolvedBarcode = c?.resolvedBarcode ?? f.resolvedBarcode;
     this.resolvedUnitId = f.resolvedUnitId;
     this.resolvedUnitName = f.resolvedUnitName;
     this.resolvedUnitMultiplier = f.resolvedUnitMultiplier;
@@ -379,18 +376,7 @@ export class ProductModel implements ProductFields {
 
   /** Sets the given fields; it can set but never clear an optional one. */
   copyWith(changes: ProductChanges): ProductModel {
-    return new ProductModel({
-      ...fieldsOfProduct(this),
-      barcodes: changes.barcodes ?? this.barcodes,
-      catalogReorderLevel: changes.catalogReorderLevel ?? this.catalogReorderLevel,
-      catalogSellingPrice: changes.catalogSellingPrice ?? this.catalogSellingPrice,
-      reorderLevel: changes.reorderLevel ?? this.reorderLevel,
-      resolvedBarcode: changes.resolvedBarcode ?? this.resolvedBarcode,
-      sellingPrice: changes.sellingPrice ?? this.sellingPrice,
-      stockQty: changes.stockQty ?? this.stockQty,
-      units: changes.units ?? this.units,
-      variants: changes.variants ?? this.variants,
-    });
+    return new ProductModel(this, changes);
   }
 
   /** Base units one scan of this (possibly resolved) product sells. */

@@ -224,7 +224,8 @@ describe('rejected branch', () => {
     fetchBranches.mockResolvedValueOnce([branch('a'), branch('b')]);
     await context.initialize();
     await context.select('b');
-    fetchBranches.mockResolvedValueOnce([branch('a', { is_default: true })]);
+    // b is still listed: only a forgotten stored selection leads to the default.
+    fetchBranches.mockResolvedValueOnce([branch('a', { is_default: true }), branch('b')]);
     const recovered = await context.recoverIfRejected(
       new TradeletApiException('Sales fetch', 403, 'Branch not assigned', 'https://x/sales?branch_id=b'),
     );

@@ -2,7 +2,6 @@
 // (or product id + variant/unit id), so the work stays linear in what is joined.
 import type { BranchInventoryItem, BranchPriceModel } from '../models/inventory-models';
 import {
-  fieldsOfProduct,
   ProductModel,
   type ProductBarcode,
   type ProductUnit,
@@ -20,55 +19,82 @@ export interface BranchStock {
   readonly prices: readonly BranchPriceModel[];
 }
 
-// A separator no id can contain, for keys made of two ids.
-const SEP = '\u0000';
+// Everything joined to one product, gathered in a single map keyed by product id; rows and
+// prices of its variants and units sit in small maps of their own, made only when needed.
+class ProductBucket {
+  barcodes: ProductBarcode[] | null = null;
+  units: ProductUnit[] | null = null;
+  variants: ProductVariant[] | null = null;
+  hasRows = false;
+  baseRow: BranchInventoryItem | undefined = undefined;
+  stockSum = 0;
+  variantRows: Map<string, BranchInventoryItem> | null = null;
+  basePrice: BranchPriceModel | undefined = undefined;
+  variantPrices: Map<string, BranchPriceModel> | null = null;
+  unitPrices: Map<string, BranchPriceModel> | null = null;
+}
 
-function groupByProduct<T extends { readonly productId: string }>(records: readonly T[]): Map<string, T[]> {
-  const groups = new Map<string, T[]>();
-  for (const record of records) {
-    const group = groups.get(record.productId);
-    if (group === undefined) groups.set(record.productId, [record]);
-    else group.push(record);
+function setFirst<V>(map: Map<string, V> | null, key: string, value: V): Map<string, V> {
+  const target = map ?? new Map<string, V>();
+  if (!target.has(key)) target.set(key, value);
+  return target;
+}
+
+class Buckets {
+  private readonly byProduct = new Map<string, ProductBucket>();
+
+  bucket(productId: string): ProductBucket {
+    let bucket = this.byProduct.get(productId);
+    if (bucket === undefined) {
+      bucket = new ProductBucket();
+      this.byProduct.set(productId, bucket);
+    }
+    return bucket;
   }
-  return groups;
-}
 
-function setFirst<K, V>(map: Map<K, V>, key: K, value: V): void {
-  if (!map.has(key)) map.set(key, value);
-}
+  find(productId: string): ProductBucket | undefined {
+    return this.byProduct.get(productId);
+  }
 
-/** The branch's rows and effective prices, indexed for the overlay. */
-class BranchIndex {
-  readonly baseRow = new Map<string, BranchInventoryItem>();
-  readonly stockSum = new Map<string, number>();
-  readonly variantRow = new Map<string, BranchInventoryItem>();
-  readonly basePrice = new Map<string, BranchPriceModel>();
-  readonly variantPrice = new Map<string, BranchPriceModel>();
-  readonly unitPrice = new Map<string, BranchPriceModel>();
+  addExtras(extras: CatalogueExtras): void {
+    for (const record of extras.barcodes) (this.bucket(record.productId).barcodes ??= []).push(record);
+    for (const record of extras.units) (this.bucket(record.productId).units ??= []).push(record);
+    for (const record of extras.variants) (this.bucket(record.productId).variants ??= []).push(record);
+  }
 
-  constructor(stock: BranchStock, nowMs: number) {
+  addBranch(stock: BranchStock, nowMs: number): void {
     for (const row of stock.inventory) {
-      const pid = row.productId;
-      if (row.variantId === '') setFirst(this.baseRow, pid, row);
-      this.stockSum.set(pid, (this.stockSum.get(pid) ?? 0) + row.stockQty);
-      setFirst(this.variantRow, pid + SEP + row.variantId, row);
+      const b = this.bucket(row.productId);
+      b.hasRows = true;
+      b.stockSum += row.stockQty;
+      if (row.variantId === '') {
+        if (b.baseRow === undefined) b.baseRow = row;
+      } else {
+        b.variantRows = setFirst(b.variantRows, row.variantId, row);
+      }
     }
     for (const price of stock.prices) {
       if (!price.isEffectiveAt(nowMs)) continue;
-      const pid = price.productId;
-      if (price.productUnitId === '') {
-        if (price.variantId === '') setFirst(this.basePrice, pid, price);
-        setFirst(this.variantPrice, pid + SEP + price.variantId, price);
+      const b = this.bucket(price.productId);
+      const unitId = price.productUnitId;
+      const variantId = price.variantId;
+      if (unitId === '' && variantId === '') {
+        if (b.basePrice === undefined) b.basePrice = price;
+      } else if (unitId === '') {
+        b.variantPrices = setFirst(b.variantPrices, variantId, price);
+      } else if (variantId === '') {
+        b.unitPrices = setFirst(b.unitPrices, unitId, price);
       }
-      if (price.variantId === '') setFirst(this.unitPrice, pid + SEP + price.productUnitId, price);
     }
   }
 }
 
-function overlayVariant(pid: string, variant: ProductVariant, index: BranchIndex): ProductVariant {
-  const key = pid + SEP + variant.variantId;
-  const row = index.variantRow.get(key);
-  const price = index.variantPrice.get(key);
+// A row or price with an empty variant or unit id belongs to the product itself, so a variant or
+// unit that lacks an id matches none (a carton must never take the price of one piece).
+function overlayVariant(variant: ProductVariant, b: ProductBucket | undefined): ProductVariant {
+  const id = variant.variantId;
+  const row = id === '' ? undefined : b?.variantRows?.get(id);
+  const price = id === '' ? undefined : b?.variantPrices?.get(id);
   let sellingPrice: number | null;
   if (price !== undefined) sellingPrice = price.sellingPrice;
   else if (row === undefined) sellingPrice = variant.sellingPrice;
@@ -78,44 +104,53 @@ function overlayVariant(pid: string, variant: ProductVariant, index: BranchIndex
   return variant.withStockAndPrice(stockQty, sellingPrice);
 }
 
-function overlayUnit(pid: string, unit: ProductUnit, index: BranchIndex): ProductUnit {
-  const price = index.unitPrice.get(pid + SEP + unit.productUnitId);
+function overlayUnit(unit: ProductUnit, b: ProductBucket | undefined): ProductUnit {
+  if (unit.productUnitId === '') return unit;
+  const price = b?.unitPrices?.get(unit.productUnitId);
   if (price === undefined || price.sellingPrice === unit.sellingPrice) return unit;
   return unit.copyWith({ sellingPrice: price.sellingPrice });
 }
 
-function mapList<T>(items: readonly T[], fn: (item: T) => T): readonly T[] {
-  if (items.length === 0) return items;
+function overlaidUnits(units: readonly ProductUnit[], b: ProductBucket | undefined): readonly ProductUnit[] {
+  if (units.length === 0 || b?.unitPrices == null) return units;
+  return units.map((unit) => overlayUnit(unit, b));
+}
+
+function overlaidVariants(variants: readonly ProductVariant[], b: ProductBucket | undefined): readonly ProductVariant[] {
+  if (variants.length === 0) return variants;
   let changed = false;
-  const out = new Array<T>(items.length);
-  for (let i = 0; i < items.length; i++) {
-    const next = fn(items[i]);
-    if (next !== items[i]) changed = true;
-    out[i] = next;
+  const out = new Array<ProductVariant>(variants.length);
+  for (let i = 0; i < variants.length; i++) {
+    out[i] = overlayVariant(variants[i], b);
+    if (out[i] !== variants[i]) changed = true;
   }
-  return changed ? out : items;
+  return changed ? out : variants;
 }
 
 /** The product with the branch's stock, prices and reorder level; catalogue values move aside. */
-function overlayProduct(p: ProductModel, index: BranchIndex, units: readonly ProductUnit[], variants: readonly ProductVariant[], barcodes: readonly ProductBarcode[]): ProductModel {
-  const pid = p.productId;
-  const baseRow = index.baseRow.get(pid);
-  const stockQty = baseRow !== undefined ? baseRow.stockQty : (index.stockSum.get(pid) ?? 0);
-  const basePrice = index.basePrice.get(pid);
+function overlayProduct(
+  p: ProductModel,
+  b: ProductBucket | undefined,
+  units: readonly ProductUnit[],
+  variants: readonly ProductVariant[],
+  barcodes: readonly ProductBarcode[],
+): ProductModel {
+  const baseRow = b?.baseRow;
+  const stockQty = baseRow !== undefined ? baseRow.stockQty : b?.hasRows ? b.stockSum : 0;
+  const basePrice = b?.basePrice;
   let sellingPrice: number;
   if (basePrice !== undefined) sellingPrice = basePrice.sellingPrice;
   else if (baseRow === undefined) sellingPrice = p.sellingPrice;
   else sellingPrice = baseRow.sellingPrice > 0 ? baseRow.sellingPrice : p.sellingPrice;
-  return new ProductModel({
-    ...fieldsOfProduct(p),
+  return new ProductModel(p, {
     stockQty,
     reorderLevel: baseRow !== undefined ? baseRow.reorderLevel : p.reorderLevel,
     sellingPrice,
     catalogReorderLevel: p.catalogReorderLevel ?? p.reorderLevel,
     catalogSellingPrice: p.catalogSellingPrice ?? p.sellingPrice,
     barcodes,
-    units: mapList(units, (unit) => overlayUnit(pid, unit, index)),
-    variants: mapList(variants, (variant) => overlayVariant(pid, variant, index)),
+    units: overlaidUnits(units, b),
+    variants: overlaidVariants(variants, b),
   });
 }
 
@@ -129,8 +164,7 @@ export function overlayBranchInventory(
   prices: readonly BranchPriceModel[],
   nowMs: number = Date.now(),
 ): ProductModel[] {
-  const index = new BranchIndex({ inventory, prices }, nowMs);
-  return products.map((p) => overlayProduct(p, index, p.units, p.variants, p.barcodes));
+  return assembleCatalogue(products, null, { inventory, prices }, nowMs);
 }
 
 /**
@@ -140,6 +174,8 @@ export function overlayBranchInventory(
 export function attachCatalogueExtras(products: readonly ProductModel[], extras: CatalogueExtras): ProductModel[] {
   return assembleCatalogue(products, extras, null);
 }
+
+const NONE: readonly never[] = [];
 
 /**
  * The catalogue in one pass: extras attached when given (null when their load failed) and the
@@ -151,27 +187,24 @@ export function assembleCatalogue(
   branch: BranchStock | null,
   nowMs: number = Date.now(),
 ): ProductModel[] {
-  const barcodesBy = extras ? groupByProduct(extras.barcodes) : null;
-  const unitsBy = extras ? groupByProduct(extras.units) : null;
-  const variantsBy = extras ? groupByProduct(extras.variants) : null;
-  const index = branch ? new BranchIndex(branch, nowMs) : null;
-  const none: readonly never[] = [];
+  if (!extras && !branch) return [...products];
+  const buckets = new Buckets();
+  if (extras) buckets.addExtras(extras);
+  if (branch) buckets.addBranch(branch, nowMs);
   const out = new Array<ProductModel>(products.length);
   for (let i = 0; i < products.length; i++) {
     const p = products[i];
+    const b = buckets.find(p.productId);
     let barcodes = p.barcodes;
     let units = p.units;
     let variants = p.variants;
-    if (barcodesBy && unitsBy && variantsBy) {
-      const pid = p.productId;
-      barcodes = barcodesBy.get(pid) ?? none;
-      variants = variantsBy.get(pid) ?? none;
-      const own = unitsBy.get(pid);
-      units = own ? own.map((unit) => unit.withFallbackPrices(p.costPrice, p.sellingPrice)) : none;
+    if (extras) {
+      barcodes = b?.barcodes ?? NONE;
+      variants = b?.variants ?? NONE;
+      const own = b?.units;
+      units = own ? own.map((unit) => unit.withFallbackPrices(p.costPrice, p.sellingPrice)) : NONE;
     }
-    if (index) out[i] = overlayProduct(p, index, units, variants, barcodes);
-    else if (!extras) out[i] = p;
-    else out[i] = new ProductModel({ ...fieldsOfProduct(p), barcodes, units, variants });
+    out[i] = branch ? overlayProduct(p, b, units, variants, barcodes) : new ProductModel(p, { barcodes, units, variants });
   }
   return out;
 }
@@ -204,6 +237,9 @@ export function stockAfterAddition(currentStock: number, quantityToAdd: number):
 }
 
 export const MATCHING_PRODUCTS_LIMIT = 12;
+
+// Joins the searchable fields; no typed text can hold it.
+const SEP = '\u0000';
 
 // The searchable texts of a product, lower-cased and joined; built on first use and kept with
 // the (immutable) catalogue list, so every keystroke after the first is a plain substring test.

@@ -17,13 +17,23 @@ import { useMessageBar } from './message-bar';
 /** Runs the update flow for a screen; `isPresent` tells whether that screen is still shown. */
 export type RunUpdateCheck = (isPresent: () => boolean, announceUpToDate: boolean) => Promise<void>;
 
+// Screens opened over the shell are drawn by the navigation stack, outside the gate's subtree,
+// so the mounted gate also registers itself here.
+let mountedGate: RunUpdateCheck | null = null;
+
 const UpdateFlowContext = createContext<RunUpdateCheck | null>(null);
 
 /** The update flow of the gate around the root view, for screens that check on request. */
 export function useUpdateCheck(): RunUpdateCheck {
-  const run = useContext(UpdateFlowContext);
-  if (!run) throw new Error('useUpdateCheck must be used inside AppUpdateGate.');
-  return run;
+  const nearest = useContext(UpdateFlowContext);
+  return useCallback<RunUpdateCheck>(
+    (isPresent, announceUpToDate) => {
+      const run = nearest ?? mountedGate;
+      if (!run) return Promise.reject(new Error('The update check is not available.'));
+      return run(isPresent, announceUpToDate);
+    },
+    [nearest],
+  );
 }
 
 interface PromptState {
@@ -163,11 +173,13 @@ export function AppUpdateGate({ children, service = AppUpdateService.instance, s
 
   useEffect(() => {
     mounted.current = true;
+    mountedGate = run;
     const automatic = new UpdateSchedule(() => run(() => true, false), schedule);
     automatic.start();
     return () => {
       automatic.stop();
       mounted.current = false;
+      if (mountedGate === run) mountedGate = null;
       // Settle what is on screen so the flow's flags are cleared.
       pending.current.prompt?.answer(false);
       pending.current.failure?.closed();

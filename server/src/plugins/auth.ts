@@ -57,14 +57,29 @@ export function resolveToken(app: FastifyInstance, token: string): AuthContext |
 
 export function setupAuth(app: FastifyInstance): void {
   app.decorateRequest('auth', null as unknown as AuthContext);
-  app.decorate('authenticate', async (request: FastifyRequest) => {
+
+  const authenticate = async (request: FastifyRequest) => {
     const token = bearerToken(request);
     if (token === '') throw new HttpError(401, 'Sign in is required.');
     const auth = resolveToken(app, token);
     if (!auth) throw new HttpError(401, 'Your session has expired. Please sign in again.');
     request.auth = auth;
     // Every authenticated route is business-scoped: refuse a foreign business_id even where the
-    // route itself forgets to ask.
+    // route itself forgets to ask (the body is checked again once it is parsed).
     requireBusiness(request);
+  };
+  const bodyBusinessScope = async (request: FastifyRequest) => {
+    requireBusiness(request);
+  };
+  app.decorate('authenticate', authenticate);
+
+  // Routes opt in with `preHandler: [app.authenticate]`; the token is checked at the start of the
+  // request instead, so a missing token answers 401 before any body is read or validated.
+  app.addHook('onRoute', (route) => {
+    const handlers = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
+    if (!handlers.includes(authenticate as never)) return;
+    route.preHandler = handlers.map((h) => (h === (authenticate as never) ? (bodyBusinessScope as never) : h));
+    const onRequest = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [authenticate as never, ...onRequest];
   });
 }

@@ -1,4 +1,4 @@
-import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import ClearIcon from '@mui/icons-material/Clear';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
@@ -24,6 +24,7 @@ import { deactivateProduct as deactivateProductRequest } from '../../api/product
 import { friendlyError } from '../../api/transport';
 import { useNavigation } from '../../app/navigation';
 import { sessionCan } from '../../models/auth-session';
+import { prepareScanFeedback } from '../../scanning';
 import type { ProductModel } from '../../models/product-model';
 import { ActivityTelemetryService } from '../../services/activity-telemetry-service';
 import { AuthService } from '../../services/auth-service';
@@ -176,7 +177,11 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
       <Button
         variant="contained"
         startIcon={<QrCodeScannerIcon />}
-        onClick={() => void scanToAddProduct()}
+        onClick={() => {
+          // Sound may only start from a tap; the scan page beeps on a read.
+          prepareScanFeedback();
+          void scanToAddProduct();
+        }}
         disabled={loading}
         sx={{ flex: 1 }}
       >

@@ -17,11 +17,18 @@ export interface PullToRefreshProps {
 export function PullToRefresh({ onRefresh, children, label = 'Pull down to refresh' }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
+  const [pull, setPullState] = useState(0);
+  // Read by the touch-end handler, which may run before the last move has been rendered.
+  const pullRef = useRef(0);
+  const setPull = (value: number) => {
+    pullRef.current = value;
+    setPullState(value);
+  };
   const [refreshing, setRefreshing] = useState(false);
 
+  const atTop = () => (scroller.current?.scrollTop ?? 0) <= 0 && (typeof window === 'undefined' || window.scrollY <= 0);
   const onTouchStart = (event: TouchEvent) => {
-    if (refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
+    if (refreshing || !atTop()) return;
     startY.current = event.touches[0]?.clientY ?? null;
   };
   const onTouchMove = (event: TouchEvent) => {
@@ -30,7 +37,7 @@ export function PullToRefresh({ onRefresh, children, label = 'Pull down to refre
     setPull(delta > 0 ? Math.min(delta * 0.5, TRIGGER_PX * 1.5) : 0);
   };
   const onTouchEnd = async () => {
-    const pulled = pull;
+    const pulled = pullRef.current;
     startY.current = null;
     setPull(0);
     if (pulled < TRIGGER_PX || refreshing) return;
@@ -45,18 +52,20 @@ export function PullToRefresh({ onRefresh, children, label = 'Pull down to refre
   return (
     <Box
       ref={scroller}
+      role="region"
       aria-label={label}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={() => void onTouchEnd()}
-      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
+      // Fills the tab below the top bar and above the bottom bar, so a short page can still be pulled.
+      sx={{ minHeight: 'calc(100dvh - 128px)', position: 'relative' }}
     >
       {pull > 0 || refreshing ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, height: refreshing ? 40 : pull }} role="progressbar" aria-label="Refreshing">
           <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / TRIGGER_PX) * 100)} />
         </Box>
       ) : null}
-      <Box sx={{ minHeight: 'calc(100% + 1px)' }}>{children}</Box>
+      {children}
     </Box>
   );
 }

@@ -54,10 +54,12 @@ export function requireText(body: Body, key: string, label = `"${key}"`, maxLeng
   return text;
 }
 
+/** Blank text counts as not given. */
 function readNumber(body: Body, key: string): number | undefined {
   if (!present(body, key)) return undefined;
   const value = body[key];
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : NaN;
+  if (typeof value === 'string' && value.trim() === '') return undefined;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
   if (!Number.isFinite(n)) throw new FieldError(key, `"${key}" must be a number.`);
   return n;
 }

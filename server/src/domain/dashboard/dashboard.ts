@@ -61,16 +61,16 @@ export function dashboard(sqlite: Sqlite, scope: DashboardScope) {
   const low = sqlite
     .prepare(
       `SELECT p.id, p.product_name, COALESCE(SUM(i.stock_qty), 0) AS stock_qty,
-              COALESCE(MAX(i.reorder_level), p.reorder_level) AS reorder_level
+              COALESCE(MAX(i.reorder_level), p.reorder_level) AS level
        FROM products p LEFT JOIN branch_inventory i
          ON i.product_id = p.id AND i.variant_id = '' AND i.branch_id IN (${inList})
        WHERE p.business_id = ? AND p.is_active = 1
        GROUP BY p.id
-       HAVING reorder_level > 0 AND stock_qty <= reorder_level
-       ORDER BY stock_qty - reorder_level, p.product_name COLLATE NOCASE
+       HAVING level > 0 AND stock_qty <= level
+       ORDER BY stock_qty - level, p.product_name COLLATE NOCASE
        LIMIT ?`,
     )
-    .all(...ids, scope.businessId, LOW_STOCK_ROWS) as { id: string; product_name: string; stock_qty: number; reorder_level: number }[];
+    .all(...ids, scope.businessId, LOW_STOCK_ROWS) as { id: string; product_name: string; stock_qty: number; level: number }[];
 
   return {
     business: { business_name: business?.name ?? '', owner_phone: business?.phone ?? '' },
@@ -97,7 +97,7 @@ export function dashboard(sqlite: Sqlite, scope: DashboardScope) {
       product_id: r.id,
       product_name: r.product_name,
       stock_qty: r.stock_qty,
-      reorder_level: r.reorder_level,
+      reorder_level: r.level,
     })),
   };
 }

@@ -3,6 +3,7 @@ import type { BranchesTable } from '../../db/schema-core.js';
 import { hashPassword } from '../auth/secrets.js';
 import type { CoreContext } from '../context.js';
 import { newId } from '../ids.js';
+import { seedSelling } from './seed-selling.js';
 
 export const DEMO_BUSINESS_NAME = 'Tradelet Demo Store';
 export const DEMO_REFERRAL_CODE = 'DEMOAMB';
@@ -103,7 +104,7 @@ export async function seedDemo(ctx: CoreContext, opts: { password: string }): Pr
   }).immediate();
   if (!userIds.owner) return undefined;
 
-  return {
+  const result: DemoSeedResult = {
     businessId,
     businessName: DEMO_BUSINESS_NAME,
     branchIds: [main.id, second.id],
@@ -111,4 +112,6 @@ export async function seedDemo(ctx: CoreContext, opts: { password: string }): Pr
     password: opts.password,
     accounts: STAFF.map((s) => ({ role: s.role, email: s.email })),
   };
+  seedSelling(ctx, result);
+  return result;
 }

@@ -1,4 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Database as Sqlite, Statement } from 'better-sqlite3';
 import type { CustomerRow } from '../../db/schema-selling.js';
 import { HttpError } from '../../plugins/access.js';
 import type { Actor } from '../catalogue/products.js';
@@ -36,10 +36,15 @@ export function listCustomers(sqlite: Sqlite, businessId: string, query: string,
   return rows.map(customerJson);
 }
 
+const getStatements = new WeakMap<Sqlite, Statement<[string, string], CustomerRow>>();
+
 export function getCustomer(sqlite: Sqlite, businessId: string, customerId: string): CustomerRow | undefined {
-  return sqlite.prepare('SELECT * FROM customers WHERE id = ? AND business_id = ?').get(customerId, businessId) as
-    | CustomerRow
-    | undefined;
+  let stmt = getStatements.get(sqlite);
+  if (!stmt) {
+    stmt = sqlite.prepare('SELECT * FROM customers WHERE id = ? AND business_id = ?');
+    getStatements.set(sqlite, stmt);
+  }
+  return stmt.get(customerId, businessId);
 }
 
 export function createCustomer(sqlite: Sqlite, actor: Actor, body: Body, at: string) {

@@ -1,4 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Database as Sqlite, Statement } from 'better-sqlite3';
 import type { BranchPriceRow, ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
 
 // Which price holds at a branch right now. Times are canonical UTC ISO texts, so
@@ -14,15 +14,24 @@ export function isPriceInForce(row: Pick<BranchPriceRow, 'is_active' | 'starts_a
 
 export const priceKey = (productId: string, variantId = '', unitId = ''): string => `${productId}|${variantId}|${unitId}`;
 
+const statements = new WeakMap<Sqlite, { all: Statement<[string], BranchPriceRow>; one: Statement<[string, string], BranchPriceRow> }>();
+
+function stmts(sqlite: Sqlite) {
+  let s = statements.get(sqlite);
+  if (!s) {
+    s = {
+      all: sqlite.prepare('SELECT * FROM branch_prices WHERE branch_id = ? AND is_active = 1'),
+      one: sqlite.prepare('SELECT * FROM branch_prices WHERE branch_id = ? AND product_id = ? AND is_active = 1'),
+    };
+    statements.set(sqlite, s);
+  }
+  return s;
+}
+
 /** Prices in force at a branch, keyed by priceKey; optionally for one product only. */
 export function pricesInForce(sqlite: Sqlite, branchId: string, nowIso: string, productId?: string): Map<string, number> {
-  const rows = (
-    productId
-      ? sqlite
-          .prepare('SELECT * FROM branch_prices WHERE branch_id = ? AND product_id = ? AND is_active = 1')
-          .all(branchId, productId)
-      : sqlite.prepare('SELECT * FROM branch_prices WHERE branch_id = ? AND is_active = 1').all(branchId)
-  ) as BranchPriceRow[];
+  const s = stmts(sqlite);
+  const rows = productId ? s.one.all(branchId, productId) : s.all.all(branchId);
   const map = new Map<string, number>();
   for (const row of rows) {
     if (isPriceInForce(row, nowIso)) map.set(priceKey(row.product_id, row.variant_id, row.product_unit_id), row.selling_price_minor);

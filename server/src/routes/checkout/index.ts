@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
 import { SELLERS } from '../../domain/catalogue/roles.js';
 import { asBody } from '../../domain/catalogue/values.js';
-import { recordSale } from '../../domain/checkout/record-sale.js';
+import { commitQueueOf } from '../../domain/checkout/commit-queue.js';
+import { recordSaleInTransaction } from '../../domain/checkout/record-sale.js';
 import { readCheckoutRequest } from '../../domain/checkout/requests.js';
 
 export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
@@ -12,12 +13,8 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
     const body = asBody(request.body);
     const branch = requireBranchSync(request, body.branch_id);
     const draft = readCheckoutRequest(body, branch.timezone);
-    const answer = recordSale(
-      app.sqlite,
-      { businessId, userId: request.auth.userId, branch, nowMs: app.now().getTime() },
-      draft,
-      body,
-    );
+    const ctx = { businessId, userId: request.auth.userId, branch, nowMs: app.now().getTime() };
+    const answer = await commitQueueOf(app.sqlite).submit(() => recordSaleInTransaction(app.sqlite, ctx, draft, body));
     return reply.status(answer.statusCode).send(answer.body);
   });
 }

@@ -3,7 +3,8 @@ import { HttpError, requireBranchSync, requireBusiness, requireRole } from '../.
 import { authorisedBranches } from '../../domain/branches/branches.js';
 import { SELLERS } from '../../domain/catalogue/roles.js';
 import { asBody, readText } from '../../domain/catalogue/values.js';
-import { recordSale } from '../../domain/checkout/record-sale.js';
+import { commitQueueOf } from '../../domain/checkout/commit-queue.js';
+import { recordSaleInTransaction } from '../../domain/checkout/record-sale.js';
 import { readSingleSaleRequest } from '../../domain/checkout/requests.js';
 import { listSales, saleDetail } from '../../domain/sales/queries.js';
 
@@ -25,12 +26,10 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
       branchId = fallback.id;
     }
     const branch = requireBranchSync(request, branchId);
-    const answer = app.sqlite
-      .transaction(() => {
-        const draft = readSingleSaleRequest(app.sqlite, businessId, body, branch.timezone);
-        return recordSale(app.sqlite, { businessId, userId: request.auth.userId, branch, nowMs: app.now().getTime() }, draft, body);
-      })
-      .immediate();
+    const ctx = { businessId, userId: request.auth.userId, branch, nowMs: app.now().getTime() };
+    const answer = await commitQueueOf(app.sqlite).submit(() =>
+      recordSaleInTransaction(app.sqlite, ctx, readSingleSaleRequest(app.sqlite, businessId, body, branch.timezone), body),
+    );
     const sale = answer.body.sale as Record<string, unknown>;
     return {
       ok: true,

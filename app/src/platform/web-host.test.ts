@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Channels } from './host';
+import { createWebHost, referralUrlFromLocation } from './web-host';
+
+const WEBSITE = 'https://tradelet.example';
+
+describe('referral link of the opening address', () => {
+  it.each([
+    ['a referral path on the app origin', 'http://192.168.1.5:8080/r/AB12?source=sms', 'https://tradelet.example/r/AB12?source=sms'],
+    ['another app address', 'https://app.example/', 'https://app.example/'],
+    ['the website link itself', 'https://tradelet.example/r/AB12', 'https://tradelet.example/r/AB12'],
+  ])('maps %s', (_, href, expected) => {
+    expect(referralUrlFromLocation(new URL(href), WEBSITE)).toBe(expected);
+  });
+});
+
+describe('web host local store', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    localStorage.clear();
+  });
+
+  it('keeps values in localStorage and answers false on a full quota', async () => {
+    const host = createWebHost({ websiteUrl: WEBSITE });
+    expect(await host.invoke(Channels.localStore, 'setString', { key: 'k', value: 'v' })).toBe(true);
+    expect(localStorage.getItem('k')).toBe('v');
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    expect(await host.invoke(Channels.localStore, 'setString', { key: 'k', value: 'w' })).toBe(false);
+    expect(await host.invoke(Channels.localStore, 'getString', { key: 'k' })).toBe('v');
+  });
+
+  it('leaves out channels the browser lacks', async () => {
+    const host = createWebHost({ websiteUrl: WEBSITE });
+    // jsdom has no Web Share API.
+    await expect(host.invoke(Channels.share, 'shareText', { text: 'x' })).rejects.toMatchObject({ name: 'MissingChannelError' });
+    await expect(host.invoke(Channels.appUpdate, 'getBuildInfo')).rejects.toMatchObject({ name: 'MissingChannelError' });
+  });
+
+  it('serialises changes to one key', async () => {
+    const host = createWebHost({ websiteUrl: WEBSITE });
+    const order: string[] = [];
+    let release!: () => void;
+    const first = host.withKeyLock('list', async () => {
+      order.push('first start');
+      await new Promise<void>((r) => (release = r));
+      order.push('first end');
+    });
+    const second = host.withKeyLock('list', async () => {
+      order.push('second');
+    });
+    await vi.waitFor(() => expect(order).toEqual(['first start']));
+    release();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first start', 'first end', 'second']);
+  });
+});

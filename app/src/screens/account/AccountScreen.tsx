@@ -1,0 +1,259 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CurrencyExchangeOutlinedIcon from '@mui/icons-material/CurrencyExchangeOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
+import { ApiService } from '../../api';
+import type { AuthSession } from '../../models/auth-session';
+import { useNavigation } from '../../app/navigation';
+import { updateTexts } from '../../services/app-update-service';
+import { AuthService } from '../../services/auth-service';
+import { ExternalUrlLauncher } from '../../services/external-url-launcher';
+import { useMessageBar } from '../../widgets/message-bar';
+import { useUpdateCheck } from '../../widgets/AppUpdateGate';
+import { CurrencyDialog } from './CurrencyDialog';
+
+/** The product website's guide, and how the fallback message names it. */
+export function guideAddress(websiteUrl: string = __TRADELET_WEBSITE_URL__): { url: string; visit: string } {
+  const site = new URL(websiteUrl);
+  return { url: new URL('/guide/', site.origin).href, visit: `${site.hostname}/guide/` };
+}
+
+/** The business currency entry is for the two roles that run the whole business. */
+export function canChangeCurrency(session: AuthSession | null): boolean {
+  return session !== null && ['owner', 'admin'].includes(session.normalizedRole);
+}
+
+type Trailing = 'chevron' | 'external' | 'none';
+
+interface Entry {
+  key: string;
+  icon: ComponentType;
+  title: string;
+  subtitle: string;
+  trailing: Trailing;
+  busy?: boolean;
+  onClick?: () => void;
+}
+
+function EntryRow({ entry }: { entry: Entry }) {
+  const Icon = entry.icon;
+  const mark =
+    entry.busy ? (
+      <CircularProgress size={20} aria-label={`${entry.title} in progress`} />
+    ) : entry.trailing === 'chevron' ? (
+      <ChevronRightIcon aria-hidden />
+    ) : entry.trailing === 'external' ? (
+      <OpenInNewIcon fontSize="small" aria-hidden />
+    ) : null;
+  const body = (
+    <>
+      <ListItemIcon>
+        <Icon />
+      </ListItemIcon>
+      <ListItemText primary={entry.title} secondary={entry.subtitle} slotProps={{ primary: { sx: { fontWeight: 700 } } }} />
+      {mark && <Box sx={{ display: 'flex', alignItems: 'center', ml: 1, color: 'text.secondary' }}>{mark}</Box>}
+    </>
+  );
+  if (!entry.onClick) return <ListItem data-entry={entry.key}>{body}</ListItem>;
+  return (
+    <ListItem disablePadding data-entry={entry.key}>
+      <ListItemButton onClick={entry.onClick} disabled={entry.busy}>
+        {body}
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+export interface AccountScreenProps {
+  close: () => void;
+}
+
+/** "Business account": who is signed in, the business settings, the update check, the guide and sign-out. */
+export default function AccountScreen({ close }: AccountScreenProps) {
+  const { session } = useSyncExternalStore(AuthService.instance.subscribe, AuthService.instance.getSnapshot);
+  const navigation = useNavigation();
+  const messages = useMessageBar();
+  const runUpdateCheck = useUpdateCheck();
+  const [signingOut, setSigningOut] = useState(false);
+  const [openingGuide, setOpeningGuide] = useState(false);
+  const [checkingUpdates, setCheckingUpdates] = useState(false);
+  const [savingCurrency, setSavingCurrency] = useState(false);
+  const [currencyDialog, setCurrencyDialog] = useState<string | null>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const checkForUpdates = async () => {
+    setCheckingUpdates(true);
+    try {
+      await runUpdateCheck(() => shown.current, true);
+    } catch {
+      if (shown.current) messages.show(updateTexts.checkFailed);
+    } finally {
+      if (shown.current) setCheckingUpdates(false);
+    }
+  };
+
+  const openGuide = async () => {
+    setOpeningGuide(true);
+    const guide = guideAddress();
+    try {
+      const opened = await ExternalUrlLauncher.instance.open(guide.url);
+      if (!opened && shown.current) {
+        messages.show(`Unable to open the guide. Visit ${guide.visit} in your browser.`, { duration: 4000 });
+      }
+    } catch {
+      if (shown.current) messages.show(`Unable to open the guide. Visit ${guide.visit} in your browser.`, { duration: 4000 });
+    } finally {
+      if (shown.current) setOpeningGuide(false);
+    }
+  };
+
+  const saveCurrency = async (code: string) => {
+    if (!shown.current) return;
+    setSavingCurrency(true);
+    try {
+      const saved = await ApiService.updateBusinessCurrency(code);
+      if (shown.current) messages.show(`Business currency changed to ${saved}.`);
+    } catch (failure) {
+      if (shown.current) messages.show(ApiService.friendlyError(failure));
+    } finally {
+      if (shown.current) setSavingCurrency(false);
+    }
+  };
+
+  const signOut = async () => {
+    setSigningOut(true);
+    try {
+      await ApiService.logout();
+    } catch {
+      // Offline or refused: the device is signed out all the same.
+      await AuthService.instance.clear().catch(() => undefined);
+    } finally {
+      if (shown.current) setSigningOut(false);
+    }
+    // The root view now shows sign-in; close every screen over it, this one included.
+    if (shown.current) navigation.popAll();
+  };
+
+  const currency = session?.businessCurrency || 'NGN';
+  const entries: Entry[] = [
+    {
+      key: 'updates',
+      icon: SystemUpdateOutlinedIcon,
+      title: 'Tradelet updates',
+      subtitle: 'Check for the latest secure release',
+      trailing: 'chevron',
+      busy: checkingUpdates,
+      onClick: () => void checkForUpdates(),
+    },
+    {
+      key: 'user',
+      icon: PersonOutlineIcon,
+      title: session?.fullName ?? '',
+      subtitle: session ? `${session.roleLabel} • ${session.email}` : 'Staff',
+      trailing: 'none',
+    },
+  ];
+  if (canChangeCurrency(session)) {
+    entries.push({
+      key: 'currency',
+      icon: CurrencyExchangeOutlinedIcon,
+      title: 'Business currency',
+      subtitle: `${currency} for products, sales and profit`,
+      trailing: 'chevron',
+      busy: savingCurrency,
+      onClick: () => setCurrencyDialog(currency),
+    });
+  }
+  entries.push({
+    key: 'guide',
+    icon: MenuBookOutlinedIcon,
+    title: 'Help and user guide',
+    subtitle: 'Simple step-by-step instructions',
+    trailing: 'external',
+    busy: openingGuide,
+    onClick: () => void openGuide(),
+  });
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => close()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800, ml: 1 }}>
+            Business account
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, maxWidth: 640, width: '100%', mx: 'auto' }}>
+        <Paper variant="outlined" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2, mb: 2 }}>
+          <Avatar sx={{ bgcolor: 'primary.main', width: 52, height: 52 }} aria-hidden>
+            <StorefrontIcon />
+          </Avatar>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800 }} noWrap>
+              {session?.businessName || 'Your business'}
+            </Typography>
+            <Typography color="text.secondary" noWrap>
+              {session?.businessPhone || 'Tradelet business account'}
+            </Typography>
+          </Box>
+        </Paper>
+        <Paper variant="outlined" sx={{ mb: 3 }}>
+          <List disablePadding aria-label="Account">
+            {entries.map((entry) => (
+              <EntryRow key={entry.key} entry={entry} />
+            ))}
+          </List>
+        </Paper>
+        <Button
+          fullWidth
+          variant="outlined"
+          size="large"
+          startIcon={signingOut ? <CircularProgress size={18} aria-hidden /> : <LogoutIcon />}
+          disabled={signingOut}
+          onClick={() => void signOut()}
+        >
+          Sign out
+        </Button>
+      </Box>
+      {currencyDialog !== null && (
+        <CurrencyDialog
+          current={currencyDialog}
+          onClose={(code) => {
+            setCurrencyDialog(null);
+            if (code !== null) void saveCurrency(code);
+          }}
+        />
+      )}
+    </Box>
+  );
+}

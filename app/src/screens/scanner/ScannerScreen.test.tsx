@@ -1,0 +1,76 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TradeletApiException } from '../../api/failures';
+import { ProductModel } from '../../models/product-model';
+import { MemoryHost, setHost } from '../../platform';
+import { AuthService } from '../../services/auth-service';
+import ScannerScreen from './ScannerScreen';
+import { lookupScannedCode, type ScannerDeps } from './scanner-flows';
+
+const pack = ProductModel.fromJson({
+  product: { product_id: 'p1', product_name: 'Malt', stock_qty: 10, selling_price: 500, cost_price: 300 },
+  resolved_unit: { id: 'u12', name: 'pack', multiplier: 12, price: 5400 },
+  resolved_barcode: '4006381333931',
+});
+
+function deps(overrides: Partial<ScannerDeps> = {}): ScannerDeps {
+  let clock = 0;
+  return {
+    lookupProductByBarcode: vi.fn(async () => pack),
+    recoverIfRejected: vi.fn(async () => false),
+    selectedBranchId: () => 'b1',
+    elapsedClock: () => (clock += 1234.7),
+    checkout: { completeCheckoutPayload: vi.fn(async () => Promise.reject(new Error('must not be called'))) },
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  setHost(new MemoryHost());
+  AuthService.resetForTests();
+});
+afterEach(cleanup);
+
+describe('lookupScannedCode', () => {
+  it.each([
+    ['an unknown code (404) keeps the branch', new TradeletApiException('Barcode lookup', 404, 'No product has this code', 'http://x?branch_id=b1'), false],
+    ['a refused branch reloads the branches', new TradeletApiException('Barcode lookup', 403, 'You may not work in this branch', 'http://x?branch_id=b1'), true],
+  ])('%s', async (_name, failure, recovers) => {
+    const d = deps({ lookupProductByBarcode: vi.fn(async () => Promise.reject(failure)) });
+    const outcome = await lookupScannedCode(d, '123');
+    expect(outcome.product).toBeNull();
+    expect(d.recoverIfRejected).toHaveBeenCalledTimes(recovers ? 1 : 0);
+  });
+});
+
+describe('ScannerScreen', () => {
+  it('looks a typed code up once, even when submitted again while it runs', async () => {
+    let answer: (product: ProductModel) => void = () => undefined;
+    const lookup = vi.fn(() => new Promise<ProductModel>((resolve) => (answer = resolve)));
+    render(<ScannerScreen branchId="b1" deps={deps({ lookupProductByBarcode: lookup })} />);
+    const field = screen.getByRole('textbox', { name: 'Product code' });
+    fireEvent.change(field, { target: { value: '  4006381333931 ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(await screen.findByText('Finding product...')).not.toBeNull();
+    expect(lookup).toHaveBeenCalledTimes(1);
+    expect(lookup).toHaveBeenCalledWith('4006381333931', 'b1');
+    answer(pack);
+    expect(await screen.findByText('Product matched')).not.toBeNull();
+    expect(screen.getByText('1.2 s')).not.toBeNull();
+    expect(screen.getByText('Malt')).not.toBeNull();
+  });
+
+  it('refuses a pack larger than the stock without calling the backend', async () => {
+    const d = deps();
+    const session = { canCreateSales: true, businessCurrency: 'NGN' };
+    vi.spyOn(AuthService.instance, 'getSnapshot').mockReturnValue({ session, initialized: true, isAuthenticated: true } as never);
+    render(<ScannerScreen branchId="b1" deps={d} />);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Product code' }), { target: { value: '4006381333931' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Look up' }));
+    expect(await screen.findByText('Matched pack: 1 scan sells 12 base unit(s) at NGN 5,400.00.')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Sell 1 pack' }));
+    expect(await screen.findByText('Malt does not have enough stock for one pack.')).not.toBeNull();
+    expect(d.checkout?.completeCheckoutPayload).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,33 @@
+// Builds the app once for every browser test, served from the server's own origin under /api/v1.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { appDir, appDist, repoRoot } from './support/paths';
+
+function newest(path: string): number {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let m = st.mtimeMs;
+  for (const entry of readdirSync(path)) m = Math.max(m, newest(join(path, entry)));
+  return m;
+}
+
+function buildIsFresh(): boolean {
+  const index = join(appDist, 'index.html');
+  if (!existsSync(index)) return false;
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+    .map((p) => join(appDir, p))
+    .filter(existsSync);
+  return Math.max(...sources.map(newest)) <= statSync(index).mtimeMs;
+}
+
+export default function setup(): void {
+  // Reusing a build is opt-in, so a normal run never tests stale code.
+  if (process.env.TRADELET_E2E_REUSE_BUILD === '1' && buildIsFresh()) return;
+  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+    env: { ...process.env, TRADELET_API_BASE_URL: '/api/v1' },
+  });
+  if (result.status !== 0) throw new Error(`The app build failed (npm run build -w app, exit ${result.status}).`);
+}

@@ -1,0 +1,131 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage } from '../support/browser';
+import { appDist } from '../support/paths';
+import { startServer, type RunningServer } from '../support/server';
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type?: string;
+  purpose?: string;
+}
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  page = await phonePage(browser, server.baseUrl, { serviceWorkers: 'allow' });
+  await page.goto('/');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** Width and height from a PNG's header, or undefined when the bytes are not a PNG. */
+function pngSize(bytes: Buffer): { width: number; height: number } | undefined {
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(signature) || bytes.toString('ascii', 12, 16) !== 'IHDR') return undefined;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+async function fetchBytes(path: string): Promise<{ status: number; type: string; body: Buffer }> {
+  const response = await page.request.get(new URL(path, server.baseUrl).href);
+  return { status: response.status(), type: response.headers()['content-type'] ?? '', body: await response.body() };
+}
+
+describe('installable app', () => {
+  let manifest: Record<string, unknown>;
+
+  beforeAll(async () => {
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).toBeTruthy();
+    const response = await fetchBytes(href!);
+    expect(response.status).toBe(200);
+    manifest = JSON.parse(response.body.toString('utf8'));
+  });
+
+  it('names the app and sets its colours, display and start address', () => {
+    expect(manifest).toMatchObject({
+      name: 'Kelvaro Tradelet',
+      short_name: 'Tradelet',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#2E7D32',
+      background_color: '#F7FAF5',
+    });
+  });
+
+  it('lists reachable PNG icons of the sizes they declare, a maskable one among them', async () => {
+    const icons = manifest.icons as ManifestIcon[];
+    for (const icon of icons) {
+      const { status, body } = await fetchBytes(icon.src);
+      expect(status, icon.src).toBe(200);
+      const [width, height] = icon.sizes.split('x').map(Number);
+      expect(pngSize(body), icon.src).toEqual({ width, height });
+    }
+    const has = (size: string, purpose: string) =>
+      icons.some((icon) => icon.sizes === size && (icon.purpose ?? 'any').split(' ').includes(purpose));
+    expect([has('192x192', 'any'), has('512x512', 'any'), has('512x512', 'maskable')]).toEqual([true, true, true]);
+  });
+
+  it('links a home-screen icon for browsers that do not read the manifest icons', async () => {
+    const href = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+    const { status, body } = await fetchBytes(href!);
+    expect(status).toBe(200);
+    expect(pngSize(body)).toEqual({ width: 180, height: 180 });
+  });
+});
+
+describe('service worker', () => {
+  it('controls the page after a reload and holds every built asset, the scanner wasm included', async () => {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    const controller = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null);
+    expect(controller).toBe(new URL('/sw.js', server.baseUrl).href);
+
+    const cached = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) paths.push(new URL(request.url).pathname);
+      }
+      return paths;
+    });
+    const built = readdirSync(join(appDist, 'assets')).map((file) => `/assets/${file}`);
+    expect(built.some((path) => path.endsWith('.wasm'))).toBe(true);
+    expect(cached).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', ...built]));
+  });
+
+  it('opens the app with the server gone, but leaves API calls and server pages to the network', async () => {
+    await server.stop();
+    try {
+      await page.reload();
+      await expect(page.getByText('Welcome back').waitFor()).resolves.toBeUndefined();
+
+      // The worker must not answer the API: the transport has to see the failure for itself.
+      const apiOutcome = await page.evaluate(() =>
+        fetch('/api/v1/health').then(
+          (response) => `answered ${response.status}`,
+          () => 'failed',
+        ),
+      );
+      expect(apiOutcome).toBe('failed');
+
+      // The mailed reset link is the server's own page, never the app shell.
+      await expect(page.goto(new URL('/reset-password?token=x', server.baseUrl).href)).rejects.toThrow();
+    } finally {
+      await server.start();
+    }
+  });
+});

@@ -1,0 +1,114 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { branchStock, createProduct, postCheckout, registerStore, sales, type Store } from '../fixtures/selling-api';
+import { signedIn, storedCheckouts, type SignedIn } from '../fixtures/selling-session';
+import { OfflinePage } from '../pages/offline-page';
+import { SalesPage } from '../pages/sales-page';
+import { launchBrowser } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+
+const STORED_TEXT = 'No internet response. The complete receipt is safely stored and will sync automatically.';
+
+let server: RunningServer;
+let browser: Browser;
+let store: Store;
+let session: SignedIn;
+let salesPage: SalesPage;
+let milkId: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  store = await registerStore(server.baseUrl, 'Night Kiosk');
+  milkId = await createProduct(store, {
+    name: 'Milk', localId: 'MILK-1', barcode: '6001230000035', sellingPrice: 800, costPrice: 500, stock: 10, unit: 'tin',
+  });
+  browser = await launchBrowser();
+  session = await signedIn(browser, store);
+  await session.shell.goTo('Sales');
+  salesPage = new SalesPage(session.page);
+  await salesPage.waitForCatalogue();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+async function sellOneMilk(): Promise<void> {
+  await salesPage.addProduct('Milk');
+  await salesPage.payFullBy('Cash');
+  await salesPage.completeButton.click();
+}
+
+async function salesWithId(localSaleId: string): Promise<number> {
+  return (await sales(store)).filter((sale) => sale.local_sale_id === localSaleId).length;
+}
+
+describe('selling without the backend', () => {
+  it('stores the sale on the device, counts it, and sends it exactly once when the backend is back', async () => {
+    await server.stop();
+    await sellOneMilk();
+    await expect.poll(() => salesPage.message.textContent()).toBe(STORED_TEXT);
+    expect(await salesPage.offlineBanner.textContent()).toBe('1 complete receipt(s) stored offline. Tap to retry.');
+    expect(await salesPage.cartRows.count()).toBe(0);
+    expect(await salesPage.receipt.count()).toBe(0);
+
+    const stored = await storedCheckouts(session.page, store.businessId);
+    expect(stored).toHaveLength(1);
+    const payload = stored[0].payload as Record<string, unknown>;
+    const localSaleId = String(payload.local_sale_id);
+    expect(stored[0].offline_id).toBe(localSaleId);
+    expect(payload.branch_id).toBe(store.branchId);
+
+    await server.start();
+    await salesPage.offlineBanner.click();
+    await expect.poll(() => salesPage.message.textContent()).toBe('1 offline receipt(s) synced safely.');
+    await salesPage.offlineBanner.waitFor({ state: 'detached' });
+    expect(await storedCheckouts(session.page, store.businessId)).toHaveLength(0);
+    expect(await salesWithId(localSaleId)).toBe(1);
+    expect(await branchStock(store, milkId)).toBe(9);
+
+    // The very same request sent again is recognised by its operation id.
+    await postCheckout(store, payload);
+    expect(await salesWithId(localSaleId)).toBe(1);
+    expect(await branchStock(store, milkId)).toBe(9);
+  });
+
+  it('lists stored sales on the offline tab, syncs one and removes the other', async () => {
+    await server.stop();
+    await sellOneMilk();
+    await expect.poll(() => salesPage.message.textContent()).toBe(STORED_TEXT);
+    await sellOneMilk();
+    await expect.poll(() => salesPage.offlineBanner.textContent()).toBe('2 complete receipt(s) stored offline. Tap to retry.');
+    const [first, second] = (await storedCheckouts(session.page, store.businessId)).map((c) => String(c.offline_id));
+    await server.start();
+
+    await session.shell.goTo('Offline');
+    const offline = new OfflinePage(session.page);
+    await offline.pullToRefresh();
+    await expect.poll(() => offline.message.textContent()).toBe('2 sale(s) waiting to sync.');
+    await expect.poll(() => offline.connection.textContent()).toContain('Connection available');
+    expect(await offline.checkoutRows.count()).toBe(2);
+    expect(await offline.checkoutRows.first().textContent()).toContain(`Offline receipt · ${first.slice(0, 8)}`);
+    expect(await offline.checkoutRows.first().textContent()).toContain('1 item(s) | NGN 800.00 |');
+
+    await offline.checkoutRows.first().getByRole('button', { name: 'Sync receipt' }).click();
+    await expect.poll(() => offline.message.textContent()).toBe('Offline receipt synced successfully.');
+    expect(await offline.checkoutRows.count()).toBe(1);
+    expect(await offline.connection.textContent()).toMatch(/Last synced \d{2}:\d{2}/);
+
+    const remove = offline.checkoutRows.first().getByRole('button', { name: 'Remove receipt' });
+    await remove.click();
+    await offline.confirmRemoval('Cancel');
+    expect(await offline.checkoutRows.count()).toBe(1);
+    await remove.click();
+    await offline.confirmRemoval('Remove');
+    await expect.poll(() => offline.message.textContent()).toBe('All caught up. No unsynced sales.');
+    await session.page.getByText('No offline sales waiting').waitFor();
+
+    expect(await salesWithId(first)).toBe(1);
+    expect(await salesWithId(second)).toBe(0);
+    expect(await storedCheckouts(session.page, store.businessId)).toHaveLength(0);
+    expect(await branchStock(store, milkId)).toBe(8);
+  });
+});
