@@ -7,9 +7,9 @@ it('scratch', async () => {
   try {
     const context = await phoneContext(browser, server.baseUrl, { serviceWorkers: 'allow' });
     const page = await context.newPage();
-    await page.goto('/');
+    console.log('s1');await page.goto('/');console.log('s2');
     await page.evaluate(async () => { await navigator.serviceWorker.ready; });
-    await page.reload();
+    console.log('s3');await page.reload();console.log('s4');
     await page.evaluate(() => { (window as any).marker = 1; });
     let intercepted = 0;
     await context.route('**/sw.js', async (route) => {
@@ -17,9 +17,9 @@ it('scratch', async () => {
       const response = await route.fetch();
       await route.fulfill({ response, body: (await response.text()) + '\n// next build\n' });
     });
-    const state = await page.evaluate(async () => {
+    console.log('s5');const state = await page.evaluate(async () => {
       const reg = (await navigator.serviceWorker.getRegistration())!;
-      await reg.update();
+      await reg.update().catch(e => console.log('upd fail', String(e)));
       for (let i = 0; i < 50 && !reg.waiting; i++) await new Promise((r) => setTimeout(r, 100));
       return { waiting: !!reg.waiting, marker: (window as any).marker };
     });

@@ -1,5 +1,10 @@
 import { branchStockReaders as br, firstPresent, type JsonMap } from './readers';
 
+// Key lists, first present wins; kept once rather than built per record.
+const PRICE_ID_KEYS = ['branch_price_id', 'id'] as const;
+const ROW_ID_KEYS = ['branch_inventory_id', 'id'] as const;
+const ROW_PRICE_KEYS = ['effective_selling_price', 'selling_price'] as const;
+
 export interface BranchPriceFields {
   readonly branchPriceId: string;
   readonly productId: string;
@@ -47,7 +52,7 @@ export class BranchPriceModel implements BranchPriceFields {
   static fromJson(json: JsonMap): BranchPriceModel {
     const active = json.is_active;
     return new BranchPriceModel({
-      branchPriceId: br.text(firstPresent(json, ['branch_price_id', 'id'])),
+      branchPriceId: br.text(firstPresent(json, PRICE_ID_KEYS)),
       productId: br.text(json.product_id),
       productName: br.text(json.product_name),
       variantId: br.text(json.variant_id),
@@ -120,7 +125,7 @@ export class BranchInventoryItem implements BranchInventoryFields {
   static fromJson(json: JsonMap): BranchInventoryItem {
     const unit = br.text(json.unit);
     return new BranchInventoryItem({
-      branchInventoryId: br.text(firstPresent(json, ['branch_inventory_id', 'id'])),
+      branchInventoryId: br.text(firstPresent(json, ROW_ID_KEYS)),
       productId: br.text(json.product_id),
       productName: br.text(json.product_name),
       variantId: br.text(json.variant_id),
@@ -128,7 +133,7 @@ export class BranchInventoryItem implements BranchInventoryFields {
       unit: unit === '' ? 'unit' : unit,
       stockQty: br.integer(json.stock_qty),
       reorderLevel: br.integer(json.reorder_level),
-      sellingPrice: br.number(firstPresent(json, ['effective_selling_price', 'selling_price'])),
+      sellingPrice: br.number(firstPresent(json, ROW_PRICE_KEYS)),
     });
   }
 }

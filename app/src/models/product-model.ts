@@ -1,6 +1,34 @@
 import { FormatFailure } from '../api/failures';
 import { firstPresent, inventoryReaders as inv, isJsonMap, productReaders as pr, type JsonMap } from './readers';
 
+// Key lists, first present wins; kept once rather than built per record.
+const UNIT_ID_KEYS = ['product_unit_id', 'unit_id', 'id'] as const;
+const UNIT_CODE_KEYS = ['unit_code', 'unit_name', 'name', 'unit'] as const;
+const UNIT_SIZE_KEYS = ['multiplier', 'base_quantity', 'quantity_in_base'] as const;
+const UNIT_SELLING_KEYS = ['selling_price', 'unit_selling_price', 'price'] as const;
+const UNIT_COST_KEYS = ['cost_price', 'unit_cost_price'] as const;
+const UNIT_BARCODE_KEYS = ['barcode', 'code'] as const;
+const VARIANT_ID_KEYS = ['product_variant_id', 'variant_id', 'id'] as const;
+const VARIANT_NAME_KEYS = ['variant_name', 'name'] as const;
+const VARIANT_STOCK_KEYS = ['stock_qty', 'quantity'] as const;
+const BARCODE_ID_KEYS = ['product_barcode_id', 'barcode_id', 'id'] as const;
+const BARCODE_CODE_KEYS = ['code', 'barcode'] as const;
+const BARCODE_LABEL_KEYS = ['label', 'name'] as const;
+const BARCODE_UNIT_KEYS = ['product_unit_id', 'unit_id'] as const;
+const LOOKUP_UNIT_KEYS = ['resolved_unit', 'matched_unit'] as const;
+const RESOLVED_BARCODE_KEYS = ['resolved_barcode', 'matched_barcode'] as const;
+const LOOKUP_BARCODE_KEYS = ['barcode'] as const;
+const RESOLVED_UNIT_ID_KEYS = ['resolved_unit_id'] as const;
+const LOOKUP_UNIT_ID_KEYS = ['unit_id', 'id'] as const;
+const RESOLVED_UNIT_NAME_KEYS = ['resolved_unit_name', 'resolved_unit_label'] as const;
+const LOOKUP_UNIT_NAME_KEYS = ['unit_name', 'unit_code', 'name', 'unit'] as const;
+const RESOLVED_MULTIPLIER_KEYS = ['resolved_unit_multiplier'] as const;
+const RESOLVED_SELLING_KEYS = ['resolved_unit_selling_price', 'resolved_selling_price'] as const;
+const LOOKUP_SELLING_KEYS = ['selling_price', 'price'] as const;
+const RESOLVED_COST_KEYS = ['resolved_unit_cost_price', 'resolved_cost_price'] as const;
+const LOOKUP_COST_KEYS = ['cost_price'] as const;
+const RESOLVED_VARIANT_KEYS = ['resolved_variant_id', 'matched_variant_id'] as const;
+
 const NO_ITEMS: readonly never[] = Object.freeze([]);
 
 /** Shares one frozen empty list between records: most products have no extra codes. */
@@ -43,13 +71,13 @@ export class ProductUnit implements ProductUnitFields {
 
   static fromJson(json: JsonMap): ProductUnit {
     return new ProductUnit({
-      productUnitId: inv.text(firstPresent(json, ['product_unit_id', 'unit_id', 'id'])),
+      productUnitId: inv.text(firstPresent(json, UNIT_ID_KEYS)),
       productId: inv.text(json.product_id),
-      unitCode: inv.text(firstPresent(json, ['unit_code', 'unit_name', 'name', 'unit'])),
-      quantityInBase: inv.count(firstPresent(json, ['multiplier', 'base_quantity', 'quantity_in_base'])),
-      sellingPrice: inv.number(firstPresent(json, ['selling_price', 'unit_selling_price', 'price'])),
-      costPrice: inv.number(firstPresent(json, ['cost_price', 'unit_cost_price'])),
-      barcode: inv.optionalText(firstPresent(json, ['barcode', 'code'])),
+      unitCode: inv.text(firstPresent(json, UNIT_CODE_KEYS)),
+      quantityInBase: inv.count(firstPresent(json, UNIT_SIZE_KEYS)),
+      sellingPrice: inv.number(firstPresent(json, UNIT_SELLING_KEYS)),
+      costPrice: inv.number(firstPresent(json, UNIT_COST_KEYS)),
+      barcode: inv.optionalText(firstPresent(json, UNIT_BARCODE_KEYS)),
       isBase: inv.flag(json.is_base),
     });
   }
@@ -125,11 +153,11 @@ export class ProductVariant implements ProductVariantFields {
   static fromJson(json: JsonMap): ProductVariant {
     const price = json.selling_price;
     return new ProductVariant({
-      variantId: inv.text(firstPresent(json, ['product_variant_id', 'variant_id', 'id'])),
+      variantId: inv.text(firstPresent(json, VARIANT_ID_KEYS)),
       productId: inv.text(json.product_id),
-      variantName: inv.text(firstPresent(json, ['variant_name', 'name'])),
+      variantName: inv.text(firstPresent(json, VARIANT_NAME_KEYS)),
       sku: inv.text(json.sku),
-      stockQty: inv.integer(firstPresent(json, ['stock_qty', 'quantity'])),
+      stockQty: inv.integer(firstPresent(json, VARIANT_STOCK_KEYS)),
       barcode: inv.optionalText(json.barcode),
       sellingPrice: price === undefined || price === null ? null : inv.number(price),
     });
@@ -179,11 +207,11 @@ export class ProductBarcode implements ProductBarcodeFields {
 
   static fromJson(json: JsonMap): ProductBarcode {
     return new ProductBarcode({
-      barcodeId: inv.text(firstPresent(json, ['product_barcode_id', 'barcode_id', 'id'])),
+      barcodeId: inv.text(firstPresent(json, BARCODE_ID_KEYS)),
       productId: inv.text(json.product_id),
-      code: inv.text(firstPresent(json, ['code', 'barcode'])),
-      label: inv.text(firstPresent(json, ['label', 'name'])),
-      productUnitId: inv.optionalText(firstPresent(json, ['product_unit_id', 'unit_id'])),
+      code: inv.text(firstPresent(json, BARCODE_CODE_KEYS)),
+      label: inv.text(firstPresent(json, BARCODE_LABEL_KEYS)),
+      productUnitId: inv.optionalText(firstPresent(json, BARCODE_UNIT_KEYS)),
       isPrimary: inv.flag(json.is_primary),
     });
   }
@@ -323,15 +351,13 @@ export class ProductModel implements ProductFields {
   static fromJson(json: JsonMap): ProductModel {
     const nested = json.product;
     const source: JsonMap = isJsonMap(nested) ? { ...nested, ...json } : json;
-    const lookupValue = firstPresent(source, ['resolved_unit', 'matched_unit']);
+    const lookupValue = firstPresent(source, LOOKUP_UNIT_KEYS);
     if (lookupValue !== undefined && !isJsonMap(lookupValue)) {
       throw new FormatFailure('The product answer holds a resolved unit that is not an object.');
     }
     const lookup: JsonMap = isJsonMap(lookupValue) ? lookupValue : EMPTY_LOOKUP;
-    const resolved = (outerKeys: readonly string[], lookupKeys: readonly string[]): unknown => {
-      const outer = firstPresent(source, outerKeys);
-      return outer !== undefined ? outer : firstPresent(lookup, lookupKeys);
-    };
+    const resolved = (outerKeys: readonly string[], lookupKeys: readonly string[]): unknown =>
+      firstPresentOf(source, outerKeys, lookup, lookupKeys);
     const active = source.is_active;
     return new ProductModel({
       productId: pr.text(source.product_id),
@@ -356,21 +382,21 @@ export class ProductModel implements ProductFields {
       barcodes: readList(source.barcodes, ProductBarcode.fromJson),
       units: readList(source.units, ProductUnit.fromJson),
       variants: readList(source.variants, ProductVariant.fromJson),
-      resolvedBarcode: pr.optionalText(resolved(['resolved_barcode', 'matched_barcode'], ['barcode'])),
-      resolvedUnitId: pr.optionalText(resolved(['resolved_unit_id'], ['unit_id', 'id'])),
+      resolvedBarcode: pr.optionalText(resolved(RESOLVED_BARCODE_KEYS, LOOKUP_BARCODE_KEYS)),
+      resolvedUnitId: pr.optionalText(resolved(RESOLVED_UNIT_ID_KEYS, LOOKUP_UNIT_ID_KEYS)),
       resolvedUnitName: pr.optionalText(
-        resolved(['resolved_unit_name', 'resolved_unit_label'], ['unit_name', 'unit_code', 'name', 'unit']),
+        resolved(RESOLVED_UNIT_NAME_KEYS, LOOKUP_UNIT_NAME_KEYS),
       ),
       resolvedUnitMultiplier: pr.count(
-        resolved(['resolved_unit_multiplier'], ['multiplier', 'base_quantity', 'quantity_in_base']),
+        resolved(RESOLVED_MULTIPLIER_KEYS, UNIT_SIZE_KEYS),
       ),
       resolvedUnitSellingPrice: pr.optionalNumber(
-        resolved(['resolved_unit_selling_price', 'resolved_selling_price'], ['selling_price', 'price']),
+        resolved(RESOLVED_SELLING_KEYS, LOOKUP_SELLING_KEYS),
       ),
       resolvedUnitCostPrice: pr.optionalNumber(
-        resolved(['resolved_unit_cost_price', 'resolved_cost_price'], ['cost_price']),
+        resolved(RESOLVED_COST_KEYS, LOOKUP_COST_KEYS),
       ),
-      resolvedVariantId: pr.optionalText(firstPresent(source, ['resolved_variant_id', 'matched_variant_id'])),
+      resolvedVariantId: pr.optionalText(firstPresent(source, RESOLVED_VARIANT_KEYS)),
     });
   }
 
@@ -407,6 +433,12 @@ export class ProductModel implements ProductFields {
   get canSellResolvedUnit(): boolean {
     return this.stockQty >= this.saleQuantityInBase;
   }
+}
+
+/** The first present value under `keys` of `first`, else under `laterKeys` of `later`. */
+function firstPresentOf(first: JsonMap, keys: readonly string[], later: JsonMap, laterKeys: readonly string[]): unknown {
+  const value = firstPresent(first, keys);
+  return value !== undefined ? value : firstPresent(later, laterKeys);
 }
 
 const EMPTY_LOOKUP: JsonMap = Object.freeze({}) as JsonMap;

@@ -111,20 +111,19 @@ function overlayUnit(unit: ProductUnit, b: ProductBucket | undefined): ProductUn
   return unit.copyWith({ sellingPrice: price.sellingPrice });
 }
 
-function overlaidUnits(units: readonly ProductUnit[], b: ProductBucket | undefined): readonly ProductUnit[] {
+// `owned` lists were built by this assembly and may be changed in place (fewer short-lived copies).
+function overlaidUnits(units: readonly ProductUnit[], b: ProductBucket | undefined, owned: boolean): readonly ProductUnit[] {
   if (units.length === 0 || b?.unitPrices == null) return units;
-  return units.map((unit) => overlayUnit(unit, b));
+  const out = owned ? (units as ProductUnit[]) : units.slice();
+  for (let i = 0; i < out.length; i++) out[i] = overlayUnit(out[i], b);
+  return out;
 }
 
-function overlaidVariants(variants: readonly ProductVariant[], b: ProductBucket | undefined): readonly ProductVariant[] {
+function overlaidVariants(variants: readonly ProductVariant[], b: ProductBucket | undefined, owned: boolean): readonly ProductVariant[] {
   if (variants.length === 0) return variants;
-  let changed = false;
-  const out = new Array<ProductVariant>(variants.length);
-  for (let i = 0; i < variants.length; i++) {
-    out[i] = overlayVariant(variants[i], b);
-    if (out[i] !== variants[i]) changed = true;
-  }
-  return changed ? out : variants;
+  const out = owned ? (variants as ProductVariant[]) : variants.slice();
+  for (let i = 0; i < out.length; i++) out[i] = overlayVariant(out[i], b);
+  return out;
 }
 
 /** The product with the branch's stock, prices and reorder level; catalogue values move aside. */
@@ -134,6 +133,7 @@ function overlayProduct(
   units: readonly ProductUnit[],
   variants: readonly ProductVariant[],
   barcodes: readonly ProductBarcode[],
+  owned: boolean,
 ): ProductModel {
   const baseRow = b?.baseRow;
   const stockQty = baseRow !== undefined ? baseRow.stockQty : b?.hasRows ? b.stockSum : 0;
@@ -149,8 +149,8 @@ function overlayProduct(
     catalogReorderLevel: p.catalogReorderLevel ?? p.reorderLevel,
     catalogSellingPrice: p.catalogSellingPrice ?? p.sellingPrice,
     barcodes,
-    units: overlaidUnits(units, b),
-    variants: overlaidVariants(variants, b),
+    units: overlaidUnits(units, b, owned),
+    variants: overlaidVariants(variants, b, owned),
   });
 }
 
@@ -202,9 +202,12 @@ export function assembleCatalogue(
       barcodes = b?.barcodes ?? NONE;
       variants = b?.variants ?? NONE;
       const own = b?.units;
-      units = own ? own.map((unit) => unit.withFallbackPrices(p.costPrice, p.sellingPrice)) : NONE;
+      if (own) for (let u = 0; u < own.length; u++) own[u] = own[u].withFallbackPrices(p.costPrice, p.sellingPrice);
+      units = own ?? NONE;
     }
-    out[i] = branch ? overlayProduct(p, b, units, variants, barcodes) : new ProductModel(p, { barcodes, units, variants });
+    out[i] = branch
+      ? overlayProduct(p, b, units, variants, barcodes, extras !== null)
+      : new ProductModel(p, { barcodes, units, variants });
   }
   return out;
 }

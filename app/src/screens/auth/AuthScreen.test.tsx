@@ -192,14 +192,13 @@ describe('password reset', () => {
     type('Email address', '  Kemi@Shop.TEST ');
     fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
     const reset = await topScreen();
-    console.log('DBG', document.querySelectorAll('[data-tradelet-screen]').length, (reset.getByLabelText('Email address') as HTMLInputElement).outerHTML);
     expect((reset.getByLabelText('Email address') as HTMLInputElement).value).toBe('kemi@shop.test');
     fireEvent.click(reset.getByRole('button', { name: 'Send reset instructions' }));
     expect(await reset.findByText('Check your email')).toBeTruthy();
     expect(asked).toEqual({ email: 'kemi@shop.test' });
     fireEvent.click(reset.getByRole('button', { name: 'Back to sign in' }));
-    await vi.waitFor(() => expect(screen.queryByText('Check your email')).toBeNull());
-    expect((screen.getByLabelText('Email address') as HTMLInputElement).value).toBe('kemi@shop.test');
+    await vi.waitFor(() => expect((screen.getByLabelText('Email address') as HTMLInputElement).value).toBe('kemi@shop.test'));
+    expect(screen.queryByText('Check your email')).toBeNull();
   });
 
   it('keeps the request view and shows the failure text', async () => {
