@@ -41,7 +41,7 @@ export class SalesPage {
   /** Types a code as a keyboard-wedge scanner does: a fast burst of keys and Enter. */
   async scanIntoSearch(code: string): Promise<void> {
     await this.search.click();
-    await this.search.pressSequentially(code, { delay: 5 });
+    await this.search.pressSequentially(code, { delay: 0 });
     await this.search.press('Enter');
   }
 

@@ -47,6 +47,15 @@ export class ShellPage {
     return items.map((t) => t.split('\n')[0].trim());
   }
 
+  get accountButton(): Locator {
+    return this.page.getByRole('banner').getByRole('button', { name: 'Business account' });
+  }
+
+  /** The screens open over the shell, top last. */
+  get openScreens(): Locator {
+    return this.page.locator('[data-tradelet-screen]');
+  }
+
   /** The element holding a tab's screen; a new branch must replace it. */
   async tabPanel(title: string): Promise<ElementHandle<Element>> {
     const handle = await this.page.$(`[role="tabpanel"][aria-label="${title}"]`);

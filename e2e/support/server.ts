@@ -14,6 +14,8 @@ export interface StartServerOptions {
   dbPath?: string;
   /** Port to listen on; a free one by default. */
   port?: number;
+  /** Further server settings (environment variables). */
+  env?: Record<string, string>;
 }
 
 export interface RunningServer {
@@ -55,6 +57,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           TRADELET_OUTBOX: outboxDir,
           TRADELET_DEMO: options.demo ? '1' : '0',
           TRADELET_DEMO_PASSWORD: DEMO_PASSWORD,
+          ...(options.env ?? {}),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });

@@ -4,7 +4,8 @@ import { AuthPage } from '../pages/auth-page';
 import { PasswordResetPage } from '../pages/password-reset-page';
 import { ShellPage } from '../pages/shell-page';
 import { launchBrowser, phoneContext } from '../support/browser';
-import { DEMO_PASSWORD, startServer, type RunningServer } from '../support/server';
+import { DEMO_PASSWORD, demoAccounts, type DemoRole } from '../support/demo';
+import { startServer, type RunningServer } from '../support/server';
 
 const SESSION_KEY = 'tradelet_auth_session_v1';
 
@@ -25,9 +26,9 @@ function newOwner() {
   };
 }
 
-async function signedIn(email: string): Promise<ShellPage> {
+async function signedIn(role: DemoRole): Promise<ShellPage> {
   const auth = await new AuthPage(page).open();
-  await auth.signIn(email, DEMO_PASSWORD);
+  await auth.signIn(demoAccounts[role], DEMO_PASSWORD);
   const shell = new ShellPage(page);
   await shell.waitForTabs();
   return shell;
@@ -72,15 +73,15 @@ describe('foundation', () => {
 
   it('shows the wrong-password text and keeps the form', async () => {
     const auth = await new AuthPage(page).open();
-    await auth.signIn('cashier@demo.tradelet.test', 'not the password');
+    await auth.signIn(demoAccounts.cashier, 'not the password');
     await expect
       .poll(() => auth.error.innerText())
       .toBe('Email or password is incorrect. If this is your first time, choose Create your store.');
-    expect(await auth.email.inputValue()).toBe('cashier@demo.tradelet.test');
+    expect(await auth.email.inputValue()).toBe(demoAccounts.cashier);
   });
 
   it('returns to sign-in when the server no longer accepts the stored token', async () => {
-    await signedIn('owner@demo.tradelet.test');
+    await signedIn('owner');
     const stored = await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY);
     const token = JSON.parse(stored!).access_token as string;
     const ended = await fetch(`${server.baseUrl}/api/v1/auth/logout`, {
@@ -100,13 +101,13 @@ describe('foundation', () => {
     ['cashier', ['Dashboard', 'Products', 'Scanner', 'Sales', 'Offline']],
     ['inventory', ['Dashboard', 'Products', 'Scanner']],
     ['supervisor', ['Dashboard', 'Products', 'Scanner']],
-  ])('gives a %s the tabs %j', async (role, tabs) => {
-    const shell = await signedIn(`${role}@demo.tradelet.test`);
+  ] as [DemoRole, string[]][])('gives a %s the tabs %j', async (role, tabs) => {
+    const shell = await signedIn(role);
     expect(await shell.tabLabels()).toEqual(tabs);
   });
 
   it('lists only assigned branches and re-creates the tabs on a branch switch', async () => {
-    const shell = await signedIn('manager@demo.tradelet.test');
+    const shell = await signedIn('manager');
     expect(await shell.branchFace.innerText()).toBe('MAIN');
     expect(await shell.branchNames()).toEqual(['Main branch', 'Lekki branch']);
     await shell.goTo('Products');
@@ -121,6 +122,17 @@ describe('foundation', () => {
     await page.reload();
     await shell.waitForTabs();
     expect(await shell.branchFace.innerText()).toBe('LEKKI');
+  });
+
+  it('opens the account screen from the top bar and closes it with the browser back button', async () => {
+    const shell = await signedIn('owner');
+    await shell.accountButton.click();
+    await expect.poll(() => shell.openScreens.count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => shell.openScreens.count()).toBe(0);
+    // Back closed the screen, not the app: the shell is still signed in on its tab.
+    expect(await shell.title.innerText()).toBe('Dashboard');
+    expect(new URL(page.url()).origin).toBe(server.baseUrl);
   });
 
   it('sends a password reset request, shows the confirmation and returns the address', async () => {

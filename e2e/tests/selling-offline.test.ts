@@ -111,4 +111,21 @@ describe('selling without the backend', () => {
     expect(await storedCheckouts(session.page, store.businessId)).toHaveLength(0);
     expect(await branchStock(store, milkId)).toBe(8);
   });
+
+  it('sends a stored sale by itself when the sales screen next opens', async () => {
+    await session.shell.goTo('Sales');
+    await server.stop();
+    await sellOneMilk();
+    await expect.poll(() => salesPage.message.textContent()).toBe(STORED_TEXT);
+    const [stored] = await storedCheckouts(session.page, store.businessId);
+    await server.start();
+
+    await session.page.reload();
+    await session.shell.waitForTabs();
+    await session.shell.goTo('Sales');
+    await expect.poll(() => salesPage.message.textContent()).toBe('1 offline receipt(s) synced safely.');
+    expect(await salesPage.offlineBanner.count()).toBe(0);
+    expect(await salesWithId(String(stored.offline_id))).toBe(1);
+    expect(await branchStock(store, milkId)).toBe(7);
+  });
 });

@@ -83,7 +83,7 @@ describe('scan to sell', () => {
     const scanner = new ScannerPage(session.page);
     await scanner.codeField.fill('abc');
     await scanner.codeField.press('End');
-    await scanner.codeField.pressSequentially(CODE, { delay: 5 });
+    await scanner.codeField.pressSequentially(CODE, { delay: 0 });
     await scanner.codeField.press('Enter');
     await expect.poll(() => scanner.status.textContent()).toMatch(withLookupTime('Product matched'));
     expect(await scanner.codeField.inputValue()).toBe(CODE);

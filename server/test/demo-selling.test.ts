@@ -1,15 +1,16 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { seedDemo } from '../src/domain/demo/seed.js';
 import { client, makeApp } from './helpers.js';
 
 let app: FastifyInstance;
-beforeEach(async () => {
-  app = await makeApp({ now: () => new Date('2026-03-10T12:00:00.000Z') });
-});
 afterEach(() => app.close());
 
-it('seeds a catalogue, customers and a week of sales that the API serves', async () => {
+it.each([
+  ['at midday', '2026-03-10T12:00:00.000Z'],
+  ['just after midnight at the branch', '2026-03-09T23:50:00.000Z'],
+])('seeds a catalogue, customers and a week of sales that the API serves, %s', async (_name, now) => {
+  app = await makeApp({ now: () => new Date(now) });
   const demo = (await seedDemo(app, { password: 'demo-pass-123' }))!;
   const login = await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'owner@demo.tradelet.test', password: 'demo-pass-123' } });
   const api = client(app, login.json().access_token);
@@ -37,4 +38,6 @@ it('seeds a catalogue, customers and a week of sales that the API serves', async
     )
     .get();
   expect(drift).toEqual({ n: 0 });
+  expect(app.sqlite.prepare('SELECT COUNT(*) AS n FROM branch_inventory WHERE stock_qty < 0').get()).toEqual({ n: 0 });
+  expect(app.sqlite.prepare('SELECT COUNT(*) AS n FROM sales WHERE sold_at > ?').get(now)).toEqual({ n: 0 });
 });

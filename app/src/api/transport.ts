@@ -56,7 +56,8 @@ export function normalizeBaseUrl(): string {
   let base = (config.baseUrl() ?? '').trim();
   if (base === '') throw new UsageFailure('TRADELET_API_BASE_URL cannot be empty.');
   if (base.endsWith('/')) base = base.slice(0, -1);
-  if (base.startsWith('/') && !base.startsWith('//')) base = `${config.origin()}${base}`;
+  if (base.startsWith('//')) base = `${new URL(config.origin() || 'https://localhost').protocol}${base}`;
+  else if (base.startsWith('/')) base = `${config.origin()}${base}`;
   return base;
 }
 

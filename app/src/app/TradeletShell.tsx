@@ -11,6 +11,7 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import useScrollTrigger from '@mui/material/useScrollTrigger';
 import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
@@ -63,8 +64,10 @@ function Loading() {
 }
 
 function TopBar({ title, children }: { title: string; children: React.ReactNode }) {
+  // Flat at the top; a shadow once content scrolls under the bar.
+  const scrolled = useScrollTrigger({ disableHysteresis: true, threshold: 0 });
   return (
-    <AppBar position="sticky">
+    <AppBar position="sticky" elevation={scrolled ? 2 : 0}>
       <Toolbar sx={{ gap: 0.5 }}>
         <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 800, flexGrow: 1, minWidth: 0 }}>
           {title}

@@ -31,6 +31,7 @@ describe('KeyboardWedgeDetector', () => {
     ['a fast burst ended with Enter is a scan', chars('5901234123457'), 8, '5901234123457'],
     ['an upper-case code with Shift presses inside', ['Shift', 'A', 'Shift', 'B', '1', '2', '3'], 5, 'AB123'],
     ['slow typing is a person, not a scanner', chars('5901234123457'), 180, null],
+    ['quick but steady hand typing is not a scan either', chars('5901234123457'), 60, null],
     ['a burst shorter than a code is not a scan', chars('12'), 5, null],
   ])('%s', (_name, keys, gapMs, expected) => {
     const clock = { t: 0 };
@@ -38,6 +39,17 @@ describe('KeyboardWedgeDetector', () => {
     typeKeys(detector, clock, keys, gapMs);
     clock.t += gapMs;
     expect(detector.handleKey('Enter')).toBe(expected);
+  });
+
+  it('keeps a scan whole when one key arrives late on a busy page', () => {
+    const clock = { t: 0 };
+    const detector = new KeyboardWedgeDetector({ now: () => clock.t });
+    typeKeys(detector, clock, chars('400638'), 8);
+    clock.t += 90;
+    detector.handleKey('1');
+    typeKeys(detector, clock, chars('333931'), 8);
+    clock.t += 8;
+    expect(detector.handleKey('Enter')).toBe('4006381333931');
   });
 
   it('takes only the scanned burst when the field already held hand-typed text', () => {

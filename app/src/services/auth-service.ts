@@ -75,14 +75,12 @@ export class AuthService {
     try {
       const stored = await this.store().getString(SESSION_KEY);
       if (stored !== null && stored.trim() !== '') {
-        let decoded: unknown;
         let session: AuthSession | null = null;
         try {
-          decoded = JSON.parse(stored);
+          const decoded: unknown = JSON.parse(stored);
           if (isJsonMap(decoded)) session = AuthSession.fromJson(decoded);
         } catch {
           await this.store().remove(SESSION_KEY);
-          decoded = undefined;
         }
         if (session && session.isComplete && !session.isExpiredAt(this.now())) this.currentSession = session;
       }

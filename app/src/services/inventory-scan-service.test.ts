@@ -219,3 +219,20 @@ describe('records without an id', () => {
     expect(p.variants[0]).toMatchObject({ stockQty: 0, sellingPrice: 55 });
   });
 });
+
+describe('two products with one id', () => {
+  it('each get their own units and variants, priced from their own record', () => {
+    const extras = {
+      barcodes: [],
+      units: [unit({ productId: 'dup', productUnitId: 'c', quantityInBase: 10, sellingPrice: 0, costPrice: 0 })],
+      variants: [variant({ productId: 'dup', variantId: 'v' })],
+    };
+    const [a, b] = assembleCatalogue([product({ productId: 'dup', sellingPrice: 5 }), product({ productId: 'dup', sellingPrice: 7 })], extras, {
+      inventory: [row({ product_id: 'dup', variant_id: 'v', stock_qty: 3 })],
+      prices: [],
+    }, NOW);
+    expect([a.units[0].sellingPrice, b.units[0].sellingPrice]).toEqual([50, 70]);
+    expect([a.variants[0].stockQty, b.variants[0].stockQty]).toEqual([3, 3]);
+    expect(a.variants).not.toBe(b.variants);
+  });
+});

@@ -3,6 +3,7 @@
 import type { BranchInventoryItem, BranchPriceModel } from '../models/inventory-models';
 import {
   ProductModel,
+  type ProductChanges,
   type ProductBarcode,
   type ProductUnit,
   type ProductVariant,
@@ -32,6 +33,8 @@ class ProductBucket {
   basePrice: BranchPriceModel | undefined = undefined;
   variantPrices: Map<string, BranchPriceModel> | null = null;
   unitPrices: Map<string, BranchPriceModel> | null = null;
+  /** Set once a product took the lists; a second product with the same id gets copies. */
+  claimed = false;
 }
 
 function setFirst<V>(map: Map<string, V> | null, key: string, value: V): Map<string, V> {
@@ -133,7 +136,8 @@ function overlayProduct(
   units: readonly ProductUnit[],
   variants: readonly ProductVariant[],
   barcodes: readonly ProductBarcode[],
-  owned: boolean,
+  ownedUnits: boolean,
+  ownedVariants: boolean,
 ): ProductModel {
   const baseRow = b?.baseRow;
   const stockQty = baseRow !== undefined ? baseRow.stockQty : b?.hasRows ? b.stockSum : 0;
@@ -142,17 +146,32 @@ function overlayProduct(
   if (basePrice !== undefined) sellingPrice = basePrice.sellingPrice;
   else if (baseRow === undefined) sellingPrice = p.sellingPrice;
   else sellingPrice = baseRow.sellingPrice > 0 ? baseRow.sellingPrice : p.sellingPrice;
-  return new ProductModel(p, {
-    stockQty,
-    reorderLevel: baseRow !== undefined ? baseRow.reorderLevel : p.reorderLevel,
-    sellingPrice,
-    catalogReorderLevel: p.catalogReorderLevel ?? p.reorderLevel,
-    catalogSellingPrice: p.catalogSellingPrice ?? p.sellingPrice,
-    barcodes,
-    units: overlaidUnits(units, b, owned),
-    variants: overlaidVariants(variants, b, owned),
-  });
+  // One scratch change set for every product: the constructor copies it at once.
+  const c = scratch;
+  c.stockQty = stockQty;
+  c.reorderLevel = baseRow !== undefined ? baseRow.reorderLevel : p.reorderLevel;
+  c.sellingPrice = sellingPrice;
+  c.catalogReorderLevel = p.catalogReorderLevel ?? p.reorderLevel;
+  c.catalogSellingPrice = p.catalogSellingPrice ?? p.sellingPrice;
+  c.barcodes = barcodes;
+  c.units = overlaidUnits(units, b, ownedUnits);
+  c.variants = overlaidVariants(variants, b, ownedVariants);
+  const result = new ProductModel(p, c);
+  c.barcodes = c.units = c.variants = null;
+  return result;
 }
+
+const scratch: { -readonly [K in keyof ProductChanges]-?: ProductChanges[K] } = {
+  barcodes: null,
+  catalogReorderLevel: null,
+  catalogSellingPrice: null,
+  reorderLevel: null,
+  resolvedBarcode: null,
+  sellingPrice: null,
+  stockQty: null,
+  units: null,
+  variants: null,
+};
 
 /**
  * Lays a branch's stock rows and effective prices over products (same length and order).
@@ -198,15 +217,19 @@ export function assembleCatalogue(
     let barcodes = p.barcodes;
     let units = p.units;
     let variants = p.variants;
+    let firstClaim = false;
     if (extras) {
       barcodes = b?.barcodes ?? NONE;
       variants = b?.variants ?? NONE;
       const own = b?.units;
-      if (own) for (let u = 0; u < own.length; u++) own[u] = own[u].withFallbackPrices(p.costPrice, p.sellingPrice);
-      units = own ?? NONE;
+      units = own ? own.map((unit) => unit.withFallbackPrices(p.costPrice, p.sellingPrice)) : NONE;
+      if (b && !b.claimed) {
+        b.claimed = true;
+        firstClaim = true;
+      }
     }
     out[i] = branch
-      ? overlayProduct(p, b, units, variants, barcodes, extras !== null)
+      ? overlayProduct(p, b, units, variants, barcodes, extras !== null, firstClaim)
       : new ProductModel(p, { barcodes, units, variants });
   }
   return out;

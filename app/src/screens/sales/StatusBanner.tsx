@@ -3,10 +3,11 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { TradeletColors } from '../../theme/palette';
 
 export const bannerColours = {
-  error: { color: '#E84C4F', background: '#FFECEC' },
-  ok: { color: '#185B22', background: '#EAF6E8' },
+  error: { color: TradeletColors.tertiary, background: TradeletColors.lightRed },
+  ok: { color: TradeletColors.darkGreen, background: TradeletColors.lightGreen },
 } as const;
 
 export interface StatusBannerProps {

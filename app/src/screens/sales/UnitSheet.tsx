@@ -34,9 +34,9 @@ export function UnitSheet({ product, currency, onPick, onClose }: UnitSheetProps
           </ListItemButton>
           {product.units
             .filter((unit) => !unit.isBase && unit.quantityInBase >= 1)
-            .map((unit) => (
+            .map((unit, index) => (
               <ListItemButton
-                key={unit.productUnitId}
+                key={`${unit.productUnitId}-${index}`}
                 disabled={product.stockQty < unit.quantityInBase}
                 onClick={() => onPick({ unit, variant: null })}
               >
@@ -47,9 +47,9 @@ export function UnitSheet({ product, currency, onPick, onClose }: UnitSheetProps
             <>
               <Divider />
               <ListSubheader disableSticky>Variants</ListSubheader>
-              {product.variants.map((variant) => (
+              {product.variants.map((variant, index) => (
                 <ListItemButton
-                  key={variant.variantId}
+                  key={`${variant.variantId}-${index}`}
                   disabled={variant.stockQty < 1 || product.stockQty < 1}
                   onClick={() => onPick({ unit: null, variant })}
                 >

@@ -5,7 +5,7 @@ import { ProductModel } from '../../models/product-model';
 import { MemoryHost, setHost } from '../../platform';
 import { AuthService } from '../../services/auth-service';
 import ScannerScreen from './ScannerScreen';
-import { lookupScannedCode, type ScannerDeps } from './scanner-flows';
+import { lookupScannedCode, ScanCooldown, type ScannerDeps } from './scanner-flows';
 
 const pack = ProductModel.fromJson({
   product: { product_id: 'p1', product_name: 'Malt', stock_qty: 10, selling_price: 500, cost_price: 300 },
@@ -40,6 +40,33 @@ describe('lookupScannedCode', () => {
     const outcome = await lookupScannedCode(d, '123');
     expect(outcome.product).toBeNull();
     expect(d.recoverIfRejected).toHaveBeenCalledTimes(recovers ? 1 : 0);
+  });
+});
+
+describe('ScanCooldown', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('ignores the same code for two seconds, and takes it at once after a reset', () => {
+    vi.useFakeTimers();
+    const gate = new ScanCooldown(() => false);
+    expect(gate.accept(['', ' 4006381333931 '])).toBe('4006381333931');
+    vi.advanceTimersByTime(1999);
+    expect(gate.accept(['4006381333931'])).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(gate.accept(['4006381333931'])).toBe('4006381333931');
+    gate.reset();
+    expect(gate.accept(['4006381333931'])).toBe('4006381333931');
+  });
+
+  it.each([
+    ['while a lookup runs', true, ['123']],
+    ['for a detection without a readable value', false, [null, ' ']],
+  ])('takes nothing %s, and does not start the pause', (_name, busy, values) => {
+    let running = busy;
+    const gate = new ScanCooldown(() => running);
+    expect(gate.accept(values)).toBeNull();
+    running = false;
+    expect(gate.accept(['999'])).toBe('999');
   });
 });
 

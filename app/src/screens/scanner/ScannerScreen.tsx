@@ -24,25 +24,23 @@ import type { ProductModel } from '../../models/product-model';
 import {
   CameraPreview,
   confirmScanFeedback,
-  firstDetectedScanValue,
   prepareScanFeedback,
   useCameraScanner,
   useKeyboardWedge,
 } from '../../scanning';
 import { AuthService } from '../../services/auth-service';
+import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney } from '../../utils/money-format';
 import { StatusBanner } from '../sales/StatusBanner';
 import { PullToRefresh } from '../sales/PullToRefresh';
 import { sellScannedProduct } from '../../services/cart-checkout-service';
-import { defaultScannerDeps, lookupScannedCode, type ScannerDeps } from './scanner-flows';
+import { defaultScannerDeps, lookupScannedCode, ScanCooldown, type ScannerDeps } from './scanner-flows';
 
 export interface ScannerScreenProps {
   readonly branchId: string;
   /** Replaced in tests; the screen uses the shared services otherwise. */
   readonly deps?: ScannerDeps;
 }
-
-const COOLDOWN_MS = 2000;
 
 export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScreenProps) {
   const auth = useSyncExternalStore(AuthService.instance.subscribe, AuthService.instance.getSnapshot);
@@ -61,8 +59,8 @@ export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScre
   const mounted = useRef(true);
   const lookingUpRef = useRef(false);
   const sellingRef = useRef(false);
-  const cooldownRef = useRef(false);
-  const cooldownTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cooldown = useRef<ScanCooldown | null>(null);
+  cooldown.current ??= new ScanCooldown(() => lookingUpRef.current);
   const cameraOpenRef = useRef(false);
   const productRef = useRef<ProductModel | null>(null);
   productRef.current = product;
@@ -71,7 +69,7 @@ export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScre
     mounted.current = true;
     return () => {
       mounted.current = false;
-      if (cooldownTimer.current !== null) clearTimeout(cooldownTimer.current);
+      cooldown.current?.dispose();
     };
   }, []);
 
@@ -106,17 +104,10 @@ export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScre
 
   const scanner = useCameraScanner({
     onDetect: (values) => {
-      if (cooldownRef.current || lookingUpRef.current) return;
-      const value = firstDetectedScanValue(values);
+      const value = cooldown.current?.accept(values) ?? null;
       if (value === null) return;
-      cooldownRef.current = true;
       confirmScanFeedback();
       void lookupBarcode(value);
-      if (cooldownTimer.current !== null) clearTimeout(cooldownTimer.current);
-      cooldownTimer.current = setTimeout(() => {
-        cooldownTimer.current = null;
-        if (mounted.current) cooldownRef.current = false;
-      }, COOLDOWN_MS);
     },
   });
 
@@ -148,9 +139,7 @@ export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScre
   }, [scanner, setStatus]);
 
   const scanAgain = useCallback(async () => {
-    cooldownRef.current = false;
-    if (cooldownTimer.current !== null) clearTimeout(cooldownTimer.current);
-    cooldownTimer.current = null;
+    cooldown.current?.reset();
     setProduct(null);
     setLookupMs(null);
     setStatus('Ready for another scan');
@@ -251,7 +240,7 @@ export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScre
           testId="scanner-status"
           trailing={
             showDuration ? (
-              <Typography variant="body2" sx={{ color: '#185B22', fontWeight: 700 }}>
+              <Typography variant="body2" sx={{ color: TradeletColors.darkGreen, fontWeight: 700 }}>
                 {lookupSeconds(lookupMs)} s
               </Typography>
             ) : null
@@ -288,7 +277,7 @@ function CameraAction({ label, icon, onClick }: { label: string; icon: ReactNode
   return (
     <Stack spacing={0.5} sx={{ alignItems: 'center' }}>
       <Tooltip title={label}>
-        <IconButton aria-label={label} onClick={onClick} sx={{ border: '1px solid #D8E4D4', borderRadius: 2 }}>
+        <IconButton aria-label={label} onClick={onClick} sx={{ border: `1px solid ${TradeletColors.hairline}`, borderRadius: 2 }}>
           {icon}
         </IconButton>
       </Tooltip>

@@ -2,6 +2,7 @@ import { ApiService } from '../../api';
 import { TradeletApiException } from '../../api/failures';
 import { friendlyError } from '../../api/transport';
 import type { ProductModel } from '../../models/product-model';
+import { firstDetectedScanValue } from '../../scanning/scan-value';
 import { BranchContextService } from '../../services/branch-context-service';
 import type { CheckoutDeps } from '../../services/cart-checkout-service';
 
@@ -43,5 +44,48 @@ export async function lookupScannedCode(deps: ScannerDeps, code: string): Promis
     const elapsedMs = deps.elapsedClock() - started;
     if (!isUnknownCodeAnswer(error)) await deps.recoverIfRejected(error).catch(() => false);
     return { product: null, error: friendlyError(error), elapsedMs };
+  }
+}
+
+/**
+ * Lets one camera code through at a time: after a code is taken, detections are ignored for
+ * two seconds (the camera keeps reporting the code it still sees) and while a lookup runs.
+ */
+export class ScanCooldown {
+  private coolingDown = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly busy: () => boolean,
+    private readonly periodMs = 2000,
+  ) {}
+
+  /** The code to look up for one detection, or null when it is to be ignored. */
+  accept(values: readonly (string | null | undefined)[]): string | null {
+    if (this.coolingDown || this.busy()) return null;
+    const value = firstDetectedScanValue(values);
+    if (value === null) return null;
+    this.coolingDown = true;
+    this.clearTimer();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.coolingDown = false;
+    }, this.periodMs);
+    return value;
+  }
+
+  /** "Scan again": the next detection is taken at once. */
+  reset(): void {
+    this.clearTimer();
+    this.coolingDown = false;
+  }
+
+  dispose(): void {
+    this.clearTimer();
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 }

@@ -52,6 +52,17 @@ function businessStock(sqlite: Sqlite, businessId: string): Map<string, number> 
   return new Map(rows.map((r) => [r.product_id, r.qty]));
 }
 
+/** Stock of each variant over the active branches of the business. */
+export function businessVariantStock(sqlite: Sqlite, businessId: string): Map<string, number> {
+  const rows = sqlite
+    .prepare(
+      `SELECT i.variant_id, SUM(i.stock_qty) AS qty FROM branch_inventory i JOIN branches b ON b.id = i.branch_id
+       WHERE i.business_id = ? AND i.variant_id <> '' AND b.is_active = 1 GROUP BY i.variant_id`,
+    )
+    .all(businessId) as { variant_id: string; qty: number }[];
+  return new Map(rows.map((r) => [r.variant_id, r.qty]));
+}
+
 function groupBy<T extends { product_id: string }>(rows: T[]): Map<string, T[]> {
   const map = new Map<string, T[]>();
   for (const row of rows) {
@@ -78,11 +89,12 @@ export function listProducts(sqlite: Sqlite, businessId: string, opts: ListOptio
   const stock = businessStock(sqlite, businessId);
   const units = groupBy(listUnits(sqlite, businessId));
   const variants = groupBy(listVariants(sqlite, businessId));
+  const variantStock = businessVariantStock(sqlite, businessId);
   const barcodes = groupBy(listBarcodes(sqlite, businessId));
   return products.map((p) => ({
     ...productJson(p, stock.get(p.id) ?? 0),
     units: (units.get(p.id) ?? []).map(unitJson),
-    variants: (variants.get(p.id) ?? []).map((v) => variantJson(v)),
+    variants: (variants.get(p.id) ?? []).map((v) => variantJson(v, variantStock.get(v.id) ?? 0)),
     barcodes: (barcodes.get(p.id) ?? []).map(barcodeJson),
   }));
 }

@@ -5,6 +5,7 @@ import { recordSale, type SaleDraft } from '../checkout/record-sale.js';
 import { createCustomer } from '../sales/customers.js';
 import { localDayRange } from '../sales/local-time.js';
 import { updateBranchInventory, upsertBranchPrice } from '../stock/branch.js';
+import { stockOf } from '../stock/movements.js';
 import type { DemoSeedResult } from './seed.js';
 
 // The demo shop's catalogue, stock, customers and a week of sales, written through
@@ -150,12 +151,17 @@ export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
     };
     recordSale(ctx.sqlite, { businessId: demo.businessId, userId, branch, nowMs }, full, { demo: full.localSaleId });
   };
-  const line = (p: SeededProduct, quantity: number, pick: 'base' | 'pack' | 'variant' = 'base') => {
+  /** A line the branch can serve from its stock; undefined when it cannot. */
+  const line = (branch: BranchRow, p: SeededProduct, quantity: number, pick: 'base' | 'pack' | 'variant' = 'base') => {
     const pack = pick === 'pack' ? p.packs[0] : undefined;
     const variant = pick === 'variant' ? p.variants[Math.floor(random() * p.variants.length)] : undefined;
+    const size = pack?.size ?? 1;
+    const held = Math.min(stockOf(ctx.sqlite, branch.id, p.id), variant ? stockOf(ctx.sqlite, branch.id, p.id, variant.id) : Infinity);
+    const count = Math.min(pack ? 1 : quantity, Math.floor(held / size));
+    if (count < 1) return undefined;
     return {
       // No unit price: the branch's price in force applies.
-      productId: p.id, variantId: variant?.id ?? '', unitId: pack?.id ?? '', quantity: pack ? 1 : quantity, quantityInBase: 1,
+      productId: p.id, variantId: variant?.id ?? '', unitId: pack?.id ?? '', quantity: count, quantityInBase: 1,
       barcode: p.barcode, unitCode: pack?.code ?? p.unit,
     };
   };
@@ -166,17 +172,19 @@ export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
     for (const [branch, userId, count] of [[main, demo.userIds.owner, 5], [second, demo.userIds.cashier ?? demo.userIds.owner, 3]] as const) {
       const day = localDayRange(nowMs - daysAgo * 86_400_000, branch.timezone);
       for (let i = 0; i < count; i++) {
-        // Between 08:00 and 19:00 at the branch, and never in the future.
-        const soldAtMs = Math.min(day.start + (8 + (11 * (i + random())) / count) * 3_600_000, nowMs - 60_000);
-        const lines = [];
+        // Between 08:00 and 19:00 at the branch; today's open hours so far, or the last minutes before now.
+        const planned = day.start + (8 + (11 * (i + random())) / count) * 3_600_000;
+        const soldAtMs = planned < nowMs - 60_000 ? planned : nowMs - (count - i) * 5 * 60_000;
         const first = everyday[Math.floor(random() * everyday.length)];
-        lines.push(line(first, 1 + Math.floor(random() * 3), first.variants.length ? 'variant' : random() < 0.2 && first.packs.length ? 'pack' : 'base'));
+        const lines = [line(branch, first, 1 + Math.floor(random() * 3), first.variants.length ? 'variant' : random() < 0.2 && first.packs.length ? 'pack' : 'base')];
         if (random() < 0.5) {
           const next = everyday[Math.floor(random() * everyday.length)];
-          if (next.id !== first.id) lines.push(line(next, 1 + Math.floor(random() * 2), next.variants.length ? 'variant' : 'base'));
+          if (next.id !== first.id) lines.push(line(branch, next, 1 + Math.floor(random() * 2), next.variants.length ? 'variant' : 'base'));
         }
         const share = random();
-        sell(branch, userId, soldAtMs, { lines, payInFullBy: share < 0.5 ? 'Cash' : share < 0.8 ? 'Transfer' : 'POS' });
+        const sellable = lines.filter((l) => l !== undefined);
+        if (sellable.length === 0) continue;
+        sell(branch, userId, soldAtMs, { lines: sellable, payInFullBy: share < 0.5 ? 'Cash' : share < 0.8 ? 'Transfer' : 'POS' });
       }
     }
   }
@@ -185,7 +193,7 @@ export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
   for (const c of customers.filter((x) => x.credit > 0)) {
     const rice = products.find((p) => p.localId === 'demo-rice-5kg')!;
     const oil = products.find((p) => p.localId === 'demo-oil-1l')!;
-    const lines = [line(rice, 1), line(oil, 2)];
+    const lines = [line(main, rice, 1)!, line(main, oil, 2)!];
     const total = (rice.price + oil.price * 2);
     sell(main, demo.userIds.owner, nowMs - 2 * 86_400_000, {
       lines, customerId: c.id, payments: [{ method: 'Cash', amount: total - c.credit }],

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 import {
+  businessVariantStock,
   createBarcode,
   createUnit,
   createVariant,
@@ -27,7 +28,10 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/inventory/variants', auth, async (request) => {
     const businessId = requireBusiness(request);
-    return { variants: listVariants(app.sqlite, businessId, productFilter(request.query as Query)).map((v) => variantJson(v)) };
+    const stock = businessVariantStock(app.sqlite, businessId);
+    return {
+      variants: listVariants(app.sqlite, businessId, productFilter(request.query as Query)).map((v) => variantJson(v, stock.get(v.id) ?? 0)),
+    };
   });
 
   app.get('/inventory/barcodes', auth, async (request) => {

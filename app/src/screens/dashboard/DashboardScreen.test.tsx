@@ -1,0 +1,56 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UsageFailure } from '../../api/failures';
+import { DashboardModel } from '../../models/dashboard-model';
+import { MemoryHost, setHost } from '../../platform';
+import { AuthService } from '../../services/auth-service';
+import DashboardScreen from './DashboardScreen';
+
+beforeEach(() => {
+  setHost(new MemoryHost());
+  AuthService.resetForTests();
+});
+afterEach(cleanup);
+
+describe('DashboardScreen', () => {
+  it('shows zeros and the empty texts for an empty answer', async () => {
+    render(<DashboardScreen branchId="b1" fetchDashboard={async () => DashboardModel.fromJson({})} />);
+    expect(await screen.findByText('Business phone not set')).not.toBeNull();
+    expect(screen.getByText('No recent sales yet')).not.toBeNull();
+    expect(screen.getByText('All active products are above reorder level')).not.toBeNull();
+    expect(screen.getByText('0 sales')).not.toBeNull();
+    expect(screen.getByText('NGN 0.00 sales')).not.toBeNull();
+  });
+
+  it('lists the first five recent sales in the order received', async () => {
+    const recent = Array.from({ length: 8 }, (_, i) => ({ local_sale_id: `sale-${i + 1}`, total_amount: 100, payment_method: 'Cash' }));
+    render(
+      <DashboardScreen
+        branchId="b1"
+        fetchDashboard={async () => DashboardModel.fromJson({ recent_sales: recent, summary: { total_sales_amount: '1500.5' } })}
+      />,
+    );
+    const list = await screen.findByRole('list', { name: 'Recent sales' });
+    expect(within(list).getAllByRole('listitem').map((item) => item.textContent?.slice(0, 6))).toEqual([
+      'sale-1',
+      'sale-2',
+      'sale-3',
+      'sale-4',
+      'sale-5',
+    ]);
+    expect(screen.getByText('NGN 1,500.50')).not.toBeNull();
+  });
+
+  it('shows the failure and loads again on Try again', async () => {
+    const fetchDashboard = vi
+      .fn()
+      .mockRejectedValueOnce(new UsageFailure('Sign in is required.'))
+      .mockResolvedValueOnce(DashboardModel.fromJson({ business: { business_name: 'Corner Shop' } }));
+    render(<DashboardScreen branchId="b1" fetchDashboard={fetchDashboard} />);
+    expect(await screen.findByText('Dashboard is temporarily unavailable')).not.toBeNull();
+    expect(screen.getByText('Bad state: Sign in is required.')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Corner Shop')).not.toBeNull();
+    expect(fetchDashboard).toHaveBeenCalledTimes(2);
+  });
+});
