@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { chromiumPath } from './support/browser';
 import { appDir, appDist, repoRoot } from './support/paths';
 
 function newest(path: string): number {
@@ -22,12 +23,16 @@ function buildIsFresh(): boolean {
 }
 
 export default function setup(): void {
+  // Fails the whole run at once, with the install command, when the browser is missing.
+  chromiumPath();
   // Reusing a build is opt-in, so a normal run never tests stale code.
   if (process.env.TRADELET_E2E_REUSE_BUILD === '1' && buildIsFresh()) return;
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+  // Its own output folder, so it may run while someone else builds app/dist.
+  const result = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appDist, '--emptyOutDir', '--bypass-lock'], {
     cwd: repoRoot,
     stdio: 'inherit',
-    env: { ...process.env, TRADELET_API_BASE_URL: '/api/v1' },
+    // Vitest runs with NODE_ENV=test, which would make Vite build a development bundle.
+    env: { ...process.env, NODE_ENV: 'production', TRADELET_API_BASE_URL: '/api/v1' },
   });
   if (result.status !== 0) throw new Error(`The app build failed (npm run build -w app, exit ${result.status}).`);
 }

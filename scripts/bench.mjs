@@ -74,6 +74,28 @@ export function firstLoadSize(distDir) {
   return { total, files: [...seen.entries()].sort((a, b) => b[1] - a[1]) };
 }
 
+const SHELL_MODULE = 'src/app/TradeletShell.tsx';
+
+/** Gzipped bytes a lazy module adds (its chunk and static imports), leaving out what is already loaded. */
+export function lazyChunkSize(distDir, sourcePath, loaded) {
+  const manifestPath = join(distDir, '.vite', 'manifest.json');
+  if (!existsSync(manifestPath)) return undefined;
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+  if (!manifest[sourcePath]) return undefined;
+  const seen = new Set(loaded);
+  let total = 0;
+  const pending = [sourcePath];
+  while (pending.length > 0) {
+    const entry = manifest[pending.pop()];
+    const url = `/${entry.file}`;
+    if (seen.has(url)) continue;
+    seen.add(url);
+    total += gzipSync(readFileSync(join(distDir, entry.file))).length;
+    pending.push(...(entry.imports ?? []));
+  }
+  return total;
+}
+
 function kib(bytes) {
   return `${(bytes / 1024).toFixed(1)} KiB`;
 }
@@ -83,10 +105,10 @@ function measureFirstLoad() {
   // A build of its own, so a bench never disturbs app/dist that a running server or the browser tests use.
   const outDir = mkdtempSync(join(tmpdir(), 'tradelet-bench-dist-'));
   try {
-    const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
       cwd: join(root, 'app'),
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, TRADELET_API_BASE_URL: process.env.TRADELET_API_BASE_URL ?? '/api/v1' },
+      env: { ...process.env, NODE_ENV: 'production', TRADELET_API_BASE_URL: process.env.TRADELET_API_BASE_URL ?? '/api/v1' },
     });
     if (build.status !== 0) {
       console.log(`   FAILED: the app build exited with ${build.status ?? build.signal}`);
@@ -97,6 +119,10 @@ function measureFirstLoad() {
     const ratio = total / FIRST_LOAD_LIMIT_BYTES;
     const verdict = total <= FIRST_LOAD_LIMIT_BYTES ? 'ok' : 'OVER LIMIT';
     console.log(`   first load: ${kib(total)} of ${kib(FIRST_LOAD_LIMIT_BYTES)} limit, ratio ${ratio.toFixed(2)} (${verdict})`);
+    const shell = lazyChunkSize(outDir, SHELL_MODULE, new Set(files.map(([url]) => url)));
+    if (shell !== undefined) {
+      console.log(`   (for information: a signed-in start also loads the shell, ${kib(shell)} more, ${kib(total + shell)} in all)`);
+    }
     return verdict === 'ok' ? 'ok' : 'failed';
   } finally {
     rmSync(outDir, { recursive: true, force: true });

@@ -14,6 +14,8 @@ export interface StartServerOptions {
   dbPath?: string;
   /** Port to listen on; a free one by default. */
   port?: number;
+  /** Built app to serve; app/dist by default. */
+  appDist?: string;
   /** Further server settings (environment variables). */
   env?: Record<string, string>;
 }
@@ -53,7 +55,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           PORT: String(port),
           HOST: '127.0.0.1',
           TRADELET_DB: dbPath,
-          TRADELET_APP_DIST: appDist,
+          TRADELET_APP_DIST: options.appDist ?? appDist,
           TRADELET_OUTBOX: outboxDir,
           TRADELET_DEMO: options.demo ? '1' : '0',
           TRADELET_DEMO_PASSWORD: DEMO_PASSWORD,

@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -127,5 +128,56 @@ describe('service worker', () => {
     } finally {
       await server.start();
     }
+  });
+});
+
+describe('a new build', () => {
+  let ownDist: string;
+  let ownServer: RunningServer;
+
+  beforeAll(async () => {
+    // A copy of the build that the test can "release" a new version into.
+    ownDist = mkdtempSync(join(tmpdir(), 'tradelet-pwa-dist-'));
+    cpSync(appDist, ownDist, { recursive: true });
+    ownServer = await startServer({ appDist: ownDist });
+  });
+
+  afterAll(async () => {
+    await ownServer?.dispose();
+    if (ownDist) rmSync(ownDist, { recursive: true, force: true });
+  });
+
+  const waitingWorker = (p: Page) =>
+    p.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null);
+
+  it('waits while a window is open and is taken up at the next start', async () => {
+    const first = await phonePage(browser, ownServer.baseUrl, { serviceWorkers: 'allow' });
+    await first.goto('/');
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await first.evaluate(() => sessionStorage.setItem('still-here', 'yes'));
+    const context = first.context();
+
+    appendFileSync(join(ownDist, 'sw.js'), '\n// next release\n');
+    await first.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())!.update();
+    });
+    await expect.poll(() => waitingWorker(first)).toBe('installed');
+
+    // A second window starting while the first is open must not switch builds under it.
+    const second = await context.newPage();
+    await second.goto('/');
+    await second.getByText('Welcome back').waitFor();
+    expect(await waitingWorker(second)).toBe('installed');
+    expect(await first.evaluate(() => sessionStorage.getItem('still-here'))).toBe('yes');
+    await second.close();
+
+    // Alone again, the next start switches the new build in.
+    await first.reload();
+    await expect.poll(() => waitingWorker(first)).toBeNull();
+    await first.getByText('Welcome back').waitFor();
+    expect(await first.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+    await context.close();
   });
 });

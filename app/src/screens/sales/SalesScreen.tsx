@@ -148,10 +148,13 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
     };
   }, [loadAll]);
 
+  const openReceipt = useRef<OpenReceipt | null>(null);
   const showReceipt = useCallback(
     (result: CheckoutResult) =>
       new Promise<void>((resolve) => {
-        setReceipt({ text: receiptText(result, cart), receiptNumber: result.receiptNumber, closed: resolve });
+        const shown = { text: receiptText(result, cart), receiptNumber: result.receiptNumber, closed: resolve };
+        openReceipt.current = shown;
+        setReceipt(shown);
       }),
     [cart],
   );
@@ -176,10 +179,10 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
   }, [cart, deps, loadProductsOnly, showMessage, showReceipt]);
 
   const closeReceipt = useCallback(() => {
-    setReceipt((open) => {
-      open?.closed();
-      return null;
-    });
+    const shown = openReceipt.current;
+    openReceipt.current = null;
+    setReceipt(null);
+    shown?.closed();
   }, []);
 
   const chooseUnitAndAdd = useCallback(

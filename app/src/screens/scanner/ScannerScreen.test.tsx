@@ -86,6 +86,8 @@ describe('ScannerScreen', () => {
     expect(await screen.findByText('Product matched')).not.toBeNull();
     expect(screen.getByText('1.2 s')).not.toBeNull();
     expect(screen.getByText('Malt')).not.toBeNull();
+    // Without a session that may sell, only the figures are shown.
+    expect(screen.queryByRole('button', { name: /^Sell 1/ })).toBeNull();
   });
 
   it('refuses a pack larger than the stock without calling the backend', async () => {

@@ -31,6 +31,7 @@ import {
 import { AuthService } from '../../services/auth-service';
 import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney } from '../../utils/money-format';
+import { FitText } from '../dashboard/FitText';
 import { StatusBanner } from '../sales/StatusBanner';
 import { PullToRefresh } from '../sales/PullToRefresh';
 import { sellScannedProduct } from '../../services/cart-checkout-service';
@@ -225,7 +226,7 @@ export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScre
                   variant="outlined"
                   onClick={() => void toggleCamera()}
                   startIcon={cameraOpen ? <VideocamOffOutlinedIcon /> : <PhotoCameraOutlinedIcon />}
-                  sx={{ flex: 1 }}
+                  sx={{ flex: 1, whiteSpace: 'nowrap' }}
                 >
                   {cameraOpen ? 'Close camera' : 'Open camera'}
                 </Button>
@@ -292,9 +293,7 @@ function Figure({ title, value }: { title: string; value: string }) {
       <Typography variant="caption" color="text.secondary">
         {title}
       </Typography>
-      <Typography sx={{ fontWeight: 800 }} noWrap>
-        {value}
-      </Typography>
+      <FitText text={value} fontSize={16} sx={{ fontWeight: 800 }} />
     </Box>
   );
 }
@@ -332,7 +331,7 @@ function ProductPanel({ product, canSell, selling, currency, onSell }: ProductPa
                 {code}
               </Typography>
             </Box>
-            <Chip label="Matched" color="primary" size="small" />
+            <Chip label="Matched" size="small" sx={{ bgcolor: TradeletColors.lightGreen, color: TradeletColors.darkGreen, fontWeight: 800 }} />
           </Stack>
           <Stack direction="row" spacing={1}>
             <Figure title="Price" value={formatShopMoney(price, currency)} />
