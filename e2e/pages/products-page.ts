@@ -35,7 +35,8 @@ export class ProductsPage {
   /** Waits until the first load has finished. */
   async waitForLoaded(): Promise<void> {
     await this.totals.waitFor();
-    await this.page.getByLabel('Loading products').first().waitFor({ state: 'detached' });
+    // The refresh button is disabled for as long as a load runs.
+    await this.page.locator('button[aria-label="Refresh products"]:not([disabled])').waitFor();
   }
 
   async chooseFilter(label: 'All' | 'Low stock' | 'Out of stock' | 'Inactive'): Promise<void> {

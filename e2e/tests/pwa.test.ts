@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage } from '../support/browser';
+import { registerStore } from '../fixtures/selling-api';
+import { AuthPage } from '../pages/auth-page';
+import { ShellPage } from '../pages/shell-page';
+import { launchBrowser, phoneContext, phonePage } from '../support/browser';
 import { appDist } from '../support/paths';
 import { startServer, type RunningServer } from '../support/server';
 
@@ -178,6 +181,34 @@ describe('a new build', () => {
     await expect.poll(() => waitingWorker(first)).toBeNull();
     await first.getByText('Welcome back').waitFor();
     expect(await first.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+    await context.close();
+  });
+});
+
+describe('device storage', () => {
+  it('asks once for persistent storage when a session begins, not on the sign-in screen', async () => {
+    const store = await registerStore(server.baseUrl, 'Persist Kiosk');
+    const context = await phoneContext(browser, server.baseUrl);
+    // Counts the app's requests; the browser's own answer (granted or refused) is passed through.
+    await context.addInitScript(() => {
+      const storage = navigator.storage;
+      const persist = storage.persist.bind(storage);
+      const calls = { count: 0 };
+      Object.defineProperty(window, '__persistCalls', { get: () => calls.count });
+      storage.persisted = async () => false;
+      storage.persist = () => {
+        calls.count += 1;
+        return persist();
+      };
+    });
+    const signInPage = await context.newPage();
+    const auth = await new AuthPage(signInPage).open('/');
+    const persistCalls = () => signInPage.evaluate(() => (window as unknown as { __persistCalls: number }).__persistCalls);
+    expect(await persistCalls()).toBe(0);
+
+    await auth.signIn(store.email, store.password);
+    await new ShellPage(signInPage).waitForTabs();
+    await expect.poll(persistCalls).toBe(1);
     await context.close();
   });
 });

@@ -56,3 +56,27 @@ describe('web host local store', () => {
     expect(order).toEqual(['first start', 'first end', 'second']);
   });
 });
+
+describe('web host sharing', () => {
+  afterEach(() => {
+    delete (navigator as { share?: unknown }).share;
+  });
+
+  it.each([
+    ['shared', async () => undefined, true],
+    ['closed by the person', async () => { throw new DOMException('cancelled', 'AbortError'); }, false],
+  ])('answers the share sheet outcome when %s', async (_, share, expected) => {
+    Object.defineProperty(navigator, 'share', { value: vi.fn(share), configurable: true });
+    const host = createWebHost({ websiteUrl: WEBSITE });
+    expect(await host.invoke(Channels.share, 'shareText', { text: 'Receipt', title: 'Sale' })).toBe(expected);
+  });
+
+  it('passes other share failures on', async () => {
+    Object.defineProperty(navigator, 'share', {
+      value: vi.fn(async () => { throw new DOMException('no', 'NotAllowedError'); }),
+      configurable: true,
+    });
+    const host = createWebHost({ websiteUrl: WEBSITE });
+    await expect(host.invoke(Channels.share, 'shareText', { text: 'x' })).rejects.toMatchObject({ name: 'NotAllowedError' });
+  });
+});

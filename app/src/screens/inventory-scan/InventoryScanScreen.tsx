@@ -24,7 +24,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
 import { lookupProductByBarcode } from '../../api/catalogue';
 import { friendlyError } from '../../api/transport';
 import { useBackClose } from '../../app/navigation';
@@ -93,6 +93,22 @@ export default function InventoryScanScreen({ products, branchId, onClose, looku
 
   const onWedgeKey = useKeyboardWedge((code) => void flow.handleCode(code));
 
+  // Two fingers spread apart zoom in, as on the phone's own camera.
+  const pinch = useRef<{ distance: number; zoom: number } | null>(null);
+  const fingerDistance = (event: TouchEvent) => {
+    const [a, b] = [event.touches[0], event.touches[1]];
+    return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
+  };
+  const onPinchStart = (event: TouchEvent) => {
+    pinch.current = event.touches.length === 2 ? { distance: fingerDistance(event), zoom: flow.getSnapshot().zoom } : null;
+  };
+  const onPinchMove = (event: TouchEvent) => {
+    const start = pinch.current;
+    if (!start || event.touches.length !== 2 || start.distance === 0 || flow.getSnapshot().busy) return;
+    const zoom = Math.min(1, Math.max(0, start.zoom + (fingerDistance(event) / start.distance - 1) * 0.5));
+    if (Math.abs(zoom - flow.getSnapshot().zoom) >= 0.02) void flow.setZoom(Math.round(zoom * 100) / 100);
+  };
+
   const answerExisting = (addStock: boolean) => {
     const prompt = existing;
     setExisting(null);
@@ -134,7 +150,11 @@ export default function InventoryScanScreen({ products, branchId, onClose, looku
             bgcolor: '#000',
             borderRadius: 3,
             overflow: 'hidden',
+            touchAction: 'pan-x pan-y',
           }}
+          onTouchStart={onPinchStart}
+          onTouchMove={onPinchMove}
+          onTouchEnd={() => (pinch.current = null)}
         >
           {cameraAvailable ? (
             <>

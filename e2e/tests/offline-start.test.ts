@@ -1,0 +1,71 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { branchStock, createProduct, registerStore, sales, type Store } from '../fixtures/selling-api';
+import { pullDown, signedIn, storedCheckouts, type SignedIn } from '../fixtures/selling-session';
+import { SalesPage } from '../pages/sales-page';
+import { launchBrowser } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+
+const STORED_TEXT = 'No internet response. The complete receipt is safely stored and will sync automatically.';
+const CONNECTION_TEXT = 'Cannot reach the Tradelet server. Check internet or the USB test connection.';
+const ONE_STORED = '1 complete receipt(s) stored offline. Tap to retry.';
+
+let server: RunningServer;
+let browser: Browser;
+let store: Store;
+let session: SignedIn;
+let riceId: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  store = await registerStore(server.baseUrl, 'Harbour Stall');
+  riceId = await createProduct(store, {
+    name: 'Rice 5kg', localId: 'RICE-5', barcode: '6001230000042', sellingPrice: 7500, costPrice: 6000, stock: 6, unit: 'bag',
+  });
+  browser = await launchBrowser();
+  session = await signedIn(browser, store, { serviceWorkers: 'allow' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+describe('opening the app with no network', () => {
+  it('restarts offline with the stored session, branch and sale, and sends the sale once back online', async () => {
+    const { page, shell, context } = session;
+    // One online visit is what the device needs: the worker holds the app from here on.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const branchFace = await shell.branchFace.innerText();
+    await shell.goTo('Sales');
+    const salesPage = new SalesPage(page);
+    await salesPage.waitForCatalogue();
+
+    await context.setOffline(true);
+    await salesPage.addProduct('Rice 5kg');
+    await salesPage.payFullBy('Cash');
+    await salesPage.completeButton.click();
+    await expect.poll(() => salesPage.message.textContent()).toBe(STORED_TEXT);
+    const [stored] = await storedCheckouts(page, store.businessId);
+    const localSaleId = String(stored.offline_id);
+
+    await page.reload();
+    await shell.waitForTabs();
+    expect(await shell.branchFace.innerText()).toBe(branchFace);
+    expect(await page.getByRole('button', { name: 'Sign in', exact: true }).count()).toBe(0);
+    await shell.goTo('Sales');
+    await expect.poll(() => salesPage.message.textContent()).toBe(CONNECTION_TEXT);
+    expect(await salesPage.offlineBanner.textContent()).toBe(ONE_STORED);
+    expect(await storedCheckouts(page, store.businessId)).toHaveLength(1);
+
+    await context.setOffline(false);
+    await pullDown(page, 'New sale');
+    await expect.poll(() => salesPage.message.textContent()).toBe('1 offline receipt(s) synced safely.');
+    await salesPage.offlineBanner.waitFor({ state: 'detached' });
+    expect(await storedCheckouts(page, store.businessId)).toHaveLength(0);
+    expect((await sales(store)).filter((sale) => sale.local_sale_id === localSaleId)).toHaveLength(1);
+    expect(await branchStock(store, riceId)).toBe(5);
+  });
+});
