@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { buildApp } from './src/app.js';
 const dir = mkdtempSync(join(tmpdir(), 'st-'));
 const app = await buildApp({ dbPath: join(dir, 'x.sqlite'), scryptCost: 1024, logger: false, outboxDir: join(dir, 'o') });
+if (process.env.PRAGMAS) for (const p of process.env.PRAGMAS.split(';')) app.sqlite.pragma(p);
 await app.ready();
 const reg = (await app.inject({ method: 'POST', url: '/api/v1/auth/register', payload: { full_name: 'B O', email: 'b@example.com', password: 'bench-pass-123', business_name: 'Bench', phone: '', currency: 'NGN', referral_code: '', referral_source: 'direct' } })).json();
 

@@ -2,11 +2,11 @@ import { appendFileSync, cpSync, mkdtempSync, readdirSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { registerStore } from '../fixtures/selling-api';
 import { AuthPage } from '../pages/auth-page';
 import { ShellPage } from '../pages/shell-page';
-import { launchBrowser, phoneContext, phonePage } from '../support/browser';
+import { chromiumPath, launchBrowser, phoneContext, phonePage } from '../support/browser';
 import { appDist } from '../support/paths';
 import { startServer, type RunningServer } from '../support/server';
 
@@ -79,6 +79,35 @@ describe('installable app', () => {
     const has = (size: string, purpose: string) =>
       icons.some((icon) => icon.sizes === size && (icon.purpose ?? 'any').split(' ').includes(purpose));
     expect([has('192x192', 'any'), has('512x512', 'any'), has('512x512', 'maskable')]).toEqual([true, true, true]);
+  });
+
+  it('passes the installability check of the browser itself', async () => {
+    // The browser checks installability only in a regular profile, not in a throwaway context.
+    const profile = mkdtempSync(join(tmpdir(), 'tradelet-pwa-profile-'));
+    const regular = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+    try {
+      const installPage = regular.pages()[0] ?? (await regular.newPage());
+      await installPage.goto(server.baseUrl);
+      await installPage.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      const cdp = await regular.newCDPSession(installPage);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await regular.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   it('links a home-screen icon for browsers that do not read the manifest icons', async () => {

@@ -96,7 +96,6 @@ export class PwaService {
   async start(): Promise<'reloading' | 'ready'> {
     const container = this.env.serviceWorker;
     if (!this.env.enabled || !container) return 'ready';
-    let outcome: 'reloading' | 'ready' = 'ready';
     try {
       const otherWindowsOpen = await this.otherWindowsOpen();
       this.holdWindowLock();
@@ -104,9 +103,8 @@ export class PwaService {
       const waiting = registration?.waiting ?? null;
       const decision = decideUpdate({ waiting: waiting !== null, moment: 'start', otherWindowsOpen });
       if (decision === 'apply' && waiting && (await this.takeOver(container, waiting))) {
-        outcome = 'reloading';
         this.env.reload();
-        return outcome;
+        return 'reloading';
       }
       // Waiting by choice, or the new build did not take over in time: it stays for the next start.
       if (decision !== 'none') this.update({ updateWaiting: true });
@@ -114,7 +112,7 @@ export class PwaService {
       // A broken worker registration must never keep the app from starting.
     }
     this.env.afterLoad(() => void this.register(container));
-    return outcome;
+    return 'ready';
   }
 
   /** Asks once, as soon as a session exists, that the browser keep the local store under storage pressure. */

@@ -1,11 +1,37 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Database as Sqlite, Statement } from 'better-sqlite3';
 import type { Compilable } from 'kysely';
 
 // Run a Kysely-built query synchronously on better-sqlite3, so it can take part in
 // `sqlite.transaction(...)` (which cannot span an await).
+
+// Preparing costs far more than running a small query, so statements are kept per
+// connection by SQL text. Texts vary with list lengths, hence the bound.
+const CACHE_LIMIT = 500;
+const caches = new WeakMap<Sqlite, Map<string, Statement>>();
+
+/** A prepared statement for this SQL text, reused while the connection is open. */
+export function preparedStatement(sqlite: Sqlite, sql: string): Statement {
+  let cache = caches.get(sqlite);
+  if (!cache) {
+    cache = new Map();
+    caches.set(sqlite, cache);
+  }
+  const hit = cache.get(sql);
+  if (hit) {
+    // Most recently used last, so the oldest unused is the first to go.
+    cache.delete(sql);
+    cache.set(sql, hit);
+    return hit;
+  }
+  const stmt = sqlite.prepare(sql);
+  cache.set(sql, stmt);
+  if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  return stmt;
+}
+
 export function all<R>(sqlite: Sqlite, query: Compilable<R>): R[] {
   const compiled = query.compile();
-  const stmt = sqlite.prepare(compiled.sql);
+  const stmt = preparedStatement(sqlite, compiled.sql);
   const params = compiled.parameters as unknown[];
   if (stmt.reader) return stmt.all(...params) as R[];
   stmt.run(...params);
@@ -18,7 +44,7 @@ export function first<R>(sqlite: Sqlite, query: Compilable<R>): R | undefined {
 
 export function exec(sqlite: Sqlite, query: Compilable<unknown>): { changes: number } {
   const compiled = query.compile();
-  const stmt = sqlite.prepare(compiled.sql);
+  const stmt = preparedStatement(sqlite, compiled.sql);
   const params = compiled.parameters as unknown[];
   if (stmt.reader) {
     stmt.all(...params);

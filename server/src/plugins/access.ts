@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { BranchRow } from '../db/schema-core.js';
-import { first } from '../db/sync.js';
+import { preparedStatement } from '../db/sync.js';
 
 /** A refusal with a user-meant detail; the error handler answers {"detail": ...}. */
 export class HttpError extends Error {
@@ -65,6 +65,10 @@ export async function requireBranch(
   return requireBranchSync(request, branchId, options);
 }
 
+// Checked on every branch-scoped request: fixed SQL, prepared once per connection.
+const BRANCH_SQL = 'SELECT * FROM branches WHERE id = ? AND business_id = ?';
+const ASSIGNED_SQL = 'SELECT id FROM branch_staff WHERE branch_id = ? AND membership_id = ?';
+
 /** Same as requireBranch, usable inside a synchronous transaction. */
 export function requireBranchSync(
   request: FastifyRequest,
@@ -74,23 +78,13 @@ export function requireBranchSync(
   const auth = authOf(request);
   const id = typeof branchId === 'string' || typeof branchId === 'number' ? String(branchId).trim() : '';
   if (id === '') throw new HttpError(422, '"branch_id" is required: choose a branch.');
-  const { db, sqlite } = request.server;
-  const branch = first(
-    sqlite,
-    db.selectFrom('branches').selectAll().where('id', '=', id).where('business_id', '=', auth.businessId),
-  );
+  const { sqlite } = request.server;
+  const branch = preparedStatement(sqlite, BRANCH_SQL).get(id, auth.businessId) as BranchRow | undefined;
   if (!branch || (!options.allowInactive && branch.is_active !== 1)) {
     throw new HttpError(404, 'This branch was not found or is no longer active.');
   }
   if (!ALL_BRANCH_ROLES.includes(auth.role)) {
-    const assigned = first(
-      sqlite,
-      db
-        .selectFrom('branch_staff')
-        .select('id')
-        .where('branch_id', '=', branch.id)
-        .where('membership_id', '=', auth.membershipId),
-    );
+    const assigned = preparedStatement(sqlite, ASSIGNED_SQL).get(branch.id, auth.membershipId);
     if (!assigned) throw new HttpError(403, 'You are not assigned to this branch.');
   }
   return branch;

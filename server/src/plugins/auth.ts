@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { first } from '../db/sync.js';
+import { preparedStatement } from '../db/sync.js';
 import { sha256 } from '../domain/auth/secrets.js';
 import { HttpError, requireBusiness } from './access.js';
 
@@ -31,20 +31,23 @@ function bearerToken(request: FastifyRequest): string {
   return match ? match[1] : '';
 }
 
+// Runs on every authenticated request: fixed SQL, prepared once per connection.
+const TOKEN_SQL = `SELECT t.id AS token_id, t.user_id, t.business_id, t.membership_id, m.role
+  FROM auth_tokens AS t INNER JOIN memberships AS m ON m.id = t.membership_id
+  WHERE t.token_hash = ? AND t.revoked_at IS NULL AND m.is_active = 1 AND t.expires_at > ?`;
+
+interface TokenRow {
+  token_id: string;
+  user_id: string;
+  business_id: string;
+  membership_id: string;
+  role: string;
+}
+
 /** Resolves a bearer token to its session, or undefined when unknown, ended, expired or its account is inactive. */
 export function resolveToken(app: FastifyInstance, token: string): AuthContext | undefined {
   if (token === '') return undefined;
-  const row = first(
-    app.sqlite,
-    app.db
-      .selectFrom('auth_tokens as t')
-      .innerJoin('memberships as m', 'm.id', 't.membership_id')
-      .select(['t.id as token_id', 't.user_id', 't.business_id', 't.membership_id', 'm.role', 't.expires_at'])
-      .where('t.token_hash', '=', sha256(token))
-      .where('t.revoked_at', 'is', null)
-      .where('m.is_active', '=', 1)
-      .where('t.expires_at', '>', app.now().toISOString()),
-  );
+  const row = preparedStatement(app.sqlite, TOKEN_SQL).get(sha256(token), app.now().toISOString()) as TokenRow | undefined;
   if (!row) return undefined;
   return {
     userId: row.user_id,

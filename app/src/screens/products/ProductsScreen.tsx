@@ -85,6 +85,13 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
     };
   }, []);
 
+  // The details card sits below the list; bring it into view when a product is tapped.
+  const detailsRef = useRef<HTMLDivElement | null>(null);
+  const selectedKey = selected?.productId ?? null;
+  useEffect(() => {
+    if (selectedKey !== null) detailsRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });
+  }, [selectedKey]);
+
   const select = useCallback((product: ProductModel | null) => {
     selectedId.current = product?.productId ?? null;
     setSelected(product);
@@ -250,8 +257,8 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
             <Chip
               key={chip.filter}
               label={chip.label}
-              color={chip.filter === filter ? 'primary' : 'default'}
               variant={chip.filter === filter ? 'filled' : 'outlined'}
+              sx={chip.filter === filter ? { bgcolor: '#2E7D32', color: '#FFFFFF', '&:hover': { bgcolor: '#185B22' } } : undefined}
               onClick={() => setFilter(chip.filter)}
               aria-pressed={chip.filter === filter}
             />
@@ -323,7 +330,11 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
           </Card>
         )}
 
-        {selected !== null ? <ProductDetailsCard product={selected} onClose={() => select(null)} /> : null}
+        {selected !== null ? (
+          <Box ref={detailsRef}>
+            <ProductDetailsCard product={selected} onClose={() => select(null)} />
+          </Box>
+        ) : null}
       </Box>
 
       {form !== null ? (
