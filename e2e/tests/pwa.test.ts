@@ -71,8 +71,8 @@ describe('installable app', () => {
   it('lists reachable PNG icons of the sizes they declare, a maskable one among them', async () => {
     const icons = manifest.icons as ManifestIcon[];
     for (const icon of icons) {
-      const { status, body } = await fetchBytes(icon.src);
-      expect(status, icon.src).toBe(200);
+      const { status, type, body } = await fetchBytes(icon.src);
+      expect([status, type], icon.src).toEqual([200, icon.type]);
       const [width, height] = icon.sizes.split('x').map(Number);
       expect(pngSize(body), icon.src).toEqual({ width, height });
     }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decideUpdate, PwaService, TAKE_OVER_TIMEOUT_MS, type PwaEnvironment, type SessionSource } from './pwa-service';
+import { decideUpdate, LOCK_HANDOVER_MS, PwaService, TAKE_OVER_TIMEOUT_MS, type PwaEnvironment, type SessionSource } from './pwa-service';
 
 describe('decideUpdate', () => {
   it.each([
@@ -68,13 +68,30 @@ describe('PwaService.start', () => {
   });
 
   it('leaves the waiting build alone while another window is open', async () => {
+    vi.useFakeTimers();
     const waiting = fakeWorker();
     const { service, reload } = setup({ waiting, otherWindow: true });
 
-    await expect(service.start()).resolves.toBe('ready');
+    const started = service.start();
+    await vi.advanceTimersByTimeAsync(LOCK_HANDOVER_MS);
+    await expect(started).resolves.toBe('ready');
     expect(waiting.postMessage).not.toHaveBeenCalled();
     expect(reload).not.toHaveBeenCalled();
     expect(service.getSnapshot()).toEqual({ registered: true, updateWaiting: true });
+  });
+
+  it('applies the waiting build on a reload once the page being replaced lets go of its lock', async () => {
+    vi.useFakeTimers();
+    const waiting = fakeWorker();
+    const { service, container, reload, locks } = setup({ waiting, otherWindow: true });
+    locks.query.mockResolvedValueOnce({ held: [{ name: 'tradelet_app_window', mode: 'shared' }], pending: [] });
+    locks.query.mockResolvedValue({ held: [], pending: [] });
+    waiting.postMessage.mockImplementation(() => container.dispatchEvent(new Event('controllerchange')));
+
+    const started = service.start();
+    await vi.advanceTimersByTimeAsync(LOCK_HANDOVER_MS);
+    await expect(started).resolves.toBe('reloading');
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 
   it('goes on with the current build when the new one does not take over in time', async () => {

@@ -57,6 +57,8 @@ export interface PwaEnvironment {
 const WINDOW_LOCK = 'tradelet_app_window';
 /** How long start-up waits for the new build to take control before going on with the old one. */
 export const TAKE_OVER_TIMEOUT_MS = 4000;
+/** How long a start waits for the lock of the page it replaces to be let go. */
+export const LOCK_HANDOVER_MS = 500;
 /** Smallest gap between two update checks triggered by coming back to the foreground. */
 export const FOREGROUND_CHECK_SPACING_MS = 6 * 60 * 60 * 1000;
 
@@ -97,10 +99,9 @@ export class PwaService {
     const container = this.env.serviceWorker;
     if (!this.env.enabled || !container) return 'ready';
     try {
-      const otherWindowsOpen = await this.otherWindowsOpen();
-      this.holdWindowLock();
       const registration = await container.getRegistration(this.env.scope);
       const waiting = registration?.waiting ?? null;
+      const otherWindowsOpen = waiting ? await this.otherWindowsOpen() : false;
       const decision = decideUpdate({ waiting: waiting !== null, moment: 'start', otherWindowsOpen });
       if (decision === 'apply' && waiting && (await this.takeOver(container, waiting))) {
         this.env.reload();
@@ -111,6 +112,7 @@ export class PwaService {
     } catch {
       // A broken worker registration must never keep the app from starting.
     }
+    this.holdWindowLock();
     this.env.afterLoad(() => void this.register(container));
     return 'ready';
   }
@@ -175,8 +177,11 @@ export class PwaService {
   private async otherWindowsOpen(): Promise<boolean> {
     const locks = this.env.locks;
     if (!locks) return false;
-    const state = await locks.query();
-    return (state.held ?? []).some((lock) => lock.name === WINDOW_LOCK);
+    const held = async () => ((await locks.query()).held ?? []).some((lock) => lock.name === WINDOW_LOCK);
+    if (!(await held())) return false;
+    // The page being reloaded lets go of its lock a moment after its successor starts.
+    await new Promise((resolve) => this.env.setTimer(() => resolve(undefined), LOCK_HANDOVER_MS));
+    return held();
   }
 
   private holdWindowLock(): void {

@@ -1,0 +1,164 @@
+// Checkout throughput against a real listening server on a temporary file
+// database, compared with the same server's GET /health in the same run.
+// Prints one JSON object per line. Run: npx tsx server/bench/checkout-bench.ts
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomUUID } from 'node:crypto';
+import { createInterface } from 'node:readline';
+
+const CLIENTS = 16;
+const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 4000);
+const START_STOCK = 1_000_000;
+const TARGET_RATIO = 0.25;
+const MEMORY_LIMIT_MIB = 250;
+
+interface ServerInfo {
+  port: number;
+  token: string;
+  branchId: string;
+  product: Record<string, unknown>;
+}
+
+/** Child mode: the server under test, alone in its process so its memory can be read. */
+async function serve(dbPath: string): Promise<void> {
+  const { buildApp } = await import('../src/app.js');
+  const PR = process.env.PRAGMAS;
+  const app = await buildApp({ dbPath, scryptCost: 2 ** 10, logger: false, outboxDir: join(dbPath, '..', 'outbox') });
+  if (PR) for (const p of PR.split(';')) app.sqlite.pragma(p);
+  await app.ready();
+  const reg = await app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/register',
+    payload: { full_name: 'Bench Owner', email: 'bench@example.com', password: 'bench-pass-123', business_name: 'Bench Shop', phone: '', currency: 'NGN', referral_code: '', referral_source: 'direct' },
+  });
+  const answer = reg.json();
+  const product = await app.inject({
+    method: 'POST',
+    url: '/api/v1/products',
+    headers: { authorization: `Bearer ${answer.access_token}` },
+    payload: { branch_id: answer.branch_id, local_product_id: 'bench-1', product_name: 'Bench item', barcode: '5901234123457', stock_qty: START_STOCK, reorder_level: 5, cost_price: 100, selling_price: 150, unit: 'piece', is_active: true },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  const info: ServerInfo = { port, token: answer.access_token, branchId: answer.branch_id, product: product.json() };
+  process.stdout.write(`${JSON.stringify(info)}\n`);
+  process.on('SIGTERM', () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+async function phase(name: string, send: () => Promise<Response>): Promise<{ name: string; requests: number; errors: number; perSecond: number; errorSamples: string[] }> {
+  let requests = 0;
+  let errors = 0;
+  const errorSamples: string[] = [];
+  const started = performance.now();
+  const deadline = started + PHASE_MS;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (performance.now() < deadline) {
+        const res = await send();
+        const text = await res.text();
+        requests++;
+        if (res.status !== 200) {
+          errors++;
+          if (errorSamples.length < 3) errorSamples.push(`${res.status} ${text.slice(0, 200)}`);
+        }
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  return { name, requests, errors, perSecond: requests / seconds, errorSamples };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tradelet-bench-'));
+  const dbPath = join(dir, 'bench.sqlite');
+  const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), '--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dbPath], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const firstLine = await new Promise<string>((resolve, reject) => {
+      const rl = createInterface({ input: child.stdout! });
+      rl.once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+    const info = JSON.parse(firstLine) as ServerInfo;
+    const base = `http://127.0.0.1:${info.port}/api/v1`;
+    const auth = { authorization: `Bearer ${info.token}` };
+
+    let peakRss = rssMiB(child.pid!);
+    const sampler = setInterval(() => {
+      peakRss = Math.max(peakRss, rssMiB(child.pid!));
+    }, 50);
+
+    const health = await phase('health', () => fetch(`${base}/health`));
+    const cpu = () => { const f = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' '); return (Number(f[11]) + Number(f[12])) * 10; };
+    const cpu0 = cpu();
+    let sent = 0;
+    let taken = 0;
+    const checkout = await phase('checkout', () => {
+      const quantity = 1 + (sent++ % 3);
+      return fetch(`${base}/checkout`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          local_sale_id: randomUUID(),
+          branch_id: info.branchId,
+          items: [{ product_id: info.product.product_id, local_product_id: 'bench-1', barcode: '5901234123457', unit_code: 'piece', quantity, quantity_in_base: 1, base_quantity: quantity, unit_selling_price: 150, unit_cost_price: 100 }],
+          payments: [{ payment_method: 'Cash', amount: 150 * quantity }],
+          discount_type: 'none',
+          discount_value: 0,
+          sold_at: new Date().toISOString(),
+        }),
+      }).then((res) => {
+        if (res.status === 200) taken += quantity;
+        return res;
+      });
+    });
+    clearInterval(sampler);
+    const cpuMs = cpu() - cpu0;
+    process.stdout.write(JSON.stringify({ cpu_ms_per_checkout: (cpuMs / checkout.requests).toFixed(3), rps: Math.round(checkout.perSecond), health: Math.round(health.perSecond), ratio: (checkout.perSecond/health.perSecond).toFixed(3) }) + '\n');
+
+    const inventory = (await (await fetch(`${base}/branches/${info.branchId}/inventory`, { headers: auth })).json()) as {
+      inventory: { product_id: string; stock_qty: number }[];
+    };
+    const sales = (await (await fetch(`${base}/dashboard?branch_id=${info.branchId}`, { headers: auth })).json()) as { summary: { total_sales_count: number } };
+    const finalStock = inventory.inventory.find((r) => r.product_id === info.product.product_id)?.stock_qty;
+
+    const ratio = checkout.perSecond / health.perSecond;
+    const lines = [
+      { bench: 'checkout', metric: 'health_requests_per_second', value: Math.round(health.perSecond), requests: health.requests, errors: health.errors, clients: CLIENTS },
+      { bench: 'checkout', metric: 'checkout_requests_per_second', value: Math.round(checkout.perSecond), requests: checkout.requests, errors: checkout.errors, clients: CLIENTS, error_samples: checkout.errorSamples },
+      { bench: 'checkout', metric: 'checkout_to_health_ratio', value: Number(ratio.toFixed(3)), target: `>= ${TARGET_RATIO}`, pass: ratio >= TARGET_RATIO },
+      { bench: 'checkout', metric: 'errors', value: health.errors + checkout.errors, target: '0', pass: health.errors + checkout.errors === 0 },
+      {
+        bench: 'checkout',
+        metric: 'final_stock',
+        value: finalStock,
+        expected: START_STOCK - taken,
+        sales_recorded: sales.summary.total_sales_count,
+        sales_accepted: checkout.requests - checkout.errors,
+        pass: sales.summary.total_sales_count === checkout.requests - checkout.errors && finalStock === START_STOCK - taken,
+      },
+      { bench: 'checkout', metric: 'server_peak_rss_mib', value: Number(peakRss.toFixed(1)), target: `< ${MEMORY_LIMIT_MIB}`, pass: peakRss < MEMORY_LIMIT_MIB },
+    ];
+    for (const line of lines) process.stdout.write(`${JSON.stringify(line)}\n`);
+    if (lines.some((l) => 'pass' in l && l.pass === false)) process.exitCode = 1;
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') void serve(process.argv[3]);
+else void main();
