@@ -33,4 +33,5 @@ commits.sort((a,b)=>a-b); console.log('commit p10/p50/p90/p99/max', [0.1,0.5,0.9
 { const st = origPrep('select * from branches where id = ? and business_id = ?'); const tt = performance.now(); for (let i=0;i<2000;i++) st.get(reg.branch_id, reg.business_id); console.log('branch pk outside tx us', ((performance.now()-tt)/2).toFixed(1));
   const t2 = performance.now(); app.sqlite.transaction(()=>{ for (let i=0;i<2000;i++) st.get(reg.branch_id, reg.business_id); })(); console.log('inside tx us', ((performance.now()-t2)/2).toFixed(1));
   const s1 = origPrep('select 1'); const t3 = performance.now(); for (let i=0;i<2000;i++) s1.get(); console.log('select 1 us', ((performance.now()-t3)/2).toFixed(1)); }
+{ const { statSync } = await import('node:fs'); const w = statSync(join(dir, 'x.sqlite-wal')).size; console.log('wal bytes', w, 'frames', Math.round(w/4120), 'per sale', (w/4120/N).toFixed(2), 'db', statSync(join(dir,'x.sqlite')).size); }
 await app.close();

@@ -170,6 +170,16 @@ describe('sign-in rate limit', () => {
     expect((await login(owner.email, owner.password, '10.0.0.2')).statusCode).toBe(200);
   });
 
+  it('holds the limit when many guesses arrive at once', async () => {
+    const owner = await registerBusiness(app);
+    const answers = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => login(owner.email, `wrong-password-${i}`, `10.0.3.${i}`)),
+    );
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+  });
+
   it('forgets the failures of an account after a successful sign-in', async () => {
     const owner = await registerBusiness(app);
     for (let i = 0; i < 9; i++) await login(owner.email, 'wrong-password');

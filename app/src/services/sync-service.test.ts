@@ -5,7 +5,7 @@ import { OfflineSaleItem } from '../models/checkout-model';
 import { json, scriptBackend, signIn, type SentRequest } from '../models/selling-test-fixtures';
 import type { MemoryHost } from '../platform/memory-host';
 import { OfflineCheckoutService, OfflineQueueService } from './offline-queue-service';
-import { OfflineQueueController, syncItem, syncOffline, type SyncDeps } from './sync-service';
+import { OfflineQueueController, syncCheckout, syncItem, syncOffline, type SyncDeps } from './sync-service';
 
 const SALES_KEY = 'tradelet_offline_sales_queue_biz-1';
 
@@ -113,6 +113,32 @@ describe('syncOffline (sales screen)', () => {
     const failing = { ...deps, checkouts: () => ({ ...checkouts, getQueue: () => checkouts.getQueue(), remove: () => Promise.reject(new Error('disk')) }) as unknown as OfflineCheckoutService };
     expect(await syncOffline(hooks().hooks, failing)).toBe(0);
     expect(await storedIds()).toEqual(['c1', 'c2', 'c3']);
+  });
+});
+
+describe('overlapping runs', () => {
+  const quiet = { isOpen: () => true, setPendingOfflineCount: () => undefined, showMessage: () => undefined, reloadProducts: () => undefined };
+  const checkoutPosts = (sent: SentRequest[]) => sent.filter((r) => r.url.pathname.endsWith('/checkout')).map((r) => r.body?.local_sale_id);
+
+  it('send each stored checkout once when the sales screen and the offline queue sync together', async () => {
+    const sent = backend();
+    const controller = new OfflineQueueController(deps);
+    await controller.loadQueue();
+    const [first, second] = await Promise.all([syncOffline(quiet, deps), syncOffline(quiet, deps), controller.syncAll()]);
+    expect(checkoutPosts(sent)).toEqual(['c1', 'c2', 'c3']);
+    expect([first, second]).toEqual([3, 3]);
+    expect(controller.getSnapshot().message).toBe('3 sale(s) synced successfully.');
+    expect(await storedIds()).toEqual([]);
+  });
+
+  it('do not send a checkout removed after the run read the queue', async () => {
+    const sent = backend();
+    const stale = await checkouts.getQueue();
+    await checkouts.remove('c2');
+    const controller = new OfflineQueueController(deps);
+    await controller.loadQueue();
+    await Promise.all(stale.map((checkout) => syncCheckout(checkout, deps)));
+    expect(checkoutPosts(sent)).toEqual(['c1', 'c3']);
   });
 });
 

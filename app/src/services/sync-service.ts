@@ -50,12 +50,30 @@ function resolve(deps: SyncDeps = {}): Resolved {
   };
 }
 
+// The sales screen and the offline queue screen may sync at the same time; a checkout that one
+// run is sending is not sent again by the other, which waits for that send's outcome instead.
+const checkoutsInFlight = new Map<string, Promise<boolean>>();
+
 /** Sends one stored checkout unchanged and removes it; false (and kept) on any failure. */
-export async function syncCheckout(checkout: OfflineCheckout, deps: SyncDeps = {}): Promise<boolean> {
+export function syncCheckout(checkout: OfflineCheckout, deps: SyncDeps = {}): Promise<boolean> {
   const d = resolve(deps);
+  const store = d.checkouts();
+  const flightKey = `${store.key}\n${checkout.offlineId}`;
+  const running = checkoutsInFlight.get(flightKey);
+  if (running) return running;
+  const run = sendStoredCheckout(checkout, d, store).finally(() => checkoutsInFlight.delete(flightKey));
+  checkoutsInFlight.set(flightKey, run);
+  return run;
+}
+
+async function sendStoredCheckout(checkout: OfflineCheckout, d: Resolved, store: OfflineCheckoutService): Promise<boolean> {
   try {
+    // Runs work from the list they read at their start. A checkout that has left the store since
+    // was sent by another run or removed by the user: either way it must not be sent now.
+    const stored = await store.getQueue();
+    if (!stored.some((record) => record.offlineId === checkout.offlineId)) return true;
     await d.completeCheckoutPayload(checkout.payload);
-    await d.checkouts().remove(checkout.offlineId);
+    await store.remove(checkout.offlineId);
     return true;
   } catch {
     return false;

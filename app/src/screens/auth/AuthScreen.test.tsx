@@ -110,6 +110,27 @@ describe('registration', () => {
     expect(screen.getByText('Referred by Tolu ✓')).toBeTruthy();
   });
 
+  it('ignores the answer for a code edited while it was being checked', async () => {
+    let answer: (value: { body: unknown }) => void = () => undefined;
+    const late: Route = (request) =>
+      request.url.pathname === '/api/v1/referrals/AB12' ? new Promise((resolve) => (answer = resolve)) : undefined;
+    await show([late]);
+    vi.useFakeTimers();
+    fireEvent.click(screen.getByRole('button', { name: 'New to Tradelet? Create your store' }));
+    type('Referral / Ambassador Code — Optional', 'ab12');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(REFERRAL_CHECK_DELAY_MS);
+    });
+    type('Referral / Ambassador Code — Optional', 'ab123');
+    await act(async () => {
+      answer({ body: { ambassador: { display_name: 'Tolu' } } });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.queryByText('Referred by Tolu ✓')).toBeNull();
+    expect(screen.queryByLabelText('Ambassador code verified')).toBeNull();
+    expect(screen.getByText('Checking ambassador code…')).toBeTruthy();
+  });
+
   it('never checks one or two characters and refuses them on submit', async () => {
     const backend = await show([]);
     vi.useFakeTimers();

@@ -56,6 +56,8 @@ export function AuthScreen() {
   modeRef.current = mode;
   const busyRef = useRef(false);
   const verifiedRef = useRef<string | null>(null);
+  // Only the newest check may change the hint: an answer for a code since edited is stale.
+  const checkSeq = useRef(0);
 
   const cancelTimer = () => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -65,26 +67,28 @@ export function AuthScreen() {
   const verifyReferral = useCallback(async (text: string): Promise<boolean> => {
     const code = normalizeCode(text);
     if (code === '') return true;
+    const seq = ++checkSeq.current;
+    const current = () => shown.current;
     setVerifying(true);
     setReferralHint(CHECKING);
     try {
       const answer = await ApiService.validateReferralCode(code);
       const name = readText(asJsonMap(answer.ambassador).display_name);
-      if (shown.current) {
+      if (current()) {
         verifiedRef.current = code;
         setVerifiedCode(code);
         setReferralHint(`Referred by ${name || code} ✓`);
       }
       return true;
     } catch (failure) {
-      if (shown.current) {
+      if (current()) {
         verifiedRef.current = null;
         setVerifiedCode(null);
         setReferralHint(ApiService.friendlyError(failure));
       }
       return false;
     } finally {
-      if (shown.current) setVerifying(false);
+      if (current()) setVerifying(false);
     }
   }, []);
 
@@ -109,6 +113,8 @@ export function AuthScreen() {
     setReferralCode(text);
     cancelTimer();
     const code = normalizeCode(text);
+    checkSeq.current += 1;
+    setVerifying(false);
     verifiedRef.current = null;
     setVerifiedCode(null);
     setReferralHint(code === '' ? null : CHECKING);

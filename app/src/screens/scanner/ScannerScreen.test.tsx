@@ -46,16 +46,20 @@ describe('lookupScannedCode', () => {
 describe('ScanCooldown', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('ignores the same code for two seconds, and takes it at once after a reset', () => {
+  it('pauses two seconds after a code, keeps ignoring that code while it stays in view, and takes it at once after a reset', () => {
     vi.useFakeTimers();
     const gate = new ScanCooldown(() => false);
     expect(gate.accept(['', ' 4006381333931 '])).toBe('4006381333931');
     vi.advanceTimersByTime(1999);
-    expect(gate.accept(['4006381333931'])).toBeNull();
+    expect(gate.accept(['96385074'])).toBeNull();
     vi.advanceTimersByTime(1);
-    expect(gate.accept(['4006381333931'])).toBe('4006381333931');
+    expect(gate.accept(['4006381333931'])).toBeNull();
+    vi.advanceTimersByTime(60_000);
+    expect(gate.accept(['4006381333931'])).toBeNull();
     gate.reset();
     expect(gate.accept(['4006381333931'])).toBe('4006381333931');
+    vi.advanceTimersByTime(2000);
+    expect(gate.accept(['96385074'])).toBe('96385074');
   });
 
   it.each([

@@ -122,6 +122,7 @@ export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScre
       return;
     }
     prepareScanFeedback();
+    cooldown.current?.reset();
     cameraOpenRef.current = true;
     setCameraOpen(true);
     // The preview's video element must exist before the camera is attached to it.

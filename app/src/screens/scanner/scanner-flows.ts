@@ -49,11 +49,15 @@ export async function lookupScannedCode(deps: ScannerDeps, code: string): Promis
 
 /**
  * Lets one camera code through at a time: after a code is taken, detections are ignored for
- * two seconds (the camera keeps reporting the code it still sees) and while a lookup runs.
+ * two seconds and while a lookup runs. The code last taken stays ignored until "Scan again"
+ * (or the camera is reopened): the camera keeps seeing it, and a fresh lookup every two
+ * seconds would replace the outcome of a sale just made, such as the note that it was stored
+ * offline, tempting the cashier to sell it again.
  */
 export class ScanCooldown {
   private coolingDown = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastTaken: string | null = null;
 
   constructor(
     private readonly busy: () => boolean,
@@ -64,7 +68,8 @@ export class ScanCooldown {
   accept(values: readonly (string | null | undefined)[]): string | null {
     if (this.coolingDown || this.busy()) return null;
     const value = firstDetectedScanValue(values);
-    if (value === null) return null;
+    if (value === null || value === this.lastTaken) return null;
+    this.lastTaken = value;
     this.coolingDown = true;
     this.clearTimer();
     this.timer = setTimeout(() => {
@@ -74,10 +79,11 @@ export class ScanCooldown {
     return value;
   }
 
-  /** "Scan again": the next detection is taken at once. */
+  /** "Scan again" or a reopened camera: the next detection is taken at once, whatever its code. */
   reset(): void {
     this.clearTimer();
     this.coolingDown = false;
+    this.lastTaken = null;
   }
 
   dispose(): void {

@@ -5,7 +5,13 @@ import type { CoreContext } from '../context.js';
 import { isBusinessCurrency } from '../currencies.js';
 import { newId } from '../ids.js';
 import { findActiveAmbassador, normalizeReferralCode, normalizeReferralSource } from '../referrals.js';
-import { clearAccountFailures, isSignInBlocked, recordSignInFailure, TOO_MANY_ATTEMPTS_DETAIL } from './rate-limit.js';
+import {
+  clearAccountFailures,
+  isSignInBlocked,
+  recordSignInFailure,
+  releaseSignInAttempt,
+  TOO_MANY_ATTEMPTS_DETAIL,
+} from './rate-limit.js';
 import { hashPassword, verifyPassword } from './secrets.js';
 import { issueToken, type IssuedToken } from './sessions.js';
 
@@ -158,15 +164,15 @@ function decoy(cost: number): Promise<string> {
 export async function signIn(ctx: CoreContext, input: { email: string; password: string; ip: string }) {
   const email = normalizeEmail(input.email);
   if (isSignInBlocked(ctx, email, input.ip)) throw new HttpError(429, TOO_MANY_ATTEMPTS_DETAIL);
+  // Checked and counted with no await in between: concurrent guesses each see the ones before.
+  const attempt = recordSignInFailure(ctx, email, input.ip);
 
   const user = first(ctx.sqlite, ctx.db.selectFrom('users').selectAll().where('email', '=', email));
   const ok = user
     ? await verifyPassword(input.password, user.password_hash)
     : (await verifyPassword(input.password, await decoy(ctx.settings.scryptCost)), false);
-  if (!user || !ok) {
-    recordSignInFailure(ctx, email, input.ip);
-    throw new HttpError(401, WRONG_CREDENTIALS_DETAIL);
-  }
+  if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS_DETAIL);
+  releaseSignInAttempt(ctx, attempt);
 
   const membership = first(
     ctx.sqlite,

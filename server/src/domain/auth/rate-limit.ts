@@ -36,18 +36,30 @@ export function isSignInBlocked(ctx: CoreContext, email: string, ip: string): bo
   );
 }
 
-export function recordSignInFailure(ctx: CoreContext, email: string, ip: string): void {
+/**
+ * Counts an attempt as a failure before its password is checked, so guesses sent all at once
+ * (they wait for the hash together) cannot slip past the limit. Answers the rows to release.
+ */
+export function recordSignInFailure(ctx: CoreContext, email: string, ip: string): number[] {
   const at = ctx.now().toISOString();
-  ctx.sqlite.transaction(() => {
+  return ctx.sqlite.transaction(() => {
     exec(ctx.sqlite, ctx.db.deleteFrom('sign_in_failures').where('failed_at', '<=', windowStart(ctx)));
-    exec(
+    return all(
       ctx.sqlite,
-      ctx.db.insertInto('sign_in_failures').values([
-        { scope: accountScope(email), failed_at: at },
-        { scope: addressScope(ip), failed_at: at },
-      ]),
-    );
+      ctx.db
+        .insertInto('sign_in_failures')
+        .values([
+          { scope: accountScope(email), failed_at: at },
+          { scope: addressScope(ip), failed_at: at },
+        ])
+        .returning('id'),
+    ).map((row) => Number(row.id));
   })();
+}
+
+/** Takes back an attempt whose password was right. */
+export function releaseSignInAttempt(ctx: CoreContext, ids: readonly number[]): void {
+  if (ids.length > 0) exec(ctx.sqlite, ctx.db.deleteFrom('sign_in_failures').where('id', 'in', [...ids]));
 }
 
 /** A successful sign-in or password reset forgives the account's failures. */

@@ -5,7 +5,7 @@ import type { AuthContext } from '../../plugins/auth.js';
 import type { CoreContext } from '../context.js';
 
 /** A branch record as the app reads it. */
-export function branchJson(row: BranchRow, staffCount?: number) {
+export function branchJson(row: BranchRow, staffCount?: number, stockedProductCount?: number) {
   return {
     branch_id: row.id,
     branch_code: row.code,
@@ -20,6 +20,7 @@ export function branchJson(row: BranchRow, staffCount?: number) {
     country: row.country,
     timezone: row.timezone,
     ...(staffCount === undefined ? {} : { staff_count: staffCount }),
+    ...(stockedProductCount === undefined ? {} : { stocked_product_count: stockedProductCount }),
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
@@ -58,6 +59,24 @@ export function staffCounts(ctx: CoreContext, branchIds: string[]): Map<string, 
       .where('s.branch_id', 'in', branchIds)
       .where('m.is_active', '=', 1)
       .groupBy('s.branch_id'),
+  );
+  return new Map(rows.map((r) => [r.branch_id, Number(r.n)]));
+}
+
+/** Active products each branch holds stock of (the product's own row counts its variants too). */
+export function stockedProductCounts(ctx: CoreContext, branchIds: string[]): Map<string, number> {
+  if (branchIds.length === 0) return new Map();
+  const rows = all(
+    ctx.sqlite,
+    ctx.db
+      .selectFrom('branch_inventory as i')
+      .innerJoin('products as p', 'p.id', 'i.product_id')
+      .select(['i.branch_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('i.branch_id', 'in', branchIds)
+      .where('i.variant_id', '=', '')
+      .where('i.stock_qty', '>', 0)
+      .where('p.is_active', '=', 1)
+      .groupBy('i.branch_id'),
   );
   return new Map(rows.map((r) => [r.branch_id, Number(r.n)]));
 }
