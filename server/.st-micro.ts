@@ -5,6 +5,7 @@ import { recordSaleInTransaction } from './src/domain/checkout/record-sale.js';
 import { readCheckoutRequest } from './src/domain/checkout/requests.js';
 import { commitQueueOf } from './src/domain/checkout/commit-queue.js';
 const dir = mkdtempSync(join(tmpdir(), 'st-'));
+if (process.env.PAGE) { const B3 = (await import('better-sqlite3')).default; const d = new B3(join(dir, 'x.sqlite')); d.pragma('page_size = ' + process.env.PAGE); d.exec('VACUUM'); d.pragma('journal_mode = WAL'); console.log('page', d.pragma('page_size', { simple: true })); d.close(); }
 const app = await buildApp({ dbPath: join(dir, 'x.sqlite'), scryptCost: 1024, logger: false, outboxDir: join(dir, 'o') });
 if (process.env.PRAGMAS) for (const p of process.env.PRAGMAS.split(';')) app.sqlite.pragma(p);
 await app.ready();
@@ -24,5 +25,6 @@ for (let rep = 0; rep < 5; rep++) {
   const c = process.cpuUsage(c0); const cpu = (c.user + c.system) / 1000 / (ROUNDS * B); results.push(cpu);
   console.log(`rep ${rep} cpu ms/sale ${cpu.toFixed(4)} wall ms/sale ${((performance.now() - w0) / (ROUNDS * B)).toFixed(4)}`);
 }
+{ const w = statSync(join(dir, 'x.sqlite-wal')).size; console.log('wal', w, 'db', statSync(join(dir, 'x.sqlite')).size); }
 console.log('MIN cpu', Math.min(...results).toFixed(4));
 await app.close();

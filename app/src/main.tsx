@@ -12,10 +12,11 @@ import { PwaService } from './services/pwa-service';
 async function main(): Promise<void> {
   // 1. Host channels first: nothing may call one before this.
   setHost(createWebHost({ websiteUrl: __TRADELET_WEBSITE_URL__ }));
+  // 2. Capture the referral link that opened the app before any screen can read it, and before a
+  // build switch reloads the page on an address that no longer carries the link.
+  await ReferralAttributionService.instance.initialize();
   // A newer build that waited since the last visit is switched in now, before any screen can hold a sale.
   if ((await PwaService.instance.start()) === 'reloading') return;
-  // 2. Capture the referral link that opened the app before any screen can read it.
-  await ReferralAttributionService.instance.initialize();
   // 3. Restore the session so the first frame already shows the right half of the app.
   await AuthService.instance.initialize();
   PwaService.instance.watchSession(AuthService.instance);

@@ -212,6 +212,25 @@ describe('a new build', () => {
     expect(await first.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
     await context.close();
   });
+
+  it('keeps the referral link that opened the app when the start switches builds', async () => {
+    const page = await phonePage(browser, ownServer.baseUrl, { serviceWorkers: 'allow' });
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    appendFileSync(join(ownDist, 'sw.js'), '\n// release with a referral\n');
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())!.update();
+    });
+    await expect.poll(() => waitingWorker(page)).toBe('installed');
+
+    const auth = await new AuthPage(page).open('/r/swap-42?source=qr');
+    await expect.poll(() => waitingWorker(page)).toBeNull();
+    await auth.switchToRegistration();
+    expect(await auth.referralCode.inputValue()).toBe('SWAP42');
+    await page.context().close();
+  });
 });
 
 describe('device storage', () => {

@@ -65,12 +65,12 @@ describe('scan to sell', () => {
       for (const url of wasm) expect(url.startsWith(`${server.baseUrl}/assets/`)).toBe(true);
     }
 
-    // The camera keeps reading the same code every two seconds; close it so the sale's status stays.
-    await session.page.getByRole('button', { name: 'Close camera' }).click();
-    await expect.poll(() => scanner.status.textContent()).toMatch(withLookupTime('Camera closed. Manual entry is available.'));
-
+    // Sold with the camera still on the code: the code it keeps seeing is not looked up again.
     await scanner.sellButton('can').click();
     await expect.poll(() => scanner.status.textContent()).toMatch(withLookupTime('1 can sold. 1 base unit(s) removed from stock.'));
+    expect(await scanner.productPanel.textContent()).toContain('In stock5');
+    await session.page.getByRole('button', { name: 'Close camera' }).click();
+    await expect.poll(() => scanner.status.textContent()).toMatch(withLookupTime('Camera closed. Manual entry is available.'));
     expect(await scanner.productPanel.textContent()).toContain('In stock5');
 
     expect(await branchStock(store, productId)).toBe(5);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { addBranch, addStaff, bearer, makeApp, registerBusiness, type Owner } from './helpers.js';
+import { addBranch, addStaff, bearer, createTestProduct, makeApp, registerBusiness, type Owner } from './helpers.js';
 
 let app: FastifyInstance;
 let owner: Owner;
@@ -58,8 +58,25 @@ describe('GET /branches', () => {
       country: 'NG',
       timezone: 'Africa/Lagos',
       staff_count: 2,
+      stocked_product_count: 0,
       created_at: expect.any(String),
       updated_at: expect.any(String),
     });
+  });
+
+  it('counts the active products a branch holds stock of', async () => {
+    await createTestProduct(app, owner.token, { branch_id: second, stock_qty: 4 });
+    await createTestProduct(app, owner.token, { branch_id: second, stock_qty: 0 });
+    const retired = await createTestProduct(app, owner.token, { branch_id: second, stock_qty: 2 });
+    app.sqlite.prepare('UPDATE products SET is_active = 0 WHERE id = ?').run(retired.product_id);
+    const res = await app.inject({ url: '/api/v1/branches', headers: bearer(owner.token) });
+    const counts = (res.json().branches as { branch_code: string; stocked_product_count: number }[]).map((b) => [
+      b.branch_code,
+      b.stocked_product_count,
+    ]);
+    expect(counts).toEqual([
+      ['MAIN', 0],
+      ['SECOND', 1],
+    ]);
   });
 });

@@ -57,6 +57,17 @@ describe('pricing', () => {
     expect(res.body.sale).toMatchObject({ total_amount: 8.49, discount_amount: 1.5, amount_due: 0 });
   });
 
+  // The counter compares payments with the total before rounding (95.095 for 5 % off 100.10).
+  it.each([
+    ['a percent total paid at its lower rounding is paid in full', 100.1, 'percent', 5, 95.09, 95.1],
+    ['a fixed discount of half a hundredth paid at the undiscounted amount', 10, 'fixed', 0.005, 10, 9.99],
+  ])('%s', async (_name, price, type, value, paid, total) => {
+    const p = await stocked(5, { selling_price: price });
+    const res = await api.post('/checkout', checkoutBody(owner.branchId, [saleLine(p, 1)], { discount_type: type, discount_value: value, payments: [{ payment_method: 'Cash', amount: paid }] }));
+    expect(res.status).toBe(200);
+    expect(res.body.sale).toMatchObject({ total_amount: total, amount_paid: total, amount_due: 0, payment_method: 'Cash' });
+  });
+
   it('sells a pack unit in base units and records split payments', async () => {
     const p = await stocked(30, { selling_price: 500, cost_price: 400 });
     const unit = (await api.post('/inventory/units', { product_id: p.product_id, unit_code: 'pack', unit_name: 'pack', quantity_in_base: 6, selling_price: 2700, cost_price: 2400, barcode: '' })).body.unit;
@@ -67,6 +78,14 @@ describe('pricing', () => {
     expect(res.status).toBe(200);
     expect(res.body.sale).toMatchObject({ total_amount: 5900, amount_paid: 5900, payment_method: 'Cash + Transfer', total_profit: 5900 - 4800 - 400 });
     expect(stockAt(p.product_id)).toBe(30 - 13);
+  });
+
+  it('sells a product by a long QR code and keeps the code on the line', async () => {
+    const code = `https://shop.example/p/${'x'.repeat(300)}`;
+    const p = await stocked(5, { selling_price: 100, barcode: code });
+    const res = await api.post('/checkout', checkoutBody(owner.branchId, [saleLine(p, 1)], { payments: [{ payment_method: 'Cash', amount: 100 }] }));
+    expect(res.status).toBe(200);
+    expect(app.sqlite.prepare('SELECT barcode FROM sale_items').get()).toEqual({ barcode: code });
   });
 
   it('prices a line sent without a unit price at the branch price in force', async () => {

@@ -78,11 +78,20 @@ describe('POST /telemetry/install', () => {
     ['an upper-case installation id', { installation_id: 'AB'.repeat(24) }, 'installation_id'],
     ['a negative version code', { version_code: -1 }, 'version_code'],
     ['a missing version name', { version_name: undefined }, 'version_name'],
-    ['an overlong referral code', { referral_code: 'X'.repeat(65) }, 'referral_code'],
   ])('refuses %s with 422 naming the field', async (_name, overrides, field) => {
     const res = await postInstall(report(overrides));
     expect(res.statusCode).toBe(422);
     expect(res.json().detail).toContain(field);
+  });
+
+  it('stores long referral texts as they arrive, so the report is not refused again and again', async () => {
+    const id = '12'.repeat(24);
+    const code = 'X'.repeat(120);
+    const click = 'c'.repeat(600);
+    const res = await postInstall(report({ installation_id: id, referral_code: code, referral_click_id: click }));
+    expect(res.statusCode).toBe(202);
+    const row = app.sqlite.prepare('SELECT referral_code, referral_click_id FROM telemetry_installs WHERE installation_id = ?').get(id);
+    expect(row).toEqual({ referral_code: code, referral_click_id: click });
   });
 
   it('refuses a body above its size limit', async () => {
@@ -131,6 +140,13 @@ describe('POST /telemetry/activity', () => {
     expect(res.statusCode).toBe(422);
     expect(typeof res.json().detail).toBe('string');
     expect(app.sqlite.prepare('SELECT COUNT(*) AS n FROM telemetry_events').get()).toEqual(before);
+  });
+
+  it('refuses an event above its size limit with 422, so the app drops it instead of keeping it first', async () => {
+    const big = Object.fromEntries(Array.from({ length: 32 }, (_, i) => [`p${i}`, 'x'.repeat(500)]));
+    const res = await postActivity(event({ properties: big }));
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail).toMatch(/larger than 16 KiB/);
   });
 
   it('requires a signed-in account', async () => {

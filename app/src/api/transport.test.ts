@@ -68,9 +68,12 @@ describe('request address', () => {
     expect(uri('/branches')).toBe('https://api.example.test/api/v1/branches');
   });
 
-  it('resolves a path-only base against the page origin', () => {
-    configureTransportForTests({ baseUrl: () => '/api/v1/', origin: () => 'http://192.168.1.20:8080' });
-    expect(uri('/auth/login', undefined, false)).toBe('http://192.168.1.20:8080/api/v1/auth/login');
+  it.each([
+    ['/api/v1/', 'http://192.168.1.20:8080/api/v1/auth/login'],
+    ['/', 'http://192.168.1.20:8080/auth/login'],
+  ])('resolves the path-only base %s against the page origin', (base, expected) => {
+    configureTransportForTests({ baseUrl: () => base, origin: () => 'http://192.168.1.20:8080' });
+    expect(uri('/auth/login', undefined, false)).toBe(expected);
   });
 
   it('refuses an all-blank base', () => {

@@ -55,9 +55,12 @@ export function configureTransportForTests(overrides: Partial<TransportConfig> =
 export function normalizeBaseUrl(): string {
   let base = (config.baseUrl() ?? '').trim();
   if (base === '') throw new UsageFailure('TRADELET_API_BASE_URL cannot be empty.');
+  // Decided before the trailing "/" goes, so that a bare "/" still means the page's own origin.
+  const schemeRelative = base.startsWith('//');
+  const pathOnly = !schemeRelative && base.startsWith('/');
   if (base.endsWith('/')) base = base.slice(0, -1);
-  if (base.startsWith('//')) base = `${new URL(config.origin() || 'https://localhost').protocol}${base}`;
-  else if (base.startsWith('/')) base = `${config.origin()}${base}`;
+  if (schemeRelative) base = `${new URL(config.origin() || 'https://localhost').protocol}${base}`;
+  else if (pathOnly) base = `${config.origin()}${base}`;
   return base;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Channels } from './host';
+import { Channels, MissingChannelError } from './host';
 import { createWebHost, referralUrlFromLocation } from './web-host';
 
 const WEBSITE = 'https://tradelet.example';
@@ -69,6 +69,17 @@ describe('web host sharing', () => {
     Object.defineProperty(navigator, 'share', { value: vi.fn(share), configurable: true });
     const host = createWebHost({ websiteUrl: WEBSITE });
     expect(await host.invoke(Channels.share, 'shareText', { text: 'Receipt', title: 'Sale' })).toBe(expected);
+  });
+
+  it('counts text the browser cannot share as no share facility', async () => {
+    Object.defineProperty(navigator, 'share', { value: vi.fn(), configurable: true });
+    Object.defineProperty(navigator, 'canShare', { value: () => false, configurable: true });
+    try {
+      const host = createWebHost({ websiteUrl: WEBSITE });
+      await expect(host.invoke(Channels.share, 'shareText', { text: 'x' })).rejects.toBeInstanceOf(MissingChannelError);
+    } finally {
+      delete (navigator as { canShare?: unknown }).canShare;
+    }
   });
 
   it('passes other share failures on', async () => {

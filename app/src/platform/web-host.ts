@@ -1,4 +1,4 @@
-import { Channels, TableHost, inProcessKeyLock, type ChannelHandlers, type ChannelName } from './host';
+import { Channels, MissingChannelError, TableHost, inProcessKeyLock, type ChannelHandlers, type ChannelName } from './host';
 import { openPrintView } from './print-view';
 
 export interface WebHostOptions {
@@ -59,7 +59,8 @@ function shareChannel(win: Window): ChannelHandlers | undefined {
   return {
     shareText: async ({ text, title }) => {
       const data: ShareData = { text: String(text ?? ''), title: String(title ?? '') };
-      if (typeof nav.canShare === 'function' && !nav.canShare(data)) return false;
+      // The browser cannot share this text: as good as no share facility, so the clipboard takes it.
+      if (typeof nav.canShare === 'function' && !nav.canShare(data)) throw new MissingChannelError(Channels.share, 'shareText');
       try {
         await nav.share(data);
         return true;

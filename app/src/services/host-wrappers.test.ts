@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channels, MemoryHost, setHost } from '../platform';
 import { ExternalUrlLauncher } from './external-url-launcher';
 import { ReceiptPrintService } from './receipt-print-service';
-import { ShareService } from './share-service';
+import { browserClipboard, ShareService } from './share-service';
 
 describe('host wrappers', () => {
   beforeEach(() => setHost(new MemoryHost({ missing: [Channels.share, Channels.print, Channels.externalUrl] })));
@@ -14,7 +14,7 @@ describe('host wrappers', () => {
   });
 
   it('answers false without print or link channels', async () => {
-    expect(await ReceiptPrintService.resetForTests().printReceipt('t', 'x')).toBe(false);
+    expect(await ReceiptPrintService.resetForTests().printReceipt('x', 't')).toBe(false);
     expect(await ExternalUrlLauncher.resetForTests().open('https://tradelet.example')).toBe(false);
   });
 
@@ -27,9 +27,9 @@ describe('host wrappers', () => {
       },
     });
     setHost(host);
-    expect(await ReceiptPrintService.resetForTests().printImage('Labels', new Uint8Array([1]), 250)).toBe(true);
+    expect(await ReceiptPrintService.resetForTests().printImage(250, new Uint8Array([1]), 'Labels')).toBe(true);
     expect(host.calls.at(-1)?.args.copies).toBe(100);
-    await ReceiptPrintService.instance.printImage('Labels', new Uint8Array([1]), 0);
+    await ReceiptPrintService.instance.printImage(0, new Uint8Array([1]), 'Labels');
     expect(host.calls.at(-1)?.args.copies).toBe(1);
     const calls = host.calls.length;
     expect(await ExternalUrlLauncher.resetForTests().open('http://tradelet.example')).toBe(false);
@@ -38,5 +38,24 @@ describe('host wrappers', () => {
     expect(await ExternalUrlLauncher.instance.open('https://tradelet.example')).toBe(true);
     // An empty boolean answer counts as false.
     expect(await ShareService.resetForTests().shareText('x')).toBe(false);
+  });
+
+  it('copies by selection where the page has no clipboard API, as over plain http', async () => {
+    let copied: string | null = null;
+    const execCommand = vi.fn((command: string) => {
+      copied = command === 'copy' ? (document.querySelector('textarea')?.value ?? null) : null;
+      return true;
+    });
+    Object.defineProperty(document, 'execCommand', { value: execCommand, configurable: true });
+    try {
+      expect(await ShareService.resetForTests().shareText('Receipt R-1')).toBe(false);
+      expect(execCommand).toHaveBeenCalledWith('copy');
+      expect(copied).toBe('Receipt R-1');
+      expect(document.querySelector('textarea')).toBeNull();
+      execCommand.mockReturnValue(false);
+      await expect(browserClipboard('x')).rejects.toThrow('The clipboard is not available.');
+    } finally {
+      delete (document as { execCommand?: unknown }).execCommand;
+    }
   });
 });

@@ -14,7 +14,7 @@ export class ReceiptPrintService {
     return ReceiptPrintService.current;
   }
 
-  async printReceipt(title: string, text: string): Promise<boolean> {
+  async printReceipt(text: string, title: string): Promise<boolean> {
     try {
       return isTrue(await invokeHost(Channels.print, 'printText', { title, text }));
     } catch (error) {
@@ -23,7 +23,7 @@ export class ReceiptPrintService {
     }
   }
 
-  async printImage(title: string, pngBytes: Uint8Array, copies = 1): Promise<boolean> {
+  async printImage(copies: number, pngBytes: Uint8Array, title: string): Promise<boolean> {
     const count = Math.min(100, Math.max(1, Math.trunc(Number.isFinite(copies) ? copies : 1)));
     try {
       return isTrue(await invokeHost(Channels.print, 'printImage', { title, pngBytes, copies: count }));

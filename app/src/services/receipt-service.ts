@@ -51,7 +51,7 @@ export function receiptText(result: CheckoutResult, cart: SaleCart, site: string
 
 /** Prints the receipt with its number as the title; false where nothing could print it. */
 export function printReceipt(text: string, receiptNumber: string): Promise<boolean> {
-  return ReceiptPrintService.instance.printReceipt(receiptNumber, text);
+  return ReceiptPrintService.instance.printReceipt(text, receiptNumber);
 }
 
 /** Shares the receipt; without a share facility it lands on the clipboard (and gives false). */

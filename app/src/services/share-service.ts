@@ -4,11 +4,38 @@ export interface ShareServiceDeps {
   copyToClipboard?: (text: string) => Promise<void>;
 }
 
-async function browserClipboard(text: string): Promise<void> {
-  if (typeof navigator !== 'undefined' && navigator.clipboard?.writeText) {
-    await navigator.clipboard.writeText(text);
-    return;
+/** Copy through a selected text area: the only way left on a page without a secure origin. */
+function copyBySelection(text: string): boolean {
+  if (typeof document === 'undefined' || typeof document.execCommand !== 'function' || !document.body) return false;
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  try {
+    area.focus();
+    area.select();
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    area.remove();
   }
+}
+
+export async function browserClipboard(text: string): Promise<void> {
+  if (typeof navigator !== 'undefined' && navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(text);
+      return;
+    } catch (error) {
+      if (!copyBySelection(text)) throw error;
+      return;
+    }
+  }
+  // A phone opening the app by its LAN address over plain http gets no clipboard API.
+  if (copyBySelection(text)) return;
   throw new Error('The clipboard is not available.');
 }
 

@@ -40,6 +40,7 @@ describe('formatting', () => {
     [1234.5, false, '1234.50'],
     [1_200_000, true, '1,200,000.00'],
     [123, true, '123.00'],
+    [-2e21, true, '-2,000,000,000,000,000,000,000.00'],
     [Number.NaN, true, 'NaN'],
     [Number.NEGATIVE_INFINITY, true, '-Infinity'],
   ])('formatShopMoneyAmount(%d, grouping %s) is %s', (amount, group, text) => {

@@ -15,7 +15,8 @@ export function formatShopMoneyAmount(amount: number, groupThousands = true): st
   if (!Number.isFinite(amount)) return String(amount);
   const value = Math.abs(amount) < 0.005 ? 0 : amount;
   // toFixed rounds the exact binary value and takes the larger magnitude on a true tie.
-  let fixed = value.toFixed(2);
+  // From 1e21 on toFixed switches to exponent form; such doubles are whole numbers anyway.
+  let fixed = Math.abs(value) >= 1e21 ? `${BigInt(value)}.00` : value.toFixed(2);
   const negative = fixed.startsWith('-');
   if (negative) fixed = fixed.slice(1);
   const [whole, fraction = '00'] = fixed.split('.');

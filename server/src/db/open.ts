@@ -13,6 +13,9 @@ export function openSqlite(path: string): Sqlite {
   sqlite.pragma('journal_mode = WAL');
   // An acknowledged sale must survive a power cut.
   sqlite.pragma('synchronous = FULL');
+  // Savepoint journals (one per sale in a group commit) stay in memory instead of
+  // spilling to temp files; they are never needed after a crash.
+  sqlite.pragma('temp_store = MEMORY');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return sqlite;

@@ -68,7 +68,7 @@ export function AuthScreen() {
     const code = normalizeCode(text);
     if (code === '') return true;
     const seq = ++checkSeq.current;
-    const current = () => shown.current;
+    const current = () => shown.current && seq === checkSeq.current;
     setVerifying(true);
     setReferralHint(CHECKING);
     try {

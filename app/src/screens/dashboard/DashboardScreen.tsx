@@ -24,7 +24,7 @@ import { AuthService } from '../../services/auth-service';
 import { BranchContextService } from '../../services/branch-context-service';
 import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney } from '../../utils/money-format';
-import { PullToRefresh } from '../sales/PullToRefresh';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { FitText } from './FitText';
 
 export interface DashboardScreenProps {

@@ -27,7 +27,7 @@ import {
   Typography,
   useMediaQuery,
 } from '@mui/material';
-import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useBackClose } from '../../app/navigation';
 import type { OfflineCheckout, OfflineSaleItem } from '../../models/checkout-model';
 import { AuthService } from '../../services/auth-service';
@@ -41,7 +41,7 @@ import {
 import { OfflineQueueController, type SyncDeps } from '../../services/sync-service';
 import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney } from '../../utils/money-format';
-import { PullToRefresh } from '../sales/PullToRefresh';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { StatusBanner } from '../sales/StatusBanner';
 
 export interface OfflineQueueScreenProps {
@@ -71,6 +71,22 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
     return () => live.dispose();
   }, [syncDeps]);
 
+  // The shell keeps every tab mounted, so this screen "opens" each time its tab is shown: a sale
+  // stored offline on the sales tab meanwhile must be listed then, not only after a pull.
+  const content = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const node = content.current;
+    if (!node || typeof IntersectionObserver === 'undefined') return undefined;
+    let shown = true;
+    const observer = new IntersectionObserver((entries) => {
+      const now = entries.some((entry) => entry.isIntersecting);
+      if (now && !shown && !controller.getSnapshot().busy) void controller.loadQueue();
+      shown = now;
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [controller]);
+
   const closeRemoval = () => setRemoval(null);
   useBackClose(removal !== null, closeRemoval);
 
@@ -86,8 +102,9 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
   const connectionColour = state.online ? TradeletColors.darkGreen : TradeletColors.tertiary;
 
   return (
-    <PullToRefresh onRefresh={() => controller.loadQueue()}>
-      <Stack spacing={2} sx={{ p: 2 }}>
+    // A reload in the middle of a sync run would clear its busy flag and let a second run start.
+    <PullToRefresh onRefresh={() => (controller.getSnapshot().busy ? undefined : controller.loadQueue())}>
+      <Stack ref={content} spacing={2} sx={{ p: 2 }}>
         <Card variant="outlined" data-testid="offline-connection">
           <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             {state.online ? (

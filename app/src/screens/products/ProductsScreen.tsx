@@ -31,7 +31,7 @@ import { AuthService } from '../../services/auth-service';
 import { BranchContextService } from '../../services/branch-context-service';
 import InventoryScanScreen from '../inventory-scan/InventoryScanScreen';
 import type { InventoryScanResult } from '../inventory-scan/inventory-scan-flow';
-import { PullToRefresh } from '../sales/PullToRefresh';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { DeactivateProductDialog, ProductCard, ProductDetailsCard } from './ProductCards';
 import { ProductFormDialog } from './ProductFormDialog';
 import { catalogueTotals, filterChipsFor, visibleProducts, type ProductFilter } from './product-list';

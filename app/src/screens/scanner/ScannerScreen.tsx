@@ -33,7 +33,7 @@ import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney } from '../../utils/money-format';
 import { FitText } from '../dashboard/FitText';
 import { StatusBanner } from '../sales/StatusBanner';
-import { PullToRefresh } from '../sales/PullToRefresh';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { sellScannedProduct } from '../../services/cart-checkout-service';
 import { defaultScannerDeps, lookupScannedCode, ScanCooldown, type ScannerDeps } from './scanner-flows';
 

@@ -27,6 +27,16 @@ export function discountMinor(subtotalMinor: number, type: DiscountType, value: 
   return 0;
 }
 
+/**
+ * The total before rounding to hundredths, as the counter computes it. Payments are judged
+ * against it, so a total the counter shows as 95.09 or 95.10 (95.095) is paid by either.
+ */
+export function unroundedTotalMinor(subtotalMinor: number, type: DiscountType, value: number): number {
+  if (type === 'fixed') return subtotalMinor - Math.min(Math.max(value * 100, 0), subtotalMinor);
+  if (type === 'percent') return (subtotalMinor * (100 - Math.min(Math.max(value, 0), 100))) / 100;
+  return subtotalMinor;
+}
+
 export interface PaymentInput {
   method: string;
   /** Major units as sent. */
@@ -46,9 +56,9 @@ export class Overpaid extends Error {}
  * payments above the total beyond the margin, and treats a remainder within the
  * margin as paid.
  */
-export function settlePayments(totalMinor: number, inputs: PaymentInput[]): SettledPayments {
+export function settlePayments(totalMinor: number, inputs: PaymentInput[], unroundedMinor = totalMinor): SettledPayments {
   const exact = inputs.reduce((sum, p) => sum + p.amount * 100, 0);
-  if (exact > totalMinor + PAYMENT_TOLERANCE_MINOR + 1e-6) throw new Overpaid('Payment is greater than the sale total.');
+  if (exact > unroundedMinor + PAYMENT_TOLERANCE_MINOR + 1e-6) throw new Overpaid('Payment is greater than the sale total.');
   const payments = inputs.map((p) => ({ method: p.method, amountMinor: roundHalfUp(p.amount * 100) })).filter((p) => p.amountMinor > 0);
   let paid = payments.reduce((s, p) => s + p.amountMinor, 0);
   // Trim rounding excess from the last payments.
@@ -58,7 +68,7 @@ export function settlePayments(totalMinor: number, inputs: PaymentInput[]): Sett
     paid -= cut;
   }
   const kept = payments.filter((p) => p.amountMinor > 0);
-  if (kept.length > 0 && paid < totalMinor && totalMinor - exact <= PAYMENT_TOLERANCE_MINOR + 1e-6) {
+  if (kept.length > 0 && paid < totalMinor && unroundedMinor - exact <= PAYMENT_TOLERANCE_MINOR + 1e-6) {
     kept[kept.length - 1].amountMinor += totalMinor - paid;
     paid = totalMinor;
   }

@@ -9,7 +9,7 @@ import { InsufficientStock, applyStockChange } from '../stock/movements.js';
 import { pricesInForce, unitCostPrice, unitSellingPrice, variantSellingPrice, baseSellingPrice } from '../stock/prices.js';
 import { getCustomer, recordCreditEntry } from '../sales/customers.js';
 import { localDatePlusDays, safeTimeZone } from '../sales/local-time.js';
-import { type DiscountType, Overpaid, discountMinor, paymentLabel, settlePayments } from './pricing.js';
+import { type DiscountType, Overpaid, discountMinor, paymentLabel, settlePayments, unroundedTotalMinor } from './pricing.js';
 
 // Recording one sale: price the lines, settle payments and credit, take the stock
 // and number the receipt, all in one transaction. A repeated local_sale_id with
@@ -200,7 +200,7 @@ export function recordSaleInTransaction(sqlite: Sqlite, ctx: SaleContext, draft:
   let settled;
   try {
     const inputs = draft.payments.length === 0 && draft.payInFullBy ? [{ method: draft.payInFullBy, amount: total / 100 }] : draft.payments;
-    settled = settlePayments(total, inputs);
+    settled = settlePayments(total, inputs, unroundedTotalMinor(subtotal, draft.discountType, draft.discountValue));
   } catch (err) {
     if (err instanceof Overpaid) throw new HttpError(422, 'Payment is greater than the sale total.');
     throw err;

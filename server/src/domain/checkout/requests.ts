@@ -8,6 +8,8 @@ import type { SaleDraft, SaleLineDraft } from './record-sale.js';
 
 const DISCOUNT_TYPES: DiscountType[] = ['none', 'fixed', 'percent'];
 const MAX_LINES = 500;
+// A line carries the code it was sold by; a product's own code may be up to 500 characters.
+const MAX_CODE_LENGTH = 512;
 
 function readAmount(body: Body, key: string): number {
   const value = body[key];
@@ -62,7 +64,7 @@ export function readCheckoutRequest(raw: unknown, timeZone: string): SaleDraft {
       quantityInBase: named('quantity_in_base', () => readInteger(item, 'quantity_in_base', { min: 1 })) ?? 1,
       unitPriceMinor: named('unit_selling_price', () => readMoney(item, 'unit_selling_price')),
       unitCostMinor: named('unit_cost_price', () => readMoney(item, 'unit_cost_price')),
-      barcode: named('barcode', () => readText(item, 'barcode', 200)),
+      barcode: named('barcode', () => readText(item, 'barcode', MAX_CODE_LENGTH)),
       unitCode: named('unit_code', () => readText(item, 'unit_code', 40)),
     };
   });
@@ -108,7 +110,7 @@ export function readSingleSaleRequest(sqlite: Sqlite, businessId: string, raw: u
   const localSaleId = readText(body, pick(body, 'local_sale_id', 'localSaleId'), 200);
   if (!localSaleId) throw new FieldError('local_sale_id', '"local_sale_id" is required.');
   const localProductId = readText(body, pick(body, 'local_product_id', 'localProductId'), 200);
-  const barcode = readText(body, 'barcode', 200);
+  const barcode = readText(body, 'barcode', MAX_CODE_LENGTH);
   if (!localProductId && !barcode) throw new FieldError('local_product_id', 'localProductId or barcode is required');
 
   let productId = '';

@@ -23,19 +23,30 @@ interface InventoryListRow {
   variant_name: string | null;
 }
 
+/**
+ * The branch's stock rows. The limit counts products, each with all its variant rows, so a
+ * product at the edge of the list never loses some of its variants' stock.
+ */
 export function listBranchInventory(sqlite: Sqlite, businessId: string, branchId: string, nowIso: string, limit: number) {
   const rows = sqlite
     .prepare(
-      `SELECT i.id, i.branch_id, i.product_id, i.variant_id, i.stock_qty, i.reorder_level, i.updated_at,
+      `WITH picked AS (
+         SELECT i.product_id FROM branch_inventory i JOIN products p ON p.id = i.product_id
+         WHERE i.business_id = ? AND i.branch_id = ? AND p.is_active = 1
+         GROUP BY i.product_id
+         ORDER BY p.product_name COLLATE NOCASE, p.id
+         LIMIT ?
+       )
+       SELECT i.id, i.branch_id, i.product_id, i.variant_id, i.stock_qty, i.reorder_level, i.updated_at,
               p.product_name, p.unit, v.variant_name
-       FROM branch_inventory i
+       FROM picked k
+       JOIN branch_inventory i ON i.branch_id = ? AND i.product_id = k.product_id
        JOIN products p ON p.id = i.product_id
        LEFT JOIN product_variants v ON v.id = i.variant_id
-       WHERE i.business_id = ? AND i.branch_id = ? AND p.is_active = 1 AND (i.variant_id = '' OR v.is_active = 1)
-       ORDER BY p.product_name COLLATE NOCASE, p.id, i.variant_id <> '', v.variant_name COLLATE NOCASE
-       LIMIT ?`,
+       WHERE i.variant_id = '' OR v.is_active = 1
+       ORDER BY p.product_name COLLATE NOCASE, p.id, i.variant_id <> '', v.variant_name COLLATE NOCASE`,
     )
-    .all(businessId, branchId, limit) as InventoryListRow[];
+    .all(businessId, branchId, limit, branchId) as InventoryListRow[];
   const prices = pricesInForce(sqlite, branchId, nowIso);
   const products = new Map<string, ProductRow>();
   const productOf = (id: string) => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { exec } from '../../db/sync.js';
 import { resolveToken, type AuthContext } from '../../plugins/auth.js';
 import { HttpError, requireBusiness } from '../../plugins/access.js';
@@ -11,7 +11,9 @@ export const MAX_PROPERTY_NAME = 64;
 export const MAX_PROPERTY_TEXT = 500;
 
 const installationId = { type: 'string', pattern: '^[a-f0-9]{48}$' } as const;
-const optionalText = (max: number) => ({ anyOf: [{ type: 'string', maxLength: max }, { type: 'null' }] }) as const;
+// Referral texts come from a link the app accepted and are not bounded there; a report refused for
+// them would be sent again forever, so they are bounded only by the body limit.
+const optionalText = { anyOf: [{ type: 'string' }, { type: 'null' }] } as const;
 
 interface InstallBody {
   installation_id: string;
@@ -30,8 +32,8 @@ const InstallBody = {
     platform: { type: 'string', minLength: 1, maxLength: 20 },
     version_name: { type: 'string', maxLength: 40 },
     version_code: { type: 'integer', minimum: 0, maximum: 2147483647 },
-    referral_code: optionalText(64),
-    referral_click_id: optionalText(200),
+    referral_code: optionalText,
+    referral_click_id: optionalText,
   },
 } as const;
 
@@ -140,7 +142,17 @@ export async function telemetryRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: ActivityBody }>(
     '/telemetry/activity',
-    { preHandler: [app.authenticate], schema: { body: ActivityBody }, bodyLimit: ACTIVITY_BODY_LIMIT },
+    {
+      preHandler: [app.authenticate],
+      schema: { body: ActivityBody },
+      bodyLimit: ACTIVITY_BODY_LIMIT,
+      // The app keeps an event refused with any status but 422 at the head of its outbox; one that
+      // can never fit would hold back every later event.
+      errorHandler: (error: FastifyError, _request, reply) => {
+        if (error.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw error;
+        return reply.status(422).send({ detail: `The event is larger than ${ACTIVITY_BODY_LIMIT / 1024} KiB.` });
+      },
+    },
     async (request, reply) => {
       const businessId = requireBusiness(request);
       const body = request.body;
