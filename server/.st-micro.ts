@@ -15,7 +15,7 @@ const branch = app.sqlite.prepare('select * from branches where id = ?').get(reg
 const q = commitQueueOf(app.sqlite);
 const ctx = () => ({ businessId: branch.business_id, userId: (app.sqlite.prepare('select id from users').get() as any).id, branch, nowMs: Date.now() });
 const body = () => ({ local_sale_id: randomUUID(), branch_id: reg.branch_id, items: [{ product_id: product.product_id, local_product_id: 'bench-1', barcode: '5901234123457', unit_code: 'piece', quantity: 1, quantity_in_base: 1, base_quantity: 1, unit_selling_price: 150, unit_cost_price: 100 }], payments: [{ payment_method: 'Cash', amount: 150 }], discount_type: 'none', discount_value: 0, sold_at: new Date().toISOString() });
-const B = 8, ROUNDS = Number(process.env.ROUNDS ?? 400);
+const B = Number(process.env.B ?? 8), ROUNDS = Number(process.env.ROUNDS ?? 400);
 const results: number[] = [];
 for (let rep = 0; rep < 5; rep++) {
   const c0 = process.cpuUsage(); const w0 = performance.now();

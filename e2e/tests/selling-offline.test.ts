@@ -85,6 +85,8 @@ describe('selling without the backend', () => {
 
     await session.shell.goTo('Offline');
     const offline = new OfflinePage(session.page);
+    // The tab was built before these sales were stored: showing it reads the stores again.
+    await expect.poll(() => offline.message.textContent()).toBe('2 sale(s) waiting to sync.');
     await offline.pullToRefresh();
     await expect.poll(() => offline.message.textContent()).toBe('2 sale(s) waiting to sync.');
     await expect.poll(() => offline.connection.textContent()).toContain('Connection available');

@@ -81,6 +81,20 @@ describe('branch inventory', () => {
     expect((await inventoryRow(p.product_id)).stock_qty).toBe(10);
   });
 
+  it('limits the list by products, each with all its variant rows', async () => {
+    const shirt = await createTestProduct(app, owner.token, { branch_id: owner.branchId, product_name: 'A shirt' });
+    for (const name of ['Blue', 'Green', 'Red']) {
+      await api.post('/inventory/variants', { product_id: shirt.product_id, branch_id: owner.branchId, variant_name: name, sku: '', barcode: '' });
+    }
+    await createTestProduct(app, owner.token, { branch_id: owner.branchId, product_name: 'B soap' });
+    const list = async (limit: number) =>
+      (await api.get(`/branches/${owner.branchId}/inventory?limit=${limit}`)).body.inventory.map(
+        (r: { product_name: string; variant_name: string }) => `${r.product_name}/${r.variant_name}`,
+      );
+    expect(await list(1)).toEqual(['A shirt/', 'A shirt/Blue', 'A shirt/Green', 'A shirt/Red']);
+    expect(await list(2)).toHaveLength(5);
+  });
+
   it('refuses an opening stock without a reason', async () => {
     const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId });
     const res = await api.post(`/branches/${owner.branchId}/inventory`, { items: [{ product_id: p.product_id, opening_quantity: 5, reason: 'ab' }] });
