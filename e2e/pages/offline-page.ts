@@ -17,6 +17,10 @@ export class OfflinePage {
     return this.page.getByTestId('offline-checkout-row');
   }
 
+  get saleRows(): Locator {
+    return this.page.getByTestId('offline-sale-row');
+  }
+
   get syncAllButton(): Locator {
     return this.connection.getByRole('button', { name: 'Sync' });
   }

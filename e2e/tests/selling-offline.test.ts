@@ -130,4 +130,27 @@ describe('selling without the backend', () => {
     expect(await salesWithId(String(stored.offline_id))).toBe(1);
     expect(await branchStock(store, milkId)).toBe(7);
   });
+
+  it('sends a single-product sale left in the older queue and records it once', async () => {
+    const localSaleId = 'local-sale-1700000000000';
+    const item = {
+      offlineId: 'offline-1700000000000', businessId: store.businessId, branchId: store.branchId, localSaleId,
+      localProductId: 'MILK-1', barcode: '', productName: 'Milk', quantity: 2, unitCostPrice: 500, unitSellingPrice: 800,
+      totalAmount: 1600, totalProfit: 600, paymentMethod: 'Cash', createdAt: '2026-01-02T09:30:00.000',
+    };
+    await session.page.evaluate(
+      ([key, value]) => window.localStorage.setItem(key, value),
+      [`tradelet_offline_sales_queue_${store.businessId}`, JSON.stringify([item])] as const,
+    );
+    await session.shell.goTo('Offline');
+    const offline = new OfflinePage(session.page);
+    await expect.poll(() => offline.message.textContent()).toBe('1 sale(s) waiting to sync.');
+    expect(await offline.saleRows.first().textContent()).toContain('2 item(s) | NGN 1,600.00 | Cash');
+
+    await offline.saleRows.first().getByRole('button', { name: 'Sync sale' }).click();
+    await expect.poll(() => offline.message.textContent()).toBe('Sale synced successfully.');
+    expect(await offline.saleRows.count()).toBe(0);
+    expect(await salesWithId(localSaleId)).toBe(1);
+    expect(await branchStock(store, milkId)).toBe(5);
+  });
 });

@@ -47,12 +47,26 @@ describe('products', () => {
     const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 5, barcode: 'GONE-1' });
     const sale = (await api.post('/checkout', checkoutBody(owner.branchId, [saleLine(p, 1)], { payments: [{ payment_method: 'Cash', amount: 150 }] }))).body.sale;
     expect((await api.del(`/products/${p.product_id}`)).status).toBe(200);
-    expect((await api.get('/products?active_only=true')).body).toEqual([]);
+    const cashier = client(app, (await addStaff(app, owner, 'cashier', [owner.branchId])).token);
+    expect((await cashier.get('/products?active_only=true')).body).toEqual([]);
     expect((await api.get('/products?active_only=false')).body[0]).toMatchObject({ product_id: p.product_id, is_active: false });
     expect((await api.get('/products/lookup/barcode/GONE-1')).status).toBe(404);
     expect((await api.get(`/sales/${sale.sale_id}`)).body.items[0].product_name).toBe(p.product_name);
     // Its code is free again for a new product.
     expect((await createTestProduct(app, owner.token, { barcode: 'GONE-1' })).barcode).toBe('GONE-1');
+  });
+
+  it('lists deactivated products after the active ones for those who keep the catalogue', async () => {
+    const gone = await createTestProduct(app, owner.token, { product_name: 'Apple' });
+    const kept = await createTestProduct(app, owner.token, { product_name: 'Banana' });
+    await api.del(`/products/${gone.product_id}`);
+    const list = (await api.get('/products?active_only=true&limit=1')).body;
+    expect(list.map((x: { product_id: string }) => x.product_id)).toEqual([kept.product_id]);
+    const all = (await api.get('/products?active_only=true')).body;
+    expect(all.map((x: { product_id: string; is_active: boolean }) => [x.product_id, x.is_active])).toEqual([
+      [kept.product_id, true],
+      [gone.product_id, false],
+    ]);
   });
 
   it('refuses writes from roles that do not manage products', async () => {

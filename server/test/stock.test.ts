@@ -95,6 +95,12 @@ describe('branch inventory', () => {
     expect(await list(2)).toHaveLength(5);
   });
 
+  it('keeps the stock row of a deactivated product, which still holds its stock', async () => {
+    const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 5 });
+    await api.del(`/products/${p.product_id}`);
+    expect(await inventoryRow(p.product_id)).toMatchObject({ stock_qty: 5 });
+  });
+
   it('refuses an opening stock without a reason', async () => {
     const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId });
     const res = await api.post(`/branches/${owner.branchId}/inventory`, { items: [{ product_id: p.product_id, opening_quantity: 5, reason: 'ab' }] });

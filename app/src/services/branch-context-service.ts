@@ -250,14 +250,19 @@ export class BranchContextService {
     this.notify();
   }
 
-  /** A refusal that names the branch: 403/404 mentioning a branch in its detail, path or query. */
+  /**
+   * A refusal that names the branch: 403/404 mentioning a branch in its detail or path, or a 403
+   * to a request that carries "branch_id". A 404 to such a request says the record it asked for
+   * is missing (an unknown barcode looked up in this branch), not that the branch was refused.
+   */
   isRejectedBranchError(error: unknown): boolean {
     if (!(error instanceof TradeletApiException)) return false;
     if (error.statusCode !== 403 && error.statusCode !== 404) return false;
     if (error.detail.toLowerCase().includes('branch')) return true;
     try {
       const address = new URL(error.uri);
-      return address.pathname.includes('/branches/') || address.searchParams.has('branch_id');
+      if (address.pathname.includes('/branches/')) return true;
+      return error.statusCode === 403 && address.searchParams.has('branch_id');
     } catch {
       return error.uri.includes('/branches/');
     }

@@ -16,6 +16,9 @@ export function openSqlite(path: string): Sqlite {
   // Savepoint journals (one per sale in a group commit) stay in memory instead of
   // spilling to temp files; they are never needed after a crash.
   sqlite.pragma('temp_store = MEMORY');
+  // Fewer, larger checkpoints: pages changed again and again (stock rows, counters,
+  // index tails) are copied into the database once per checkpoint.
+  sqlite.pragma('wal_autocheckpoint = 4000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return sqlite;

@@ -77,10 +77,10 @@ describe('handling one code', () => {
 
   it('closes with the code alone when no product carries it, though the lookup named the branch', async () => {
     const notFound = new TradeletApiException('Barcode lookup', 404, 'No active product matches the code 9990001.', 'https://x/api/v1/products/lookup/barcode/9990001?branch_id=b-1');
-    const { flow, closed, events, recover } = setup({ lookup: async () => Promise.reject(notFound), rejectedBranch: true });
+    const { flow, closed, events, recover } = setup({ lookup: async () => Promise.reject(notFound) });
     await flow.handleCode('  9990001 ');
     expect(closed).toEqual([{ code: '9990001', product: null }]);
-    expect(recover).not.toHaveBeenCalled();
+    expect(recover).toHaveBeenCalledWith(notFound);
     expect(events.at(-1)).toEqual(['scan_product_new', { source: 'add_product' }]);
   });
 

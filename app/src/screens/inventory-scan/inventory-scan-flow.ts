@@ -160,10 +160,7 @@ export class InventoryScanFlow {
           this.resumeAfterError(this.deps.friendlyError(failure));
           return;
         }
-        // The lookup always names the branch in its query, so the branch context would take
-        // every "no such code" answer for a refused branch; only a 404 naming a branch is one.
-        const unknownCode = failure.statusCode === 404 && !failure.detail.toLowerCase().includes('branch');
-        if (!unknownCode && (await this.deps.recoverIfRejected(failure))) {
+        if (await this.deps.recoverIfRejected(failure)) {
           this.resumeAfterError(SCAN_TEXTS.branchChanged);
           return;
         }

@@ -83,7 +83,7 @@ export function listProducts(sqlite: Sqlite, businessId: string, opts: ListOptio
   const products = sqlite
     .prepare(
       `SELECT * FROM products WHERE business_id = ? ${opts.activeOnly ? 'AND is_active = 1' : ''}
-       ORDER BY product_name COLLATE NOCASE, created_at LIMIT ?`,
+       ORDER BY is_active DESC, product_name COLLATE NOCASE, created_at LIMIT ?`,
     )
     .all(businessId, opts.limit) as ProductRow[];
   const stock = businessStock(sqlite, businessId);

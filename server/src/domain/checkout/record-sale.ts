@@ -63,6 +63,8 @@ export interface SaleContext {
 export interface SaleAnswer {
   statusCode: number;
   body: Record<string, unknown>;
+  /** The body as stored, so it is serialised once. */
+  json: string;
   replayed: boolean;
 }
 
@@ -120,7 +122,7 @@ function replayOf(sqlite: Sqlite, businessId: string, localSaleId: string, print
   const row = stmts(sqlite).existing.get(businessId, localSaleId);
   if (!row) return undefined;
   if (row.request_fingerprint !== print) throw new HttpError(409, REUSED_SALE_ID_DETAIL);
-  return { statusCode: 200, body: JSON.parse(row.answer_json) as Record<string, unknown>, replayed: true };
+  return { statusCode: 200, body: JSON.parse(row.answer_json) as Record<string, unknown>, json: row.answer_json, replayed: true };
 }
 
 const displayName = (product: ProductRow, variant?: ProductVariantRow) =>
@@ -297,6 +299,7 @@ export function recordSaleInTransaction(sqlite: Sqlite, ctx: SaleContext, draft:
     },
   };
 
+  const json = JSON.stringify(body);
   s.sale.run({
     id: saleId,
     business_id: ctx.businessId,
@@ -322,12 +325,12 @@ export function recordSaleInTransaction(sqlite: Sqlite, ctx: SaleContext, draft:
     sold_at_local: draft.soldAtLocal,
     taken_offline: alreadyHappened ? 1 : 0,
     request_fingerprint: print,
-    answer_json: JSON.stringify(body),
+    answer_json: json,
     created_at: nowIso,
   });
   for (const line of lines) s.item.run(line.row);
   settled.payments.forEach((p, i) => s.payment.run(newId(), saleId, ctx.businessId, i + 1, p.method, p.amountMinor));
-  return { statusCode: 200, body, replayed: false };
+  return { statusCode: 200, body, json, replayed: false };
 }
 
 /** Records a sale in its own transaction. */

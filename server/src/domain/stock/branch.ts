@@ -25,14 +25,15 @@ interface InventoryListRow {
 
 /**
  * The branch's stock rows. The limit counts products, each with all its variant rows, so a
- * product at the edge of the list never loses some of its variants' stock.
+ * product at the edge of the list never loses some of its variants' stock. Deactivated
+ * products keep their rows here: the stock is still on the shelf until it is sold or written off.
  */
 export function listBranchInventory(sqlite: Sqlite, businessId: string, branchId: string, nowIso: string, limit: number) {
   const rows = sqlite
     .prepare(
       `WITH picked AS (
          SELECT i.product_id FROM branch_inventory i JOIN products p ON p.id = i.product_id
-         WHERE i.business_id = ? AND i.branch_id = ? AND p.is_active = 1
+         WHERE i.business_id = ? AND i.branch_id = ?
          GROUP BY i.product_id
          ORDER BY p.product_name COLLATE NOCASE, p.id
          LIMIT ?

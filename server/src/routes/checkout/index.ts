@@ -15,6 +15,6 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
     const draft = readCheckoutRequest(body, branch.timezone);
     const ctx = { businessId, userId: request.auth.userId, branch, nowMs: app.now().getTime() };
     const answer = await commitQueueOf(app.sqlite).submit(() => recordSaleInTransaction(app.sqlite, ctx, draft, body));
-    return reply.status(answer.statusCode).send(answer.body);
+    return reply.status(answer.statusCode).type('application/json; charset=utf-8').send(answer.json);
   });
 }

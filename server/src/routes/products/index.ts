@@ -24,8 +24,11 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
   app.get('/products', auth, async (request) => {
     const businessId = requireBusiness(request);
     const q = request.query as Query;
+    // The app always asks for active products; those who keep the catalogue also get the
+    // deactivated ones (listed after the active ones) so they can find and edit them again.
+    const activeOnly = (q.active_only ?? 'true').toLowerCase() !== 'false';
     return listProducts(app.sqlite, businessId, {
-      activeOnly: (q.active_only ?? 'true').toLowerCase() !== 'false',
+      activeOnly: activeOnly && !PRODUCT_WRITERS.includes(request.auth.role),
       limit: limitOf(q.limit, 200, 2000),
     });
   });
