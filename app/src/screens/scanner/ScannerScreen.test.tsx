@@ -4,6 +4,7 @@ import { TradeletApiException } from '../../api/failures';
 import { ProductModel } from '../../models/product-model';
 import { MemoryHost, setHost } from '../../platform';
 import { AuthService } from '../../services/auth-service';
+import { BranchContextService } from '../../services/branch-context-service';
 import ScannerScreen from './ScannerScreen';
 import { lookupScannedCode, ScanCooldown, type ScannerDeps } from './scanner-flows';
 
@@ -36,10 +37,12 @@ describe('lookupScannedCode', () => {
     ['an unknown code (404) keeps the branch', new TradeletApiException('Barcode lookup', 404, 'No product has this code', 'http://x?branch_id=b1'), false],
     ['a refused branch reloads the branches', new TradeletApiException('Barcode lookup', 403, 'You may not work in this branch', 'http://x?branch_id=b1'), true],
   ])('%s', async (_name, failure, recovers) => {
-    const d = deps({ lookupProductByBarcode: vi.fn(async () => Promise.reject(failure)) });
+    // The branch context itself decides whether the failure refused the branch.
+    const recover = vi.fn(async (error: unknown) => BranchContextService.instance.isRejectedBranchError(error));
+    const d = deps({ lookupProductByBarcode: vi.fn(async () => Promise.reject(failure)), recoverIfRejected: recover });
     const outcome = await lookupScannedCode(d, '123');
     expect(outcome.product).toBeNull();
-    expect(d.recoverIfRejected).toHaveBeenCalledTimes(recovers ? 1 : 0);
+    expect(await recover.mock.results[0].value).toBe(recovers);
   });
 });
 

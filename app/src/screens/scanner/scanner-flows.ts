@@ -27,14 +27,6 @@ export type LookupOutcome =
   | { readonly product: ProductModel; readonly elapsedMs: number }
   | { readonly product: null; readonly error: string; readonly elapsedMs: number };
 
-/**
- * A lookup answered 404 because no product has the code. Its address carries "branch_id",
- * which alone would count as a refused branch; an unknown code must not reload the branches.
- */
-export function isUnknownCodeAnswer(error: unknown): boolean {
-  return error instanceof TradeletApiException && error.statusCode === 404 && !error.detail.toLowerCase().includes('branch');
-}
-
 export async function lookupScannedCode(deps: ScannerDeps, code: string): Promise<LookupOutcome> {
   const started = deps.elapsedClock();
   try {
@@ -42,7 +34,7 @@ export async function lookupScannedCode(deps: ScannerDeps, code: string): Promis
     return { product, elapsedMs: deps.elapsedClock() - started };
   } catch (error) {
     const elapsedMs = deps.elapsedClock() - started;
-    if (!isUnknownCodeAnswer(error)) await deps.recoverIfRejected(error).catch(() => false);
+    await deps.recoverIfRejected(error).catch(() => false);
     return { product: null, error: friendlyError(error), elapsedMs };
   }
 }
