@@ -9,6 +9,7 @@ import { signedIn, type SignedIn } from '../fixtures/selling-session';
 import { ScannerPage } from '../pages/scanner-page';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
+import { ShellPage } from '../pages/shell-page';
 
 const CODE = ean13('400638133393');
 
@@ -69,8 +70,13 @@ describe('scan to sell', () => {
     await scanner.sellButton('can').click();
     await expect.poll(() => scanner.status.textContent()).toMatch(withLookupTime('1 can sold. 1 base unit(s) removed from stock.'));
     expect(await scanner.productPanel.textContent()).toContain('In stock5');
-    await session.page.getByRole('button', { name: 'Close camera' }).click();
+    // Leaving the tab lets go of the camera, as closing it does.
+    const shell = new ShellPage(session.page);
+    await shell.goTo('Sales');
+    await shell.goTo('Scanner');
+    await session.page.getByRole('button', { name: 'Open camera' }).waitFor();
     await expect.poll(() => scanner.status.textContent()).toMatch(withLookupTime('Camera closed. Manual entry is available.'));
+    expect(await session.page.evaluate(() => [...document.querySelectorAll('video')].some((v) => v.srcObject !== null))).toBe(false);
     expect(await scanner.productPanel.textContent()).toContain('In stock5');
 
     expect(await branchStock(store, productId)).toBe(5);

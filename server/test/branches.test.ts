@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { addBranch, addStaff, bearer, createTestProduct, makeApp, registerBusiness, type Owner } from './helpers.js';
+import { addBranch, addStaff, bearer, client, createTestProduct, makeApp, registerBusiness, type Owner } from './helpers.js';
 
 let app: FastifyInstance;
 let owner: Owner;
@@ -69,6 +69,15 @@ describe('GET /branches', () => {
     await createTestProduct(app, owner.token, { branch_id: second, stock_qty: 0 });
     const retired = await createTestProduct(app, owner.token, { branch_id: second, stock_qty: 2 });
     app.sqlite.prepare('UPDATE products SET is_active = 0 WHERE id = ?').run(retired.product_id);
+    // Stock held only in variants counts the product once.
+    const api = client(app, owner.token);
+    const shirt = await createTestProduct(app, owner.token, { branch_id: second, stock_qty: 0 });
+    const items = [];
+    for (const name of ['Red', 'Blue']) {
+      const made = await api.post('/inventory/variants', { product_id: shirt.product_id, branch_id: second, variant_name: name, sku: '', barcode: '' });
+      items.push({ product_id: shirt.product_id, variant_id: made.body.variant.variant_id, opening_quantity: 3, reason: 'Opening stock' });
+    }
+    expect((await api.post(`/branches/${second}/inventory`, { items })).status).toBe(200);
     const res = await app.inject({ url: '/api/v1/branches', headers: bearer(owner.token) });
     const counts = (res.json().branches as { branch_code: string; stocked_product_count: number }[]).map((b) => [
       b.branch_code,
@@ -76,7 +85,7 @@ describe('GET /branches', () => {
     ]);
     expect(counts).toEqual([
       ['MAIN', 0],
-      ['SECOND', 1],
+      ['SECOND', 2],
     ]);
   });
 });

@@ -131,10 +131,10 @@ describe('code lookup', () => {
     else expect(res.body.resolved_variant_id).toBeUndefined();
   });
 
-  it('answers 404 for a code no active product has', async () => {
-    const res = await api.get('/products/lookup/barcode/NOPE');
+  it.each(['NOPE', 'MAIN-BRANCH-SHELF-4'])('answers 404 for a code no active product has (%s), without echoing it', async (code) => {
+    const res = await api.get(`/products/lookup/barcode/${code}?branch_id=${owner.branchId}`);
     expect(res.status).toBe(404);
-    expect(res.body.detail).toEqual(expect.any(String));
+    expect(res.body.detail).toBe('No active product matches this code.');
   });
 });
 

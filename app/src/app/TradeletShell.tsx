@@ -31,6 +31,7 @@ import { BranchSelector } from './BranchSelector';
 import { useNavigation } from './navigation';
 import { tabEvent, tabKey, tabsFor, type TabName } from './tabs';
 import { TradeletColors } from '../theme/palette';
+import { TabActiveContext } from './tab-activity';
 
 interface TabScreenProps {
   branchId: string;
@@ -166,9 +167,11 @@ export function TradeletShell() {
               hidden={i !== current}
               sx={{ display: i === current ? 'block' : 'none' }}
             >
-              <Suspense fallback={<Loading />}>
-                <Screen branchId={selected.branchId} />
-              </Suspense>
+              <TabActiveContext.Provider value={i === current}>
+                <Suspense fallback={<Loading />}>
+                  <Screen branchId={selected.branchId} />
+                </Suspense>
+              </TabActiveContext.Provider>
             </Box>
           );
         })}

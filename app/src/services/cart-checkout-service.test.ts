@@ -142,6 +142,25 @@ describe('completeSale', () => {
     expect(s.messages.at(-1)?.[0]).toMatch(/^Sale was not completed because this receipt could not be saved offline\./);
   });
 
+  it('resends the same request when a sale that could not be stored is completed again', async () => {
+    const sent = checkoutAnswers(() => json({ detail: 'busy' }, 503));
+    const full = () => ({ add: async () => Promise.reject(new Error('quota')), getQueue: async () => [] }) as unknown as OfflineCheckoutService;
+    const cart = paidCart();
+    const s = screen(cart);
+    expect(await completeSale(cart, s.hooks, deps({ checkouts: full }))).toBe('store-failed');
+    expect(await completeSale(cart, s.hooks, deps())).toBe('stored-offline');
+    expect(sent[1].body).toEqual(sent[0].body);
+
+    // Once the cart is changed it is another sale, with an id of its own.
+    const changed = paidCart();
+    const c = screen(changed);
+    expect(await completeSale(changed, c.hooks, deps({ checkouts: full }))).toBe('store-failed');
+    changed.addOne(product({ sellingPrice: 200, stockQty: 10 }));
+    changed.payFullBy('Cash');
+    await completeSale(changed, c.hooks, deps());
+    expect(sent[3].body?.local_sale_id).not.toBe(sent[2].body?.local_sale_id);
+  });
+
   it('reports a refused branch and stores nothing', async () => {
     checkoutAnswers(() => json({ detail: 'You cannot sell in branch b-1' }, 403));
     const cart = paidCart();

@@ -82,6 +82,18 @@ export type CompleteSaleOutcome =
   | 'stored-offline'
   | 'store-failed';
 
+/**
+ * A request that may have reached the backend but could not be stored on the device either
+ * (time-out, then a full storage). Completing the same cart again resends it with its operation id
+ * and time, so the backend records the sale at most once.
+ */
+const unsettled = new WeakMap<SaleCart, { readonly fingerprint: string; readonly request: JsonMap }>();
+
+function cartFingerprint(request: JsonMap): string {
+  const { local_sale_id: _id, sold_at: _at, ...rest } = request;
+  return JSON.stringify(rest);
+}
+
 /** The counter's complete button. */
 export async function completeSale(cart: SaleCart, hooks: CompleteSaleHooks, deps: CheckoutDeps = {}): Promise<CompleteSaleOutcome> {
   if (!cart.hasLines || hooks.isSaving()) return 'ignored';
@@ -97,13 +109,18 @@ export async function completeSale(cart: SaleCart, hooks: CompleteSaleHooks, dep
   hooks.setSaving(true);
   hooks.showMessage(SALE_TEXTS.saving, false);
   try {
-    const request = cart.checkoutPayload(d.newOperationId(), d.branchId(), d.now());
+    const fresh = cart.checkoutPayload(d.newOperationId(), d.branchId(), d.now());
+    const earlier = unsettled.get(cart);
+    const request = earlier !== undefined && earlier.fingerprint === cartFingerprint(fresh) ? earlier.request : fresh;
+    unsettled.delete(cart);
     const count = cart.cartCount;
     let result: CheckoutResult;
     try {
       result = await d.complete(request);
     } catch (error) {
-      return await afterFailure(error, request, cart, hooks, d);
+      const outcome = await afterFailure(error, request, cart, hooks, d);
+      if (outcome === 'store-failed') unsettled.set(cart, { fingerprint: cartFingerprint(request), request });
+      return outcome;
     }
     if (!hooks.isOpen()) return 'completed';
     await hooks.showReceipt(result);

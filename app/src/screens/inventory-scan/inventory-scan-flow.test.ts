@@ -76,7 +76,7 @@ describe('handling one code', () => {
   });
 
   it('closes with the code alone when no product carries it, though the lookup named the branch', async () => {
-    const notFound = new TradeletApiException('Barcode lookup', 404, 'No active product matches the code 9990001.', 'https://x/api/v1/products/lookup/barcode/9990001?branch_id=b-1');
+    const notFound = new TradeletApiException('Barcode lookup', 404, 'No active product matches this code.', 'https://x/api/v1/products/lookup/barcode/9990001?branch_id=b-1');
     const { flow, closed, events, recover } = setup({ lookup: async () => Promise.reject(notFound) });
     await flow.handleCode('  9990001 ');
     expect(closed).toEqual([{ code: '9990001', product: null }]);
@@ -110,6 +110,17 @@ describe('handling one code', () => {
       expect(events.at(-1)).toEqual(['scan_invalid', { reason: 'value_too_long' }]);
       expect(flow.getSnapshot()).toMatchObject({ busy: false, message: SCAN_TEXTS.tooLong, messageIsError: true });
     }
+  });
+
+  it('refuses a too-long value the camera keeps reading once, and still takes the next code', async () => {
+    const { flow, lookup, events } = setup();
+    const long = 'Q'.repeat(513);
+    for (let frame = 0; frame < 5; frame += 1) flow.onDetection([long]);
+    await settle();
+    expect(events.filter(([name]) => name === 'scan_invalid')).toHaveLength(1);
+    flow.onDetection(['9990001']);
+    await settle();
+    expect(lookup).toHaveBeenCalledWith('9990001', 'b-1');
   });
 });
 

@@ -70,6 +70,7 @@ export class InventoryScanFlow {
   };
   private readonly listeners = new Set<() => void>();
   private shown = true;
+  private refusedCameraValue: string | null = null;
 
   constructor(private readonly deps: InventoryScanDeps) {}
 
@@ -109,7 +110,11 @@ export class InventoryScanFlow {
   onDetection(values: readonly (string | null)[]): void {
     if (this.current.busy) return;
     const value = firstDetectedScanValue(values);
-    if (value !== null) void this.handleCode(value);
+    if (value === null) return;
+    // The camera keeps reading a refused value in view several times a second; refuse it once.
+    if (value === this.refusedCameraValue) return;
+    this.refusedCameraValue = value.length > MAX_PRODUCT_CODE_LENGTH ? value : null;
+    void this.handleCode(value);
   }
 
   /** The camera's own report of its zoom and torch; small zoom jitter is not redrawn. */

@@ -6,23 +6,12 @@ import { signIn } from '../../models/selling-test-fixtures';
 import { OfflineCheckoutService, OfflineQueueService } from '../../services/offline-queue-service';
 import type { SyncDeps } from '../../services/sync-service';
 import OfflineQueueScreen from './OfflineQueueScreen';
+import { TabActiveContext } from '../../app/tab-activity';
 
 const branches = [BranchModel.fromJson({ branch_id: 'b-1' })];
 
 function request(id: string) {
   return { local_sale_id: id, branch_id: 'b-1', items: [{ product_id: 'p-1', quantity: 1, unit_selling_price: 800 }], payments: [] };
-}
-
-// jsdom lays nothing out; the test says when the tab is shown or hidden.
-let visibility: ((shown: boolean) => void) | null = null;
-class TabVisibility {
-  constructor(private readonly callback: IntersectionObserverCallback) {
-    visibility = (shown) => this.callback([{ isIntersecting: shown } as IntersectionObserverEntry], this as unknown as IntersectionObserver);
-  }
-  observe(): void {}
-  disconnect(): void {
-    visibility = null;
-  }
 }
 
 function pull(): void {
@@ -36,21 +25,22 @@ beforeEach(async () => {
   await signIn();
   OfflineCheckoutService.resetForTests({ requestPersistentStorage: async () => true });
   OfflineQueueService.resetForTests();
-  vi.stubGlobal('IntersectionObserver', TabVisibility);
 });
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-});
+afterEach(cleanup);
 
 describe('OfflineQueueScreen', () => {
   it('lists a sale stored while its tab was hidden as soon as the tab is shown again', async () => {
     const deps: SyncDeps = { branches: () => branches, health: async () => ({}), recordEvent: () => undefined };
-    render(<OfflineQueueScreen branchId="b-1" syncDeps={deps} />);
+    const inTab = (active: boolean) => (
+      <TabActiveContext.Provider value={active}>
+        <OfflineQueueScreen branchId="b-1" syncDeps={deps} />
+      </TabActiveContext.Provider>
+    );
+    const { rerender } = render(inTab(true));
     await screen.findByText('All caught up. No unsynced sales.');
-    act(() => visibility?.(false));
+    rerender(inTab(false));
     await OfflineCheckoutService.instance.add(request('c1'), 'No internet');
-    act(() => visibility?.(true));
+    rerender(inTab(true));
     expect(await screen.findByText('1 sale(s) waiting to sync.')).not.toBeNull();
     expect(screen.getByText('Offline receipt · c1')).not.toBeNull();
   });

@@ -43,6 +43,7 @@ import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney } from '../../utils/money-format';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { StatusBanner } from '../sales/StatusBanner';
+import { useTabActive } from '../../app/tab-activity';
 
 export interface OfflineQueueScreenProps {
   readonly branchId: string;
@@ -73,19 +74,12 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
 
   // The shell keeps every tab mounted, so this screen "opens" each time its tab is shown: a sale
   // stored offline on the sales tab meanwhile must be listed then, not only after a pull.
-  const content = useRef<HTMLDivElement | null>(null);
+  const active = useTabActive();
+  const wasActive = useRef(active);
   useEffect(() => {
-    const node = content.current;
-    if (!node || typeof IntersectionObserver === 'undefined') return undefined;
-    let shown = true;
-    const observer = new IntersectionObserver((entries) => {
-      const now = entries.some((entry) => entry.isIntersecting);
-      if (now && !shown && !controller.getSnapshot().busy) void controller.loadQueue();
-      shown = now;
-    });
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [controller]);
+    if (active && !wasActive.current && !controller.getSnapshot().busy) void controller.loadQueue();
+    wasActive.current = active;
+  }, [active, controller]);
 
   const closeRemoval = () => setRemoval(null);
   useBackClose(removal !== null, closeRemoval);
@@ -104,7 +98,7 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
   return (
     // A reload in the middle of a sync run would clear its busy flag and let a second run start.
     <PullToRefresh onRefresh={() => (controller.getSnapshot().busy ? undefined : controller.loadQueue())}>
-      <Stack ref={content} spacing={2} sx={{ p: 2 }}>
+      <Stack spacing={2} sx={{ p: 2 }}>
         <Card variant="outlined" data-testid="offline-connection">
           <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             {state.online ? (

@@ -36,6 +36,7 @@ import { StatusBanner } from '../sales/StatusBanner';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { sellScannedProduct } from '../../services/cart-checkout-service';
 import { defaultScannerDeps, lookupScannedCode, ScanCooldown, type ScannerDeps } from './scanner-flows';
+import { useTabActive } from '../../app/tab-activity';
 
 export interface ScannerScreenProps {
   readonly branchId: string;
@@ -139,6 +140,12 @@ export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScre
       setStatus('Camera is unavailable. Allow camera access and try again.', true);
     }
   }, [scanner, setStatus]);
+
+  // A hidden tab stays mounted: let go of the camera (and its beeps) when the cashier leaves it.
+  const active = useTabActive();
+  useEffect(() => {
+    if (!active && cameraOpenRef.current) void toggleCamera();
+  }, [active, toggleCamera]);
 
   const scanAgain = useCallback(async () => {
     cooldown.current?.reset();

@@ -388,7 +388,9 @@ export function createBarcode(sqlite: Sqlite, actor: Actor, body: Body, at: stri
  */
 export function lookupByCode(sqlite: Sqlite, businessId: string, code: string, nowIso: string, branchId?: string) {
   const holder = findCodeHolder(sqlite, businessId, code);
-  if (!holder) throw new HttpError(404, `No active product matches the code ${code}.`);
+  // The code is not echoed: a scanned value may hold any text (even "branch"), and the app
+  // reads a 404 detail naming a branch as a refused branch.
+  if (!holder) throw new HttpError(404, 'No active product matches this code.');
   const product = getProduct(sqlite, businessId, holder.productId)!;
   const prices = branchId ? pricesInForce(sqlite, branchId, nowIso, product.id) : new Map<string, number>();
   const productStock = branchId ? stockOf(sqlite, branchId, product.id) : (businessStock(sqlite, businessId).get(product.id) ?? 0);

@@ -54,8 +54,10 @@ export async function seedDemo(ctx: CoreContext, opts: { password: string }): Pr
   const second = branch('LEKKI', 'Lekki branch', false, 'Lekki');
   const userIds: Record<string, string> = {};
 
-  ctx.sqlite.transaction(() => {
-    if (first(ctx.sqlite, ctx.db.selectFrom('businesses').select('id'))) return;
+  // One transaction for the whole demo: a failure part way leaves no business behind, so the next
+  // start seeds again instead of finding a half-made shop.
+  return ctx.sqlite.transaction((): DemoSeedResult | undefined => {
+    if (first(ctx.sqlite, ctx.db.selectFrom('businesses').select('id'))) return undefined;
     exec(
       ctx.sqlite,
       ctx.db.insertInto('businesses').values({
@@ -101,17 +103,16 @@ export async function seedDemo(ctx: CoreContext, opts: { password: string }): Pr
         created_at: now,
       }),
     );
-  }).immediate();
-  if (!userIds.owner) return undefined;
 
-  const result: DemoSeedResult = {
-    businessId,
-    businessName: DEMO_BUSINESS_NAME,
-    branchIds: [main.id, second.id],
-    userIds,
-    password: opts.password,
-    accounts: STAFF.map((s) => ({ role: s.role, email: s.email })),
-  };
-  seedSelling(ctx, result);
-  return result;
+    const result: DemoSeedResult = {
+      businessId,
+      businessName: DEMO_BUSINESS_NAME,
+      branchIds: [main.id, second.id],
+      userIds,
+      password: opts.password,
+      accounts: STAFF.map((s) => ({ role: s.role, email: s.email })),
+    };
+    seedSelling(ctx, result);
+    return result;
+  }).immediate();
 }
