@@ -19,15 +19,42 @@ const benches = [
 function runBench({ name, cwd, file, nodeArgs }) {
   console.log(`\n== ${name} (${posix.join(cwd.slice(root.length + 1), file)})`);
   if (!existsSync(join(cwd, file))) {
-    console.log(`   not run: ${file} does not exist yet in ${cwd.slice(root.length + 1)}/.`);
-    return 'missing';
+    // A figure that was not measured cannot count as met.
+    console.log(`   FAILED: ${file} does not exist in ${cwd.slice(root.length + 1)}/.`);
+    return { outcome: 'failed', misses: [`${file} missing`] };
   }
-  const result = spawnSync(process.execPath, [...nodeArgs, '--import', 'tsx', file], { cwd, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, [...nodeArgs, '--import', 'tsx', file], {
+    cwd,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    encoding: 'utf8',
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  process.stdout.write(result.stdout ?? '');
+  const misses = missedTargets(result.stdout ?? '');
   if (result.status !== 0) {
-    console.log(`   FAILED (exit ${result.status ?? result.signal})`);
-    return 'failed';
+    console.log(`   FAILED (exit ${result.status ?? result.signal})${misses.length > 0 ? `: ${misses.join(', ')}` : ''}`);
+    return { outcome: 'failed', misses: misses.length > 0 ? misses : [`exit ${result.status ?? result.signal}`] };
   }
-  return 'ok';
+  return { outcome: misses.length > 0 ? 'failed' : 'ok', misses };
+}
+
+/** The figures a bench reported as missing their target (its JSON lines with "ok" or "pass" false). */
+export function missedTargets(output) {
+  const misses = [];
+  for (const line of output.split('\n')) {
+    if (!line.startsWith('{')) continue;
+    let figure;
+    try {
+      figure = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (figure.ok === false || figure.pass === false) {
+      const name = figure.figure ?? figure.metric ?? 'unnamed figure';
+      if (name !== 'result') misses.push(`${name} ${JSON.stringify(figure.value ?? figure.ratio_to_parse ?? figure.ratio_to_assembly ?? figure.ratio_to_json ?? '')} (target ${figure.target ?? figure.expected ?? '?'})`);
+    }
+  }
+  return misses;
 }
 
 /** Relative static imports of one chunk (import/export ... from "./x.js", import "./x.js"); not import(). */
@@ -131,10 +158,13 @@ function measureFirstLoad() {
 
 function main() {
   const outcomes = benches.map((bench) => [bench.name, runBench(bench)]);
-  outcomes.push(['first-load size', measureFirstLoad()]);
+  const firstLoad = measureFirstLoad();
+  outcomes.push(['first-load size', { outcome: firstLoad, misses: firstLoad === 'ok' ? [] : ['first-load size'] }]);
   console.log('\n== summary');
-  for (const [name, outcome] of outcomes) console.log(`   ${name}: ${outcome === 'missing' ? 'not run (missing)' : outcome}`);
-  if (outcomes.some(([, outcome]) => outcome === 'failed')) process.exitCode = 1;
+  for (const [name, { outcome, misses }] of outcomes) {
+    console.log(`   ${name}: ${outcome}${misses.length > 0 ? ` (missed: ${misses.join('; ')})` : ''}`);
+  }
+  if (outcomes.some(([, { outcome }]) => outcome !== 'ok')) process.exitCode = 1;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();

@@ -63,7 +63,7 @@ const ROWS: AccessRow[] = [
   { name: 'GET another branch inventory', method: 'GET', url: (f) => `/api/v1/branches/${f.otherBranchId}/inventory`, allowed: ['owner', 'admin'] },
   { method: 'POST', url: (f) => `/api/v1/branches/${f.branchId}/inventory`, body: { items: [{ product_id: 'unknown', reorder_level: 1 }] }, allowed: ['owner', 'admin', 'manager', 'inventory'] },
   { method: 'GET', url: (f) => `/api/v1/branches/${f.branchId}/prices`, allowed: EVERYONE },
-  { method: 'POST', url: (f) => `/api/v1/branches/${f.branchId}/prices`, body: { product_id: 'unknown', selling_price: 1 }, allowed: ['owner', 'admin', 'manager'] },
+  { method: 'POST', url: (f) => `/api/v1/branches/${f.branchId}/prices`, body: { product_id: 'unknown', selling_price: 1 }, allowed: ['owner', 'admin', 'manager', 'inventory'] },
   { method: 'DELETE', url: (f) => `/api/v1/branches/${f.branchId}/prices/unknown`, allowed: ['owner', 'admin', 'manager'] },
   { method: 'GET', url: '/api/v1/customers?q=', allowed: EVERYONE },
   { method: 'POST', url: '/api/v1/customers', body: { customer_name: 'Ade', phone: '' }, allowed: ['owner', 'admin', 'manager', 'cashier'] },

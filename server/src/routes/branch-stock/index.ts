@@ -38,7 +38,8 @@ export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<BranchParams>('/branches/:branchId/prices', auth, async (request) => {
     const businessId = requireBusiness(request);
-    requireRole(request, PRICE_WRITERS);
+    // The product form writes the branch's selling price for everyone who keeps the catalogue.
+    requireRole(request, PRODUCT_WRITERS);
     const branch = requireBranchSync(request, request.params.branchId);
     const price = upsertBranchPrice(app.sqlite, { businessId, userId: request.auth.userId }, branch.id, asBody(request.body), app.now().toISOString());
     return { price, prices: [price] };
