@@ -1,6 +1,6 @@
 // npm run bench: the app's catalogue bench, the server's checkout bench, and the first-load size of the
-// built app. Each bench prints its own figures against its limit; this script adds the size figure and
-// exits non-zero when any bench fails or the first load is over its limit.
+// built app. Each bench prints its own figures against its limit; this script adds the size figure,
+// names every figure that missed its target, and exits non-zero when any did.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,7 +51,10 @@ export function missedTargets(output) {
     }
     if (figure.ok === false || figure.pass === false) {
       const name = figure.figure ?? figure.metric ?? 'unnamed figure';
-      if (name !== 'result') misses.push(`${name} ${JSON.stringify(figure.value ?? figure.ratio_to_parse ?? figure.ratio_to_assembly ?? figure.ratio_to_json ?? '')} (target ${figure.target ?? figure.expected ?? '?'})`);
+      const ratioKey = Object.keys(figure).find((key) => key.startsWith('ratio_'));
+      const measured = figure.value !== undefined ? figure.value : ratioKey ? figure[ratioKey] : '';
+      const target = figure.target ?? (figure.expected !== undefined ? `= ${figure.expected}` : undefined);
+      if (name !== 'result') misses.push(`${name} ${measured}${target !== undefined ? `, target ${target}` : ''}`);
     }
   }
   return misses;

@@ -234,6 +234,8 @@ report('matching_products_per_keystroke', {
   first_keystroke_ms: round(firstKeystroke, 4),
   keystrokes: keystrokes.length,
   ratio_to_assembly: round(perKeystroke / assemble, 4),
+  // The first keystroke that scans the whole list also builds the search texts it keeps.
+  worst_ratio_to_assembly: round(worstKeystroke / assemble, 4),
   target: '<= 0.1',
   ok: searchOk,
 });

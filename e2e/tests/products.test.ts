@@ -258,6 +258,25 @@ describe('keeping the catalogue', () => {
     expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Edit']);
   });
 
+  it('a deactivated product\'s scanned code warns, and adding stock brings it back under "All"', async () => {
+    const { name, code } = unique('Dried fish');
+    const productId = await productAtMain(name, code, 3);
+    await call(owner, 'DELETE', `/products/${productId}`);
+    const { products } = await signedIn(INVENTORY);
+    await products.openScanner();
+    await products.typeCode(code);
+    await products.existsDialog.waitFor();
+    expect(await products.existsDialog.innerText()).toContain('This product is inactive. Adding stock will reactivate it.');
+    await products.existsDialog.getByRole('button', { name: 'Add stock' }).click();
+    await products.formTitle('Add stock').waitFor();
+    await products.fillForm({ 'Quantity to add': '2' });
+    await products.submitForm('Add stock');
+    await products.status.filter({ hasText: 'Stock added successfully.' }).waitFor();
+    await products.searchFor(name);
+    await expect.poll(() => products.card(name).innerText()).toContain('5 in stock');
+    expect((await catalogueProduct(productId))?.is_active).toBe(true);
+  });
+
   it('a cashier sees the catalogue without any writing control', async () => {
     const { page, products } = await signedIn(CASHIER);
     await expect.poll(() => products.cards.count()).toBeGreaterThan(0);

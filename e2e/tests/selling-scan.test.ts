@@ -76,7 +76,7 @@ describe('scan to sell', () => {
     await shell.goTo('Scanner');
     await session.page.getByRole('button', { name: 'Open camera' }).waitFor();
     await expect.poll(() => scanner.status.textContent()).toMatch(withLookupTime('Camera closed. Manual entry is available.'));
-    expect(await session.page.evaluate(() => [...document.querySelectorAll('video')].some((v) => v.srcObject !== null))).toBe(false);
+    expect(await session.page.evaluate(() => Array.from(document.querySelectorAll('video')).some((v) => v.srcObject !== null))).toBe(false);
     expect(await scanner.productPanel.textContent()).toContain('In stock5');
 
     expect(await branchStock(store, productId)).toBe(5);

@@ -11,6 +11,8 @@ import { createInterface } from 'node:readline';
 
 const CLIENTS = 16;
 const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 4000);
+// Both routes run unmeasured first, so neither figure carries the server's warm-up.
+const WARM_UP_MS = Math.min(1000, PHASE_MS / 4);
 const START_STOCK = 1_000_000;
 const TARGET_RATIO = 0.25;
 const MEMORY_LIMIT_MIB = 250;
@@ -54,12 +56,12 @@ function rssMiB(pid: number): number {
   return kb / 1024;
 }
 
-async function phase(name: string, send: () => Promise<Response>): Promise<{ name: string; requests: number; errors: number; perSecond: number; errorSamples: string[] }> {
+async function phase(name: string, send: () => Promise<Response>, ms = PHASE_MS): Promise<{ name: string; requests: number; errors: number; perSecond: number; errorSamples: string[] }> {
   let requests = 0;
   let errors = 0;
   const errorSamples: string[] = [];
   const started = performance.now();
-  const deadline = started + PHASE_MS;
+  const deadline = started + ms;
   await Promise.all(
     Array.from({ length: CLIENTS }, async () => {
       while (performance.now() < deadline) {
@@ -83,6 +85,7 @@ async function main(): Promise<void> {
   const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), '--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dbPath], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let sampler: ReturnType<typeof setInterval> | undefined;
   try {
     const firstLine = await new Promise<string>((resolve, reject) => {
       const rl = createInterface({ input: child.stdout! });
@@ -94,14 +97,17 @@ async function main(): Promise<void> {
     const auth = { authorization: `Bearer ${info.token}` };
 
     let peakRss = rssMiB(child.pid!);
-    const sampler = setInterval(() => {
-      peakRss = Math.max(peakRss, rssMiB(child.pid!));
+    sampler = setInterval(() => {
+      try {
+        peakRss = Math.max(peakRss, rssMiB(child.pid!));
+      } catch {
+        // The server has gone; its failure shows in the requests.
+      }
     }, 50);
 
-    const health = await phase('health', () => fetch(`${base}/health`));
     let sent = 0;
     let taken = 0;
-    const checkout = await phase('checkout', () => {
+    const sell = () => {
       const quantity = 1 + (sent++ % 3);
       return fetch(`${base}/checkout`, {
         method: 'POST',
@@ -119,8 +125,14 @@ async function main(): Promise<void> {
         if (res.status === 200) taken += quantity;
         return res;
       });
-    });
+    };
+    const healthWarmUp = await phase('health warm-up', () => fetch(`${base}/health`), WARM_UP_MS);
+    const health = await phase('health', () => fetch(`${base}/health`));
+    const checkoutWarmUp = await phase('checkout warm-up', sell, WARM_UP_MS);
+    const checkout = await phase('checkout', sell);
     clearInterval(sampler);
+    const errors = healthWarmUp.errors + health.errors + checkoutWarmUp.errors + checkout.errors;
+    const accepted = checkoutWarmUp.requests - checkoutWarmUp.errors + checkout.requests - checkout.errors;
 
     const inventory = (await (await fetch(`${base}/branches/${info.branchId}/inventory`, { headers: auth })).json()) as {
       inventory: { product_id: string; stock_qty: number }[];
@@ -131,28 +143,37 @@ async function main(): Promise<void> {
     const ratio = checkout.perSecond / health.perSecond;
     const lines = [
       { bench: 'checkout', metric: 'health_requests_per_second', value: Math.round(health.perSecond), requests: health.requests, errors: health.errors, clients: CLIENTS },
-      { bench: 'checkout', metric: 'checkout_requests_per_second', value: Math.round(checkout.perSecond), requests: checkout.requests, errors: checkout.errors, clients: CLIENTS, error_samples: checkout.errorSamples },
+      { bench: 'checkout', metric: 'checkout_requests_per_second', value: Math.round(checkout.perSecond), requests: checkout.requests, errors: checkout.errors, clients: CLIENTS, error_samples: [...checkoutWarmUp.errorSamples, ...checkout.errorSamples].slice(0, 3) },
       { bench: 'checkout', metric: 'checkout_to_health_ratio', value: Number(ratio.toFixed(3)), target: `>= ${TARGET_RATIO}`, pass: ratio >= TARGET_RATIO },
-      { bench: 'checkout', metric: 'errors', value: health.errors + checkout.errors, target: '0', pass: health.errors + checkout.errors === 0 },
+      { bench: 'checkout', metric: 'errors', value: errors, target: '0', pass: errors === 0 },
       {
         bench: 'checkout',
         metric: 'final_stock',
         value: finalStock,
         expected: START_STOCK - taken,
         sales_recorded: sales.summary.total_sales_count,
-        sales_accepted: checkout.requests - checkout.errors,
-        pass: sales.summary.total_sales_count === checkout.requests - checkout.errors && finalStock === START_STOCK - taken,
+        sales_accepted: accepted,
+        pass: sales.summary.total_sales_count === accepted && finalStock === START_STOCK - taken,
       },
-      { bench: 'checkout', metric: 'server_peak_rss_mib', value: Number(peakRss.toFixed(1)), target: `< ${MEMORY_LIMIT_MIB}`, pass: peakRss < MEMORY_LIMIT_MIB },
+      { bench: 'checkout', metric: 'server_peak_rss_mib', value: Number(peakRss.toFixed(1)), ratio_to_limit: Number((peakRss / MEMORY_LIMIT_MIB).toFixed(3)), target: `< ${MEMORY_LIMIT_MIB}`, pass: peakRss < MEMORY_LIMIT_MIB },
     ];
     for (const line of lines) process.stdout.write(`${JSON.stringify(line)}\n`);
     if (lines.some((l) => 'pass' in l && l.pass === false)) process.exitCode = 1;
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    clearInterval(sampler);
+    // A server that already died (the likely cause of a failure here) sends no further 'exit'.
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === '--serve') void serve(process.argv[3]);
-else void main();
+else
+  main().catch((error: unknown) => {
+    process.stdout.write(`${JSON.stringify({ bench: 'checkout', metric: 'run', pass: false, error: String(error) })}\n`);
+    process.exitCode = 1;
+  });

@@ -88,13 +88,17 @@ describe('pricing', () => {
     expect(app.sqlite.prepare('SELECT barcode FROM sale_items').get()).toEqual({ barcode: code });
   });
 
-  it('prices a line sent without a unit price at the branch price in force', async () => {
+  it('prices lines sent without a unit price at the branch price in force, each for its own product', async () => {
     const p = await stocked(5, { selling_price: 500 });
+    const q = await stocked(5, { selling_price: 300 });
+    const r = await stocked(5, { selling_price: 200 });
     await api.post(`/branches/${owner.branchId}/prices`, { product_id: p.product_id, selling_price: 450 });
-    const line = saleLine(p, 2);
-    delete (line as Record<string, unknown>).unit_selling_price;
-    const res = await api.post('/checkout', checkoutBody(owner.branchId, [line], { payments: [{ payment_method: 'Cash', amount: 900 }] }));
-    expect(res.body.sale.total_amount).toBe(900);
+    await api.post(`/branches/${owner.branchId}/prices`, { product_id: r.product_id, selling_price: 150 });
+    const lines = [saleLine(p, 2), saleLine(q, 1), saleLine(r, 1)];
+    for (const line of lines) delete (line as Record<string, unknown>).unit_selling_price;
+    const res = await api.post('/checkout', checkoutBody(owner.branchId, lines, { payments: [{ payment_method: 'Cash', amount: 1350 }] }));
+    expect(res.body.sale.items.map((i: { unit_selling_price: number }) => i.unit_selling_price)).toEqual([450, 300, 150]);
+    expect(res.body.sale.total_amount).toBe(1350);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { migrate, openSqlite } from '../src/db/open.js';
+import { preparedStatement } from '../src/db/sync.js';
 import { bearer, makeApp, registerBusiness } from './helpers.js';
 
 describe('the database', () => {
@@ -20,6 +21,22 @@ describe('the database', () => {
       again.prepare("INSERT INTO memberships VALUES ('m', 'nobody', 'nothing', 'owner', 1, 'now', 'now')").run(),
     ).toThrow(/FOREIGN KEY/);
     again.close();
+  });
+
+  it('keeps prepared statements apart per connection and working past the cache bound', () => {
+    const [a, b] = [openSqlite(':memory:'), openSqlite(':memory:')];
+    for (const [db, name] of [[a, 'first'], [b, 'second']] as const) {
+      db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
+      db.prepare('INSERT INTO t (name) VALUES (?)').run(name);
+    }
+    const sql = 'SELECT name FROM t WHERE id = ?';
+    expect([preparedStatement(a, sql).get(1), preparedStatement(b, sql).get(1)]).toEqual([{ name: 'first' }, { name: 'second' }]);
+    // Many distinct texts push the first one out; it is prepared again when asked for.
+    for (let i = 0; i < 600; i++) preparedStatement(a, `SELECT ${i} AS n`).get();
+    expect(preparedStatement(a, sql).get(1)).toEqual({ name: 'first' });
+    expect(preparedStatement(a, 'SELECT 599 AS n').get()).toEqual({ n: 599 });
+    a.close();
+    b.close();
   });
 
   it('keeps accounts and sessions across a restart', async () => {

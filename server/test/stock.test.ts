@@ -155,10 +155,10 @@ describe('branch prices', () => {
     expect(res.body.detail).toBe(detail);
   });
 
-  it('lets only owners, admins and managers set prices', async () => {
+  it('lets only those who keep the catalogue set prices', async () => {
     const p = await createTestProduct(app, owner.token);
-    const inventory = await addStaff(app, owner, 'inventory', [owner.branchId]);
-    const res = await client(app, inventory.token).post(`/branches/${owner.branchId}/prices`, { product_id: p.product_id, selling_price: 10 });
+    const cashier = await addStaff(app, owner, 'cashier', [owner.branchId]);
+    const res = await client(app, cashier.token).post(`/branches/${owner.branchId}/prices`, { product_id: p.product_id, selling_price: 10 });
     expect(res.status).toBe(403);
   });
 });

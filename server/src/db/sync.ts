@@ -9,7 +9,7 @@ import type { Compilable } from 'kysely';
 const CACHE_LIMIT = 500;
 const caches = new WeakMap<Sqlite, Map<string, Statement>>();
 
-/** A prepared statement for this SQL text, reused while the connection is open. */
+/** A prepared statement for this SQL text, shared while the connection is open: never change its mode (pluck, raw, expand). */
 export function preparedStatement(sqlite: Sqlite, sql: string): Statement {
   let cache = caches.get(sqlite);
   if (!cache) {

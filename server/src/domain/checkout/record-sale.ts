@@ -6,7 +6,7 @@ import { fingerprint } from '../../plugins/idempotency.js';
 import { FieldError, fromMinor } from '../catalogue/values.js';
 import { newId } from '../ids.js';
 import { InsufficientStock, applyStockChange } from '../stock/movements.js';
-import { pricesInForce, unitCostPrice, unitSellingPrice, variantSellingPrice, baseSellingPrice } from '../stock/prices.js';
+import { pricesInForceFor, unitCostPrice, unitSellingPrice, variantSellingPrice, baseSellingPrice } from '../stock/prices.js';
 import { getCustomer, recordCreditEntry } from '../sales/customers.js';
 import { localDatePlusDays, safeTimeZone } from '../sales/local-time.js';
 import { type DiscountType, Overpaid, discountMinor, paymentLabel, settlePayments, unroundedTotalMinor } from './pricing.js';
@@ -144,7 +144,7 @@ export function recordSaleInTransaction(sqlite: Sqlite, ctx: SaleContext, draft:
   const soldAtMs = draft.soldAtMs === undefined || draft.soldAtMs > nowMs ? nowMs : draft.soldAtMs;
   const alreadyHappened = draft.alreadyHappened || soldAtMs < nowMs - OFFLINE_AFTER_MS;
   const nowIso = new Date(nowMs).toISOString();
-  const prices = pricesInForce(sqlite, ctx.branch.id, nowIso);
+  const prices = pricesInForceFor(sqlite, ctx.branch.id, nowIso, draft.lines.map((l) => l.productId).filter(Boolean));
 
   const saleId = newId();
   const lines = draft.lines.map((line, i) => {

@@ -14,7 +14,10 @@ export function isPriceInForce(row: Pick<BranchPriceRow, 'is_active' | 'starts_a
 
 export const priceKey = (productId: string, variantId = '', unitId = ''): string => `${productId}|${variantId}|${unitId}`;
 
-const statements = new WeakMap<Sqlite, { all: Statement<[string], BranchPriceRow>; one: Statement<[string, string], BranchPriceRow> }>();
+const statements = new WeakMap<
+  Sqlite,
+  { all: Statement<[string], BranchPriceRow>; one: Statement<[string, string], BranchPriceRow>; some: Statement<[string, string], BranchPriceRow> }
+>();
 
 function stmts(sqlite: Sqlite) {
   let s = statements.get(sqlite);
@@ -22,6 +25,10 @@ function stmts(sqlite: Sqlite) {
     s = {
       all: sqlite.prepare('SELECT * FROM branch_prices WHERE branch_id = ? AND is_active = 1'),
       one: sqlite.prepare('SELECT * FROM branch_prices WHERE branch_id = ? AND product_id = ? AND is_active = 1'),
+      // The ids travel as one JSON array, so any number of them shares one prepared statement.
+      some: sqlite.prepare(
+        'SELECT * FROM branch_prices WHERE branch_id = ? AND is_active = 1 AND product_id IN (SELECT value FROM json_each(?))',
+      ),
     };
     statements.set(sqlite, s);
   }
@@ -31,7 +38,16 @@ function stmts(sqlite: Sqlite) {
 /** Prices in force at a branch, keyed by priceKey; optionally for one product only. */
 export function pricesInForce(sqlite: Sqlite, branchId: string, nowIso: string, productId?: string): Map<string, number> {
   const s = stmts(sqlite);
-  const rows = productId ? s.one.all(branchId, productId) : s.all.all(branchId);
+  return inForce(productId ? s.one.all(branchId, productId) : s.all.all(branchId), nowIso);
+}
+
+/** Prices in force at a branch for the named products only, in one query. */
+export function pricesInForceFor(sqlite: Sqlite, branchId: string, nowIso: string, productIds: string[]): Map<string, number> {
+  if (productIds.length === 0) return new Map();
+  return inForce(stmts(sqlite).some.all(branchId, JSON.stringify([...new Set(productIds)])), nowIso);
+}
+
+function inForce(rows: BranchPriceRow[], nowIso: string): Map<string, number> {
   const map = new Map<string, number>();
   for (const row of rows) {
     if (isPriceInForce(row, nowIso)) map.set(priceKey(row.product_id, row.variant_id, row.product_unit_id), row.selling_price_minor);
