@@ -102,4 +102,13 @@ export class ProductsPage {
   get existsDialog(): Locator {
     return this.page.getByRole('dialog', { name: 'Product already exists' });
   }
+
+  /** From the "already exists" dialog: adds `quantity` through the stock form and waits for the confirmation. */
+  async addStockFromExistsDialog(quantity: string): Promise<void> {
+    await this.existsDialog.getByRole('button', { name: 'Add stock' }).click();
+    await this.formTitle('Add stock').waitFor();
+    await this.fillForm({ 'Quantity to add': quantity });
+    await this.submitForm('Add stock');
+    await this.status.filter({ hasText: 'Stock added successfully.' }).waitFor();
+  }
 }

@@ -1,8 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { branchStock, createProduct, registerStore, sales, type Store } from '../fixtures/selling-api';
-import { pullDown, signedIn, storedCheckouts, type SignedIn } from '../fixtures/selling-session';
-import { SalesPage } from '../pages/sales-page';
+import { openSales, pullDown, signedIn, storedCheckouts, type SignedIn } from '../fixtures/selling-session';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 
@@ -39,9 +38,7 @@ describe('opening the app with no network', () => {
       await navigator.serviceWorker.ready;
     });
     const branchFace = await shell.branchFace.innerText();
-    await shell.goTo('Sales');
-    const salesPage = new SalesPage(page);
-    await salesPage.waitForCatalogue();
+    const salesPage = await openSales(session);
 
     await context.setOffline(true);
     await salesPage.addProduct('Rice 5kg');

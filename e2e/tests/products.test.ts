@@ -5,15 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { apiRequest, type Json } from '../fixtures/api';
 import { ean13, writeBarcodeVideo } from '../fixtures/barcode-video';
-import { AuthPage } from '../pages/auth-page';
+import { branchStock } from '../fixtures/selling-api';
+import { signedIn as openSignedIn } from '../fixtures/selling-session';
 import { ProductsPage } from '../pages/products-page';
 import { ShellPage } from '../pages/shell-page';
-import { launchBrowser, phoneContext } from '../support/browser';
+import { launchBrowser } from '../support/browser';
 import { repoRoot } from '../support/paths';
 import { DEMO_PASSWORD, startServer, type RunningServer } from '../support/server';
-
-type Json = Record<string, unknown>;
 
 const INVENTORY = 'inventory@demo.tradelet.test';
 const MANAGER = 'manager@demo.tradelet.test';
@@ -38,17 +38,7 @@ interface Api {
 let owner: Api;
 
 async function call(api: Api | null, method: string, path: string, body?: Json): Promise<Json> {
-  const url = new URL(`/api/v1${path}`, server.baseUrl);
-  const headers: Record<string, string> = { accept: 'application/json' };
-  if (api) {
-    headers.authorization = `Bearer ${api.token}`;
-    url.searchParams.set('business_id', api.businessId);
-  }
-  if (body) headers['content-type'] = 'application/json';
-  const response = await fetch(url, { method, headers, body: body ? JSON.stringify(body) : undefined });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
-  return (text === '' ? {} : JSON.parse(text)) as Json;
+  return (await apiRequest(server.baseUrl, api, method, path, body)) as Json;
 }
 
 async function apiSignIn(email: string): Promise<Api> {
@@ -88,10 +78,8 @@ async function catalogueProduct(productId: string): Promise<Json | undefined> {
   return products.find((p) => p.product_id === productId);
 }
 
-async function mainStock(productId: string): Promise<number> {
-  const answer = await call(owner, 'GET', `/branches/${owner.mainBranchId}/inventory?limit=500`);
-  const row = (answer.inventory as Json[]).find((r) => r.product_id === productId && (r.variant_id ?? '') === '');
-  return Number(row?.stock_qty ?? 0);
+function mainStock(productId: string): Promise<number> {
+  return branchStock({ baseUrl: server.baseUrl, token: owner.token, businessId: owner.businessId, branchId: owner.mainBranchId }, productId);
 }
 
 interface LedgerRow {
@@ -118,13 +106,8 @@ function ledger(productId: string): LedgerRow[] {
 }
 
 async function signedIn(email: string, on: Browser = browser, permissions: string[] = []): Promise<{ page: Page; shell: ShellPage; products: ProductsPage }> {
-  const context = await phoneContext(on, server.baseUrl, { permissions });
+  const { context, page, shell } = await openSignedIn(on, { baseUrl: server.baseUrl, email, password: DEMO_PASSWORD }, { permissions });
   contexts.push(context);
-  const page = await context.newPage();
-  const auth = await new AuthPage(page).open();
-  await auth.signIn(email, DEMO_PASSWORD);
-  const shell = new ShellPage(page);
-  await shell.waitForTabs();
   await shell.goTo('Products');
   const products = new ProductsPage(page);
   await products.waitForLoaded();
@@ -196,11 +179,7 @@ describe('keeping the catalogue', () => {
     await products.typeCode(code);
     await products.existsDialog.waitFor();
     expect(await products.existsDialog.innerText()).toContain('Current stock: 7 bag');
-    await products.existsDialog.getByRole('button', { name: 'Add stock' }).click();
-    await products.formTitle('Add stock').waitFor();
-    await products.fillForm({ 'Quantity to add': '5' });
-    await products.submitForm('Add stock');
-    await products.status.filter({ hasText: 'Stock added successfully.' }).waitFor();
+    await products.addStockFromExistsDialog('5');
     await products.searchFor(name);
     await expect.poll(() => products.card(name).innerText()).toContain('12 in stock');
     expect(ledger(productId).at(-1)).toEqual({ kind: 'adjustment', quantity_delta: 5, reason_code: 'other' });
@@ -267,11 +246,7 @@ describe('keeping the catalogue', () => {
     await products.typeCode(code);
     await products.existsDialog.waitFor();
     expect(await products.existsDialog.innerText()).toContain('This product is inactive. Adding stock will reactivate it.');
-    await products.existsDialog.getByRole('button', { name: 'Add stock' }).click();
-    await products.formTitle('Add stock').waitFor();
-    await products.fillForm({ 'Quantity to add': '2' });
-    await products.submitForm('Add stock');
-    await products.status.filter({ hasText: 'Stock added successfully.' }).waitFor();
+    await products.addStockFromExistsDialog('2');
     await products.searchFor(name);
     await expect.poll(() => products.card(name).innerText()).toContain('5 in stock');
     expect((await catalogueProduct(productId))?.is_active).toBe(true);

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { branchStock, createProduct, postCheckout, registerStore, sales, type Store } from '../fixtures/selling-api';
-import { signedIn, storedCheckouts, type SignedIn } from '../fixtures/selling-session';
+import { openSales, signedIn, storedCheckouts, type SignedIn } from '../fixtures/selling-session';
 import { OfflinePage } from '../pages/offline-page';
 import { SalesPage } from '../pages/sales-page';
 import { launchBrowser } from '../support/browser';
@@ -24,9 +24,7 @@ beforeAll(async () => {
   });
   browser = await launchBrowser();
   session = await signedIn(browser, store);
-  await session.shell.goTo('Sales');
-  salesPage = new SalesPage(session.page);
-  await salesPage.waitForCatalogue();
+  salesPage = await openSales(session);
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { branchStock, createCustomer, createProduct, customers, registerStore, sales, type Store } from '../fixtures/selling-api';
-import { signedIn, type SignedIn } from '../fixtures/selling-session';
+import { openSales, signedIn, type SignedIn } from '../fixtures/selling-session';
 import { DashboardPage } from '../pages/dashboard-page';
 import { SalesPage } from '../pages/sales-page';
 import { launchBrowser } from '../support/browser';
@@ -29,9 +29,7 @@ beforeAll(async () => {
   await createCustomer(store, 'Bola Buyer', '08030000000');
   browser = await launchBrowser();
   session = await signedIn(browser, store, { permissions: ['clipboard-read', 'clipboard-write'] });
-  await session.shell.goTo('Sales');
-  salesPage = new SalesPage(session.page);
-  await salesPage.waitForCatalogue();
+  salesPage = await openSales(session);
 });
 
 afterAll(async () => {

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { addStaff, checkoutBody, client, createTestProduct, makeApp, registerBusiness, saleLine, type Owner } from './helpers.js';
+import { addStaff, appWithOwner, checkoutBody, client, createTestProduct, saleLine, type Owner } from './helpers.js';
 
 let app: FastifyInstance;
 let owner: Owner;
 let api: ReturnType<typeof client>;
 
 beforeEach(async () => {
-  app = await makeApp();
-  owner = await registerBusiness(app);
-  api = client(app, owner.token);
+  ({ app, owner, api } = await appWithOwner());
 });
 afterEach(() => app.close());
 

@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import {
   addBranch,
   addStaff,
+  appWithOwner,
   checkoutBody,
   client,
   createTestProduct,
-  makeApp,
   registerBusiness,
   saleLine,
   type Owner,
@@ -22,9 +22,7 @@ let clock: Date;
 
 beforeEach(async () => {
   clock = NOW;
-  app = await makeApp({ now: () => clock });
-  owner = await registerBusiness(app);
-  api = client(app, owner.token);
+  ({ app, owner, api } = await appWithOwner({ now: () => clock }));
 });
 afterEach(() => app.close());
 

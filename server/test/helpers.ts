@@ -162,6 +162,13 @@ export function client(app: FastifyInstance, token: string) {
 
 let productSerial = 0;
 
+/** A fresh app (see makeApp) with a registered business, and a JSON client signed in as its owner. */
+export async function appWithOwner(opts: Partial<AppOptions> = {}) {
+  const app = await makeApp(opts);
+  const owner = await registerBusiness(app);
+  return { app, owner, api: client(app, owner.token) };
+}
+
 /** Creates a product through the API, with opening stock at `branchId` when given. */
 export async function createTestProduct(
   app: FastifyInstance,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { addBranch, addStaff, checkoutBody, client, createTestProduct, makeApp, registerBusiness, saleLine, type Owner } from './helpers.js';
+import { addBranch, addStaff, appWithOwner, checkoutBody, client, createTestProduct, saleLine, type Owner } from './helpers.js';
 
 // 12:00 UTC is 13:00 in Lagos, the branches' zone.
 let app: FastifyInstance;
@@ -10,9 +10,7 @@ let clock: Date;
 
 beforeEach(async () => {
   clock = new Date('2026-03-10T12:00:00.000Z');
-  app = await makeApp({ now: () => clock });
-  owner = await registerBusiness(app);
-  api = client(app, owner.token);
+  ({ app, owner, api } = await appWithOwner({ now: () => clock }));
 });
 afterEach(() => app.close());
 

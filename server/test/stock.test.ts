@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { addStaff, client, createTestProduct, makeApp, registerBusiness, type Owner } from './helpers.js';
+import { addStaff, appWithOwner, client, createTestProduct, type Owner } from './helpers.js';
 
 let app: FastifyInstance;
 let owner: Owner;
@@ -9,9 +9,7 @@ let clock: Date;
 
 beforeEach(async () => {
   clock = new Date('2026-03-10T12:00:00.000Z');
-  app = await makeApp({ now: () => clock });
-  owner = await registerBusiness(app);
-  api = client(app, owner.token);
+  ({ app, owner, api } = await appWithOwner({ now: () => clock }));
 });
 afterEach(() => app.close());
 

@@ -55,6 +55,47 @@ async function readStoredObjects(store: LocalStore, key: string): Promise<JsonMa
   }
 }
 
+interface StoredRecord {
+  readonly offlineId: string;
+  toJson(): JsonMap;
+}
+
+/** The records of one queue under a key; writers take the key's lock around their read-modify-write. */
+class StoredRecords<T extends StoredRecord> {
+  constructor(
+    private readonly deps: ResolvedDeps,
+    /** The reader of one read: settles what every record of it shares (such as the business). */
+    private readonly reader: () => (json: JsonMap) => T,
+  ) {}
+
+  /** A record that no longer parses reads as an empty queue, like unreadable text. */
+  async read(key: string): Promise<T[]> {
+    const objects = await readStoredObjects(this.deps.store(), key);
+    const parse = this.reader();
+    try {
+      return objects.map((json) => parse(json));
+    } catch {
+      return [];
+    }
+  }
+
+  async write(key: string, records: readonly T[]): Promise<void> {
+    await this.deps.store().setString(key, JSON.stringify(records.map((record) => record.toJson())));
+  }
+
+  async save(key: string, records: readonly T[]): Promise<void> {
+    await this.deps.lock(key, () => this.write(key, records));
+  }
+
+  /** Drops every record with that id and writes the queue back (also when none matched). */
+  async remove(key: string, offlineId: string): Promise<void> {
+    await this.deps.lock(key, async () => {
+      const records = await this.read(key);
+      await this.write(key, records.filter((record) => record.offlineId !== offlineId));
+    });
+  }
+}
+
 function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
@@ -74,37 +115,25 @@ export class OfflineCheckoutService {
   }
 
   private readonly deps: ResolvedDeps;
+  private readonly records: StoredRecords<OfflineCheckout>;
   private persistenceAsked = false;
 
   constructor(deps: OfflineStoreDeps = {}) {
     this.deps = resolveDeps(deps);
+    this.records = new StoredRecords(this.deps, () => (json) => OfflineCheckout.fromJson(json, this.deps.now));
   }
 
   get key(): string {
     return `tradelet_offline_checkouts_${this.deps.businessId()}`;
   }
 
-  private async read(key: string): Promise<OfflineCheckout[]> {
-    const objects = await readStoredObjects(this.deps.store(), key);
-    try {
-      return objects.map((json) => OfflineCheckout.fromJson(json, this.deps.now));
-    } catch {
-      return [];
-    }
-  }
-
-  private async write(key: string, queue: readonly OfflineCheckout[]): Promise<void> {
-    await this.deps.store().setString(key, JSON.stringify(queue.map((record) => record.toJson())));
-  }
-
   /** The stored checkouts in stored order. Fails only when the device store cannot be read. */
   getQueue(): Promise<OfflineCheckout[]> {
-    return this.read(this.key);
+    return this.records.read(this.key);
   }
 
   async save(queue: readonly OfflineCheckout[]): Promise<void> {
-    const key = this.key;
-    await this.deps.lock(key, () => this.write(key, queue));
+    await this.records.save(this.key, queue);
   }
 
   /**
@@ -120,14 +149,14 @@ export class OfflineCheckoutService {
     if (id === '') throw new UsageFailure('An offline sale operation ID is required.');
     const key = this.key;
     const stored = await this.deps.lock(key, async () => {
-      const queue = await this.read(key);
+      const queue = await this.records.read(key);
       const existing = queue.find((record) => textForm(record.payload.local_sale_id) === id);
       if (existing) {
         if (sameJson(existing.payload, copy)) return existing;
         throw new UsageFailure('The offline receipt operation ID already belongs to a different sale.');
       }
-      await this.write(key, [...queue, new OfflineCheckout(id, copy, this.deps.now(), reason)]);
-      const check = (await this.read(key)).find((record) => record.offlineId === id);
+      await this.records.write(key, [...queue, new OfflineCheckout(id, copy, this.deps.now(), reason)]);
+      const check = (await this.records.read(key)).find((record) => record.offlineId === id);
       if (!check || !sameJson(check.payload, copy)) {
         throw new UsageFailure('The offline receipt could not be verified in device storage.');
       }
@@ -145,14 +174,7 @@ export class OfflineCheckoutService {
 
   /** Drops every stored checkout with that id and writes the queue back (also when none matched). */
   async remove(offlineId: string): Promise<void> {
-    const key = this.key;
-    await this.deps.lock(key, async () => {
-      const queue = await this.read(key);
-      await this.write(
-        key,
-        queue.filter((record) => record.offlineId !== offlineId),
-      );
-    });
+    await this.records.remove(this.key, offlineId);
   }
 }
 
@@ -171,47 +193,30 @@ export class OfflineQueueService {
   }
 
   private readonly deps: ResolvedDeps;
+  private readonly records: StoredRecords<OfflineSaleItem>;
 
   constructor(deps: OfflineStoreDeps = {}) {
     this.deps = resolveDeps(deps);
+    this.records = new StoredRecords(this.deps, () => {
+      const business = this.deps.businessId();
+      return (json) => OfflineSaleItem.fromJson(json, business, this.deps.now);
+    });
   }
 
   get queueKey(): string {
     return `tradelet_offline_sales_queue_${this.deps.businessId()}`;
   }
 
-  private async read(key: string): Promise<OfflineSaleItem[]> {
-    const objects = await readStoredObjects(this.deps.store(), key);
-    const business = this.deps.businessId();
-    try {
-      return objects.map((json) => OfflineSaleItem.fromJson(json, business, this.deps.now));
-    } catch {
-      return [];
-    }
-  }
-
-  private async write(key: string, items: readonly OfflineSaleItem[]): Promise<void> {
-    await this.deps.store().setString(key, JSON.stringify(items.map((item) => item.toJson())));
-  }
-
   getQueue(): Promise<OfflineSaleItem[]> {
-    return this.read(this.queueKey);
+    return this.records.read(this.queueKey);
   }
 
   async saveQueue(items: readonly OfflineSaleItem[]): Promise<void> {
-    const key = this.queueKey;
-    await this.deps.lock(key, () => this.write(key, items));
+    await this.records.save(this.queueKey, items);
   }
 
   async removeSale(offlineId: string): Promise<void> {
-    const key = this.queueKey;
-    await this.deps.lock(key, async () => {
-      const items = await this.read(key);
-      await this.write(
-        key,
-        items.filter((item) => item.offlineId !== offlineId),
-      );
-    });
+    await this.records.remove(this.queueKey, offlineId);
   }
 }
 

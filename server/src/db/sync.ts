@@ -29,6 +29,19 @@ export function preparedStatement(sqlite: Sqlite, sql: string): Statement {
   return stmt;
 }
 
+/** A fixed set of typed statements, prepared once per connection on first use and never evicted (unlike the text cache above). */
+export function perConnection<T>(prepare: (sqlite: Sqlite) => T): (sqlite: Sqlite) => T {
+  const prepared = new WeakMap<Sqlite, T>();
+  return (sqlite) => {
+    let s = prepared.get(sqlite);
+    if (s === undefined) {
+      s = prepare(sqlite);
+      prepared.set(sqlite, s);
+    }
+    return s;
+  };
+}
+
 export function all<R>(sqlite: Sqlite, query: Compilable<R>): R[] {
   const compiled = query.compile();
   const stmt = preparedStatement(sqlite, compiled.sql);

@@ -53,13 +53,26 @@ export function idempotencyKeyOf(request: FastifyRequest, bodyField?: string): s
   return '';
 }
 
-function lookup(app: FastifyInstance, scope: IdempotencyScope) {
-  return app.db
+/** The stored answer's query; `db` may be a transaction. */
+function lookup(db: Kysely<Database>, scope: IdempotencyScope) {
+  return db
     .selectFrom('idempotency_keys')
     .select(['fingerprint', 'status_code', 'response_body'])
     .where('business_id', '=', scope.businessId)
     .where('operation', '=', scope.operation)
     .where('key', '=', scope.key);
+}
+
+function keyRow(app: FastifyInstance, scope: IdempotencyScope, print: string, answer: StoredAnswer) {
+  return {
+    business_id: scope.businessId,
+    operation: scope.operation,
+    key: scope.key,
+    fingerprint: print,
+    status_code: answer.statusCode,
+    response_body: JSON.stringify(answer.body),
+    created_at: app.now().toISOString(),
+  };
 }
 
 function replay<T>(row: { fingerprint: string; status_code: number; response_body: string }, print: string) {
@@ -81,21 +94,10 @@ export function runIdempotent<T>(
   const print = fingerprint(scope.request);
   return app.sqlite.transaction(() => {
     if (scope.key === '') return { ...work(), replayed: false };
-    const row = first(app.sqlite, lookup(app, scope));
+    const row = first(app.sqlite, lookup(app.db, scope));
     if (row) return replay<T>(row, print);
     const answer = work();
-    exec(
-      app.sqlite,
-      app.db.insertInto('idempotency_keys').values({
-        business_id: scope.businessId,
-        operation: scope.operation,
-        key: scope.key,
-        fingerprint: print,
-        status_code: answer.statusCode,
-        response_body: JSON.stringify(answer.body),
-        created_at: app.now().toISOString(),
-      }),
-    );
+    exec(app.sqlite, app.db.insertInto('idempotency_keys').values(keyRow(app, scope, print, answer)));
     return { ...answer, replayed: false };
   }).immediate();
 }
@@ -110,27 +112,10 @@ export async function runIdempotentAsync<T>(
   const print = fingerprint(scope.request);
   return db.transaction().execute(async (trx) => {
     if (scope.key === '') return { ...(await work(trx)), replayed: false };
-    const row = await trx
-      .selectFrom('idempotency_keys')
-      .select(['fingerprint', 'status_code', 'response_body'])
-      .where('business_id', '=', scope.businessId)
-      .where('operation', '=', scope.operation)
-      .where('key', '=', scope.key)
-      .executeTakeFirst();
+    const row = await lookup(trx, scope).executeTakeFirst();
     if (row) return replay<T>(row, print);
     const answer = await work(trx);
-    await trx
-      .insertInto('idempotency_keys')
-      .values({
-        business_id: scope.businessId,
-        operation: scope.operation,
-        key: scope.key,
-        fingerprint: print,
-        status_code: answer.statusCode,
-        response_body: JSON.stringify(answer.body),
-        created_at: app.now().toISOString(),
-      })
-      .execute();
+    await trx.insertInto('idempotency_keys').values(keyRow(app, scope, print, answer)).execute();
     return { ...answer, replayed: false };
   });
 }

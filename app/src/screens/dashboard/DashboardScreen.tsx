@@ -146,14 +146,17 @@ function DashboardView({ dashboard, currency }: { dashboard: DashboardModel; cur
         <Metric title="Profit" value={money(summary.totalProfitAmount)} />
       </Box>
 
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, borderRadius: 2, bgcolor: TradeletColors.ink, color: '#fff' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+      {/* On a narrow phone the profit moves under the sales rather than breaking an amount over lines. */}
+      <Box
+        sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-end', columnGap: 2, rowGap: 0.5, p: 2, borderRadius: 2, bgcolor: TradeletColors.ink, color: '#fff' }}
+      >
+        <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
           <Typography variant="body2" sx={{ opacity: 0.8 }}>
             Today
           </Typography>
-          <Typography sx={{ fontWeight: 800 }}>{`${money(summary.todaySalesAmount)} sales`}</Typography>
+          <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>{`${money(summary.todaySalesAmount)} sales`}</Typography>
         </Box>
-        <Typography sx={{ fontWeight: 800 }}>{`${money(summary.todayProfitAmount)} profit`}</Typography>
+        <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>{`${money(summary.todayProfitAmount)} profit`}</Typography>
       </Box>
 
       <Card variant="outlined">

@@ -97,6 +97,16 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
     setSelected(product);
   }, []);
 
+  // Closing the details hands focus back to the card it came from, not to the top of the page.
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const closeDetails = useCallback(() => {
+    const id = selectedId.current;
+    select(null);
+    if (id === null) return;
+    const card = [...(listRef.current?.querySelectorAll<HTMLElement>('[data-product-id]') ?? [])].find((item) => item.dataset.productId === id);
+    card?.querySelector<HTMLElement>('button')?.focus();
+  }, [select]);
+
   const loadProducts = useCallback(async () => {
     const load = ++latestLoad.current;
     setLoading(true);
@@ -179,6 +189,8 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
   const chips = filterChipsFor(canManageProducts);
   const showCards = loading || error !== null || visible.length > 0;
 
+  // Sized to their labels so neither label breaks over two lines on a narrow phone.
+  const addButtonSx = { flex: '1 1 auto', px: 1.5, whiteSpace: 'nowrap' } as const;
   const addButtons = (
     <Box sx={{ display: 'flex', gap: 1 }}>
       <Button
@@ -190,7 +202,7 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
           void scanToAddProduct();
         }}
         disabled={loading}
-        sx={{ flex: 1 }}
+        sx={addButtonSx}
       >
         Scan to add
       </Button>
@@ -199,7 +211,7 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
         startIcon={<KeyboardIcon />}
         onClick={() => void openProductForm()}
         disabled={loading}
-        sx={{ flex: 1 }}
+        sx={addButtonSx}
       >
         Enter manually
       </Button>
@@ -295,9 +307,9 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
         ) : null}
 
         {showCards ? (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} role="list" aria-label="Products">
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} role="list" aria-label="Products" ref={listRef}>
             {visible.map((product) => (
-              <Box role="listitem" key={product.productId}>
+              <Box role="listitem" key={product.productId} data-product-id={product.productId}>
                 <ProductCard
                   product={product}
                   canManageProducts={canManageProducts}
@@ -332,7 +344,7 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
 
         {selected !== null ? (
           <Box ref={detailsRef}>
-            <ProductDetailsCard product={selected} onClose={() => select(null)} />
+            <ProductDetailsCard product={selected} onClose={closeDetails} />
           </Box>
         ) : null}
       </Box>

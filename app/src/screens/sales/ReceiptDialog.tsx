@@ -7,6 +7,8 @@ export interface ReceiptDialogProps {
   readonly onShare: (text: string) => void;
   readonly onPrint: (text: string, receiptNumber: string) => void;
   readonly onClose: () => void;
+  /** Runs once the dialog has gone, for the screen to place focus where the next sale starts. */
+  readonly onClosed?: () => void;
 }
 
 const RECEIPT_PRINT_STYLE_ID = 'tradelet-receipt-print-style';
@@ -32,12 +34,21 @@ function useReceiptPrintLayout(active: boolean): void {
 }
 
 /** The receipt of a completed sale as plain fixed-width text, with share and print. */
-export function ReceiptDialog({ receipt, onShare, onPrint, onClose }: ReceiptDialogProps) {
+export function ReceiptDialog({ receipt, onShare, onPrint, onClose, onClosed }: ReceiptDialogProps) {
   const open = receipt !== null;
   useBackClose(open, onClose);
   useReceiptPrintLayout(open);
   return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="receipt-title">
+    <Dialog
+      open={open}
+      onClose={onClose}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="receipt-title"
+      // The button that opened it is disabled by then, so restoring focus there would drop it.
+      disableRestoreFocus={onClosed !== undefined}
+      slotProps={{ transition: { onExited: onClosed } }}
+    >
       <DialogTitle id="receipt-title">Sale completed</DialogTitle>
       <DialogContent dividers>
         <Box

@@ -148,6 +148,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
     };
   }, [loadAll]);
 
+  const searchInput = useRef<HTMLInputElement | null>(null);
   const openReceipt = useRef<OpenReceipt | null>(null);
   const showReceipt = useCallback(
     (result: CheckoutResult) =>
@@ -235,6 +236,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
       <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
         <TextField
           value={searchText}
+          inputRef={searchInput}
           onChange={(event) => setSearchText(event.target.value)}
           onKeyDown={onSearchKeyDown}
           placeholder="Search name, barcode or product ID"
@@ -373,10 +375,17 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
                   label={method}
                   value={cart.paymentTexts.get(method) ?? ''}
                   onChange={(event) => cart.setPaymentText(method, event.target.value)}
-                  sx={{ flex: 1, minWidth: 0 }}
+                  // Three fields share a phone's width: a compact prefix and padding leave room for the amount.
+                  sx={{ flex: 1, minWidth: 0, '& .MuiInputBase-root': { pl: 1 }, '& .MuiInputBase-input': { pr: 1 } }}
                   slotProps={{
                     htmlInput: { inputMode: 'decimal' },
-                    input: { startAdornment: <InputAdornment position="start">{`${code} `}</InputAdornment> },
+                    input: {
+                      startAdornment: (
+                        <InputAdornment position="start" sx={{ mr: 0.5, '& .MuiTypography-root': { fontSize: 12 } }}>
+                          {`${code} `}
+                        </InputAdornment>
+                      ),
+                    },
                   }}
                 />
               ))}
@@ -413,6 +422,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
         onShare={(text) => void deps.shareReceipt(text).catch(() => false)}
         onPrint={(text, receiptNumber) => void deps.printReceipt(text, receiptNumber).catch(() => false)}
         onClose={closeReceipt}
+        onClosed={() => searchInput.current?.focus()}
       />
     </PullToRefresh>
   );

@@ -1,4 +1,5 @@
 import type { Database as Sqlite } from 'better-sqlite3';
+import { perConnection } from '../../db/sync.js';
 import { HttpError } from '../../plugins/access.js';
 
 // A code (barcode or QR value) sells exactly one thing, so it may be held by one
@@ -11,7 +12,7 @@ export type CodeHolder =
   | { kind: 'unit'; productId: string; productName: string; recordId: string }
   | { kind: 'variant'; productId: string; productName: string; recordId: string };
 
-const statements = new WeakMap<Sqlite, ReturnType<typeof prepare>>();
+const stmts = perConnection(prepare);
 
 function prepare(sqlite: Sqlite) {
   type Hit = { product_id: string; product_name: string; record_id: string; unit_id?: string | null };
@@ -36,15 +37,6 @@ function prepare(sqlite: Sqlite) {
        WHERE v.business_id = ? AND v.barcode = ? AND v.is_active = 1 AND p.is_active = 1 ORDER BY v.created_at LIMIT 1`,
     ),
   };
-}
-
-function stmts(sqlite: Sqlite) {
-  let s = statements.get(sqlite);
-  if (!s) {
-    s = prepare(sqlite);
-    statements.set(sqlite, s);
-  }
-  return s;
 }
 
 /** Who holds a code, in lookup order: main barcode, extra barcode, unit code, variant code. */

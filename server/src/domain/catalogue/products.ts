@@ -32,6 +32,13 @@ export function requireProduct(sqlite: Sqlite, businessId: string, productId: st
   return product;
 }
 
+/** As requireProduct; a deactivated product takes no new units, variants or codes (409). */
+function requireActiveProduct(sqlite: Sqlite, businessId: string, productId: string): ProductRow {
+  const product = requireProduct(sqlite, businessId, productId);
+  if (product.is_active !== 1) throw new HttpError(409, `${product.product_name} is not active.`);
+  return product;
+}
+
 function assertLocalIdFree(sqlite: Sqlite, businessId: string, localId: string, selfId?: string): void {
   const other = sqlite
     .prepare(
@@ -273,8 +280,7 @@ export function createUnit(sqlite: Sqlite, actor: Actor, body: Body, at: string)
   const cost = readMoney(body, 'cost_price') ?? 0;
   const barcode = readText(body, 'barcode', 120) || null;
   return sqlite.transaction(() => {
-    const product = requireProduct(sqlite, actor.businessId, productId);
-    if (product.is_active !== 1) throw new HttpError(409, `${product.product_name} is not active.`);
+    requireActiveProduct(sqlite, actor.businessId, productId);
     assertCodeFree(sqlite, actor.businessId, barcode);
     const row: ProductUnitRow = {
       id: newId(),
@@ -309,8 +315,7 @@ export function createVariant(sqlite: Sqlite, actor: Actor, body: Body, at: stri
   const barcode = readText(body, 'barcode', 120) || null;
   const selling = readMoney(body, 'selling_price') ?? null;
   return sqlite.transaction(() => {
-    const product = requireProduct(sqlite, actor.businessId, productId);
-    if (product.is_active !== 1) throw new HttpError(409, `${product.product_name} is not active.`);
+    const product = requireActiveProduct(sqlite, actor.businessId, productId);
     assertCodeFree(sqlite, actor.businessId, barcode);
     const row: ProductVariantRow = {
       id: newId(),
@@ -354,8 +359,7 @@ export function createBarcode(sqlite: Sqlite, actor: Actor, body: Body, at: stri
   const unitId = readText(body, 'product_unit_id') || null;
   const isPrimary = readFlag(body, 'is_primary', false);
   return sqlite.transaction(() => {
-    const product = requireProduct(sqlite, actor.businessId, productId);
-    if (product.is_active !== 1) throw new HttpError(409, `${product.product_name} is not active.`);
+    const product = requireActiveProduct(sqlite, actor.businessId, productId);
     if (unitId) {
       const unit = sqlite.prepare('SELECT id FROM product_units WHERE id = ? AND product_id = ? AND is_active = 1').get(unitId, productId);
       if (!unit) throw new FieldError('product_unit_id', `"product_unit_id" is not a selling unit of ${product.product_name}.`);

@@ -1,6 +1,7 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import type { BranchRow } from '../../db/schema-core.js';
 import type { ProductRow, ProductUnitRow, ProductVariantRow, SaleRow } from '../../db/schema-selling.js';
+import { perConnection } from '../../db/sync.js';
 import { HttpError } from '../../plugins/access.js';
 import { fingerprint } from '../../plugins/idempotency.js';
 import { FieldError, fromMinor } from '../catalogue/values.js';
@@ -70,7 +71,7 @@ export interface SaleAnswer {
 
 export const REUSED_SALE_ID_DETAIL = 'This sale operation ID already belongs to a different sale. Start the sale again.';
 
-const statements = new WeakMap<Sqlite, ReturnType<typeof prepare>>();
+const stmts = perConnection(prepare);
 
 function prepare(sqlite: Sqlite) {
   return {
@@ -106,15 +107,6 @@ function prepare(sqlite: Sqlite) {
       'INSERT INTO sale_payments (id, sale_id, business_id, line_no, payment_method, amount_minor) VALUES (?, ?, ?, ?, ?, ?)',
     ),
   };
-}
-
-function stmts(sqlite: Sqlite) {
-  let s = statements.get(sqlite);
-  if (!s) {
-    s = prepare(sqlite);
-    statements.set(sqlite, s);
-  }
-  return s;
 }
 
 /** The stored answer of a sale already recorded under this local id, or a 409 when the request differs. */

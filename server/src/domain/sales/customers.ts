@@ -1,5 +1,6 @@
-import type { Database as Sqlite, Statement } from 'better-sqlite3';
+import type { Database as Sqlite } from 'better-sqlite3';
 import type { CustomerRow } from '../../db/schema-selling.js';
+import { perConnection } from '../../db/sync.js';
 import { HttpError } from '../../plugins/access.js';
 import type { Actor } from '../catalogue/products.js';
 import { type Body, fromMinor, readMoney, readText, requireText } from '../catalogue/values.js';
@@ -36,15 +37,12 @@ export function listCustomers(sqlite: Sqlite, businessId: string, query: string,
   return rows.map(customerJson);
 }
 
-const getStatements = new WeakMap<Sqlite, Statement<[string, string], CustomerRow>>();
+const getStatement = perConnection((sqlite) =>
+  sqlite.prepare<[string, string], CustomerRow>('SELECT * FROM customers WHERE id = ? AND business_id = ?'),
+);
 
 export function getCustomer(sqlite: Sqlite, businessId: string, customerId: string): CustomerRow | undefined {
-  let stmt = getStatements.get(sqlite);
-  if (!stmt) {
-    stmt = sqlite.prepare('SELECT * FROM customers WHERE id = ? AND business_id = ?');
-    getStatements.set(sqlite, stmt);
-  }
-  return stmt.get(customerId, businessId);
+  return getStatement(sqlite).get(customerId, businessId);
 }
 
 export function createCustomer(sqlite: Sqlite, actor: Actor, body: Body, at: string) {

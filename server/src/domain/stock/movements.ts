@@ -1,4 +1,5 @@
 import type { Database as Sqlite } from 'better-sqlite3';
+import { perConnection } from '../../db/sync.js';
 import { newId } from '../ids.js';
 
 // Branch stock changes. Every change goes through applyStockChange, which moves
@@ -61,7 +62,7 @@ interface RowState {
   stock_qty: number;
 }
 
-const statements = new WeakMap<Sqlite, ReturnType<typeof prepare>>();
+const stmts = perConnection(prepare);
 
 function prepare(sqlite: Sqlite) {
   return {
@@ -79,15 +80,6 @@ function prepare(sqlite: Sqlite) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
   };
-}
-
-function stmts(sqlite: Sqlite) {
-  let s = statements.get(sqlite);
-  if (!s) {
-    s = prepare(sqlite);
-    statements.set(sqlite, s);
-  }
-  return s;
 }
 
 /** The stock row of a product (or variant) at a branch, created at 0 when the branch has none. */

@@ -1,5 +1,6 @@
-import type { Database as Sqlite, Statement } from 'better-sqlite3';
+import type { Database as Sqlite } from 'better-sqlite3';
 import type { BranchPriceRow, ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
+import { perConnection } from '../../db/sync.js';
 
 // Which price holds at a branch right now. Times are canonical UTC ISO texts, so
 // text order is time order. A start equal to now is in force; an end equal to
@@ -14,26 +15,16 @@ export function isPriceInForce(row: Pick<BranchPriceRow, 'is_active' | 'starts_a
 
 export const priceKey = (productId: string, variantId = '', unitId = ''): string => `${productId}|${variantId}|${unitId}`;
 
-const statements = new WeakMap<
-  Sqlite,
-  { all: Statement<[string], BranchPriceRow>; one: Statement<[string, string], BranchPriceRow>; some: Statement<[string, string], BranchPriceRow> }
->();
-
-function stmts(sqlite: Sqlite) {
-  let s = statements.get(sqlite);
-  if (!s) {
-    s = {
-      all: sqlite.prepare('SELECT * FROM branch_prices WHERE branch_id = ? AND is_active = 1'),
-      one: sqlite.prepare('SELECT * FROM branch_prices WHERE branch_id = ? AND product_id = ? AND is_active = 1'),
-      // The ids travel as one JSON array, so any number of them shares one prepared statement.
-      some: sqlite.prepare(
-        'SELECT * FROM branch_prices WHERE branch_id = ? AND is_active = 1 AND product_id IN (SELECT value FROM json_each(?))',
-      ),
-    };
-    statements.set(sqlite, s);
-  }
-  return s;
-}
+const stmts = perConnection((sqlite) => ({
+  all: sqlite.prepare<[string], BranchPriceRow>('SELECT * FROM branch_prices WHERE branch_id = ? AND is_active = 1'),
+  one: sqlite.prepare<[string, string], BranchPriceRow>(
+    'SELECT * FROM branch_prices WHERE branch_id = ? AND product_id = ? AND is_active = 1',
+  ),
+  // The ids travel as one JSON array, so any number of them shares one prepared statement.
+  some: sqlite.prepare<[string, string], BranchPriceRow>(
+    'SELECT * FROM branch_prices WHERE branch_id = ? AND is_active = 1 AND product_id IN (SELECT value FROM json_each(?))',
+  ),
+}));
 
 /** Prices in force at a branch, keyed by priceKey; optionally for one product only. */
 export function pricesInForce(sqlite: Sqlite, branchId: string, nowIso: string, productId?: string): Map<string, number> {
