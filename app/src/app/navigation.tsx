@@ -62,7 +62,16 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
         const key = nextKey.current++;
         let done = false;
         let release: () => void = () => undefined;
-        const remove = () => update(screensRef.current.filter((s) => s.key !== key));
+        // Focus goes back to what opened the screen, once the layer under it is no longer inert.
+        const opener = typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null);
+        const remove = () => {
+          update(screensRef.current.filter((s) => s.key !== key));
+          if (opener && opener !== document.body) {
+            setTimeout(() => {
+              if (opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+            }, 0);
+          }
+        };
         const finish = (result: unknown) => {
           if (done) return;
           done = true;

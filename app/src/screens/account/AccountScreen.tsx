@@ -1,19 +1,15 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CurrencyExchangeOutlinedIcon from '@mui/icons-material/CurrencyExchangeOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -31,6 +27,7 @@ import { ExternalUrlLauncher } from '../../services/external-url-launcher';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useUpdateCheck } from '../../widgets/AppUpdateGate';
 import { CurrencyDialog } from './CurrencyDialog';
+import { ScreenTopBar } from '../../widgets/ScreenTopBar';
 
 /** The product website's guide, and how the fallback message names it. */
 export function guideAddress(websiteUrl: string = __TRADELET_WEBSITE_URL__): { url: string; visit: string } {
@@ -203,16 +200,7 @@ export default function AccountScreen({ close }: AccountScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800, ml: 1 }}>
-            Business account
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenTopBar title="Business account" onBack={() => close()} />
       <Box sx={{ p: 2, maxWidth: 640, width: '100%', mx: 'auto' }}>
         <Paper variant="outlined" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2, mb: 2 }}>
           <Avatar sx={{ bgcolor: 'primary.main', width: 52, height: 52 }} aria-hidden>

@@ -1,15 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import LoginIcon from '@mui/icons-material/Login';
 import MailOutlineIcon from '@mui/icons-material/EmailOutlined';
@@ -18,6 +14,7 @@ import { ApiService } from '../../api';
 import { TradeletColors } from '../../theme/palette';
 import { ErrorBox } from '../../widgets/error-box';
 import { isValidEmail } from './validation';
+import { ScreenTopBar } from '../../widgets/ScreenTopBar';
 
 export interface PasswordResetScreenProps {
   email: string;
@@ -67,16 +64,7 @@ export function PasswordResetScreen({ email, close }: PasswordResetScreenProps) 
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800, ml: 1 }}>
-            Reset password
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenTopBar title="Reset password" onBack={() => close()} />
       <Box sx={{ p: 3, maxWidth: 480, width: '100%', mx: 'auto' }}>
         {sent ? (
           <Stack spacing={2}>

@@ -24,8 +24,8 @@ import { AuthService } from '../../services/auth-service';
 import { BranchContextService } from '../../services/branch-context-service';
 import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney } from '../../utils/money-format';
+import { FigureCard } from '../../widgets/FigureCard';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { FitText } from './FitText';
 
 export interface DashboardScreenProps {
   readonly branchId: string;
@@ -103,24 +103,6 @@ function DashboardError({ error, onRetry }: { error: unknown; onRetry: () => voi
   );
 }
 
-function Metric({ title, value, caption }: { title: string; value: string; caption?: string }) {
-  return (
-    <Card variant="outlined" sx={{ minWidth: 0 }}>
-      <CardContent>
-        <Typography variant="body2" color="text.secondary">
-          {title}
-        </Typography>
-        <FitText text={value} fontSize={22} sx={{ fontWeight: 800, color: TradeletColors.ink }} />
-        {caption ? (
-          <Typography variant="caption" color="text.secondary">
-            {caption}
-          </Typography>
-        ) : null}
-      </CardContent>
-    </Card>
-  );
-}
-
 function DashboardView({ dashboard, currency }: { dashboard: DashboardModel; currency: string | undefined }) {
   const wide = useMediaQuery('(min-width:720px)');
   const { business, summary } = dashboard;
@@ -140,10 +122,10 @@ function DashboardView({ dashboard, currency }: { dashboard: DashboardModel; cur
       </Card>
 
       <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: wide ? 'repeat(4, minmax(0, 1fr))' : 'repeat(2, minmax(0, 1fr))' }}>
-        <Metric title="Products" value={String(summary.totalProducts)} />
-        <Metric title="Stock" value={String(summary.totalStockQty)} />
-        <Metric title="Sales" value={money(summary.totalSalesAmount)} caption={`${summary.totalSalesCount} sales`} />
-        <Metric title="Profit" value={money(summary.totalProfitAmount)} />
+        <FigureCard title="Products" value={String(summary.totalProducts)} />
+        <FigureCard title="Stock" value={String(summary.totalStockQty)} />
+        <FigureCard title="Sales" value={money(summary.totalSalesAmount)} caption={`${summary.totalSalesCount} sales`} />
+        <FigureCard title="Profit" value={money(summary.totalProfitAmount)} />
       </Box>
 
       {/* On a narrow phone the profit moves under the sales rather than breaking an amount over lines. */}

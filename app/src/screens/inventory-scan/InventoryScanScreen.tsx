@@ -1,5 +1,4 @@
 import AddBoxIcon from '@mui/icons-material/AddBox';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
@@ -8,7 +7,6 @@ import KeyboardIcon from '@mui/icons-material/Keyboard';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -20,7 +18,6 @@ import {
   InputAdornment,
   Slider,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -33,6 +30,7 @@ import { confirmScanFeedback, useCameraScanner, useKeyboardWedge, type CameraSca
 import { ActivityTelemetryService } from '../../services/activity-telemetry-service';
 import { BranchContextService } from '../../services/branch-context-service';
 import { findInventoryProductByCode } from '../../services/inventory-scan-service';
+import { ScreenTopBar } from '../../widgets/ScreenTopBar';
 import { InventoryScanFlow, type InventoryScanResult } from './inventory-scan-flow';
 
 export interface InventoryScanScreenProps {
@@ -117,20 +115,10 @@ export default function InventoryScanScreen({ products, branchId, onClose, looku
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar position="sticky" color="default" elevation={0}>
-        <Toolbar>
-          <Tooltip title="Back">
-            <IconButton edge="start" aria-label="Back" onClick={() => onClose()}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-            Scan to add product
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenTopBar title="Scan to add product" onBack={() => onClose()} />
 
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, overflowY: 'auto' }}>
+      {/* This column scrolls on short screens; its cards keep their height instead of being squeezed. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, overflowY: 'auto', '& > *': { flexShrink: 0 } }}>
         <Box>
           <Typography variant="h5" component="h2" sx={{ fontWeight: 900 }}>
             Scan the code on the pack

@@ -27,7 +27,7 @@ import {
   Typography,
   useMediaQuery,
 } from '@mui/material';
-import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useBackClose } from '../../app/navigation';
 import type { OfflineCheckout, OfflineSaleItem } from '../../models/checkout-model';
 import { AuthService } from '../../services/auth-service';
@@ -41,6 +41,7 @@ import {
 import { OfflineQueueController, type SyncDeps } from '../../services/sync-service';
 import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney } from '../../utils/money-format';
+import { FigureCard } from '../../widgets/FigureCard';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { StatusBanner } from '../sales/StatusBanner';
 import { useTabActive } from '../../app/tab-activity';
@@ -123,9 +124,9 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
         </Card>
 
         <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: wide ? 'repeat(3, minmax(0, 1fr))' : 'repeat(2, minmax(0, 1fr))' }}>
-          <Figure title="Pending sales" value={String(pending)} />
-          <Figure title="Pending amount" value={money(pendingAmount(state.saleItems, state.checkouts))} />
-          <Figure title="Pending profit" value={money(pendingProfit(state.saleItems, state.checkouts))} />
+          <FigureCard valueSize={16} title="Pending sales" value={String(pending)} />
+          <FigureCard valueSize={16} title="Pending amount" value={money(pendingAmount(state.saleItems, state.checkouts))} />
+          <FigureCard valueSize={16} title="Pending profit" value={money(pendingProfit(state.saleItems, state.checkouts))} />
         </Box>
 
         <StatusBanner text={state.message} isError={state.messageIsError} testId="offline-message" />
@@ -141,57 +142,34 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
                 {state.checkouts.map((checkout, index) => (
                   <Fragment key={`c-${checkout.offlineId}-${index}`}>
                     {index > 0 ? <Divider component="li" /> : null}
-                    <ListItem
-                      disableGutters
-                      data-testid="offline-checkout-row"
-                      secondaryAction={
-                        <RowActions
-                          busy={state.busy}
-                          syncLabel="Sync receipt"
-                          removeLabel="Remove receipt"
-                          onSync={() => void controller.syncCheckoutOne(checkout)}
-                          onRemove={() => setRemoval({ kind: 'checkout', checkout })}
-                        />
-                      }
-                    >
-                      <ListItemIcon sx={{ minWidth: 36 }}>
-                        <ReceiptLongIcon />
-                      </ListItemIcon>
-                      <ListItemText
-                        sx={{ pr: 11 }}
-                        primary={checkoutTitle(checkout)}
-                        secondary={`${checkoutItemCount(checkout)} item(s) | ${money(checkoutAmount(checkout))} | ${checkout.reason}`}
-                        slotProps={{ secondary: { sx: twoLines } }}
-                      />
-                    </ListItem>
+                    <PendingRow
+                      testId="offline-checkout-row"
+                      icon={<ReceiptLongIcon />}
+                      title={checkoutTitle(checkout)}
+                      detail={`${checkoutItemCount(checkout)} item(s) | ${money(checkoutAmount(checkout))} | ${checkout.reason}`}
+                      busy={state.busy}
+                      syncLabel="Sync receipt"
+                      removeLabel="Remove receipt"
+                      onSync={() => void controller.syncCheckoutOne(checkout)}
+                      onRemove={() => setRemoval({ kind: 'checkout', checkout })}
+                    />
                   </Fragment>
                 ))}
                 {state.saleItems.map((item, index) => (
                   <Fragment key={`s-${item.offlineId}-${index}`}>
                     {index > 0 || state.checkouts.length > 0 ? <Divider component="li" /> : null}
-                    <ListItem
-                      disableGutters
-                      data-testid="offline-sale-row"
-                      secondaryAction={
-                        <RowActions
-                          busy={state.busy}
-                          syncLabel="Sync sale"
-                          removeLabel="Remove sale"
-                          onSync={() => void controller.syncOne(item)}
-                          onRemove={() => setRemoval({ kind: 'sale', item })}
-                        />
-                      }
-                    >
-                      <ListItemIcon sx={{ minWidth: 36 }}>
-                        <ScheduleIcon />
-                      </ListItemIcon>
-                      <ListItemText
-                        sx={{ pr: 11 }}
-                        primary={item.productName}
-                        secondary={`${item.quantity} item(s) | ${money(item.totalAmount)} | ${item.paymentMethod}`}
-                        slotProps={{ primary: { noWrap: true }, secondary: { sx: twoLines } }}
-                      />
-                    </ListItem>
+                    <PendingRow
+                      testId="offline-sale-row"
+                      icon={<ScheduleIcon />}
+                      title={item.productName}
+                      titleOneLine
+                      detail={`${item.quantity} item(s) | ${money(item.totalAmount)} | ${item.paymentMethod}`}
+                      busy={state.busy}
+                      syncLabel="Sync sale"
+                      removeLabel="Remove sale"
+                      onSync={() => void controller.syncOne(item)}
+                      onRemove={() => setRemoval({ kind: 'sale', item })}
+                    />
                   </Fragment>
                 ))}
               </List>
@@ -234,27 +212,31 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
 
 const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
 
-function Figure({ title, value }: { title: string; value: string }) {
-  return (
-    <Card variant="outlined" sx={{ minWidth: 0 }}>
-      <CardContent>
-        <Typography variant="body2" color="text.secondary">
-          {title}
-        </Typography>
-        <Typography sx={{ fontWeight: 800 }} noWrap>
-          {value}
-        </Typography>
-      </CardContent>
-    </Card>
-  );
-}
-
 interface RowActionsProps {
   readonly busy: boolean;
   readonly syncLabel: string;
   readonly removeLabel: string;
   readonly onSync: () => void;
   readonly onRemove: () => void;
+}
+
+interface PendingRowProps extends RowActionsProps {
+  readonly testId: string;
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly titleOneLine?: boolean;
+  readonly detail: string;
+}
+
+/** One held sale or receipt: what it is, what it is worth, and its sync and remove buttons. */
+function PendingRow({ testId, icon, title, titleOneLine = false, detail, ...actions }: PendingRowProps) {
+  return (
+    // The row itself keeps room for both buttons; the list's own allowance covers only one.
+    <ListItem disableGutters data-testid={testId} sx={{ pr: 11 }} secondaryAction={<RowActions {...actions} />}>
+      <ListItemIcon sx={{ minWidth: 36 }}>{icon}</ListItemIcon>
+      <ListItemText primary={title} secondary={detail} slotProps={{ primary: { noWrap: titleOneLine }, secondary: { sx: twoLines } }} />
+    </ListItem>
+  );
 }
 
 function RowActions({ busy, syncLabel, removeLabel, onSync, onRemove }: RowActionsProps) {

@@ -145,6 +145,15 @@ describe('the list', () => {
     expect(listed()).toHaveLength(3);
   });
 
+  it('hands focus back to the tapped card when its details close', async () => {
+    await showScreen();
+    const soapCard = screen.getAllByTestId('product-card')[1];
+    fireEvent.click(within(soapCard).getByText('Soap'));
+    fireEvent.click(screen.getByRole('button', { name: 'Close details' }));
+    expect(screen.queryByRole('region', { name: 'Product details' })).toBeNull();
+    expect(soapCard.contains(document.activeElement)).toBe(true);
+  });
+
   it('offers Edit but not Deactivate for an inactive product', async () => {
     await showScreen();
     fireEvent.click(screen.getByRole('button', { name: 'Inactive' }));

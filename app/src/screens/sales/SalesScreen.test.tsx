@@ -73,6 +73,8 @@ describe('SalesScreen checkout', () => {
     expect(await screen.findByText('Sale completed as receipt R-7.')).not.toBeNull();
     expect(screen.getByText('Cart (0)')).not.toBeNull();
     await waitFor(() => expect(fetchInventoryProducts).toHaveBeenCalledTimes(2));
+    // The next sale starts at the search field, not on the page body.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Search name, barcode or product ID' })));
   });
 
   it.each([

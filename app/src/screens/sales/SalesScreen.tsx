@@ -4,6 +4,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SearchIcon from '@mui/icons-material/Search';
 import {
+  Badge,
   Box,
   Button,
   Card,
@@ -86,6 +87,12 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
   const showMessage = useCallback((text: string, isError: boolean) => {
     if (mounted.current) setMessage({ text, isError });
   }, []);
+  // The banner sits under the search field; a sale completed from the bottom of the page
+  // would otherwise report its outcome out of sight.
+  const messageBox = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (message) messageBox.current?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });
+  }, [message]);
 
   const loadProductsOnly = useCallback(async () => {
     const id = ++productLoad.current;
@@ -227,6 +234,8 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
 
   const shown = useMemo(() => matchingProducts(products, searchText), [products, searchText]);
   const lines = cart.cartItems;
+  const inCart = new Map<string, number>();
+  for (const line of lines) inCart.set(line.product.productId, (inCart.get(line.product.productId) ?? 0) + line.quantity);
   const discountAmount = cart.discountAmount;
   const leavesCredit = cart.leavesCredit;
   const code = shopCurrencyCode(currency);
@@ -268,7 +277,11 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
           />
         ) : null}
 
-        {message ? <StatusBanner text={message.text} isError={message.isError} testId="sales-message" /> : null}
+        {message ? (
+          <Box ref={messageBox} sx={{ scrollMarginTop: 72 }}>
+            <StatusBanner text={message.text} isError={message.isError} testId="sales-message" />
+          </Box>
+        ) : null}
 
         <Section title="Products">
           {shown.length === 0 ? (
@@ -286,7 +299,10 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
                     </Typography>
                   </Box>
                   <IconButton aria-label={`Add ${product.productName} to cart`} color="primary" onClick={() => chooseUnitAndAdd(product)}>
-                    <AddShoppingCartIcon />
+                    {/* The cart is often below the fold; the count shows the tap took effect. */}
+                    <Badge badgeContent={inCart.get(product.productId) ?? 0} color="primary" max={99} slotProps={{ badge: { 'aria-hidden': true } }}>
+                      <AddShoppingCartIcon />
+                    </Badge>
                   </IconButton>
                 </Stack>
               ))}

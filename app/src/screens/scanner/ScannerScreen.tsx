@@ -19,7 +19,6 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
-import { friendlyError } from '../../api/transport';
 import type { ProductModel } from '../../models/product-model';
 import {
   CameraPreview,
@@ -31,7 +30,7 @@ import {
 import { AuthService } from '../../services/auth-service';
 import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney } from '../../utils/money-format';
-import { FitText } from '../dashboard/FitText';
+import { FitText } from '../../widgets/FitText';
 import { StatusBanner } from '../sales/StatusBanner';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { sellScannedProduct } from '../../services/cart-checkout-service';

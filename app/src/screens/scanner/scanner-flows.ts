@@ -1,5 +1,4 @@
 import { ApiService } from '../../api';
-import { TradeletApiException } from '../../api/failures';
 import { friendlyError } from '../../api/transport';
 import type { ProductModel } from '../../models/product-model';
 import { firstDetectedScanValue } from '../../scanning/scan-value';
