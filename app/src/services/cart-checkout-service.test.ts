@@ -254,6 +254,19 @@ describe('sellScannedProduct', () => {
     expect(stored.payload.items).toEqual([expect.objectContaining({ quantity: 1, quantity_in_base: 12, base_quantity: 12 })]);
   });
 
+  it('sells the shown product again with the same request after its offline save failed', async () => {
+    const sent = checkoutAnswers(() => json({ detail: 'busy' }, 503));
+    const full = () => ({ add: async () => Promise.reject(new Error('quota')), getQueue: async () => [] }) as unknown as OfflineCheckoutService;
+    const shown = pack();
+    const first = await sellScannedProduct(shown, deps({ checkouts: full }));
+    expect(first).toMatchObject({ kind: 'store-failed', product: shown });
+    expect((await sellScannedProduct(first.product, deps())).kind).toBe('stored-offline');
+    expect(sent[1].body).toEqual(sent[0].body);
+    // A product looked up anew is a new sale.
+    await sellScannedProduct(pack(), deps());
+    expect(sent[2].body?.local_sale_id).not.toBe(sent[0].body?.local_sale_id);
+  });
+
   it.each([
     ['a refusal', 409, 'refused', 'Insufficient stock for Water'],
     ['a refused branch', 403, 'branch-rejected', 'Your branch access changed. Choose an authorised branch and scan again.'],

@@ -171,6 +171,9 @@ async function afterFailure(
   return 'stored-offline';
 }
 
+/** As for carts: a scanned sale that may have reached the backend but could not be stored, by the product shown. */
+const unsettledScans = new WeakMap<ProductModel, JsonMap>();
+
 /** The scanner's one-unit checkout request (no customer, no discount, one POS payment). */
 export function scannerSalePayload(product: ProductModel, operationId: string, branchId: string, now: Date = new Date()): JsonMap {
   const line = CartItem.fromResolvedProduct(product);
@@ -206,7 +209,9 @@ export async function sellScannedProduct(product: ProductModel, deps: CheckoutDe
   }
   const d = resolve(deps);
   const n = product.saleQuantityInBase;
-  const request = scannerSalePayload(product, d.newOperationId(), d.branchId(), d.now());
+  // Selling the very product shown again after a failed offline save resends the same sale.
+  const request = unsettledScans.get(product) ?? scannerSalePayload(product, d.newOperationId(), d.branchId(), d.now());
+  unsettledScans.delete(product);
   const reduced = () => product.copyWith({ stockQty: product.stockQty - n });
   try {
     await d.complete(request);
@@ -224,6 +229,7 @@ export async function sellScannedProduct(product: ProductModel, deps: CheckoutDe
     try {
       await d.checkouts().add(request, friendlyError(error));
     } catch {
+      unsettledScans.set(product, request);
       return {
         kind: 'store-failed',
         status:
