@@ -34,12 +34,16 @@ export default function setup(): (() => void) | void {
   // time (or a developer's build of app/dist) cannot replace the app while tests use it.
   const appDist = process.env.TRADELET_E2E_REUSE_BUILD === '1' ? sharedAppDist : `${sharedAppDist}-${process.pid}`;
   process.env.TRADELET_E2E_APP_DIST = appDist;
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appDist, '--emptyOutDir', '--bypass-lock'], {
-    cwd: repoRoot,
-    stdio: 'inherit',
-    // Vitest runs with NODE_ENV=test, which would make Vite build a development bundle.
-    env: { ...process.env, NODE_ENV: 'production', TRADELET_API_BASE_URL: '/api/v1' },
-  });
+  const result = spawnSync(
+    'npm',
+    ['run', 'build', '-w', 'app', '--', '--outDir', appDist, '--emptyOutDir', '--bypass-lock'],
+    {
+      cwd: repoRoot,
+      stdio: 'inherit',
+      // Vitest runs with NODE_ENV=test, which would make Vite build a development bundle.
+      env: { ...process.env, NODE_ENV: 'production', TRADELET_API_BASE_URL: '/api/v1' },
+    },
+  );
   if (result.status !== 0) throw new Error(`The app build failed (npm run build -w app, exit ${result.status}).`);
   if (appDist !== sharedAppDist) return () => rmSync(appDist, { recursive: true, force: true });
 }

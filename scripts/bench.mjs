@@ -32,7 +32,9 @@ function runBench({ name, cwd, file, nodeArgs }) {
   process.stdout.write(result.stdout ?? '');
   const misses = missedTargets(result.stdout ?? '');
   if (result.status !== 0) {
-    console.log(`   FAILED (exit ${result.status ?? result.signal})${misses.length > 0 ? `: ${misses.join(', ')}` : ''}`);
+    console.log(
+      `   FAILED (exit ${result.status ?? result.signal})${misses.length > 0 ? `: ${misses.join(', ')}` : ''}`,
+    );
     return { outcome: 'failed', misses: misses.length > 0 ? misses : [`exit ${result.status ?? result.signal}`] };
   }
   return { outcome: misses.length > 0 ? 'failed' : 'ok', misses };
@@ -98,7 +100,8 @@ export function firstLoadSize(distDir) {
     if (seen.has(url)) continue;
     const code = readFileSync(join(distDir, url));
     seen.set(url, gzipSync(code).length);
-    for (const dep of staticImports(code.toString('utf8'))) pending.push(posix.normalize(posix.join(posix.dirname(url), dep)));
+    for (const dep of staticImports(code.toString('utf8')))
+      pending.push(posix.normalize(posix.join(posix.dirname(url), dep)));
   }
   const total = [...seen.values()].reduce((sum, n) => sum + n, 0);
   return { total, files: [...seen.entries()].sort((a, b) => b[1] - a[1]) };
@@ -135,11 +138,19 @@ function measureFirstLoad() {
   // A build of its own, so a bench never disturbs app/dist that a running server or the browser tests use.
   const outDir = mkdtempSync(join(tmpdir(), 'tradelet-bench-dist-'));
   try {
-    const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
-      cwd: join(root, 'app'),
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, NODE_ENV: 'production', TRADELET_API_BASE_URL: process.env.TRADELET_API_BASE_URL ?? '/api/v1' },
-    });
+    const build = spawnSync(
+      'npx',
+      ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'],
+      {
+        cwd: join(root, 'app'),
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          TRADELET_API_BASE_URL: process.env.TRADELET_API_BASE_URL ?? '/api/v1',
+        },
+      },
+    );
     if (build.status !== 0) {
       console.log(`   FAILED: the app build exited with ${build.status ?? build.signal}`);
       return 'failed';
@@ -148,10 +159,14 @@ function measureFirstLoad() {
     for (const [url, size] of files) console.log(`   ${kib(size).padStart(10)}  ${url}`);
     const ratio = total / FIRST_LOAD_LIMIT_BYTES;
     const verdict = total <= FIRST_LOAD_LIMIT_BYTES ? 'ok' : 'OVER LIMIT';
-    console.log(`   first load: ${kib(total)} of ${kib(FIRST_LOAD_LIMIT_BYTES)} limit, ratio ${ratio.toFixed(2)} (${verdict})`);
+    console.log(
+      `   first load: ${kib(total)} of ${kib(FIRST_LOAD_LIMIT_BYTES)} limit, ratio ${ratio.toFixed(2)} (${verdict})`,
+    );
     const shell = lazyChunkSize(outDir, SHELL_MODULE, new Set(files.map(([url]) => url)));
     if (shell !== undefined) {
-      console.log(`   (for information: a signed-in start also loads the shell, ${kib(shell)} more, ${kib(total + shell)} in all)`);
+      console.log(
+        `   (for information: a signed-in start also loads the shell, ${kib(shell)} more, ${kib(total + shell)} in all)`,
+      );
     }
     return verdict === 'ok' ? 'ok' : 'failed';
   } finally {

@@ -22,7 +22,14 @@ if (!gc) {
 }
 const collect: Gc = gc as Gc;
 
-const COUNTS = { products: 20_000, units: 40_000, variants: 20_000, barcodes: 40_000, inventory: 20_000, prices: 10_000 };
+const COUNTS = {
+  products: 20_000,
+  units: 40_000,
+  variants: 20_000,
+  barcodes: 40_000,
+  inventory: 20_000,
+  prices: 10_000,
+};
 const NOW = Date.parse('2026-06-01T12:00:00Z');
 const ROUNDS = 7;
 
@@ -40,7 +47,23 @@ function uuid(n: number, kind: number): string {
   return `${(kind * 7919 + 0x10000000).toString(16).slice(-8)}-${hex.slice(0, 4)}-4${hex.slice(4, 7)}-8${hex.slice(7, 10)}-${hex}`;
 }
 
-const WORDS = ['Rice', 'Sugar', 'Soap', 'Milk', 'Tea', 'Bread', 'Oil', 'Salt', 'Beans', 'Water', 'Juice', 'Flour', 'Pepper', 'Tomato', 'Yam'];
+const WORDS = [
+  'Rice',
+  'Sugar',
+  'Soap',
+  'Milk',
+  'Tea',
+  'Bread',
+  'Oil',
+  'Salt',
+  'Beans',
+  'Water',
+  'Juice',
+  'Flour',
+  'Pepper',
+  'Tomato',
+  'Yam',
+];
 const BRANDS = ['Golden', 'Mama', 'Sunny', 'Royal', 'Daily', 'Prime', 'Happy', 'Fresh'];
 const business = uuid(1, 99);
 const branch = uuid(1, 98);
@@ -213,8 +236,16 @@ const assemble = median(assembleMs);
 const assemblyOk = assemble <= parse;
 report('json_parse', { median_ms: round(parse) });
 report('record_reading', { median_ms: round(read), ratio_to_parse: round(read / parse) });
-report('assembly_attach_overlay', { median_ms: round(assemble), ratio_to_parse: round(assemble / parse), target: '<= 1', ok: assemblyOk });
-report('reading_plus_assembly', { median_ms: round(read + assemble), ratio_to_parse: round((read + assemble) / parse) });
+report('assembly_attach_overlay', {
+  median_ms: round(assemble),
+  ratio_to_parse: round(assemble / parse),
+  target: '<= 1',
+  ok: assemblyOk,
+});
+report('reading_plus_assembly', {
+  median_ms: round(read + assemble),
+  ratio_to_parse: round((read + assemble) / parse),
+});
 
 // Typing into the sales search: every prefix of a few queries, the first keystroke included.
 const queries = ['golden rice 12', 'SKU-19999', '9004000', 'vanilla', 'zzz not there', 'lp-01999'];
@@ -222,7 +253,8 @@ const keystrokes: number[] = [];
 const [, firstKeystroke] = timed(() => matchingProducts(catalogue, 'g'));
 for (let r = 0; r < 3; r++) {
   for (const query of queries) {
-    for (let n = 1; n <= query.length; n++) keystrokes.push(timed(() => matchingProducts(catalogue, query.slice(0, n)))[1]);
+    for (let n = 1; n <= query.length; n++)
+      keystrokes.push(timed(() => matchingProducts(catalogue, query.slice(0, n)))[1]);
   }
 }
 const perKeystroke = keystrokes.reduce((a, b) => a + b, 0) / keystrokes.length;

@@ -59,7 +59,10 @@ function render(shapes, size) {
   const pixels = Buffer.alloc(size * size * 4);
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < samples; sy++) {
         for (let sx = 0; sx < samples; sx++) {
           const x = (px + (sx + 0.5) / samples) * unit;
@@ -67,7 +70,10 @@ function render(shapes, size) {
           for (let i = shapes.length - 1; i >= 0; i--) {
             if (inside(shapes[i], x, y)) {
               const [cr, cg, cb] = colours[i];
-              r += cr; g += cg; b += cb; a += 255;
+              r += cr;
+              g += cg;
+              b += cb;
+              a += 255;
               break;
             }
           }
@@ -129,7 +135,8 @@ function encodePng(width, height, rgba) {
 
 function svg(shapes) {
   const parts = shapes.map((s) => {
-    if (s.kind === 'rrect') return `<rect x="${s.x}" y="${s.y}" width="${s.w}" height="${s.h}" rx="${s.r}" fill="${s.fill}"/>`;
+    if (s.kind === 'rrect')
+      return `<rect x="${s.x}" y="${s.y}" width="${s.w}" height="${s.h}" rx="${s.r}" fill="${s.fill}"/>`;
     const { cx, cy, inner, outer } = s;
     return `<path d="M${cx - outer} ${cy}A${outer} ${outer} 0 0 1 ${cx + outer} ${cy}H${cx + inner}A${inner} ${inner} 0 0 0 ${cx - inner} ${cy}Z" fill="${s.fill}"/>`;
   });

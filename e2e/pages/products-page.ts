@@ -40,7 +40,10 @@ export class ProductsPage {
   }
 
   async chooseFilter(label: 'All' | 'Low stock' | 'Out of stock' | 'Inactive'): Promise<void> {
-    await this.page.getByRole('group', { name: 'Product filters' }).getByRole('button', { name: label, exact: true }).click();
+    await this.page
+      .getByRole('group', { name: 'Product filters' })
+      .getByRole('button', { name: label, exact: true })
+      .click();
   }
 
   async searchFor(text: string): Promise<void> {
@@ -86,7 +89,9 @@ export class ProductsPage {
   }
 
   get scanMessage(): Locator {
-    return this.page.getByText(/Point the camera|Checking whether|Ready to scan|not available|too long|Cannot reach|temporarily/);
+    return this.page.getByText(
+      /Point the camera|Checking whether|Ready to scan|not available|too long|Cannot reach|temporarily/,
+    );
   }
 
   async openScanner(): Promise<void> {

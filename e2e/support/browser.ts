@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
-export const MISSING_CHROMIUM = 'install Debian\'s chromium: apt-get install -y chromium';
+export const MISSING_CHROMIUM = "install Debian's chromium: apt-get install -y chromium";
 
 function onPath(names: string[]): string | null {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -50,7 +50,11 @@ export const phone: BrowserContextOptions = {
     'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
 };
 
-export async function phoneContext(browser: Browser, baseURL: string, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  baseURL: string,
+  extra: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   // Service workers would keep an old build between tests; each test talks to a fresh server.
   return browser.newContext({ ...phone, baseURL, serviceWorkers: 'block', ...extra });
 }

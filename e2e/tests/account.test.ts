@@ -27,7 +27,9 @@ interface TelemetryCall {
   status: number;
 }
 
-async function signedIn(role: string): Promise<{ page: Page; shell: ShellPage; account: AccountPage; telemetry: TelemetryCall[] }> {
+async function signedIn(
+  role: string,
+): Promise<{ page: Page; shell: ShellPage; account: AccountPage; telemetry: TelemetryCall[] }> {
   const context = await phoneContext(browser, server.baseUrl);
   contexts.push(context);
   const page = await context.newPage();
@@ -57,7 +59,9 @@ describe('account screen', () => {
     const { account } = await signedIn('cashier');
     await account.open();
     expect(await account.entryTitles()).toEqual(['Tradelet updates', 'Dayo Cashier', 'Help and user guide']);
-    await expect.poll(() => account.entry('Dayo Cashier').innerText()).toContain('Cashier • cashier@demo.tradelet.test');
+    await expect
+      .poll(() => account.entry('Dayo Cashier').innerText())
+      .toContain('Cashier • cashier@demo.tradelet.test');
     // A browser has no update channel: the check says so instead of failing.
     await account.entry('Tradelet updates').click();
     await account.page.getByText('Update checking is available on Android devices.').waitFor();
@@ -67,11 +71,16 @@ describe('account screen', () => {
     const { account, telemetry } = await signedIn('owner');
     await account.open();
     const activity = () => telemetry.filter((t) => t.path === '/api/v1/telemetry/activity');
-    await expect.poll(() => activity().map((t) => t.body.event_name)).toEqual(['app_open', 'dashboard_viewed', 'account_viewed']);
+    await expect
+      .poll(() => activity().map((t) => t.body.event_name))
+      .toEqual(['app_open', 'dashboard_viewed', 'account_viewed']);
     expect(activity().map((t) => t.status)).toEqual([202, 202, 202]);
     expect(activity()[2].body.properties).toEqual({ screen: 'account' });
     const install = telemetry.find((t) => t.path === '/api/v1/telemetry/install');
-    expect(install).toMatchObject({ status: 202, body: { platform: 'android', version_name: '1.6.9', version_code: 21 } });
+    expect(install).toMatchObject({
+      status: 202,
+      body: { platform: 'android', version_name: '1.6.9', version_code: 21 },
+    });
     expect(install?.body.installation_id).toBe(activity()[0].body.installation_id);
   });
 
@@ -81,10 +90,14 @@ describe('account screen', () => {
     expect((await visibleMoney(page)).every((t) => t.startsWith('NGN '))).toBe(true);
 
     await account.open();
-    await expect.poll(() => account.entry('Business currency').innerText()).toContain('NGN for products, sales and profit');
+    await expect
+      .poll(() => account.entry('Business currency').innerText())
+      .toContain('NGN for products, sales and profit');
     await account.changeCurrency('GHS');
     await page.getByText('Business currency changed to GHS.').waitFor();
-    await expect.poll(() => account.entry('Business currency').innerText()).toContain('GHS for products, sales and profit');
+    await expect
+      .poll(() => account.entry('Business currency').innerText())
+      .toContain('GHS for products, sales and profit');
     await account.back();
 
     const dashboard = await visibleMoney(page);

@@ -144,7 +144,9 @@ describe('foundation', () => {
     await reset.send();
     await reset.confirmation.waitFor();
     expect(
-      await reset.root.getByText('If a Tradelet account exists for that email, we will send password reset instructions.').isVisible(),
+      await reset.root
+        .getByText('If a Tradelet account exists for that email, we will send password reset instructions.')
+        .isVisible(),
     ).toBe(true);
     await reset.backToSignIn();
     await auth.signInButton.waitFor();

@@ -19,7 +19,13 @@ beforeAll(async () => {
   server = await startServer();
   store = await registerStore(server.baseUrl, 'Harbour Stall');
   riceId = await createProduct(store, {
-    name: 'Rice 5kg', localId: 'RICE-5', barcode: '6001230000042', sellingPrice: 7500, costPrice: 6000, stock: 6, unit: 'bag',
+    name: 'Rice 5kg',
+    localId: 'RICE-5',
+    barcode: '6001230000042',
+    sellingPrice: 7500,
+    costPrice: 6000,
+    stock: 6,
+    unit: 'bag',
   });
   browser = await launchBrowser();
   session = await signedIn(browser, store, { serviceWorkers: 'allow' });

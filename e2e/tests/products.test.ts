@@ -43,7 +43,11 @@ async function call(api: Api | null, method: string, path: string, body?: Json):
 
 async function apiSignIn(email: string): Promise<Api> {
   const answer = await call(null, 'POST', '/auth/login', { email, password: DEMO_PASSWORD });
-  const partial = { token: String(answer.access_token), businessId: String((answer.business as Json).business_id), mainBranchId: '' };
+  const partial = {
+    token: String(answer.access_token),
+    businessId: String((answer.business as Json).business_id),
+    mainBranchId: '',
+  };
   const listed = await call(partial, 'GET', '/branches');
   const branches = (Array.isArray(listed) ? listed : (listed.branches as Json[])) as Json[];
   const main = branches.find((b) => b.branch_code === 'MAIN' || b.code === 'MAIN') ?? branches[0];
@@ -53,7 +57,10 @@ async function apiSignIn(email: string): Promise<Api> {
 let seq = 0;
 function unique(prefix: string): { name: string; code: string } {
   seq += 1;
-  return { name: `${prefix} ${seq}-${randomInt(1000, 9999)}`, code: ean13(`21${String(randomInt(0, 1e10)).padStart(10, '0')}`) };
+  return {
+    name: `${prefix} ${seq}-${randomInt(1000, 9999)}`,
+    code: ean13(`21${String(randomInt(0, 1e10)).padStart(10, '0')}`),
+  };
 }
 
 /** A product with opening stock at the main branch, made through the API. */
@@ -79,7 +86,10 @@ async function catalogueProduct(productId: string): Promise<Json | undefined> {
 }
 
 function mainStock(productId: string): Promise<number> {
-  return branchStock({ baseUrl: server.baseUrl, token: owner.token, businessId: owner.businessId, branchId: owner.mainBranchId }, productId);
+  return branchStock(
+    { baseUrl: server.baseUrl, token: owner.token, businessId: owner.businessId, branchId: owner.mainBranchId },
+    productId,
+  );
 }
 
 interface LedgerRow {
@@ -91,22 +101,35 @@ interface LedgerRow {
 /** The stock ledger of one product, read straight from the server's database file. */
 function ledger(productId: string): LedgerRow[] {
   const serverRequire = createRequire(join(repoRoot, 'server', 'package.json'));
-  const Database = serverRequire('better-sqlite3') as new (path: string, options: object) => {
+  const Database = serverRequire('better-sqlite3') as new (
+    path: string,
+    options: object,
+  ) => {
     prepare(sql: string): { all(...args: unknown[]): unknown[] };
     close(): void;
   };
   const db = new Database(server.dbPath, { readonly: true, fileMustExist: true });
   try {
     return db
-      .prepare('SELECT kind, quantity_delta, reason_code FROM stock_movements WHERE product_id = ? ORDER BY created_at, rowid')
+      .prepare(
+        'SELECT kind, quantity_delta, reason_code FROM stock_movements WHERE product_id = ? ORDER BY created_at, rowid',
+      )
       .all(productId) as LedgerRow[];
   } finally {
     db.close();
   }
 }
 
-async function signedIn(email: string, on: Browser = browser, permissions: string[] = []): Promise<{ page: Page; shell: ShellPage; products: ProductsPage }> {
-  const { context, page, shell } = await openSignedIn(on, { baseUrl: server.baseUrl, email, password: DEMO_PASSWORD }, { permissions });
+async function signedIn(
+  email: string,
+  on: Browser = browser,
+  permissions: string[] = [],
+): Promise<{ page: Page; shell: ShellPage; products: ProductsPage }> {
+  const { context, page, shell } = await openSignedIn(
+    on,
+    { baseUrl: server.baseUrl, email, password: DEMO_PASSWORD },
+    { permissions },
+  );
   contexts.push(context);
   await shell.goTo('Products');
   const products = new ProductsPage(page);
@@ -122,7 +145,11 @@ beforeAll(async () => {
     startServer({ demo: true }),
     launchBrowser(),
     launchBrowser({
-      args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+      args: [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
     }),
   ]);
   owner = await apiSignIn(OWNER);
@@ -144,7 +171,12 @@ describe('keeping the catalogue', () => {
     const { name } = unique('Lemon soap');
     await products.enterManuallyButton.click();
     await products.formTitle('Add product').waitFor();
-    await products.fillForm({ 'Product name': name, SKU: 'LSX-200-KIT', 'Stock quantity': '6', 'Selling price': '1,250.00' });
+    await products.fillForm({
+      'Product name': name,
+      SKU: 'LSX-200-KIT',
+      'Stock quantity': '6',
+      'Selling price': '1,250.00',
+    });
     await products.submitForm();
     await products.status.filter({ hasText: 'Product added successfully.' }).waitFor();
     await products.searchFor('lsx-200-kit');
@@ -245,7 +277,9 @@ describe('keeping the catalogue', () => {
     await products.openScanner();
     await products.typeCode(code);
     await products.existsDialog.waitFor();
-    expect(await products.existsDialog.innerText()).toContain('This product is inactive. Adding stock will reactivate it.');
+    expect(await products.existsDialog.innerText()).toContain(
+      'This product is inactive. Adding stock will reactivate it.',
+    );
     await products.addStockFromExistsDialog('2');
     await products.searchFor(name);
     await expect.poll(() => products.card(name).innerText()).toContain('5 in stock');
@@ -286,9 +320,9 @@ describe('a stock correction whose answer was lost', () => {
     await products.productAction(name, 'Edit');
     await products.fillForm({ 'Stock quantity': '4' });
     await products.submitForm();
-    await expect.poll(() => products.formError.innerText()).toBe(
-      'Cannot reach the Tradelet server. Check internet or the USB test connection.',
-    );
+    await expect
+      .poll(() => products.formError.innerText())
+      .toBe('Cannot reach the Tradelet server. Check internet or the USB test connection.');
     expect(await mainStock(productId)).toBe(4);
     expect(await products.formField('Stock quantity').inputValue()).toBe('4');
 

@@ -35,7 +35,8 @@ afterAll(async () => {
 /** Width and height from a PNG's header, or undefined when the bytes are not a PNG. */
 function pngSize(bytes: Buffer): { width: number; height: number } | undefined {
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(signature) || bytes.toString('ascii', 12, 16) !== 'IHDR') return undefined;
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(signature) || bytes.toString('ascii', 12, 16) !== 'IHDR')
+    return undefined;
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
@@ -251,7 +252,8 @@ describe('device storage', () => {
     });
     const signInPage = await context.newPage();
     const auth = await new AuthPage(signInPage).open('/');
-    const persistCalls = () => signInPage.evaluate(() => (window as unknown as { __persistCalls: number }).__persistCalls);
+    const persistCalls = () =>
+      signInPage.evaluate(() => (window as unknown as { __persistCalls: number }).__persistCalls);
     expect(await persistCalls()).toBe(0);
 
     await auth.signIn(store.email, store.password);

@@ -20,7 +20,13 @@ beforeAll(async () => {
   server = await startServer();
   store = await registerStore(server.baseUrl, 'Night Kiosk');
   milkId = await createProduct(store, {
-    name: 'Milk', localId: 'MILK-1', barcode: '6001230000035', sellingPrice: 800, costPrice: 500, stock: 10, unit: 'tin',
+    name: 'Milk',
+    localId: 'MILK-1',
+    barcode: '6001230000035',
+    sellingPrice: 800,
+    costPrice: 500,
+    stock: 10,
+    unit: 'tin',
   });
   browser = await launchBrowser();
   session = await signedIn(browser, store);
@@ -77,7 +83,9 @@ describe('selling without the backend', () => {
     await sellOneMilk();
     await expect.poll(() => salesPage.message.textContent()).toBe(STORED_TEXT);
     await sellOneMilk();
-    await expect.poll(() => salesPage.offlineBanner.textContent()).toBe('2 complete receipt(s) stored offline. Tap to retry.');
+    await expect
+      .poll(() => salesPage.offlineBanner.textContent())
+      .toBe('2 complete receipt(s) stored offline. Tap to retry.');
     const [first, second] = (await storedCheckouts(session.page, store.businessId)).map((c) => String(c.offline_id));
     await server.start();
 
@@ -132,14 +140,25 @@ describe('selling without the backend', () => {
   it('sends a single-product sale left in the older queue and records it once', async () => {
     const localSaleId = 'local-sale-1700000000000';
     const item = {
-      offlineId: 'offline-1700000000000', businessId: store.businessId, branchId: store.branchId, localSaleId,
-      localProductId: 'MILK-1', barcode: '', productName: 'Milk', quantity: 2, unitCostPrice: 500, unitSellingPrice: 800,
-      totalAmount: 1600, totalProfit: 600, paymentMethod: 'Cash', createdAt: '2026-01-02T09:30:00.000',
+      offlineId: 'offline-1700000000000',
+      businessId: store.businessId,
+      branchId: store.branchId,
+      localSaleId,
+      localProductId: 'MILK-1',
+      barcode: '',
+      productName: 'Milk',
+      quantity: 2,
+      unitCostPrice: 500,
+      unitSellingPrice: 800,
+      totalAmount: 1600,
+      totalProfit: 600,
+      paymentMethod: 'Cash',
+      createdAt: '2026-01-02T09:30:00.000',
     };
-    await session.page.evaluate(
-      ([key, value]) => window.localStorage.setItem(key, value),
-      [`tradelet_offline_sales_queue_${store.businessId}`, JSON.stringify([item])] as const,
-    );
+    await session.page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [
+      `tradelet_offline_sales_queue_${store.businessId}`,
+      JSON.stringify([item]),
+    ] as const);
     await session.shell.goTo('Offline');
     const offline = new OfflinePage(session.page);
     await expect.poll(() => offline.message.textContent()).toBe('1 sale(s) waiting to sync.');

@@ -32,10 +32,20 @@ beforeAll(async () => {
   server = await startServer();
   store = await registerStore(server.baseUrl, 'Scan Mart');
   productId = await createProduct(store, {
-    name: 'Malt Drink', localId: 'MALT-1', barcode: CODE, sellingPrice: 450, costPrice: 300, stock: 6, unit: 'can',
+    name: 'Malt Drink',
+    localId: 'MALT-1',
+    barcode: CODE,
+    sellingPrice: 450,
+    costPrice: 300,
+    stock: 6,
+    unit: 'can',
   });
   browser = await launchBrowser({
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
   });
   session = await signedIn(browser, store, { permissions: ['camera'] });
   await session.shell.goTo('Scanner');
@@ -68,15 +78,23 @@ describe('scan to sell', () => {
 
     // Sold with the camera still on the code: the code it keeps seeing is not looked up again.
     await scanner.sellButton('can').click();
-    await expect.poll(() => scanner.status.textContent()).toMatch(withLookupTime('1 can sold. 1 base unit(s) removed from stock.'));
+    await expect
+      .poll(() => scanner.status.textContent())
+      .toMatch(withLookupTime('1 can sold. 1 base unit(s) removed from stock.'));
     expect(await scanner.productPanel.textContent()).toContain('In stock5');
     // Leaving the tab lets go of the camera, as closing it does.
     const shell = new ShellPage(session.page);
     await shell.goTo('Sales');
     await shell.goTo('Scanner');
     await session.page.getByRole('button', { name: 'Open camera' }).waitFor();
-    await expect.poll(() => scanner.status.textContent()).toMatch(withLookupTime('Camera closed. Manual entry is available.'));
-    expect(await session.page.evaluate(() => Array.from(document.querySelectorAll('video')).some((v) => v.srcObject !== null))).toBe(false);
+    await expect
+      .poll(() => scanner.status.textContent())
+      .toMatch(withLookupTime('Camera closed. Manual entry is available.'));
+    expect(
+      await session.page.evaluate(() =>
+        Array.from(document.querySelectorAll('video')).some((v) => v.srcObject !== null),
+      ),
+    ).toBe(false);
     expect(await scanner.productPanel.textContent()).toContain('In stock5');
 
     expect(await branchStock(store, productId)).toBe(5);

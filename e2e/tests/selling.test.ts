@@ -1,6 +1,14 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { branchStock, createCustomer, createProduct, customers, registerStore, sales, type Store } from '../fixtures/selling-api';
+import {
+  branchStock,
+  createCustomer,
+  createProduct,
+  customers,
+  registerStore,
+  sales,
+  type Store,
+} from '../fixtures/selling-api';
 import { openSales, signedIn, type SignedIn } from '../fixtures/selling-session';
 import { DashboardPage } from '../pages/dashboard-page';
 import { SalesPage } from '../pages/sales-page';
@@ -21,10 +29,22 @@ beforeAll(async () => {
   server = await startServer();
   store = await registerStore(server.baseUrl);
   productIds.sugar = await createProduct(store, {
-    name: 'Sugar', localId: 'SUG-1', barcode: '6001230000011', sellingPrice: 1500, costPrice: 1100, stock: 20, unit: 'bag',
+    name: 'Sugar',
+    localId: 'SUG-1',
+    barcode: '6001230000011',
+    sellingPrice: 1500,
+    costPrice: 1100,
+    stock: 20,
+    unit: 'bag',
   });
   productIds.rice = await createProduct(store, {
-    name: 'Rice', localId: 'RICE-5', barcode: '6001230000028', sellingPrice: 7250.5, costPrice: 6000, stock: 8, unit: 'sack',
+    name: 'Rice',
+    localId: 'RICE-5',
+    barcode: '6001230000028',
+    sellingPrice: 7250.5,
+    costPrice: 6000,
+    stock: 8,
+    unit: 'sack',
   });
   await createCustomer(store, 'Bola Buyer', '08030000000');
   browser = await launchBrowser();
@@ -129,7 +149,9 @@ describe('selling at the counter', () => {
     await salesPage.search.fill('');
     await salesPage.addProduct('Sugar');
     await salesPage.setPayment('Cash', '500');
-    await salesPage.page.getByText('Credit is due in 30 days. Choose a customer so reminders and the ledger work.').waitFor();
+    await salesPage.page
+      .getByText('Credit is due in 30 days. Choose a customer so reminders and the ledger work.')
+      .waitFor();
 
     await salesPage.completeButton.click();
     await expect
@@ -158,7 +180,7 @@ describe('selling at the counter', () => {
     expect(sale).toMatchObject({ customer_name: 'Bola Buyer', amount_due: 1000, amount_paid: 500 });
   });
 
-  it('shows the day\'s sales on the dashboard after a refresh', async () => {
+  it("shows the day's sales on the dashboard after a refresh", async () => {
     await session.shell.goTo('Dashboard');
     const dashboard = new DashboardPage(session.page);
     await dashboard.refresh();

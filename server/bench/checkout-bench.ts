@@ -32,14 +32,34 @@ async function serve(dbPath: string): Promise<void> {
   const reg = await app.inject({
     method: 'POST',
     url: '/api/v1/auth/register',
-    payload: { full_name: 'Bench Owner', email: 'bench@example.com', password: 'bench-pass-123', business_name: 'Bench Shop', phone: '', currency: 'NGN', referral_code: '', referral_source: 'direct' },
+    payload: {
+      full_name: 'Bench Owner',
+      email: 'bench@example.com',
+      password: 'bench-pass-123',
+      business_name: 'Bench Shop',
+      phone: '',
+      currency: 'NGN',
+      referral_code: '',
+      referral_source: 'direct',
+    },
   });
   const answer = reg.json();
   const product = await app.inject({
     method: 'POST',
     url: '/api/v1/products',
     headers: { authorization: `Bearer ${answer.access_token}` },
-    payload: { branch_id: answer.branch_id, local_product_id: 'bench-1', product_name: 'Bench item', barcode: '5901234123457', stock_qty: START_STOCK, reorder_level: 5, cost_price: 100, selling_price: 150, unit: 'piece', is_active: true },
+    payload: {
+      branch_id: answer.branch_id,
+      local_product_id: 'bench-1',
+      product_name: 'Bench item',
+      barcode: '5901234123457',
+      stock_qty: START_STOCK,
+      reorder_level: 5,
+      cost_price: 100,
+      selling_price: 150,
+      unit: 'piece',
+      is_active: true,
+    },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
@@ -56,7 +76,11 @@ function rssMiB(pid: number): number {
   return kb / 1024;
 }
 
-async function phase(name: string, send: () => Promise<Response>, ms = PHASE_MS): Promise<{ name: string; requests: number; errors: number; perSecond: number; errorSamples: string[] }> {
+async function phase(
+  name: string,
+  send: () => Promise<Response>,
+  ms = PHASE_MS,
+): Promise<{ name: string; requests: number; errors: number; perSecond: number; errorSamples: string[] }> {
   let requests = 0;
   let errors = 0;
   const errorSamples: string[] = [];
@@ -82,9 +106,20 @@ async function phase(name: string, send: () => Promise<Response>, ms = PHASE_MS)
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tradelet-bench-'));
   const dbPath = join(dir, 'bench.sqlite');
-  const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), '--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dbPath], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      '--serve',
+      dbPath,
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let sampler: ReturnType<typeof setInterval> | undefined;
   try {
     const firstLine = await new Promise<string>((resolve, reject) => {
@@ -115,7 +150,19 @@ async function main(): Promise<void> {
         body: JSON.stringify({
           local_sale_id: randomUUID(),
           branch_id: info.branchId,
-          items: [{ product_id: info.product.product_id, local_product_id: 'bench-1', barcode: '5901234123457', unit_code: 'piece', quantity, quantity_in_base: 1, base_quantity: quantity, unit_selling_price: 150, unit_cost_price: 100 }],
+          items: [
+            {
+              product_id: info.product.product_id,
+              local_product_id: 'bench-1',
+              barcode: '5901234123457',
+              unit_code: 'piece',
+              quantity,
+              quantity_in_base: 1,
+              base_quantity: quantity,
+              unit_selling_price: 150,
+              unit_cost_price: 100,
+            },
+          ],
           payments: [{ payment_method: 'Cash', amount: 150 * quantity }],
           discount_type: 'none',
           discount_value: 0,
@@ -134,17 +181,42 @@ async function main(): Promise<void> {
     const errors = healthWarmUp.errors + health.errors + checkoutWarmUp.errors + checkout.errors;
     const accepted = checkoutWarmUp.requests - checkoutWarmUp.errors + checkout.requests - checkout.errors;
 
-    const inventory = (await (await fetch(`${base}/branches/${info.branchId}/inventory`, { headers: auth })).json()) as {
+    const inventory = (await (
+      await fetch(`${base}/branches/${info.branchId}/inventory`, { headers: auth })
+    ).json()) as {
       inventory: { product_id: string; stock_qty: number }[];
     };
-    const sales = (await (await fetch(`${base}/dashboard?branch_id=${info.branchId}`, { headers: auth })).json()) as { summary: { total_sales_count: number } };
+    const sales = (await (await fetch(`${base}/dashboard?branch_id=${info.branchId}`, { headers: auth })).json()) as {
+      summary: { total_sales_count: number };
+    };
     const finalStock = inventory.inventory.find((r) => r.product_id === info.product.product_id)?.stock_qty;
 
     const ratio = checkout.perSecond / health.perSecond;
     const lines = [
-      { bench: 'checkout', metric: 'health_requests_per_second', value: Math.round(health.perSecond), requests: health.requests, errors: health.errors, clients: CLIENTS },
-      { bench: 'checkout', metric: 'checkout_requests_per_second', value: Math.round(checkout.perSecond), requests: checkout.requests, errors: checkout.errors, clients: CLIENTS, error_samples: [...checkoutWarmUp.errorSamples, ...checkout.errorSamples].slice(0, 3) },
-      { bench: 'checkout', metric: 'checkout_to_health_ratio', value: Number(ratio.toFixed(3)), target: `>= ${TARGET_RATIO}`, pass: ratio >= TARGET_RATIO },
+      {
+        bench: 'checkout',
+        metric: 'health_requests_per_second',
+        value: Math.round(health.perSecond),
+        requests: health.requests,
+        errors: health.errors,
+        clients: CLIENTS,
+      },
+      {
+        bench: 'checkout',
+        metric: 'checkout_requests_per_second',
+        value: Math.round(checkout.perSecond),
+        requests: checkout.requests,
+        errors: checkout.errors,
+        clients: CLIENTS,
+        error_samples: [...checkoutWarmUp.errorSamples, ...checkout.errorSamples].slice(0, 3),
+      },
+      {
+        bench: 'checkout',
+        metric: 'checkout_to_health_ratio',
+        value: Number(ratio.toFixed(3)),
+        target: `>= ${TARGET_RATIO}`,
+        pass: ratio >= TARGET_RATIO,
+      },
       { bench: 'checkout', metric: 'errors', value: errors, target: '0', pass: errors === 0 },
       {
         bench: 'checkout',
@@ -155,7 +227,14 @@ async function main(): Promise<void> {
         sales_accepted: accepted,
         pass: sales.summary.total_sales_count === accepted && finalStock === START_STOCK - taken,
       },
-      { bench: 'checkout', metric: 'server_peak_rss_mib', value: Number(peakRss.toFixed(1)), ratio_to_limit: Number((peakRss / MEMORY_LIMIT_MIB).toFixed(3)), target: `< ${MEMORY_LIMIT_MIB}`, pass: peakRss < MEMORY_LIMIT_MIB },
+      {
+        bench: 'checkout',
+        metric: 'server_peak_rss_mib',
+        value: Number(peakRss.toFixed(1)),
+        ratio_to_limit: Number((peakRss / MEMORY_LIMIT_MIB).toFixed(3)),
+        target: `< ${MEMORY_LIMIT_MIB}`,
+        pass: peakRss < MEMORY_LIMIT_MIB,
+      },
     ];
     for (const line of lines) process.stdout.write(`${JSON.stringify(line)}\n`);
     if (lines.some((l) => 'pass' in l && l.pass === false)) process.exitCode = 1;
@@ -174,6 +253,8 @@ async function main(): Promise<void> {
 if (process.argv[2] === '--serve') void serve(process.argv[3]);
 else
   main().catch((error: unknown) => {
-    process.stdout.write(`${JSON.stringify({ bench: 'checkout', metric: 'run', pass: false, error: String(error) })}\n`);
+    process.stdout.write(
+      `${JSON.stringify({ bench: 'checkout', metric: 'run', pass: false, error: String(error) })}\n`,
+    );
     process.exitCode = 1;
   });

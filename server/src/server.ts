@@ -20,7 +20,10 @@ mkdirSync(dirname(dbPath), { recursive: true });
 const app = await buildApp({
   dbPath,
   appDist: env('TRADELET_APP_DIST'),
-  corsOrigins: (env('TRADELET_CORS_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+  corsOrigins: (env('TRADELET_CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean),
   outboxDir: resolve(env('TRADELET_OUTBOX') ?? resolve(dirname(dbPath), 'outbox')),
   mail: { smtpUrl: env('TRADELET_SMTP_URL'), from: env('TRADELET_MAIL_FROM') },
   publicUrl: env('TRADELET_PUBLIC_URL') ?? `http://localhost:${port}`,

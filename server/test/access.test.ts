@@ -43,41 +43,104 @@ const ROWS: AccessRow[] = [
   { method: 'POST', url: '/api/v1/auth/logout', body: {}, allowed: EVERYONE },
   // Catalogue, branch stock, customers, selling.
   { method: 'GET', url: '/api/v1/products?active_only=true&limit=200', allowed: EVERYONE },
-  { method: 'POST', url: '/api/v1/products', body: { local_product_id: 'access-1', product_name: 'Access product' }, allowed: ['owner', 'admin', 'manager', 'inventory'] },
-  { method: 'PUT', url: '/api/v1/products/unknown-product', body: { product_name: 'X' }, allowed: ['owner', 'admin', 'manager', 'inventory'] },
+  {
+    method: 'POST',
+    url: '/api/v1/products',
+    body: { local_product_id: 'access-1', product_name: 'Access product' },
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+  },
+  {
+    method: 'PUT',
+    url: '/api/v1/products/unknown-product',
+    body: { product_name: 'X' },
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+  },
   { method: 'DELETE', url: '/api/v1/products/unknown-product', allowed: ['owner', 'admin', 'manager', 'inventory'] },
   { method: 'GET', url: '/api/v1/products/lookup/barcode/5901234123457', allowed: EVERYONE },
   { method: 'GET', url: '/api/v1/inventory/units', allowed: EVERYONE },
   { method: 'GET', url: '/api/v1/inventory/variants', allowed: EVERYONE },
   { method: 'GET', url: '/api/v1/inventory/barcodes', allowed: EVERYONE },
-  { method: 'POST', url: '/api/v1/inventory/units', body: { product_id: 'unknown', unit_code: 'pack', quantity_in_base: 6 }, allowed: ['owner', 'admin', 'manager', 'inventory'] },
-  { method: 'POST', url: '/api/v1/inventory/variants', body: { product_id: 'unknown', variant_name: 'Red' }, allowed: ['owner', 'admin', 'manager', 'inventory'] },
-  { method: 'POST', url: '/api/v1/inventory/barcodes', body: { product_id: 'unknown', barcode: 'X-1' }, allowed: ['owner', 'admin', 'manager', 'inventory'] },
+  {
+    method: 'POST',
+    url: '/api/v1/inventory/units',
+    body: { product_id: 'unknown', unit_code: 'pack', quantity_in_base: 6 },
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+  },
+  {
+    method: 'POST',
+    url: '/api/v1/inventory/variants',
+    body: { product_id: 'unknown', variant_name: 'Red' },
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+  },
+  {
+    method: 'POST',
+    url: '/api/v1/inventory/barcodes',
+    body: { product_id: 'unknown', barcode: 'X-1' },
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+  },
   {
     method: 'POST',
     url: '/api/v1/inventory/adjustments',
-    body: (f) => ({ branch_id: f.branchId, reason_code: 'damage', items: [{ product_id: 'unknown', quantity_delta: -1 }] }),
+    body: (f) => ({
+      branch_id: f.branchId,
+      reason_code: 'damage',
+      items: [{ product_id: 'unknown', quantity_delta: -1 }],
+    }),
     allowed: ['owner', 'admin', 'manager', 'inventory'],
   },
   { method: 'GET', url: (f) => `/api/v1/branches/${f.branchId}/inventory?limit=500`, allowed: EVERYONE },
-  { name: 'GET another branch inventory', method: 'GET', url: (f) => `/api/v1/branches/${f.otherBranchId}/inventory`, allowed: ['owner', 'admin'] },
-  { method: 'POST', url: (f) => `/api/v1/branches/${f.branchId}/inventory`, body: { items: [{ product_id: 'unknown', reorder_level: 1 }] }, allowed: ['owner', 'admin', 'manager', 'inventory'] },
+  {
+    name: 'GET another branch inventory',
+    method: 'GET',
+    url: (f) => `/api/v1/branches/${f.otherBranchId}/inventory`,
+    allowed: ['owner', 'admin'],
+  },
+  {
+    method: 'POST',
+    url: (f) => `/api/v1/branches/${f.branchId}/inventory`,
+    body: { items: [{ product_id: 'unknown', reorder_level: 1 }] },
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+  },
   { method: 'GET', url: (f) => `/api/v1/branches/${f.branchId}/prices`, allowed: EVERYONE },
-  { method: 'POST', url: (f) => `/api/v1/branches/${f.branchId}/prices`, body: { product_id: 'unknown', selling_price: 1 }, allowed: ['owner', 'admin', 'manager', 'inventory'] },
-  { method: 'DELETE', url: (f) => `/api/v1/branches/${f.branchId}/prices/unknown`, allowed: ['owner', 'admin', 'manager'] },
+  {
+    method: 'POST',
+    url: (f) => `/api/v1/branches/${f.branchId}/prices`,
+    body: { product_id: 'unknown', selling_price: 1 },
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+  },
+  {
+    method: 'DELETE',
+    url: (f) => `/api/v1/branches/${f.branchId}/prices/unknown`,
+    allowed: ['owner', 'admin', 'manager'],
+  },
   { method: 'GET', url: '/api/v1/customers?q=', allowed: EVERYONE },
-  { method: 'POST', url: '/api/v1/customers', body: { customer_name: 'Ade', phone: '' }, allowed: ['owner', 'admin', 'manager', 'cashier'] },
+  {
+    method: 'POST',
+    url: '/api/v1/customers',
+    body: { customer_name: 'Ade', phone: '' },
+    allowed: ['owner', 'admin', 'manager', 'cashier'],
+  },
   {
     method: 'POST',
     url: '/api/v1/checkout',
-    body: (f) => ({ local_sale_id: 'access-sale', branch_id: f.branchId, items: [{ product_id: 'unknown', quantity: 1 }], payments: [] }),
+    body: (f) => ({
+      local_sale_id: 'access-sale',
+      branch_id: f.branchId,
+      items: [{ product_id: 'unknown', quantity: 1 }],
+      payments: [],
+    }),
     allowed: ['owner', 'admin', 'manager', 'cashier'],
   },
   {
     name: 'POST checkout at a branch the staff is not assigned to',
     method: 'POST',
     url: '/api/v1/checkout',
-    body: (f) => ({ local_sale_id: 'access-sale-2', branch_id: f.otherBranchId, items: [{ product_id: 'unknown', quantity: 1 }], payments: [] }),
+    body: (f) => ({
+      local_sale_id: 'access-sale-2',
+      branch_id: f.otherBranchId,
+      items: [{ product_id: 'unknown', quantity: 1 }],
+      payments: [],
+    }),
     allowed: ['owner', 'admin'],
   },
   {
@@ -94,12 +157,19 @@ const ROWS: AccessRow[] = [
   {
     method: 'POST',
     url: '/api/v1/telemetry/activity',
-    body: { event_name: 'app_open', event_value: 1, installation_id: 'ab'.repeat(24), occurred_at: '2026-03-01T10:00:00.000Z', properties: {} },
+    body: {
+      event_name: 'app_open',
+      event_value: 1,
+      installation_id: 'ab'.repeat(24),
+      occurred_at: '2026-03-01T10:00:00.000Z',
+      properties: {},
+    },
     allowed: EVERYONE,
   },
 ];
 
-const resolve = <T>(v: Value<T>, f: AccessFixture): T => (typeof v === 'function' ? (v as (f: AccessFixture) => T)(f) : v);
+const resolve = <T>(v: Value<T>, f: AccessFixture): T =>
+  typeof v === 'function' ? (v as (f: AccessFixture) => T)(f) : v;
 
 function withBusiness(url: string, businessId: string): string {
   return /[?&]business_id=/.test(url) ? url : `${url}${url.includes('?') ? '&' : '?'}business_id=${businessId}`;
@@ -128,47 +198,49 @@ async function fixture(app: FastifyInstance): Promise<AccessFixture> {
   };
 }
 
-describe.each(ROWS.map((row) => [row.name ?? `${row.method} ${typeof row.url === 'string' ? row.url : '(url from fixture)'}`, row] as const))(
-  'access to %s',
-  (_name, row) => {
-    let app: FastifyInstance;
-    let f: AccessFixture;
-    beforeAll(async () => {
-      app = await makeApp();
-      f = await fixture(app);
-      if (row.setup) f.ids = await row.setup(app, f);
-    });
-    afterAll(() => app.close());
+describe.each(
+  ROWS.map(
+    (row) =>
+      [row.name ?? `${row.method} ${typeof row.url === 'string' ? row.url : '(url from fixture)'}`, row] as const,
+  ),
+)('access to %s', (_name, row) => {
+  let app: FastifyInstance;
+  let f: AccessFixture;
+  beforeAll(async () => {
+    app = await makeApp();
+    f = await fixture(app);
+    if (row.setup) f.ids = await row.setup(app, f);
+  });
+  afterAll(() => app.close());
 
-    const send = (token: string | undefined, businessId = f.businessId) =>
-      app.inject({
-        method: row.method,
-        url: withBusiness(resolve(row.url, f), businessId),
-        headers: token ? bearer(token) : {},
-        ...(row.body === undefined ? {} : { payload: resolve(row.body, f) }),
-      });
-
-    it('refuses a request without a token with 401', async () => {
-      const res = await send(undefined);
-      expect(res.statusCode).toBe(401);
-      expect(res.json().detail).toEqual(expect.any(String));
+  const send = (token: string | undefined, businessId = f.businessId) =>
+    app.inject({
+      method: row.method,
+      url: withBusiness(resolve(row.url, f), businessId),
+      headers: token ? bearer(token) : {},
+      ...(row.body === undefined ? {} : { payload: resolve(row.body, f) }),
     });
 
-    it("refuses another business's token with 403", async () => {
-      const res = await send(f.strangerToken);
+  it('refuses a request without a token with 401', async () => {
+    const res = await send(undefined);
+    expect(res.statusCode).toBe(401);
+    expect(res.json().detail).toEqual(expect.any(String));
+  });
+
+  it("refuses another business's token with 403", async () => {
+    const res = await send(f.strangerToken);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().detail).toEqual(expect.any(String));
+  });
+
+  // Each role's token is used once per row, so a row that ends the session still checks every role.
+  it.each(ROLES.map((role) => [role, row.allowed.includes(role)] as const))('%s allowed: %s', async (role, allowed) => {
+    const res = await send(f.tokens[role]);
+    if (allowed) {
+      expect([401, 403]).not.toContain(res.statusCode);
+    } else {
       expect(res.statusCode).toBe(403);
       expect(res.json().detail).toEqual(expect.any(String));
-    });
-
-    // Each role's token is used once per row, so a row that ends the session still checks every role.
-    it.each(ROLES.map((role) => [role, row.allowed.includes(role)] as const))('%s allowed: %s', async (role, allowed) => {
-      const res = await send(f.tokens[role]);
-      if (allowed) {
-        expect([401, 403]).not.toContain(res.statusCode);
-      } else {
-        expect(res.statusCode).toBe(403);
-        expect(res.json().detail).toEqual(expect.any(String));
-      }
-    });
-  },
-);
+    }
+  });
+});

@@ -20,7 +20,8 @@ const registration = (overrides: Record<string, unknown> = {}) => ({
   currency: 'ghs',
   ...overrides,
 });
-const register = (body: Record<string, unknown>) => app.inject({ method: 'POST', url: '/api/v1/auth/register', payload: body });
+const register = (body: Record<string, unknown>) =>
+  app.inject({ method: 'POST', url: '/api/v1/auth/register', payload: body });
 const login = (email: string, password: string, remoteAddress = '10.0.0.1') =>
   app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password }, remoteAddress });
 
@@ -43,7 +44,12 @@ describe('registration', () => {
     });
     expect(branches.json().branches).toEqual([
       expect.objectContaining({
-        branch_code: 'MAIN', branch_name: 'Main branch', is_default: true, is_active: true, country: 'NG', timezone: 'Africa/Lagos',
+        branch_code: 'MAIN',
+        branch_name: 'Main branch',
+        is_default: true,
+        is_active: true,
+        country: 'NG',
+        timezone: 'Africa/Lagos',
       }),
     ]);
   });
@@ -86,9 +92,15 @@ describe('registration', () => {
 
   it('records the referral with its source and click id', async () => {
     const ambassadorId = addAmbassador(app, 'AB12');
-    const res = await register(registration({ referral_code: 'ab-12', referral_source: 'WhatsApp', referral_click_id: ' 77 ' }));
+    const res = await register(
+      registration({ referral_code: 'ab-12', referral_source: 'WhatsApp', referral_click_id: ' 77 ' }),
+    );
     expect(res.statusCode).toBe(201);
-    expect(app.sqlite.prepare('SELECT ambassador_id, referral_code, referral_source, referral_click_id FROM referral_attributions').all()).toEqual([
+    expect(
+      app.sqlite
+        .prepare('SELECT ambassador_id, referral_code, referral_source, referral_click_id FROM referral_attributions')
+        .all(),
+    ).toEqual([
       { ambassador_id: ambassadorId, referral_code: 'AB12', referral_source: 'whatsapp', referral_click_id: '77' },
     ]);
   });
@@ -194,7 +206,10 @@ describe('sign-out', () => {
     const owner = await registerBusiness(app);
     const second = (await login(owner.email, owner.password)).json().access_token;
     const out = await app.inject({
-      method: 'POST', url: `/api/v1/auth/logout?business_id=${owner.businessId}`, headers: bearer(owner.token), payload: {},
+      method: 'POST',
+      url: `/api/v1/auth/logout?business_id=${owner.businessId}`,
+      headers: bearer(owner.token),
+      payload: {},
     });
     expect(out.statusCode).toBe(200);
     expect((await app.inject({ url: '/api/v1/branches', headers: bearer(owner.token) })).statusCode).toBe(401);

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { addBranch, addStaff, bearer, client, createTestProduct, makeApp, registerBusiness, type Owner } from './helpers.js';
+import {
+  addBranch,
+  addStaff,
+  bearer,
+  client,
+  createTestProduct,
+  makeApp,
+  registerBusiness,
+  type Owner,
+} from './helpers.js';
 
 let app: FastifyInstance;
 let owner: Owner;
@@ -25,7 +34,10 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const codes = async (role: string) => {
-  const res = await app.inject({ url: `/api/v1/branches?business_id=${owner.businessId}`, headers: bearer(tokens[role]) });
+  const res = await app.inject({
+    url: `/api/v1/branches?business_id=${owner.businessId}`,
+    headers: bearer(tokens[role]),
+  });
   expect(res.statusCode).toBe(200);
   return (res.json().branches as { branch_code: string }[]).map((b) => b.branch_code);
 };
@@ -74,8 +86,19 @@ describe('GET /branches', () => {
     const shirt = await createTestProduct(app, owner.token, { branch_id: second, stock_qty: 0 });
     const items = [];
     for (const name of ['Red', 'Blue']) {
-      const made = await api.post('/inventory/variants', { product_id: shirt.product_id, branch_id: second, variant_name: name, sku: '', barcode: '' });
-      items.push({ product_id: shirt.product_id, variant_id: made.body.variant.variant_id, opening_quantity: 3, reason: 'Opening stock' });
+      const made = await api.post('/inventory/variants', {
+        product_id: shirt.product_id,
+        branch_id: second,
+        variant_name: name,
+        sku: '',
+        barcode: '',
+      });
+      items.push({
+        product_id: shirt.product_id,
+        variant_id: made.body.variant.variant_id,
+        opening_quantity: 3,
+        reason: 'Opening stock',
+      });
     }
     expect((await api.post(`/branches/${second}/inventory`, { items })).status).toBe(200);
     const res = await app.inject({ url: '/api/v1/branches', headers: bearer(owner.token) });

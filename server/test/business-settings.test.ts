@@ -12,7 +12,12 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const patch = (token: string, payload: unknown, query = '') =>
-  app.inject({ method: 'PATCH', url: `/api/v1/business/settings${query}`, headers: bearer(token), payload: payload as object });
+  app.inject({
+    method: 'PATCH',
+    url: `/api/v1/business/settings${query}`,
+    headers: bearer(token),
+    payload: payload as object,
+  });
 
 const storedCurrency = (businessId: string) =>
   (app.sqlite.prepare('SELECT currency FROM businesses WHERE id = ?').get(businessId) as { currency: string }).currency;
@@ -21,10 +26,18 @@ describe('PATCH /business/settings', () => {
   it('changes the currency, normalised, and answers the business with it', async () => {
     const res = await patch(owner.token, { currency: ' ghs ' }, `?business_id=${owner.businessId}`);
     expect(res.statusCode).toBe(200);
-    expect(res.json().business).toMatchObject({ business_id: owner.businessId, currency: 'GHS', business_name: 'Test Shop' });
+    expect(res.json().business).toMatchObject({
+      business_id: owner.businessId,
+      currency: 'GHS',
+      business_name: 'Test Shop',
+    });
     expect(storedCurrency(owner.businessId)).toBe('GHS');
 
-    const signIn = await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email: owner.email, password: owner.password } });
+    const signIn = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: { email: owner.email, password: owner.password },
+    });
     expect(signIn.json().business.currency).toBe('GHS');
   });
 
@@ -45,7 +58,11 @@ describe('PATCH /business/settings', () => {
   });
 
   it.each<[string, unknown, RegExp]>([
-    ['a code outside the business currency list', { currency: 'EUR' }, /"currency" EUR is not a supported business currency/],
+    [
+      'a code outside the business currency list',
+      { currency: 'EUR' },
+      /"currency" EUR is not a supported business currency/,
+    ],
     ['a blank code', { currency: '   ' }, /"currency" is required/],
     ['no code at all', {}, /"currency" is required/],
     ['an overlong code', { currency: 'N'.repeat(17) }, /"currency" must be at most 16 characters/],

@@ -13,41 +13,114 @@ afterEach(() => app.close());
 
 /** A product with one pack unit, one variant and one extra barcode, each with its own code. */
 async function codedProduct() {
-  const p = await createTestProduct(app, owner.token, { product_name: 'Juice', barcode: '5901234123457', branch_id: owner.branchId, stock_qty: 40, selling_price: 500, cost_price: 300 });
-  const pack = (await api.post('/inventory/units', { product_id: p.product_id, unit_code: 'PACK', unit_name: 'PACK', quantity_in_base: 6, selling_price: 0, cost_price: 0, barcode: 'PACK-6' })).body.unit;
-  const mango = (await api.post('/inventory/variants', { product_id: p.product_id, variant_name: 'Mango', sku: 'J-M', barcode: 'J-MANGO', selling_price: 550 })).body.variant;
-  const crate = (await api.post('/inventory/barcodes', { product_id: p.product_id, barcode: 'CRATE-CODE', label: 'wholesale pack', product_unit_id: pack.product_unit_id, is_primary: false })).body.barcode;
-  const plain = (await api.post('/inventory/barcodes', { product_id: p.product_id, barcode: 'EXTRA-1', label: 'old label', is_primary: false })).body.barcode;
+  const p = await createTestProduct(app, owner.token, {
+    product_name: 'Juice',
+    barcode: '5901234123457',
+    branch_id: owner.branchId,
+    stock_qty: 40,
+    selling_price: 500,
+    cost_price: 300,
+  });
+  const pack = (
+    await api.post('/inventory/units', {
+      product_id: p.product_id,
+      unit_code: 'PACK',
+      unit_name: 'PACK',
+      quantity_in_base: 6,
+      selling_price: 0,
+      cost_price: 0,
+      barcode: 'PACK-6',
+    })
+  ).body.unit;
+  const mango = (
+    await api.post('/inventory/variants', {
+      product_id: p.product_id,
+      variant_name: 'Mango',
+      sku: 'J-M',
+      barcode: 'J-MANGO',
+      selling_price: 550,
+    })
+  ).body.variant;
+  const crate = (
+    await api.post('/inventory/barcodes', {
+      product_id: p.product_id,
+      barcode: 'CRATE-CODE',
+      label: 'wholesale pack',
+      product_unit_id: pack.product_unit_id,
+      is_primary: false,
+    })
+  ).body.barcode;
+  const plain = (
+    await api.post('/inventory/barcodes', {
+      product_id: p.product_id,
+      barcode: 'EXTRA-1',
+      label: 'old label',
+      is_primary: false,
+    })
+  ).body.barcode;
   return { p, pack, mango, crate, plain };
 }
 
 describe('products', () => {
   it('creates a product with opening stock at the branch, written to the ledger', async () => {
-    const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 12, reorder_level: '', unit: ' ' });
+    const p = await createTestProduct(app, owner.token, {
+      branch_id: owner.branchId,
+      stock_qty: 12,
+      reorder_level: '',
+      unit: ' ',
+    });
     expect(p).toMatchObject({ stock_qty: 12, reorder_level: 5, unit: 'unit', is_active: true });
-    const ledger = app.sqlite.prepare('SELECT kind, quantity_delta, stock_after, branch_id FROM stock_movements WHERE product_id = ?').all(p.product_id);
+    const ledger = app.sqlite
+      .prepare('SELECT kind, quantity_delta, stock_after, branch_id FROM stock_movements WHERE product_id = ?')
+      .all(p.product_id);
     expect(ledger).toEqual([{ kind: 'opening', quantity_delta: 12, stock_after: 12, branch_id: owner.branchId }]);
     const list = (await api.get('/products?active_only=true&limit=200')).body;
-    expect(list.map((x: { product_id: string; stock_qty: number }) => [x.product_id, x.stock_qty])).toEqual([[p.product_id, 12]]);
+    expect(list.map((x: { product_id: string; stock_qty: number }) => [x.product_id, x.stock_qty])).toEqual([
+      [p.product_id, 12],
+    ]);
   });
 
   it('updates catalogue values only: stock never comes from an update', async () => {
     const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 7 });
     const res = await api.put(`/products/${p.product_id}?branch_id=${owner.branchId}`, {
-      business_id: owner.businessId, local_product_id: p.local_product_id, barcode: '111', product_name: 'Renamed', sku: 'S1', description: 'd',
-      stock_qty: 999, reorder_level: 3, cost_price: 90, selling_price: 160, unit: 'piece', is_active: true,
+      business_id: owner.businessId,
+      local_product_id: p.local_product_id,
+      barcode: '111',
+      product_name: 'Renamed',
+      sku: 'S1',
+      description: 'd',
+      stock_qty: 999,
+      reorder_level: 3,
+      cost_price: 90,
+      selling_price: 160,
+      unit: 'piece',
+      is_active: true,
     });
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ product_name: 'Renamed', barcode: '111', stock_qty: 7, selling_price: 160, reorder_level: 3 });
+    expect(res.body).toMatchObject({
+      product_name: 'Renamed',
+      barcode: '111',
+      stock_qty: 7,
+      selling_price: 160,
+      reorder_level: 3,
+    });
   });
 
   it('deactivates a product: gone from the active list and lookups, kept in sales history', async () => {
     const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 5, barcode: 'GONE-1' });
-    const sale = (await api.post('/checkout', checkoutBody(owner.branchId, [saleLine(p, 1)], { payments: [{ payment_method: 'Cash', amount: 150 }] }))).body.sale;
+    const sale = (
+      await api.post(
+        '/checkout',
+        checkoutBody(owner.branchId, [saleLine(p, 1)], { payments: [{ payment_method: 'Cash', amount: 150 }] }),
+      )
+    ).body.sale;
     expect((await api.del(`/products/${p.product_id}`)).status).toBe(200);
     const cashier = client(app, (await addStaff(app, owner, 'cashier', [owner.branchId])).token);
     expect((await cashier.get('/products?active_only=true')).body).toEqual([]);
-    expect((await api.get('/products?active_only=false')).body[0]).toMatchObject({ product_id: p.product_id, is_active: false });
+    expect((await api.get('/products?active_only=false')).body[0]).toMatchObject({
+      product_id: p.product_id,
+      is_active: false,
+    });
     expect((await api.get('/products/lookup/barcode/GONE-1')).status).toBe(404);
     expect((await api.get(`/sales/${sale.sale_id}`)).body.items[0].product_name).toBe(p.product_name);
     // Its code is free again for a new product.
@@ -123,32 +196,57 @@ describe('code lookup', () => {
     expect(res.status).toBe(200);
     expect(res.body.product).toMatchObject({ product_id: c.p.product_id, stock_qty: 40 });
     expect(res.body).toMatchObject({ resolved_barcode: code, ...fields });
-    if (unit) expect(res.body.resolved_unit).toMatchObject({ unit_id: c.pack.product_unit_id, unit_name: 'pack', ...unit });
+    if (unit)
+      expect(res.body.resolved_unit).toMatchObject({ unit_id: c.pack.product_unit_id, unit_name: 'pack', ...unit });
     else expect(res.body.resolved_unit).toBeUndefined();
     if (variantName) expect(res.body).toMatchObject({ resolved_variant_id: c.mango.variant_id, stock_qty: 0 });
     else expect(res.body.resolved_variant_id).toBeUndefined();
   });
 
-  it.each(['NOPE', 'MAIN-BRANCH-SHELF-4'])('answers 404 for a code no active product has (%s), without echoing it', async (code) => {
-    const res = await api.get(`/products/lookup/barcode/${code}?branch_id=${owner.branchId}`);
-    expect(res.status).toBe(404);
-    expect(res.body.detail).toBe('No active product matches this code.');
-  });
+  it.each(['NOPE', 'MAIN-BRANCH-SHELF-4'])(
+    'answers 404 for a code no active product has (%s), without echoing it',
+    async (code) => {
+      const res = await api.get(`/products/lookup/barcode/${code}?branch_id=${owner.branchId}`);
+      expect(res.status).toBe(404);
+      expect(res.body.detail).toBe('No active product matches this code.');
+    },
+  );
 });
 
 describe('units, variants and barcodes', () => {
   it('lists them per business or per product', async () => {
     const c = await codedProduct();
     const other = await createTestProduct(app, owner.token);
-    await api.post('/inventory/units', { product_id: other.product_id, unit_code: 'carton', quantity_in_base: 12, selling_price: 10, cost_price: 0, barcode: '' });
+    await api.post('/inventory/units', {
+      product_id: other.product_id,
+      unit_code: 'carton',
+      quantity_in_base: 12,
+      selling_price: 10,
+      cost_price: 0,
+      barcode: '',
+    });
     expect((await api.get('/inventory/units')).body.units).toHaveLength(2);
-    expect((await api.get(`/inventory/units?product_id=${c.p.product_id}`)).body.units.map((u: { unit_code: string }) => u.unit_code)).toEqual(['pack']);
-    expect((await api.get('/inventory/variants')).body.variants).toEqual([expect.objectContaining({ variant_name: 'Mango', selling_price: 550, sku: 'J-M' })]);
-    expect((await api.get('/inventory/barcodes')).body.barcodes.map((b: { code: string }) => b.code)).toEqual(['CRATE-CODE', 'EXTRA-1']);
+    expect(
+      (await api.get(`/inventory/units?product_id=${c.p.product_id}`)).body.units.map(
+        (u: { unit_code: string }) => u.unit_code,
+      ),
+    ).toEqual(['pack']);
+    expect((await api.get('/inventory/variants')).body.variants).toEqual([
+      expect.objectContaining({ variant_name: 'Mango', selling_price: 550, sku: 'J-M' }),
+    ]);
+    expect((await api.get('/inventory/barcodes')).body.barcodes.map((b: { code: string }) => b.code)).toEqual([
+      'CRATE-CODE',
+      'EXTRA-1',
+    ]);
   });
 
   it.each([
-    ['a unit of another business product', '/inventory/units', { product_id: 'missing', unit_code: 'pack', quantity_in_base: 6 }, 404],
+    [
+      'a unit of another business product',
+      '/inventory/units',
+      { product_id: 'missing', unit_code: 'pack', quantity_in_base: 6 },
+      404,
+    ],
     ['a unit of no base pieces', '/inventory/units', { unit_code: 'pack', quantity_in_base: 0 }, 422],
     ['a variant without a name', '/inventory/variants', { variant_name: ' ' }, 422],
     ['a barcode without a code', '/inventory/barcodes', { barcode: '' }, 422],

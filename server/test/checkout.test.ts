@@ -27,9 +27,11 @@ beforeEach(async () => {
 afterEach(() => app.close());
 
 const stockAt = (productId: string, variantId = '', branchId = owner.branchId) =>
-  (app.sqlite.prepare('SELECT stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ?').get(branchId, productId, variantId) as
-    | { stock_qty: number }
-    | undefined)?.stock_qty;
+  (
+    app.sqlite
+      .prepare('SELECT stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ?')
+      .get(branchId, productId, variantId) as { stock_qty: number } | undefined
+  )?.stock_qty;
 
 const stocked = (qty: number, extra: Record<string, unknown> = {}) =>
   createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: qty, ...extra });
@@ -44,14 +46,34 @@ describe('pricing', () => {
     ['a percent above 100 takes everything', 'percent', 150, 0, 3000],
   ])('%s', async (_name, type, value, total, discount) => {
     const p = await stocked(20, { selling_price: 1000 });
-    const res = await api.post('/checkout', checkoutBody(owner.branchId, [saleLine(p, 3)], { discount_type: type, discount_value: value, payments: [{ payment_method: 'Cash', amount: total }] }));
+    const res = await api.post(
+      '/checkout',
+      checkoutBody(owner.branchId, [saleLine(p, 3)], {
+        discount_type: type,
+        discount_value: value,
+        payments: [{ payment_method: 'Cash', amount: total }],
+      }),
+    );
     expect(res.status).toBe(200);
-    expect(res.body.sale).toMatchObject({ subtotal: 3000, discount_amount: discount, total_amount: total, amount_paid: total, amount_due: 0 });
+    expect(res.body.sale).toMatchObject({
+      subtotal: 3000,
+      discount_amount: discount,
+      total_amount: total,
+      amount_paid: total,
+      amount_due: 0,
+    });
   });
 
   it('rounds a percent discount on the total, to whole hundredths', async () => {
     const p = await stocked(5, { selling_price: 9.99 });
-    const res = await api.post('/checkout', checkoutBody(owner.branchId, [saleLine(p, 1)], { discount_type: 'percent', discount_value: 15, payments: [{ payment_method: 'Cash', amount: 8.49 }] }));
+    const res = await api.post(
+      '/checkout',
+      checkoutBody(owner.branchId, [saleLine(p, 1)], {
+        discount_type: 'percent',
+        discount_value: 15,
+        payments: [{ payment_method: 'Cash', amount: 8.49 }],
+      }),
+    );
     expect(res.body.sale).toMatchObject({ total_amount: 8.49, discount_amount: 1.5, amount_due: 0 });
   });
 
@@ -61,27 +83,70 @@ describe('pricing', () => {
     ['a fixed discount of half a hundredth paid at the undiscounted amount', 10, 'fixed', 0.005, 10, 9.99],
   ])('%s', async (_name, price, type, value, paid, total) => {
     const p = await stocked(5, { selling_price: price });
-    const res = await api.post('/checkout', checkoutBody(owner.branchId, [saleLine(p, 1)], { discount_type: type, discount_value: value, payments: [{ payment_method: 'Cash', amount: paid }] }));
+    const res = await api.post(
+      '/checkout',
+      checkoutBody(owner.branchId, [saleLine(p, 1)], {
+        discount_type: type,
+        discount_value: value,
+        payments: [{ payment_method: 'Cash', amount: paid }],
+      }),
+    );
     expect(res.status).toBe(200);
-    expect(res.body.sale).toMatchObject({ total_amount: total, amount_paid: total, amount_due: 0, payment_method: 'Cash' });
+    expect(res.body.sale).toMatchObject({
+      total_amount: total,
+      amount_paid: total,
+      amount_due: 0,
+      payment_method: 'Cash',
+    });
   });
 
   it('sells a pack unit in base units and records split payments', async () => {
     const p = await stocked(30, { selling_price: 500, cost_price: 400 });
-    const unit = (await api.post('/inventory/units', { product_id: p.product_id, unit_code: 'pack', unit_name: 'pack', quantity_in_base: 6, selling_price: 2700, cost_price: 2400, barcode: '' })).body.unit;
-    const line = saleLine(p, 2, { product_unit_id: unit.product_unit_id, unit_code: 'pack', quantity_in_base: 6, base_quantity: 12, unit_selling_price: 2700, unit_cost_price: 2400 });
-    const res = await api.post('/checkout', checkoutBody(owner.branchId, [line, saleLine(p, 1)], {
-      payments: [{ payment_method: 'Cash', amount: 5000 }, { payment_method: 'Transfer', amount: 900 }],
-    }));
+    const unit = (
+      await api.post('/inventory/units', {
+        product_id: p.product_id,
+        unit_code: 'pack',
+        unit_name: 'pack',
+        quantity_in_base: 6,
+        selling_price: 2700,
+        cost_price: 2400,
+        barcode: '',
+      })
+    ).body.unit;
+    const line = saleLine(p, 2, {
+      product_unit_id: unit.product_unit_id,
+      unit_code: 'pack',
+      quantity_in_base: 6,
+      base_quantity: 12,
+      unit_selling_price: 2700,
+      unit_cost_price: 2400,
+    });
+    const res = await api.post(
+      '/checkout',
+      checkoutBody(owner.branchId, [line, saleLine(p, 1)], {
+        payments: [
+          { payment_method: 'Cash', amount: 5000 },
+          { payment_method: 'Transfer', amount: 900 },
+        ],
+      }),
+    );
     expect(res.status).toBe(200);
-    expect(res.body.sale).toMatchObject({ total_amount: 5900, amount_paid: 5900, payment_method: 'Cash + Transfer', total_profit: 5900 - 4800 - 400 });
+    expect(res.body.sale).toMatchObject({
+      total_amount: 5900,
+      amount_paid: 5900,
+      payment_method: 'Cash + Transfer',
+      total_profit: 5900 - 4800 - 400,
+    });
     expect(stockAt(p.product_id)).toBe(30 - 13);
   });
 
   it('sells a product by a long QR code and keeps the code on the line', async () => {
     const code = `https://shop.example/p/${'x'.repeat(300)}`;
     const p = await stocked(5, { selling_price: 100, barcode: code });
-    const res = await api.post('/checkout', checkoutBody(owner.branchId, [saleLine(p, 1)], { payments: [{ payment_method: 'Cash', amount: 100 }] }));
+    const res = await api.post(
+      '/checkout',
+      checkoutBody(owner.branchId, [saleLine(p, 1)], { payments: [{ payment_method: 'Cash', amount: 100 }] }),
+    );
     expect(res.status).toBe(200);
     expect(app.sqlite.prepare('SELECT barcode FROM sale_items').get()).toEqual({ barcode: code });
   });
@@ -94,8 +159,13 @@ describe('pricing', () => {
     await api.post(`/branches/${owner.branchId}/prices`, { product_id: r.product_id, selling_price: 150 });
     const lines = [saleLine(p, 2), saleLine(q, 1), saleLine(r, 1)];
     for (const line of lines) delete (line as Record<string, unknown>).unit_selling_price;
-    const res = await api.post('/checkout', checkoutBody(owner.branchId, lines, { payments: [{ payment_method: 'Cash', amount: 1350 }] }));
-    expect(res.body.sale.items.map((i: { unit_selling_price: number }) => i.unit_selling_price)).toEqual([450, 300, 150]);
+    const res = await api.post(
+      '/checkout',
+      checkoutBody(owner.branchId, lines, { payments: [{ payment_method: 'Cash', amount: 1350 }] }),
+    );
+    expect(res.body.sale.items.map((i: { unit_selling_price: number }) => i.unit_selling_price)).toEqual([
+      450, 300, 150,
+    ]);
     expect(res.body.sale.total_amount).toBe(1350);
   });
 
@@ -104,7 +174,10 @@ describe('pricing', () => {
     ['one hundredth over is refused', 1000.01, 422],
   ])('a payment %s', async (_name, amount, status) => {
     const p = await stocked(5, { selling_price: 1000 });
-    const res = await api.post('/checkout', checkoutBody(owner.branchId, [saleLine(p, 1)], { payments: [{ payment_method: 'Cash', amount }] }));
+    const res = await api.post(
+      '/checkout',
+      checkoutBody(owner.branchId, [saleLine(p, 1)], { payments: [{ payment_method: 'Cash', amount }] }),
+    );
     expect(res.status).toBe(status);
     if (status === 200) expect(res.body.sale.amount_paid).toBe(1000);
     else expect(res.body.detail).toBe('Payment is greater than the sale total.');
@@ -114,13 +187,29 @@ describe('pricing', () => {
 describe('credit', () => {
   it('puts the unpaid rest on the customer with a due date 30 days after the branch day', async () => {
     const p = await stocked(5, { selling_price: 1000 });
-    const customer = (await api.post('/customers', { customer_name: 'Ade', phone: '0801', email: '', credit_limit: 0 })).body;
+    const customer = (await api.post('/customers', { customer_name: 'Ade', phone: '0801', email: '', credit_limit: 0 }))
+      .body;
     expect(customer.credit_balance).toBe(0);
     // 23:30 UTC is already the next day in Lagos.
     clock = new Date('2026-03-10T23:30:00.000Z');
-    const res = await api.post('/checkout', checkoutBody(owner.branchId, [saleLine(p, 1)], { customer_id: customer.customer_id, payments: [{ payment_method: 'Cash', amount: 400 }] }));
-    expect(res.body.sale).toMatchObject({ amount_paid: 400, amount_due: 600, customer_name: 'Ade', due_date: '2026-04-10', payment_method: 'Cash + Credit' });
-    const again = await api.post('/checkout', checkoutBody(owner.branchId, [saleLine(p, 1)], { customer_id: customer.customer_id, due_date: '2026-03-20' }));
+    const res = await api.post(
+      '/checkout',
+      checkoutBody(owner.branchId, [saleLine(p, 1)], {
+        customer_id: customer.customer_id,
+        payments: [{ payment_method: 'Cash', amount: 400 }],
+      }),
+    );
+    expect(res.body.sale).toMatchObject({
+      amount_paid: 400,
+      amount_due: 600,
+      customer_name: 'Ade',
+      due_date: '2026-04-10',
+      payment_method: 'Cash + Credit',
+    });
+    const again = await api.post(
+      '/checkout',
+      checkoutBody(owner.branchId, [saleLine(p, 1)], { customer_id: customer.customer_id, due_date: '2026-03-20' }),
+    );
     expect(again.body.sale).toMatchObject({ amount_due: 1000, due_date: '2026-03-20', payment_method: 'Credit' });
     const list = (await api.get('/customers?q=')).body;
     expect(list.find((c: { customer_id: string }) => c.customer_id === customer.customer_id).credit_balance).toBe(1600);
@@ -129,16 +218,33 @@ describe('credit', () => {
 
 describe('refusals', () => {
   it.each([
-    ['credit without a customer', 422, 'Choose a customer before recording the remaining amount as credit.', (b: any) => ({ ...b, payments: [{ payment_method: 'Cash', amount: 10 }] })],
-    ['an unknown product', 422, /not in the business catalogue/, (b: any) => ({ ...b, items: [{ ...b.items[0], product_id: 'no-such-product' }] })],
+    [
+      'credit without a customer',
+      422,
+      'Choose a customer before recording the remaining amount as credit.',
+      (b: any) => ({ ...b, payments: [{ payment_method: 'Cash', amount: 10 }] }),
+    ],
+    [
+      'an unknown product',
+      422,
+      /not in the business catalogue/,
+      (b: any) => ({ ...b, items: [{ ...b.items[0], product_id: 'no-such-product' }] }),
+    ],
     ['an unknown customer', 422, /customer of this sale was not found/, (b: any) => ({ ...b, customer_id: 'nobody' })],
     ['no items', 422, 'Add at least one item to the sale.', (b: any) => ({ ...b, items: [] })],
-    ['a quantity of 0', 422, /"items\[0\]\.quantity" must be at least 1/, (b: any) => ({ ...b, items: [{ ...b.items[0], quantity: 0 }] })],
+    [
+      'a quantity of 0',
+      422,
+      /"items\[0\]\.quantity" must be at least 1/,
+      (b: any) => ({ ...b, items: [{ ...b.items[0], quantity: 0 }] }),
+    ],
     ['no local sale id', 422, /"local_sale_id" is required/, (b: any) => ({ ...b, local_sale_id: ' ' })],
     ['a missing branch', 422, /branch_id/, (b: any) => ({ ...b, branch_id: '' })],
   ])('%s', async (_name, status, detail, edit) => {
     const p = await stocked(5, { selling_price: 100 });
-    const body = edit(checkoutBody(owner.branchId, [saleLine(p, 1)], { payments: [{ payment_method: 'Cash', amount: 100 }] }));
+    const body = edit(
+      checkoutBody(owner.branchId, [saleLine(p, 1)], { payments: [{ payment_method: 'Cash', amount: 100 }] }),
+    );
     const res = await api.post('/checkout', body);
     expect(res.status).toBe(status);
     expect(res.body.detail).toEqual(typeof detail === 'string' ? detail : expect.stringMatching(detail));
@@ -151,7 +257,8 @@ describe('refusals', () => {
     const cashier = await addStaff(app, owner, 'cashier', [owner.branchId]);
     const inventory = await addStaff(app, owner, 'inventory', [owner.branchId]);
     const p = await stocked(5);
-    const body = (branchId: string) => checkoutBody(branchId, [saleLine(p, 1)], { payments: [{ payment_method: 'Cash', amount: 150 }] });
+    const body = (branchId: string) =>
+      checkoutBody(branchId, [saleLine(p, 1)], { payments: [{ payment_method: 'Cash', amount: 150 }] });
     const refusedBranch = await client(app, cashier.token).post('/checkout', body(other));
     expect(refusedBranch.status).toBe(403);
     expect(refusedBranch.body.detail).toMatch(/branch/);
@@ -163,7 +270,12 @@ describe('refusals', () => {
 describe('stock', () => {
   it('refuses a live sale asking more than the branch holds, counting every line of the product', async () => {
     const p = await stocked(5, { product_name: 'Rice 1kg' });
-    const res = await api.post('/checkout', checkoutBody(owner.branchId, [saleLine(p, 3), saleLine(p, 3)], { payments: [{ payment_method: 'Cash', amount: 900 }] }));
+    const res = await api.post(
+      '/checkout',
+      checkoutBody(owner.branchId, [saleLine(p, 3), saleLine(p, 3)], {
+        payments: [{ payment_method: 'Cash', amount: 900 }],
+      }),
+    );
     expect(res.status).toBe(409);
     expect(res.body.detail).toBe('Insufficient stock for Rice 1kg');
     expect(stockAt(p.product_id)).toBe(5);
@@ -171,14 +283,30 @@ describe('stock', () => {
 
   it('takes a variant from its own row and from the product, and refuses beyond the variant', async () => {
     const p = await stocked(10, { product_name: 'Shirt' });
-    const red = (await api.post('/inventory/variants', { product_id: p.product_id, branch_id: owner.branchId, variant_name: 'Red', sku: '', barcode: '' })).body.variant;
-    await api.post(`/branches/${owner.branchId}/inventory`, { items: [{ product_id: p.product_id, variant_id: red.variant_id, opening_quantity: 3, reason: 'Opening count' }] });
+    const red = (
+      await api.post('/inventory/variants', {
+        product_id: p.product_id,
+        branch_id: owner.branchId,
+        variant_name: 'Red',
+        sku: '',
+        barcode: '',
+      })
+    ).body.variant;
+    await api.post(`/branches/${owner.branchId}/inventory`, {
+      items: [{ product_id: p.product_id, variant_id: red.variant_id, opening_quantity: 3, reason: 'Opening count' }],
+    });
     expect(stockAt(p.product_id)).toBe(13);
     const line = (q: number) => saleLine(p, q, { variant_id: red.variant_id });
-    const ok = await api.post('/checkout', checkoutBody(owner.branchId, [line(2)], { payments: [{ payment_method: 'Cash', amount: 300 }] }));
+    const ok = await api.post(
+      '/checkout',
+      checkoutBody(owner.branchId, [line(2)], { payments: [{ payment_method: 'Cash', amount: 300 }] }),
+    );
     expect(ok.status).toBe(200);
     expect([stockAt(p.product_id, red.variant_id), stockAt(p.product_id)]).toEqual([1, 11]);
-    const refused = await api.post('/checkout', checkoutBody(owner.branchId, [line(2)], { payments: [{ payment_method: 'Cash', amount: 300 }] }));
+    const refused = await api.post(
+      '/checkout',
+      checkoutBody(owner.branchId, [line(2)], { payments: [{ payment_method: 'Cash', amount: 300 }] }),
+    );
     expect(refused.status).toBe(409);
     expect(refused.body.detail).toBe('Insufficient stock for Shirt · Red');
   });
@@ -190,7 +318,13 @@ describe('stock', () => {
     ['five minutes ago (a live sale)', '2026-03-10T12:55:00.000', 409],
   ])('records a sale taken %s according to its age', async (_name, soldAt, status) => {
     const p = await stocked(2, { product_name: 'Soap' });
-    const res = await api.post('/checkout', checkoutBody(owner.branchId, [saleLine(p, 5)], { sold_at: soldAt, payments: [{ payment_method: 'Cash', amount: 750 }] }));
+    const res = await api.post(
+      '/checkout',
+      checkoutBody(owner.branchId, [saleLine(p, 5)], {
+        sold_at: soldAt,
+        payments: [{ payment_method: 'Cash', amount: 750 }],
+      }),
+    );
     expect(res.status).toBe(status);
     if (status === 409) {
       expect(stockAt(p.product_id)).toBe(2);
@@ -198,7 +332,11 @@ describe('stock', () => {
     }
     expect(res.body.sale.taken_offline).toBe(true);
     expect(stockAt(p.product_id)).toBe(-3);
-    const movement = app.sqlite.prepare("SELECT quantity_delta, stock_after, shortfall_qty, ref_id FROM stock_movements WHERE product_id = ? AND kind = 'sale'").get(p.product_id);
+    const movement = app.sqlite
+      .prepare(
+        "SELECT quantity_delta, stock_after, shortfall_qty, ref_id FROM stock_movements WHERE product_id = ? AND kind = 'sale'",
+      )
+      .get(p.product_id);
     expect(movement).toEqual({ quantity_delta: -5, stock_after: -3, shortfall_qty: 3, ref_id: res.body.sale.sale_id });
   });
 });
@@ -206,12 +344,19 @@ describe('stock', () => {
 describe('repeats', () => {
   it('answers a repeated local_sale_id with the first answer and changes nothing', async () => {
     const p = await stocked(10);
-    const body = checkoutBody(owner.branchId, [saleLine(p, 2)], { payments: [{ payment_method: 'Cash', amount: 300 }] });
+    const body = checkoutBody(owner.branchId, [saleLine(p, 2)], {
+      payments: [{ payment_method: 'Cash', amount: 300 }],
+    });
     const first = await api.post('/checkout', body);
     const second = await api.post('/checkout', body);
     expect(second).toEqual(first);
     expect(stockAt(p.product_id)).toBe(8);
-    const changed = await api.post('/checkout', { ...body, items: [saleLine(p, 3)], payments: [] , customer_id: undefined });
+    const changed = await api.post('/checkout', {
+      ...body,
+      items: [saleLine(p, 3)],
+      payments: [],
+      customer_id: undefined,
+    });
     expect(changed.status).toBe(409);
     expect(stockAt(p.product_id)).toBe(8);
   });
@@ -219,8 +364,16 @@ describe('repeats', () => {
   it('numbers receipts per business', async () => {
     const p = await stocked(10);
     const sell = (a: ReturnType<typeof client>, branchId: string, product: Record<string, any>) =>
-      a.post('/checkout', checkoutBody(branchId, [saleLine(product, 1)], { payments: [{ payment_method: 'Cash', amount: product.selling_price }] }));
-    const numbers = [(await sell(api, owner.branchId, p)).body.sale.receipt_number, (await sell(api, owner.branchId, p)).body.sale.receipt_number];
+      a.post(
+        '/checkout',
+        checkoutBody(branchId, [saleLine(product, 1)], {
+          payments: [{ payment_method: 'Cash', amount: product.selling_price }],
+        }),
+      );
+    const numbers = [
+      (await sell(api, owner.branchId, p)).body.sale.receipt_number,
+      (await sell(api, owner.branchId, p)).body.sale.receipt_number,
+    ];
     const other = await registerBusiness(app, { business_name: 'Other Shop' });
     const q = await createTestProduct(app, other.token, { branch_id: other.branchId, stock_qty: 3 });
     const theirs = (await sell(client(app, other.token), other.branchId, q)).body.sale.receipt_number;

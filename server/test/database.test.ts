@@ -25,12 +25,18 @@ describe('the database', () => {
 
   it('keeps prepared statements apart per connection and working past the cache bound', () => {
     const [a, b] = [openSqlite(':memory:'), openSqlite(':memory:')];
-    for (const [db, name] of [[a, 'first'], [b, 'second']] as const) {
+    for (const [db, name] of [
+      [a, 'first'],
+      [b, 'second'],
+    ] as const) {
       db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
       db.prepare('INSERT INTO t (name) VALUES (?)').run(name);
     }
     const sql = 'SELECT name FROM t WHERE id = ?';
-    expect([preparedStatement(a, sql).get(1), preparedStatement(b, sql).get(1)]).toEqual([{ name: 'first' }, { name: 'second' }]);
+    expect([preparedStatement(a, sql).get(1), preparedStatement(b, sql).get(1)]).toEqual([
+      { name: 'first' },
+      { name: 'second' },
+    ]);
     // Many distinct texts push the first one out; it is prepared again when asked for.
     for (let i = 0; i < 600; i++) preparedStatement(a, `SELECT ${i} AS n`).get();
     expect(preparedStatement(a, sql).get(1)).toEqual({ name: 'first' });
@@ -55,7 +61,9 @@ describe('the database', () => {
     const owner = await registerBusiness(app);
     expect(() =>
       app.sqlite
-        .prepare("INSERT INTO branches (id, business_id, code, name, is_default, created_at, updated_at) VALUES ('b2', ?, 'B2', 'Two', 1, 'x', 'x')")
+        .prepare(
+          "INSERT INTO branches (id, business_id, code, name, is_default, created_at, updated_at) VALUES ('b2', ?, 'B2', 'Two', 1, 'x', 'x')",
+        )
         .run(owner.businessId),
     ).toThrow(/UNIQUE/);
     await app.close();

@@ -35,10 +35,14 @@ afterEach(async () => {
 /** Rows in every table the migrations do not fill themselves. */
 function rowsByTable(target: FastifyInstance): Record<string, number> {
   const tables = target.sqlite
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'")
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'",
+    )
     .pluck()
     .all() as string[];
-  return Object.fromEntries(tables.map((t) => [t, target.sqlite.prepare(`SELECT count(*) FROM "${t}"`).pluck().get() as number]));
+  return Object.fromEntries(
+    tables.map((t) => [t, target.sqlite.prepare(`SELECT count(*) FROM "${t}"`).pluck().get() as number]),
+  );
 }
 
 it('leaves the database empty when the selling part fails, and the next start seeds the whole demo', async () => {
@@ -47,7 +51,9 @@ it('leaves the database empty when the selling part fails, and the next start se
   failure.salesBeforeFailure = 3;
   await expect(seedDemo(app, { password: 'demo-test-pass' })).rejects.toThrow('disk I/O error');
   const afterFailure = rowsByTable(app);
-  expect(Object.keys(afterFailure)).toEqual(expect.arrayContaining(['businesses', 'products', 'sales', 'stock_movements']));
+  expect(Object.keys(afterFailure)).toEqual(
+    expect.arrayContaining(['businesses', 'products', 'sales', 'stock_movements']),
+  );
   expect(Object.entries(afterFailure).filter(([, n]) => n > 0)).toEqual([]);
   await app.close();
 

@@ -13,7 +13,14 @@ describe('the demo seed', () => {
   it('creates one business with staff of every role who can sign in with the demo password', async () => {
     app = await makeApp();
     const seeded = await seedDemo(app, { password: 'demo-test-pass' });
-    expect(seeded?.accounts.map((a) => a.role)).toEqual(['owner', 'admin', 'manager', 'cashier', 'inventory', 'supervisor']);
+    expect(seeded?.accounts.map((a) => a.role)).toEqual([
+      'owner',
+      'admin',
+      'manager',
+      'cashier',
+      'inventory',
+      'supervisor',
+    ]);
     expect(seeded?.branchIds).toHaveLength(2);
     for (const account of seeded!.accounts) {
       const res = await signIn(account.email, 'demo-test-pass');

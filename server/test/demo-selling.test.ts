@@ -12,7 +12,11 @@ it.each([
 ])('seeds a catalogue, customers and a week of sales that the API serves, %s', async (_name, now) => {
   app = await makeApp({ now: () => new Date(now) });
   const demo = (await seedDemo(app, { password: 'demo-pass-123' }))!;
-  const login = await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'owner@demo.tradelet.test', password: 'demo-pass-123' } });
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/login',
+    payload: { email: 'owner@demo.tradelet.test', password: 'demo-pass-123' },
+  });
   const api = client(app, login.json().access_token);
   const [main] = demo.branchIds;
 

@@ -59,10 +59,7 @@ export interface Owner extends Account {
   branchId: string;
 }
 
-export async function registerBusiness(
-  app: FastifyInstance,
-  overrides: Record<string, unknown> = {},
-): Promise<Owner> {
+export async function registerBusiness(app: FastifyInstance, overrides: Record<string, unknown> = {}): Promise<Owner> {
   const body = {
     full_name: 'Test Owner',
     email: uniqueEmail('owner'),
@@ -106,16 +103,41 @@ export async function addStaff(
   const membershipId = newId();
   const passwordHash = await hashPassword(password, app.settings.scryptCost);
   app.sqlite.transaction(() => {
-    exec(app.sqlite, app.db.insertInto('users').values({
-      id: userId, email, full_name: `Test ${role}`, phone: '', password_hash: passwordHash, created_at: now, updated_at: now,
-    }));
-    exec(app.sqlite, app.db.insertInto('memberships').values({
-      id: membershipId, user_id: userId, business_id: owner.businessId, role, is_active: 1, created_at: now, updated_at: now,
-    }));
+    exec(
+      app.sqlite,
+      app.db.insertInto('users').values({
+        id: userId,
+        email,
+        full_name: `Test ${role}`,
+        phone: '',
+        password_hash: passwordHash,
+        created_at: now,
+        updated_at: now,
+      }),
+    );
+    exec(
+      app.sqlite,
+      app.db.insertInto('memberships').values({
+        id: membershipId,
+        user_id: userId,
+        business_id: owner.businessId,
+        role,
+        is_active: 1,
+        created_at: now,
+        updated_at: now,
+      }),
+    );
     for (const branchId of branchIds) {
-      exec(app.sqlite, app.db.insertInto('branch_staff').values({
-        id: newId(), business_id: owner.businessId, branch_id: branchId, membership_id: membershipId, created_at: now,
-      }));
+      exec(
+        app.sqlite,
+        app.db.insertInto('branch_staff').values({
+          id: newId(),
+          business_id: owner.businessId,
+          branch_id: branchId,
+          membership_id: membershipId,
+          created_at: now,
+        }),
+      );
     }
   })();
   const res = await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password } });
@@ -124,23 +146,58 @@ export async function addStaff(
 }
 
 /** A second, active branch of the owner's business (created in the database). */
-export function addBranch(app: FastifyInstance, owner: Pick<Account, 'businessId'>, code = 'SECOND', name = 'Second branch'): string {
+export function addBranch(
+  app: FastifyInstance,
+  owner: Pick<Account, 'businessId'>,
+  code = 'SECOND',
+  name = 'Second branch',
+): string {
   const id = newId();
   const now = app.now().toISOString();
-  exec(app.sqlite, app.db.insertInto('branches').values({
-    id, business_id: owner.businessId, code, name, is_default: 0, is_active: 1, phone: '', email: '', address: '',
-    city: '', state: '', country: 'NG', timezone: 'Africa/Lagos', created_at: now, updated_at: now,
-  }));
+  exec(
+    app.sqlite,
+    app.db.insertInto('branches').values({
+      id,
+      business_id: owner.businessId,
+      code,
+      name,
+      is_default: 0,
+      is_active: 1,
+      phone: '',
+      email: '',
+      address: '',
+      city: '',
+      state: '',
+      country: 'NG',
+      timezone: 'Africa/Lagos',
+      created_at: now,
+      updated_at: now,
+    }),
+  );
   return id;
 }
 
 /** An active ambassador with `code`, for referral checks. */
-export function addAmbassador(app: FastifyInstance, code: string, displayName = 'Test Ambassador', status = 'active'): string {
+export function addAmbassador(
+  app: FastifyInstance,
+  code: string,
+  displayName = 'Test Ambassador',
+  status = 'active',
+): string {
   const id = newId();
-  exec(app.sqlite, app.db.insertInto('ambassadors').values({
-    id, user_id: null, display_name: displayName, referral_code: code, status, designation: 'Tradelet Ambassador',
-    commission_percent: 30, created_at: app.now().toISOString(),
-  }));
+  exec(
+    app.sqlite,
+    app.db.insertInto('ambassadors').values({
+      id,
+      user_id: null,
+      display_name: displayName,
+      referral_code: code,
+      status,
+      designation: 'Tradelet Ambassador',
+      commission_percent: 30,
+      created_at: app.now().toISOString(),
+    }),
+  );
   return id;
 }
 
@@ -148,8 +205,18 @@ export function addAmbassador(app: FastifyInstance, code: string, displayName = 
 
 /** JSON requests as one signed-in user. */
 export function client(app: FastifyInstance, token: string) {
-  const send = async (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown, headers: Record<string, string> = {}) => {
-    const res = await app.inject({ method, url: `/api/v1${url}`, headers: { ...bearer(token), ...headers }, ...(payload === undefined ? {} : { payload: payload as object }) });
+  const send = async (
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    payload?: unknown,
+    headers: Record<string, string> = {},
+  ) => {
+    const res = await app.inject({
+      method,
+      url: `/api/v1${url}`,
+      headers: { ...bearer(token), ...headers },
+      ...(payload === undefined ? {} : { payload: payload as object }),
+    });
     return { status: res.statusCode, body: res.body ? res.json() : undefined };
   };
   return {

@@ -14,26 +14,45 @@ let runs = 0;
 function routes(target: FastifyInstance) {
   target.register(
     async (api) => {
-      for (const [path, useAsync] of [['/probe/rename', false], ['/probe/rename-async', true]] as const) {
-        api.post<{ Body: { name: string; fail?: boolean; local_id?: string } }>(path, { preHandler: [api.authenticate] }, async (request, reply) => {
-          const businessId = requireBusiness(request);
-          const scope = { businessId, operation: 'rename', key: idempotencyKeyOf(request, 'local_id'), request: request.body };
-          const syncWork = () => {
-            if (request.body.fail) throw new HttpError(422, 'Refused.');
-            runs++;
-            exec(api.sqlite, api.db.updateTable('businesses').set({ name: request.body.name }).where('id', '=', businessId));
-            return { statusCode: 201, body: { name: request.body.name, run: runs } };
-          };
-          const answer = useAsync
-            ? await runIdempotentAsync(api, scope, async (trx) => {
-                if (request.body.fail) throw new HttpError(422, 'Refused.');
-                runs++;
-                await trx.updateTable('businesses').set({ name: request.body.name }).where('id', '=', businessId).execute();
-                return { statusCode: 201, body: { name: request.body.name, run: runs } };
-              })
-            : runIdempotent(api, scope, syncWork);
-          return reply.status(answer.statusCode).send(answer.body);
-        });
+      for (const [path, useAsync] of [
+        ['/probe/rename', false],
+        ['/probe/rename-async', true],
+      ] as const) {
+        api.post<{ Body: { name: string; fail?: boolean; local_id?: string } }>(
+          path,
+          { preHandler: [api.authenticate] },
+          async (request, reply) => {
+            const businessId = requireBusiness(request);
+            const scope = {
+              businessId,
+              operation: 'rename',
+              key: idempotencyKeyOf(request, 'local_id'),
+              request: request.body,
+            };
+            const syncWork = () => {
+              if (request.body.fail) throw new HttpError(422, 'Refused.');
+              runs++;
+              exec(
+                api.sqlite,
+                api.db.updateTable('businesses').set({ name: request.body.name }).where('id', '=', businessId),
+              );
+              return { statusCode: 201, body: { name: request.body.name, run: runs } };
+            };
+            const answer = useAsync
+              ? await runIdempotentAsync(api, scope, async (trx) => {
+                  if (request.body.fail) throw new HttpError(422, 'Refused.');
+                  runs++;
+                  await trx
+                    .updateTable('businesses')
+                    .set({ name: request.body.name })
+                    .where('id', '=', businessId)
+                    .execute();
+                  return { statusCode: 201, body: { name: request.body.name, run: runs } };
+                })
+              : runIdempotent(api, scope, syncWork);
+            return reply.status(answer.statusCode).send(answer.body);
+          },
+        );
       }
     },
     { prefix: '/api/v1' },

@@ -14,11 +14,17 @@ async function start() {
   outbox = mkdtempSync(join(tmpdir(), 'tradelet-reset-'));
   log = logCollector();
   now = new Date('2026-05-01T08:00:00Z');
-  app = await makeApp({ outboxDir: outbox, logStream: log.stream, publicUrl: 'https://shop.example.test/', now: () => now });
+  app = await makeApp({
+    outboxDir: outbox,
+    logStream: log.stream,
+    publicUrl: 'https://shop.example.test/',
+    now: () => now,
+  });
 }
 afterEach(() => app.close());
 
-const forgot = (email: string) => app.inject({ method: 'POST', url: '/api/v1/auth/forgot-password', payload: { email } });
+const forgot = (email: string) =>
+  app.inject({ method: 'POST', url: '/api/v1/auth/forgot-password', payload: { email } });
 const reset = (token: string, password: string) =>
   app.inject({ method: 'POST', url: '/api/v1/auth/reset-password', payload: { token, password } });
 const mails = () => readdirSync(outbox).map((f) => readFileSync(join(outbox, f), 'utf8'));
@@ -96,12 +102,25 @@ describe('choosing a new password', () => {
   });
 
   it.each([
-    ['used twice', async (token: string) => { await reset(token, 'first-new-pass'); }],
-    ['expired', async () => { now = new Date(now.getTime() + 31 * 60 * 1000); }],
-    ['replaced by a newer reset that was used', async () => {
-      const newer = await requestLink(app.sqlite.prepare('SELECT email FROM users').pluck().get() as string);
-      await reset(newer.token, 'other-new-pass');
-    }],
+    [
+      'used twice',
+      async (token: string) => {
+        await reset(token, 'first-new-pass');
+      },
+    ],
+    [
+      'expired',
+      async () => {
+        now = new Date(now.getTime() + 31 * 60 * 1000);
+      },
+    ],
+    [
+      'replaced by a newer reset that was used',
+      async () => {
+        const newer = await requestLink(app.sqlite.prepare('SELECT email FROM users').pluck().get() as string);
+        await reset(newer.token, 'other-new-pass');
+      },
+    ],
   ])('refuses a link that was %s', async (_case, spoil) => {
     await start();
     const owner = await registerBusiness(app);
@@ -153,7 +172,9 @@ describe('the reset page', () => {
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Your password was changed');
     const login = await app.inject({
-      method: 'POST', url: '/api/v1/auth/login', payload: { email: owner.email, password: 'page-new-pass' },
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: { email: owner.email, password: 'page-new-pass' },
     });
     expect(login.statusCode).toBe(200);
   });

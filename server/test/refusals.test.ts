@@ -11,11 +11,15 @@ afterEach(() => app?.close());
 function guardedRoutes(target: FastifyInstance) {
   target.register(
     async (api) => {
-      api.get<{ Querystring: { branch_id?: string } }>('/probe/branch', { preHandler: [api.authenticate] }, async (request) => {
-        requireBusiness(request);
-        const branch = await requireBranch(request, request.query.branch_id);
-        return { branch_id: branch.id };
-      });
+      api.get<{ Querystring: { branch_id?: string } }>(
+        '/probe/branch',
+        { preHandler: [api.authenticate] },
+        async (request) => {
+          requireBusiness(request);
+          const branch = await requireBranch(request, request.query.branch_id);
+          return { branch_id: branch.id };
+        },
+      );
       api.post('/probe/managers', { preHandler: [api.authenticate] }, async (request) => {
         requireBusiness(request);
         requireRole(request, ['owner', 'admin', 'manager']);
@@ -59,7 +63,10 @@ describe('authentication refusals', () => {
   it('answers 401 before looking at the body', async () => {
     app = await makeApp();
     const res = await app.inject({
-      method: 'POST', url: '/api/v1/auth/logout', headers: { 'content-type': 'application/json' }, payload: '{"broken',
+      method: 'POST',
+      url: '/api/v1/auth/logout',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"broken',
     });
     expect(res.statusCode).toBe(401);
   });
@@ -123,7 +130,12 @@ describe('business and branch scope', () => {
     app = await makeApp({}, guardedRoutes);
     const owner = await registerBusiness(app);
     const staff = await addStaff(app, owner, role, [owner.branchId]);
-    const res = await app.inject({ method: 'POST', url: '/api/v1/probe/managers', headers: bearer(staff.token), payload: {} });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/probe/managers',
+      headers: bearer(staff.token),
+      payload: {},
+    });
     expect(res.statusCode).toBe(status);
     if (status === 403) expect(res.json().detail).toMatch(/permission/);
   });
@@ -146,7 +158,10 @@ describe('malformed requests', () => {
   it('answers 400 with a detail for a body that is not JSON', async () => {
     app = await makeApp({}, guardedRoutes);
     const res = await app.inject({
-      method: 'POST', url: '/api/v1/probe/body', headers: { 'content-type': 'application/json' }, payload: '{"items": [',
+      method: 'POST',
+      url: '/api/v1/probe/body',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"items": [',
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ detail: 'The request body is not valid JSON.' });
@@ -175,7 +190,10 @@ describe('server faults', () => {
     expect(res.statusCode).toBe(500);
     expect(res.body).not.toMatch(/SQLITE|users_private|srv|Error/);
     expect(res.json()).toEqual({ detail: expect.any(String) });
-    const line = log.text().split('\n').find((l) => l.includes('SQLITE_CORRUPT'));
+    const line = log
+      .text()
+      .split('\n')
+      .find((l) => l.includes('SQLITE_CORRUPT'));
     expect(line).toBeDefined();
     expect(JSON.parse(line as string).reqId).toEqual(expect.any(String));
   });

@@ -15,9 +15,12 @@ describe('password hashes', () => {
     expect(await verifyPassword('correct horse', hash)).toBe(true);
   });
 
-  it.each([['plain text'], ['scrypt$x$8$1$a$b'], ['']])('refuse a stored value that is not a hash: %j', async (stored) => {
-    expect(await verifyPassword('plain text', stored)).toBe(false);
-  });
+  it.each([['plain text'], ['scrypt$x$8$1$a$b'], ['']])(
+    'refuse a stored value that is not a hash: %j',
+    async (stored) => {
+      expect(await verifyPassword('plain text', stored)).toBe(false);
+    },
+  );
 
   it('finish every one of many concurrent hashes', async () => {
     const hashes = await Promise.all(Array.from({ length: 8 }, (_, i) => hashPassword(`pw-${i}`, 2 ** 10)));

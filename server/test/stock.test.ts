@@ -22,7 +22,14 @@ describe('stock adjustments', () => {
   const adjustment = (productId: string, delta: number, key: string, extra: Record<string, unknown> = {}) =>
     api.post(
       '/inventory/adjustments',
-      { idempotency_key: key, branch_id: owner.branchId, reason_code: 'damage', reason_detail: 'Dropped crate', items: [{ product_id: productId, quantity_delta: delta }], ...extra },
+      {
+        idempotency_key: key,
+        branch_id: owner.branchId,
+        reason_code: 'damage',
+        reason_detail: 'Dropped crate',
+        items: [{ product_id: productId, quantity_delta: delta }],
+        ...extra,
+      },
       { 'idempotency-key': key },
     );
 
@@ -33,9 +40,13 @@ describe('stock adjustments', () => {
     const retried = await adjustment(p.product_id, -4, 'key-1');
     expect(first.status).toBe(201);
     expect(retried).toEqual(first);
-    expect(first.body.stock_adjustment.items).toEqual([{ product_id: p.product_id, variant_id: null, quantity_delta: -4, stock_after: 6 }]);
+    expect(first.body.stock_adjustment.items).toEqual([
+      { product_id: p.product_id, variant_id: null, quantity_delta: -4, stock_after: 6 },
+    ]);
     expect((await inventoryRow(p.product_id)).stock_qty).toBe(6);
-    const ledger = app.sqlite.prepare("SELECT quantity_delta, reason_code, reason_detail FROM stock_movements WHERE kind = 'adjustment'").all();
+    const ledger = app.sqlite
+      .prepare("SELECT quantity_delta, reason_code, reason_detail FROM stock_movements WHERE kind = 'adjustment'")
+      .all();
     expect(ledger).toEqual([{ quantity_delta: -4, reason_code: 'damage', reason_detail: 'Dropped crate' }]);
 
     const otherBody = await adjustment(p.product_id, -5, 'key-1');
@@ -44,7 +55,11 @@ describe('stock adjustments', () => {
   });
 
   it('refuses a change below zero with a readable detail and changes nothing', async () => {
-    const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 2, product_name: 'Milk' });
+    const p = await createTestProduct(app, owner.token, {
+      branch_id: owner.branchId,
+      stock_qty: 2,
+      product_name: 'Milk',
+    });
     const res = await adjustment(p.product_id, -3, 'key-3');
     expect(res.status).toBe(409);
     expect(res.body.detail).toBe('Stock of Milk cannot go below zero: the branch holds 2 and the change is -3.');
@@ -67,14 +82,29 @@ describe('stock adjustments', () => {
 
 describe('branch inventory', () => {
   it('sets reorder levels and opening stock only for a row that holds nothing', async () => {
-    const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 0, product_name: 'Beans' });
-    const open = await api.post(`/branches/${owner.branchId}/inventory`, { items: [{ product_id: p.product_id, reorder_level: 4, opening_quantity: 10, reason: 'Branch opening stock' }] });
+    const p = await createTestProduct(app, owner.token, {
+      branch_id: owner.branchId,
+      stock_qty: 0,
+      product_name: 'Beans',
+    });
+    const open = await api.post(`/branches/${owner.branchId}/inventory`, {
+      items: [{ product_id: p.product_id, reorder_level: 4, opening_quantity: 10, reason: 'Branch opening stock' }],
+    });
     expect(open.status).toBe(200);
-    expect(await inventoryRow(p.product_id)).toMatchObject({ stock_qty: 10, reorder_level: 4, product_name: 'Beans', unit: 'piece' });
+    expect(await inventoryRow(p.product_id)).toMatchObject({
+      stock_qty: 10,
+      reorder_level: 4,
+      product_name: 'Beans',
+      unit: 'piece',
+    });
     // The product form sends opening 0 on every edit: only the reorder level changes.
-    await api.post(`/branches/${owner.branchId}/inventory`, { items: [{ product_id: p.product_id, reorder_level: 6, opening_quantity: 0 }] });
+    await api.post(`/branches/${owner.branchId}/inventory`, {
+      items: [{ product_id: p.product_id, reorder_level: 6, opening_quantity: 0 }],
+    });
     expect(await inventoryRow(p.product_id)).toMatchObject({ stock_qty: 10, reorder_level: 6 });
-    const again = await api.post(`/branches/${owner.branchId}/inventory`, { items: [{ product_id: p.product_id, opening_quantity: 5, reason: 'Again' }] });
+    const again = await api.post(`/branches/${owner.branchId}/inventory`, {
+      items: [{ product_id: p.product_id, opening_quantity: 5, reason: 'Again' }],
+    });
     expect(again.status).toBe(409);
     expect((await inventoryRow(p.product_id)).stock_qty).toBe(10);
   });
@@ -82,7 +112,13 @@ describe('branch inventory', () => {
   it('limits the list by products, each with all its variant rows', async () => {
     const shirt = await createTestProduct(app, owner.token, { branch_id: owner.branchId, product_name: 'A shirt' });
     for (const name of ['Blue', 'Green', 'Red']) {
-      await api.post('/inventory/variants', { product_id: shirt.product_id, branch_id: owner.branchId, variant_name: name, sku: '', barcode: '' });
+      await api.post('/inventory/variants', {
+        product_id: shirt.product_id,
+        branch_id: owner.branchId,
+        variant_name: name,
+        sku: '',
+        barcode: '',
+      });
     }
     await createTestProduct(app, owner.token, { branch_id: owner.branchId, product_name: 'B soap' });
     const list = async (limit: number) =>
@@ -101,7 +137,9 @@ describe('branch inventory', () => {
 
   it('refuses an opening stock without a reason', async () => {
     const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId });
-    const res = await api.post(`/branches/${owner.branchId}/inventory`, { items: [{ product_id: p.product_id, opening_quantity: 5, reason: 'ab' }] });
+    const res = await api.post(`/branches/${owner.branchId}/inventory`, {
+      items: [{ product_id: p.product_id, opening_quantity: 5, reason: 'ab' }],
+    });
     expect(res.status).toBe(422);
     expect(res.body.detail).toBe('Explain the opening stock adjustment.');
   });
@@ -111,11 +149,23 @@ describe('branch prices', () => {
   const prices = async () => (await api.get(`/branches/${owner.branchId}/prices`)).body.prices;
 
   it('applies a scheduled price only inside its window, and a new save replaces it', async () => {
-    const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 3, selling_price: 500 });
-    const saved = await api.post(`/branches/${owner.branchId}/prices`, {
-      product_id: p.product_id, selling_price: 400, starts_at: '2026-03-10T12:01:00.000Z', ends_at: '2026-03-11T00:00:00+01:00',
+    const p = await createTestProduct(app, owner.token, {
+      branch_id: owner.branchId,
+      stock_qty: 3,
+      selling_price: 500,
     });
-    expect(saved.body.price).toMatchObject({ selling_price: 400, starts_at: '2026-03-10T12:01:00.000Z', ends_at: '2026-03-10T23:00:00.000Z', is_active: true });
+    const saved = await api.post(`/branches/${owner.branchId}/prices`, {
+      product_id: p.product_id,
+      selling_price: 400,
+      starts_at: '2026-03-10T12:01:00.000Z',
+      ends_at: '2026-03-11T00:00:00+01:00',
+    });
+    expect(saved.body.price).toMatchObject({
+      selling_price: 400,
+      starts_at: '2026-03-10T12:01:00.000Z',
+      ends_at: '2026-03-10T23:00:00.000Z',
+      is_active: true,
+    });
     expect((await inventoryRow(p.product_id)).effective_selling_price).toBe(500);
     clock = new Date('2026-03-10T12:01:00.000Z');
     expect((await inventoryRow(p.product_id)).effective_selling_price).toBe(400);
@@ -125,7 +175,12 @@ describe('branch prices', () => {
     await api.post(`/branches/${owner.branchId}/prices`, { product_id: p.product_id, selling_price: 450 });
     const list = await prices();
     expect(list).toHaveLength(1);
-    expect(list[0]).toMatchObject({ branch_price_id: saved.body.price.branch_price_id, selling_price: 450, starts_at: null, ends_at: null });
+    expect(list[0]).toMatchObject({
+      branch_price_id: saved.body.price.branch_price_id,
+      selling_price: 450,
+      starts_at: null,
+      ends_at: null,
+    });
     expect((await inventoryRow(p.product_id)).effective_selling_price).toBe(450);
 
     const off = await api.del(`/branches/${owner.branchId}/prices/${list[0].branch_price_id}`);
@@ -134,21 +189,53 @@ describe('branch prices', () => {
   });
 
   it('keeps unit and variant prices apart from the product price', async () => {
-    const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, product_name: 'Tea', selling_price: 100 });
-    const unit = (await api.post('/inventory/units', { product_id: p.product_id, unit_code: 'carton', quantity_in_base: 12, selling_price: 1100, cost_price: 0, barcode: 'TEA-12' })).body.unit;
-    await api.post(`/branches/${owner.branchId}/prices`, { product_id: p.product_id, product_unit_id: unit.product_unit_id, selling_price: 1000 });
+    const p = await createTestProduct(app, owner.token, {
+      branch_id: owner.branchId,
+      product_name: 'Tea',
+      selling_price: 100,
+    });
+    const unit = (
+      await api.post('/inventory/units', {
+        product_id: p.product_id,
+        unit_code: 'carton',
+        quantity_in_base: 12,
+        selling_price: 1100,
+        cost_price: 0,
+        barcode: 'TEA-12',
+      })
+    ).body.unit;
+    await api.post(`/branches/${owner.branchId}/prices`, {
+      product_id: p.product_id,
+      product_unit_id: unit.product_unit_id,
+      selling_price: 1000,
+    });
     expect((await inventoryRow(p.product_id)).effective_selling_price).toBe(100);
-    expect((await api.get(`/products/lookup/barcode/TEA-12?branch_id=${owner.branchId}`)).body.resolved_unit.selling_price).toBe(1000);
-    expect((await prices())[0]).toMatchObject({ product_name: 'Tea', unit_name: 'carton', variant_id: '', product_unit_id: unit.product_unit_id });
+    expect(
+      (await api.get(`/products/lookup/barcode/TEA-12?branch_id=${owner.branchId}`)).body.resolved_unit.selling_price,
+    ).toBe(1000);
+    expect((await prices())[0]).toMatchObject({
+      product_name: 'Tea',
+      unit_name: 'carton',
+      variant_id: '',
+      product_unit_id: unit.product_unit_id,
+    });
   });
 
   it.each([
-    ['an end before the start', { starts_at: '2026-03-12T00:00:00Z', ends_at: '2026-03-11T00:00:00Z' }, 'The end date must follow the start date.'],
+    [
+      'an end before the start',
+      { starts_at: '2026-03-12T00:00:00Z', ends_at: '2026-03-11T00:00:00Z' },
+      'The end date must follow the start date.',
+    ],
     ['a negative price', { selling_price: -1 }, '"selling_price" cannot be negative.'],
     ['an unreadable start', { starts_at: 'tomorrow' }, '"starts_at" must be an ISO-8601 date-time.'],
   ])('refuses %s', async (_name, extra, detail) => {
     const p = await createTestProduct(app, owner.token);
-    const res = await api.post(`/branches/${owner.branchId}/prices`, { product_id: p.product_id, selling_price: 10, ...extra });
+    const res = await api.post(`/branches/${owner.branchId}/prices`, {
+      product_id: p.product_id,
+      selling_price: 10,
+      ...extra,
+    });
     expect(res.status).toBe(422);
     expect(res.body.detail).toBe(detail);
   });
@@ -156,7 +243,10 @@ describe('branch prices', () => {
   it('lets only those who keep the catalogue set prices', async () => {
     const p = await createTestProduct(app, owner.token);
     const cashier = await addStaff(app, owner, 'cashier', [owner.branchId]);
-    const res = await client(app, cashier.token).post(`/branches/${owner.branchId}/prices`, { product_id: p.product_id, selling_price: 10 });
+    const res = await client(app, cashier.token).post(`/branches/${owner.branchId}/prices`, {
+      product_id: p.product_id,
+      selling_price: 10,
+    });
     expect(res.status).toBe(403);
   });
 });

@@ -45,9 +45,14 @@ const postActivity = (payload: unknown, token = owner.token) =>
 describe('POST /telemetry/install', () => {
   it('keeps one row per installation: the newest version, the first referral, the account once known', async () => {
     const id = 'cd'.repeat(24);
-    expect((await postInstall(report({ installation_id: id, referral_code: 'AB12', referral_click_id: '77' }))).statusCode).toBe(202);
+    expect(
+      (await postInstall(report({ installation_id: id, referral_code: 'AB12', referral_click_id: '77' }))).statusCode,
+    ).toBe(202);
     clock = new Date('2026-03-02T08:00:00.000Z');
-    const second = await postInstall(report({ installation_id: id, version_name: '1.7.0', version_code: 22 }), bearer(owner.token));
+    const second = await postInstall(
+      report({ installation_id: id, version_name: '1.7.0', version_code: 22 }),
+      bearer(owner.token),
+    );
     expect(second.statusCode).toBe(202);
 
     const rows = app.sqlite.prepare('SELECT * FROM telemetry_installs WHERE installation_id = ?').all(id);
@@ -90,7 +95,9 @@ describe('POST /telemetry/install', () => {
     const click = 'c'.repeat(600);
     const res = await postInstall(report({ installation_id: id, referral_code: code, referral_click_id: click }));
     expect(res.statusCode).toBe(202);
-    const row = app.sqlite.prepare('SELECT referral_code, referral_click_id FROM telemetry_installs WHERE installation_id = ?').get(id);
+    const row = app.sqlite
+      .prepare('SELECT referral_code, referral_click_id FROM telemetry_installs WHERE installation_id = ?')
+      .get(id);
     expect(row).toEqual({ referral_code: code, referral_click_id: click });
   });
 
@@ -102,9 +109,17 @@ describe('POST /telemetry/install', () => {
 
 describe('POST /telemetry/activity', () => {
   it('stores the event with its time, properties and the account that sent it', async () => {
-    const res = await postActivity(event({ event_name: 'sale_completed', event_value: 4, properties: { result: 'receipt_checkout', queued_count: 0, online: true, note: null } }));
+    const res = await postActivity(
+      event({
+        event_name: 'sale_completed',
+        event_value: 4,
+        properties: { result: 'receipt_checkout', queued_count: 0, online: true, note: null },
+      }),
+    );
     expect(res.statusCode).toBe(202);
-    const row = app.sqlite.prepare("SELECT * FROM telemetry_events WHERE event_name = 'sale_completed'").get() as Record<string, unknown>;
+    const row = app.sqlite
+      .prepare("SELECT * FROM telemetry_events WHERE event_name = 'sale_completed'")
+      .get() as Record<string, unknown>;
     expect(row).toMatchObject({
       installation_id: installationId,
       business_id: owner.businessId,
@@ -112,7 +127,12 @@ describe('POST /telemetry/activity', () => {
       event_value: 4,
       occurred_at: '2026-03-01T09:59:58.123Z',
     });
-    expect(JSON.parse(String(row.properties))).toEqual({ result: 'receipt_checkout', queued_count: 0, online: true, note: null });
+    expect(JSON.parse(String(row.properties))).toEqual({
+      result: 'receipt_checkout',
+      queued_count: 0,
+      online: true,
+      note: null,
+    });
   });
 
   it('stores an event without properties as an empty object', async () => {

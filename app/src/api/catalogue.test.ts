@@ -6,7 +6,14 @@ import { friendlyError, configureTransportForTests } from './transport';
 
 const products: Route = () =>
   json([
-    { product_id: 'p-1', product_name: 'Water', cost_price: 50, selling_price: 80, stock_qty: 99, units: [{ unit_code: 'own' }] },
+    {
+      product_id: 'p-1',
+      product_name: 'Water',
+      cost_price: 50,
+      selling_price: 80,
+      stock_qty: 99,
+      units: [{ unit_code: 'own' }],
+    },
     'skip me',
     { product_id: 'p-2', product_name: 'Tea', selling_price: 10 },
   ]);
@@ -14,10 +21,16 @@ const products: Route = () =>
 const catalogueRoutes: Record<string, Route> = {
   'GET /products': products,
   'GET /inventory/barcodes': () => json({ barcodes: [{ product_id: 'p-2', code: 'T-1' }] }),
-  'GET /inventory/units': () => json({ units: [{ product_id: 'p-1', product_unit_id: 'c', unit_code: 'carton', quantity_in_base: 12 }] }),
+  'GET /inventory/units': () =>
+    json({ units: [{ product_id: 'p-1', product_unit_id: 'c', unit_code: 'carton', quantity_in_base: 12 }] }),
   'GET /inventory/variants': () => json([{ product_id: 'p-1', variant_id: 'v', variant_name: 'Cold' }]),
   'GET /branches/br%201/inventory': () =>
-    json({ inventory: [{ product_id: 'p-1', stock_qty: 7 }, { product_id: 'p-1', variant_id: 'v', stock_qty: 2 }] }),
+    json({
+      inventory: [
+        { product_id: 'p-1', stock_qty: 7 },
+        { product_id: 'p-1', variant_id: 'v', stock_qty: 2 },
+      ],
+    }),
   'GET /branches/br%201/prices': () => json({ prices: [{ product_id: 'p-1', selling_price: 90 }] }),
 };
 
@@ -38,7 +51,9 @@ describe('fetchInventoryProducts', () => {
     expect(tea.stockQty).toBe(0);
     const productQuery = sent.find((r) => r.url.pathname.endsWith('/products'))!.url.searchParams;
     expect(Object.fromEntries(productQuery)).toEqual({ business_id: 'biz-1', limit: '300', active_only: 'true' });
-    const inventoryQuery = sent.find((r) => r.url.pathname.endsWith('/inventory') && r.url.pathname.includes('branches'))!.url.searchParams;
+    const inventoryQuery = sent.find(
+      (r) => r.url.pathname.endsWith('/inventory') && r.url.pathname.includes('branches'),
+    )!.url.searchParams;
     expect(inventoryQuery.get('limit')).toBe('500');
   });
 
@@ -75,14 +90,18 @@ describe('fetchInventoryProducts', () => {
 
 describe('lookupProductByBarcode', () => {
   it('resolves the scanned code into the answer when the backend names none', async () => {
-    const sent = scriptBackend({ 'GET /products/lookup/barcode/60%2F01': () => json({ product: { product_id: 'p-1', barcode: 'x' } }) });
+    const sent = scriptBackend({
+      'GET /products/lookup/barcode/60%2F01': () => json({ product: { product_id: 'p-1', barcode: 'x' } }),
+    });
     const p = await lookupProductByBarcode(' 60/01 ', ' b-1 ');
     expect(p.resolvedBarcode).toBe('60/01');
     expect(sent[0].url.searchParams.get('branch_id')).toBe('b-1');
   });
 
   it('keeps the backend resolved code', async () => {
-    scriptBackend({ 'GET /products/lookup/barcode/6001': () => json({ product: { product_id: 'p-1' }, resolved_barcode: 'R-6001' }) });
+    scriptBackend({
+      'GET /products/lookup/barcode/6001': () => json({ product: { product_id: 'p-1' }, resolved_barcode: 'R-6001' }),
+    });
     expect((await lookupProductByBarcode('6001', '')).resolvedBarcode).toBe('R-6001');
   });
 
@@ -104,7 +123,8 @@ describe('lookupProductByBarcode', () => {
 describe('branch writes', () => {
   it('sends only product and price for a plain price, and reads the first listed price', async () => {
     const sent = scriptBackend({
-      'POST /branches/b%2F1/prices': () => json({ prices: [{ branch_price_id: 'bp-1', selling_price: '450' }, { branch_price_id: 'bp-2' }] }),
+      'POST /branches/b%2F1/prices': () =>
+        json({ prices: [{ branch_price_id: 'bp-1', selling_price: '450' }, { branch_price_id: 'bp-2' }] }),
     });
     const saved = await upsertBranchPrice('b/1', 'p-1', 450, '  ', null);
     expect(JSON.stringify(sent[0].body)).toBe('{"product_id":"p-1","selling_price":450}');
@@ -115,7 +135,13 @@ describe('branch writes', () => {
     const sent = scriptBackend({ 'POST /branches/b1/prices': () => json({ price: { branch_price_id: 'bp-3' } }) });
     const start = new Date(2026, 4, 1);
     const saved = await upsertBranchPrice('b1', 'p-1', 5, ' v-1 ', ' u-1 ', start, null);
-    expect(sent[0].body).toEqual({ product_id: 'p-1', variant_id: 'v-1', product_unit_id: 'u-1', selling_price: 5, starts_at: start.toISOString() });
+    expect(sent[0].body).toEqual({
+      product_id: 'p-1',
+      variant_id: 'v-1',
+      product_unit_id: 'u-1',
+      selling_price: 5,
+      starts_at: start.toISOString(),
+    });
     expect(saved.branchPriceId).toBe('bp-3');
   });
 

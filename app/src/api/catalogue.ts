@@ -52,7 +52,10 @@ export async function safeBranchPrices(branchId: string): Promise<BranchPriceMod
 }
 
 export async function fetchBranchInventory(branchId: string): Promise<BranchInventoryItem[]> {
-  const answer = await getJson(uri(`/branches/${segment(branchId)}/inventory`, { limit: '500' }), 'Branch inventory fetch');
+  const answer = await getJson(
+    uri(`/branches/${segment(branchId)}/inventory`, { limit: '500' }),
+    'Branch inventory fetch',
+  );
   return jsonMaps(answer.inventory).map((json) => BranchInventoryItem.fromJson(json));
 }
 

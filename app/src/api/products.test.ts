@@ -110,7 +110,12 @@ describe('updateProduct', () => {
   const product = ProductModel.fromJson({ product_id: 'p/1', selling_price: 450, reorder_level: 2, stock_qty: 7 });
 
   it.each([
-    ['the catalogue values of a branch-overlaid product', product.copyWith({ catalogSellingPrice: 500, catalogReorderLevel: 4 }), 500, 4],
+    [
+      'the catalogue values of a branch-overlaid product',
+      product.copyWith({ catalogSellingPrice: 500, catalogReorderLevel: 4 }),
+      500,
+      4,
+    ],
     ['its own values when no branch was laid over it', product, 450, 2],
   ])('sends %s and never the stock', async (_name, given, price, reorder) => {
     await updateProduct(given, {
@@ -127,7 +132,9 @@ describe('updateProduct', () => {
     const [request] = sent;
     expect(request.method).toBe('PUT');
     expect(request.headers['Content-Type']).toBe('application/json');
-    expect(`${request.url.pathname}${request.url.search}`).toBe('/api/v1/products/p%2F1?business_id=biz-1&branch_id=b-1');
+    expect(`${request.url.pathname}${request.url.search}`).toBe(
+      '/api/v1/products/p%2F1?business_id=biz-1&branch_id=b-1',
+    );
     expect(request.body).toEqual({
       business_id: 'biz-1',
       local_product_id: 'l-1',
@@ -146,7 +153,17 @@ describe('updateProduct', () => {
   it('fails on a success answer that is not an object', async () => {
     answer = () => Response.json([1]);
     await expect(
-      updateProduct(product, { branchId: '', localProductId: 'l', barcode: '', productName: 'n', sku: '', description: '', costPrice: 0, unit: '', isActive: true }),
+      updateProduct(product, {
+        branchId: '',
+        localProductId: 'l',
+        barcode: '',
+        productName: 'n',
+        sku: '',
+        description: '',
+        costPrice: 0,
+        unit: '',
+        isActive: true,
+      }),
     ).rejects.toThrow('Product update failed: Expected JSON object. Body: [1]');
   });
 });

@@ -26,7 +26,12 @@ describe('completeCheckoutPayload', () => {
 describe('fetchCustomers', () => {
   it('asks with an empty "q" and keeps only the objects, in order', async () => {
     const sent = scriptBackend({
-      'GET /customers': () => json([{ customer_id: 1, customer_name: 'Ada', credit_balance: '250.50' }, 7, { customer_id: 'c2', credit_balance: 'n/a' }]),
+      'GET /customers': () =>
+        json([
+          { customer_id: 1, customer_name: 'Ada', credit_balance: '250.50' },
+          7,
+          { customer_id: 'c2', credit_balance: 'n/a' },
+        ]),
     });
     const customers = await fetchCustomers();
     expect(customers.map((c) => [c.customerId, c.creditBalance])).toEqual([
@@ -100,11 +105,37 @@ describe('syncSingleSale', () => {
     await syncSingleSale(item(), 1700000000000);
     expect(sent[0].url.search).toBe('?business_id=biz-1');
     expect(Object.keys(sent[0].body ?? {})).toEqual([
-      'business_id', 'businessId', 'branch_id', 'local_sale_id', 'localSaleId', 'local_product_id', 'localProductId', 'barcode', 'product_name', 'quantity',
-      'unit_cost_price', 'unitCostPrice', 'unit_selling_price', 'unitSellingPrice', 'total_amount', 'totalAmount', 'total_profit', 'totalProfit',
-      'payment_method', 'paymentMethod', 'sold_at', 'notes',
+      'business_id',
+      'businessId',
+      'branch_id',
+      'local_sale_id',
+      'localSaleId',
+      'local_product_id',
+      'localProductId',
+      'barcode',
+      'product_name',
+      'quantity',
+      'unit_cost_price',
+      'unitCostPrice',
+      'unit_selling_price',
+      'unitSellingPrice',
+      'total_amount',
+      'totalAmount',
+      'total_profit',
+      'totalProfit',
+      'payment_method',
+      'paymentMethod',
+      'sold_at',
+      'notes',
     ]);
-    expect(sent[0].body).toMatchObject({ business_id: 'biz-1', branch_id: 'b-1', local_sale_id: 'local-sale-1700000000000', local_product_id: 'LP-1', sold_at: '2026-01-02T03:04:05.000', paymentMethod: 'Moniepoint POS Purchase' });
+    expect(sent[0].body).toMatchObject({
+      business_id: 'biz-1',
+      branch_id: 'b-1',
+      local_sale_id: 'local-sale-1700000000000',
+      local_product_id: 'LP-1',
+      sold_at: '2026-01-02T03:04:05.000',
+      paymentMethod: 'Moniepoint POS Purchase',
+    });
   });
 
   it('uses the item business over the session, and leaves out a blank branch', async () => {
@@ -116,7 +147,9 @@ describe('syncSingleSale', () => {
 
   it('refuses an item with neither product id nor barcode', async () => {
     const sent = scriptBackend({});
-    await expect(syncSingleSale(item({ localProductId: ' ' }))).rejects.toThrow('localProductId or barcode is required');
+    await expect(syncSingleSale(item({ localProductId: ' ' }))).rejects.toThrow(
+      'localProductId or barcode is required',
+    );
     expect(sent).toEqual([]);
   });
 });

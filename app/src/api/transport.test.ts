@@ -41,7 +41,9 @@ function session(overrides: Partial<ConstructorParameters<typeof AuthSession>[0]
 }
 
 function respond(status: number, body: string, contentType = 'application/json') {
-  return vi.fn(async () => new Response(body === '' ? null : body, { status, headers: { 'content-type': contentType } }));
+  return vi.fn(
+    async () => new Response(body === '' ? null : body, { status, headers: { 'content-type': contentType } }),
+  );
 }
 
 let host: MemoryHost;
@@ -51,7 +53,10 @@ beforeEach(() => {
   setHost(host);
   LocalStore.resetForTests();
   AuthService.resetForTests();
-  configureTransportForTests({ baseUrl: () => 'https://api.example.test/api/v1', origin: () => 'https://shop.example.test' });
+  configureTransportForTests({
+    baseUrl: () => 'https://api.example.test/api/v1',
+    origin: () => 'https://shop.example.test',
+  });
 });
 
 afterEach(() => {
@@ -106,7 +111,17 @@ describe('headers and business id', () => {
 
   it('prefers an explicit business id and fails without any', async () => {
     expect(() => businessId('')).toThrow('Sign in is required.');
-    expect(friendlyError((() => { try { businessId(); } catch (e) { return e; } })())).toBe('Bad state: Sign in is required.');
+    expect(
+      friendlyError(
+        (() => {
+          try {
+            businessId();
+          } catch (e) {
+            return e;
+          }
+        })(),
+      ),
+    ).toBe('Bad state: Sign in is required.');
     await AuthService.instance.save(session());
     expect(businessId('  x  ')).toBe('x');
     expect(businessId(null)).toBe('biz-1');
@@ -121,16 +136,35 @@ describe('answers', () => {
     await postJson(uri('/checkout'), { a: 1 }, 'Checkout', true, '  key-1 ');
     await postJson(uri('/auth/login', undefined, false), {}, 'Sign in', false);
     const [, first] = fetch.mock.calls[0] as unknown as [string, RequestInit];
-    expect(first.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-1', 'Idempotency-Key': 'key-1' });
+    expect(first.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok-1',
+      'Idempotency-Key': 'key-1',
+    });
     expect(first.body).toBe('{"a":1}');
     const [, second] = fetch.mock.calls[1] as unknown as [string, RequestInit];
     expect(second.headers).toEqual({ 'Content-Type': 'application/json' });
   });
 
   it.each([
-    ['an object for a list', () => getList('https://x.test/a', 'Sales fetch'), '{"items":[]}', 'Sales fetch failed: Expected JSON list. Body: {"items":[]}'],
-    ['a list for an object', () => getJson('https://x.test/a', 'Dashboard fetch'), '[1]', 'Dashboard fetch failed: Expected JSON object. Body: [1]'],
-    ['a list for a delete', () => deleteJson('https://x.test/a', 'Cart delete'), '[1]', 'Cart delete failed: Expected JSON object.'],
+    [
+      'an object for a list',
+      () => getList('https://x.test/a', 'Sales fetch'),
+      '{"items":[]}',
+      'Sales fetch failed: Expected JSON list. Body: {"items":[]}',
+    ],
+    [
+      'a list for an object',
+      () => getJson('https://x.test/a', 'Dashboard fetch'),
+      '[1]',
+      'Dashboard fetch failed: Expected JSON object. Body: [1]',
+    ],
+    [
+      'a list for a delete',
+      () => deleteJson('https://x.test/a', 'Cart delete'),
+      '[1]',
+      'Cart delete failed: Expected JSON object.',
+    ],
   ])('fails on %s with the shape text', async (_, call, body, text) => {
     configureTransportForTests({ fetch: respond(200, body) });
     const failure = await call().catch((e: unknown) => e);
@@ -158,10 +192,14 @@ describe('answers', () => {
 
   it('decodes by the named charset and as Latin-1 without one', async () => {
     const bytes = new Uint8Array([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]); // {"n":"é"} in Latin-1
-    configureTransportForTests({ fetch: vi.fn(async () => new Response(bytes, { status: 200, headers: { 'content-type': 'text/plain' } })) });
+    configureTransportForTests({
+      fetch: vi.fn(async () => new Response(bytes, { status: 200, headers: { 'content-type': 'text/plain' } })),
+    });
     expect(await getJson('https://x.test/a', 'X')).toEqual({ n: 'é' });
     const utf8 = new TextEncoder().encode('{"n":"₦"}');
-    configureTransportForTests({ fetch: vi.fn(async () => new Response(utf8, { status: 200, headers: { 'content-type': 'application/json' } })) });
+    configureTransportForTests({
+      fetch: vi.fn(async () => new Response(utf8, { status: 200, headers: { 'content-type': 'application/json' } })),
+    });
     expect(await getJson('https://x.test/a', 'X')).toEqual({ n: '₦' });
   });
 });
@@ -174,7 +212,12 @@ describe('refusals and friendlyError', () => {
     [400, '<html>Bad gateway</html>', 'Checkout', '<html>Bad gateway</html>'],
     [422, '{"detail":[{"loc":"name"}]}', 'Product save', '[{"loc":"name"}]'],
     [400, '{"detail":null,"x":1}', 'Checkout', '{"detail":null,"x":1}'],
-    [401, '{"detail":"bad"}', 'Sign in', 'Email or password is incorrect. If this is your first time, choose Create your store.'],
+    [
+      401,
+      '{"detail":"bad"}',
+      'Sign in',
+      'Email or password is incorrect. If this is your first time, choose Create your store.',
+    ],
     [404, '{"detail":"nope"}', 'Barcode lookup', 'No active product matches this code. Add it in Products.'],
     [404, '{"detail":"Branch not found"}', 'Branch fetch', 'Branch not found'],
   ])('status %i body %s on "%s" shows %s', async (status, body, operation, text) => {
@@ -192,7 +235,9 @@ describe('refusals and friendlyError', () => {
   it('clears the session on a 401 of an authenticated call but not of sign-in', async () => {
     await AuthService.instance.save(session());
     configureTransportForTests({ fetch: respond(401, '{"detail":"expired"}') });
-    await expect(postJson('https://x.test/auth/login', {}, 'Sign in', false)).rejects.toBeInstanceOf(TradeletApiException);
+    await expect(postJson('https://x.test/auth/login', {}, 'Sign in', false)).rejects.toBeInstanceOf(
+      TradeletApiException,
+    );
     expect(AuthService.instance.session).not.toBeNull();
     const failure = await getJson('https://x.test/dashboard', 'Dashboard fetch').catch((e: unknown) => e);
     expect(friendlyError(failure)).toBe('Your session has expired. Please sign in again.');
@@ -202,7 +247,10 @@ describe('refusals and friendlyError', () => {
 
   it.each([
     [new TimeoutFailure(), 'The Tradelet server did not respond. Check the connection and retry.'],
-    [new SecureConnectionFailure(), 'A secure connection could not be completed. Turn mobile data or Wi-Fi off and on, then retry.'],
+    [
+      new SecureConnectionFailure(),
+      'A secure connection could not be completed. Turn mobile data or Wi-Fi off and on, then retry.',
+    ],
     [new ConnectionFailure(), 'Cannot reach the Tradelet server. Check internet or the USB test connection.'],
     [new PlainFailure('The server returned an incomplete account.'), 'The server returned an incomplete account.'],
     [new UsageFailure('No business.'), 'Bad state: No business.'],
@@ -214,10 +262,18 @@ describe('refusals and friendlyError', () => {
   });
 
   it('maps a network error to a connection failure and a TLS error to a secure-connection failure', async () => {
-    configureTransportForTests({ fetch: vi.fn(async () => { throw new TypeError('Failed to fetch'); }) });
+    configureTransportForTests({
+      fetch: vi.fn(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+    });
     await expect(getJson('https://x.test/a', 'X')).rejects.toBeInstanceOf(ConnectionFailure);
     const tls = Object.assign(new TypeError('fetch failed'), { cause: { code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' } });
-    configureTransportForTests({ fetch: vi.fn(async () => { throw tls; }) });
+    configureTransportForTests({
+      fetch: vi.fn(async () => {
+        throw tls;
+      }),
+    });
     await expect(getJson('https://x.test/a', 'X')).rejects.toBeInstanceOf(SecureConnectionFailure);
   });
 

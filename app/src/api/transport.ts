@@ -207,7 +207,11 @@ async function send(options: SendOptions): Promise<RawAnswer> {
 }
 
 /** Builds the failure of a refused request; "detail" of a JSON object body wins over the raw body. */
-export function apiException(operation: string, response: { status: number; body: string }, requestUri: string): TradeletApiException {
+export function apiException(
+  operation: string,
+  response: { status: number; body: string },
+  requestUri: string,
+): TradeletApiException {
   let detail = response.body.trim();
   try {
     const decoded: unknown = JSON.parse(response.body);
@@ -262,7 +266,11 @@ export function unwrapCollection(decoded: unknown, keys: readonly string[] = [])
   return list.filter(isJsonMap);
 }
 
-export async function getCollection(requestUri: string, operation: string, keys: readonly string[] = []): Promise<JsonMap[]> {
+export async function getCollection(
+  requestUri: string,
+  operation: string,
+  keys: readonly string[] = [],
+): Promise<JsonMap[]> {
   const answer = await send({ method: 'GET', uri: requestUri, operation, headers: headers() });
   return unwrapCollection(parseJson(answer.body), keys);
 }
@@ -277,7 +285,14 @@ export async function postJson(
   const h = headers(authenticated, true);
   const key = clean(idempotencyKey);
   if (key !== '') h['Idempotency-Key'] = key;
-  const answer = await send({ method: 'POST', uri: requestUri, operation, headers: h, body, clearsSessionOn401: authenticated });
+  const answer = await send({
+    method: 'POST',
+    uri: requestUri,
+    operation,
+    headers: h,
+    body,
+    clearsSessionOn401: authenticated,
+  });
   return expectObject(answer, operation);
 }
 
@@ -330,7 +345,10 @@ export function friendlyError(error: unknown): string {
           ? 'Email or password is incorrect. If this is your first time, choose Create your store.'
           : 'Your session has expired. Please sign in again.';
       }
-      if (error.statusCode === 404 && (error.operation.includes('Barcode') || error.operation.includes('Product lookup'))) {
+      if (
+        error.statusCode === 404 &&
+        (error.operation.includes('Barcode') || error.operation.includes('Product lookup'))
+      ) {
         return 'No active product matches this code. Add it in Products.';
       }
       if (error.statusCode < 500) return error.detail;
@@ -340,8 +358,11 @@ export function friendlyError(error: unknown): string {
     if (error instanceof SecureConnectionFailure) {
       return 'A secure connection could not be completed. Turn mobile data or Wi-Fi off and on, then retry.';
     }
-    if (error instanceof ConnectionFailure) return 'Cannot reach the Tradelet server. Check internet or the USB test connection.';
-    const text = failureText(error).replace(/^Exception:\s*/, '').trim();
+    if (error instanceof ConnectionFailure)
+      return 'Cannot reach the Tradelet server. Check internet or the USB test connection.';
+    const text = failureText(error)
+      .replace(/^Exception:\s*/, '')
+      .trim();
     return text === '' ? 'Something went wrong. Please retry.' : text;
   } catch {
     return 'Something went wrong. Please retry.';

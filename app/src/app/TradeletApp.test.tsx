@@ -31,7 +31,12 @@ vi.mock('../screens/account/AccountScreen', () => ({ default: () => <p>account s
 vi.mock('./usage', () => ({ recordUsage: vi.fn() }));
 
 const twoBranches: Route = on('GET', '/branches', () => ({
-  body: { branches: [branchJson('br1', 'MAIN', 'Main branch', { is_default: true }), branchJson('br2', 'LEKKI', 'Lekki branch')] },
+  body: {
+    branches: [
+      branchJson('br1', 'MAIN', 'Main branch', { is_default: true }),
+      branchJson('br2', 'LEKKI', 'Lekki branch'),
+    ],
+  },
 }));
 
 afterEach(() => {
@@ -131,7 +136,9 @@ describe('root view and shell', () => {
   });
 
   it('shows no drop-down arrow for one branch but still lists it', async () => {
-    await startApp({ [SESSION_KEY]: storedSession() }, [on('GET', '/branches', () => ({ body: [branchJson('br1', 'MAIN', 'Main branch')] }))]);
+    await startApp({ [SESSION_KEY]: storedSession() }, [
+      on('GET', '/branches', () => ({ body: [branchJson('br1', 'MAIN', 'Main branch')] })),
+    ]);
     await screen.findByText('dashboard screen for br1');
     const button = screen.getByRole('button', { name: 'Working branch: Main branch' });
     expect(button.querySelector('[data-testid="ArrowDropDownIcon"]')).toBeNull();

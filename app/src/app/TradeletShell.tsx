@@ -180,7 +180,14 @@ export function TradeletShell() {
         component="nav"
         aria-label="Main"
         elevation={0}
-        sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, borderTop: `1px solid ${TradeletColors.hairline}`, zIndex: 10 }}
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          borderTop: `1px solid ${TradeletColors.hairline}`,
+          zIndex: 10,
+        }}
       >
         <BottomNavigation showLabels value={current} onChange={(_, value: number) => goTo(value)}>
           {tabs.map((tab, i) => {

@@ -6,7 +6,16 @@ import { NavigationProvider, useNavigation } from './navigation';
 function Opener() {
   const navigation = useNavigation();
   return (
-    <button type="button" onClick={() => void navigation.push((close) => <button type="button" onClick={() => close()}>Close page</button>)}>
+    <button
+      type="button"
+      onClick={() =>
+        void navigation.push((close) => (
+          <button type="button" onClick={() => close()}>
+            Close page
+          </button>
+        ))
+      }
+    >
       Open page
     </button>
   );

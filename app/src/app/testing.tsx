@@ -8,10 +8,12 @@ import { LocalStore } from '../services/local-store';
 import { ReferralAttributionService } from '../services/referral-attribution-service';
 import { resetBackStackForTests } from './back-stack';
 
-export type Route = (request: { method: string; url: URL; body: unknown; headers: Record<string, string> }) =>
-  | { status?: number; body: unknown }
-  | Promise<{ status?: number; body: unknown }>
-  | undefined;
+export type Route = (request: {
+  method: string;
+  url: URL;
+  body: unknown;
+  headers: Record<string, string>;
+}) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }> | undefined;
 
 export interface FakeBackend {
   host: MemoryHost;
@@ -46,14 +48,23 @@ export function freshApp(routes: Route[], hostOptions: MemoryHostOptions = {}): 
     }
     return new Response('{"detail":"Not found"}', { status: 404, headers: { 'content-type': 'application/json' } });
   });
-  configureTransportForTests({ baseUrl: () => 'https://api.test/api/v1', fetch: fetch as unknown as typeof globalThis.fetch });
+  configureTransportForTests({
+    baseUrl: () => 'https://api.test/api/v1',
+    fetch: fetch as unknown as typeof globalThis.fetch,
+  });
   return { host, fetch, requests: () => [...seen] };
 }
 
 /** Answers one method and path. */
-export function on(method: string, path: string, answer: (body: unknown, url: URL) => { status?: number; body: unknown }): Route {
+export function on(
+  method: string,
+  path: string,
+  answer: (body: unknown, url: URL) => { status?: number; body: unknown },
+): Route {
   return (request) =>
-    request.method === method && request.url.pathname === `/api/v1${path}` ? answer(request.body, request.url) : undefined;
+    request.method === method && request.url.pathname === `/api/v1${path}`
+      ? answer(request.body, request.url)
+      : undefined;
 }
 
 export function storedSession(overrides: Record<string, unknown> = {}): string {

@@ -40,7 +40,10 @@ describe('AuthSession.fromApi', () => {
     expect(AuthSession.fromApi({ access_token: 't', user: null, business: null }).isComplete).toBe(false);
   });
 
-  it.each([['user', 'text'], ['business', [1]]])('fails to read a non-object "%s"', (key, value) => {
+  it.each([
+    ['user', 'text'],
+    ['business', [1]],
+  ])('fails to read a non-object "%s"', (key, value) => {
     expect(() => AuthSession.fromApi({ ...answer, [key]: value })).toThrow(FormatFailure);
   });
 });
@@ -50,8 +53,16 @@ describe('stored form', () => {
     const s = AuthSession.fromApi(answer);
     const json = s.toJson();
     expect(Object.keys(json)).toEqual([
-      'access_token', 'user_id', 'email', 'full_name', 'role',
-      'business_id', 'business_name', 'business_phone', 'business_currency', 'expires_at',
+      'access_token',
+      'user_id',
+      'email',
+      'full_name',
+      'role',
+      'business_id',
+      'business_name',
+      'business_phone',
+      'business_currency',
+      'expires_at',
     ]);
     expect(AuthSession.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(s);
     expect(AuthSession.fromJson({ ...json, expires_at: null }).expiresAt).toBeNull();
@@ -61,7 +72,13 @@ describe('stored form', () => {
     const s = withRole('');
     expect(s.role).toBe('');
     expect(s.roleLabel).toBe('Staff');
-    expect([s.isOwner, s.canManageTeam, s.canViewReports, s.canCreateSales, s.canManageProducts]).toEqual([false, false, false, false, false]);
+    expect([s.isOwner, s.canManageTeam, s.canViewReports, s.canCreateSales, s.canManageProducts]).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('replaces only the currency in copyWith', () => {
@@ -80,11 +97,14 @@ describe('roles', () => {
     ['CASHIER', 'Cashier', [false, false, false, true, false]],
     ['inventory', 'Inventory officer', [false, false, false, false, true]],
     ['driver', 'Staff', [false, false, false, false, false]],
-  ])('%j is %s with isOwner, canManageTeam, canViewReports, canCreateSales, canManageProducts = %j', (role, label, flags) => {
-    const s = withRole(role);
-    expect(s.roleLabel).toBe(label);
-    expect([s.isOwner, s.canManageTeam, s.canViewReports, s.canCreateSales, s.canManageProducts]).toEqual(flags);
-  });
+  ])(
+    '%j is %s with isOwner, canManageTeam, canViewReports, canCreateSales, canManageProducts = %j',
+    (role, label, flags) => {
+      const s = withRole(role);
+      expect(s.roleLabel).toBe(label);
+      expect([s.isOwner, s.canManageTeam, s.canViewReports, s.canCreateSales, s.canManageProducts]).toEqual(flags);
+    },
+  );
 
   it('answers false for every predicate without a session', () => {
     expect(sessionCan(null, 'canCreateSales')).toBe(false);

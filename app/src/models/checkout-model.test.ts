@@ -77,7 +77,13 @@ describe('SaleCart totals', () => {
     cart.discountType = 'fixed';
     cart.setPaymentText('POS', '5');
     cart.clearCart();
-    expect([cart.hasLines, cart.customer, cart.discountType, cart.discountText, cart.paymentTexts.get('POS')]).toEqual([false, null, 'none', '0', '']);
+    expect([cart.hasLines, cart.customer, cart.discountType, cart.discountText, cart.paymentTexts.get('POS')]).toEqual([
+      false,
+      null,
+      'none',
+      '0',
+      '',
+    ]);
   });
 
   it('notifies subscribers on every change', () => {
@@ -148,7 +154,11 @@ describe('adding and changing lines within stock', () => {
     cart.addOne(p);
     cart.addOne(p, unit({ productUnitId: 'pack-6' }));
     cart.addOne(p, null, variant({ variantId: 'red' }));
-    expect(cart.cartItems.map((l) => l.key)).toEqual(['p-1::base-variant::base-unit', 'p-1::base-variant::pack-6', 'p-1::red::base-unit']);
+    expect(cart.cartItems.map((l) => l.key)).toEqual([
+      'p-1::base-variant::base-unit',
+      'p-1::base-variant::pack-6',
+      'p-1::red::base-unit',
+    ]);
   });
 });
 
@@ -209,8 +219,21 @@ describe('checkoutPayload', () => {
     const cart = cartWith([product({ sellingPrice: 500 }), 2]);
     cart.payFullBy('Cash');
     const payload = cart.checkoutPayload('op-1', 'b-1', NOW);
-    expect(Object.keys(payload)).toEqual(['local_sale_id', 'branch_id', 'items', 'payments', 'discount_type', 'discount_value', 'sold_at']);
-    expect(payload).toMatchObject({ payments: [{ payment_method: 'Cash', amount: 1000 }], discount_type: 'none', discount_value: 0, sold_at: '2026-01-31T09:05:07.042' });
+    expect(Object.keys(payload)).toEqual([
+      'local_sale_id',
+      'branch_id',
+      'items',
+      'payments',
+      'discount_type',
+      'discount_value',
+      'sold_at',
+    ]);
+    expect(payload).toMatchObject({
+      payments: [{ payment_method: 'Cash', amount: 1000 }],
+      discount_type: 'none',
+      discount_value: 0,
+      sold_at: '2026-01-31T09:05:07.042',
+    });
   });
 
   it('adds the customer and a due date 30 days ahead when credit is left', () => {
@@ -218,7 +241,11 @@ describe('checkoutPayload', () => {
     cart.customer = customer;
     cart.setPaymentText('Cash', '400');
     const payload = cart.checkoutPayload('op-2', 'b-1', NOW);
-    expect(payload).toMatchObject({ customer_id: 'c-1', payments: [{ payment_method: 'Cash', amount: 400 }], due_date: '2026-03-02' });
+    expect(payload).toMatchObject({
+      customer_id: 'c-1',
+      payments: [{ payment_method: 'Cash', amount: 400 }],
+      due_date: '2026-03-02',
+    });
   });
 
   it.each([
@@ -237,7 +264,12 @@ describe('CheckoutResult.fromJson', () => {
   const READ_AT = new Date('2026-01-01T00:00:00Z');
 
   it.each([
-    ['a nested sale with a numeric-text total', { sale: { receipt_number: 'R-17', total_amount: '950.00' } }, 'R-17', 950],
+    [
+      'a nested sale with a numeric-text total',
+      { sale: { receipt_number: 'R-17', total_amount: '950.00' } },
+      'R-17',
+      950,
+    ],
     ['a bare numeric receipt number', { receipt_number: 17, total_amount: 'x' }, '17', 0],
     ['a null sale reads the answer', { sale: null, receipt_number: 'R-2', total_amount: 5 }, 'R-2', 5],
   ])('%s', (_name, answer, receipt, total) => {
@@ -259,7 +291,9 @@ describe('stored offline records', () => {
     const record = OfflineCheckout.fromJson({ offline_id: 'op-1' }, () => READ_AT);
     expect(record.reason).toBe('Waiting for internet');
     expect(record.payload).toEqual({});
-    expect(JSON.stringify(record.toJson())).toBe('{"offline_id":"op-1","payload":{},"created_at":"2026-02-02T03:04:05.000","reason":"Waiting for internet"}');
+    expect(JSON.stringify(record.toJson())).toBe(
+      '{"offline_id":"op-1","payload":{},"created_at":"2026-02-02T03:04:05.000","reason":"Waiting for internet"}',
+    );
   });
 
   it('fails on a payload that is not an object', () => {
@@ -277,7 +311,11 @@ describe('stored offline records', () => {
   });
 
   it('reads camel case first, skips nulls, and fills defaults', () => {
-    const item = OfflineSaleItem.fromJson({ productName: null, product_name: 'Soap', branchId: 'b-1', branch_id: 'b-2' }, 'biz-1', () => READ_AT);
+    const item = OfflineSaleItem.fromJson(
+      { productName: null, product_name: 'Soap', branchId: 'b-1', branch_id: 'b-2' },
+      'biz-1',
+      () => READ_AT,
+    );
     expect(item).toMatchObject({
       productName: 'Soap',
       branchId: 'b-1',
@@ -292,7 +330,19 @@ describe('stored offline records', () => {
 
   it('writes both spellings and reads its own form back unchanged', () => {
     const item = new OfflineSaleItem(
-      { unitMultiplier: 6, saleUnitQuantity: 1, baseQuantity: 6, quantity: 1, unitCostPrice: 300, unitSellingPrice: 500, totalAmount: 500, totalProfit: 200, createdAt: READ_AT, offlineId: 'o-1', barcode: '77' },
+      {
+        unitMultiplier: 6,
+        saleUnitQuantity: 1,
+        baseQuantity: 6,
+        quantity: 1,
+        unitCostPrice: 300,
+        unitSellingPrice: 500,
+        totalAmount: 500,
+        totalProfit: 200,
+        createdAt: READ_AT,
+        offlineId: 'o-1',
+        barcode: '77',
+      },
       'biz-1',
     );
     const written = item.toJson();

@@ -57,7 +57,11 @@ export class LowStockProductModel {
   ) {}
 
   static fromJson(json: JsonMap): LowStockProductModel {
-    return new LowStockProductModel(dr.text(json.product_name), dr.integer(json.stock_qty), dr.integer(json.reorder_level));
+    return new LowStockProductModel(
+      dr.text(json.product_name),
+      dr.integer(json.stock_qty),
+      dr.integer(json.reorder_level),
+    );
   }
 }
 

@@ -50,7 +50,14 @@ describe('BranchPriceModel', () => {
 
 describe('BranchInventoryItem', () => {
   it('reads the effective price first and names an empty unit "unit"', () => {
-    const row = BranchInventoryItem.fromJson({ id: 7, product_id: 'p', effective_selling_price: '450', selling_price: 500, stock_qty: '3', unit: ' ' });
+    const row = BranchInventoryItem.fromJson({
+      id: 7,
+      product_id: 'p',
+      effective_selling_price: '450',
+      selling_price: 500,
+      stock_qty: '3',
+      unit: ' ',
+    });
     expect(row).toMatchObject({ branchInventoryId: '7', sellingPrice: 450, stockQty: 3, unit: 'unit', variantId: '' });
   });
 });

@@ -52,7 +52,11 @@ describe('ProductModel.fromJson', () => {
   });
 
   it('takes the first present key even when it reads empty, without looking further', () => {
-    const p = ProductModel.fromJson({ resolved_unit_name: '', resolved_unit_label: 'box', resolved_unit: { name: 'crate' } });
+    const p = ProductModel.fromJson({
+      resolved_unit_name: '',
+      resolved_unit_label: 'box',
+      resolved_unit: { name: 'crate' },
+    });
     expect(p.resolvedUnitName).toBeNull();
   });
 
@@ -66,7 +70,11 @@ describe('ProductModel.fromJson', () => {
   });
 
   it('reads attached lists, skipping non-objects and ignoring non-lists', () => {
-    const p = ProductModel.fromJson({ units: [{ unit_code: 'box' }, 3, null], variants: 'none', barcodes: [{ code: 'X' }] });
+    const p = ProductModel.fromJson({
+      units: [{ unit_code: 'box' }, 3, null],
+      variants: 'none',
+      barcodes: [{ code: 'X' }],
+    });
     expect(p.units.map((u) => u.unitCode)).toEqual(['box']);
     expect(p.variants).toEqual([]);
     expect(p.barcodes[0].code).toBe('X');
@@ -76,12 +84,22 @@ describe('ProductModel.fromJson', () => {
 describe('sale getters', () => {
   it.each([
     ['no resolved cost multiplies the base cost', { costPrice: 100, resolvedUnitMultiplier: 6 }, 'saleCostPrice', 600],
-    ['a resolved cost wins', { costPrice: 100, resolvedUnitMultiplier: 6, resolvedUnitCostPrice: 550 }, 'saleCostPrice', 550],
+    [
+      'a resolved cost wins',
+      { costPrice: 100, resolvedUnitMultiplier: 6, resolvedUnitCostPrice: 550 },
+      'saleCostPrice',
+      550,
+    ],
     ['five in stock cannot sell a six-pack', { stockQty: 5, resolvedUnitMultiplier: 6 }, 'canSellResolvedUnit', false],
     ['six in stock can', { stockQty: 6, resolvedUnitMultiplier: 6 }, 'canSellResolvedUnit', true],
     ['a blank unit label sells as piece', { unit: '  ' }, 'saleUnitName', 'piece'],
     ['the unit label is trimmed', { unit: ' kg ' }, 'saleUnitName', 'kg'],
-    ['a blank resolved code falls back to the main barcode', { resolvedBarcode: ' ', barcode: ' 77 ' }, 'saleBarcode', '77'],
+    [
+      'a blank resolved code falls back to the main barcode',
+      { resolvedBarcode: ' ', barcode: ' 77 ' },
+      'saleBarcode',
+      '77',
+    ],
     ['no code at all is empty', {}, 'saleBarcode', ''],
     ['profit of a catalogue product', { sellingPrice: 150, costPrice: 100 }, 'saleProfit', 50],
   ])('%s', (_name, fields, getter, expected) => {
@@ -103,14 +121,38 @@ describe('copyWith', () => {
 
 describe('ProductUnit', () => {
   it('reads alternative keys and trims texts', () => {
-    const u = ProductUnit.fromJson({ unit_id: ' u-2 ', unit_name: 'carton', quantity_in_base: '12', price: '960', code: ' C1 ', is_base: 'active' });
-    expect(u).toMatchObject({ productUnitId: 'u-2', unitCode: 'carton', quantityInBase: 12, sellingPrice: 960, barcode: 'C1', isBase: true });
+    const u = ProductUnit.fromJson({
+      unit_id: ' u-2 ',
+      unit_name: 'carton',
+      quantity_in_base: '12',
+      price: '960',
+      code: ' C1 ',
+      is_base: 'active',
+    });
+    expect(u).toMatchObject({
+      productUnitId: 'u-2',
+      unitCode: 'carton',
+      quantityInBase: 12,
+      sellingPrice: 960,
+      barcode: 'C1',
+      isBase: true,
+    });
   });
 
   it.each([
     ['no prices of its own', { unit_name: 'carton', quantity_in_base: 12 }, 600, 960],
-    ['a negative price falls back', { unit_name: 'carton', quantity_in_base: 12, selling_price: -5, cost_price: 40 }, 40, 960],
-    ['its own prices stay', { unit_name: 'carton', quantity_in_base: 12, selling_price: 900, cost_price: 500 }, 500, 900],
+    [
+      'a negative price falls back',
+      { unit_name: 'carton', quantity_in_base: 12, selling_price: -5, cost_price: 40 },
+      40,
+      960,
+    ],
+    [
+      'its own prices stay',
+      { unit_name: 'carton', quantity_in_base: 12, selling_price: 900, cost_price: 500 },
+      500,
+      900,
+    ],
   ])('withFallbackPrices: %s', (_name, json, cost, selling) => {
     const u = ProductUnit.fromJson(json).withFallbackPrices(50, 80);
     expect(u.costPrice).toBe(cost);
@@ -136,7 +178,11 @@ describe('ProductVariant and ProductBarcode', () => {
   });
 
   it('reads a variant from alternative keys', () => {
-    expect(ProductVariant.fromJson({ id: 'v', name: 'Blue', quantity: '4' })).toMatchObject({ variantId: 'v', variantName: 'Blue', stockQty: 4 });
+    expect(ProductVariant.fromJson({ id: 'v', name: 'Blue', quantity: '4' })).toMatchObject({
+      variantId: 'v',
+      variantName: 'Blue',
+      stockQty: 4,
+    });
   });
 
   it('reads a barcode with only "barcode" and "name"', () => {

@@ -384,18 +384,10 @@ export class ProductModel implements ProductFields {
       variants: readList(source.variants, ProductVariant.fromJson),
       resolvedBarcode: pr.optionalText(resolved(RESOLVED_BARCODE_KEYS, LOOKUP_BARCODE_KEYS)),
       resolvedUnitId: pr.optionalText(resolved(RESOLVED_UNIT_ID_KEYS, LOOKUP_UNIT_ID_KEYS)),
-      resolvedUnitName: pr.optionalText(
-        resolved(RESOLVED_UNIT_NAME_KEYS, LOOKUP_UNIT_NAME_KEYS),
-      ),
-      resolvedUnitMultiplier: pr.count(
-        resolved(RESOLVED_MULTIPLIER_KEYS, UNIT_SIZE_KEYS),
-      ),
-      resolvedUnitSellingPrice: pr.optionalNumber(
-        resolved(RESOLVED_SELLING_KEYS, LOOKUP_SELLING_KEYS),
-      ),
-      resolvedUnitCostPrice: pr.optionalNumber(
-        resolved(RESOLVED_COST_KEYS, LOOKUP_COST_KEYS),
-      ),
+      resolvedUnitName: pr.optionalText(resolved(RESOLVED_UNIT_NAME_KEYS, LOOKUP_UNIT_NAME_KEYS)),
+      resolvedUnitMultiplier: pr.count(resolved(RESOLVED_MULTIPLIER_KEYS, UNIT_SIZE_KEYS)),
+      resolvedUnitSellingPrice: pr.optionalNumber(resolved(RESOLVED_SELLING_KEYS, LOOKUP_SELLING_KEYS)),
+      resolvedUnitCostPrice: pr.optionalNumber(resolved(RESOLVED_COST_KEYS, LOOKUP_COST_KEYS)),
       resolvedVariantId: pr.optionalText(firstPresent(source, RESOLVED_VARIANT_KEYS)),
     });
   }
@@ -436,7 +428,12 @@ export class ProductModel implements ProductFields {
 }
 
 /** The first present value under `keys` of `first`, else under `laterKeys` of `later`. */
-function firstPresentOf(first: JsonMap, keys: readonly string[], later: JsonMap, laterKeys: readonly string[]): unknown {
+function firstPresentOf(
+  first: JsonMap,
+  keys: readonly string[],
+  later: JsonMap,
+  laterKeys: readonly string[],
+): unknown {
   const value = firstPresent(first, keys);
   return value !== undefined ? value : firstPresent(later, laterKeys);
 }

@@ -12,7 +12,11 @@ describe('flags differ by record family', () => {
     ['"TRUE"', 'TRUE', true, true, true],
     ['missing', undefined, false, false, false],
   ])('%s', (_name, value, product, inventory, branch) => {
-    expect([productReaders.flag(value), inventoryReaders.flag(value), branchStockReaders.flag(value)]).toEqual([product, inventory, branch]);
+    expect([productReaders.flag(value), inventoryReaders.flag(value), branchStockReaders.flag(value)]).toEqual([
+      product,
+      inventory,
+      branch,
+    ]);
   });
 });
 

@@ -1,7 +1,14 @@
 // Builders and a scripted backend for the selling tests (not used by the app itself).
 import { configureTransportForTests } from '../api/transport';
 import { AuthSession } from './auth-session';
-import { ProductModel, ProductUnit, ProductVariant, type ProductFields, type ProductUnitFields, type ProductVariantFields } from './product-model';
+import {
+  ProductModel,
+  ProductUnit,
+  ProductVariant,
+  type ProductFields,
+  type ProductUnitFields,
+  type ProductVariantFields,
+} from './product-model';
 import { setHost } from '../platform/host';
 import { MemoryHost } from '../platform/memory-host';
 import { AuthService } from '../services/auth-service';

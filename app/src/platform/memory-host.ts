@@ -1,4 +1,11 @@
-import { Channels, TableHost, inProcessKeyLock, type ChannelArgs, type ChannelHandlers, type ChannelName } from './host';
+import {
+  Channels,
+  TableHost,
+  inProcessKeyLock,
+  type ChannelArgs,
+  type ChannelHandlers,
+  type ChannelName,
+} from './host';
 
 export interface HostCall {
   channel: ChannelName;

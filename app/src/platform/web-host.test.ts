@@ -6,7 +6,11 @@ const WEBSITE = 'https://tradelet.example';
 
 describe('referral link of the opening address', () => {
   it.each([
-    ['a referral path on the app origin', 'http://192.168.1.5:8080/r/AB12?source=sms', 'https://tradelet.example/r/AB12?source=sms'],
+    [
+      'a referral path on the app origin',
+      'http://192.168.1.5:8080/r/AB12?source=sms',
+      'https://tradelet.example/r/AB12?source=sms',
+    ],
     ['another app address', 'https://app.example/', 'https://app.example/'],
     ['the website link itself', 'https://tradelet.example/r/AB12', 'https://tradelet.example/r/AB12'],
   ])('maps %s', (_, href, expected) => {
@@ -34,8 +38,12 @@ describe('web host local store', () => {
   it('leaves out channels the browser lacks', async () => {
     const host = createWebHost({ websiteUrl: WEBSITE });
     // jsdom has no Web Share API.
-    await expect(host.invoke(Channels.share, 'shareText', { text: 'x' })).rejects.toMatchObject({ name: 'MissingChannelError' });
-    await expect(host.invoke(Channels.appUpdate, 'getBuildInfo')).rejects.toMatchObject({ name: 'MissingChannelError' });
+    await expect(host.invoke(Channels.share, 'shareText', { text: 'x' })).rejects.toMatchObject({
+      name: 'MissingChannelError',
+    });
+    await expect(host.invoke(Channels.appUpdate, 'getBuildInfo')).rejects.toMatchObject({
+      name: 'MissingChannelError',
+    });
   });
 
   it('serialises changes to one key', async () => {
@@ -64,7 +72,13 @@ describe('web host sharing', () => {
 
   it.each([
     ['shared', async () => undefined, true],
-    ['closed by the person', async () => { throw new DOMException('cancelled', 'AbortError'); }, false],
+    [
+      'closed by the person',
+      async () => {
+        throw new DOMException('cancelled', 'AbortError');
+      },
+      false,
+    ],
   ])('answers the share sheet outcome when %s', async (_, share, expected) => {
     Object.defineProperty(navigator, 'share', { value: vi.fn(share), configurable: true });
     const host = createWebHost({ websiteUrl: WEBSITE });
@@ -84,10 +98,14 @@ describe('web host sharing', () => {
 
   it('passes other share failures on', async () => {
     Object.defineProperty(navigator, 'share', {
-      value: vi.fn(async () => { throw new DOMException('no', 'NotAllowedError'); }),
+      value: vi.fn(async () => {
+        throw new DOMException('no', 'NotAllowedError');
+      }),
       configurable: true,
     });
     const host = createWebHost({ websiteUrl: WEBSITE });
-    await expect(host.invoke(Channels.share, 'shareText', { text: 'x' })).rejects.toMatchObject({ name: 'NotAllowedError' });
+    await expect(host.invoke(Channels.share, 'shareText', { text: 'x' })).rejects.toMatchObject({
+      name: 'NotAllowedError',
+    });
   });
 });

@@ -1,4 +1,11 @@
-import { Channels, MissingChannelError, TableHost, inProcessKeyLock, type ChannelHandlers, type ChannelName } from './host';
+import {
+  Channels,
+  MissingChannelError,
+  TableHost,
+  inProcessKeyLock,
+  type ChannelHandlers,
+  type ChannelName,
+} from './host';
 import { openPrintView } from './print-view';
 
 export interface WebHostOptions {
@@ -60,7 +67,8 @@ function shareChannel(win: Window): ChannelHandlers | undefined {
     shareText: async ({ text, title }) => {
       const data: ShareData = { text: String(text ?? ''), title: String(title ?? '') };
       // The browser cannot share this text: as good as no share facility, so the clipboard takes it.
-      if (typeof nav.canShare === 'function' && !nav.canShare(data)) throw new MissingChannelError(Channels.share, 'shareText');
+      if (typeof nav.canShare === 'function' && !nav.canShare(data))
+        throw new MissingChannelError(Channels.share, 'shareText');
       try {
         await nav.share(data);
         return true;

@@ -14,7 +14,14 @@ export function CameraPreview({ videoRef, unavailable = false, label = 'Camera p
   const failed = unavailable || videoFailed;
   return (
     <Box
-      sx={{ position: 'relative', width: '100%', aspectRatio: '4 / 3', bgcolor: '#000', borderRadius: 2, overflow: 'hidden' }}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        aspectRatio: '4 / 3',
+        bgcolor: '#000',
+        borderRadius: 2,
+        overflow: 'hidden',
+      }}
     >
       <Box
         component="video"
@@ -25,7 +32,14 @@ export function CameraPreview({ videoRef, unavailable = false, label = 'Camera p
         autoPlay
         onError={() => setVideoFailed(true)}
         onPlaying={() => setVideoFailed(false)}
-        sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: failed ? 'none' : 'block' }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          display: failed ? 'none' : 'block',
+        }}
       />
       {failed ? (
         <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>

@@ -36,7 +36,8 @@ export class KeyboardWedgeDetector {
     if (key === 'Enter') {
       const length = this.buffer.length;
       const averageGap = length > 0 ? (at - this.startedAt) / length : Number.POSITIVE_INFINITY;
-      const code = continues && length >= this.minLength && averageGap <= this.maxAverageGapMs ? this.buffer.trim() : '';
+      const code =
+        continues && length >= this.minLength && averageGap <= this.maxAverageGapMs ? this.buffer.trim() : '';
       this.reset();
       return code === '' ? null : code;
     }

@@ -1,7 +1,8 @@
 let audioContext: AudioContext | null = null;
 
 function context(): AudioContext | null {
-  const Context = globalThis.AudioContext ?? (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+  const Context =
+    globalThis.AudioContext ?? (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
   if (!Context) return null;
   audioContext ??= new Context();
   return audioContext;

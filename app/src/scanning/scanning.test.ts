@@ -82,7 +82,12 @@ describe('CameraScanner', () => {
     };
   }
   function fakeVideo() {
-    return { readyState: 4, videoWidth: 640, srcObject: null, play: () => Promise.resolve() } as unknown as HTMLVideoElement;
+    return {
+      readyState: 4,
+      videoWidth: 640,
+      srcObject: null,
+      play: () => Promise.resolve(),
+    } as unknown as HTMLVideoElement;
   }
 
   it('reports the raw values of frames with codes and keeps scanning', async () => {
@@ -114,7 +119,9 @@ describe('CameraScanner', () => {
       formats: ['ean_13'],
       onDetect: vi.fn(),
       detectorFactory: async () => ({ detect: async () => [] }),
-      mediaDevices: { getUserMedia: () => new Promise<MediaStream>((resolve) => (grant = resolve)) } as unknown as MediaDevices,
+      mediaDevices: {
+        getUserMedia: () => new Promise<MediaStream>((resolve) => (grant = resolve)),
+      } as unknown as MediaDevices,
     });
     const starting = scanner.start();
     await scanner.stop();

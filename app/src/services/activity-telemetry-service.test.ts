@@ -8,10 +8,18 @@ import { LocalStore } from './local-store';
 const installationId = 'c0'.repeat(24);
 
 function event(name: string) {
-  return { event_name: name, event_value: 1, installation_id: installationId, occurred_at: '2026-03-01T09:00:00.000Z', properties: {} };
+  return {
+    event_name: name,
+    event_value: 1,
+    installation_id: installationId,
+    occurred_at: '2026-03-01T09:00:00.000Z',
+    properties: {},
+  };
 }
 
-function setup(options: { token?: string; outbox?: unknown[]; answer?: (body: Record<string, unknown>) => number | Error } = {}) {
+function setup(
+  options: { token?: string; outbox?: unknown[]; answer?: (body: Record<string, unknown>) => number | Error } = {},
+) {
   const store: Record<string, string> = { [INSTALLATION_ID_KEY]: installationId };
   if (options.outbox) store[OUTBOX_KEY] = JSON.stringify(options.outbox);
   const host = new MemoryHost({ store });
@@ -102,7 +110,10 @@ describe('ActivityTelemetryService', () => {
     [409, ['first', 'second']],
     [401, ['first', 'second']],
   ])('after status %i for the first event the outbox holds %j', async (status, left) => {
-    const t = setup({ outbox: [event('first'), event('second')], answer: (body) => (body.event_name === 'first' ? status : 503) });
+    const t = setup({
+      outbox: [event('first'), event('second')],
+      answer: (body) => (body.event_name === 'first' ? status : 503),
+    });
     await t.service.flush();
     expect(t.outbox().map((e) => e.event_name)).toEqual(left);
     expect(t.service.hasPendingRetry).toBe(true);
@@ -164,9 +175,14 @@ describe('ActivityTelemetryService', () => {
       getString: (key: string) => LocalStore.instance.getString(key),
       remove: (key: string) => LocalStore.instance.remove(key),
       setString: (key: string, value: string) =>
-        failWrites ? Promise.reject(new Error('The device did not confirm the local save.')) : LocalStore.instance.setString(key, value),
+        failWrites
+          ? Promise.reject(new Error('The device did not confirm the local save.'))
+          : LocalStore.instance.setString(key, value),
     };
-    const service = new ActivityTelemetryService({ ...t.service.env, store: () => store }, new InstallTelemetryService(t.service.env));
+    const service = new ActivityTelemetryService(
+      { ...t.service.env, store: () => store },
+      new InstallTelemetryService(t.service.env),
+    );
     await service.record('lost');
     expect(service.hasPendingRetry).toBe(true);
     failWrites = false;

@@ -43,7 +43,10 @@ export class ActivityTelemetryService {
     return ActivityTelemetryService.current;
   }
 
-  static resetForTests(env?: Partial<TelemetryEnvironment>, install?: InstallTelemetryService): ActivityTelemetryService {
+  static resetForTests(
+    env?: Partial<TelemetryEnvironment>,
+    install?: InstallTelemetryService,
+  ): ActivityTelemetryService {
     ActivityTelemetryService.current?.cancelRetry();
     ActivityTelemetryService.current = new ActivityTelemetryService(env, install);
     return ActivityTelemetryService.current;

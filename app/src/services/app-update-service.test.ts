@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appReleaseFromManifest, approvedDownloadHosts, isReleaseRequired, UpdateInstallStatus, type AppBuildInfo, type AppRelease } from '../models/app-release';
+import {
+  appReleaseFromManifest,
+  approvedDownloadHosts,
+  isReleaseRequired,
+  UpdateInstallStatus,
+  type AppBuildInfo,
+  type AppRelease,
+} from '../models/app-release';
 import { Channels, setHost, type ChannelHandlers } from '../platform/host';
 import { MemoryHost } from '../platform/memory-host';
 import { AppUpdateService, UpdateSchedule, updateTexts, type UpdateFlowView } from './app-update-service';
@@ -43,8 +50,16 @@ describe('release manifest rules', () => {
     ['download from the www. host', { apk_url: 'https://WWW.Tradelet.example/a.apk' }, {}],
     ['mandatory given as text is not mandatory', { mandatory: 'true' }, { mandatory: false }],
     ['mandatory boolean', { mandatory: true }, { mandatory: true }],
-    ['single text note gives one bullet', { release_notes: '  Labels print faster ' }, { releaseNotes: ['Labels print faster'] }],
-    ['empty and blank notes are dropped', { release_notes: ['', 'One', '   ', null, 'Two'] }, { releaseNotes: ['One', 'Two'] }],
+    [
+      'single text note gives one bullet',
+      { release_notes: '  Labels print faster ' },
+      { releaseNotes: ['Labels print faster'] },
+    ],
+    [
+      'empty and blank notes are dropped',
+      { release_notes: ['', 'One', '   ', null, 'Two'] },
+      { releaseNotes: ['One', 'Two'] },
+    ],
     ['no notes', { release_notes: undefined }, { releaseNotes: [] }],
     ['size as digits', { size_bytes: ' 2048 ' }, { sizeBytes: 2048 }],
   ])('accepts %s', (_name, overrides, expected) => {
@@ -83,11 +98,27 @@ describe('AppUpdateService', () => {
   describe('currentBuild', () => {
     it.each<[string, ChannelHandlers | undefined, AppBuildInfo | null]>([
       ['missing channel', undefined, null],
-      ['digits as version code', { getBuildInfo: () => ({ packageName: 'tradeletapp', versionName: '1.6.9', versionCode: '21' }) }, build(21)],
+      [
+        'digits as version code',
+        { getBuildInfo: () => ({ packageName: 'tradeletapp', versionName: '1.6.9', versionCode: '21' }) },
+        build(21),
+      ],
       ['a foreign package', { getBuildInfo: () => ({ packageName: 'other', versionName: '1', versionCode: 5 }) }, null],
-      ['version code 0', { getBuildInfo: () => ({ packageName: 'tradeletapp', versionName: '1', versionCode: 0 }) }, null],
+      [
+        'version code 0',
+        { getBuildInfo: () => ({ packageName: 'tradeletapp', versionName: '1', versionCode: 0 }) },
+        null,
+      ],
       ['an empty answer', { getBuildInfo: () => null }, null],
-      ['a host failure', { getBuildInfo: () => { throw new Error('host broke'); } }, null],
+      [
+        'a host failure',
+        {
+          getBuildInfo: () => {
+            throw new Error('host broke');
+          },
+        },
+        null,
+      ],
     ])('%s', async (_name, channel, expected) => {
       useHost(channel);
       expect(await new AppUpdateService({ websiteUrl: website }).currentBuild()).toEqual(expected);
@@ -103,7 +134,9 @@ describe('AppUpdateService', () => {
       const fetch = vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) => jsonResponse(manifest()));
       await new AppUpdateService({ fetch, now: () => 1_700_000_000_123, websiteUrl: website }).check();
       const [input, init] = fetch.mock.calls[0];
-      expect(String(input)).toBe('https://tradelet.example/downloads/tradelet-latest.json?installed=21&checked=1700000000123');
+      expect(String(input)).toBe(
+        'https://tradelet.example/downloads/tradelet-latest.json?installed=21&checked=1700000000123',
+      );
       expect(init?.headers).toEqual({ 'Cache-Control': 'no-cache' });
     });
 
@@ -112,7 +145,10 @@ describe('AppUpdateService', () => {
       [21, false],
       [22, true],
     ])('a release with code %i offers an update to build 21: %s', async (code, offered) => {
-      const service = new AppUpdateService({ fetch: async () => jsonResponse(manifest({ version_code: code })), websiteUrl: website });
+      const service = new AppUpdateService({
+        fetch: async () => jsonResponse(manifest({ version_code: code })),
+        websiteUrl: website,
+      });
       const result = await service.check();
       expect(result?.build.versionCode).toBe(21);
       expect(result?.release?.versionCode).toBe(offered ? code : undefined);
@@ -167,12 +203,41 @@ describe('AppUpdateService', () => {
 
     it.each<[string, () => unknown, UpdateInstallStatus, string | undefined]>([
       ['installer opened', () => ({ status: 'installer_opened' }), UpdateInstallStatus.installerOpened, undefined],
-      ['permission denied with its message', () => ({ status: 'permission_denied', message: 'Allow it' }), UpdateInstallStatus.permissionDenied, 'Allow it'],
-      ['another status with a message', () => ({ status: 'checksum_mismatch', message: 'Digest differs' }), UpdateInstallStatus.failed, 'Digest differs'],
-      ['another status without message', () => ({ status: 'x' }), UpdateInstallStatus.failed, 'The update could not be installed.'],
+      [
+        'permission denied with its message',
+        () => ({ status: 'permission_denied', message: 'Allow it' }),
+        UpdateInstallStatus.permissionDenied,
+        'Allow it',
+      ],
+      [
+        'another status with a message',
+        () => ({ status: 'checksum_mismatch', message: 'Digest differs' }),
+        UpdateInstallStatus.failed,
+        'Digest differs',
+      ],
+      [
+        'another status without message',
+        () => ({ status: 'x' }),
+        UpdateInstallStatus.failed,
+        'The update could not be installed.',
+      ],
       ['no answer', () => null, UpdateInstallStatus.failed, 'The update could not be installed.'],
-      ['a host failure', () => { throw new Error('Storage full'); }, UpdateInstallStatus.failed, 'Storage full'],
-      ['a host failure without message', () => { throw new Error(''); }, UpdateInstallStatus.failed, 'The update could not be installed.'],
+      [
+        'a host failure',
+        () => {
+          throw new Error('Storage full');
+        },
+        UpdateInstallStatus.failed,
+        'Storage full',
+      ],
+      [
+        'a host failure without message',
+        () => {
+          throw new Error('');
+        },
+        UpdateInstallStatus.failed,
+        'The update could not be installed.',
+      ],
     ])('%s', async (_name, answer, status, message) => {
       useHost({ downloadAndInstall: answer });
       expect(await new AppUpdateService({ websiteUrl: website }).install(release)).toEqual({ status, message });
@@ -222,9 +287,24 @@ describe('the update flow', () => {
   }
 
   it.each<[string, ChannelHandlers | undefined, () => Response, string]>([
-    ['no update channel', undefined, () => jsonResponse(manifest()), 'Update checking is available on Android devices.'],
-    ['the build is current', buildInfo, () => jsonResponse(manifest({ version_code: 21 })), 'Tradelet 1.6.9 is up to date.'],
-    ['the check fails', buildInfo, () => jsonResponse({}, 500), 'Unable to check right now. Confirm your internet connection and try again.'],
+    [
+      'no update channel',
+      undefined,
+      () => jsonResponse(manifest()),
+      'Update checking is available on Android devices.',
+    ],
+    [
+      'the build is current',
+      buildInfo,
+      () => jsonResponse(manifest({ version_code: 21 })),
+      'Tradelet 1.6.9 is up to date.',
+    ],
+    [
+      'the check fails',
+      buildInfo,
+      () => jsonResponse({}, 500),
+      'Unable to check right now. Confirm your internet connection and try again.',
+    ],
   ])('when %s it tells only a person who asked', async (_name, channel, response, text) => {
     useHost(channel);
     const announced = recordingView();
@@ -237,11 +317,38 @@ describe('the update flow', () => {
   });
 
   it.each<[string, () => unknown, string[], string[]]>([
-    ['installer opened', () => ({ status: 'installer_opened' }), ['Follow Android’s Install instructions to finish.'], []],
-    ['permission denied without message', () => ({ status: 'permission_denied' }), ['Allow Tradelet to install updates, then choose Update again.'], []],
-    ['permission denied with message', () => ({ status: 'permission_denied', message: 'Turn on unknown sources' }), ['Turn on unknown sources'], []],
-    ['install failed', () => ({ status: 'download_failed', message: 'Download interrupted' }), [], ['Download interrupted']],
-    ['host failure', () => { throw new Error('Installer crashed'); }, [], ['Installer crashed']],
+    [
+      'installer opened',
+      () => ({ status: 'installer_opened' }),
+      ['Follow Android’s Install instructions to finish.'],
+      [],
+    ],
+    [
+      'permission denied without message',
+      () => ({ status: 'permission_denied' }),
+      ['Allow Tradelet to install updates, then choose Update again.'],
+      [],
+    ],
+    [
+      'permission denied with message',
+      () => ({ status: 'permission_denied', message: 'Turn on unknown sources' }),
+      ['Turn on unknown sources'],
+      [],
+    ],
+    [
+      'install failed',
+      () => ({ status: 'download_failed', message: 'Download interrupted' }),
+      [],
+      ['Download interrupted'],
+    ],
+    [
+      'host failure',
+      () => {
+        throw new Error('Installer crashed');
+      },
+      [],
+      ['Installer crashed'],
+    ],
   ])('an accepted update with outcome %s', async (_name, answer, messages, failures) => {
     useHost({ ...buildInfo, downloadAndInstall: answer });
     const view = recordingView(true);

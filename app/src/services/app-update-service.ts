@@ -67,7 +67,9 @@ export interface AppUpdateServiceOptions {
 }
 
 function asObject(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 /** Build information, release manifest and install call, plus the flow with its two process-wide flags. */
@@ -180,7 +182,8 @@ export class AppUpdateService {
     }
     const map = asObject(answer);
     const status = map ? releaseText(map['status']) : '';
-    const message = map && map['message'] !== undefined && map['message'] !== null ? releaseText(map['message']) : undefined;
+    const message =
+      map && map['message'] !== undefined && map['message'] !== null ? releaseText(map['message']) : undefined;
     if (status === 'installer_opened') return { status: UpdateInstallStatus.installerOpened, message };
     if (status === 'permission_denied') return { status: UpdateInstallStatus.permissionDenied, message };
     return { status: UpdateInstallStatus.failed, message: message?.trim() ? message : updateTexts.installFailed };

@@ -98,8 +98,9 @@ describe('save and clear', () => {
 
 describe('sign-in, registration and sign-out', () => {
   function answering(status: number, body: unknown) {
-    const fetch = vi.fn(async (_url: string, _init?: RequestInit) =>
-      new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }),
+    const fetch = vi.fn(
+      async (_url: string, _init?: RequestInit) =>
+        new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }),
     );
     configureTransportForTests({ baseUrl: () => 'https://api.test/api/v1', fetch });
     return fetch;
@@ -150,9 +151,16 @@ describe('sign-in, registration and sign-out', () => {
 
   it('signs out locally even when the backend cannot be reached, then reports the failure', async () => {
     await service.save(AuthSession.fromApi(apiAnswer));
-    configureTransportForTests({ baseUrl: () => 'https://api.test/api/v1', fetch: vi.fn(async () => { throw new TypeError('offline'); }) });
+    configureTransportForTests({
+      baseUrl: () => 'https://api.test/api/v1',
+      fetch: vi.fn(async () => {
+        throw new TypeError('offline');
+      }),
+    });
     const failure = await ApiService.logout().catch((e: unknown) => e);
     expect(service.session).toBeNull();
-    expect(ApiService.friendlyError(failure)).toBe('Cannot reach the Tradelet server. Check internet or the USB test connection.');
+    expect(ApiService.friendlyError(failure)).toBe(
+      'Cannot reach the Tradelet server. Check internet or the USB test connection.',
+    );
   });
 });

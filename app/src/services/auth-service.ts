@@ -65,7 +65,11 @@ export class AuthService {
   getSnapshot = (): AuthSnapshot => this.snapshot;
 
   private notify(): void {
-    this.snapshot = { session: this.currentSession, initialized: this.isInitialized, isAuthenticated: this.isAuthenticated };
+    this.snapshot = {
+      session: this.currentSession,
+      initialized: this.isInitialized,
+      isAuthenticated: this.isAuthenticated,
+    };
     for (const listener of [...this.listeners]) listener();
   }
 

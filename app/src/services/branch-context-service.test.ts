@@ -5,19 +5,19 @@ import { AuthSession } from '../models/auth-session';
 import { BranchModel } from '../models/branch-models';
 import { MemoryHost, setHost } from '../platform';
 import { AuthService } from './auth-service';
-import {
-  BranchContextService,
-  authorisedBranchesKey,
-  selectBranch,
-  selectedBranchKey,
-} from './branch-context-service';
+import { BranchContextService, authorisedBranchesKey, selectBranch, selectedBranchKey } from './branch-context-service';
 import { LocalStore } from './local-store';
 
 const SELECTED = selectedBranchKey('b1', 'u1');
 const LIST = authorisedBranchesKey('b1', 'u1');
 
 function branch(id: string, overrides: Record<string, unknown> = {}): BranchModel {
-  return BranchModel.fromJson({ branch_id: id, branch_code: id.toUpperCase(), branch_name: `Branch ${id}`, ...overrides });
+  return BranchModel.fromJson({
+    branch_id: id,
+    branch_code: id.toUpperCase(),
+    branch_name: `Branch ${id}`,
+    ...overrides,
+  });
 }
 
 function deferred<T>() {
@@ -210,12 +210,46 @@ describe('select', () => {
 
 describe('rejected branch', () => {
   it.each([
-    ['403 naming a branch in the detail', new TradeletApiException('Sales fetch', 403, 'You cannot use this Branch', 'https://x/sales'), true],
-    ['404 on a branch path', new TradeletApiException('Stock fetch', 404, 'Not found', 'https://x/branches/b2/inventory'), true],
-    ['403 with a branch_id query', new TradeletApiException('Sales fetch', 403, 'No', 'https://x/sales?branch_id=b2'), true],
-    ['404 on a product path', new TradeletApiException('Product fetch', 404, 'Not found', 'https://x/products/p1'), false],
-    ['404 for an unknown code looked up in a branch', new TradeletApiException('Barcode lookup', 404, 'No active product has this code.', 'https://x/products/lookup/barcode/123?branch_id=b1'), false],
-    ['404 naming the branch on a lookup', new TradeletApiException('Barcode lookup', 404, 'Branch not found', 'https://x/products/lookup/barcode/123?branch_id=b9'), true],
+    [
+      '403 naming a branch in the detail',
+      new TradeletApiException('Sales fetch', 403, 'You cannot use this Branch', 'https://x/sales'),
+      true,
+    ],
+    [
+      '404 on a branch path',
+      new TradeletApiException('Stock fetch', 404, 'Not found', 'https://x/branches/b2/inventory'),
+      true,
+    ],
+    [
+      '403 with a branch_id query',
+      new TradeletApiException('Sales fetch', 403, 'No', 'https://x/sales?branch_id=b2'),
+      true,
+    ],
+    [
+      '404 on a product path',
+      new TradeletApiException('Product fetch', 404, 'Not found', 'https://x/products/p1'),
+      false,
+    ],
+    [
+      '404 for an unknown code looked up in a branch',
+      new TradeletApiException(
+        'Barcode lookup',
+        404,
+        'No active product has this code.',
+        'https://x/products/lookup/barcode/123?branch_id=b1',
+      ),
+      false,
+    ],
+    [
+      '404 naming the branch on a lookup',
+      new TradeletApiException(
+        'Barcode lookup',
+        404,
+        'Branch not found',
+        'https://x/products/lookup/barcode/123?branch_id=b9',
+      ),
+      true,
+    ],
     ['409 naming a branch', new TradeletApiException('Transfer', 409, 'branch busy', 'https://x/transfers'), false],
     ['a connection failure', new ConnectionFailure(), false],
   ])('%s counts as rejection: %s', (_, error, expected) => {

@@ -1,10 +1,5 @@
 import { fetchBranches as fetchBranchesFromApi } from '../api/branches';
-import {
-  ConnectionFailure,
-  SecureConnectionFailure,
-  TimeoutFailure,
-  TradeletApiException,
-} from '../api/failures';
+import { ConnectionFailure, SecureConnectionFailure, TimeoutFailure, TradeletApiException } from '../api/failures';
 import { friendlyError as friendlyErrorOf } from '../api/transport';
 import { BranchModel } from '../models/branch-models';
 import { isJsonMap } from '../models/readers';
@@ -201,7 +196,10 @@ export class BranchContextService {
         this.branchList = active;
         this.selected = choice;
         this.key = key;
-        await this.store().setString(authorisedBranchesKey(businessId, userId), JSON.stringify(active.map((b) => b.toJson())));
+        await this.store().setString(
+          authorisedBranchesKey(businessId, userId),
+          JSON.stringify(active.map((b) => b.toJson())),
+        );
         if (choice) await this.store().setString(selectedBranchKey(businessId, userId), choice.branchId);
         else await this.store().remove(selectedBranchKey(businessId, userId));
       }

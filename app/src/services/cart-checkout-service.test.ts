@@ -84,7 +84,9 @@ afterEach(() => configureTransportForTests());
 
 describe('completeSale', () => {
   it('shows the receipt over the full cart, then clears it and reloads stock', async () => {
-    const sent = checkoutAnswers(() => json({ sale: { receipt_number: 'R-17', total_amount: 1000, amount_paid: 1000 } }));
+    const sent = checkoutAnswers(() =>
+      json({ sale: { receipt_number: 'R-17', total_amount: 1000, amount_paid: 1000 } }),
+    );
     const cart = paidCart();
     const s = screen(cart);
     expect(await completeSale(cart, s.hooks, deps())).toBe('completed');
@@ -126,7 +128,10 @@ describe('completeSale', () => {
     expect(stored.payload).toEqual(sent[0].body);
     expect(cart.hasLines).toBe(false);
     expect(s.pending).toBe(1);
-    expect(s.messages.at(-1)).toEqual(['No internet response. The complete receipt is safely stored and will sync automatically.', false]);
+    expect(s.messages.at(-1)).toEqual([
+      'No internet response. The complete receipt is safely stored and will sync automatically.',
+      false,
+    ]);
     expect(events).toEqual([['offline_sale_queued', 1, { queued_count: 1 }]]);
     expect(s.receipts).toEqual([]);
   });
@@ -144,7 +149,11 @@ describe('completeSale', () => {
 
   it('resends the same request when a sale that could not be stored is completed again', async () => {
     const sent = checkoutAnswers(() => json({ detail: 'busy' }, 503));
-    const full = () => ({ add: async () => Promise.reject(new Error('quota')), getQueue: async () => [] }) as unknown as OfflineCheckoutService;
+    const full = () =>
+      ({
+        add: async () => Promise.reject(new Error('quota')),
+        getQueue: async () => [],
+      }) as unknown as OfflineCheckoutService;
     const cart = paidCart();
     const s = screen(cart);
     expect(await completeSale(cart, s.hooks, deps({ checkouts: full }))).toBe('store-failed');
@@ -172,7 +181,13 @@ describe('completeSale', () => {
 
   it.each([
     ['an overpaid sale', '1000.01', null, 'overpaid', 'Payment is greater than the sale total.'],
-    ['credit without a customer', '400', null, 'customer-needed', 'Choose a customer before recording the remaining amount as credit.'],
+    [
+      'credit without a customer',
+      '400',
+      null,
+      'customer-needed',
+      'Choose a customer before recording the remaining amount as credit.',
+    ],
   ])('stops %s before any request', async (_name, cash, customer, outcome, text) => {
     const sent = checkoutAnswers(() => json({}));
     const cart = paidCart();
@@ -220,7 +235,14 @@ describe('completeSale', () => {
 describe('sellScannedProduct', () => {
   const pack = () =>
     ProductModel.fromJson({
-      product: { product_id: 'p-1', local_product_id: 'LP-1', product_name: 'Water', cost_price: 50, selling_price: 80, stock_qty: 30 },
+      product: {
+        product_id: 'p-1',
+        local_product_id: 'LP-1',
+        product_name: 'Water',
+        cost_price: 50,
+        selling_price: 80,
+        stock_qty: 30,
+      },
       resolved_unit: { unit_id: 'u-12', unit_name: 'pack', multiplier: 12, selling_price: 900 },
       resolved_barcode: 'PK12',
     });
@@ -228,18 +250,35 @@ describe('sellScannedProduct', () => {
   it('refuses a pack larger than the stock without a request', async () => {
     const sent = checkoutAnswers(() => json({}));
     const outcome = await sellScannedProduct(pack().copyWith({ stockQty: 10 }), deps());
-    expect(outcome).toMatchObject({ kind: 'no-stock', status: 'Water does not have enough stock for one pack.', isError: true });
+    expect(outcome).toMatchObject({
+      kind: 'no-stock',
+      status: 'Water does not have enough stock for one pack.',
+      isError: true,
+    });
     expect(sent).toEqual([]);
   });
 
   it('sells one pack and takes its base units off the shown stock', async () => {
     const sent = checkoutAnswers(() => json({ receipt_number: 'R-1' }));
     const outcome = await sellScannedProduct(pack(), deps());
-    expect(outcome).toMatchObject({ kind: 'sold', status: '1 pack sold. 12 base unit(s) removed from stock.', isError: false });
+    expect(outcome).toMatchObject({
+      kind: 'sold',
+      status: '1 pack sold. 12 base unit(s) removed from stock.',
+      isError: false,
+    });
     expect(outcome.product.stockQty).toBe(18);
-    expect(Object.keys(sent[0].body ?? {})).toEqual(['local_sale_id', 'branch_id', 'items', 'payments', 'notes', 'sold_at']);
+    expect(Object.keys(sent[0].body ?? {})).toEqual([
+      'local_sale_id',
+      'branch_id',
+      'items',
+      'payments',
+      'notes',
+      'sold_at',
+    ]);
     expect(sent[0].body).toMatchObject({
-      items: [{ product_unit_id: 'u-12', quantity: 1, quantity_in_base: 12, base_quantity: 12, unit_selling_price: 900 }],
+      items: [
+        { product_unit_id: 'u-12', quantity: 1, quantity_in_base: 12, base_quantity: 12, unit_selling_price: 900 },
+      ],
       payments: [{ payment_method: 'POS', amount: 900 }],
       notes: 'Scanner quick sale · 1 pack = 12 base unit(s)',
     });
@@ -248,15 +287,25 @@ describe('sellScannedProduct', () => {
   it('stores a pack sold offline and still shows the stock going down', async () => {
     checkoutAnswers(() => Promise.reject(new TypeError('fetch failed')));
     const outcome = await sellScannedProduct(pack(), deps());
-    expect(outcome).toMatchObject({ kind: 'stored-offline', status: 'Connection unavailable. pack sale saved to Offline & sync.', isError: false });
+    expect(outcome).toMatchObject({
+      kind: 'stored-offline',
+      status: 'Connection unavailable. pack sale saved to Offline & sync.',
+      isError: false,
+    });
     expect(outcome.product.stockQty).toBe(18);
     const [stored] = await checkouts.getQueue();
-    expect(stored.payload.items).toEqual([expect.objectContaining({ quantity: 1, quantity_in_base: 12, base_quantity: 12 })]);
+    expect(stored.payload.items).toEqual([
+      expect.objectContaining({ quantity: 1, quantity_in_base: 12, base_quantity: 12 }),
+    ]);
   });
 
   it('sells the shown product again with the same request after its offline save failed', async () => {
     const sent = checkoutAnswers(() => json({ detail: 'busy' }, 503));
-    const full = () => ({ add: async () => Promise.reject(new Error('quota')), getQueue: async () => [] }) as unknown as OfflineCheckoutService;
+    const full = () =>
+      ({
+        add: async () => Promise.reject(new Error('quota')),
+        getQueue: async () => [],
+      }) as unknown as OfflineCheckoutService;
     const shown = pack();
     const first = await sellScannedProduct(shown, deps({ checkouts: full }));
     expect(first).toMatchObject({ kind: 'store-failed', product: shown });
@@ -269,7 +318,12 @@ describe('sellScannedProduct', () => {
 
   it.each([
     ['a refusal', 409, 'refused', 'Insufficient stock for Water'],
-    ['a refused branch', 403, 'branch-rejected', 'Your branch access changed. Choose an authorised branch and scan again.'],
+    [
+      'a refused branch',
+      403,
+      'branch-rejected',
+      'Your branch access changed. Choose an authorised branch and scan again.',
+    ],
   ])('keeps stock on %s', async (_name, status, kind, text) => {
     checkoutAnswers(() => json({ detail: 'Insufficient stock for Water' }, status));
     const outcome = await sellScannedProduct(pack(), deps());

@@ -26,7 +26,8 @@ function resolve(deps: CheckoutDeps) {
     complete: deps.completeCheckoutPayload ?? completeCheckoutPayload,
     checkouts: deps.checkouts ?? (() => OfflineCheckoutService.instance),
     branchId: deps.branchId ?? (() => BranchContextService.instance.selectedBranch?.branchId ?? ''),
-    recoverIfRejected: deps.recoverIfRejected ?? ((error: unknown) => BranchContextService.instance.recoverIfRejected(error)),
+    recoverIfRejected:
+      deps.recoverIfRejected ?? ((error: unknown) => BranchContextService.instance.recoverIfRejected(error)),
     newOperationId: deps.newOperationId ?? newOperationId,
     recordEvent:
       deps.recordEvent ??
@@ -95,7 +96,11 @@ function cartFingerprint(request: JsonMap): string {
 }
 
 /** The counter's complete button. */
-export async function completeSale(cart: SaleCart, hooks: CompleteSaleHooks, deps: CheckoutDeps = {}): Promise<CompleteSaleOutcome> {
+export async function completeSale(
+  cart: SaleCart,
+  hooks: CompleteSaleHooks,
+  deps: CheckoutDeps = {},
+): Promise<CompleteSaleOutcome> {
   if (!cart.hasLines || hooks.isSaving()) return 'ignored';
   if (cart.isOverpaid) {
     hooks.showMessage(SALE_TEXTS.overpaid, true);
@@ -175,7 +180,12 @@ async function afterFailure(
 const unsettledScans = new WeakMap<ProductModel, JsonMap>();
 
 /** The scanner's one-unit checkout request (no customer, no discount, one POS payment). */
-export function scannerSalePayload(product: ProductModel, operationId: string, branchId: string, now: Date = new Date()): JsonMap {
+export function scannerSalePayload(
+  product: ProductModel,
+  operationId: string,
+  branchId: string,
+  now: Date = new Date(),
+): JsonMap {
   const line = CartItem.fromResolvedProduct(product);
   const unitName = product.saleUnitName;
   return {
@@ -215,7 +225,12 @@ export async function sellScannedProduct(product: ProductModel, deps: CheckoutDe
   const reduced = () => product.copyWith({ stockQty: product.stockQty - n });
   try {
     await d.complete(request);
-    return { kind: 'sold', status: `1 ${unitName} sold. ${n} base unit(s) removed from stock.`, isError: false, product: reduced() };
+    return {
+      kind: 'sold',
+      status: `1 ${unitName} sold. ${n} base unit(s) removed from stock.`,
+      isError: false,
+      product: reduced(),
+    };
   } catch (error) {
     if (await recovered(d.recoverIfRejected, error)) {
       return {

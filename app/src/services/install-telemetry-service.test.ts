@@ -37,7 +37,11 @@ const generatedId = Array.from({ length: 24 }, (_, i) => (i + 160).toString(16))
 
 describe('InstallTelemetryService.installationId', () => {
   it.each<[string, string | undefined, string]>([
-    ['a stored identifier in upper case with blanks is used trimmed and lower-cased', `  ${'AB'.repeat(24)} `, 'ab'.repeat(24)],
+    [
+      'a stored identifier in upper case with blanks is used trimmed and lower-cased',
+      `  ${'AB'.repeat(24)} `,
+      'ab'.repeat(24),
+    ],
     ['an identifier of 47 digits is replaced', 'a'.repeat(47), generatedId],
     ['a missing identifier is created from 24 random bytes', undefined, generatedId],
   ])('%s', async (_name, stored, expected) => {
@@ -84,7 +88,12 @@ describe('InstallTelemetryService.recordOpen', () => {
     });
     await service.recordOpen();
     expect(calls[0].init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' });
-    expect(body(0)).toMatchObject({ version_name: '1.8.0', version_code: 30, referral_code: 'AB12', referral_click_id: '77' });
+    expect(body(0)).toMatchObject({
+      version_name: '1.8.0',
+      version_code: 30,
+      referral_code: 'AB12',
+      referral_click_id: '77',
+    });
   });
 
   it('tries three times 0, 5 and 20 seconds apart, then again after 30 seconds until accepted', async () => {

@@ -115,14 +115,22 @@ function overlayUnit(unit: ProductUnit, b: ProductBucket | undefined): ProductUn
 }
 
 // `owned` lists were built by this assembly and may be changed in place (fewer short-lived copies).
-function overlaidUnits(units: readonly ProductUnit[], b: ProductBucket | undefined, owned: boolean): readonly ProductUnit[] {
+function overlaidUnits(
+  units: readonly ProductUnit[],
+  b: ProductBucket | undefined,
+  owned: boolean,
+): readonly ProductUnit[] {
   if (units.length === 0 || b?.unitPrices == null) return units;
   const out = owned ? (units as ProductUnit[]) : units.slice();
   for (let i = 0; i < out.length; i++) out[i] = overlayUnit(out[i], b);
   return out;
 }
 
-function overlaidVariants(variants: readonly ProductVariant[], b: ProductBucket | undefined, owned: boolean): readonly ProductVariant[] {
+function overlaidVariants(
+  variants: readonly ProductVariant[],
+  b: ProductBucket | undefined,
+  owned: boolean,
+): readonly ProductVariant[] {
   if (variants.length === 0) return variants;
   const out = owned ? (variants as ProductVariant[]) : variants.slice();
   for (let i = 0; i < out.length; i++) out[i] = overlayVariant(out[i], b);

@@ -25,14 +25,27 @@ describe('LocalStore', () => {
       host.confirmWrites = false;
       const failure = await LocalStore.instance.setString('k', 'v').catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(HostChannelFailure);
-      expect(failure).toMatchObject({ code: 'storage_write_failed', message: 'The device did not confirm the local save.' });
+      expect(failure).toMatchObject({
+        code: 'storage_write_failed',
+        message: 'The device did not confirm the local save.',
+      });
       host.confirmWrites = true;
       expect(await LocalStore.instance.getString('k')).toBeNull();
     });
 
     it('passes host errors on unchanged', async () => {
       const boom = new Error('disk on fire');
-      setHost(new MemoryHost({ handlers: { [Channels.localStore]: { getString: () => { throw boom; } } } }));
+      setHost(
+        new MemoryHost({
+          handlers: {
+            [Channels.localStore]: {
+              getString: () => {
+                throw boom;
+              },
+            },
+          },
+        }),
+      );
       await expect(LocalStore.instance.getString('k')).rejects.toBe(boom);
     });
   });

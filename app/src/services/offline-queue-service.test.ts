@@ -46,7 +46,7 @@ describe('keys', () => {
     expect(await checkouts.getQueue()).toEqual([]);
   });
 
-  it("show each business only its own queue", async () => {
+  it('show each business only its own queue', async () => {
     await checkouts.add(request('op-1'), 'offline');
     await signIn('biz-2');
     expect(await OfflineCheckoutService.resetForTests().getQueue()).toEqual([]);
@@ -71,7 +71,11 @@ describe('reading a queue', () => {
   });
 
   it('passes on a failure of the device store itself', async () => {
-    setHost(new MemoryHost({ handlers: { [Channels.localStore]: { getString: () => Promise.reject(new Error('disk gone')) } } }));
+    setHost(
+      new MemoryHost({
+        handlers: { [Channels.localStore]: { getString: () => Promise.reject(new Error('disk gone')) } },
+      }),
+    );
     await expect(checkouts.getQueue()).rejects.toThrow('disk gone');
   });
 });
@@ -85,7 +89,12 @@ describe('OfflineCheckoutService.add', () => {
       await checkouts.add(request('op-2'), 'again');
       expect(record.offlineId).toBe('op-1');
       expect(stored(CHECKOUTS_KEY)).toEqual([
-        { offline_id: 'op-1', payload: request('op-1'), created_at: '2026-05-06T07:08:09.000', reason: 'Cannot reach the Tradelet server.' },
+        {
+          offline_id: 'op-1',
+          payload: request('op-1'),
+          created_at: '2026-05-06T07:08:09.000',
+          reason: 'Cannot reach the Tradelet server.',
+        },
         expect.objectContaining({ offline_id: 'op-2' }),
       ]);
       expect(persist).toHaveBeenCalledTimes(1);
@@ -128,7 +137,9 @@ describe('OfflineCheckoutService.add', () => {
 
   it('fails when the record cannot be read back', async () => {
     setHost(new MemoryHost({ handlers: { [Channels.localStore]: { setString: () => true } } }));
-    await expect(checkouts.add(request('op-1'), 'r')).rejects.toThrow('The offline receipt could not be verified in device storage.');
+    await expect(checkouts.add(request('op-1'), 'r')).rejects.toThrow(
+      'The offline receipt could not be verified in device storage.',
+    );
   });
 
   it('keeps the stored request apart from later changes to the caller object', async () => {
@@ -169,7 +180,10 @@ describe('changes applied one after another', () => {
 
 describe('removing', () => {
   it('drops every record with the id and rewrites an unchanged queue otherwise', async () => {
-    host.store.set(SALES_KEY, JSON.stringify([{ offline_id: 'a', quantity: 1 }, { offline_id: 'b' }, { offline_id: 'a' }]));
+    host.store.set(
+      SALES_KEY,
+      JSON.stringify([{ offline_id: 'a', quantity: 1 }, { offline_id: 'b' }, { offline_id: 'a' }]),
+    );
     await sales.removeSale('a');
     expect((await sales.getQueue()).map((i) => i.offlineId)).toEqual(['b']);
     await checkouts.add(request('op-1'), 'r');
@@ -184,7 +198,11 @@ describe('figures of held sales', () => {
 
   it('counts amount before discount and profit from the lines', () => {
     const c = checkout({
-      items: [{ quantity: 2, unit_selling_price: 500, unit_cost_price: 300 }, 'x', { quantity: '1', unit_selling_price: '100.5' }],
+      items: [
+        { quantity: 2, unit_selling_price: 500, unit_cost_price: 300 },
+        'x',
+        { quantity: '1', unit_selling_price: '100.5' },
+      ],
       discount_type: 'percent',
       discount_value: 10,
     });
@@ -196,13 +214,27 @@ describe('figures of held sales', () => {
   });
 
   it('adds sale items and checkouts together', () => {
-    const item = new OfflineSaleItem({ unitMultiplier: 1, saleUnitQuantity: 1, baseQuantity: 1, quantity: 1, unitCostPrice: 0, unitSellingPrice: 0, totalAmount: 70, totalProfit: 20, createdAt: new Date() });
+    const item = new OfflineSaleItem({
+      unitMultiplier: 1,
+      saleUnitQuantity: 1,
+      baseQuantity: 1,
+      quantity: 1,
+      unitCostPrice: 0,
+      unitSellingPrice: 0,
+      totalAmount: 70,
+      totalProfit: 20,
+      createdAt: new Date(),
+    });
     const c = checkout({ items: [{ quantity: 1, unit_selling_price: 30, unit_cost_price: 10 }] });
     expect([pendingAmount([item], [c]), pendingProfit([item], [c])]).toEqual([100, 40]);
   });
 
   it.each([
-    ['a long operation id is cut to 8', { local_sale_id: '0f8e2a6c-1111-4222-8333-444455556666' }, 'Offline receipt · 0f8e2a6c'],
+    [
+      'a long operation id is cut to 8',
+      { local_sale_id: '0f8e2a6c-1111-4222-8333-444455556666' },
+      'Offline receipt · 0f8e2a6c',
+    ],
     ['an 8-character id stays whole', { local_sale_id: 'abcdefgh' }, 'Offline receipt · abcdefgh'],
     ['no id in the payload uses the record id', {}, 'Offline receipt · op'],
   ])('title: %s', (_name, payload, expected) => {

@@ -91,7 +91,10 @@ class StoredRecords<T extends StoredRecord> {
   async remove(key: string, offlineId: string): Promise<void> {
     await this.deps.lock(key, async () => {
       const records = await this.read(key);
-      await this.write(key, records.filter((record) => record.offlineId !== offlineId));
+      await this.write(
+        key,
+        records.filter((record) => record.offlineId !== offlineId),
+      );
     });
   }
 }
@@ -290,4 +293,3 @@ export function checkoutTitle(checkout: OfflineCheckout): string {
   const id = value === undefined || value === null ? checkout.offlineId : textForm(value);
   return `Offline receipt · ${id.length > 8 ? id.slice(0, 8) : id}`;
 }
-

@@ -1,23 +1,46 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decideUpdate, LOCK_HANDOVER_MS, PwaService, TAKE_OVER_TIMEOUT_MS, type PwaEnvironment, type SessionSource } from './pwa-service';
+import {
+  decideUpdate,
+  LOCK_HANDOVER_MS,
+  PwaService,
+  TAKE_OVER_TIMEOUT_MS,
+  type PwaEnvironment,
+  type SessionSource,
+} from './pwa-service';
 
 describe('decideUpdate', () => {
   it.each([
     ['nothing waiting at start', { waiting: false, moment: 'start', otherWindowsOpen: false }, 'none'],
     ['nothing waiting while running', { waiting: false, moment: 'running', otherWindowsOpen: true }, 'none'],
-    ['a waiting build at start in the only window', { waiting: true, moment: 'start', otherWindowsOpen: false }, 'apply'],
-    ['a waiting build at start while another window may be selling', { waiting: true, moment: 'start', otherWindowsOpen: true }, 'wait'],
-    ['a waiting build found while a screen is up', { waiting: true, moment: 'running', otherWindowsOpen: false }, 'wait'],
+    [
+      'a waiting build at start in the only window',
+      { waiting: true, moment: 'start', otherWindowsOpen: false },
+      'apply',
+    ],
+    [
+      'a waiting build at start while another window may be selling',
+      { waiting: true, moment: 'start', otherWindowsOpen: true },
+      'wait',
+    ],
+    [
+      'a waiting build found while a screen is up',
+      { waiting: true, moment: 'running', otherWindowsOpen: false },
+      'wait',
+    ],
   ] as const)('%s -> %s', (_name, situation, expected) => {
     expect(decideUpdate(situation)).toBe(expected);
   });
 });
 
 function fakeWorker() {
-  return { postMessage: vi.fn(), state: 'installed' } as unknown as ServiceWorker & { postMessage: ReturnType<typeof vi.fn> };
+  return { postMessage: vi.fn(), state: 'installed' } as unknown as ServiceWorker & {
+    postMessage: ReturnType<typeof vi.fn>;
+  };
 }
 
-function setup(options: { waiting?: ServiceWorker | null; otherWindow?: boolean; storage?: PwaEnvironment['storage'] } = {}) {
+function setup(
+  options: { waiting?: ServiceWorker | null; otherWindow?: boolean; storage?: PwaEnvironment['storage'] } = {},
+) {
   const container = new EventTarget() as EventTarget & Partial<ServiceWorkerContainer>;
   const registration = Object.assign(new EventTarget(), {
     waiting: options.waiting ?? null,
@@ -31,7 +54,10 @@ function setup(options: { waiting?: ServiceWorker | null; otherWindow?: boolean;
   });
   const reload = vi.fn();
   const locks = {
-    query: vi.fn(async () => ({ held: options.otherWindow ? [{ name: 'tradelet_app_window', mode: 'shared' as const }] : [], pending: [] })),
+    query: vi.fn(async () => ({
+      held: options.otherWindow ? [{ name: 'tradelet_app_window', mode: 'shared' as const }] : [],
+      pending: [],
+    })),
     request: vi.fn(() => new Promise<never>(() => undefined)),
   };
   const env: PwaEnvironment = {

@@ -186,7 +186,9 @@ export class PwaService {
 
   private holdWindowLock(): void {
     // Each window holds a shared lock for its lifetime, so a starting window can see the others.
-    this.env.locks?.request(WINDOW_LOCK, { mode: 'shared' }, () => new Promise<void>(() => undefined)).catch(() => undefined);
+    this.env.locks
+      ?.request(WINDOW_LOCK, { mode: 'shared' }, () => new Promise<void>(() => undefined))
+      .catch(() => undefined);
   }
 
   private update(change: Partial<PwaSnapshot>): void {

@@ -45,7 +45,11 @@ describe('receiptText', () => {
     const cart = sugarCart();
     cart.discountType = 'fixed';
     cart.discountText = '500';
-    const text = receiptText(new CheckoutResult('', 2500, 1000, 1500, 'Cash, credit', soldAt, 'Bola'), cart, 'tradelet.app');
+    const text = receiptText(
+      new CheckoutResult('', 2500, 1000, 1500, 'Cash, credit', soldAt, 'Bola'),
+      cart,
+      'tradelet.app',
+    );
     const lines = text.split('\n');
     expect(lines[1]).toBe('');
     expect(lines.slice(6, 12)).toEqual([

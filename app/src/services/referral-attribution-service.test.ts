@@ -83,7 +83,18 @@ describe('initialize', () => {
     ['a missing channel', { missing: [Channels.referralAttribution] }],
     ['a blank answer', { referralUrl: '   ' }],
     ['an unusable address', { referralUrl: 'not a link' }],
-    ['a failing host', { handlers: { [Channels.referralAttribution]: { getReferralUrl: () => { throw new Error('x'); } } } }],
+    [
+      'a failing host',
+      {
+        handlers: {
+          [Channels.referralAttribution]: {
+            getReferralUrl: () => {
+              throw new Error('x');
+            },
+          },
+        },
+      },
+    ],
   ])('goes on silently with %s', async (_, options) => {
     start(options as ConstructorParameters<typeof MemoryHost>[0]);
     await expect(service.initialize()).resolves.toBeUndefined();

@@ -25,7 +25,10 @@ export interface PendingReferralAttribution {
 }
 
 export function normalizeCode(text: string | null | undefined): string {
-  return (text ?? '').trim().toUpperCase().replace(/[^A-Z0-9]/g, '');
+  return (text ?? '')
+    .trim()
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '');
 }
 
 export function normalizeSource(text: string | null | undefined): string {

@@ -18,7 +18,13 @@ let deps: SyncDeps;
 const branches = [BranchModel.fromJson({ branch_id: 'b-1' }), BranchModel.fromJson({ branch_id: 'b-2' })];
 
 function request(id: string, branch = 'b-1') {
-  return { local_sale_id: id, branch_id: branch, items: [{ product_id: 'p-1', quantity: 2, unit_selling_price: 50 }], payments: [], sold_at: '2026-01-01T08:00:00.000' };
+  return {
+    local_sale_id: id,
+    branch_id: branch,
+    items: [{ product_id: 'p-1', quantity: 2, unit_selling_price: 50 }],
+    payments: [],
+    sold_at: '2026-01-01T08:00:00.000',
+  };
 }
 
 function saleItem(id: string, fields: Partial<ConstructorParameters<typeof OfflineSaleItem>[0]> = {}) {
@@ -45,7 +51,9 @@ function backend(statusById: Record<string, number> = {}, itemAnswers: Record<st
   return scriptBackend({
     'POST /checkout': (r) => {
       const status = statusById[String(r.body?.local_sale_id)] ?? 200;
-      return status === 200 ? json({ sale: { receipt_number: `R-${String(r.body?.local_sale_id)}` } }) : json({ detail: 'Insufficient stock for Tea' }, status);
+      return status === 200
+        ? json({ sale: { receipt_number: `R-${String(r.body?.local_sale_id)}` } })
+        : json({ detail: 'Insufficient stock for Tea' }, status);
     },
     'POST /sales/sync-single': (r) => json(itemAnswers[String(r.body?.local_sale_id)] ?? { ok: true }),
     'GET /health': () => json({ status: 'ok' }),
@@ -90,7 +98,10 @@ describe('syncOffline (sales screen)', () => {
     const { seen, hooks: h } = hooks();
     expect(await syncOffline(h, deps)).toBe(1);
     expect(await storedIds()).toEqual(['c2', 'c3']);
-    expect(sent.filter((r) => r.url.pathname.endsWith('/checkout')).map((r) => r.body)).toEqual([request('c1'), request('c2')]);
+    expect(sent.filter((r) => r.url.pathname.endsWith('/checkout')).map((r) => r.body)).toEqual([
+      request('c1'),
+      request('c2'),
+    ]);
     expect(seen).toEqual({ pending: 2, messages: ['1 offline receipt(s) synced safely.'], reloads: 1 });
   });
 
@@ -110,21 +121,39 @@ describe('syncOffline (sales screen)', () => {
 
   it('keeps a sent checkout whose removal failed, so it is sent again with the same id', async () => {
     backend();
-    const failing = { ...deps, checkouts: () => ({ ...checkouts, getQueue: () => checkouts.getQueue(), remove: () => Promise.reject(new Error('disk')) }) as unknown as OfflineCheckoutService };
+    const failing = {
+      ...deps,
+      checkouts: () =>
+        ({
+          ...checkouts,
+          getQueue: () => checkouts.getQueue(),
+          remove: () => Promise.reject(new Error('disk')),
+        }) as unknown as OfflineCheckoutService,
+    };
     expect(await syncOffline(hooks().hooks, failing)).toBe(0);
     expect(await storedIds()).toEqual(['c1', 'c2', 'c3']);
   });
 });
 
 describe('overlapping runs', () => {
-  const quiet = { isOpen: () => true, setPendingOfflineCount: () => undefined, showMessage: () => undefined, reloadProducts: () => undefined };
-  const checkoutPosts = (sent: SentRequest[]) => sent.filter((r) => r.url.pathname.endsWith('/checkout')).map((r) => r.body?.local_sale_id);
+  const quiet = {
+    isOpen: () => true,
+    setPendingOfflineCount: () => undefined,
+    showMessage: () => undefined,
+    reloadProducts: () => undefined,
+  };
+  const checkoutPosts = (sent: SentRequest[]) =>
+    sent.filter((r) => r.url.pathname.endsWith('/checkout')).map((r) => r.body?.local_sale_id);
 
   it('send each stored checkout once when the sales screen and the offline queue sync together', async () => {
     const sent = backend();
     const controller = new OfflineQueueController(deps);
     await controller.loadQueue();
-    const [first, second] = await Promise.all([syncOffline(quiet, deps), syncOffline(quiet, deps), controller.syncAll()]);
+    const [first, second] = await Promise.all([
+      syncOffline(quiet, deps),
+      syncOffline(quiet, deps),
+      controller.syncAll(),
+    ]);
     expect(checkoutPosts(sent)).toEqual(['c1', 'c2', 'c3']);
     expect([first, second]).toEqual([3, 3]);
     expect(controller.getSnapshot().message).toBe('3 sale(s) synced successfully.');
@@ -204,7 +233,11 @@ describe('OfflineQueueController', () => {
     backend();
     const controller = await loaded();
     await controller.syncAll();
-    expect(controller.getSnapshot()).toMatchObject({ message: '3 sale(s) synced successfully.', messageIsError: false, online: true });
+    expect(controller.getSnapshot()).toMatchObject({
+      message: '3 sale(s) synced successfully.',
+      messageIsError: false,
+      online: true,
+    });
     expect(events).toEqual([['offline_sync_completed', 3, { result: 'success', queued_count: 0 }]]);
   });
 
@@ -213,7 +246,11 @@ describe('OfflineQueueController', () => {
     backend({}, { 'L-1': { ok: false } });
     const controller = await loaded();
     await controller.syncOne(controller.getSnapshot().saleItems[0]);
-    expect(controller.getSnapshot()).toMatchObject({ message: 'Sync failed. The sale remains safely stored.', messageIsError: true, online: false });
+    expect(controller.getSnapshot()).toMatchObject({
+      message: 'Sync failed. The sale remains safely stored.',
+      messageIsError: true,
+      online: false,
+    });
     expect(events).toEqual([['offline_sync_failed', 1, { result: 'failed', queued_count: 1 }]]);
   });
 
@@ -221,7 +258,11 @@ describe('OfflineQueueController', () => {
     backend();
     const controller = await loaded();
     await controller.syncCheckoutOne(controller.getSnapshot().checkouts[1]);
-    expect(controller.getSnapshot()).toMatchObject({ message: 'Offline receipt synced successfully.', online: true, messageIsError: false });
+    expect(controller.getSnapshot()).toMatchObject({
+      message: 'Offline receipt synced successfully.',
+      online: true,
+      messageIsError: false,
+    });
     expect(controller.getSnapshot().checkouts.map((c) => c.offlineId)).toEqual(['c1', 'c3']);
     expect(events).toEqual([]);
   });

@@ -66,7 +66,11 @@ export function syncCheckout(checkout: OfflineCheckout, deps: SyncDeps = {}): Pr
   return run;
 }
 
-async function sendStoredCheckout(checkout: OfflineCheckout, d: Resolved, store: OfflineCheckoutService): Promise<boolean> {
+async function sendStoredCheckout(
+  checkout: OfflineCheckout,
+  d: Resolved,
+  store: OfflineCheckoutService,
+): Promise<boolean> {
   try {
     // Runs work from the list they read at their start. A checkout that has left the store since
     // was sent by another run or removed by the user: either way it must not be sent now.
@@ -94,7 +98,10 @@ export async function syncItem(item: OfflineSaleItem, deps: SyncDeps = {}): Prom
 }
 
 /** Whether the user may work in that branch now. */
-export function authorisedBranch(branchId: string, branches: readonly BranchModel[] = BranchContextService.instance.branches): boolean {
+export function authorisedBranch(
+  branchId: string,
+  branches: readonly BranchModel[] = BranchContextService.instance.branches,
+): boolean {
   return branches.some((branch) => branch.branchId === branchId);
 }
 
@@ -313,7 +320,8 @@ export class OfflineQueueController {
       online: failed === 0,
       ...(synced >= 1 ? { lastSync: this.d.now() } : {}),
       messageIsError: failed >= 1,
-      message: failed !== 0 ? `${synced} synced. ${failed} remain in the queue.` : `${synced} sale(s) synced successfully.`,
+      message:
+        failed !== 0 ? `${synced} synced. ${failed} remain in the queue.` : `${synced} sale(s) synced successfully.`,
     });
   }
 }

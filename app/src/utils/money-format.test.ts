@@ -12,7 +12,9 @@ import {
 } from './money-format';
 
 async function withCurrency(code: string) {
-  await AuthService.instance.save(AuthSession.fromJson({ access_token: 't', user_id: 'u', business_id: 'b', business_currency: code }));
+  await AuthService.instance.save(
+    AuthSession.fromJson({ access_token: 't', user_id: 'u', business_id: 'b', business_currency: code }),
+  );
 }
 
 beforeEach(() => {

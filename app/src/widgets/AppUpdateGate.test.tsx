@@ -25,7 +25,9 @@ function manifest(overrides: Record<string, unknown> = {}) {
 
 const buildInfo = () => ({ packageName: 'tradeletapp', versionName: '1.6.9', versionCode: 21 });
 
-function start(options: { channel?: ChannelHandlers; manifest?: Record<string, unknown>; child?: React.ReactNode } = {}) {
+function start(
+  options: { channel?: ChannelHandlers; manifest?: Record<string, unknown>; child?: React.ReactNode } = {},
+) {
   const host = new MemoryHost(options.channel ? { handlers: { [Channels.appUpdate]: options.channel } } : {});
   setHost(host);
   const fetch = vi.fn(async () => new Response(JSON.stringify(options.manifest ?? manifest()), { status: 200 }));
@@ -89,7 +91,15 @@ describe('AppUpdateGate', () => {
   });
 
   it('reports a failed install in a dialog that closes', async () => {
-    start({ channel: { getBuildInfo: buildInfo, downloadAndInstall: () => ({ status: 'verification_failed', message: 'The download did not match its checksum.' }) } });
+    start({
+      channel: {
+        getBuildInfo: buildInfo,
+        downloadAndInstall: () => ({
+          status: 'verification_failed',
+          message: 'The download did not match its checksum.',
+        }),
+      },
+    });
     await screen.findByRole('dialog', { name: 'Tradelet update available' });
     fireEvent.click(screen.getByRole('button', { name: 'Update Tradelet' }));
     const failed = await screen.findByRole('dialog', { name: 'Update not installed' });

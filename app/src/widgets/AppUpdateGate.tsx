@@ -10,7 +10,12 @@ import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import type { AppBuildInfo, AppRelease } from '../models/app-release';
-import { AppUpdateService, UpdateSchedule, type UpdateFlowView, type UpdateScheduleOptions } from '../services/app-update-service';
+import {
+  AppUpdateService,
+  UpdateSchedule,
+  type UpdateFlowView,
+  type UpdateScheduleOptions,
+} from '../services/app-update-service';
 import { useBackClose } from '../app/navigation';
 import { useMessageBar } from './message-bar';
 

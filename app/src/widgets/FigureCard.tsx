@@ -3,7 +3,17 @@ import { TradeletColors } from '../theme/palette';
 import { FitText } from './FitText';
 
 /** A titled figure in a card; a value too wide for the card is scaled down, never cut. */
-export function FigureCard({ title, value, caption, valueSize = 22 }: { title: string; value: string; caption?: string; valueSize?: number }) {
+export function FigureCard({
+  title,
+  value,
+  caption,
+  valueSize = 22,
+}: {
+  title: string;
+  value: string;
+  caption?: string;
+  valueSize?: number;
+}) {
   return (
     <Card variant="outlined" sx={{ minWidth: 0 }}>
       <CardContent>

@@ -16,7 +16,8 @@ export function FitText({ text, fontSize, sx }: { text: string; fontSize: number
       span.style.fontSize = `${fontSize}px`;
       const available = outer.clientWidth;
       const needed = span.scrollWidth;
-      const next = needed > available && needed > 0 ? Math.max(8, Math.floor((fontSize * available) / needed)) : fontSize;
+      const next =
+        needed > available && needed > 0 ? Math.max(8, Math.floor((fontSize * available) / needed)) : fontSize;
       span.style.fontSize = `${next}px`;
       setSize(next);
     };

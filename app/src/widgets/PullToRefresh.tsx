@@ -61,8 +61,16 @@ export function PullToRefresh({ onRefresh, children, label = 'Pull down to refre
       sx={{ minHeight: 'calc(100dvh - 128px)', position: 'relative' }}
     >
       {pull > 0 || refreshing ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, height: refreshing ? 40 : pull }} role="progressbar" aria-label="Refreshing">
-          <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / TRIGGER_PX) * 100)} />
+        <Box
+          sx={{ display: 'flex', justifyContent: 'center', py: 1, height: refreshing ? 40 : pull }}
+          role="progressbar"
+          aria-label="Refreshing"
+        >
+          <CircularProgress
+            size={24}
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / TRIGGER_PX) * 100)}
+          />
         </Box>
       ) : null}
       {children}

@@ -3,12 +3,26 @@ import type { AmbassadorsTable } from '../db/schema-core.js';
 import type { CoreContext } from './context.js';
 
 export const REFERRAL_SOURCES = [
-  'whatsapp', 'facebook', 'instagram', 'tiktok', 'sms', 'email', 'website', 'qr', 'direct', 'other',
+  'whatsapp',
+  'facebook',
+  'instagram',
+  'tiktok',
+  'sms',
+  'email',
+  'website',
+  'qr',
+  'direct',
+  'other',
 ] as const;
 
 /** Trimmed, upper-cased, only A-Z and 0-9 kept. */
 export function normalizeReferralCode(text: unknown): string {
-  return typeof text === 'string' ? text.trim().toUpperCase().replace(/[^A-Z0-9]/g, '') : '';
+  return typeof text === 'string'
+    ? text
+        .trim()
+        .toUpperCase()
+        .replace(/[^A-Z0-9]/g, '')
+    : '';
 }
 
 export function normalizeReferralSource(text: unknown): string {

@@ -47,7 +47,8 @@ interface TokenRow {
 /** Resolves a bearer token to its session, or undefined when unknown, ended, expired or its account is inactive. */
 export function resolveToken(app: FastifyInstance, token: string): AuthContext | undefined {
   if (token === '') return undefined;
-  const row = preparedStatement(app.sqlite, TOKEN_SQL).get(sha256(token), app.now().toISOString()) as TokenRow | undefined;
+  const row = preparedStatement(app.sqlite, TOKEN_SQL).get(sha256(token), app.now().toISOString()) as
+    TokenRow | undefined;
   if (!row) return undefined;
   return {
     userId: row.user_id,
@@ -79,10 +80,12 @@ export function setupAuth(app: FastifyInstance): void {
   // Routes opt in with `preHandler: [app.authenticate]`; the token is checked at the start of the
   // request instead, so a missing token answers 401 before any body is read or validated.
   app.addHook('onRoute', (route) => {
-    const handlers = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
+    const handlers =
+      route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
     if (!handlers.includes(authenticate as never)) return;
     route.preHandler = handlers.map((h) => (h === (authenticate as never) ? (bodyBusinessScope as never) : h));
-    const onRequest = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    const onRequest =
+      route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
     route.onRequest = [authenticate as never, ...onRequest];
   });
 }

@@ -10,7 +10,10 @@ interface AjvIssue {
 
 /** "/items/0/quantity" -> "items[0].quantity" */
 function fieldName(issue: AjvIssue, context: string | undefined): string {
-  const segments = issue.instancePath.split('/').slice(1).map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const segments = issue.instancePath
+    .split('/')
+    .slice(1)
+    .map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'));
   if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
     segments.push(issue.params.missingProperty);
   }
@@ -40,7 +43,9 @@ export function describeIssue(issue: AjvIssue, context?: string): string {
       return `${f} must be ${noun === 'text' ? 'a text' : `${article} ${noun}`}.`;
     }
     case 'minLength':
-      return Number(p.limit) === 1 ? `${f} must not be empty.` : `${f} must be at least ${plural(p.limit, 'character')}.`;
+      return Number(p.limit) === 1
+        ? `${f} must not be empty.`
+        : `${f} must be at least ${plural(p.limit, 'character')}.`;
     case 'maxLength':
       return `${f} must be at most ${plural(p.limit, 'character')}.`;
     case 'minimum':
@@ -89,7 +94,8 @@ export function setupErrors(app: FastifyInstance): void {
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      if (error instanceof SyntaxError) return reply.status(400).send({ detail: CLIENT_ERROR_TEXT.FST_ERR_CTP_INVALID_JSON_BODY });
+      if (error instanceof SyntaxError)
+        return reply.status(400).send({ detail: CLIENT_ERROR_TEXT.FST_ERR_CTP_INVALID_JSON_BODY });
       const detail =
         (error.code && CLIENT_ERROR_TEXT[error.code]) ||
         (error.code?.startsWith('FST_') ? error.message : 'The request was not accepted.');

@@ -19,8 +19,7 @@ export interface IdempotencyScope {
   request: unknown;
 }
 
-export const KEY_REUSED_DETAIL =
-  'This operation id was already used for a different request. Start the action again.';
+export const KEY_REUSED_DETAIL = 'This operation id was already used for a different request. Start the action again.';
 
 function canonical(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(canonical);
@@ -92,14 +91,16 @@ export function runIdempotent<T>(
   work: () => StoredAnswer<T>,
 ): StoredAnswer<T> & { replayed: boolean } {
   const print = fingerprint(scope.request);
-  return app.sqlite.transaction(() => {
-    if (scope.key === '') return { ...work(), replayed: false };
-    const row = first(app.sqlite, lookup(app.db, scope));
-    if (row) return replay<T>(row, print);
-    const answer = work();
-    exec(app.sqlite, app.db.insertInto('idempotency_keys').values(keyRow(app, scope, print, answer)));
-    return { ...answer, replayed: false };
-  }).immediate();
+  return app.sqlite
+    .transaction(() => {
+      if (scope.key === '') return { ...work(), replayed: false };
+      const row = first(app.sqlite, lookup(app.db, scope));
+      if (row) return replay<T>(row, print);
+      const answer = work();
+      exec(app.sqlite, app.db.insertInto('idempotency_keys').values(keyRow(app, scope, print, answer)));
+      return { ...answer, replayed: false };
+    })
+    .immediate();
 }
 
 /** The same for work written with an asynchronous Kysely transaction. */
@@ -115,7 +116,10 @@ export async function runIdempotentAsync<T>(
     const row = await lookup(trx, scope).executeTakeFirst();
     if (row) return replay<T>(row, print);
     const answer = await work(trx);
-    await trx.insertInto('idempotency_keys').values(keyRow(app, scope, print, answer)).execute();
+    await trx
+      .insertInto('idempotency_keys')
+      .values(keyRow(app, scope, print, answer))
+      .execute();
     return { ...answer, replayed: false };
   });
 }

@@ -58,7 +58,10 @@ async function open(role: string | null, channels: Partial<Record<string, Channe
   render(
     <MessageBarProvider>
       <NavigationProvider>
-        <AppUpdateGate service={new AppUpdateService({ websiteUrl: 'https://tradelet.app' })} schedule={{ onForeground: () => () => undefined }}>
+        <AppUpdateGate
+          service={new AppUpdateService({ websiteUrl: 'https://tradelet.app' })}
+          schedule={{ onForeground: () => () => undefined }}
+        >
           <Opener />
         </AppUpdateGate>
       </NavigationProvider>
@@ -81,7 +84,10 @@ beforeEach(() => {
       requests.push({ url, method: String(init.method), body: init.body ? JSON.parse(String(init.body)) : undefined });
       const next = answer(url);
       if (next instanceof Error) throw next;
-      return new Response(JSON.stringify(next.body), { status: next.status, headers: { 'content-type': 'application/json' } });
+      return new Response(JSON.stringify(next.body), {
+        status: next.status,
+        headers: { 'content-type': 'application/json' },
+      });
     },
   });
 });
@@ -134,7 +140,11 @@ describe('AccountScreen', () => {
 
     expect(await screen.findByText('Business currency changed to GHS.')).toBeTruthy();
     expect(requests).toEqual([
-      { url: 'https://api.tradelet.test/api/v1/business/settings?business_id=b-1', method: 'PATCH', body: { currency: 'GHS' } },
+      {
+        url: 'https://api.tradelet.test/api/v1/business/settings?business_id=b-1',
+        method: 'PATCH',
+        body: { currency: 'GHS' },
+      },
     ]);
     expect(screen.getByText('GHS for products, sales and profit')).toBeTruthy();
     expect(JSON.parse(host.store.get(SESSION_KEY)!).business_currency).toBe('GHS');
@@ -162,9 +172,25 @@ describe('AccountScreen', () => {
   });
 
   it.each<[string, ChannelHandlers | undefined, string | null]>([
-    ['without the external-link channel', undefined, 'Unable to open the guide. Visit tradelet.app/guide/ in your browser.'],
-    ['when the host cannot open it', { open: () => false }, 'Unable to open the guide. Visit tradelet.app/guide/ in your browser.'],
-    ['when the host fails', { open: () => { throw new Error('no browser'); } }, 'Unable to open the guide. Visit tradelet.app/guide/ in your browser.'],
+    [
+      'without the external-link channel',
+      undefined,
+      'Unable to open the guide. Visit tradelet.app/guide/ in your browser.',
+    ],
+    [
+      'when the host cannot open it',
+      { open: () => false },
+      'Unable to open the guide. Visit tradelet.app/guide/ in your browser.',
+    ],
+    [
+      'when the host fails',
+      {
+        open: () => {
+          throw new Error('no browser');
+        },
+      },
+      'Unable to open the guide. Visit tradelet.app/guide/ in your browser.',
+    ],
     ['when the host opens it', { open: () => true }, null],
   ])('opens the guide %s', async (_name, channel, message) => {
     await open('cashier', channel ? { [Channels.externalUrl]: channel } : {});
@@ -172,9 +198,15 @@ describe('AccountScreen', () => {
     if (message) expect(await screen.findByText(message)).toBeTruthy();
     else await waitFor(() => expect(host.calls.some((c) => c.channel === Channels.externalUrl)).toBe(true));
     if (channel) {
-      expect(host.calls.find((c) => c.channel === Channels.externalUrl)?.args).toEqual({ url: 'https://tradelet.app/guide/' });
+      expect(host.calls.find((c) => c.channel === Channels.externalUrl)?.args).toEqual({
+        url: 'https://tradelet.app/guide/',
+      });
     }
-    await waitFor(() => expect(screen.getByText('Help and user guide').closest('[role="button"]')?.getAttribute('aria-disabled')).not.toBe('true'));
+    await waitFor(() =>
+      expect(
+        screen.getByText('Help and user guide').closest('[role="button"]')?.getAttribute('aria-disabled'),
+      ).not.toBe('true'),
+    );
   });
 
   it('the update check tells a browser user it needs an Android device', async () => {
@@ -192,7 +224,9 @@ describe('AccountScreen', () => {
     await open('owner');
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Business account' })).toBeNull());
-    expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST https://api.tradelet.test/api/v1/auth/logout?business_id=b-1']);
+    expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST https://api.tradelet.test/api/v1/auth/logout?business_id=b-1',
+    ]);
     expect(AuthService.instance.session).toBeNull();
     expect(host.store.has(SESSION_KEY)).toBe(false);
     expect(screen.getByText('Signed-in shell')).toBeTruthy();
@@ -207,7 +241,9 @@ describe('AccountScreen', () => {
       fetch: () => new Promise<Response>((resolve) => (release = () => resolve(new Response('{}', { status: 200 })))),
     });
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
-    await waitFor(() => expect((screen.getByRole('button', { name: 'Sign out' }) as HTMLButtonElement).disabled).toBe(true));
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Sign out' }) as HTMLButtonElement).disabled).toBe(true),
+    );
     await act(async () => release());
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Business account' })).toBeNull());
   });

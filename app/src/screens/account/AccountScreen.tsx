@@ -54,20 +54,23 @@ interface Entry {
 
 function EntryRow({ entry }: { entry: Entry }) {
   const Icon = entry.icon;
-  const mark =
-    entry.busy ? (
-      <CircularProgress size={20} aria-label={`${entry.title} in progress`} />
-    ) : entry.trailing === 'chevron' ? (
-      <ChevronRightIcon aria-hidden />
-    ) : entry.trailing === 'external' ? (
-      <OpenInNewIcon fontSize="small" aria-hidden />
-    ) : null;
+  const mark = entry.busy ? (
+    <CircularProgress size={20} aria-label={`${entry.title} in progress`} />
+  ) : entry.trailing === 'chevron' ? (
+    <ChevronRightIcon aria-hidden />
+  ) : entry.trailing === 'external' ? (
+    <OpenInNewIcon fontSize="small" aria-hidden />
+  ) : null;
   const body = (
     <>
       <ListItemIcon>
         <Icon />
       </ListItemIcon>
-      <ListItemText primary={entry.title} secondary={entry.subtitle} slotProps={{ primary: { sx: { fontWeight: 700 } } }} />
+      <ListItemText
+        primary={entry.title}
+        secondary={entry.subtitle}
+        slotProps={{ primary: { sx: { fontWeight: 700 } } }}
+      />
       {mark && <Box sx={{ display: 'flex', alignItems: 'center', ml: 1, color: 'text.secondary' }}>{mark}</Box>}
     </>
   );
@@ -125,7 +128,8 @@ export default function AccountScreen({ close }: AccountScreenProps) {
         messages.show(`Unable to open the guide. Visit ${guide.visit} in your browser.`, { duration: 4000 });
       }
     } catch {
-      if (shown.current) messages.show(`Unable to open the guide. Visit ${guide.visit} in your browser.`, { duration: 4000 });
+      if (shown.current)
+        messages.show(`Unable to open the guide. Visit ${guide.visit} in your browser.`, { duration: 4000 });
     } finally {
       if (shown.current) setOpeningGuide(false);
     }

@@ -59,7 +59,9 @@ afterEach(() => {
 
 describe('sign-in', () => {
   it('validates before sending and shows the wrong-password text', async () => {
-    const backend = await show([on('POST', '/auth/login', () => ({ status: 401, body: { detail: 'Invalid credentials' } }))]);
+    const backend = await show([
+      on('POST', '/auth/login', () => ({ status: 401, body: { detail: 'Invalid credentials' } })),
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
     expect(screen.getByText('Enter a valid email address')).toBeTruthy();
     expect(screen.getByText('Enter your password')).toBeTruthy();
@@ -171,14 +173,21 @@ describe('registration', () => {
     type('Referral / Ambassador Code — Optional', 'zz99');
     fireEvent.click(screen.getByRole('button', { name: 'Create store' }));
     await vi.waitFor(() => expect(sent).toBeDefined());
-    expect(sent).toMatchObject({ referral_code: 'ZZ99', referral_source: 'whatsapp', referral_click_id: 'c-7', currency: 'NGN' });
+    expect(sent).toMatchObject({
+      referral_code: 'ZZ99',
+      referral_source: 'whatsapp',
+      referral_click_id: 'c-7',
+      currency: 'NGN',
+    });
     expect(backend.requests().slice(-2)).toEqual(['GET /referrals/ZZ99', 'POST /auth/register']);
     // The pending referral is used up.
     await vi.waitFor(() => expect(backend.host.store.has(REFERRAL_CODE_KEY)).toBe(false));
   });
 
   it('blocks registration while the code is refused, showing why under the field', async () => {
-    const backend = await show([on('GET', '/referrals/NOPE1', () => ({ status: 404, body: { detail: 'This ambassador code is not active.' } }))]);
+    const backend = await show([
+      on('GET', '/referrals/NOPE1', () => ({ status: 404, body: { detail: 'This ambassador code is not active.' } })),
+    ]);
     fillStore();
     type('Referral / Ambassador Code — Optional', 'nope1');
     fireEvent.click(screen.getByRole('button', { name: 'Create store' }));
@@ -218,7 +227,9 @@ describe('password reset', () => {
     expect(await reset.findByText('Check your email')).toBeTruthy();
     expect(asked).toEqual({ email: 'kemi@shop.test' });
     fireEvent.click(reset.getByRole('button', { name: 'Back to sign in' }));
-    await vi.waitFor(() => expect((screen.getByLabelText('Email address') as HTMLInputElement).value).toBe('kemi@shop.test'));
+    await vi.waitFor(() =>
+      expect((screen.getByLabelText('Email address') as HTMLInputElement).value).toBe('kemi@shop.test'),
+    );
     expect(screen.queryByText('Check your email')).toBeNull();
   });
 
@@ -229,7 +240,9 @@ describe('password reset', () => {
     const reset = await topScreen();
     type('Email address', 'kemi@shop.test', reset);
     fireEvent.click(reset.getByRole('button', { name: 'Send reset instructions' }));
-    expect(await reset.findByText('Cannot reach the Tradelet server. Check internet or the USB test connection.')).toBeTruthy();
+    expect(
+      await reset.findByText('Cannot reach the Tradelet server. Check internet or the USB test connection.'),
+    ).toBeTruthy();
     expect(reset.getByRole('button', { name: 'Send reset instructions' })).toBeTruthy();
   });
 });

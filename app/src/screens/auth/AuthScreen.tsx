@@ -283,7 +283,9 @@ export function AuthScreen() {
               helperText={fieldErrors.referralCode ?? referralHint ?? undefined}
               slotProps={{
                 htmlInput: { autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false },
-                formHelperText: { sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } },
+                formHelperText: {
+                  sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
+                },
                 input: {
                   endAdornment: verifying ? (
                     <InputAdornment position="end">
@@ -308,7 +310,9 @@ export function AuthScreen() {
           error={!!fieldErrors.email}
           helperText={fieldErrors.email}
           autoComplete="email"
-          slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, inputMode: 'email' } }}
+          slotProps={{
+            htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, inputMode: 'email' },
+          }}
         />
         <TextField
           label="Password"
@@ -356,12 +360,20 @@ export function AuthScreen() {
           type="submit"
           variant="contained"
           disabled={busy}
-          startIcon={busy ? <CircularProgress size={18} color="inherit" /> : registering ? <StorefrontIcon /> : <LoginIcon />}
+          startIcon={
+            busy ? <CircularProgress size={18} color="inherit" /> : registering ? <StorefrontIcon /> : <LoginIcon />
+          }
         >
           {registering ? 'Create store' : 'Sign in'}
         </Button>
 
-        <Link component="button" type="button" disabled={busy} onClick={switchMode} sx={{ alignSelf: 'center', fontWeight: 700 }}>
+        <Link
+          component="button"
+          type="button"
+          disabled={busy}
+          onClick={switchMode}
+          sx={{ alignSelf: 'center', fontWeight: 700 }}
+        >
           {registering ? 'Already have an account? Sign in' : 'New to Tradelet? Create your store'}
         </Link>
       </Stack>

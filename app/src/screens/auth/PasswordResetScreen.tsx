@@ -72,7 +72,9 @@ export function PasswordResetScreen({ email, close }: PasswordResetScreenProps) 
             <Typography variant="h5" component="h2" sx={{ fontWeight: 800 }}>
               Check your email
             </Typography>
-            <Typography role="status">If a Tradelet account exists for that email, we will send password reset instructions.</Typography>
+            <Typography role="status">
+              If a Tradelet account exists for that email, we will send password reset instructions.
+            </Typography>
             <Typography color="text.secondary">
               Open the secure link in the email to choose a new password. If it does not arrive after a few minutes,
               check Spam or Junk, then contact Tradelet support.
@@ -118,7 +120,15 @@ export function PasswordResetScreen({ email, close }: PasswordResetScreenProps) 
               error={fieldError !== null}
               helperText={fieldError ?? undefined}
               autoComplete="email"
-              slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, enterKeyHint: 'done', inputMode: 'email' } }}
+              slotProps={{
+                htmlInput: {
+                  autoCapitalize: 'none',
+                  autoCorrect: 'off',
+                  spellCheck: false,
+                  enterKeyHint: 'done',
+                  inputMode: 'email',
+                },
+              }}
             />
             {error && <ErrorBox text={error} />}
             <Button

@@ -24,7 +24,8 @@ export function validateAuthFields(mode: AuthMode, fields: AuthFields): AuthFiel
     if (fields.fullName.trim().length < 2) errors.fullName = 'Enter your full name';
     if (fields.businessName.trim().length < 2) errors.businessName = 'Enter your business name';
     const code = normalizeCode(fields.referralCode);
-    if (code !== '' && (code.length < 3 || code.length > 24)) errors.referralCode = 'Use the 3–24 character ambassador code';
+    if (code !== '' && (code.length < 3 || code.length > 24))
+      errors.referralCode = 'Use the 3–24 character ambassador code';
   }
   if (!isValidEmail(fields.email)) errors.email = 'Enter a valid email address';
   if (mode === 'register') {

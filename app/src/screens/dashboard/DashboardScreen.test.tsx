@@ -23,21 +23,25 @@ describe('DashboardScreen', () => {
   });
 
   it('lists the first five recent sales in the order received', async () => {
-    const recent = Array.from({ length: 8 }, (_, i) => ({ local_sale_id: `sale-${i + 1}`, total_amount: 100, payment_method: 'Cash' }));
+    const recent = Array.from({ length: 8 }, (_, i) => ({
+      local_sale_id: `sale-${i + 1}`,
+      total_amount: 100,
+      payment_method: 'Cash',
+    }));
     render(
       <DashboardScreen
         branchId="b1"
-        fetchDashboard={async () => DashboardModel.fromJson({ recent_sales: recent, summary: { total_sales_amount: '1500.5' } })}
+        fetchDashboard={async () =>
+          DashboardModel.fromJson({ recent_sales: recent, summary: { total_sales_amount: '1500.5' } })
+        }
       />,
     );
     const list = await screen.findByRole('list', { name: 'Recent sales' });
-    expect(within(list).getAllByRole('listitem').map((item) => item.textContent?.slice(0, 6))).toEqual([
-      'sale-1',
-      'sale-2',
-      'sale-3',
-      'sale-4',
-      'sale-5',
-    ]);
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent?.slice(0, 6)),
+    ).toEqual(['sale-1', 'sale-2', 'sale-3', 'sale-4', 'sale-5']);
     expect(screen.getByText('NGN 1,500.50')).not.toBeNull();
   });
 

@@ -39,7 +39,10 @@ type LoadState =
 
 const RECENT_SALES_SHOWN = 5;
 
-export default function DashboardScreen({ branchId, fetchDashboard = ApiService.fetchDashboard }: DashboardScreenProps) {
+export default function DashboardScreen({
+  branchId,
+  fetchDashboard = ApiService.fetchDashboard,
+}: DashboardScreenProps) {
   const auth = useSyncExternalStore(AuthService.instance.subscribe, AuthService.instance.getSnapshot);
   const currency = auth.session?.businessCurrency;
   const [state, setState] = useState<LoadState>({ kind: 'loading' });
@@ -68,7 +71,10 @@ export default function DashboardScreen({ branchId, fetchDashboard = ApiService.
     };
   }, [branchId, load]);
 
-  const refresh = useCallback(() => load(BranchContextService.instance.selectedBranch?.branchId ?? branchId), [branchId, load]);
+  const refresh = useCallback(
+    () => load(BranchContextService.instance.selectedBranch?.branchId ?? branchId),
+    [branchId, load],
+  );
 
   return (
     <PullToRefresh onRefresh={refresh}>
@@ -113,7 +119,13 @@ function DashboardView({ dashboard, currency }: { dashboard: DashboardModel; cur
         <CardContent>
           <Typography
             variant="h6"
-            sx={{ fontWeight: 800, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+            sx={{
+              fontWeight: 800,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
           >
             {business.businessName}
           </Typography>
@@ -121,24 +133,48 @@ function DashboardView({ dashboard, currency }: { dashboard: DashboardModel; cur
         </CardContent>
       </Card>
 
-      <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: wide ? 'repeat(4, minmax(0, 1fr))' : 'repeat(2, minmax(0, 1fr))' }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gap: 1.5,
+          gridTemplateColumns: wide ? 'repeat(4, minmax(0, 1fr))' : 'repeat(2, minmax(0, 1fr))',
+        }}
+      >
         <FigureCard title="Products" value={String(summary.totalProducts)} />
         <FigureCard title="Stock" value={String(summary.totalStockQty)} />
-        <FigureCard title="Sales" value={money(summary.totalSalesAmount)} caption={`${summary.totalSalesCount} sales`} />
+        <FigureCard
+          title="Sales"
+          value={money(summary.totalSalesAmount)}
+          caption={`${summary.totalSalesCount} sales`}
+        />
         <FigureCard title="Profit" value={money(summary.totalProfitAmount)} />
       </Box>
 
       {/* On a narrow phone the profit moves under the sales rather than breaking an amount over lines. */}
       <Box
-        sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-end', columnGap: 2, rowGap: 0.5, p: 2, borderRadius: 2, bgcolor: TradeletColors.ink, color: '#fff' }}
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'flex-end',
+          columnGap: 2,
+          rowGap: 0.5,
+          p: 2,
+          borderRadius: 2,
+          bgcolor: TradeletColors.ink,
+          color: '#fff',
+        }}
       >
         <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
           <Typography variant="body2" sx={{ opacity: 0.8 }}>
             Today
           </Typography>
-          <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>{`${money(summary.todaySalesAmount)} sales`}</Typography>
+          <Typography
+            sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}
+          >{`${money(summary.todaySalesAmount)} sales`}</Typography>
         </Box>
-        <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>{`${money(summary.todayProfitAmount)} profit`}</Typography>
+        <Typography
+          sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}
+        >{`${money(summary.todayProfitAmount)} profit`}</Typography>
       </Box>
 
       <Card variant="outlined">
@@ -151,7 +187,11 @@ function DashboardView({ dashboard, currency }: { dashboard: DashboardModel; cur
           ) : (
             <List dense disablePadding aria-label="Recent sales">
               {dashboard.recentSales.slice(0, RECENT_SALES_SHOWN).map((sale, index) => (
-                <ListItem key={`${sale.localSaleId}-${index}`} disableGutters secondaryAction={<Typography sx={{ fontWeight: 800 }}>{money(sale.totalAmount)}</Typography>}>
+                <ListItem
+                  key={`${sale.localSaleId}-${index}`}
+                  disableGutters
+                  secondaryAction={<Typography sx={{ fontWeight: 800 }}>{money(sale.totalAmount)}</Typography>}
+                >
                   <ListItemText
                     primary={sale.localSaleId}
                     secondary={sale.paymentMethod}
@@ -184,7 +224,10 @@ function DashboardView({ dashboard, currency }: { dashboard: DashboardModel; cur
                     <ListItemIcon sx={{ minWidth: 36 }}>
                       <WarningAmberIcon sx={{ color: TradeletColors.amber }} />
                     </ListItemIcon>
-                    <ListItemText primary={item.productName} secondary={`${item.stockQty} remaining | reorder at ${item.reorderLevel}`} />
+                    <ListItemText
+                      primary={item.productName}
+                      secondary={`${item.stockQty} remaining | reorder at ${item.reorderLevel}`}
+                    />
                   </ListItem>
                 </Fragment>
               ))}

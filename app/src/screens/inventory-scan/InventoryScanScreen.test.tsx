@@ -6,7 +6,13 @@ import { ProductModel } from '../../models/product-model';
 import { ActivityTelemetryService } from '../../services/activity-telemetry-service';
 import InventoryScanScreen from './InventoryScanScreen';
 
-const inactiveTea = ProductModel.fromJson({ product_id: 'p-9', product_name: 'Green tea', barcode: '4006381333931', stock_qty: 2, is_active: 0 });
+const inactiveTea = ProductModel.fromJson({
+  product_id: 'p-9',
+  product_name: 'Green tea',
+  barcode: '4006381333931',
+  stock_qty: 2,
+  is_active: 0,
+});
 
 beforeEach(() => {
   resetBackStackForTests();
@@ -28,7 +34,9 @@ describe('InventoryScanScreen', () => {
     const onClose = vi.fn();
     const lookup = vi.fn(async () => Promise.reject(new TradeletApiException('Barcode lookup', 404, 'Not found', 'u')));
     render(<InventoryScanScreen products={[]} branchId="b-1" onClose={onClose} lookup={lookup} />);
-    expect(await screen.findByText('Camera unavailable. Allow camera access or enter the code manually below.')).toBeTruthy();
+    expect(
+      await screen.findByText('Camera unavailable. Allow camera access or enter the code manually below.'),
+    ).toBeTruthy();
     expect(screen.getByText('Point the camera at a barcode or QR code.')).toBeTruthy();
     await typeCode(' 990011 ');
     expect(lookup).toHaveBeenCalledWith('990011', 'b-1');
@@ -42,7 +50,9 @@ describe('InventoryScanScreen', () => {
     const dialog = screen.getByRole('dialog', { name: 'Product already exists' });
     expect(dialog.textContent).toContain('Current stock: 2 units');
     expect(dialog.textContent).toContain('This product is inactive. Adding stock will reactivate it.');
-    expect((screen.getByRole('button', { name: 'Use this code', hidden: true }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Use this code', hidden: true }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Add stock' })));
     expect(onClose).toHaveBeenCalledWith({ code: '4006381333931', product: inactiveTea });
   });

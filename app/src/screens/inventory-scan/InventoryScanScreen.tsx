@@ -49,7 +49,12 @@ interface ExistingPrompt {
 }
 
 /** Reads one code and tells whether a product already carries it. */
-export default function InventoryScanScreen({ products, branchId, onClose, lookup = lookupProductByBarcode }: InventoryScanScreenProps) {
+export default function InventoryScanScreen({
+  products,
+  branchId,
+  onClose,
+  lookup = lookupProductByBarcode,
+}: InventoryScanScreenProps) {
   const [existing, setExisting] = useState<ExistingPrompt | null>(null);
   const [cameraAvailable, setCameraAvailable] = useState(true);
   const flowRef = useRef<InventoryScanFlow | null>(null);
@@ -75,7 +80,8 @@ export default function InventoryScanScreen({ products, branchId, onClose, looku
     lookupProductByBarcode: lookup,
     recoverIfRejected: (failure) => BranchContextService.instance.recoverIfRejected(failure).catch(() => false),
     friendlyError,
-    record: (name, properties) => void ActivityTelemetryService.instance.record(name, 1, properties).catch(() => undefined),
+    record: (name, properties) =>
+      void ActivityTelemetryService.instance.record(name, 1, properties).catch(() => undefined),
     confirmScan: confirmScanFeedback,
     confirmExisting: (product, code) => new Promise<boolean>((answer) => setExisting({ product, code, answer })),
     close: (result) => onClose(result),
@@ -98,7 +104,8 @@ export default function InventoryScanScreen({ products, branchId, onClose, looku
     return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
   };
   const onPinchStart = (event: TouchEvent) => {
-    pinch.current = event.touches.length === 2 ? { distance: fingerDistance(event), zoom: flow.getSnapshot().zoom } : null;
+    pinch.current =
+      event.touches.length === 2 ? { distance: fingerDistance(event), zoom: flow.getSnapshot().zoom } : null;
   };
   const onPinchMove = (event: TouchEvent) => {
     const start = pinch.current;
@@ -118,13 +125,16 @@ export default function InventoryScanScreen({ products, branchId, onClose, looku
       <ScreenTopBar title="Scan to add product" onBack={() => onClose()} />
 
       {/* This column scrolls on short screens; its cards keep their height instead of being squeezed. */}
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, overflowY: 'auto', '& > *': { flexShrink: 0 } }}>
+      <Box
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, overflowY: 'auto', '& > *': { flexShrink: 0 } }}
+      >
         <Box>
           <Typography variant="h5" component="h2" sx={{ fontWeight: 900 }}>
             Scan the code on the pack
           </Typography>
           <Typography variant="body2" sx={{ color: '#687168', mt: 0.5 }}>
-            Tradelet supports retail barcodes and QR codes. Move closer, pinch or use the zoom control, and tap the code to focus.
+            Tradelet supports retail barcodes and QR codes. Move closer, pinch or use the zoom control, and tap the code
+            to focus.
           </Typography>
         </Box>
 
@@ -171,11 +181,21 @@ export default function InventoryScanScreen({ products, branchId, onClose, looku
                 }}
               />
               {state.busy ? (
-                <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.53)', display: 'grid', placeItems: 'center' }}>
+                <Box
+                  sx={{
+                    position: 'absolute',
+                    inset: 0,
+                    bgcolor: 'rgba(0, 0, 0, 0.53)',
+                    display: 'grid',
+                    placeItems: 'center',
+                  }}
+                >
                   <CircularProgress sx={{ color: '#fff' }} aria-label="Checking product" />
                 </Box>
               ) : null}
-              <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: 'rgba(0, 0, 0, 0.8)', px: 2, py: 1 }}>
+              <Box
+                sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: 'rgba(0, 0, 0, 0.8)', px: 2, py: 1 }}
+              >
                 <Typography variant="body2" sx={{ color: '#fff', textAlign: 'center' }}>
                   {state.busy ? 'Checking product…' : 'Keep the code inside the gold frame'}
                 </Typography>
@@ -281,7 +301,9 @@ function ProductExistsDialog({ prompt, onAnswer }: { prompt: ExistingPrompt; onA
   return (
     // A tap outside must not dismiss it: the choice decides what the scan does.
     <Dialog open aria-labelledby="product-exists-title">
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
+      <DialogContent
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}
+      >
         <Inventory2OutlinedIcon sx={{ color: '#2E7D32', fontSize: 44 }} aria-hidden />
         <Typography id="product-exists-title" variant="h6" sx={{ fontWeight: 700 }}>
           Product already exists

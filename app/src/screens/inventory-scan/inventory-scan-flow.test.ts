@@ -53,7 +53,16 @@ function setup(options: { lookup?: () => Promise<ProductModel>; rejectedBranch?:
   };
   const flow = new InventoryScanFlow(deps);
   flow.open();
-  return { flow, events, closed, camera, lookup, confirmExisting, recover, answer: (yes: boolean) => answerDialog(yes) };
+  return {
+    flow,
+    events,
+    closed,
+    camera,
+    lookup,
+    confirmExisting,
+    recover,
+    answer: (yes: boolean) => answerDialog(yes),
+  };
 }
 
 describe('handling one code', () => {
@@ -76,7 +85,12 @@ describe('handling one code', () => {
   });
 
   it('closes with the code alone when no product carries it, though the lookup named the branch', async () => {
-    const notFound = new TradeletApiException('Barcode lookup', 404, 'No active product matches this code.', 'https://x/api/v1/products/lookup/barcode/9990001?branch_id=b-1');
+    const notFound = new TradeletApiException(
+      'Barcode lookup',
+      404,
+      'No active product matches this code.',
+      'https://x/api/v1/products/lookup/barcode/9990001?branch_id=b-1',
+    );
     const { flow, closed, events, recover } = setup({ lookup: async () => Promise.reject(notFound) });
     await flow.handleCode('  9990001 ');
     expect(closed).toEqual([{ code: '9990001', product: null }]);
@@ -85,10 +99,33 @@ describe('handling one code', () => {
   });
 
   it.each([
-    ['a server fault', async () => Promise.reject(new TradeletApiException('Barcode lookup', 500, 'boom', 'u')), false, 'The Tradelet server is temporarily unavailable. Please retry.'],
-    ['a lost connection', async () => Promise.reject(new ConnectionFailure()), false, 'Cannot reach the Tradelet server. Check internet or the USB test connection.'],
-    ['a refused branch', async () => Promise.reject(new TradeletApiException('Barcode lookup', 403, 'No access to this branch', 'u')), true, SCAN_TEXTS.branchChanged],
-    ['a branch that is gone', async () => Promise.reject(new TradeletApiException('Barcode lookup', 404, 'This branch was not found or is no longer active.', 'u')), true, SCAN_TEXTS.branchChanged],
+    [
+      'a server fault',
+      async () => Promise.reject(new TradeletApiException('Barcode lookup', 500, 'boom', 'u')),
+      false,
+      'The Tradelet server is temporarily unavailable. Please retry.',
+    ],
+    [
+      'a lost connection',
+      async () => Promise.reject(new ConnectionFailure()),
+      false,
+      'Cannot reach the Tradelet server. Check internet or the USB test connection.',
+    ],
+    [
+      'a refused branch',
+      async () => Promise.reject(new TradeletApiException('Barcode lookup', 403, 'No access to this branch', 'u')),
+      true,
+      SCAN_TEXTS.branchChanged,
+    ],
+    [
+      'a branch that is gone',
+      async () =>
+        Promise.reject(
+          new TradeletApiException('Barcode lookup', 404, 'This branch was not found or is no longer active.', 'u'),
+        ),
+      true,
+      SCAN_TEXTS.branchChanged,
+    ],
   ])('resumes scanning with an error after %s', async (_name, lookup, rejectedBranch, message) => {
     const { flow, closed, events, camera } = setup({ lookup, rejectedBranch });
     await flow.handleCode('123456');

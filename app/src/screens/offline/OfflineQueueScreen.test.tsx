@@ -11,7 +11,12 @@ import { TabActiveContext } from '../../app/tab-activity';
 const branches = [BranchModel.fromJson({ branch_id: 'b-1' })];
 
 function request(id: string) {
-  return { local_sale_id: id, branch_id: 'b-1', items: [{ product_id: 'p-1', quantity: 1, unit_selling_price: 800 }], payments: [] };
+  return {
+    local_sale_id: id,
+    branch_id: 'b-1',
+    items: [{ product_id: 'p-1', quantity: 1, unit_selling_price: 800 }],
+    payments: [],
+  };
 }
 
 function pull(): void {
@@ -52,7 +57,8 @@ describe('OfflineQueueScreen', () => {
       branches: () => branches,
       health: async () => ({}),
       recordEvent: () => undefined,
-      completeCheckoutPayload: () => new Promise<CheckoutResult>((resolve) => (answer = () => resolve({} as CheckoutResult))),
+      completeCheckoutPayload: () =>
+        new Promise<CheckoutResult>((resolve) => (answer = () => resolve({} as CheckoutResult))),
     };
     render(<OfflineQueueScreen branchId="b-1" syncDeps={deps} />);
     await screen.findByText('1 sale(s) waiting to sync.');

@@ -51,7 +51,9 @@ export interface OfflineQueueScreenProps {
   readonly syncDeps?: SyncDeps;
 }
 
-type PendingRemoval = { readonly kind: 'sale'; readonly item: OfflineSaleItem } | { readonly kind: 'checkout'; readonly checkout: OfflineCheckout };
+type PendingRemoval =
+  | { readonly kind: 'sale'; readonly item: OfflineSaleItem }
+  | { readonly kind: 'checkout'; readonly checkout: OfflineCheckout };
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
@@ -117,16 +119,35 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
                   : 'Pull down to check again'}
               </Typography>
             </Box>
-            <Button variant="contained" startIcon={<SyncIcon />} disabled={pending === 0 || state.busy} onClick={() => void controller.syncAll()}>
+            <Button
+              variant="contained"
+              startIcon={<SyncIcon />}
+              disabled={pending === 0 || state.busy}
+              onClick={() => void controller.syncAll()}
+            >
               Sync
             </Button>
           </CardContent>
         </Card>
 
-        <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: wide ? 'repeat(3, minmax(0, 1fr))' : 'repeat(2, minmax(0, 1fr))' }}>
+        <Box
+          sx={{
+            display: 'grid',
+            gap: 1.5,
+            gridTemplateColumns: wide ? 'repeat(3, minmax(0, 1fr))' : 'repeat(2, minmax(0, 1fr))',
+          }}
+        >
           <FigureCard valueSize={16} title="Pending sales" value={String(pending)} />
-          <FigureCard valueSize={16} title="Pending amount" value={money(pendingAmount(state.saleItems, state.checkouts))} />
-          <FigureCard valueSize={16} title="Pending profit" value={money(pendingProfit(state.saleItems, state.checkouts))} />
+          <FigureCard
+            valueSize={16}
+            title="Pending amount"
+            value={money(pendingAmount(state.saleItems, state.checkouts))}
+          />
+          <FigureCard
+            valueSize={16}
+            title="Pending profit"
+            value={money(pendingProfit(state.saleItems, state.checkouts))}
+          />
         </Box>
 
         <StatusBanner text={state.message} isError={state.messageIsError} testId="offline-message" />
@@ -191,7 +212,9 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
       </Stack>
 
       <Dialog open={removal !== null} onClose={closeRemoval} aria-labelledby="offline-remove-title">
-        <DialogTitle id="offline-remove-title">{removal?.kind === 'sale' ? 'Remove pending sale?' : 'Remove pending receipt?'}</DialogTitle>
+        <DialogTitle id="offline-remove-title">
+          {removal?.kind === 'sale' ? 'Remove pending sale?' : 'Remove pending receipt?'}
+        </DialogTitle>
         <DialogContent>
           <DialogContentText>
             {removal?.kind === 'sale'
@@ -210,7 +233,12 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
   );
 }
 
-const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
+const twoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
 
 interface RowActionsProps {
   readonly busy: boolean;
@@ -234,7 +262,11 @@ function PendingRow({ testId, icon, title, titleOneLine = false, detail, ...acti
     // The row itself keeps room for both buttons; the list's own allowance covers only one.
     <ListItem disableGutters data-testid={testId} sx={{ pr: 11 }} secondaryAction={<RowActions {...actions} />}>
       <ListItemIcon sx={{ minWidth: 36 }}>{icon}</ListItemIcon>
-      <ListItemText primary={title} secondary={detail} slotProps={{ primary: { noWrap: titleOneLine }, secondary: { sx: twoLines } }} />
+      <ListItemText
+        primary={title}
+        secondary={detail}
+        slotProps={{ primary: { noWrap: titleOneLine }, secondary: { sx: twoLines } }}
+      />
     </ListItem>
   );
 }

@@ -58,7 +58,13 @@ export function ProductCard({ product, canManageProducts, onSelect, onEdit, onDe
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography
-            sx={{ fontWeight: 700, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+            sx={{
+              fontWeight: 700,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
           >
             {product.productName}
           </Typography>
@@ -78,7 +84,11 @@ export function ProductCard({ product, canManageProducts, onSelect, onEdit, onDe
       {canManageProducts ? (
         <>
           <Tooltip title="Product actions">
-            <IconButton aria-label="Product actions" onClick={(event) => setMenuAnchor(event.currentTarget)} sx={{ mr: 0.5 }}>
+            <IconButton
+              aria-label="Product actions"
+              onClick={(event) => setMenuAnchor(event.currentTarget)}
+              sx={{ mr: 0.5 }}
+            >
               <MoreVertIcon />
             </IconButton>
           </Tooltip>
@@ -148,7 +158,13 @@ export function ProductDetailsCard({ product, onClose }: { product: ProductModel
 }
 
 /** Asks before a product leaves active inventory; answers through `onAnswer`. */
-export function DeactivateProductDialog({ product, onAnswer }: { product: ProductModel; onAnswer: (yes: boolean) => void }) {
+export function DeactivateProductDialog({
+  product,
+  onAnswer,
+}: {
+  product: ProductModel;
+  onAnswer: (yes: boolean) => void;
+}) {
   useBackClose(true, () => onAnswer(false));
   return (
     <Dialog open onClose={() => onAnswer(false)} aria-labelledby="deactivate-product-title">

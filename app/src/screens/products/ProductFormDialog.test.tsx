@@ -61,12 +61,19 @@ describe('ProductFormDialog', () => {
     const adjustment = vi.fn().mockRejectedValueOnce(new TimeoutFailure()).mockResolvedValueOnce({});
     const onClose = vi.fn();
     render(
-      <ProductFormDialog product={soap} branchId="b-1" onClose={onClose} deps={deps({ createStockAdjustment: adjustment })} />,
+      <ProductFormDialog
+        product={soap}
+        branchId="b-1"
+        onClose={onClose}
+        deps={deps({ createStockAdjustment: adjustment })}
+      />,
     );
     expect(screen.getByRole('heading', { name: 'Edit product' })).toBeTruthy();
     fireEvent.change(screen.getByLabelText('Stock quantity'), { target: { value: '4' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
-    expect(screen.getByRole('alert').textContent).toBe('The Tradelet server did not respond. Check the connection and retry.');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'The Tradelet server did not respond. Check the connection and retry.',
+    );
     expect(recover).toHaveBeenCalledTimes(1);
     expect((screen.getByLabelText('Stock quantity') as HTMLInputElement).value).toBe('4');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));

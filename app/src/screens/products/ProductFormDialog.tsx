@@ -35,7 +35,8 @@ import { stockWithUnit } from './product-list';
 const formDeps: ProductFormDeps = {
   createProduct,
   updateProduct,
-  updateBranchInventory: (branchId, items) => updateBranchInventory(branchId, items as Parameters<typeof updateBranchInventory>[1]),
+  updateBranchInventory: (branchId, items) =>
+    updateBranchInventory(branchId, items as Parameters<typeof updateBranchInventory>[1]),
   upsertBranchPrice: (branchId, productId, sellingPrice) => upsertBranchPrice(branchId, productId, sellingPrice),
   createStockAdjustment,
   newOperationId,
@@ -67,7 +68,9 @@ export function ProductFormDialog({
   const session = useRef<ProductFormSession | null>(null);
   session.current ??= new ProductFormSession(product, addStock, branchId, deps);
   const mode = session.current.mode;
-  const [values, setValues] = useState<ProductFormValues>(() => initialProductFormValues(product, initialBarcode, addStock));
+  const [values, setValues] = useState<ProductFormValues>(() =>
+    initialProductFormValues(product, initialBarcode, addStock),
+  );
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const open = useRef(true);
@@ -123,7 +126,12 @@ export function ProductFormDialog({
   );
 
   return (
-    <Dialog open onClose={() => (saving ? undefined : close(false))} aria-labelledby="product-form-title" maxWidth={false}>
+    <Dialog
+      open
+      onClose={() => (saving ? undefined : close(false))}
+      aria-labelledby="product-form-title"
+      maxWidth={false}
+    >
       <DialogTitle id="product-form-title">{PRODUCT_FORM_TITLES[mode]}</DialogTitle>
       <DialogContent sx={{ width: 'min(520px, calc(100vw - 64px))', maxHeight: '68vh', overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
@@ -172,7 +180,15 @@ export function ProductFormDialog({
           variant="contained"
           onClick={() => void save()}
           disabled={saving}
-          startIcon={saving ? <CircularProgress size={16} color="inherit" /> : mode === 'addStock' ? <AddBoxIcon /> : <SaveIcon />}
+          startIcon={
+            saving ? (
+              <CircularProgress size={16} color="inherit" />
+            ) : mode === 'addStock' ? (
+              <AddBoxIcon />
+            ) : (
+              <SaveIcon />
+            )
+          }
         >
           {saving ? 'Saving' : mode === 'addStock' ? 'Add stock' : 'Save'}
         </Button>

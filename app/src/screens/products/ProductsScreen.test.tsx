@@ -39,7 +39,12 @@ vi.mock('../inventory-scan/InventoryScanScreen', async () => {
 });
 // The form's own save sequence has its tests; here it only answers saved or cancelled.
 vi.mock('./ProductFormDialog', () => ({
-  ProductFormDialog: (props: { product: ProductModel | null; initialBarcode: string | null; addStock: boolean; onClose: (saved: boolean) => void }) => (
+  ProductFormDialog: (props: {
+    product: ProductModel | null;
+    initialBarcode: string | null;
+    addStock: boolean;
+    onClose: (saved: boolean) => void;
+  }) => (
     <div role="dialog" aria-label="Product form">
       <span>{`form:${props.product?.productName ?? 'new'}:${props.initialBarcode ?? ''}:${props.addStock}`}</span>
       <button onClick={() => props.onClose(true)}>Save form</button>
@@ -55,7 +60,13 @@ function product(json: Record<string, unknown>) {
 }
 
 const catalogue = [
-  product({ product_id: 'p-1', product_name: 'Rice 5kg', local_product_id: 'loc-rice', sku: 'xx-rc-5kg', stock_qty: 10 }),
+  product({
+    product_id: 'p-1',
+    product_name: 'Rice 5kg',
+    local_product_id: 'loc-rice',
+    sku: 'xx-rc-5kg',
+    stock_qty: 10,
+  }),
   product({ product_id: 'p-2', product_name: 'Soap', local_product_id: 'loc-soap', barcode: '6001', stock_qty: 3 }),
   product({ product_id: 'p-3', product_name: 'Salt', local_product_id: 'loc-salt', stock_qty: 0, reorder_level: 0 }),
   product({ product_id: 'p-4', product_name: 'Old tea', local_product_id: 'loc-tea', stock_qty: 8, is_active: false }),
@@ -198,8 +209,22 @@ describe('a cashier', () => {
 
 describe('changes', () => {
   it.each([
-    ['a scanned code no product carries', { code: '990011', product: null }, 'form:new:990011:false', 'product_created', 'scanner', 'Product added successfully.'],
-    ['a scanned existing product', { code: '6001', product: catalogue[1] }, 'form:Soap::true', 'stock_added', 'manual', 'Stock added successfully.'],
+    [
+      'a scanned code no product carries',
+      { code: '990011', product: null },
+      'form:new:990011:false',
+      'product_created',
+      'scanner',
+      'Product added successfully.',
+    ],
+    [
+      'a scanned existing product',
+      { code: '6001', product: catalogue[1] },
+      'form:Soap::true',
+      'stock_added',
+      'manual',
+      'Stock added successfully.',
+    ],
   ])('%s opens the matching form and reports the save', async (_name, result, formText, event, source, message) => {
     api.scanResult = result;
     await showScreen();
@@ -238,7 +263,11 @@ describe('changes', () => {
   it('deactivates after confirmation and closes the details card', async () => {
     await showScreen();
     fireEvent.click(screen.getByText('Soap'));
-    api.fetchInventoryProducts.mockResolvedValue(catalogue.map((p) => (p.productId === 'p-2' ? product({ product_id: 'p-2', product_name: 'Soap', is_active: false }) : p)));
+    api.fetchInventoryProducts.mockResolvedValue(
+      catalogue.map((p) =>
+        p.productId === 'p-2' ? product({ product_id: 'p-2', product_name: 'Soap', is_active: false }) : p,
+      ),
+    );
     fireEvent.click(screen.getAllByRole('button', { name: 'Product actions' })[1]);
     fireEvent.click(screen.getByRole('menuitem', { name: 'Deactivate' }));
     expect(screen.getByText('Soap will no longer appear in active inventory or scanner results.')).toBeTruthy();
@@ -251,7 +280,9 @@ describe('changes', () => {
 
   it('shows a refused deactivation and keeps the product', async () => {
     await showScreen();
-    api.deactivateProduct.mockRejectedValueOnce(new TradeletApiException('Product deactivate', 403, 'Only managers may do this.', 'u'));
+    api.deactivateProduct.mockRejectedValueOnce(
+      new TradeletApiException('Product deactivate', 403, 'Only managers may do this.', 'u'),
+    );
     fireEvent.click(screen.getAllByRole('button', { name: 'Product actions' })[0]);
     fireEvent.click(screen.getByRole('menuitem', { name: 'Deactivate' }));
     fireEvent.click(screen.getByRole('button', { name: 'Deactivate' }));

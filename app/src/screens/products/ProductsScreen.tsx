@@ -103,7 +103,9 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
     const id = selectedId.current;
     select(null);
     if (id === null) return;
-    const card = [...(listRef.current?.querySelectorAll<HTMLElement>('[data-product-id]') ?? [])].find((item) => item.dataset.productId === id);
+    const card = [...(listRef.current?.querySelectorAll<HTMLElement>('[data-product-id]') ?? [])].find(
+      (item) => item.dataset.productId === id,
+    );
     card?.querySelector<HTMLElement>('button')?.focus();
   }, [select]);
 
@@ -270,7 +272,11 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
               key={chip.filter}
               label={chip.label}
               variant={chip.filter === filter ? 'filled' : 'outlined'}
-              sx={chip.filter === filter ? { bgcolor: '#2E7D32', color: '#FFFFFF', '&:hover': { bgcolor: '#185B22' } } : undefined}
+              sx={
+                chip.filter === filter
+                  ? { bgcolor: '#2E7D32', color: '#FFFFFF', '&:hover': { bgcolor: '#185B22' } }
+                  : undefined
+              }
               onClick={() => setFilter(chip.filter)}
               aria-pressed={chip.filter === filter}
             />
@@ -282,7 +288,15 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
         {status !== null ? (
           <Box
             role="status"
-            sx={{ display: 'flex', gap: 1, alignItems: 'center', bgcolor: '#EAF6E8', color: '#2E7D32', borderRadius: 2, p: 1.5 }}
+            sx={{
+              display: 'flex',
+              gap: 1,
+              alignItems: 'center',
+              bgcolor: '#EAF6E8',
+              color: '#2E7D32',
+              borderRadius: 2,
+              p: 1.5,
+            }}
           >
             <CheckCircleOutlineIcon fontSize="small" aria-hidden />
             <Typography variant="body2" sx={{ fontWeight: 600 }}>
@@ -294,7 +308,15 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
         {error !== null ? (
           <Box
             role="alert"
-            sx={{ display: 'flex', gap: 1, alignItems: 'center', bgcolor: '#FFECEC', color: '#E84C4F', borderRadius: 2, p: 1.5 }}
+            sx={{
+              display: 'flex',
+              gap: 1,
+              alignItems: 'center',
+              bgcolor: '#FFECEC',
+              color: '#E84C4F',
+              borderRadius: 2,
+              p: 1.5,
+            }}
           >
             <CloudOffIcon fontSize="small" aria-hidden />
             <Typography variant="body2" sx={{ fontWeight: 600, flex: 1 }}>
@@ -307,7 +329,12 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
         ) : null}
 
         {showCards ? (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} role="list" aria-label="Products" ref={listRef}>
+          <Box
+            sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+            role="list"
+            aria-label="Products"
+            ref={listRef}
+          >
             {visible.map((product) => (
               <Box role="listitem" key={product.productId} data-product-id={product.productId}>
                 <ProductCard
@@ -321,7 +348,10 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
             ))}
           </Box>
         ) : (
-          <Card variant="outlined" sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
+          <Card
+            variant="outlined"
+            sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}
+          >
             <Inventory2OutlinedIcon sx={{ fontSize: 40, color: '#687168' }} aria-hidden />
             {search.trim() !== '' ? (
               <>

@@ -118,7 +118,13 @@ describe('validation before anything is sent', () => {
     ['a blank name', null, false, { name: '  ' }, 'Product name and product ID are required.'],
     ['a blank local id', null, false, { name: 'Soap', localId: ' ' }, 'Product name and product ID are required.'],
     ['no received quantity', branchProduct(), true, { stock: '0' }, 'Enter a quantity greater than zero.'],
-    ['an unreadable received quantity', branchProduct(), true, { stock: 'five' }, 'Enter a quantity greater than zero.'],
+    [
+      'an unreadable received quantity',
+      branchProduct(),
+      true,
+      { stock: 'five' },
+      'Enter a quantity greater than zero.',
+    ],
   ] as const)('stops %s', (_name, product, addStock, changes, message) => {
     const { deps, calls } = fakeDeps();
     const session = new ProductFormSession(product, addStock, 'b-1', deps);
@@ -190,7 +196,14 @@ describe('editing a product', () => {
 
   it.each([
     ['corrects stock from 7 to 4', false, '4', -3, 'count_correction', 'Branch stock corrected from product editor'],
-    ['reads a cleared stock field as 0', false, '', -7, 'count_correction', 'Branch stock corrected from product editor'],
+    [
+      'reads a cleared stock field as 0',
+      false,
+      '',
+      -7,
+      'count_correction',
+      'Branch stock corrected from product editor',
+    ],
     ['adds 5 received units', true, '5', 5, 'other', 'Stock received from product editor'],
   ] as const)('%s with one adjustment, last in the sequence', async (_name, addStock, stock, delta, reason, detail) => {
     const { deps, calls } = fakeDeps();
@@ -199,7 +212,14 @@ describe('editing a product', () => {
     expect(calls.at(-1)).toEqual({
       name: 'createStockAdjustment',
       args: [
-        { branchId: 'b-1', idempotencyKey: 'op-1', reasonCode: reason, reasonDetail: detail, productId: 'p-1', quantityDelta: delta },
+        {
+          branchId: 'b-1',
+          idempotencyKey: 'op-1',
+          reasonCode: reason,
+          reasonDetail: detail,
+          productId: 'p-1',
+          quantityDelta: delta,
+        },
       ],
     });
   });
@@ -213,7 +233,9 @@ describe('retrying a stock adjustment', () => {
     await expect(session.submit(valuesFor(product, false, { stock: '4' }))).rejects.toBe(firstFailure);
     const remembered = session.pendingAdjustment;
     await session.submit(valuesFor(product, false, { stock: '4', ...secondValues }));
-    const keys = named('createStockAdjustment').map((call) => (call.args[0] as { idempotencyKey: string }).idempotencyKey);
+    const keys = named('createStockAdjustment').map(
+      (call) => (call.args[0] as { idempotencyKey: string }).idempotencyKey,
+    );
     return { keys, remembered, session, named };
   }
 
@@ -247,7 +269,9 @@ describe('retrying a stock adjustment', () => {
     fail.upsertBranchPrice = new TradeletApiException('Branch price save', 503, 'down', 'u');
     await expect(session.submit({ ...values, selling: '470' })).rejects.toBeInstanceOf(TradeletApiException);
     await session.submit({ ...values, selling: '470' });
-    const keys = named('createStockAdjustment').map((call) => (call.args[0] as { idempotencyKey: string }).idempotencyKey);
+    const keys = named('createStockAdjustment').map(
+      (call) => (call.args[0] as { idempotencyKey: string }).idempotencyKey,
+    );
     expect(keys).toEqual(['op-1', 'op-1']);
   });
 });

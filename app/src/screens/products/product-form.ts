@@ -116,7 +116,8 @@ export class ProductFormSession {
   /** The problem that stops a save before anything is sent, or null. */
   validate(values: ProductFormValues): string | null {
     if (values.name.trim() === '' || values.localId.trim() === '') return 'Product name and product ID are required.';
-    if (this.mode === 'addStock' && (readWholeNumber(values.stock) ?? 0) < 1) return 'Enter a quantity greater than zero.';
+    if (this.mode === 'addStock' && (readWholeNumber(values.stock) ?? 0) < 1)
+      return 'Enter a quantity greater than zero.';
     return null;
   }
 
@@ -156,8 +157,7 @@ export class ProductFormSession {
   private async saveExisting(product: ProductModel, values: ProductFormValues): Promise<void> {
     const stockNumber = readWholeNumber(values.stock) ?? 0;
     const stockBefore = product.stockQty;
-    const targetStock =
-      this.mode === 'addStock' ? this.deps.stockAfterAddition(stockBefore, stockNumber) : stockNumber;
+    const targetStock = this.mode === 'addStock' ? this.deps.stockAfterAddition(stockBefore, stockNumber) : stockNumber;
     const reorder = readWholeNumber(values.reorder);
     if (reorder === null || reorder < 0) throw new PlainFailure('Enter a valid branch reorder level.');
     const selling = parseShopMoneyAmount(values.selling);

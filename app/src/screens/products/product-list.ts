@@ -42,7 +42,11 @@ export function passesSearch(product: ProductModel, search: string): boolean {
 }
 
 /** The loaded products that pass both, in the order loaded. */
-export function visibleProducts(products: readonly ProductModel[], search: string, filter: ProductFilter): ProductModel[] {
+export function visibleProducts(
+  products: readonly ProductModel[],
+  search: string,
+  filter: ProductFilter,
+): ProductModel[] {
   return products.filter((product) => passesSearch(product, search) && passesFilter(product, filter));
 }
 

@@ -56,7 +56,14 @@ export function ReceiptDialog({ receipt, onShare, onPrint, onClose, onClosed }: 
           data-testid="receipt-text"
           // A 32-column rule must stay on one line on a narrow phone: the dialog's margins and padding
           // take 96 pixels, and a monospace character is about 0.6 of the font size.
-          sx={{ m: 0, fontFamily: 'monospace', fontSize: 'min(13px, calc((100vw - 96px) / 19.5))', whiteSpace: 'pre-wrap', userSelect: 'text', overflowX: 'auto' }}
+          sx={{
+            m: 0,
+            fontFamily: 'monospace',
+            fontSize: 'min(13px, calc((100vw - 96px) / 19.5))',
+            whiteSpace: 'pre-wrap',
+            userSelect: 'text',
+            overflowX: 'auto',
+          }}
         >
           {receipt?.text}
         </Box>

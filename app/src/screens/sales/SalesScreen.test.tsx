@@ -26,7 +26,15 @@ function product(overrides: Record<string, unknown> = {}): ProductModel {
 const result = new CheckoutResult('R-7', 1500, 1500, 0, 'Cash', new Date(2026, 0, 5, 9, 30, 15), '');
 
 function setup(complete: (payload: Record<string, unknown>) => Promise<CheckoutResult> = vi.fn(async () => result)) {
-  const fetchInventoryProducts = vi.fn(async () => [product(), product({ product_id: 'p-rice', product_name: 'Rice', barcode: '111', units: [{ unit_id: 'u-sack', unit_name: 'sack', multiplier: 5, selling_price: 7000, barcode: '5551' }] })]);
+  const fetchInventoryProducts = vi.fn(async () => [
+    product(),
+    product({
+      product_id: 'p-rice',
+      product_name: 'Rice',
+      barcode: '111',
+      units: [{ unit_id: 'u-sack', unit_name: 'sack', multiplier: 5, selling_price: 7000, barcode: '5551' }],
+    }),
+  ]);
   const deps = {
     fetchInventoryProducts,
     fetchCustomers: vi.fn(async () => []),
@@ -35,7 +43,12 @@ function setup(complete: (payload: Record<string, unknown>) => Promise<CheckoutR
     selectedBranchId: () => 'branch-1',
     shareReceipt: vi.fn(async () => false),
     printReceipt: vi.fn(async () => false),
-    checkout: { completeCheckoutPayload: complete, branchId: () => 'branch-1', recoverIfRejected: async () => false, recordEvent: () => undefined },
+    checkout: {
+      completeCheckoutPayload: complete,
+      branchId: () => 'branch-1',
+      recoverIfRejected: async () => false,
+      recordEvent: () => undefined,
+    },
     sync: { completeCheckoutPayload: complete },
   } satisfies SalesDeps;
   render(<SalesScreen branchId="branch-1" deps={deps} />);
@@ -74,7 +87,9 @@ describe('SalesScreen checkout', () => {
     expect(screen.getByText('Cart (0)')).not.toBeNull();
     await waitFor(() => expect(fetchInventoryProducts).toHaveBeenCalledTimes(2));
     // The next sale starts at the search field, not on the page body.
-    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Search name, barcode or product ID' })));
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Search name, barcode or product ID' })),
+    );
   });
 
   it.each([
@@ -156,7 +171,9 @@ describe('SalesScreen search field', () => {
   it('lists only matching in-stock products while typing', async () => {
     setup();
     await screen.findByRole('button', { name: 'Add Sugar to cart' });
-    fireEvent.change(screen.getByRole('textbox', { name: 'Search name, barcode or product ID' }), { target: { value: 'ric' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search name, barcode or product ID' }), {
+      target: { value: 'ric' },
+    });
     expect(screen.queryByRole('button', { name: 'Add Sugar to cart' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Add Rice to cart' })).not.toBeNull();
   });

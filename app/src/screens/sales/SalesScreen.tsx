@@ -20,9 +20,24 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { friendlyError } from '../../api/transport';
-import { PAYMENT_METHODS, SaleCart, type CartItem, type CheckoutResult, type PaymentMethod } from '../../models/checkout-model';
+import {
+  PAYMENT_METHODS,
+  SaleCart,
+  type CartItem,
+  type CheckoutResult,
+  type PaymentMethod,
+} from '../../models/checkout-model';
 import type { CustomerModel } from '../../models/customer-model';
 import type { ProductModel } from '../../models/product-model';
 import { useKeyboardWedge } from '../../scanning';
@@ -235,7 +250,8 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
   const shown = useMemo(() => matchingProducts(products, searchText), [products, searchText]);
   const lines = cart.cartItems;
   const inCart = new Map<string, number>();
-  for (const line of lines) inCart.set(line.product.productId, (inCart.get(line.product.productId) ?? 0) + line.quantity);
+  for (const line of lines)
+    inCart.set(line.product.productId, (inCart.get(line.product.productId) ?? 0) + line.quantity);
   const discountAmount = cart.discountAmount;
   const leavesCredit = cart.leavesCredit;
   const code = shopCurrencyCode(currency);
@@ -289,7 +305,13 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
           ) : (
             <Stack divider={<Divider />} data-testid="sales-products">
               {shown.map((product) => (
-                <Stack key={product.productId} direction="row" spacing={1} sx={{ alignItems: 'center', py: 1 }} data-testid="sales-product-row">
+                <Stack
+                  key={product.productId}
+                  direction="row"
+                  spacing={1}
+                  sx={{ alignItems: 'center', py: 1 }}
+                  data-testid="sales-product-row"
+                >
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography noWrap sx={{ fontWeight: 700 }}>
                       {product.productName}
@@ -298,9 +320,18 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
                       {`${money(product.sellingPrice)} · ${product.stockQty} in stock`}
                     </Typography>
                   </Box>
-                  <IconButton aria-label={`Add ${product.productName} to cart`} color="primary" onClick={() => chooseUnitAndAdd(product)}>
+                  <IconButton
+                    aria-label={`Add ${product.productName} to cart`}
+                    color="primary"
+                    onClick={() => chooseUnitAndAdd(product)}
+                  >
                     {/* The cart is often below the fold; the count shows the tap took effect. */}
-                    <Badge badgeContent={inCart.get(product.productId) ?? 0} color="primary" max={99} slotProps={{ badge: { 'aria-hidden': true } }}>
+                    <Badge
+                      badgeContent={inCart.get(product.productId) ?? 0}
+                      color="primary"
+                      max={99}
+                      slotProps={{ badge: { 'aria-hidden': true } }}
+                    >
                       <AddShoppingCartIcon />
                     </Badge>
                   </IconButton>
@@ -317,7 +348,12 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
             <Stack spacing={1}>
               <Stack divider={<Divider />} data-testid="sales-cart">
                 {lines.map((line) => (
-                  <CartRow key={line.key} line={line} money={money} onChange={(delta) => cart.changeQuantity(line, delta)} />
+                  <CartRow
+                    key={line.key}
+                    line={line}
+                    money={money}
+                    onChange={(delta) => cart.changeQuantity(line, delta)}
+                  />
                 ))}
               </Stack>
               <Divider />
@@ -368,8 +404,12 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
                 slotProps={{
                   htmlInput: { inputMode: 'decimal' },
                   input: {
-                    startAdornment: cart.discountType === 'fixed' ? <InputAdornment position="start">{`${code} `}</InputAdornment> : undefined,
-                    endAdornment: cart.discountType === 'percent' ? <InputAdornment position="end">%</InputAdornment> : undefined,
+                    startAdornment:
+                      cart.discountType === 'fixed' ? (
+                        <InputAdornment position="start">{`${code} `}</InputAdornment>
+                      ) : undefined,
+                    endAdornment:
+                      cart.discountType === 'percent' ? <InputAdornment position="end">%</InputAdornment> : undefined,
                   },
                 }}
               />
@@ -381,7 +421,13 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
           <Stack spacing={1.5}>
             <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1 }}>
               {PAYMENT_METHODS.map((method) => (
-                <Chip key={method} label={`Pay full by ${method}`} disabled={!cart.hasLines} onClick={() => cart.payFullBy(method)} clickable />
+                <Chip
+                  key={method}
+                  label={`Pay full by ${method}`}
+                  disabled={!cart.hasLines}
+                  onClick={() => cart.payFullBy(method)}
+                  clickable
+                />
               ))}
             </Stack>
             <Stack direction="row" spacing={1}>
@@ -432,7 +478,12 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
         </Button>
       </Stack>
 
-      <UnitSheet product={sheetProduct} currency={currency} onPick={pickFromSheet} onClose={() => setSheetProduct(null)} />
+      <UnitSheet
+        product={sheetProduct}
+        currency={currency}
+        onPick={pickFromSheet}
+        onClose={() => setSheetProduct(null)}
+      />
       <ReceiptDialog
         receipt={receipt}
         onShare={(text) => void deps.shareReceipt(text).catch(() => false)}
@@ -460,14 +511,26 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 function TotalRow({ label, value, emphasised = false }: { label: string; value: string; emphasised?: boolean }) {
   const colour = emphasised ? TradeletColors.amber : TradeletColors.darkGreen;
   return (
-    <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'baseline' }} data-testid={`total-${label.toLowerCase().replace(/\s+/g, '-')}`}>
+    <Stack
+      direction="row"
+      sx={{ justifyContent: 'space-between', alignItems: 'baseline' }}
+      data-testid={`total-${label.toLowerCase().replace(/\s+/g, '-')}`}
+    >
       <Typography sx={{ fontSize: emphasised ? 16 : 14, fontWeight: emphasised ? 800 : 600 }}>{label}</Typography>
       <Typography sx={{ fontSize: emphasised ? 19 : 14, fontWeight: 800, color: colour }}>{value}</Typography>
     </Stack>
   );
 }
 
-function CartRow({ line, money, onChange }: { line: CartItem; money: (amount: number) => string; onChange: (delta: number) => void }) {
+function CartRow({
+  line,
+  money,
+  onChange,
+}: {
+  line: CartItem;
+  money: (amount: number) => string;
+  onChange: (delta: number) => void;
+}) {
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', py: 1 }} data-testid="sales-cart-row">
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -477,7 +540,10 @@ function CartRow({ line, money, onChange }: { line: CartItem; money: (amount: nu
       <IconButton aria-label={`One less ${line.displayName}`} onClick={() => onChange(-1)}>
         <RemoveIcon />
       </IconButton>
-      <Typography sx={{ minWidth: 24, textAlign: 'center', fontWeight: 800 }} aria-label={`Quantity of ${line.displayName}`}>
+      <Typography
+        sx={{ minWidth: 24, textAlign: 'center', fontWeight: 800 }}
+        aria-label={`Quantity of ${line.displayName}`}
+      >
         {line.quantity}
       </Typography>
       <IconButton aria-label={`One more ${line.displayName}`} disabled={!line.canAddOne} onClick={() => onChange(1)}>

@@ -21,7 +21,12 @@ export function UnitSheet({ product, currency, onPick, onClose }: UnitSheetProps
   useBackClose(open, onClose);
   const money = (amount: number) => formatShopMoney(amount, currency);
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12, maxHeight: '80vh' } } }}>
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12, maxHeight: '80vh' } } }}
+    >
       {product ? (
         <List aria-label={`Choose ${product.productName}`}>
           <ListSubheader disableSticky>
@@ -40,7 +45,10 @@ export function UnitSheet({ product, currency, onPick, onClose }: UnitSheetProps
                 disabled={product.stockQty < unit.quantityInBase}
                 onClick={() => onPick({ unit, variant: null })}
               >
-                <ListItemText primary={unit.unitCode} secondary={`${unit.quantityInBase} base unit(s) · ${money(unit.sellingPrice)}`} />
+                <ListItemText
+                  primary={unit.unitCode}
+                  secondary={`${unit.quantityInBase} base unit(s) · ${money(unit.sellingPrice)}`}
+                />
               </ListItemButton>
             ))}
           {product.variants.length > 0 ? (

@@ -13,13 +13,16 @@ const shirt = ProductModel.fromJson({
     { unit_id: 'u-box', unit_name: 'box', multiplier: 12, barcode: '1012' },
   ],
   variants: [{ variant_id: 'v-red', variant_name: 'Red', stock_qty: 4, barcode: '2000' }],
-  barcodes: [
-    { code: '3000', product_unit_id: 'u-box' },
-    { code: '3001' },
-  ],
+  barcodes: [{ code: '3000', product_unit_id: 'u-box' }, { code: '3001' }],
 });
 const soldOut = ProductModel.fromJson({ product_id: 'p-out', product_name: 'Gone', barcode: '9000', stock_qty: 0 });
-const inactive = ProductModel.fromJson({ product_id: 'p-off', product_name: 'Off', barcode: '9001', stock_qty: 5, is_active: false });
+const inactive = ProductModel.fromJson({
+  product_id: 'p-off',
+  product_name: 'Off',
+  barcode: '9001',
+  stock_qty: 5,
+  is_active: false,
+});
 
 describe('saleLineForCode', () => {
   it.each([

@@ -34,8 +34,16 @@ afterEach(cleanup);
 
 describe('lookupScannedCode', () => {
   it.each([
-    ['an unknown code (404) keeps the branch', new TradeletApiException('Barcode lookup', 404, 'No product has this code', 'http://x?branch_id=b1'), false],
-    ['a refused branch reloads the branches', new TradeletApiException('Barcode lookup', 403, 'You may not work in this branch', 'http://x?branch_id=b1'), true],
+    [
+      'an unknown code (404) keeps the branch',
+      new TradeletApiException('Barcode lookup', 404, 'No product has this code', 'http://x?branch_id=b1'),
+      false,
+    ],
+    [
+      'a refused branch reloads the branches',
+      new TradeletApiException('Barcode lookup', 403, 'You may not work in this branch', 'http://x?branch_id=b1'),
+      true,
+    ],
   ])('%s', async (_name, failure, recovers) => {
     // The branch context itself decides whether the failure refused the branch.
     const recover = vi.fn(async (error: unknown) => BranchContextService.instance.isRejectedBranchError(error));
@@ -100,7 +108,11 @@ describe('ScannerScreen', () => {
   it('refuses a pack larger than the stock without calling the backend', async () => {
     const d = deps();
     const session = { canCreateSales: true, businessCurrency: 'NGN' };
-    vi.spyOn(AuthService.instance, 'getSnapshot').mockReturnValue({ session, initialized: true, isAuthenticated: true } as never);
+    vi.spyOn(AuthService.instance, 'getSnapshot').mockReturnValue({
+      session,
+      initialized: true,
+      isAuthenticated: true,
+    } as never);
     render(<ScannerScreen branchId="b1" deps={d} />);
     fireEvent.change(screen.getByRole('textbox', { name: 'Product code' }), { target: { value: '4006381333931' } });
     fireEvent.click(screen.getByRole('button', { name: 'Look up' }));

@@ -18,7 +18,15 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import type { ProductModel } from '../../models/product-model';
 import {
   CameraPreview,
@@ -262,7 +270,11 @@ export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScre
                 <CameraPreview videoRef={scanner.videoRef} />
                 <Stack direction="row" sx={{ justifyContent: 'space-around' }}>
                   <CameraAction label="Torch" icon={<FlashlightOnOutlinedIcon />} onClick={() => void toggleTorch()} />
-                  <CameraAction label="Switch" icon={<CameraswitchOutlinedIcon />} onClick={() => void switchCamera()} />
+                  <CameraAction
+                    label="Switch"
+                    icon={<CameraswitchOutlinedIcon />}
+                    onClick={() => void switchCamera()}
+                  />
                   <CameraAction label="Scan again" icon={<ReplayIcon />} onClick={() => void scanAgain()} />
                 </Stack>
               </Stack>
@@ -270,7 +282,13 @@ export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScre
           </Card>
         ) : null}
 
-        <ProductPanel product={product} canSell={canSell} selling={selling} currency={currency} onSell={() => void sellProduct()} />
+        <ProductPanel
+          product={product}
+          canSell={canSell}
+          selling={selling}
+          currency={currency}
+          onSell={() => void sellProduct()}
+        />
       </Stack>
     </PullToRefresh>
   );
@@ -285,7 +303,11 @@ function CameraAction({ label, icon, onClick }: { label: string; icon: ReactNode
   return (
     <Stack spacing={0.5} sx={{ alignItems: 'center' }}>
       <Tooltip title={label}>
-        <IconButton aria-label={label} onClick={onClick} sx={{ border: `1px solid ${TradeletColors.hairline}`, borderRadius: 2 }}>
+        <IconButton
+          aria-label={label}
+          onClick={onClick}
+          sx={{ border: `1px solid ${TradeletColors.hairline}`, borderRadius: 2 }}
+        >
           {icon}
         </IconButton>
       </Tooltip>
@@ -338,7 +360,11 @@ function ProductPanel({ product, canSell, selling, currency, onSell }: ProductPa
                 {code}
               </Typography>
             </Box>
-            <Chip label="Matched" size="small" sx={{ bgcolor: TradeletColors.lightGreen, color: TradeletColors.darkGreen, fontWeight: 800 }} />
+            <Chip
+              label="Matched"
+              size="small"
+              sx={{ bgcolor: TradeletColors.lightGreen, color: TradeletColors.darkGreen, fontWeight: 800 }}
+            />
           </Stack>
           <Stack direction="row" spacing={1}>
             <Figure title="Price" value={formatShopMoney(price, currency)} />

@@ -89,7 +89,8 @@ export async function registerBusiness(ctx: CoreContext, input: RegisterInput) {
   checkEmail(email);
   checkNewPassword(input.password);
   if (businessName.length < 2) throw new HttpError(422, '"business_name" must be at least 2 characters.');
-  if (!isBusinessCurrency(currency)) throw new HttpError(422, `"currency" ${currency} is not a supported business currency.`);
+  if (!isBusinessCurrency(currency))
+    throw new HttpError(422, `"currency" ${currency} is not a supported business currency.`);
 
   const ambassador = findActiveAmbassador(ctx, referralCode);
   if (referralCode !== '' && !ambassador) {
@@ -102,56 +103,75 @@ export async function registerBusiness(ctx: CoreContext, input: RegisterInput) {
   const passwordHash = await hashPassword(input.password, ctx.settings.scryptCost);
   const now = ctx.now().toISOString();
 
-  return ctx.sqlite.transaction(() => {
-    const existing = first(ctx.sqlite, ctx.db.selectFrom('users').select('id').where('email', '=', email));
-    if (existing) throw new HttpError(409, 'An account with this email already exists. Sign in instead.');
+  return ctx.sqlite
+    .transaction(() => {
+      const existing = first(ctx.sqlite, ctx.db.selectFrom('users').select('id').where('email', '=', email));
+      if (existing) throw new HttpError(409, 'An account with this email already exists. Sign in instead.');
 
-    const business: BusinessesTable = {
-      id: newId(), name: businessName, phone, currency, created_at: now, updated_at: now,
-    };
-    const user: UsersTable = {
-      id: newId(), email, full_name: fullName, phone, password_hash: passwordHash, created_at: now, updated_at: now,
-    };
-    const membership: MembershipsTable = {
-      id: newId(), user_id: user.id, business_id: business.id, role: 'owner', is_active: 1, created_at: now, updated_at: now,
-    };
-    const branch: BranchesTable = {
-      id: newId(),
-      business_id: business.id,
-      code: DEFAULT_BRANCH.code,
-      name: DEFAULT_BRANCH.name,
-      is_default: 1,
-      is_active: 1,
-      phone,
-      email: '',
-      address: '',
-      city: '',
-      state: '',
-      country: DEFAULT_BRANCH.country,
-      timezone: DEFAULT_BRANCH.timezone,
-      created_at: now,
-      updated_at: now,
-    };
-    exec(ctx.sqlite, ctx.db.insertInto('businesses').values(business));
-    exec(ctx.sqlite, ctx.db.insertInto('users').values(user));
-    exec(ctx.sqlite, ctx.db.insertInto('memberships').values(membership));
-    exec(ctx.sqlite, ctx.db.insertInto('branches').values(branch));
-    if (ambassador) {
-      exec(
-        ctx.sqlite,
-        ctx.db.insertInto('referral_attributions').values({
-          business_id: business.id,
-          ambassador_id: ambassador.id,
-          referral_code: referralCode,
-          referral_source: normalizeReferralSource(input.referral_source),
-          referral_click_id: clickId,
-          created_at: now,
-        }),
-      );
-    }
-    const token = issueToken(ctx, { userId: user.id, businessId: business.id, membershipId: membership.id });
-    return { ...sessionAnswer(user, business, membership, token), branch_id: branch.id };
-  }).immediate();
+      const business: BusinessesTable = {
+        id: newId(),
+        name: businessName,
+        phone,
+        currency,
+        created_at: now,
+        updated_at: now,
+      };
+      const user: UsersTable = {
+        id: newId(),
+        email,
+        full_name: fullName,
+        phone,
+        password_hash: passwordHash,
+        created_at: now,
+        updated_at: now,
+      };
+      const membership: MembershipsTable = {
+        id: newId(),
+        user_id: user.id,
+        business_id: business.id,
+        role: 'owner',
+        is_active: 1,
+        created_at: now,
+        updated_at: now,
+      };
+      const branch: BranchesTable = {
+        id: newId(),
+        business_id: business.id,
+        code: DEFAULT_BRANCH.code,
+        name: DEFAULT_BRANCH.name,
+        is_default: 1,
+        is_active: 1,
+        phone,
+        email: '',
+        address: '',
+        city: '',
+        state: '',
+        country: DEFAULT_BRANCH.country,
+        timezone: DEFAULT_BRANCH.timezone,
+        created_at: now,
+        updated_at: now,
+      };
+      exec(ctx.sqlite, ctx.db.insertInto('businesses').values(business));
+      exec(ctx.sqlite, ctx.db.insertInto('users').values(user));
+      exec(ctx.sqlite, ctx.db.insertInto('memberships').values(membership));
+      exec(ctx.sqlite, ctx.db.insertInto('branches').values(branch));
+      if (ambassador) {
+        exec(
+          ctx.sqlite,
+          ctx.db.insertInto('referral_attributions').values({
+            business_id: business.id,
+            ambassador_id: ambassador.id,
+            referral_code: referralCode,
+            referral_source: normalizeReferralSource(input.referral_source),
+            referral_click_id: clickId,
+            created_at: now,
+          }),
+        );
+      }
+      const token = issueToken(ctx, { userId: user.id, businessId: business.id, membershipId: membership.id });
+      return { ...sessionAnswer(user, business, membership, token), branch_id: branch.id };
+    })
+    .immediate();
 }
 
 // Verified against when the account is unknown, so both paths cost the same.
@@ -185,7 +205,10 @@ export async function signIn(ctx: CoreContext, input: { email: string; password:
       .orderBy('id'),
   );
   if (!membership) throw new HttpError(403, INACTIVE_ACCOUNT_DETAIL);
-  const business = first(ctx.sqlite, ctx.db.selectFrom('businesses').selectAll().where('id', '=', membership.business_id));
+  const business = first(
+    ctx.sqlite,
+    ctx.db.selectFrom('businesses').selectAll().where('id', '=', membership.business_id),
+  );
   if (!business) throw new HttpError(403, INACTIVE_ACCOUNT_DETAIL);
 
   clearAccountFailures(ctx, email);

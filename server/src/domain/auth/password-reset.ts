@@ -42,7 +42,11 @@ export function requestPasswordReset(ctx: CoreContext, rawEmail: string): MailMe
   const hourAgo = new Date(now.getTime() - 60 * 60 * 1000).toISOString();
   const recent = all(
     ctx.sqlite,
-    ctx.db.selectFrom('password_reset_tokens').select('id').where('user_id', '=', user.id).where('created_at', '>', hourAgo),
+    ctx.db
+      .selectFrom('password_reset_tokens')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .where('created_at', '>', hourAgo),
   );
   if (recent.length >= RESETS_PER_HOUR) return undefined;
 
@@ -98,18 +102,27 @@ export async function resetPassword(ctx: CoreContext, token: string, password: s
   if (!usableToken(ctx, token)) throw new HttpError(400, RESET_LINK_INVALID_DETAIL);
   checkNewPassword(password);
   const hash = await hashPassword(password, ctx.settings.scryptCost);
-  ctx.sqlite.transaction(() => {
-    // Checked again inside the transaction: the link may have been used while hashing.
-    const row = usableToken(ctx, token);
-    if (!row) throw new HttpError(400, RESET_LINK_INVALID_DETAIL);
-    const now = ctx.now().toISOString();
-    exec(ctx.sqlite, ctx.db.updateTable('users').set({ password_hash: hash, updated_at: now }).where('id', '=', row.user_id));
-    exec(
-      ctx.sqlite,
-      ctx.db.updateTable('password_reset_tokens').set({ used_at: now }).where('user_id', '=', row.user_id).where('used_at', 'is', null),
-    );
-    revokeUserTokens(ctx, row.user_id);
-    const user = first(ctx.sqlite, ctx.db.selectFrom('users').select('email').where('id', '=', row.user_id));
-    if (user) clearAccountFailures(ctx, user.email);
-  }).immediate();
+  ctx.sqlite
+    .transaction(() => {
+      // Checked again inside the transaction: the link may have been used while hashing.
+      const row = usableToken(ctx, token);
+      if (!row) throw new HttpError(400, RESET_LINK_INVALID_DETAIL);
+      const now = ctx.now().toISOString();
+      exec(
+        ctx.sqlite,
+        ctx.db.updateTable('users').set({ password_hash: hash, updated_at: now }).where('id', '=', row.user_id),
+      );
+      exec(
+        ctx.sqlite,
+        ctx.db
+          .updateTable('password_reset_tokens')
+          .set({ used_at: now })
+          .where('user_id', '=', row.user_id)
+          .where('used_at', 'is', null),
+      );
+      revokeUserTokens(ctx, row.user_id);
+      const user = first(ctx.sqlite, ctx.db.selectFrom('users').select('email').where('id', '=', row.user_id));
+      if (user) clearAccountFailures(ctx, user.email);
+    })
+    .immediate();
 }

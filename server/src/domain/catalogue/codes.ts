@@ -46,7 +46,13 @@ export function findCodeHolder(sqlite: Sqlite, businessId: string, code: string)
   if (p) return { kind: 'product', productId: p.product_id, productName: p.product_name, recordId: p.record_id };
   const b = s.barcode.get(businessId, code);
   if (b) {
-    return { kind: 'barcode', productId: b.product_id, productName: b.product_name, recordId: b.record_id, unitId: b.unit_id ?? null };
+    return {
+      kind: 'barcode',
+      productId: b.product_id,
+      productName: b.product_name,
+      recordId: b.record_id,
+      unitId: b.unit_id ?? null,
+    };
   }
   const u = s.unit.get(businessId, code);
   if (u) return { kind: 'unit', productId: u.product_id, productName: u.product_name, recordId: u.record_id };

@@ -21,11 +21,15 @@ export interface Actor {
 
 export function getProduct(sqlite: Sqlite, businessId: string, productId: string): ProductRow | undefined {
   return sqlite.prepare('SELECT * FROM products WHERE id = ? AND business_id = ?').get(productId, businessId) as
-    | ProductRow
-    | undefined;
+    ProductRow | undefined;
 }
 
-export function requireProduct(sqlite: Sqlite, businessId: string, productId: string, field = 'product_id'): ProductRow {
+export function requireProduct(
+  sqlite: Sqlite,
+  businessId: string,
+  productId: string,
+  field = 'product_id',
+): ProductRow {
   if (!productId) throw new FieldError(field, `"${field}" is required.`);
   const product = getProduct(sqlite, businessId, productId);
   if (!product) throw new HttpError(404, 'This product was not found in the business catalogue.');
@@ -149,11 +153,18 @@ function readCatalogueValues(body: Body, current?: ProductRow): CatalogueValues 
   const optional = (key: string, now: string | null | undefined) =>
     body[key] === undefined ? (now ?? null) : readText(body, key) || null;
   return {
-    local_product_id: current && body.local_product_id === undefined ? current.local_product_id : requireText(body, 'local_product_id', 'Product ID', 120),
-    product_name: current && body.product_name === undefined ? current.product_name : requireText(body, 'product_name', 'Product name', 200),
+    local_product_id:
+      current && body.local_product_id === undefined
+        ? current.local_product_id
+        : requireText(body, 'local_product_id', 'Product ID', 120),
+    product_name:
+      current && body.product_name === undefined
+        ? current.product_name
+        : requireText(body, 'product_name', 'Product name', 200),
     barcode: optional('barcode', current?.barcode),
     sku: optional('sku', current?.sku),
-    description: body.description === undefined ? (current?.description ?? null) : readText(body, 'description', 2000) || null,
+    description:
+      body.description === undefined ? (current?.description ?? null) : readText(body, 'description', 2000) || null,
     cost_price_minor: readMoney(body, 'cost_price') ?? current?.cost_price_minor ?? 0,
     selling_price_minor: readMoney(body, 'selling_price') ?? current?.selling_price_minor ?? 0,
     reorder_level: readInteger(body, 'reorder_level', { min: 0 }) ?? current?.reorder_level ?? 5,
@@ -173,81 +184,94 @@ export interface CreateProductInput {
 export function createProduct(sqlite: Sqlite, actor: Actor, input: CreateProductInput) {
   const values = readCatalogueValues(input.body);
   const openingQty = readInteger(input.body, 'stock_qty', { min: 0 }) ?? 0;
-  return sqlite.transaction(() => {
-    assertLocalIdFree(sqlite, actor.businessId, values.local_product_id);
-    if (values.is_active) assertCodeFree(sqlite, actor.businessId, values.barcode);
-    const id = newId();
-    const row: ProductRow = {
-      id,
-      business_id: actor.businessId,
-      category_id: readText(input.body, 'category_id') || null,
-      ...values,
-      created_by: actor.userId,
-      created_at: input.at,
-      updated_at: input.at,
-    };
-    sqlite
-      .prepare(
-        `INSERT INTO products (id, business_id, category_id, local_product_id, product_name, barcode, sku, description,
+  return sqlite
+    .transaction(() => {
+      assertLocalIdFree(sqlite, actor.businessId, values.local_product_id);
+      if (values.is_active) assertCodeFree(sqlite, actor.businessId, values.barcode);
+      const id = newId();
+      const row: ProductRow = {
+        id,
+        business_id: actor.businessId,
+        category_id: readText(input.body, 'category_id') || null,
+        ...values,
+        created_by: actor.userId,
+        created_at: input.at,
+        updated_at: input.at,
+      };
+      sqlite
+        .prepare(
+          `INSERT INTO products (id, business_id, category_id, local_product_id, product_name, barcode, sku, description,
            cost_price_minor, selling_price_minor, reorder_level, unit, is_active, created_by, created_at, updated_at)
          VALUES (@id, @business_id, @category_id, @local_product_id, @product_name, @barcode, @sku, @description,
            @cost_price_minor, @selling_price_minor, @reorder_level, @unit, @is_active, @created_by, @created_at, @updated_at)`,
-      )
-      .run(row);
-    let stock = 0;
-    if (input.branchId) {
-      // The row exists even with no opening stock, so the branch lists the product.
-      if (openingQty > 0) {
-        stock = applyStockChange(sqlite, {
-          businessId: actor.businessId,
-          branchId: input.branchId,
-          productId: id,
-          delta: openingQty,
-          kind: 'opening',
-          allowNegative: false,
-          reasonCode: 'opening',
-          reasonDetail: 'Opening stock of a new product',
-          refType: 'product',
-          refId: id,
-          userId: actor.userId,
-          at: input.at,
-        }).productStockAfter;
-      } else {
-        sqlite
-          .prepare(
-            `INSERT INTO branch_inventory (id, business_id, branch_id, product_id, variant_id, stock_qty, reorder_level, created_at, updated_at)
+        )
+        .run(row);
+      let stock = 0;
+      if (input.branchId) {
+        // The row exists even with no opening stock, so the branch lists the product.
+        if (openingQty > 0) {
+          stock = applyStockChange(sqlite, {
+            businessId: actor.businessId,
+            branchId: input.branchId,
+            productId: id,
+            delta: openingQty,
+            kind: 'opening',
+            allowNegative: false,
+            reasonCode: 'opening',
+            reasonDetail: 'Opening stock of a new product',
+            refType: 'product',
+            refId: id,
+            userId: actor.userId,
+            at: input.at,
+          }).productStockAfter;
+        } else {
+          sqlite
+            .prepare(
+              `INSERT INTO branch_inventory (id, business_id, branch_id, product_id, variant_id, stock_qty, reorder_level, created_at, updated_at)
              VALUES (?, ?, ?, ?, '', 0, ?, ?, ?)`,
-          )
-          .run(newId(), actor.businessId, input.branchId, id, values.reorder_level, input.at, input.at);
+            )
+            .run(newId(), actor.businessId, input.branchId, id, values.reorder_level, input.at, input.at);
+        }
       }
-    }
-    return { ...productJson(row, stock), units: [], variants: [], barcodes: [] };
-  }).immediate();
+      return { ...productJson(row, stock), units: [], variants: [], barcodes: [] };
+    })
+    .immediate();
 }
 
 /** Changes catalogue values only; stock never comes from an update. */
-export function updateProduct(sqlite: Sqlite, actor: Actor, productId: string, body: Body, at: string, branchId?: string) {
-  return sqlite.transaction(() => {
-    const current = requireProduct(sqlite, actor.businessId, productId);
-    const values = readCatalogueValues(body, current);
-    if (values.is_active) {
-      assertLocalIdFree(sqlite, actor.businessId, values.local_product_id, productId);
-      assertCodeFree(sqlite, actor.businessId, values.barcode, { kind: 'product', recordId: productId });
-      if (current.is_active === 0) assertOwnCodesFree(sqlite, actor.businessId, productId);
-    }
-    sqlite
-      .prepare(
-        `UPDATE products SET local_product_id = @local_product_id, product_name = @product_name, barcode = @barcode,
+export function updateProduct(
+  sqlite: Sqlite,
+  actor: Actor,
+  productId: string,
+  body: Body,
+  at: string,
+  branchId?: string,
+) {
+  return sqlite
+    .transaction(() => {
+      const current = requireProduct(sqlite, actor.businessId, productId);
+      const values = readCatalogueValues(body, current);
+      if (values.is_active) {
+        assertLocalIdFree(sqlite, actor.businessId, values.local_product_id, productId);
+        assertCodeFree(sqlite, actor.businessId, values.barcode, { kind: 'product', recordId: productId });
+        if (current.is_active === 0) assertOwnCodesFree(sqlite, actor.businessId, productId);
+      }
+      sqlite
+        .prepare(
+          `UPDATE products SET local_product_id = @local_product_id, product_name = @product_name, barcode = @barcode,
            sku = @sku, description = @description, cost_price_minor = @cost_price_minor,
            selling_price_minor = @selling_price_minor, reorder_level = @reorder_level, unit = @unit,
            is_active = @is_active, updated_at = @at
          WHERE id = @id`,
-      )
-      .run({ ...values, at, id: productId });
-    const row = getProduct(sqlite, actor.businessId, productId)!;
-    const stock = branchId ? stockOf(sqlite, branchId, productId) : (businessStock(sqlite, actor.businessId).get(productId) ?? 0);
-    return productJson(row, stock);
-  }).immediate();
+        )
+        .run({ ...values, at, id: productId });
+      const row = getProduct(sqlite, actor.businessId, productId)!;
+      const stock = branchId
+        ? stockOf(sqlite, branchId, productId)
+        : (businessStock(sqlite, actor.businessId).get(productId) ?? 0);
+      return productJson(row, stock);
+    })
+    .immediate();
 }
 
 /** A product coming back into use must not bring codes another active product took meanwhile. */
@@ -259,13 +283,15 @@ function assertOwnCodesFree(sqlite: Sqlite, businessId: string, productId: strin
 
 /** Deactivates; the product stays in sales history and stock rows. */
 export function deactivateProduct(sqlite: Sqlite, actor: Actor, productId: string, at: string) {
-  return sqlite.transaction(() => {
-    const current = requireProduct(sqlite, actor.businessId, productId);
-    if (current.is_active === 1) {
-      sqlite.prepare('UPDATE products SET is_active = 0, updated_at = ? WHERE id = ?').run(at, productId);
-    }
-    return productJson(getProduct(sqlite, actor.businessId, productId)!, 0);
-  }).immediate();
+  return sqlite
+    .transaction(() => {
+      const current = requireProduct(sqlite, actor.businessId, productId);
+      if (current.is_active === 1) {
+        sqlite.prepare('UPDATE products SET is_active = 0, updated_at = ? WHERE id = ?').run(at, productId);
+      }
+      return productJson(getProduct(sqlite, actor.businessId, productId)!, 0);
+    })
+    .immediate();
 }
 
 export function createUnit(sqlite: Sqlite, actor: Actor, body: Body, at: string) {
@@ -273,39 +299,42 @@ export function createUnit(sqlite: Sqlite, actor: Actor, body: Body, at: string)
   const unitCode = (readText(body, 'unit_code', 40) || readText(body, 'unit_name', 40)).toLowerCase();
   if (!unitCode) throw new FieldError('unit_code', '"unit_code" is required.');
   const quantityInBase =
-    readInteger(body, 'quantity_in_base', { min: 1 }) ?? readInteger(body, 'multiplier', { min: 1 }) ??
+    readInteger(body, 'quantity_in_base', { min: 1 }) ??
+    readInteger(body, 'multiplier', { min: 1 }) ??
     readInteger(body, 'base_quantity', { min: 1 });
   if (quantityInBase === undefined) throw new FieldError('quantity_in_base', '"quantity_in_base" is required.');
   const selling = readMoney(body, 'selling_price') ?? 0;
   const cost = readMoney(body, 'cost_price') ?? 0;
   const barcode = readText(body, 'barcode', 120) || null;
-  return sqlite.transaction(() => {
-    requireActiveProduct(sqlite, actor.businessId, productId);
-    assertCodeFree(sqlite, actor.businessId, barcode);
-    const row: ProductUnitRow = {
-      id: newId(),
-      business_id: actor.businessId,
-      product_id: productId,
-      unit_code: unitCode,
-      quantity_in_base: quantityInBase,
-      selling_price_minor: selling,
-      cost_price_minor: cost,
-      barcode,
-      is_base: readFlag(body, 'is_base', false) ? 1 : 0,
-      is_active: 1,
-      created_at: at,
-      updated_at: at,
-    };
-    sqlite
-      .prepare(
-        `INSERT INTO product_units (id, business_id, product_id, unit_code, quantity_in_base, selling_price_minor,
+  return sqlite
+    .transaction(() => {
+      requireActiveProduct(sqlite, actor.businessId, productId);
+      assertCodeFree(sqlite, actor.businessId, barcode);
+      const row: ProductUnitRow = {
+        id: newId(),
+        business_id: actor.businessId,
+        product_id: productId,
+        unit_code: unitCode,
+        quantity_in_base: quantityInBase,
+        selling_price_minor: selling,
+        cost_price_minor: cost,
+        barcode,
+        is_base: readFlag(body, 'is_base', false) ? 1 : 0,
+        is_active: 1,
+        created_at: at,
+        updated_at: at,
+      };
+      sqlite
+        .prepare(
+          `INSERT INTO product_units (id, business_id, product_id, unit_code, quantity_in_base, selling_price_minor,
            cost_price_minor, barcode, is_base, is_active, created_at, updated_at)
          VALUES (@id, @business_id, @product_id, @unit_code, @quantity_in_base, @selling_price_minor,
            @cost_price_minor, @barcode, @is_base, @is_active, @created_at, @updated_at)`,
-      )
-      .run(row);
-    return unitJson(row);
-  }).immediate();
+        )
+        .run(row);
+      return unitJson(row);
+    })
+    .immediate();
 }
 
 export function createVariant(sqlite: Sqlite, actor: Actor, body: Body, at: string, branchId?: string) {
@@ -314,42 +343,53 @@ export function createVariant(sqlite: Sqlite, actor: Actor, body: Body, at: stri
   const sku = readText(body, 'sku', 120);
   const barcode = readText(body, 'barcode', 120) || null;
   const selling = readMoney(body, 'selling_price') ?? null;
-  return sqlite.transaction(() => {
-    const product = requireActiveProduct(sqlite, actor.businessId, productId);
-    assertCodeFree(sqlite, actor.businessId, barcode);
-    const row: ProductVariantRow = {
-      id: newId(),
-      business_id: actor.businessId,
-      product_id: productId,
-      variant_name: name,
-      sku,
-      barcode,
-      selling_price_minor: selling,
-      is_active: 1,
-      created_at: at,
-      updated_at: at,
-    };
-    sqlite
-      .prepare(
-        `INSERT INTO product_variants (id, business_id, product_id, variant_name, sku, barcode, selling_price_minor,
+  return sqlite
+    .transaction(() => {
+      const product = requireActiveProduct(sqlite, actor.businessId, productId);
+      assertCodeFree(sqlite, actor.businessId, barcode);
+      const row: ProductVariantRow = {
+        id: newId(),
+        business_id: actor.businessId,
+        product_id: productId,
+        variant_name: name,
+        sku,
+        barcode,
+        selling_price_minor: selling,
+        is_active: 1,
+        created_at: at,
+        updated_at: at,
+      };
+      sqlite
+        .prepare(
+          `INSERT INTO product_variants (id, business_id, product_id, variant_name, sku, barcode, selling_price_minor,
            is_active, created_at, updated_at)
          VALUES (@id, @business_id, @product_id, @variant_name, @sku, @barcode, @selling_price_minor,
            @is_active, @created_at, @updated_at)`,
-      )
-      .run(row);
-    if (branchId) {
-      // Listed at the branch at 0, ready for its opening stock.
-      for (const variantId of ['', row.id]) {
-        sqlite
-          .prepare(
-            `INSERT OR IGNORE INTO branch_inventory (id, business_id, branch_id, product_id, variant_id, stock_qty, reorder_level, created_at, updated_at)
+        )
+        .run(row);
+      if (branchId) {
+        // Listed at the branch at 0, ready for its opening stock.
+        for (const variantId of ['', row.id]) {
+          sqlite
+            .prepare(
+              `INSERT OR IGNORE INTO branch_inventory (id, business_id, branch_id, product_id, variant_id, stock_qty, reorder_level, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-          )
-          .run(newId(), actor.businessId, branchId, productId, variantId, variantId ? 0 : product.reorder_level, at, at);
+            )
+            .run(
+              newId(),
+              actor.businessId,
+              branchId,
+              productId,
+              variantId,
+              variantId ? 0 : product.reorder_level,
+              at,
+              at,
+            );
+        }
       }
-    }
-    return variantJson(row, branchId ? 0 : undefined);
-  }).immediate();
+      return variantJson(row, branchId ? 0 : undefined);
+    })
+    .immediate();
 }
 
 export function createBarcode(sqlite: Sqlite, actor: Actor, body: Body, at: string) {
@@ -358,32 +398,40 @@ export function createBarcode(sqlite: Sqlite, actor: Actor, body: Body, at: stri
   if (!code) throw new FieldError('barcode', 'Enter the barcode or QR value.');
   const unitId = readText(body, 'product_unit_id') || null;
   const isPrimary = readFlag(body, 'is_primary', false);
-  return sqlite.transaction(() => {
-    const product = requireActiveProduct(sqlite, actor.businessId, productId);
-    if (unitId) {
-      const unit = sqlite.prepare('SELECT id FROM product_units WHERE id = ? AND product_id = ? AND is_active = 1').get(unitId, productId);
-      if (!unit) throw new FieldError('product_unit_id', `"product_unit_id" is not a selling unit of ${product.product_name}.`);
-    }
-    assertCodeFree(sqlite, actor.businessId, code);
-    if (isPrimary) sqlite.prepare('UPDATE product_barcodes SET is_primary = 0 WHERE product_id = ?').run(productId);
-    const row: ProductBarcodeRow = {
-      id: newId(),
-      business_id: actor.businessId,
-      product_id: productId,
-      code,
-      label: readText(body, 'label', 120),
-      product_unit_id: unitId,
-      is_primary: isPrimary ? 1 : 0,
-      created_at: at,
-    };
-    sqlite
-      .prepare(
-        `INSERT INTO product_barcodes (id, business_id, product_id, code, label, product_unit_id, is_primary, created_at)
+  return sqlite
+    .transaction(() => {
+      const product = requireActiveProduct(sqlite, actor.businessId, productId);
+      if (unitId) {
+        const unit = sqlite
+          .prepare('SELECT id FROM product_units WHERE id = ? AND product_id = ? AND is_active = 1')
+          .get(unitId, productId);
+        if (!unit)
+          throw new FieldError(
+            'product_unit_id',
+            `"product_unit_id" is not a selling unit of ${product.product_name}.`,
+          );
+      }
+      assertCodeFree(sqlite, actor.businessId, code);
+      if (isPrimary) sqlite.prepare('UPDATE product_barcodes SET is_primary = 0 WHERE product_id = ?').run(productId);
+      const row: ProductBarcodeRow = {
+        id: newId(),
+        business_id: actor.businessId,
+        product_id: productId,
+        code,
+        label: readText(body, 'label', 120),
+        product_unit_id: unitId,
+        is_primary: isPrimary ? 1 : 0,
+        created_at: at,
+      };
+      sqlite
+        .prepare(
+          `INSERT INTO product_barcodes (id, business_id, product_id, code, label, product_unit_id, is_primary, created_at)
          VALUES (@id, @business_id, @product_id, @code, @label, @product_unit_id, @is_primary, @created_at)`,
-      )
-      .run(row);
-    return barcodeJson(row);
-  }).immediate();
+        )
+        .run(row);
+      return barcodeJson(row);
+    })
+    .immediate();
 }
 
 /**
@@ -397,7 +445,9 @@ export function lookupByCode(sqlite: Sqlite, businessId: string, code: string, n
   if (!holder) throw new HttpError(404, 'No active product matches this code.');
   const product = getProduct(sqlite, businessId, holder.productId)!;
   const prices = branchId ? pricesInForce(sqlite, branchId, nowIso, product.id) : new Map<string, number>();
-  const productStock = branchId ? stockOf(sqlite, branchId, product.id) : (businessStock(sqlite, businessId).get(product.id) ?? 0);
+  const productStock = branchId
+    ? stockOf(sqlite, branchId, product.id)
+    : (businessStock(sqlite, businessId).get(product.id) ?? 0);
   const base = {
     ...productJson(product, productStock),
     selling_price: fromMinor(baseSellingPrice(product, prices)),
@@ -424,7 +474,9 @@ export function lookupByCode(sqlite: Sqlite, businessId: string, code: string, n
     }
   }
   if (holder.kind === 'variant') {
-    const variant = sqlite.prepare('SELECT * FROM product_variants WHERE id = ?').get(holder.recordId) as ProductVariantRow;
+    const variant = sqlite
+      .prepare('SELECT * FROM product_variants WHERE id = ?')
+      .get(holder.recordId) as ProductVariantRow;
     const variantStock = branchId ? stockOf(sqlite, branchId, product.id, variant.id) : undefined;
     answer.resolved_variant_id = variant.id;
     answer.resolved_selling_price = fromMinor(variantSellingPrice(product, variant, prices));

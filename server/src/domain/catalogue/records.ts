@@ -1,9 +1,4 @@
-import type {
-  ProductBarcodeRow,
-  ProductRow,
-  ProductUnitRow,
-  ProductVariantRow,
-} from '../../db/schema-selling.js';
+import type { ProductBarcodeRow, ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
 import { fromMinor } from './values.js';
 
 // The JSON forms of catalogue records, with the key names the app reads first.

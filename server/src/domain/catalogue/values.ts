@@ -64,7 +64,11 @@ function readNumber(body: Body, key: string): number | undefined {
   return n;
 }
 
-export function readInteger(body: Body, key: string, opts: { min?: number; fallback?: number } = {}): number | undefined {
+export function readInteger(
+  body: Body,
+  key: string,
+  opts: { min?: number; fallback?: number } = {},
+): number | undefined {
   const n = readNumber(body, key);
   if (n === undefined) return opts.fallback;
   if (!Number.isSafeInteger(n)) throw new FieldError(key, `"${key}" must be a whole number.`);

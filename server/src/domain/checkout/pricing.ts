@@ -56,10 +56,17 @@ export class Overpaid extends Error {}
  * payments above the total beyond the margin, and treats a remainder within the
  * margin as paid.
  */
-export function settlePayments(totalMinor: number, inputs: PaymentInput[], unroundedMinor = totalMinor): SettledPayments {
+export function settlePayments(
+  totalMinor: number,
+  inputs: PaymentInput[],
+  unroundedMinor = totalMinor,
+): SettledPayments {
   const exact = inputs.reduce((sum, p) => sum + p.amount * 100, 0);
-  if (exact > unroundedMinor + PAYMENT_TOLERANCE_MINOR + 1e-6) throw new Overpaid('Payment is greater than the sale total.');
-  const payments = inputs.map((p) => ({ method: p.method, amountMinor: roundHalfUp(p.amount * 100) })).filter((p) => p.amountMinor > 0);
+  if (exact > unroundedMinor + PAYMENT_TOLERANCE_MINOR + 1e-6)
+    throw new Overpaid('Payment is greater than the sale total.');
+  const payments = inputs
+    .map((p) => ({ method: p.method, amountMinor: roundHalfUp(p.amount * 100) }))
+    .filter((p) => p.amountMinor > 0);
   let paid = payments.reduce((s, p) => s + p.amountMinor, 0);
   // Trim rounding excess from the last payments.
   for (let i = payments.length - 1; i >= 0 && paid > totalMinor; i--) {

@@ -7,10 +7,23 @@ import { fingerprint } from '../../plugins/idempotency.js';
 import { FieldError, fromMinor } from '../catalogue/values.js';
 import { newId } from '../ids.js';
 import { InsufficientStock, applyStockChange } from '../stock/movements.js';
-import { pricesInForceFor, unitCostPrice, unitSellingPrice, variantSellingPrice, baseSellingPrice } from '../stock/prices.js';
+import {
+  pricesInForceFor,
+  unitCostPrice,
+  unitSellingPrice,
+  variantSellingPrice,
+  baseSellingPrice,
+} from '../stock/prices.js';
 import { getCustomer, recordCreditEntry } from '../sales/customers.js';
 import { localDatePlusDays, safeTimeZone } from '../sales/local-time.js';
-import { type DiscountType, Overpaid, discountMinor, paymentLabel, settlePayments, unroundedTotalMinor } from './pricing.js';
+import {
+  type DiscountType,
+  Overpaid,
+  discountMinor,
+  paymentLabel,
+  settlePayments,
+  unroundedTotalMinor,
+} from './pricing.js';
 
 // Recording one sale: price the lines, settle payments and credit, take the stock
 // and number the receipt, all in one transaction. A repeated local_sale_id with
@@ -69,7 +82,8 @@ export interface SaleAnswer {
   replayed: boolean;
 }
 
-export const REUSED_SALE_ID_DETAIL = 'This sale operation ID already belongs to a different sale. Start the sale again.';
+export const REUSED_SALE_ID_DETAIL =
+  'This sale operation ID already belongs to a different sale. Start the sale again.';
 
 const stmts = perConnection(prepare);
 
@@ -79,8 +93,12 @@ function prepare(sqlite: Sqlite) {
       'SELECT request_fingerprint, answer_json FROM sales WHERE business_id = ? AND local_sale_id = ?',
     ),
     product: sqlite.prepare<[string, string], ProductRow>('SELECT * FROM products WHERE id = ? AND business_id = ?'),
-    unit: sqlite.prepare<[string, string], ProductUnitRow>('SELECT * FROM product_units WHERE id = ? AND product_id = ?'),
-    variant: sqlite.prepare<[string, string], ProductVariantRow>('SELECT * FROM product_variants WHERE id = ? AND product_id = ?'),
+    unit: sqlite.prepare<[string, string], ProductUnitRow>(
+      'SELECT * FROM product_units WHERE id = ? AND product_id = ?',
+    ),
+    variant: sqlite.prepare<[string, string], ProductVariantRow>(
+      'SELECT * FROM product_variants WHERE id = ? AND product_id = ?',
+    ),
     receipt: sqlite.prepare<[string], { last_number: number }>(
       `INSERT INTO receipt_counters (business_id, last_number) VALUES (?, 1)
        ON CONFLICT (business_id) DO UPDATE SET last_number = last_number + 1 RETURNING last_number`,
@@ -114,17 +132,29 @@ function replayOf(sqlite: Sqlite, businessId: string, localSaleId: string, print
   const row = stmts(sqlite).existing.get(businessId, localSaleId);
   if (!row) return undefined;
   if (row.request_fingerprint !== print) throw new HttpError(409, REUSED_SALE_ID_DETAIL);
-  return { statusCode: 200, body: JSON.parse(row.answer_json) as Record<string, unknown>, json: row.answer_json, replayed: true };
+  return {
+    statusCode: 200,
+    body: JSON.parse(row.answer_json) as Record<string, unknown>,
+    json: row.answer_json,
+    replayed: true,
+  };
 }
 
 const displayName = (product: ProductRow, variant?: ProductVariantRow) =>
-  variant && variant.variant_name.trim() ? `${product.product_name} · ${variant.variant_name.trim()}` : product.product_name;
+  variant && variant.variant_name.trim()
+    ? `${product.product_name} · ${variant.variant_name.trim()}`
+    : product.product_name;
 
 /**
  * Records a sale; must run inside a transaction (see recordSale). Throws HttpError
  * refusals, which roll the whole sale back.
  */
-export function recordSaleInTransaction(sqlite: Sqlite, ctx: SaleContext, draft: SaleDraft, request: unknown): SaleAnswer {
+export function recordSaleInTransaction(
+  sqlite: Sqlite,
+  ctx: SaleContext,
+  draft: SaleDraft,
+  request: unknown,
+): SaleAnswer {
   const s = stmts(sqlite);
   const print = fingerprint(request);
   const replay = replayOf(sqlite, ctx.businessId, draft.localSaleId, print);
@@ -142,12 +172,25 @@ export function recordSaleInTransaction(sqlite: Sqlite, ctx: SaleContext, draft:
   const lines = draft.lines.map((line, i) => {
     const n = i + 1;
     const product = line.productId ? s.product.get(line.productId, ctx.businessId) : undefined;
-    if (!product) throw new HttpError(422, `Line ${n}: this product is not in the business catalogue (${line.productId || 'no product id'}).`);
-    if (product.is_active !== 1 && !alreadyHappened) throw new HttpError(409, `${product.product_name} is no longer sold.`);
+    if (!product)
+      throw new HttpError(
+        422,
+        `Line ${n}: this product is not in the business catalogue (${line.productId || 'no product id'}).`,
+      );
+    if (product.is_active !== 1 && !alreadyHappened)
+      throw new HttpError(409, `${product.product_name} is no longer sold.`);
     const unit = line.unitId ? s.unit.get(line.unitId, product.id) : undefined;
-    if (line.unitId && !unit) throw new FieldError(`items[${i}].product_unit_id`, `Line ${n}: the selling unit is not a unit of ${product.product_name}.`);
+    if (line.unitId && !unit)
+      throw new FieldError(
+        `items[${i}].product_unit_id`,
+        `Line ${n}: the selling unit is not a unit of ${product.product_name}.`,
+      );
     const variant = line.variantId ? s.variant.get(line.variantId, product.id) : undefined;
-    if (line.variantId && !variant) throw new FieldError(`items[${i}].variant_id`, `Line ${n}: the variant is not a variant of ${product.product_name}.`);
+    if (line.variantId && !variant)
+      throw new FieldError(
+        `items[${i}].variant_id`,
+        `Line ${n}: the variant is not a variant of ${product.product_name}.`,
+      );
     const quantityInBase = unit ? unit.quantity_in_base : line.quantityInBase;
     const serverPrice = variant
       ? variantSellingPrice(product, variant, prices)
@@ -155,7 +198,8 @@ export function recordSaleInTransaction(sqlite: Sqlite, ctx: SaleContext, draft:
         ? unitSellingPrice(product, unit, prices)
         : baseSellingPrice(product, prices) * quantityInBase;
     const unitPrice = line.unitPriceMinor ?? serverPrice;
-    const unitCost = line.unitCostMinor ?? (unit ? unitCostPrice(product, unit) : product.cost_price_minor * quantityInBase);
+    const unitCost =
+      line.unitCostMinor ?? (unit ? unitCostPrice(product, unit) : product.cost_price_minor * quantityInBase);
     const lineTotal = line.lineTotalMinor ?? unitPrice * line.quantity;
     return {
       product,
@@ -193,7 +237,10 @@ export function recordSaleInTransaction(sqlite: Sqlite, ctx: SaleContext, draft:
 
   let settled;
   try {
-    const inputs = draft.payments.length === 0 && draft.payInFullBy ? [{ method: draft.payInFullBy, amount: total / 100 }] : draft.payments;
+    const inputs =
+      draft.payments.length === 0 && draft.payInFullBy
+        ? [{ method: draft.payInFullBy, amount: total / 100 }]
+        : draft.payments;
     settled = settlePayments(total, inputs, unroundedTotalMinor(subtotal, draft.discountType, draft.discountValue));
   } catch (err) {
     if (err instanceof Overpaid) throw new HttpError(422, 'Payment is greater than the sale total.');
@@ -201,7 +248,8 @@ export function recordSaleInTransaction(sqlite: Sqlite, ctx: SaleContext, draft:
   }
 
   const customer = draft.customerId ? getCustomer(sqlite, ctx.businessId, draft.customerId) : undefined;
-  if (draft.customerId && !customer) throw new HttpError(422, 'The customer of this sale was not found. Choose the customer again.');
+  if (draft.customerId && !customer)
+    throw new HttpError(422, 'The customer of this sale was not found. Choose the customer again.');
   if (settled.dueMinor > 0 && !customer) {
     throw new HttpError(422, 'Choose a customer before recording the remaining amount as credit.');
   }

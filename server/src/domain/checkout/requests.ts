@@ -23,7 +23,8 @@ function readSoldAt(body: Body, timeZone: string): { ms?: number; local: string 
   const text = readText(body, 'sold_at', 64);
   if (!text) return { local: '' };
   const ms = parseSaleTime(text, safeTimeZone(timeZone));
-  if (ms === undefined) throw new FieldError('sold_at', '"sold_at" must be a date-time such as 2025-01-31T14:05:00.000.');
+  if (ms === undefined)
+    throw new FieldError('sold_at', '"sold_at" must be a date-time such as 2025-01-31T14:05:00.000.');
   return { ms, local: text };
 }
 
@@ -31,7 +32,8 @@ function readDueDate(body: Body): string {
   const text = readText(body, 'due_date', 32);
   if (!text) return '';
   const m = /^(\d{4}-\d{2}-\d{2})/.exec(text);
-  if (!m || Number.isNaN(Date.parse(`${m[1]}T00:00:00Z`))) throw new FieldError('due_date', '"due_date" must be a date written YYYY-MM-DD.');
+  if (!m || Number.isNaN(Date.parse(`${m[1]}T00:00:00Z`)))
+    throw new FieldError('due_date', '"due_date" must be a date written YYYY-MM-DD.');
   return m[1];
 }
 
@@ -81,7 +83,8 @@ export function readCheckoutRequest(raw: unknown, timeZone: string): SaleDraft {
   });
 
   const discountType = (readText(body, 'discount_type', 20).toLowerCase() || 'none') as DiscountType;
-  if (!DISCOUNT_TYPES.includes(discountType)) throw new FieldError('discount_type', '"discount_type" must be one of: "none", "fixed", "percent".');
+  if (!DISCOUNT_TYPES.includes(discountType))
+    throw new FieldError('discount_type', '"discount_type" must be one of: "none", "fixed", "percent".');
   const soldAt = readSoldAt(body, timeZone);
   return {
     localSaleId,
@@ -99,7 +102,8 @@ export function readCheckoutRequest(raw: unknown, timeZone: string): SaleDraft {
   };
 }
 
-const pick = (body: Body, snake: string, camel: string) => (body[snake] !== undefined && body[snake] !== null ? snake : camel);
+const pick = (body: Body, snake: string, camel: string) =>
+  body[snake] !== undefined && body[snake] !== null ? snake : camel;
 
 /**
  * One item of the device's single-sale queue. It was sold while offline, so it is
@@ -116,7 +120,9 @@ export function readSingleSaleRequest(sqlite: Sqlite, businessId: string, raw: u
   let productId = '';
   if (localProductId) {
     const row = sqlite
-      .prepare('SELECT id FROM products WHERE business_id = ? AND local_product_id = ? ORDER BY is_active DESC, created_at LIMIT 1')
+      .prepare(
+        'SELECT id FROM products WHERE business_id = ? AND local_product_id = ? ORDER BY is_active DESC, created_at LIMIT 1',
+      )
       .get(businessId, localProductId) as { id: string } | undefined;
     productId = row?.id ?? '';
   }
@@ -132,7 +138,10 @@ export function readSingleSaleRequest(sqlite: Sqlite, businessId: string, raw: u
     }
   }
   if (!productId) {
-    throw new HttpError(422, `No product of this business has the product ID or code of this sale (${localProductId || barcode}).`);
+    throw new HttpError(
+      422,
+      `No product of this business has the product ID or code of this sale (${localProductId || barcode}).`,
+    );
   }
   const quantity = readInteger(body, 'quantity', { min: 1 }) ?? 1;
   const unitPrice = readMoney(body, pick(body, 'unit_selling_price', 'unitSellingPrice'));

@@ -17,13 +17,14 @@ const LOW_STOCK_ROWS = 50;
 /** The business at a glance for the given branches; returns lower what a sale brought in. */
 export function dashboard(sqlite: Sqlite, scope: DashboardScope) {
   const business = sqlite.prepare('SELECT name, phone FROM businesses WHERE id = ?').get(scope.businessId) as
-    | { name: string; phone: string }
-    | undefined;
+    { name: string; phone: string } | undefined;
   const ids = scope.branchIds;
   const inList = ids.map(() => '?').join(',') || "''";
   const day = localDayRange(scope.nowMs, safeTimeZone(scope.timeZone));
 
-  const products = sqlite.prepare('SELECT COUNT(*) AS n FROM products WHERE business_id = ? AND is_active = 1').get(scope.businessId) as {
+  const products = sqlite
+    .prepare('SELECT COUNT(*) AS n FROM products WHERE business_id = ? AND is_active = 1')
+    .get(scope.businessId) as {
     n: number;
   };
   const stock = sqlite
@@ -70,7 +71,12 @@ export function dashboard(sqlite: Sqlite, scope: DashboardScope) {
        ORDER BY stock_qty - level, p.product_name COLLATE NOCASE
        LIMIT ?`,
     )
-    .all(...ids, scope.businessId, LOW_STOCK_ROWS) as { id: string; product_name: string; stock_qty: number; level: number }[];
+    .all(...ids, scope.businessId, LOW_STOCK_ROWS) as {
+    id: string;
+    product_name: string;
+    stock_qty: number;
+    level: number;
+  }[];
 
   return {
     business: { business_name: business?.name ?? '', owner_phone: business?.phone ?? '' },

@@ -26,32 +26,140 @@ interface DemoProduct {
 }
 
 const CATALOGUE: DemoProduct[] = [
-  { name: 'Instant Noodles 70g', localId: 'demo-noodles-70g', barcode: '5901234123457', cost: 180, price: 250, unit: 'piece', reorder: 40, stock: [320, 160],
-    pack: { code: 'carton', size: 40, price: 9500, barcode: '5901234123464' } },
-  { name: 'Bottled Water 75cl', localId: 'demo-water-75cl', barcode: '6001000000017', cost: 70, price: 100, unit: 'bottle', reorder: 24, stock: [240, 120],
-    pack: { code: 'pack', size: 12, price: 1100, barcode: '6001000000024' } },
-  { name: 'Evaporated Milk 160g', localId: 'demo-milk-160g', barcode: '6001000000031', cost: 420, price: 550, unit: 'tin', reorder: 12, stock: [96, 48],
-    pack: { code: 'pack', size: 6, price: 3200, barcode: '6001000000048' } },
-  { name: 'Golden Rice 5kg', localId: 'demo-rice-5kg', barcode: '6001000000055', cost: 7800, price: 9200, unit: 'bag', reorder: 5, stock: [30, 12] },
-  { name: 'Groundnut Oil 1L', localId: 'demo-oil-1l', barcode: '6001000000062', cost: 2100, price: 2600, unit: 'bottle', reorder: 6, stock: [40, 20] },
-  { name: 'Sugar Cubes 500g', localId: 'demo-sugar-500g', barcode: '6001000000079', cost: 900, price: 1150, unit: 'box', reorder: 8, stock: [50, 25] },
-  { name: 'Bathing Soap 150g', localId: 'demo-soap-150g', barcode: '6001000000086', cost: 350, price: 480, unit: 'bar', reorder: 10, stock: [80, 40],
-    extraBarcode: { code: '6001000000093', label: 'promo wrapper' } },
-  { name: 'Cotton T-Shirt', localId: 'demo-tshirt', barcode: '6001000000109', cost: 2500, price: 4000, unit: 'piece', reorder: 3, stock: [0, 0],
+  {
+    name: 'Instant Noodles 70g',
+    localId: 'demo-noodles-70g',
+    barcode: '5901234123457',
+    cost: 180,
+    price: 250,
+    unit: 'piece',
+    reorder: 40,
+    stock: [320, 160],
+    pack: { code: 'carton', size: 40, price: 9500, barcode: '5901234123464' },
+  },
+  {
+    name: 'Bottled Water 75cl',
+    localId: 'demo-water-75cl',
+    barcode: '6001000000017',
+    cost: 70,
+    price: 100,
+    unit: 'bottle',
+    reorder: 24,
+    stock: [240, 120],
+    pack: { code: 'pack', size: 12, price: 1100, barcode: '6001000000024' },
+  },
+  {
+    name: 'Evaporated Milk 160g',
+    localId: 'demo-milk-160g',
+    barcode: '6001000000031',
+    cost: 420,
+    price: 550,
+    unit: 'tin',
+    reorder: 12,
+    stock: [96, 48],
+    pack: { code: 'pack', size: 6, price: 3200, barcode: '6001000000048' },
+  },
+  {
+    name: 'Golden Rice 5kg',
+    localId: 'demo-rice-5kg',
+    barcode: '6001000000055',
+    cost: 7800,
+    price: 9200,
+    unit: 'bag',
+    reorder: 5,
+    stock: [30, 12],
+  },
+  {
+    name: 'Groundnut Oil 1L',
+    localId: 'demo-oil-1l',
+    barcode: '6001000000062',
+    cost: 2100,
+    price: 2600,
+    unit: 'bottle',
+    reorder: 6,
+    stock: [40, 20],
+  },
+  {
+    name: 'Sugar Cubes 500g',
+    localId: 'demo-sugar-500g',
+    barcode: '6001000000079',
+    cost: 900,
+    price: 1150,
+    unit: 'box',
+    reorder: 8,
+    stock: [50, 25],
+  },
+  {
+    name: 'Bathing Soap 150g',
+    localId: 'demo-soap-150g',
+    barcode: '6001000000086',
+    cost: 350,
+    price: 480,
+    unit: 'bar',
+    reorder: 10,
+    stock: [80, 40],
+    extraBarcode: { code: '6001000000093', label: 'promo wrapper' },
+  },
+  {
+    name: 'Cotton T-Shirt',
+    localId: 'demo-tshirt',
+    barcode: '6001000000109',
+    cost: 2500,
+    price: 4000,
+    unit: 'piece',
+    reorder: 3,
+    stock: [0, 0],
     variants: [
       { name: 'Red', sku: 'TSH-RED', barcode: '6001000000116', stock: [8, 4] },
       { name: 'Blue', sku: 'TSH-BLU', barcode: '6001000000123', stock: [6, 3] },
       { name: 'Black XL', sku: 'TSH-BLK-XL', barcode: '6001000000130', price: 4500, stock: [4, 2] },
-    ] },
-  { name: 'Fruit Juice 1L', localId: 'demo-juice-1l', barcode: '6001000000147', cost: 950, price: 1300, unit: 'carton', reorder: 6, stock: [0, 0],
+    ],
+  },
+  {
+    name: 'Fruit Juice 1L',
+    localId: 'demo-juice-1l',
+    barcode: '6001000000147',
+    cost: 950,
+    price: 1300,
+    unit: 'carton',
+    reorder: 6,
+    stock: [0, 0],
     variants: [
       { name: 'Orange', sku: 'JUI-ORA', barcode: '6001000000154', stock: [24, 12] },
       { name: 'Mango', sku: 'JUI-MAN', barcode: '6001000000161', price: 1400, stock: [18, 6] },
-    ] },
+    ],
+  },
   // Low at the counter on purpose.
-  { name: 'Tomato Paste 70g', localId: 'demo-tomato-70g', barcode: '6001000000178', cost: 120, price: 180, unit: 'sachet', reorder: 20, stock: [14, 6] },
-  { name: 'Toothpaste 140g', localId: 'demo-toothpaste', barcode: '6001000000185', cost: 650, price: 900, unit: 'tube', reorder: 6, stock: [5, 2] },
-  { name: 'Baby Diapers (Medium)', localId: 'demo-diapers-m', barcode: '6001000000192', cost: 5200, price: 6500, unit: 'pack', reorder: 4, stock: [2, 1] },
+  {
+    name: 'Tomato Paste 70g',
+    localId: 'demo-tomato-70g',
+    barcode: '6001000000178',
+    cost: 120,
+    price: 180,
+    unit: 'sachet',
+    reorder: 20,
+    stock: [14, 6],
+  },
+  {
+    name: 'Toothpaste 140g',
+    localId: 'demo-toothpaste',
+    barcode: '6001000000185',
+    cost: 650,
+    price: 900,
+    unit: 'tube',
+    reorder: 6,
+    stock: [5, 2],
+  },
+  {
+    name: 'Baby Diapers (Medium)',
+    localId: 'demo-diapers-m',
+    barcode: '6001000000192',
+    cost: 5200,
+    price: 6500,
+    unit: 'pack',
+    reorder: 4,
+    stock: [2, 1],
+  },
 ];
 
 const CUSTOMERS = [
@@ -94,38 +202,107 @@ export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
   for (const item of CATALOGUE) {
     const product = createProduct(ctx.sqlite, owner, {
       body: {
-        local_product_id: item.localId, barcode: item.barcode, product_name: item.name, sku: item.localId.toUpperCase(), description: '',
-        stock_qty: item.variants ? 0 : item.stock[0], reorder_level: item.reorder, cost_price: item.cost, selling_price: item.price, unit: item.unit, is_active: true,
+        local_product_id: item.localId,
+        barcode: item.barcode,
+        product_name: item.name,
+        sku: item.localId.toUpperCase(),
+        description: '',
+        stock_qty: item.variants ? 0 : item.stock[0],
+        reorder_level: item.reorder,
+        cost_price: item.cost,
+        selling_price: item.price,
+        unit: item.unit,
+        is_active: true,
       },
       branchId: main.id,
       at,
     });
     const seeded: SeededProduct = {
-      id: product.product_id, localId: item.localId, price: item.price, cost: item.cost, unit: item.unit, barcode: item.barcode, reorder: item.reorder,
-      packs: [], variants: [],
+      id: product.product_id,
+      localId: item.localId,
+      price: item.price,
+      cost: item.cost,
+      unit: item.unit,
+      barcode: item.barcode,
+      reorder: item.reorder,
+      packs: [],
+      variants: [],
     };
     if (item.pack) {
-      const unit = createUnit(ctx.sqlite, owner, {
-        product_id: product.product_id, unit_code: item.pack.code, quantity_in_base: item.pack.size, selling_price: item.pack.price,
-        cost_price: item.cost * item.pack.size, barcode: item.pack.barcode,
-      }, at);
-      seeded.packs.push({ id: unit.product_unit_id, size: item.pack.size, price: item.pack.price, code: item.pack.code });
+      const unit = createUnit(
+        ctx.sqlite,
+        owner,
+        {
+          product_id: product.product_id,
+          unit_code: item.pack.code,
+          quantity_in_base: item.pack.size,
+          selling_price: item.pack.price,
+          cost_price: item.cost * item.pack.size,
+          barcode: item.pack.barcode,
+        },
+        at,
+      );
+      seeded.packs.push({
+        id: unit.product_unit_id,
+        size: item.pack.size,
+        price: item.pack.price,
+        code: item.pack.code,
+      });
     }
     if (item.extraBarcode) {
-      createBarcode(ctx.sqlite, owner, { product_id: product.product_id, barcode: item.extraBarcode.code, label: item.extraBarcode.label }, at);
+      createBarcode(
+        ctx.sqlite,
+        owner,
+        { product_id: product.product_id, barcode: item.extraBarcode.code, label: item.extraBarcode.label },
+        at,
+      );
     }
     const secondLines: Record<string, unknown>[] = [];
     for (const v of item.variants ?? []) {
-      const variant = createVariant(ctx.sqlite, owner, {
-        product_id: product.product_id, variant_name: v.name, sku: v.sku, barcode: v.barcode, ...(v.price ? { selling_price: v.price } : {}),
-      }, at, main.id);
+      const variant = createVariant(
+        ctx.sqlite,
+        owner,
+        {
+          product_id: product.product_id,
+          variant_name: v.name,
+          sku: v.sku,
+          barcode: v.barcode,
+          ...(v.price ? { selling_price: v.price } : {}),
+        },
+        at,
+        main.id,
+      );
       seeded.variants.push({ id: variant.variant_id, price: v.price ?? item.price });
-      updateBranchInventory(ctx.sqlite, owner, main.id, {
-        items: [{ product_id: product.product_id, variant_id: variant.variant_id, opening_quantity: v.stock[0], reason: 'Branch opening stock' }],
-      }, at);
-      secondLines.push({ product_id: product.product_id, variant_id: variant.variant_id, opening_quantity: v.stock[1], reason: 'Branch opening stock' });
+      updateBranchInventory(
+        ctx.sqlite,
+        owner,
+        main.id,
+        {
+          items: [
+            {
+              product_id: product.product_id,
+              variant_id: variant.variant_id,
+              opening_quantity: v.stock[0],
+              reason: 'Branch opening stock',
+            },
+          ],
+        },
+        at,
+      );
+      secondLines.push({
+        product_id: product.product_id,
+        variant_id: variant.variant_id,
+        opening_quantity: v.stock[1],
+        reason: 'Branch opening stock',
+      });
     }
-    if (!item.variants) secondLines.push({ product_id: product.product_id, reorder_level: item.reorder, opening_quantity: item.stock[1], reason: 'Branch opening stock' });
+    if (!item.variants)
+      secondLines.push({
+        product_id: product.product_id,
+        reorder_level: item.reorder,
+        opening_quantity: item.stock[1],
+        reason: 'Branch opening stock',
+      });
     updateBranchInventory(ctx.sqlite, owner, second.id, { items: secondLines }, at);
     products.push(seeded);
   }
@@ -135,19 +312,46 @@ export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
   upsertBranchPrice(ctx.sqlite, owner, second.id, { product_id: water.id, selling_price: 120 }, at);
   const juice = products.find((p) => p.localId === 'demo-juice-1l')!;
   const inAWeek = localDayRange(ctx.now().getTime() + 7 * 86_400_000, main.timezone);
-  upsertBranchPrice(ctx.sqlite, owner, main.id, {
-    product_id: juice.id, selling_price: 1150, starts_at: new Date(inAWeek.start).toISOString(), ends_at: new Date(inAWeek.start + 3 * 86_400_000).toISOString(),
-  }, at);
+  upsertBranchPrice(
+    ctx.sqlite,
+    owner,
+    main.id,
+    {
+      product_id: juice.id,
+      selling_price: 1150,
+      starts_at: new Date(inAWeek.start).toISOString(),
+      ends_at: new Date(inAWeek.start + 3 * 86_400_000).toISOString(),
+    },
+    at,
+  );
 
-  const customers = CUSTOMERS.map((c) => ({ ...c, id: createCustomer(ctx.sqlite, owner, { customer_name: c.name, phone: c.phone }, at).customer_id }));
+  const customers = CUSTOMERS.map((c) => ({
+    ...c,
+    id: createCustomer(ctx.sqlite, owner, { customer_name: c.name, phone: c.phone }, at).customer_id,
+  }));
 
   const random = sequence(20250101);
   const nowMs = ctx.now().getTime();
   let serial = 0;
-  const sell = (branch: BranchRow, userId: string, soldAtMs: number, draft: Partial<SaleDraft> & Pick<SaleDraft, 'lines'>) => {
+  const sell = (
+    branch: BranchRow,
+    userId: string,
+    soldAtMs: number,
+    draft: Partial<SaleDraft> & Pick<SaleDraft, 'lines'>,
+  ) => {
     const full: SaleDraft = {
-      localSaleId: `demo-sale-${++serial}`, source: 'checkout', payments: [], customerId: '', discountType: 'none', discountValue: 0,
-      dueDate: '', soldAtMs, soldAtLocal: '', alreadyHappened: false, notes: '', ...draft,
+      localSaleId: `demo-sale-${++serial}`,
+      source: 'checkout',
+      payments: [],
+      customerId: '',
+      discountType: 'none',
+      discountValue: 0,
+      dueDate: '',
+      soldAtMs,
+      soldAtLocal: '',
+      alreadyHappened: false,
+      notes: '',
+      ...draft,
     };
     recordSale(ctx.sqlite, { businessId: demo.businessId, userId, branch, nowMs }, full, { demo: full.localSaleId });
   };
@@ -156,35 +360,59 @@ export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
     const pack = pick === 'pack' ? p.packs[0] : undefined;
     const variant = pick === 'variant' ? p.variants[Math.floor(random() * p.variants.length)] : undefined;
     const size = pack?.size ?? 1;
-    const held = Math.min(stockOf(ctx.sqlite, branch.id, p.id), variant ? stockOf(ctx.sqlite, branch.id, p.id, variant.id) : Infinity);
+    const held = Math.min(
+      stockOf(ctx.sqlite, branch.id, p.id),
+      variant ? stockOf(ctx.sqlite, branch.id, p.id, variant.id) : Infinity,
+    );
     const count = Math.min(pack ? 1 : quantity, Math.floor(held / size));
     if (count < 1) return undefined;
     return {
       // No unit price: the branch's price in force applies.
-      productId: p.id, variantId: variant?.id ?? '', unitId: pack?.id ?? '', quantity: count, quantityInBase: 1,
-      barcode: p.barcode, unitCode: pack?.code ?? p.unit,
+      productId: p.id,
+      variantId: variant?.id ?? '',
+      unitId: pack?.id ?? '',
+      quantity: count,
+      quantityInBase: 1,
+      barcode: p.barcode,
+      unitCode: pack?.code ?? p.unit,
     };
   };
   // Everyday sellers; the low-stock products stay as they were stocked.
-  const everyday = products.filter((p) => p.reorder < 20 || p.packs.length > 0).filter((p) => !['demo-tomato-70g', 'demo-toothpaste', 'demo-diapers-m'].includes(p.localId));
+  const everyday = products
+    .filter((p) => p.reorder < 20 || p.packs.length > 0)
+    .filter((p) => !['demo-tomato-70g', 'demo-toothpaste', 'demo-diapers-m'].includes(p.localId));
 
   for (let daysAgo = 6; daysAgo >= 0; daysAgo--) {
-    for (const [branch, userId, count] of [[main, demo.userIds.owner, 5], [second, demo.userIds.cashier ?? demo.userIds.owner, 3]] as const) {
+    for (const [branch, userId, count] of [
+      [main, demo.userIds.owner, 5],
+      [second, demo.userIds.cashier ?? demo.userIds.owner, 3],
+    ] as const) {
       const day = localDayRange(nowMs - daysAgo * 86_400_000, branch.timezone);
       for (let i = 0; i < count; i++) {
         // Between 08:00 and 19:00 at the branch; today's open hours so far, or the last minutes before now.
         const planned = day.start + (8 + (11 * (i + random())) / count) * 3_600_000;
         const soldAtMs = planned < nowMs - 60_000 ? planned : nowMs - (count - i) * 5 * 60_000;
         const first = everyday[Math.floor(random() * everyday.length)];
-        const lines = [line(branch, first, 1 + Math.floor(random() * 3), first.variants.length ? 'variant' : random() < 0.2 && first.packs.length ? 'pack' : 'base')];
+        const lines = [
+          line(
+            branch,
+            first,
+            1 + Math.floor(random() * 3),
+            first.variants.length ? 'variant' : random() < 0.2 && first.packs.length ? 'pack' : 'base',
+          ),
+        ];
         if (random() < 0.5) {
           const next = everyday[Math.floor(random() * everyday.length)];
-          if (next.id !== first.id) lines.push(line(branch, next, 1 + Math.floor(random() * 2), next.variants.length ? 'variant' : 'base'));
+          if (next.id !== first.id)
+            lines.push(line(branch, next, 1 + Math.floor(random() * 2), next.variants.length ? 'variant' : 'base'));
         }
         const share = random();
         const sellable = lines.filter((l) => l !== undefined);
         if (sellable.length === 0) continue;
-        sell(branch, userId, soldAtMs, { lines: sellable, payInFullBy: share < 0.5 ? 'Cash' : share < 0.8 ? 'Transfer' : 'POS' });
+        sell(branch, userId, soldAtMs, {
+          lines: sellable,
+          payInFullBy: share < 0.5 ? 'Cash' : share < 0.8 ? 'Transfer' : 'POS',
+        });
       }
     }
   }
@@ -194,9 +422,11 @@ export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
     const rice = products.find((p) => p.localId === 'demo-rice-5kg')!;
     const oil = products.find((p) => p.localId === 'demo-oil-1l')!;
     const lines = [line(main, rice, 1)!, line(main, oil, 2)!];
-    const total = (rice.price + oil.price * 2);
+    const total = rice.price + oil.price * 2;
     sell(main, demo.userIds.owner, nowMs - 2 * 86_400_000, {
-      lines, customerId: c.id, payments: [{ method: 'Cash', amount: total - c.credit }],
+      lines,
+      customerId: c.id,
+      payments: [{ method: 'Cash', amount: total - c.credit }],
     });
   }
 }

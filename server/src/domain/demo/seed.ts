@@ -56,63 +56,86 @@ export async function seedDemo(ctx: CoreContext, opts: { password: string }): Pr
 
   // One transaction for the whole demo: a failure part way leaves no business behind, so the next
   // start seeds again instead of finding a half-made shop.
-  return ctx.sqlite.transaction((): DemoSeedResult | undefined => {
-    if (first(ctx.sqlite, ctx.db.selectFrom('businesses').select('id'))) return undefined;
-    exec(
-      ctx.sqlite,
-      ctx.db.insertInto('businesses').values({
-        id: businessId, name: DEMO_BUSINESS_NAME, phone: '+2348000000000', currency: 'NGN', created_at: now, updated_at: now,
-      }),
-    );
-    exec(ctx.sqlite, ctx.db.insertInto('branches').values([main, second]));
-    for (const person of STAFF) {
-      const userId = newId();
-      const membershipId = newId();
-      userIds[person.role] = userId;
+  return ctx.sqlite
+    .transaction((): DemoSeedResult | undefined => {
+      if (first(ctx.sqlite, ctx.db.selectFrom('businesses').select('id'))) return undefined;
       exec(
         ctx.sqlite,
-        ctx.db.insertInto('users').values({
-          id: userId, email: person.email, full_name: person.name, phone: '', password_hash: passwordHash, created_at: now, updated_at: now,
+        ctx.db.insertInto('businesses').values({
+          id: businessId,
+          name: DEMO_BUSINESS_NAME,
+          phone: '+2348000000000',
+          currency: 'NGN',
+          created_at: now,
+          updated_at: now,
         }),
       );
-      exec(
-        ctx.sqlite,
-        ctx.db.insertInto('memberships').values({
-          id: membershipId, user_id: userId, business_id: businessId, role: person.role, is_active: 1, created_at: now, updated_at: now,
-        }),
-      );
-      for (const which of person.branches) {
+      exec(ctx.sqlite, ctx.db.insertInto('branches').values([main, second]));
+      for (const person of STAFF) {
+        const userId = newId();
+        const membershipId = newId();
+        userIds[person.role] = userId;
         exec(
           ctx.sqlite,
-          ctx.db.insertInto('branch_staff').values({
-            id: newId(), business_id: businessId, branch_id: (which === 'main' ? main : second).id, membership_id: membershipId, created_at: now,
+          ctx.db.insertInto('users').values({
+            id: userId,
+            email: person.email,
+            full_name: person.name,
+            phone: '',
+            password_hash: passwordHash,
+            created_at: now,
+            updated_at: now,
           }),
         );
+        exec(
+          ctx.sqlite,
+          ctx.db.insertInto('memberships').values({
+            id: membershipId,
+            user_id: userId,
+            business_id: businessId,
+            role: person.role,
+            is_active: 1,
+            created_at: now,
+            updated_at: now,
+          }),
+        );
+        for (const which of person.branches) {
+          exec(
+            ctx.sqlite,
+            ctx.db.insertInto('branch_staff').values({
+              id: newId(),
+              business_id: businessId,
+              branch_id: (which === 'main' ? main : second).id,
+              membership_id: membershipId,
+              created_at: now,
+            }),
+          );
+        }
       }
-    }
-    exec(
-      ctx.sqlite,
-      ctx.db.insertInto('ambassadors').values({
-        id: newId(),
-        user_id: userIds.owner,
-        display_name: 'Ada Owner',
-        referral_code: DEMO_REFERRAL_CODE,
-        status: 'active',
-        designation: 'Tradelet Ambassador',
-        commission_percent: 30,
-        created_at: now,
-      }),
-    );
+      exec(
+        ctx.sqlite,
+        ctx.db.insertInto('ambassadors').values({
+          id: newId(),
+          user_id: userIds.owner,
+          display_name: 'Ada Owner',
+          referral_code: DEMO_REFERRAL_CODE,
+          status: 'active',
+          designation: 'Tradelet Ambassador',
+          commission_percent: 30,
+          created_at: now,
+        }),
+      );
 
-    const result: DemoSeedResult = {
-      businessId,
-      businessName: DEMO_BUSINESS_NAME,
-      branchIds: [main.id, second.id],
-      userIds,
-      password: opts.password,
-      accounts: STAFF.map((s) => ({ role: s.role, email: s.email })),
-    };
-    seedSelling(ctx, result);
-    return result;
-  }).immediate();
+      const result: DemoSeedResult = {
+        businessId,
+        businessName: DEMO_BUSINESS_NAME,
+        branchIds: [main.id, second.id],
+        userIds,
+        password: opts.password,
+        accounts: STAFF.map((s) => ({ role: s.role, email: s.email })),
+      };
+      seedSelling(ctx, result);
+      return result;
+    })
+    .immediate();
 }

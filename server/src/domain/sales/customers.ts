@@ -31,7 +31,9 @@ export function listCustomers(sqlite: Sqlite, businessId: string, query: string,
           )
           .all(businessId, q, q, limit)
       : sqlite
-          .prepare('SELECT * FROM customers WHERE business_id = ? AND is_active = 1 ORDER BY customer_name COLLATE NOCASE LIMIT ?')
+          .prepare(
+            'SELECT * FROM customers WHERE business_id = ? AND is_active = 1 ORDER BY customer_name COLLATE NOCASE LIMIT ?',
+          )
           .all(businessId, limit)
   ) as CustomerRow[];
   return rows.map(customerJson);
@@ -85,8 +87,11 @@ export interface CreditEntry {
 /** Changes a customer's balance with its entry; must run inside the caller's transaction. */
 export function recordCreditEntry(sqlite: Sqlite, entry: CreditEntry): number {
   const row = sqlite
-    .prepare('UPDATE customers SET credit_balance_minor = credit_balance_minor + ?, updated_at = ? WHERE id = ? AND business_id = ? RETURNING credit_balance_minor')
-    .get(entry.amountMinor, entry.at, entry.customerId, entry.businessId) as { credit_balance_minor: number } | undefined;
+    .prepare(
+      'UPDATE customers SET credit_balance_minor = credit_balance_minor + ?, updated_at = ? WHERE id = ? AND business_id = ? RETURNING credit_balance_minor',
+    )
+    .get(entry.amountMinor, entry.at, entry.customerId, entry.businessId) as
+    { credit_balance_minor: number } | undefined;
   if (!row) throw new HttpError(404, 'This customer was not found.');
   sqlite
     .prepare(

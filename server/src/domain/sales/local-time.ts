@@ -44,7 +44,14 @@ interface WallClock {
 export function wallClockAt(instantMs: number, timeZone: string): WallClock {
   const parts = formatter(timeZone).formatToParts(new Date(instantMs));
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
-  return { year: get('year'), month: get('month'), day: get('day'), hour: get('hour'), minute: get('minute'), second: get('second') };
+  return {
+    year: get('year'),
+    month: get('month'),
+    day: get('day'),
+    hour: get('hour'),
+    minute: get('minute'),
+    second: get('second'),
+  };
 }
 
 /** Offset of the zone from UTC at an instant, in ms. */
@@ -87,7 +94,15 @@ export function parseSaleTime(text: string, timeZone: string): number | undefine
     second: Number(m[6] ?? 0),
     ms: m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0,
   };
-  if (wall.month < 1 || wall.month > 12 || wall.day < 1 || wall.day > 31 || wall.hour > 23 || wall.minute > 59 || wall.second > 59) {
+  if (
+    wall.month < 1 ||
+    wall.month > 12 ||
+    wall.day < 1 ||
+    wall.day > 31 ||
+    wall.hour > 23 ||
+    wall.minute > 59 ||
+    wall.second > 59
+  ) {
     return undefined;
   }
   return zonedToInstant(wall, timeZone);
@@ -99,7 +114,14 @@ export function localDayRange(instantMs: number, timeZone: string): { start: num
   const start = zonedToInstant({ year: w.year, month: w.month, day: w.day, hour: 0, minute: 0, second: 0 }, timeZone);
   const next = new Date(Date.UTC(w.year, w.month - 1, w.day + 1));
   const end = zonedToInstant(
-    { year: next.getUTCFullYear(), month: next.getUTCMonth() + 1, day: next.getUTCDate(), hour: 0, minute: 0, second: 0 },
+    {
+      year: next.getUTCFullYear(),
+      month: next.getUTCMonth() + 1,
+      day: next.getUTCDate(),
+      hour: 0,
+      minute: 0,
+      second: 0,
+    },
     timeZone,
   );
   const date = `${w.year}-${String(w.month).padStart(2, '0')}-${String(w.day).padStart(2, '0')}`;

@@ -51,9 +51,12 @@ export function listSales(sqlite: Sqlite, businessId: string, branchIds: string[
 
 /** One sale with its lines and payments; `mayRead` decides on the sale's branch. */
 export function saleDetail(sqlite: Sqlite, businessId: string, saleId: string, mayRead: (branchId: string) => boolean) {
-  const row = sqlite.prepare(`${SALE_SELECT} WHERE s.id = ? AND s.business_id = ?`).get(saleId, businessId) as SaleListRow | undefined;
+  const row = sqlite.prepare(`${SALE_SELECT} WHERE s.id = ? AND s.business_id = ?`).get(saleId, businessId) as
+    SaleListRow | undefined;
   if (!row || !mayRead(row.branch_id)) throw new HttpError(404, 'This sale was not found.');
-  const items = sqlite.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY line_no').all(saleId) as SaleItemRow[];
+  const items = sqlite
+    .prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY line_no')
+    .all(saleId) as SaleItemRow[];
   const payments = sqlite
     .prepare('SELECT payment_method, amount_minor FROM sale_payments WHERE sale_id = ? ORDER BY line_no')
     .all(saleId) as { payment_method: string; amount_minor: number }[];

@@ -27,13 +27,17 @@ export function readAdjustment(body: Body): AdjustmentRequest {
     throw new FieldError('reason_code', `"reason_code" must be one of: ${ADJUSTMENT_REASONS.join(', ')}.`);
   }
   const items = body.items;
-  if (!Array.isArray(items) || items.length === 0) throw new FieldError('items', '"items" must be a list with at least one line.');
+  if (!Array.isArray(items) || items.length === 0)
+    throw new FieldError('items', '"items" must be a list with at least one line.');
   if (items.length > 200) throw new FieldError('items', '"items" must have at most 200 entries.');
   const lines = items.map((raw, i) => {
     const item = asBody(raw, `items[${i}]`);
     const delta = readInteger(item, 'quantity_delta');
     if (delta === undefined || delta === 0) {
-      throw new FieldError(`items[${i}].quantity_delta`, `"items[${i}].quantity_delta" must be a whole number other than 0.`);
+      throw new FieldError(
+        `items[${i}].quantity_delta`,
+        `"items[${i}].quantity_delta" must be a whole number other than 0.`,
+      );
     }
     return { productId: readText(item, 'product_id'), variantId: readText(item, 'variant_id'), delta };
   });
@@ -41,7 +45,14 @@ export function readAdjustment(body: Body): AdjustmentRequest {
 }
 
 /** Applies a signed change to branch stock; must run inside the caller's transaction. */
-export function applyAdjustment(sqlite: Sqlite, actor: Actor, branchId: string, request: AdjustmentRequest, at: string, key = '') {
+export function applyAdjustment(
+  sqlite: Sqlite,
+  actor: Actor,
+  branchId: string,
+  request: AdjustmentRequest,
+  at: string,
+  key = '',
+) {
   const id = newId();
   sqlite
     .prepare(
@@ -53,7 +64,9 @@ export function applyAdjustment(sqlite: Sqlite, actor: Actor, branchId: string, 
   for (const line of request.lines) {
     const product = requireProduct(sqlite, actor.businessId, line.productId);
     if (line.variantId) {
-      const v = sqlite.prepare('SELECT id FROM product_variants WHERE id = ? AND product_id = ?').get(line.variantId, product.id);
+      const v = sqlite
+        .prepare('SELECT id FROM product_variants WHERE id = ? AND product_id = ?')
+        .get(line.variantId, product.id);
       if (!v) throw new FieldError('variant_id', `"variant_id" is not a variant of ${product.product_name}.`);
     }
     let result;
@@ -88,7 +101,12 @@ export function applyAdjustment(sqlite: Sqlite, actor: Actor, branchId: string, 
         'INSERT INTO stock_adjustment_items (id, adjustment_id, product_id, variant_id, quantity_delta, stock_after) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(newId(), id, product.id, line.variantId, line.delta, result.stockAfter);
-    items.push({ product_id: product.id, variant_id: line.variantId || null, quantity_delta: line.delta, stock_after: result.stockAfter });
+    items.push({
+      product_id: product.id,
+      variant_id: line.variantId || null,
+      quantity_delta: line.delta,
+      stock_after: result.stockAfter,
+    });
   }
   return {
     stock_adjustment: {

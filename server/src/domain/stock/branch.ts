@@ -3,7 +3,16 @@ import type { BranchPriceRow, ProductRow, ProductUnitRow, ProductVariantRow } fr
 import { HttpError } from '../../plugins/access.js';
 import type { Actor } from '../catalogue/products.js';
 import { requireProduct } from '../catalogue/products.js';
-import { type Body, FieldError, asBody, fromMinor, readInstant, readInteger, readMoney, readText } from '../catalogue/values.js';
+import {
+  type Body,
+  FieldError,
+  asBody,
+  fromMinor,
+  readInstant,
+  readInteger,
+  readMoney,
+  readText,
+} from '../catalogue/values.js';
 import { newId } from '../ids.js';
 import { applyStockChange, ensureStockRow } from './movements.js';
 import { baseSellingPrice, isPriceInForce, pricesInForce, variantSellingPrice } from './prices.js';
@@ -28,7 +37,13 @@ interface InventoryListRow {
  * product at the edge of the list never loses some of its variants' stock. Deactivated
  * products keep their rows here: the stock is still on the shelf until it is sold or written off.
  */
-export function listBranchInventory(sqlite: Sqlite, businessId: string, branchId: string, nowIso: string, limit: number) {
+export function listBranchInventory(
+  sqlite: Sqlite,
+  businessId: string,
+  branchId: string,
+  nowIso: string,
+  limit: number,
+) {
   const rows = sqlite
     .prepare(
       `WITH picked AS (
@@ -61,7 +76,11 @@ export function listBranchInventory(sqlite: Sqlite, businessId: string, branchId
   return rows.map((r) => {
     const product = productOf(r.product_id);
     const price = r.variant_id
-      ? variantSellingPrice(product, sqlite.prepare('SELECT * FROM product_variants WHERE id = ?').get(r.variant_id) as ProductVariantRow, prices)
+      ? variantSellingPrice(
+          product,
+          sqlite.prepare('SELECT * FROM product_variants WHERE id = ?').get(r.variant_id) as ProductVariantRow,
+          prices,
+        )
       : baseSellingPrice(product, prices);
     return {
       branch_inventory_id: r.id,
@@ -81,18 +100,18 @@ export function listBranchInventory(sqlite: Sqlite, businessId: string, branchId
 }
 
 function requireVariant(sqlite: Sqlite, product: ProductRow, variantId: string): ProductVariantRow {
-  const v = sqlite.prepare('SELECT * FROM product_variants WHERE id = ? AND product_id = ?').get(variantId, product.id) as
-    | ProductVariantRow
-    | undefined;
+  const v = sqlite
+    .prepare('SELECT * FROM product_variants WHERE id = ? AND product_id = ?')
+    .get(variantId, product.id) as ProductVariantRow | undefined;
   if (!v) throw new FieldError('variant_id', `"variant_id" is not a variant of ${product.product_name}.`);
   return v;
 }
 
 function requireUnit(sqlite: Sqlite, product: ProductRow, unitId: string): ProductUnitRow {
   const u = sqlite.prepare('SELECT * FROM product_units WHERE id = ? AND product_id = ?').get(unitId, product.id) as
-    | ProductUnitRow
-    | undefined;
-  if (!u) throw new FieldError('product_unit_id', `"product_unit_id" is not a selling unit of ${product.product_name}.`);
+    ProductUnitRow | undefined;
+  if (!u)
+    throw new FieldError('product_unit_id', `"product_unit_id" is not a selling unit of ${product.product_name}.`);
   return u;
 }
 
@@ -102,7 +121,8 @@ function requireUnit(sqlite: Sqlite, product: ProductRow, unitId: string): Produ
  */
 export function updateBranchInventory(sqlite: Sqlite, actor: Actor, branchId: string, body: Body, at: string) {
   const items = body.items;
-  if (!Array.isArray(items) || items.length === 0) throw new FieldError('items', '"items" must be a list with at least one line.');
+  if (!Array.isArray(items) || items.length === 0)
+    throw new FieldError('items', '"items" must be a list with at least one line.');
   if (items.length > 500) throw new FieldError('items', '"items" must have at most 500 entries.');
   const lines = items.map((raw, i) => {
     const item = asBody(raw, `items[${i}]`);
@@ -114,56 +134,60 @@ export function updateBranchInventory(sqlite: Sqlite, actor: Actor, branchId: st
       reason: readText(item, 'reason', 200),
     };
   });
-  return sqlite.transaction(() => {
-    const updated = [];
-    for (const line of lines) {
-      const product = requireProduct(sqlite, actor.businessId, line.productId);
-      if (line.variantId) requireVariant(sqlite, product, line.variantId);
-      const row = ensureStockRow(sqlite, actor.businessId, branchId, product.id, line.variantId, at);
-      if (line.reorderLevel !== undefined) {
-        sqlite.prepare('UPDATE branch_inventory SET reorder_level = ?, updated_at = ? WHERE id = ?').run(line.reorderLevel, at, row.id);
-      }
-      if (line.opening > 0) {
-        if (row.stock_qty !== 0) {
-          throw new HttpError(
-            409,
-            `${product.product_name} already has stock at this branch (${row.stock_qty}). Record the change as a stock adjustment.`,
-          );
+  return sqlite
+    .transaction(() => {
+      const updated = [];
+      for (const line of lines) {
+        const product = requireProduct(sqlite, actor.businessId, line.productId);
+        if (line.variantId) requireVariant(sqlite, product, line.variantId);
+        const row = ensureStockRow(sqlite, actor.businessId, branchId, product.id, line.variantId, at);
+        if (line.reorderLevel !== undefined) {
+          sqlite
+            .prepare('UPDATE branch_inventory SET reorder_level = ?, updated_at = ? WHERE id = ?')
+            .run(line.reorderLevel, at, row.id);
         }
-        if (line.reason.length < 3) throw new FieldError('reason', 'Explain the opening stock adjustment.');
-        applyStockChange(sqlite, {
-          businessId: actor.businessId,
-          branchId,
-          productId: product.id,
-          variantId: line.variantId,
-          delta: line.opening,
-          kind: 'opening',
-          allowNegative: false,
-          reasonCode: 'opening',
-          reasonDetail: line.reason,
-          refType: 'branch_inventory',
-          refId: row.id,
-          userId: actor.userId,
-          at,
+        if (line.opening > 0) {
+          if (row.stock_qty !== 0) {
+            throw new HttpError(
+              409,
+              `${product.product_name} already has stock at this branch (${row.stock_qty}). Record the change as a stock adjustment.`,
+            );
+          }
+          if (line.reason.length < 3) throw new FieldError('reason', 'Explain the opening stock adjustment.');
+          applyStockChange(sqlite, {
+            businessId: actor.businessId,
+            branchId,
+            productId: product.id,
+            variantId: line.variantId,
+            delta: line.opening,
+            kind: 'opening',
+            allowNegative: false,
+            reasonCode: 'opening',
+            reasonDetail: line.reason,
+            refType: 'branch_inventory',
+            refId: row.id,
+            userId: actor.userId,
+            at,
+          });
+        }
+        const after = sqlite.prepare('SELECT * FROM branch_inventory WHERE id = ?').get(row.id) as {
+          id: string;
+          stock_qty: number;
+          reorder_level: number;
+        };
+        updated.push({
+          branch_inventory_id: after.id,
+          branch_id: branchId,
+          product_id: product.id,
+          product_name: product.product_name,
+          variant_id: line.variantId,
+          stock_qty: after.stock_qty,
+          reorder_level: after.reorder_level,
         });
       }
-      const after = sqlite.prepare('SELECT * FROM branch_inventory WHERE id = ?').get(row.id) as {
-        id: string;
-        stock_qty: number;
-        reorder_level: number;
-      };
-      updated.push({
-        branch_inventory_id: after.id,
-        branch_id: branchId,
-        product_id: product.id,
-        product_name: product.product_name,
-        variant_id: line.variantId,
-        stock_qty: after.stock_qty,
-        reorder_level: after.reorder_level,
-      });
-    }
-    return { inventory: updated };
-  }).immediate();
+      return { inventory: updated };
+    })
+    .immediate();
 }
 
 interface PriceListRow extends BranchPriceRow {
@@ -216,45 +240,61 @@ export function upsertBranchPrice(sqlite: Sqlite, actor: Actor, branchId: string
   if (price === undefined) throw new FieldError('selling_price', '"selling_price" is required.');
   const startsAt = readInstant(body, 'starts_at') ?? null;
   const endsAt = readInstant(body, 'ends_at') ?? null;
-  if (startsAt && endsAt && endsAt <= startsAt) throw new FieldError('ends_at', 'The end date must follow the start date.');
+  if (startsAt && endsAt && endsAt <= startsAt)
+    throw new FieldError('ends_at', 'The end date must follow the start date.');
   if (variantId && unitId) {
-    throw new FieldError('product_unit_id', 'A branch price applies to the product, one variant or one unit, not a variant and a unit together.');
+    throw new FieldError(
+      'product_unit_id',
+      'A branch price applies to the product, one variant or one unit, not a variant and a unit together.',
+    );
   }
-  return sqlite.transaction(() => {
-    const product = requireProduct(sqlite, actor.businessId, productId);
-    if (variantId) requireVariant(sqlite, product, variantId);
-    if (unitId) requireUnit(sqlite, product, unitId);
-    const existing = sqlite
-      .prepare(
-        `SELECT id FROM branch_prices WHERE branch_id = ? AND product_id = ? AND variant_id = ? AND product_unit_id = ? AND is_active = 1`,
-      )
-      .get(branchId, productId, variantId, unitId) as { id: string } | undefined;
-    const id = existing?.id ?? newId();
-    if (existing) {
-      sqlite
-        .prepare('UPDATE branch_prices SET selling_price_minor = ?, starts_at = ?, ends_at = ?, updated_at = ? WHERE id = ?')
-        .run(price, startsAt, endsAt, at, id);
-    } else {
-      sqlite
+  return sqlite
+    .transaction(() => {
+      const product = requireProduct(sqlite, actor.businessId, productId);
+      if (variantId) requireVariant(sqlite, product, variantId);
+      if (unitId) requireUnit(sqlite, product, unitId);
+      const existing = sqlite
         .prepare(
-          `INSERT INTO branch_prices (id, business_id, branch_id, product_id, variant_id, product_unit_id, selling_price_minor,
+          `SELECT id FROM branch_prices WHERE branch_id = ? AND product_id = ? AND variant_id = ? AND product_unit_id = ? AND is_active = 1`,
+        )
+        .get(branchId, productId, variantId, unitId) as { id: string } | undefined;
+      const id = existing?.id ?? newId();
+      if (existing) {
+        sqlite
+          .prepare(
+            'UPDATE branch_prices SET selling_price_minor = ?, starts_at = ?, ends_at = ?, updated_at = ? WHERE id = ?',
+          )
+          .run(price, startsAt, endsAt, at, id);
+      } else {
+        sqlite
+          .prepare(
+            `INSERT INTO branch_prices (id, business_id, branch_id, product_id, variant_id, product_unit_id, selling_price_minor,
              starts_at, ends_at, is_active, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-        )
-        .run(id, actor.businessId, branchId, productId, variantId, unitId, price, startsAt, endsAt, at, at);
-    }
-    const row = sqlite.prepare(`${PRICE_SELECT} WHERE bp.id = ?`).get(id) as PriceListRow;
-    return priceJson(row, at);
-  }).immediate();
+          )
+          .run(id, actor.businessId, branchId, productId, variantId, unitId, price, startsAt, endsAt, at, at);
+      }
+      const row = sqlite.prepare(`${PRICE_SELECT} WHERE bp.id = ?`).get(id) as PriceListRow;
+      return priceJson(row, at);
+    })
+    .immediate();
 }
 
-export function deactivateBranchPrice(sqlite: Sqlite, businessId: string, branchId: string, priceId: string, at: string) {
-  return sqlite.transaction(() => {
-    const row = sqlite
-      .prepare(`${PRICE_SELECT} WHERE bp.id = ? AND bp.business_id = ? AND bp.branch_id = ?`)
-      .get(priceId, businessId, branchId) as PriceListRow | undefined;
-    if (!row) throw new HttpError(404, 'This branch price was not found at this branch.');
-    sqlite.prepare('UPDATE branch_prices SET is_active = 0, updated_at = ? WHERE id = ?').run(at, priceId);
-    return priceJson({ ...row, is_active: 0, updated_at: at }, at);
-  }).immediate();
+export function deactivateBranchPrice(
+  sqlite: Sqlite,
+  businessId: string,
+  branchId: string,
+  priceId: string,
+  at: string,
+) {
+  return sqlite
+    .transaction(() => {
+      const row = sqlite
+        .prepare(`${PRICE_SELECT} WHERE bp.id = ? AND bp.business_id = ? AND bp.branch_id = ?`)
+        .get(priceId, businessId, branchId) as PriceListRow | undefined;
+      if (!row) throw new HttpError(404, 'This branch price was not found at this branch.');
+      sqlite.prepare('UPDATE branch_prices SET is_active = 0, updated_at = ? WHERE id = ?').run(at, priceId);
+      return priceJson({ ...row, is_active: 0, updated_at: at }, at);
+    })
+    .immediate();
 }

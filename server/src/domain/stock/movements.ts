@@ -10,14 +10,7 @@ import { newId } from '../ids.js';
 // both, so the product's row always equals the sum of its movements.
 
 export type MovementKind =
-  | 'sale'
-  | 'return'
-  | 'receipt'
-  | 'adjustment'
-  | 'transfer_out'
-  | 'transfer_in'
-  | 'count'
-  | 'opening';
+  'sale' | 'return' | 'receipt' | 'adjustment' | 'transfer_out' | 'transfer_in' | 'count' | 'opening';
 
 export interface StockChange {
   businessId: string;

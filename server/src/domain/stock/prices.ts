@@ -6,14 +6,18 @@ import { perConnection } from '../../db/sync.js';
 // text order is time order. A start equal to now is in force; an end equal to
 // now is over.
 
-export function isPriceInForce(row: Pick<BranchPriceRow, 'is_active' | 'starts_at' | 'ends_at'>, nowIso: string): boolean {
+export function isPriceInForce(
+  row: Pick<BranchPriceRow, 'is_active' | 'starts_at' | 'ends_at'>,
+  nowIso: string,
+): boolean {
   if (row.is_active !== 1) return false;
   if (row.starts_at !== null && row.starts_at > nowIso) return false;
   if (row.ends_at !== null && row.ends_at <= nowIso) return false;
   return true;
 }
 
-export const priceKey = (productId: string, variantId = '', unitId = ''): string => `${productId}|${variantId}|${unitId}`;
+export const priceKey = (productId: string, variantId = '', unitId = ''): string =>
+  `${productId}|${variantId}|${unitId}`;
 
 const stmts = perConnection((sqlite) => ({
   all: sqlite.prepare<[string], BranchPriceRow>('SELECT * FROM branch_prices WHERE branch_id = ? AND is_active = 1'),
@@ -27,13 +31,23 @@ const stmts = perConnection((sqlite) => ({
 }));
 
 /** Prices in force at a branch, keyed by priceKey; optionally for one product only. */
-export function pricesInForce(sqlite: Sqlite, branchId: string, nowIso: string, productId?: string): Map<string, number> {
+export function pricesInForce(
+  sqlite: Sqlite,
+  branchId: string,
+  nowIso: string,
+  productId?: string,
+): Map<string, number> {
   const s = stmts(sqlite);
   return inForce(productId ? s.one.all(branchId, productId) : s.all.all(branchId), nowIso);
 }
 
 /** Prices in force at a branch for the named products only, in one query. */
-export function pricesInForceFor(sqlite: Sqlite, branchId: string, nowIso: string, productIds: string[]): Map<string, number> {
+export function pricesInForceFor(
+  sqlite: Sqlite,
+  branchId: string,
+  nowIso: string,
+  productIds: string[],
+): Map<string, number> {
   if (productIds.length === 0) return new Map();
   return inForce(stmts(sqlite).some.all(branchId, JSON.stringify([...new Set(productIds)])), nowIso);
 }
@@ -41,7 +55,8 @@ export function pricesInForceFor(sqlite: Sqlite, branchId: string, nowIso: strin
 function inForce(rows: BranchPriceRow[], nowIso: string): Map<string, number> {
   const map = new Map<string, number>();
   for (const row of rows) {
-    if (isPriceInForce(row, nowIso)) map.set(priceKey(row.product_id, row.variant_id, row.product_unit_id), row.selling_price_minor);
+    if (isPriceInForce(row, nowIso))
+      map.set(priceKey(row.product_id, row.variant_id, row.product_unit_id), row.selling_price_minor);
   }
   return map;
 }
@@ -52,8 +67,14 @@ export function baseSellingPrice(product: ProductRow, prices: Map<string, number
 }
 
 /** A variant sells at its branch price, else its own price, else the product's branch price. */
-export function variantSellingPrice(product: ProductRow, variant: ProductVariantRow, prices: Map<string, number>): number {
-  return prices.get(priceKey(product.id, variant.id)) ?? variant.selling_price_minor ?? baseSellingPrice(product, prices);
+export function variantSellingPrice(
+  product: ProductRow,
+  variant: ProductVariantRow,
+  prices: Map<string, number>,
+): number {
+  return (
+    prices.get(priceKey(product.id, variant.id)) ?? variant.selling_price_minor ?? baseSellingPrice(product, prices)
+  );
 }
 
 /** A unit sells at its branch price, else its own price, else the catalogue price times its size. */

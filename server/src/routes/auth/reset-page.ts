@@ -47,25 +47,35 @@ const messagePage = (title: string, text: string) =>
   page(title, `<h1>${escapeHtml(title)}</h1><p role="status">${escapeHtml(text)}</p>`);
 
 function sendHtml(reply: FastifyReply, status: number, html: string) {
-  return reply
-    .status(status)
-    .header('Cache-Control', 'no-store')
-    // The token is in this page's address; never pass it on.
-    .header('Referrer-Policy', 'no-referrer')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-    .type('text/html; charset=utf-8')
-    .send(html);
+  return (
+    reply
+      .status(status)
+      .header('Cache-Control', 'no-store')
+      // The token is in this page's address; never pass it on.
+      .header('Referrer-Policy', 'no-referrer')
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      )
+      .type('text/html; charset=utf-8')
+      .send(html)
+  );
 }
 
 /** The page a reset mail links to; a plain form, so it works in any mail app's browser. */
 export async function resetPasswordPage(app: FastifyInstance): Promise<void> {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 8192 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
 
   app.get<{ Querystring: { token?: string } }>('/reset-password', async (request, reply) => {
     const token = typeof request.query.token === 'string' ? request.query.token : '';
-    if (!isResetTokenUsable(app, token)) return sendHtml(reply, 400, messagePage('Link expired', RESET_LINK_INVALID_DETAIL));
+    if (!isResetTokenUsable(app, token))
+      return sendHtml(reply, 400, messagePage('Link expired', RESET_LINK_INVALID_DETAIL));
     return sendHtml(reply, 200, formPage(token));
   });
 
@@ -73,7 +83,8 @@ export async function resetPasswordPage(app: FastifyInstance): Promise<void> {
     const body = request.body && typeof request.body === 'object' ? request.body : {};
     const token = typeof body.token === 'string' ? body.token : '';
     const password = typeof body.password === 'string' ? body.password : '';
-    if (!isResetTokenUsable(app, token)) return sendHtml(reply, 400, messagePage('Link expired', RESET_LINK_INVALID_DETAIL));
+    if (!isResetTokenUsable(app, token))
+      return sendHtml(reply, 400, messagePage('Link expired', RESET_LINK_INVALID_DETAIL));
     if (password !== body.confirm) return sendHtml(reply, 422, formPage(token, 'The two passwords are not the same.'));
     if (password.length < MIN_PASSWORD_LENGTH) {
       return sendHtml(reply, 422, formPage(token, `Use at least ${MIN_PASSWORD_LENGTH} characters.`));

@@ -27,7 +27,13 @@ export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const branch = requireBranchSync(request, request.params.branchId);
-    return updateBranchInventory(app.sqlite, { businessId, userId: request.auth.userId }, branch.id, asBody(request.body), app.now().toISOString());
+    return updateBranchInventory(
+      app.sqlite,
+      { businessId, userId: request.auth.userId },
+      branch.id,
+      asBody(request.body),
+      app.now().toISOString(),
+    );
   });
 
   app.get<BranchParams>('/branches/:branchId/prices', auth, async (request) => {
@@ -41,7 +47,13 @@ export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
     // The product form writes the branch's selling price for everyone who keeps the catalogue.
     requireRole(request, PRODUCT_WRITERS);
     const branch = requireBranchSync(request, request.params.branchId);
-    const price = upsertBranchPrice(app.sqlite, { businessId, userId: request.auth.userId }, branch.id, asBody(request.body), app.now().toISOString());
+    const price = upsertBranchPrice(
+      app.sqlite,
+      { businessId, userId: request.auth.userId },
+      branch.id,
+      asBody(request.body),
+      app.now().toISOString(),
+    );
     return { price, prices: [price] };
   });
 
@@ -52,7 +64,15 @@ export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
       const businessId = requireBusiness(request);
       requireRole(request, PRICE_WRITERS);
       const branch = requireBranchSync(request, request.params.branchId);
-      return { price: deactivateBranchPrice(app.sqlite, businessId, branch.id, request.params.branchPriceId, app.now().toISOString()) };
+      return {
+        price: deactivateBranchPrice(
+          app.sqlite,
+          businessId,
+          branch.id,
+          request.params.branchPriceId,
+          app.now().toISOString(),
+        ),
+      };
     },
   );
 }

@@ -16,7 +16,12 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
   app.post('/customers', auth, async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, SELLERS);
-    const customer = createCustomer(app.sqlite, { businessId, userId: request.auth.userId }, asBody(request.body), app.now().toISOString());
+    const customer = createCustomer(
+      app.sqlite,
+      { businessId, userId: request.auth.userId },
+      asBody(request.body),
+      app.now().toISOString(),
+    );
     return reply.status(201).send(customer);
   });
 }

@@ -30,7 +30,9 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
     const businessId = requireBusiness(request);
     const stock = businessVariantStock(app.sqlite, businessId);
     return {
-      variants: listVariants(app.sqlite, businessId, productFilter(request.query as Query)).map((v) => variantJson(v, stock.get(v.id) ?? 0)),
+      variants: listVariants(app.sqlite, businessId, productFilter(request.query as Query)).map((v) =>
+        variantJson(v, stock.get(v.id) ?? 0),
+      ),
     };
   });
 
@@ -42,7 +44,12 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
   app.post('/inventory/units', auth, async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
-    const unit = createUnit(app.sqlite, { businessId, userId: request.auth.userId }, asBody(request.body), app.now().toISOString());
+    const unit = createUnit(
+      app.sqlite,
+      { businessId, userId: request.auth.userId },
+      asBody(request.body),
+      app.now().toISOString(),
+    );
     return reply.status(201).send({ unit });
   });
 
@@ -52,14 +59,25 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
     const body = asBody(request.body);
     const branchId = readText(body, 'branch_id');
     const branch = branchId ? requireBranchSync(request, branchId) : undefined;
-    const variant = createVariant(app.sqlite, { businessId, userId: request.auth.userId }, body, app.now().toISOString(), branch?.id);
+    const variant = createVariant(
+      app.sqlite,
+      { businessId, userId: request.auth.userId },
+      body,
+      app.now().toISOString(),
+      branch?.id,
+    );
     return reply.status(201).send({ variant });
   });
 
   app.post('/inventory/barcodes', auth, async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
-    const barcode = createBarcode(app.sqlite, { businessId, userId: request.auth.userId }, asBody(request.body), app.now().toISOString());
+    const barcode = createBarcode(
+      app.sqlite,
+      { businessId, userId: request.auth.userId },
+      asBody(request.body),
+      app.now().toISOString(),
+    );
     return reply.status(201).send({ barcode });
   });
 
@@ -71,10 +89,14 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
     const adjustment = readAdjustment(body);
     const key = idempotencyKeyOf(request, 'idempotency_key');
     const actor = { businessId, userId: request.auth.userId };
-    const answer = runIdempotent(app, { businessId, operation: 'stock_adjustment', key, request: { ...body, branch_id: branch.id } }, () => ({
-      statusCode: 201,
-      body: applyAdjustment(app.sqlite, actor, branch.id, adjustment, app.now().toISOString(), key),
-    }));
+    const answer = runIdempotent(
+      app,
+      { businessId, operation: 'stock_adjustment', key, request: { ...body, branch_id: branch.id } },
+      () => ({
+        statusCode: 201,
+        body: applyAdjustment(app.sqlite, actor, branch.id, adjustment, app.now().toISOString(), key),
+      }),
+    );
     return reply.status(answer.statusCode).send(answer.body);
   });
 }

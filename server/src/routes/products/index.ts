@@ -65,7 +65,12 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
   app.delete<{ Params: { productId: string } }>('/products/:productId', auth, async (request) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
-    const product = deactivateProduct(app.sqlite, actor(businessId, request.auth.userId), request.params.productId, app.now().toISOString());
+    const product = deactivateProduct(
+      app.sqlite,
+      actor(businessId, request.auth.userId),
+      request.params.productId,
+      app.now().toISOString(),
+    );
     return { ok: true, product };
   });
 

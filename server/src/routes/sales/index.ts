@@ -28,7 +28,12 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
     const branch = requireBranchSync(request, branchId);
     const ctx = { businessId, userId: request.auth.userId, branch, nowMs: app.now().getTime() };
     const answer = await commitQueueOf(app.sqlite).submit(() =>
-      recordSaleInTransaction(app.sqlite, ctx, readSingleSaleRequest(app.sqlite, businessId, body, branch.timezone), body),
+      recordSaleInTransaction(
+        app.sqlite,
+        ctx,
+        readSingleSaleRequest(app.sqlite, businessId, body, branch.timezone),
+        body,
+      ),
     );
     const sale = answer.body.sale as Record<string, unknown>;
     return {
@@ -48,13 +53,20 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
     const n = Number.parseInt(q.limit ?? '', 10);
     const limit = Number.isFinite(n) && n > 0 ? Math.min(n, 500) : 50;
     const branchId = q.branch_id?.trim();
-    const branchIds = branchId ? [requireBranchSync(request, branchId, { allowInactive: true }).id] : branchIdsOf(request);
+    const branchIds = branchId
+      ? [requireBranchSync(request, branchId, { allowInactive: true }).id]
+      : branchIdsOf(request);
     return listSales(app.sqlite, businessId, branchIds, limit);
   });
 
   app.get<{ Params: { saleId: string } }>('/sales/:saleId', auth, async (request) => {
     const businessId = requireBusiness(request);
     const allowed = new Set(branchIdsOf(request));
-    return saleDetail(app.sqlite, businessId, request.params.saleId, (id) => allowed.has(id) || request.auth.role === 'owner' || request.auth.role === 'admin');
+    return saleDetail(
+      app.sqlite,
+      businessId,
+      request.params.saleId,
+      (id) => allowed.has(id) || request.auth.role === 'owner' || request.auth.role === 'admin',
+    );
   });
 }
