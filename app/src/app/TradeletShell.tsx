@@ -28,10 +28,10 @@ import { AuthService } from '../services/auth-service';
 import { BranchContextService } from '../services/branch-context-service';
 import { recordUsage } from './usage';
 import { BranchSelector } from './BranchSelector';
-import { useNavigation } from './navigation';
+import { useNavigation } from '../navigation/navigation';
 import { tabEvent, tabKey, tabsFor, type TabName } from './tabs';
 import { TradeletColors } from '../theme/palette';
-import { TabActiveContext } from './tab-activity';
+import { TabActiveContext } from '../navigation/tab-activity';
 
 interface TabScreenProps {
   branchId: string;

@@ -6,7 +6,7 @@ import { AuthService } from '../services/auth-service';
 import { BranchContextService } from '../services/branch-context-service';
 import { LocalStore } from '../services/local-store';
 import { ReferralAttributionService } from '../services/referral-attribution-service';
-import { resetBackStackForTests } from './back-stack';
+import { resetBackStackForTests } from '../navigation/back-stack';
 
 export type Route = (request: {
   method: string;

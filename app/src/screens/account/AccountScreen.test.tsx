@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useEffect } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { configureTransportForTests } from '../../api/transport';
-import { NavigationProvider, useNavigation } from '../../app/navigation';
+import { NavigationProvider, useNavigation } from '../../navigation/navigation';
 import { AuthSession } from '../../models/auth-session';
 import { Channels, setHost, type ChannelHandlers } from '../../platform/host';
 import { MemoryHost } from '../../platform/memory-host';

@@ -20,7 +20,7 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
 import { ApiService } from '../../api';
 import type { AuthSession } from '../../models/auth-session';
-import { useNavigation } from '../../app/navigation';
+import { useNavigation } from '../../navigation/navigation';
 import { updateTexts } from '../../services/app-update-service';
 import { AuthService } from '../../services/auth-service';
 import { ExternalUrlLauncher } from '../../services/external-url-launcher';

@@ -15,7 +15,7 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { ApiService } from '../../api';
-import { useNavigation } from '../../app/navigation';
+import { useNavigation } from '../../navigation/navigation';
 import { businessCurrencies, currencyEntryLabel } from '../../config/business-currencies';
 import { asJsonMap, readText } from '../../models/readers';
 import {

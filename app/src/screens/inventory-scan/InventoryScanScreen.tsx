@@ -24,7 +24,7 @@ import {
 import { useEffect, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
 import { lookupProductByBarcode } from '../../api/catalogue';
 import { friendlyError } from '../../api/transport';
-import { useBackClose } from '../../app/navigation';
+import { useBackClose } from '../../navigation/navigation';
 import type { ProductModel } from '../../models/product-model';
 import { confirmScanFeedback, useCameraScanner, useKeyboardWedge, type CameraScannerControls } from '../../scanning';
 import { ActivityTelemetryService } from '../../services/activity-telemetry-service';

@@ -6,7 +6,7 @@ import { signIn } from '../../models/selling-test-fixtures';
 import { OfflineCheckoutService, OfflineQueueService } from '../../services/offline-queue-service';
 import type { SyncDeps } from '../../services/sync-service';
 import OfflineQueueScreen from './OfflineQueueScreen';
-import { TabActiveContext } from '../../app/tab-activity';
+import { TabActiveContext } from '../../navigation/tab-activity';
 
 const branches = [BranchModel.fromJson({ branch_id: 'b-1' })];
 

@@ -28,7 +28,7 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { Fragment, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useBackClose } from '../../app/navigation';
+import { useBackClose } from '../../navigation/navigation';
 import type { OfflineCheckout, OfflineSaleItem } from '../../models/checkout-model';
 import { AuthService } from '../../services/auth-service';
 import {
@@ -44,7 +44,7 @@ import { formatShopMoney } from '../../utils/money-format';
 import { FigureCard } from '../../widgets/FigureCard';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { StatusBanner } from '../sales/StatusBanner';
-import { useTabActive } from '../../app/tab-activity';
+import { useTabActive } from '../../navigation/tab-activity';
 
 export interface OfflineQueueScreenProps {
   readonly branchId: string;

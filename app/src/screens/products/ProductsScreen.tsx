@@ -22,7 +22,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { fetchInventoryProducts } from '../../api/catalogue';
 import { deactivateProduct as deactivateProductRequest } from '../../api/products';
 import { friendlyError } from '../../api/transport';
-import { useNavigation } from '../../app/navigation';
+import { useNavigation } from '../../navigation/navigation';
 import { sessionCan } from '../../models/auth-session';
 import { prepareScanFeedback } from '../../scanning';
 import type { ProductModel } from '../../models/product-model';
