@@ -1,5 +1,4 @@
-import { FormatFailure } from '../api/failures';
-import { isJsonMap, sessionReaders, type JsonMap } from './readers';
+import { FormatFailure, isJsonMap, sessionReaders, type JsonMap } from './readers';
 
 export type NormalizedRole = 'owner' | 'admin' | 'manager' | 'cashier' | 'inventory' | string;
 

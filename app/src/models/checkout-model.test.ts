@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FormatFailure } from '../api/failures';
+import { FormatFailure } from './readers';
 import { CartItem, CheckoutResult, OfflineCheckout, OfflineSaleItem, SaleCart } from './checkout-model';
 import { CustomerModel } from './customer-model';
 import { ProductModel } from './product-model';

@@ -1,8 +1,7 @@
-import { FormatFailure } from '../api/failures';
 import { formatShopMoneyAmount, parseShopMoneyAmount } from '../utils/money-format';
 import type { CustomerModel } from './customer-model';
 import { ProductUnit, type ProductModel, type ProductVariant } from './product-model';
-import { isJsonMap, saleReaders as sr, type JsonMap } from './readers';
+import { FormatFailure, isJsonMap, saleReaders as sr, type JsonMap } from './readers';
 
 /** Money comparisons of a sale allow this margin (overpaid, credit left). */
 export const PAYMENT_TOLERANCE = 0.009;

@@ -1,5 +1,11 @@
-import { FormatFailure } from '../api/failures';
-import { firstPresent, inventoryReaders as inv, isJsonMap, productReaders as pr, type JsonMap } from './readers';
+import {
+  FormatFailure,
+  firstPresent,
+  inventoryReaders as inv,
+  isJsonMap,
+  productReaders as pr,
+  type JsonMap,
+} from './readers';
 
 // Key lists, first present wins; kept once rather than built per record.
 const UNIT_ID_KEYS = ['product_unit_id', 'unit_id', 'id'] as const;

@@ -4,6 +4,18 @@
 
 export type JsonMap = Record<string, unknown>;
 
+/** A body that is not valid JSON, or a record whose shape cannot be read. */
+export class FormatFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatFailure';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Base readers
 // ---------------------------------------------------------------------------------------------

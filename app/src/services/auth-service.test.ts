@@ -108,7 +108,7 @@ describe('sign-in, registration and sign-out', () => {
 
   it('normalises the e-mail, saves the session and sends no business scope', async () => {
     const fetch = answering(200, apiAnswer);
-    await ApiService.login('  Bo@Shop.NG ', ' pass ');
+    await AuthService.instance.login('  Bo@Shop.NG ', ' pass ');
     const [url, init] = fetch.mock.calls[0];
     expect(url).toBe('https://api.test/api/v1/auth/login');
     expect(JSON.parse(String(init?.body))).toEqual({ email: 'bo@shop.ng', password: ' pass ' });
@@ -117,14 +117,16 @@ describe('sign-in, registration and sign-out', () => {
 
   it('refuses an answer without a business id and stores nothing', async () => {
     answering(200, { ...apiAnswer, business: { business_name: 'x' } });
-    await expect(ApiService.login('a@b.co', 'x')).rejects.toThrow('The server returned an incomplete account.');
+    await expect(AuthService.instance.login('a@b.co', 'x')).rejects.toThrow(
+      'The server returned an incomplete account.',
+    );
     expect(service.session).toBeNull();
     expect(host.store.has(SESSION_KEY)).toBe(false);
   });
 
   it('registers with the body in the documented order and casing', async () => {
     const fetch = answering(200, apiAnswer);
-    await ApiService.register({
+    await AuthService.instance.register({
       businessName: ' Bo Shop ',
       currency: ' ghs ',
       email: ' Bo@Shop.NG',
@@ -157,7 +159,7 @@ describe('sign-in, registration and sign-out', () => {
         throw new TypeError('offline');
       }),
     });
-    const failure = await ApiService.logout().catch((e: unknown) => e);
+    const failure = await AuthService.instance.logout().catch((e: unknown) => e);
     expect(service.session).toBeNull();
     expect(ApiService.friendlyError(failure)).toBe(
       'Cannot reach the Tradelet server. Check internet or the USB test connection.',

@@ -1,3 +1,5 @@
+import { login, logout, register, type RegisterRequest } from '../api/auth';
+import { updateBusinessCurrency } from '../api/business';
 import { AuthSession } from '../models/auth-session';
 import { isJsonMap } from '../models/readers';
 import { LocalStore } from './local-store';
@@ -109,5 +111,39 @@ export class AuthService {
     } finally {
       this.notify();
     }
+  }
+
+  /** Signs in and saves the session the backend answers. */
+  async login(email: string, password: string): Promise<AuthSession> {
+    const session = await login(email, password);
+    await this.save(session);
+    return session;
+  }
+
+  /** Opens a new business and saves the session the backend answers. */
+  async register(request: RegisterRequest): Promise<AuthSession> {
+    const session = await register(request);
+    await this.save(session);
+    return session;
+  }
+
+  /** Ends the session on the backend, then here whatever the outcome; a failed request is passed on. */
+  async logout(): Promise<void> {
+    let failure: unknown = null;
+    try {
+      await logout();
+    } catch (error) {
+      failure = error;
+    }
+    await this.clear();
+    if (failure !== null) throw failure;
+  }
+
+  /** Changes the business currency and keeps the code the backend took in the session. */
+  async updateBusinessCurrency(currency: string): Promise<string> {
+    const result = await updateBusinessCurrency(currency);
+    const session = this.currentSession;
+    if (session) await this.save(session.copyWith({ businessCurrency: result }));
+    return result;
   }
 }
