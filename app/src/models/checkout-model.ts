@@ -1,4 +1,5 @@
 import { formatShopMoneyAmount, parseShopMoneyAmount } from '../utils/money-format';
+import { Store } from '../utils/store';
 import type { CustomerModel } from './customer-model';
 import { ProductUnit, type ProductModel, type ProductVariant } from './product-model';
 import { FormatFailure, isJsonMap, saleReaders as sr, type JsonMap } from './readers';
@@ -144,135 +145,173 @@ export class CartItem {
   }
 }
 
-type Listener = () => void;
+/** What the person has entered for the sale: lines, customer, discount and payment texts. */
+export interface SaleCartEntry {
+  readonly lines: readonly CartItem[];
+  readonly customer: CustomerModel | null;
+  /** "none", "fixed" or "percent"; any other value gives no discount. */
+  readonly discountType: string;
+  /** The discount input as typed. */
+  readonly discountText: string;
+  /** The amount inputs as typed, by method. */
+  readonly payments: Readonly<Record<PaymentMethod, string>>;
+}
+
+/** One state of the cart: what was entered and the figures it comes to. */
+export interface SaleCartSnapshot extends SaleCartEntry {
+  readonly hasLines: boolean;
+  /** Selling units, not base units. */
+  readonly cartCount: number;
+  readonly subtotal: number;
+  readonly discountValue: number;
+  readonly discountAmount: number;
+  readonly total: number;
+  readonly amountPaid: number;
+  readonly amountDue: number;
+  readonly isOverpaid: boolean;
+  readonly leavesCredit: boolean;
+}
+
+const NO_PAYMENTS: Readonly<Record<PaymentMethod, string>> = Object.freeze({ Cash: '', Transfer: '', POS: '' });
+
+/** The figures of an entry; the cart's snapshot is built only here. */
+export function priceSaleCart(entry: SaleCartEntry): SaleCartSnapshot {
+  let cartCount = 0;
+  let subtotal = 0;
+  for (const line of entry.lines) {
+    cartCount += line.quantity;
+    subtotal += line.quantity * line.unitSellingPrice;
+  }
+  const discountValue = parseShopMoneyAmount(entry.discountText) ?? 0;
+  let discountAmount = 0;
+  if (entry.discountType === 'fixed') discountAmount = Math.min(Math.max(discountValue, 0), subtotal);
+  else if (entry.discountType === 'percent')
+    discountAmount = (subtotal * Math.min(Math.max(discountValue, 0), 100)) / 100;
+  const total = Math.max(subtotal - discountAmount, 0);
+  let amountPaid = 0;
+  for (const method of PAYMENT_METHODS) amountPaid += parseShopMoneyAmount(entry.payments[method]) ?? 0;
+  const amountDue = Math.max(total - amountPaid, 0);
+  return {
+    ...entry,
+    hasLines: entry.lines.length > 0,
+    cartCount,
+    subtotal,
+    discountValue,
+    discountAmount,
+    total,
+    amountPaid,
+    amountDue,
+    isOverpaid: amountPaid > total + PAYMENT_TOLERANCE,
+    leavesCredit: amountDue > PAYMENT_TOLERANCE,
+  };
+}
 
 /**
  * The sale being built at the counter. Lives in memory only, as long as its screen.
- * Every change notifies subscribers; `getSnapshot` changes with each one (for useSyncExternalStore).
+ * Each change publishes a new frozen snapshot (for useSyncExternalStore); the getters read it.
  */
 export class SaleCart {
-  private readonly lines = new Map<string, CartItem>();
-  private readonly payments = new Map<PaymentMethod, string>(PAYMENT_METHODS.map((m) => [m, '']));
-  private type: string = 'none';
-  private discount = '0.00';
-  private selectedCustomer: CustomerModel | null = null;
-  private readonly listeners = new Set<Listener>();
-  private version = 0;
+  private readonly state = new Store<SaleCartSnapshot>(
+    priceSaleCart({ lines: [], customer: null, discountType: 'none', discountText: '0.00', payments: NO_PAYMENTS }),
+  );
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.state.subscribe;
+  readonly getSnapshot = this.state.getSnapshot;
 
-  getSnapshot = (): number => this.version;
+  private get current(): SaleCartSnapshot {
+    return this.state.getSnapshot();
+  }
 
-  private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+  private change(entry: Partial<SaleCartEntry>): void {
+    const { lines, customer, discountType, discountText, payments } = { ...this.current, ...entry };
+    this.state.set(priceSaleCart({ lines: Object.freeze([...lines]), customer, discountType, discountText, payments }));
   }
 
   /** "none", "fixed" or "percent"; any other value gives no discount. */
   get discountType(): string {
-    return this.type;
+    return this.current.discountType;
   }
 
   set discountType(value: string) {
-    this.type = value;
-    this.changed();
+    this.change({ discountType: value });
   }
 
   /** The discount input as typed. */
   get discountText(): string {
-    return this.discount;
+    return this.current.discountText;
   }
 
   set discountText(value: string) {
-    this.discount = value;
-    this.changed();
+    this.change({ discountText: value });
   }
 
   get customer(): CustomerModel | null {
-    return this.selectedCustomer;
+    return this.current.customer;
   }
 
   set customer(value: CustomerModel | null) {
-    this.selectedCustomer = value;
-    this.changed();
+    this.change({ customer: value });
   }
 
   /** The amount inputs as typed, always in the order Cash, Transfer, POS. */
   get paymentTexts(): ReadonlyMap<PaymentMethod, string> {
-    return this.payments;
+    const payments = this.current.payments;
+    return new Map(PAYMENT_METHODS.map((method) => [method, payments[method]]));
   }
 
   setPaymentText(method: PaymentMethod, text: string): void {
-    this.payments.set(method, text);
-    this.changed();
+    this.change({ payments: Object.freeze({ ...this.current.payments, [method]: text }) });
   }
 
   get cartItems(): CartItem[] {
-    return [...this.lines.values()];
+    return [...this.current.lines];
   }
 
   get hasLines(): boolean {
-    return this.lines.size > 0;
+    return this.current.hasLines;
   }
 
   /** Selling units, not base units. */
   get cartCount(): number {
-    let count = 0;
-    for (const line of this.lines.values()) count += line.quantity;
-    return count;
+    return this.current.cartCount;
   }
 
   get subtotal(): number {
-    let sum = 0;
-    for (const line of this.lines.values()) sum += line.quantity * line.unitSellingPrice;
-    return sum;
+    return this.current.subtotal;
   }
 
   get discountValue(): number {
-    return parseShopMoneyAmount(this.discount) ?? 0;
+    return this.current.discountValue;
   }
 
   get discountAmount(): number {
-    const subtotal = this.subtotal;
-    const value = this.discountValue;
-    if (this.type === 'fixed') return Math.min(Math.max(value, 0), subtotal);
-    if (this.type === 'percent') return (subtotal * Math.min(Math.max(value, 0), 100)) / 100;
-    return 0;
+    return this.current.discountAmount;
   }
 
   get total(): number {
-    const total = this.subtotal - this.discountAmount;
-    return total < 0 ? 0 : total;
+    return this.current.total;
   }
 
   get amountPaid(): number {
-    let sum = 0;
-    for (const text of this.payments.values()) sum += parseShopMoneyAmount(text) ?? 0;
-    return sum;
+    return this.current.amountPaid;
   }
 
   get amountDue(): number {
-    const due = this.total - this.amountPaid;
-    return due < 0 ? 0 : due;
+    return this.current.amountDue;
   }
 
   get isOverpaid(): boolean {
-    return this.amountPaid > this.total + PAYMENT_TOLERANCE;
+    return this.current.isOverpaid;
   }
 
   get leavesCredit(): boolean {
-    return this.amountDue > PAYMENT_TOLERANCE;
+    return this.current.leavesCredit;
   }
 
   /** Adds one selling unit, creating the line only when stock holds one whole unit. */
   addOne(product: ProductModel, unit: ProductUnit | null = null, variant: ProductVariant | null = null): void {
     const probe = new CartItem(product, unit, variant, 1);
-    this.changeQuantity(this.lines.get(probe.key) ?? probe.copyWith(0), 1);
+    this.changeQuantity(this.current.lines.find((line) => line.key === probe.key) ?? probe.copyWith(0), 1);
   }
 
   /** Moves a line by delta within the stock its product record carries; 0 removes it. */
@@ -281,39 +320,42 @@ export class SaleCart {
     const maxQuantity = Math.max(0, Math.trunc(item.availableBaseStock / perUnit));
     const next = Math.min(Math.max(item.quantity + delta, 0), maxQuantity);
     const key = item.key;
+    const lines = this.current.lines;
+    const at = lines.findIndex((line) => line.key === key);
     if (next === 0) {
-      if (!this.lines.delete(key)) return;
+      if (at < 0) return;
+      this.change({ lines: lines.filter((_, index) => index !== at) });
+    } else if (at < 0) {
+      this.change({ lines: [...lines, item.copyWith(next)] });
     } else {
-      this.lines.set(key, item.copyWith(next));
+      // A line keeps its place in the cart when its quantity changes.
+      this.change({ lines: lines.map((line, index) => (index === at ? item.copyWith(next) : line)) });
     }
-    this.changed();
   }
 
   payFullBy(method: PaymentMethod): void {
     const amount = formatShopMoneyAmount(this.total);
-    for (const m of PAYMENT_METHODS) this.payments.set(m, m === method ? amount : '');
-    this.changed();
+    const payments = Object.fromEntries(PAYMENT_METHODS.map((m) => [m, m === method ? amount : ''])) as Record<
+      PaymentMethod,
+      string
+    >;
+    this.change({ payments: Object.freeze(payments) });
   }
 
   clearCart(): void {
-    this.lines.clear();
-    this.selectedCustomer = null;
-    this.type = 'none';
-    this.discount = '0';
-    for (const m of PAYMENT_METHODS) this.payments.set(m, '');
-    this.changed();
+    this.change({ lines: [], customer: null, discountType: 'none', discountText: '0', payments: NO_PAYMENTS });
   }
 
   /** Lines in cart order as checkout items. */
   itemPayload(): JsonMap[] {
-    return this.cartItems.map((line) => line.toCheckoutPayload());
+    return this.current.lines.map((line) => line.toCheckoutPayload());
   }
 
   /** One payment per method whose amount is above 0, in the order Cash, Transfer, POS. */
   paymentPayload(): JsonMap[] {
     const out: JsonMap[] = [];
     for (const method of PAYMENT_METHODS) {
-      const amount = parseShopMoneyAmount(this.payments.get(method) ?? '') ?? 0;
+      const amount = parseShopMoneyAmount(this.current.payments[method]) ?? 0;
       if (amount > 0) out.push({ payment_method: method, amount });
     }
     return out;
@@ -327,8 +369,9 @@ export class SaleCart {
       items: this.itemPayload(),
       payments: this.paymentPayload(),
     };
-    if (this.selectedCustomer !== null) payload.customer_id = this.selectedCustomer.customerId;
-    payload.discount_type = this.type;
+    const { customer, discountType } = this.current;
+    if (customer !== null) payload.customer_id = customer.customerId;
+    payload.discount_type = discountType;
     payload.discount_value = this.discountValue;
     if (this.amountDue > 0) payload.due_date = localIsoDate(new Date(now.getTime() + CREDIT_PERIOD_MS));
     payload.sold_at = localIsoDateTime(now);

@@ -2,7 +2,9 @@ import { login, logout, register, type RegisterRequest } from '../api/auth';
 import { updateBusinessCurrency } from '../api/business';
 import { AuthSession } from '../models/auth-session';
 import { isJsonMap } from '../models/readers';
+import { Store } from '../utils/store';
 import { LocalStore } from './local-store';
+import { singleton } from './singleton';
 
 export const SESSION_KEY = 'tradelet_auth_session_v1';
 
@@ -17,26 +19,21 @@ export interface AuthServiceDeps {
   now?: () => Date;
 }
 
-type Listener = () => void;
+const shared = singleton((deps?: AuthServiceDeps) => new AuthService(deps));
 
 /** The one holder of the signed-in session. */
 export class AuthService {
-  private static current: AuthService | null = null;
-
   static get instance(): AuthService {
-    if (!AuthService.current) AuthService.current = new AuthService();
-    return AuthService.current;
+    return shared.instance;
   }
 
   static resetForTests(deps?: AuthServiceDeps): AuthService {
-    AuthService.current = new AuthService(deps);
-    return AuthService.current;
+    return shared.resetForTests(deps);
   }
 
+  /** The session requests use; it is current before its write is confirmed, the snapshot only after. */
   private currentSession: AuthSession | null = null;
-  private isInitialized = false;
-  private readonly listeners = new Set<Listener>();
-  private snapshot: AuthSnapshot = { session: null, initialized: false, isAuthenticated: false };
+  private readonly state = new Store<AuthSnapshot>({ session: null, initialized: false, isAuthenticated: false });
   private readonly store: () => LocalStore;
   private readonly now: () => Date;
 
@@ -50,34 +47,23 @@ export class AuthService {
   }
 
   get initialized(): boolean {
-    return this.isInitialized;
+    return this.state.getSnapshot().initialized;
   }
 
   get isAuthenticated(): boolean {
     return this.currentSession !== null && this.currentSession.isComplete;
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.state.subscribe;
+  readonly getSnapshot = this.state.getSnapshot;
 
-  getSnapshot = (): AuthSnapshot => this.snapshot;
-
-  private notify(): void {
-    this.snapshot = {
-      session: this.currentSession,
-      initialized: this.isInitialized,
-      isAuthenticated: this.isAuthenticated,
-    };
-    for (const listener of [...this.listeners]) listener();
+  private notify(initialized = this.initialized): void {
+    this.state.set({ session: this.currentSession, initialized, isAuthenticated: this.isAuthenticated });
   }
 
   /** Restores the stored session once; an unreadable one is deleted, an incomplete or expired one ignored. */
   async initialize(): Promise<void> {
-    if (this.isInitialized) return;
+    if (this.initialized) return;
     try {
       const stored = await this.store().getString(SESSION_KEY);
       if (stored !== null && stored.trim() !== '') {
@@ -93,8 +79,7 @@ export class AuthService {
     } catch {
       // A store that cannot be read leaves the app signed out rather than stuck at start-up.
     }
-    this.isInitialized = true;
-    this.notify();
+    this.notify(true);
   }
 
   /** Makes the session current and stores it; an unconfirmed write fails without notifying. */
