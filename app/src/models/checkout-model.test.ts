@@ -3,7 +3,7 @@ import { FormatFailure } from './readers';
 import { CartItem, CheckoutResult, OfflineCheckout, OfflineSaleItem, SaleCart } from './checkout-model';
 import { CustomerModel } from './customer-model';
 import { ProductModel } from './product-model';
-import { product, signIn, unit, variant } from './selling-test-fixtures';
+import { product, signIn, unit, variant } from '../testing';
 
 const customer = new CustomerModel('c-1', 'Bola', '080', 0);
 

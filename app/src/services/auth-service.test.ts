@@ -5,6 +5,7 @@ import { AuthSession } from '../models/auth-session';
 import { MemoryHost, setHost } from '../platform';
 import { AuthService, SESSION_KEY } from './auth-service';
 import { LocalStore } from './local-store';
+import { fakeBackend } from '../testing';
 
 const NOW = new Date('2026-06-01T12:00:00Z');
 
@@ -98,12 +99,7 @@ describe('save and clear', () => {
 
 describe('sign-in, registration and sign-out', () => {
   function answering(status: number, body: unknown) {
-    const fetch = vi.fn(
-      async (_url: string, _init?: RequestInit) =>
-        new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }),
-    );
-    configureTransportForTests({ baseUrl: () => 'https://api.test/api/v1', fetch });
-    return fetch;
+    return fakeBackend([() => ({ status, body })]).fetch;
   }
 
   it('normalises the e-mail, saves the session and sends no business scope', async () => {

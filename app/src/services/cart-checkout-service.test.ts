@@ -3,7 +3,7 @@ import { configureTransportForTests } from '../api/transport';
 import { SaleCart, type CheckoutResult } from '../models/checkout-model';
 import { CustomerModel } from '../models/customer-model';
 import { ProductModel } from '../models/product-model';
-import { json, product, scriptBackend, signIn, type Route } from '../models/selling-test-fixtures';
+import { json, product, scriptBackend, signIn, type Route } from '../testing';
 import { completeSale, sellScannedProduct, type CheckoutDeps, type CompleteSaleHooks } from './cart-checkout-service';
 import { OfflineCheckoutService } from './offline-queue-service';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BranchInventoryItem, BranchPriceModel } from '../models/inventory-models';
 import { ProductBarcode } from '../models/product-model';
-import { product, unit, variant } from '../models/selling-test-fixtures';
+import { product, unit, variant } from '../testing';
 import {
   ArgumentError,
   assembleCatalogue,

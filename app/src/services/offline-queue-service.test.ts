@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfflineCheckout, OfflineSaleItem } from '../models/checkout-model';
-import { signIn } from '../models/selling-test-fixtures';
+import { signIn } from '../testing';
 import { Channels, setHost } from '../platform/host';
 import { MemoryHost } from '../platform/memory-host';
 import { AuthService } from './auth-service';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CheckoutResult, SaleCart } from '../models/checkout-model';
-import { product, signIn, unit } from '../models/selling-test-fixtures';
+import { product, signIn, unit } from '../testing';
 import { Channels, setHost } from '../platform/host';
 import { MemoryHost } from '../platform/memory-host';
 import { ReceiptPrintService } from './receipt-print-service';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureTransportForTests } from '../api/transport';
 import { BranchModel } from '../models/branch-models';
 import { OfflineSaleItem } from '../models/checkout-model';
-import { json, scriptBackend, signIn, type SentRequest } from '../models/selling-test-fixtures';
+import { json, scriptBackend, signIn, type SentRequest } from '../testing';
 import type { MemoryHost } from '../platform/memory-host';
 import { OfflineCheckoutService, OfflineQueueService } from './offline-queue-service';
 import { OfflineQueueController, syncCheckout, syncItem, syncOffline, type SyncDeps } from './sync-service';

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BranchModel } from '../../models/branch-models';
 import type { CheckoutResult } from '../../models/checkout-model';
-import { signIn } from '../../models/selling-test-fixtures';
+import { signIn } from '../../testing';
 import { OfflineCheckoutService, OfflineQueueService } from '../../services/offline-queue-service';
 import type { SyncDeps } from '../../services/sync-service';
 import OfflineQueueScreen from './OfflineQueueScreen';
