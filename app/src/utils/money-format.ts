@@ -1,4 +1,4 @@
-import { parseDecimalText } from '../models/readers';
+import { parseDecimalText } from './number-text';
 
 type CurrencySource = () => string | null | undefined;
 
