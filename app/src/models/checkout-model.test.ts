@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FormatFailure } from './readers';
-import { CartItem, CheckoutResult, OfflineCheckout, OfflineSaleItem, SaleCart } from './checkout-model';
+import { CartItem, CheckoutResult, OfflineCheckout, OfflineSaleItem, SaleCart, discountTypeOf } from './checkout-model';
 import { CustomerModel } from './customer-model';
 import { ProductModel } from './product-model';
 import { product, signIn, unit, variant } from '../testing';
@@ -33,7 +33,7 @@ describe('SaleCart totals', () => {
     ['an unreadable text is no discount', 'fixed', 'abc', 0, 1000],
   ])('%s', (_name, type, text, discount, total) => {
     const cart = cartWith([product({ sellingPrice: 500 }), 2]);
-    cart.discountType = type;
+    cart.discountType = discountTypeOf(type);
     cart.discountText = text;
     expect(cart.discountAmount).toBe(discount);
     expect(cart.total).toBe(total);

@@ -13,6 +13,49 @@ export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 export const DISCOUNT_TYPES = ['none', 'fixed', 'percent'] as const;
 export type DiscountType = (typeof DISCOUNT_TYPES)[number];
 
+/** The discount type a select's text names; any other text gives no discount. */
+export function discountTypeOf(value: string): DiscountType {
+  return (DISCOUNT_TYPES as readonly string[]).includes(value) ? (value as DiscountType) : 'none';
+}
+
+/** One line of a checkout request. */
+export type CheckoutItemPayload = {
+  readonly product_id: string;
+  readonly local_product_id: string;
+  readonly barcode: string;
+  readonly variant_id?: string;
+  readonly product_unit_id?: string;
+  readonly unit_code: string;
+  readonly quantity: number;
+  readonly quantity_in_base: number;
+  readonly base_quantity: number;
+  readonly unit_selling_price: number;
+  readonly unit_cost_price: number;
+};
+
+export type CheckoutPaymentPayload = {
+  readonly payment_method: PaymentMethod;
+  readonly amount: number;
+};
+
+/**
+ * A checkout request as the device builds it; it is also what is stored offline and sent later
+ * unchanged. A type alias (not an interface) so it passes where a JSON map is taken.
+ */
+export type CheckoutPayload = {
+  readonly local_sale_id: string;
+  readonly branch_id: string;
+  readonly items: readonly CheckoutItemPayload[];
+  readonly payments: readonly CheckoutPaymentPayload[];
+  readonly customer_id?: string;
+  readonly discount_type?: DiscountType;
+  readonly discount_value?: number;
+  readonly due_date?: string;
+  readonly notes?: string;
+  /** Local time without a zone designator. */
+  readonly sold_at: string;
+};
+
 /** Thirty days, as the due date of a sale on credit. */
 const CREDIT_PERIOD_MS = 2_592_000_000;
 
@@ -126,22 +169,21 @@ export class CartItem {
     return `${this.product.productId}::${this.variantId ?? 'base-variant'}::${unitPart}`;
   }
 
-  toCheckoutPayload(): JsonMap {
-    const payload: JsonMap = {
+  toCheckoutPayload(): CheckoutItemPayload {
+    const variantId = this.variantId;
+    return {
       product_id: this.product.productId,
       local_product_id: this.product.localProductId,
       barcode: this.barcode,
+      ...(variantId !== null ? { variant_id: variantId } : {}),
+      ...(this.unit !== null ? { product_unit_id: this.unit.productUnitId } : {}),
+      unit_code: this.unitName,
+      quantity: this.quantity,
+      quantity_in_base: this.quantityInBase,
+      base_quantity: this.totalBaseQuantity,
+      unit_selling_price: this.unitSellingPrice,
+      unit_cost_price: this.unitCostPrice,
     };
-    const variantId = this.variantId;
-    if (variantId !== null) payload.variant_id = variantId;
-    if (this.unit !== null) payload.product_unit_id = this.unit.productUnitId;
-    payload.unit_code = this.unitName;
-    payload.quantity = this.quantity;
-    payload.quantity_in_base = this.quantityInBase;
-    payload.base_quantity = this.totalBaseQuantity;
-    payload.unit_selling_price = this.unitSellingPrice;
-    payload.unit_cost_price = this.unitCostPrice;
-    return payload;
   }
 }
 
@@ -149,8 +191,7 @@ export class CartItem {
 export interface SaleCartEntry {
   readonly lines: readonly CartItem[];
   readonly customer: CustomerModel | null;
-  /** "none", "fixed" or "percent"; any other value gives no discount. */
-  readonly discountType: string;
+  readonly discountType: DiscountType;
   /** The discount input as typed. */
   readonly discountText: string;
   /** The amount inputs as typed, by method. */
@@ -227,12 +268,11 @@ export class SaleCart {
     this.state.set(priceSaleCart({ lines: Object.freeze([...lines]), customer, discountType, discountText, payments }));
   }
 
-  /** "none", "fixed" or "percent"; any other value gives no discount. */
-  get discountType(): string {
+  get discountType(): DiscountType {
     return this.current.discountType;
   }
 
-  set discountType(value: string) {
+  set discountType(value: DiscountType) {
     this.change({ discountType: value });
   }
 
@@ -347,13 +387,13 @@ export class SaleCart {
   }
 
   /** Lines in cart order as checkout items. */
-  itemPayload(): JsonMap[] {
+  itemPayload(): CheckoutItemPayload[] {
     return this.current.lines.map((line) => line.toCheckoutPayload());
   }
 
   /** One payment per method whose amount is above 0, in the order Cash, Transfer, POS. */
-  paymentPayload(): JsonMap[] {
-    const out: JsonMap[] = [];
+  paymentPayload(): CheckoutPaymentPayload[] {
+    const out: CheckoutPaymentPayload[] = [];
     for (const method of PAYMENT_METHODS) {
       const amount = parseShopMoneyAmount(this.current.payments[method]) ?? 0;
       if (amount > 0) out.push({ payment_method: method, amount });
@@ -362,20 +402,19 @@ export class SaleCart {
   }
 
   /** The checkout request; it is also what is stored offline and sent later unchanged. */
-  checkoutPayload(operationId: string, branchId: string, now: Date = new Date()): JsonMap {
-    const payload: JsonMap = {
+  checkoutPayload(operationId: string, branchId: string, now: Date = new Date()): CheckoutPayload {
+    const { customer, discountType, discountValue, amountDue } = this.current;
+    return {
       local_sale_id: operationId,
       branch_id: branchId,
       items: this.itemPayload(),
       payments: this.paymentPayload(),
+      ...(customer !== null ? { customer_id: customer.customerId } : {}),
+      discount_type: discountType,
+      discount_value: discountValue,
+      ...(amountDue > 0 ? { due_date: localIsoDate(new Date(now.getTime() + CREDIT_PERIOD_MS)) } : {}),
+      sold_at: localIsoDateTime(now),
     };
-    const { customer, discountType } = this.current;
-    if (customer !== null) payload.customer_id = customer.customerId;
-    payload.discount_type = discountType;
-    payload.discount_value = this.discountValue;
-    if (this.amountDue > 0) payload.due_date = localIsoDate(new Date(now.getTime() + CREDIT_PERIOD_MS));
-    payload.sold_at = localIsoDateTime(now);
-    return payload;
   }
 }
 

@@ -34,6 +34,7 @@ import { friendlyError } from '../../api/transport';
 import {
   PAYMENT_METHODS,
   SaleCart,
+  discountTypeOf,
   type CartItem,
   type CheckoutResult,
   type PaymentMethod,
@@ -388,7 +389,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
                 select
                 label="Discount"
                 value={cart.discountType}
-                onChange={(event) => (cart.discountType = event.target.value)}
+                onChange={(event) => (cart.discountType = discountTypeOf(event.target.value))}
                 sx={{ flex: 1 }}
               >
                 <MenuItem value="none">No discount</MenuItem>
