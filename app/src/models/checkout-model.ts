@@ -1,5 +1,6 @@
 import { formatShopMoneyAmount, parseShopMoneyAmount } from '../utils/money-format';
 import { Store } from '../utils/store';
+import { record } from './record';
 import type { CustomerModel } from './customer-model';
 import { ProductUnit, type ProductModel, type ProductVariant } from './product-model';
 import { FormatFailure, isJsonMap, saleReaders as sr, type JsonMap } from './readers';
@@ -527,52 +528,24 @@ export type OfflineSaleItemInit = Pick<OfflineSaleItemFields, RequiredSaleItemFi
 export const DEFAULT_SALE_ITEM_PAYMENT_METHOD = 'Moniepoint POS Purchase';
 
 /** One single-product sale held on the device (read from older stored queues, never created here). */
-export class OfflineSaleItem implements OfflineSaleItemFields {
-  readonly offlineId: string;
-  readonly businessId: string;
-  readonly branchId: string;
-  readonly localSaleId: string;
-  readonly localProductId: string;
-  readonly barcode: string;
-  readonly productName: string;
-  readonly productUnitId: string;
-  readonly unitName: string;
-  readonly unitMultiplier: number;
-  readonly saleUnitQuantity: number;
-  readonly baseQuantity: number;
-  readonly quantity: number;
-  readonly unitCostPrice: number;
-  readonly unitSellingPrice: number;
-  readonly totalAmount: number;
-  readonly totalProfit: number;
-  readonly paymentMethod: string;
-  readonly notes: string;
-  readonly reason: string;
-  readonly createdAt: Date;
-
+export class OfflineSaleItem extends record<OfflineSaleItemFields>() {
   /** `sessionBusinessId` is the signed-in business, the default owner of the item. */
   constructor(init: OfflineSaleItemInit, sessionBusinessId = '', nowMs: number = Date.now()) {
-    this.offlineId = init.offlineId ?? `offline-${nowMs}`;
-    this.businessId = init.businessId ?? sessionBusinessId;
-    this.branchId = init.branchId ?? '';
-    this.localSaleId = init.localSaleId ?? `local-sale-${nowMs}`;
-    this.localProductId = init.localProductId ?? '';
-    this.barcode = init.barcode ?? '';
-    this.productName = init.productName ?? '';
-    this.productUnitId = init.productUnitId ?? '';
-    this.unitName = init.unitName ?? 'piece';
-    this.unitMultiplier = init.unitMultiplier;
-    this.saleUnitQuantity = init.saleUnitQuantity;
-    this.baseQuantity = init.baseQuantity;
-    this.quantity = init.quantity;
-    this.unitCostPrice = init.unitCostPrice;
-    this.unitSellingPrice = init.unitSellingPrice;
-    this.totalAmount = init.totalAmount;
-    this.totalProfit = init.totalProfit;
-    this.paymentMethod = init.paymentMethod ?? DEFAULT_SALE_ITEM_PAYMENT_METHOD;
-    this.notes = init.notes ?? '';
-    this.reason = init.reason ?? 'Pending sync';
-    this.createdAt = init.createdAt;
+    super({
+      ...init,
+      offlineId: init.offlineId ?? `offline-${nowMs}`,
+      businessId: init.businessId ?? sessionBusinessId,
+      branchId: init.branchId ?? '',
+      localSaleId: init.localSaleId ?? `local-sale-${nowMs}`,
+      localProductId: init.localProductId ?? '',
+      barcode: init.barcode ?? '',
+      productName: init.productName ?? '',
+      productUnitId: init.productUnitId ?? '',
+      unitName: init.unitName ?? 'piece',
+      paymentMethod: init.paymentMethod ?? DEFAULT_SALE_ITEM_PAYMENT_METHOD,
+      notes: init.notes ?? '',
+      reason: init.reason ?? 'Pending sync',
+    });
   }
 
   /** Each field under its camel-case key, then its snake-case key; values are read in text form. */
