@@ -34,7 +34,8 @@ export interface SerializedError {
   detail?: string;
 }
 
-export type ReadReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: SerializedError };
+export type ReadReply =
+  { ready: true } | { id: number; ok: true; result: unknown } | { id: number; ok: false; error: SerializedError };
 
 export function describeError(err: unknown): SerializedError {
   if (!(err instanceof Error)) return { name: 'Error', message: String(err) };
@@ -75,8 +76,8 @@ interface Job {
 interface Slot {
   worker: Worker;
   job?: Job;
-  /** It has answered at least once, so it did start. */
-  answered: boolean;
+  /** It opened its connection and loaded its reads. */
+  started: boolean;
   error?: unknown;
 }
 
@@ -121,6 +122,11 @@ export class ReadPool<Q extends ReadQueries> {
       this.queue.push(job);
       this.pump();
     });
+  }
+
+  /** Starts one worker ahead of the first read, so that read does not wait for the thread to load. */
+  prestart(): void {
+    if (this.usesWorkers && !this.closed && this.slots.size === 0) this.idle.push(this.spawn());
   }
 
   /** Refuses new reads, lets accepted ones finish (for a while), then stops the workers. */
@@ -191,13 +197,14 @@ export class ReadPool<Q extends ReadQueries> {
     };
     // No execArgv: the parent's loader flags do not take effect in a worker, the boot entry loads what it needs.
     const worker = new Worker(WORKER_BOOT, { workerData: data, execArgv: [], name: 'report-read' });
-    const slot: Slot = { worker, answered: false };
+    const slot: Slot = { worker, started: false };
     this.slots.add(slot);
     // An idle worker never keeps the process alive; one with a read does.
     worker.unref();
     worker.on('message', (reply: ReadReply) => {
+      slot.started = true;
+      if ('ready' in reply) return;
       const job = slot.job;
-      slot.answered = true;
       this.release(slot);
       if (job && job.id === reply.id) {
         if (reply.ok) job.resolve(reply.result);
@@ -215,9 +222,9 @@ export class ReadPool<Q extends ReadQueries> {
       if (at >= 0) this.idle.splice(at, 1);
       const job = slot.job;
       slot.job = undefined;
-      // A worker that never answered could not start (a missing file, a module that will
-      // not load): the same would happen to the next, so reads go to the main connection.
-      if (!this.closed && !slot.answered) this.broken = true;
+      // A worker that could not start (a missing file, a module that will not load) tells
+      // that the next would fail alike, so reads go to the main connection from now on.
+      if (!this.closed && !slot.started) this.broken = true;
       if (job) {
         if (this.broken && !this.closed) this.runOnMain(job);
         else {

@@ -30,3 +30,4 @@ port.on('message', (request: ReadRequest) => {
     port.postMessage({ id: request.id, ok: false, error: describeError(err) } satisfies ReadReply);
   }
 });
+port.postMessage({ ready: true } satisfies ReadReply);
