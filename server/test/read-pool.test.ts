@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqlite } from '../src/db/open.js';
-import { ReadPool } from '../src/db/read-pool.js';
+import { ReadPool, type ReadPoolOptions } from '../src/db/read-pool.js';
+import { HttpError } from '../src/plugins/access.js';
 import { readQueries, readQueriesUrl } from './read-probe-queries.js';
 
 const opened: { pool: ReadPool<typeof readQueries>; main: Sqlite; dir?: string }[] = [];
@@ -23,12 +24,12 @@ function withNotes(main: Sqlite, notes: number) {
   for (let i = 0; i < notes; i++) add.run(`note ${i}`);
 }
 
-function filePool(size = 2, onWorkerError?: (err: unknown) => void) {
+function filePool(size = 2, extra: Partial<ReadPoolOptions<typeof readQueries>> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tradelet-read-pool-'));
   const dbPath = join(dir, 'reads.sqlite');
   const main = openSqlite(dbPath);
   withNotes(main, 3);
-  const pool = new ReadPool({ dbPath, main, queries: readQueries, queriesUrl: readQueriesUrl, size, onWorkerError });
+  const pool = new ReadPool({ dbPath, main, queries: readQueries, queriesUrl: readQueriesUrl, size, ...extra });
   opened.push({ pool, main, dir });
   return { pool, main, dbPath };
 }
@@ -71,14 +72,14 @@ describe('read pool on a database file', () => {
   });
 
   it('refuses writes, unknown reads, and passes a refusal on with its status and detail', async () => {
-    const { pool, main } = filePool(1);
+    const { pool, main } = filePool(1, {
+      reviveError: (e) => (e.name === 'HttpError' ? new HttpError(e.statusCode!, e.detail!) : undefined),
+    });
     await expect(pool.run('write', undefined)).rejects.toThrow(/readonly/);
     await expect(pool.run('missing' as 'write', undefined)).rejects.toThrow('There is no read named "missing".');
-    await expect(pool.run('refuse', undefined)).rejects.toMatchObject({
-      name: 'HttpError',
-      statusCode: 404,
-      detail: 'Not here',
-    });
+    const refusal = await pool.run('refuse', undefined).catch((err: unknown) => err);
+    expect(refusal).toBeInstanceOf(HttpError);
+    expect(refusal).toMatchObject({ statusCode: 404, detail: 'Not here' });
     expect((main.prepare('SELECT COUNT(*) AS n FROM notes').get() as { n: number }).n).toBe(3);
     // The worker survives a failed read.
     expect((await pool.run('noteCount', undefined)).notes).toBe(3);

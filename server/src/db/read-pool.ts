@@ -63,6 +63,8 @@ export interface ReadPoolOptions<Q extends ReadQueries> {
   size?: number;
   /** A worker that failed (it is replaced; reads go on). */
   onWorkerError?: (err: unknown) => void;
+  /** Rebuilds a refusal raised in a worker as the caller's own error class; otherwise a plain Error. */
+  reviveError?: (error: SerializedError) => Error | undefined;
 }
 
 interface Job {
@@ -208,7 +210,7 @@ export class ReadPool<Q extends ReadQueries> {
       this.release(slot);
       if (job && job.id === reply.id) {
         if (reply.ok) job.resolve(reply.result);
-        else job.reject(reviveError(reply.error));
+        else job.reject(this.options.reviveError?.(reply.error) ?? reviveError(reply.error));
       }
       this.pump();
     });
