@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import type { Writable } from 'node:stream';
 import { resolve } from 'node:path';
 import { setupDatabase } from './plugins/database.js';
+import { setupReadPool } from './plugins/read-pool.js';
 import { setupErrors, notFoundDetail } from './plugins/errors.js';
 import { setupAuth } from './plugins/auth.js';
 import { setupMailer, type MailSettings } from './plugins/mailer.js';
@@ -32,6 +33,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** Lifetime of a sign-in token. Default 30 days. */
   tokenTtlMs?: number;
+  /** Most worker threads for report-like reads. Default: the cores less one, at most 4. */
+  readWorkers?: number;
 }
 
 export interface AppSettings {
@@ -79,6 +82,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     resetTtlMs: 30 * 60 * 1000,
   });
   setupDatabase(app, { dbPath: opts.dbPath, now: opts.now });
+  setupReadPool(app, { dbPath: opts.dbPath, workers: opts.readWorkers });
   setupErrors(app);
   setupAuth(app);
   setupMailer(app, opts.mail ?? {}, opts.outboxDir ?? resolve('data', 'outbox'));

@@ -57,6 +57,7 @@ process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 try {
   await app.listen({ port, host });
+  app.reads.prestart();
   const address = app.server.address();
   // With PORT=0 the port is known only now; reset links must name it.
   if (!env('TRADELET_PUBLIC_URL') && address && typeof address === 'object') {
