@@ -4,8 +4,9 @@ import { authorisedBranches } from '../../domain/branches/branches.js';
 import { SELLERS } from '../../domain/catalogue/roles.js';
 import { asBody, readText } from '../../domain/catalogue/values.js';
 import { commitQueueOf } from '../../domain/checkout/commit-queue.js';
-import { recordSaleInTransaction } from '../../domain/checkout/record-sale.js';
-import { readSingleSaleRequest } from '../../domain/checkout/requests.js';
+import { recordSaleInTransaction, recordedAnswer } from '../../domain/checkout/record-sale.js';
+import { localSaleIdOf, readSingleSaleRequest, saleCircumstances } from '../../domain/checkout/requests.js';
+import { deviceSaleHeaders } from './device-headers.js';
 import { listSales, saleDetail } from '../../domain/sales/queries.js';
 
 type Query = Record<string, string | undefined>;
@@ -26,15 +27,16 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
       branchId = fallback.id;
     }
     const branch = requireBranchSync(request, branchId);
-    const ctx = { businessId, userId: request.auth.userId, branch, nowMs: app.now().getTime() };
-    const answer = await commitQueueOf(app.sqlite).submit(() =>
-      recordSaleInTransaction(
-        app.sqlite,
-        ctx,
-        readSingleSaleRequest(app.sqlite, businessId, body, branch.timezone),
-        body,
-      ),
-    );
+    const nowMs = app.now().getTime();
+    const recorded = recordedAnswer(app.sqlite, businessId, localSaleIdOf(body), body);
+    const answer =
+      recorded ??
+      (await (() => {
+        const circ = saleCircumstances(deviceSaleHeaders(request), branch.timezone, nowMs);
+        const draft = readSingleSaleRequest(app.sqlite, businessId, body, circ);
+        const ctx = { businessId, userId: request.auth.userId, branch, nowMs };
+        return commitQueueOf(app.sqlite).submit(() => recordSaleInTransaction(app.sqlite, ctx, draft, body));
+      })());
     const sale = answer.body.sale as Record<string, unknown>;
     return {
       ok: true,
