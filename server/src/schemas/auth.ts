@@ -13,6 +13,7 @@ export const RegisterBody = Type.Object({
   referral_code: OptionalText(64),
   referral_source: OptionalText(40),
   referral_click_id: OptionalText(200),
+  time_zone: OptionalText(64),
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 

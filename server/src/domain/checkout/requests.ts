@@ -2,7 +2,7 @@ import type { Database as Sqlite } from 'better-sqlite3';
 import { HttpError } from '../../plugins/access.js';
 import { findCodeHolder } from '../catalogue/codes.js';
 import { type Body, FieldError, asBody, readText, toMinor } from '../catalogue/values.js';
-import { type SaleZone, isTimeZone, parseSaleTime, parseUtcOffset, safeTimeZone } from '../sales/local-time.js';
+import { type SaleZone, canonicalTimeZone, parseSaleTime, parseUtcOffset, safeTimeZone } from '../sales/local-time.js';
 import type { DiscountType } from './pricing.js';
 import type { SaleDraft, SaleLineDraft } from './record-sale.js';
 
@@ -60,12 +60,13 @@ export function saleCircumstances(
   }
   const zoneText = (headers.timeZone ?? '').trim();
   if (zoneText) {
-    if (!isTimeZone(zoneText))
+    const timeZone = canonicalTimeZone(zoneText);
+    if (!timeZone)
       throw new FieldError(
         'X-Tradelet-Time-Zone',
         '"X-Tradelet-Time-Zone" must be a time zone name such as Africa/Lagos.',
       );
-    return { replay, zone: { timeZone: zoneText }, zoneLabel: zoneText, nowMs };
+    return { replay, zone: { timeZone }, zoneLabel: timeZone, nowMs };
   }
   const timeZone = safeTimeZone(branchTimeZone);
   return { replay, zone: { timeZone }, zoneLabel: timeZone, nowMs };

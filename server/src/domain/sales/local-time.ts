@@ -32,6 +32,12 @@ export function isTimeZone(timeZone: string): boolean {
   }
 }
 
+/** The zone's name as Intl spells it (africa/lagos -> Africa/Lagos), or undefined when Intl does not know it. */
+export function canonicalTimeZone(timeZone: string): string | undefined {
+  if (!isTimeZone(timeZone)) return undefined;
+  return formatter(timeZone).resolvedOptions().timeZone;
+}
+
 /** A zone name Intl knows, else UTC. */
 export function safeTimeZone(timeZone: string | null | undefined): string {
   if (!timeZone) return 'UTC';
