@@ -567,3 +567,19 @@ describe('registration', () => {
     });
   });
 });
+
+describe('query shapes of the selling routes', () => {
+  it.each([
+    ['GET', '/sales?branch_id=a&branch_id=b', '"branch_id" must be a text.'],
+    ['GET', '/sales?limit=5&limit=6', '"limit" must be a text.'],
+  ] as const)('%s %s is refused with the key named', async (method, url, detail) => {
+    const res = await app.inject({
+      method,
+      url: `/api/v1${url}`,
+      headers: { authorization: `Bearer ${owner.token}` },
+      ...(method === 'POST' ? { payload: {} } : {}),
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ detail });
+  });
+});

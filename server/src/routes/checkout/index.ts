@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
 import { SELLERS } from '../../domain/catalogue/roles.js';
@@ -8,7 +9,9 @@ import { localSaleIdOf, readCheckoutRequest, saleCircumstances } from '../../dom
 import { deviceSaleHeaders } from '../sales/device-headers.js';
 
 export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/checkout', { preHandler: [app.authenticate] }, async (request, reply) => {
+  // One business_id only: a repeated key is refused with its name.
+  const schema = { querystring: Type.Object({ business_id: Type.Optional(Type.String({ maxLength: 200 })) }) };
+  app.post('/checkout', { preHandler: [app.authenticate], schema }, async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, SELLERS);
     const body = asBody(request.body);
