@@ -577,7 +577,6 @@ describe('query shapes of the selling routes', () => {
       method,
       url: `/api/v1${url}`,
       headers: { authorization: `Bearer ${owner.token}` },
-      ...(method === 'POST' ? { payload: {} } : {}),
     });
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({ detail });
