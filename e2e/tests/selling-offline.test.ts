@@ -153,7 +153,8 @@ describe('selling without the backend', () => {
       totalAmount: 1600,
       totalProfit: 600,
       paymentMethod: 'Cash',
-      createdAt: '2026-01-02T09:30:00.000',
+      // Two hours ago on the phone's Lagos clock (UTC+1, no zone written): a sale older than 30 days is refused.
+      createdAt: new Date(Date.now() + 3_600_000 - 2 * 3_600_000).toISOString().slice(0, 23),
     };
     await session.page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [
       `tradelet_offline_sales_queue_${store.businessId}`,

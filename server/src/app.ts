@@ -92,7 +92,15 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await app.register(cors, {
       origin: origins,
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+      // The sale headers too: a refused preflight would leave every sale stored on the phone.
+      allowedHeaders: [
+        'Content-Type',
+        'Authorization',
+        'Idempotency-Key',
+        'X-Tradelet-Replay',
+        'X-Tradelet-UTC-Offset',
+        'X-Tradelet-Time-Zone',
+      ],
       maxAge: 600,
     });
   }

@@ -22,6 +22,10 @@ describe('CORS', () => {
       const res = await preflight(origin);
       expect(res.headers['access-control-allow-origin']).toBe(origin);
       expect(String(res.headers['access-control-allow-headers'])).toMatch(/Authorization/i);
+      // The phone marks stored sales and their zone in headers of their own.
+      expect(String(res.headers['access-control-allow-headers'])).toMatch(
+        /X-Tradelet-Replay.*X-Tradelet-UTC-Offset.*X-Tradelet-Time-Zone/i,
+      );
     }
     const other = await app.inject({ url: '/api/v1/health', headers: { origin: 'https://evil.example.test' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();

@@ -87,6 +87,11 @@ export function setupErrors(app: FastifyInstance): void {
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ detail: error.detail });
     }
+    // A range guard of the schema (a trigger) refused a value no reader should have let through.
+    if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_TRIGGER') {
+      request.log.warn({ err: error }, 'range guard refused a write');
+      return reply.status(422).send({ detail: error.message });
+    }
     if (error.validation) {
       const issues = error.validation as unknown as AjvIssue[];
       const detail = issues.map((i) => describeIssue(i, error.validationContext)).join(' ');

@@ -4,6 +4,7 @@ import { HttpError } from '../../plugins/access.js';
 import type { CoreContext } from '../context.js';
 import { isBusinessCurrency } from '../currencies.js';
 import { newId } from '../ids.js';
+import { canonicalTimeZone } from '../sales/local-time.js';
 import { findActiveAmbassador, normalizeReferralCode, normalizeReferralSource } from '../referrals.js';
 import {
   clearAccountFailures,
@@ -74,6 +75,8 @@ export interface RegisterInput {
   referral_code?: string | null;
   referral_source?: string | null;
   referral_click_id?: string | null;
+  /** The registering phone's IANA zone: the first branch's zone. */
+  time_zone?: string | null;
 }
 
 export async function registerBusiness(ctx: CoreContext, input: RegisterInput) {
@@ -84,6 +87,9 @@ export async function registerBusiness(ctx: CoreContext, input: RegisterInput) {
   const currency = (input.currency ?? '').trim().toUpperCase() || 'NGN';
   const referralCode = normalizeReferralCode(input.referral_code);
   const clickId = (input.referral_click_id ?? '').trim() || null;
+  const phoneZone = (input.time_zone ?? '').trim();
+  // An unknown or missing zone must not stop a registration: the default zone applies.
+  const timeZone = canonicalTimeZone(phoneZone) ?? DEFAULT_BRANCH.timezone;
 
   if (fullName.length < 2) throw new HttpError(422, '"full_name" must be at least 2 characters.');
   checkEmail(email);
@@ -147,7 +153,7 @@ export async function registerBusiness(ctx: CoreContext, input: RegisterInput) {
         city: '',
         state: '',
         country: DEFAULT_BRANCH.country,
-        timezone: DEFAULT_BRANCH.timezone,
+        timezone: timeZone,
         created_at: now,
         updated_at: now,
       };

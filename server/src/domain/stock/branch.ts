@@ -99,6 +99,15 @@ export function listBranchInventory(
   });
 }
 
+/** The most base units one stock line may set or move. */
+export const MAX_STOCK_LINE = 1_000_000;
+
+export function withinStockBound(body: Body, key: string, value: number | undefined): number | undefined {
+  if (value !== undefined && Math.abs(value) > MAX_STOCK_LINE)
+    throw new FieldError(key, `"${key}" must be at most 1,000,000.`);
+  return value;
+}
+
 function requireVariant(sqlite: Sqlite, product: ProductRow, variantId: string): ProductVariantRow {
   const v = sqlite
     .prepare('SELECT * FROM product_variants WHERE id = ? AND product_id = ?')
@@ -129,8 +138,8 @@ export function updateBranchInventory(sqlite: Sqlite, actor: Actor, branchId: st
     return {
       productId: readText(item, 'product_id'),
       variantId: readText(item, 'variant_id'),
-      reorderLevel: readInteger(item, 'reorder_level', { min: 0 }),
-      opening: readInteger(item, 'opening_quantity', { min: 0 }) ?? 0,
+      reorderLevel: withinStockBound(item, 'reorder_level', readInteger(item, 'reorder_level', { min: 0 })),
+      opening: withinStockBound(item, 'opening_quantity', readInteger(item, 'opening_quantity', { min: 0 })) ?? 0,
       reason: readText(item, 'reason', 200),
     };
   });
