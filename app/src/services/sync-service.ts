@@ -39,7 +39,8 @@ function recordActivity(name: string, value: number, properties: EventProperties
 
 function resolve(deps: SyncDeps = {}): Resolved {
   return {
-    completeCheckoutPayload: deps.completeCheckoutPayload ?? completeCheckoutPayload,
+    completeCheckoutPayload:
+      deps.completeCheckoutPayload ?? ((payload) => completeCheckoutPayload(payload, { replay: true })),
     syncSingleSale: deps.syncSingleSale ?? ((item) => syncSingleSale(item)),
     checkouts: deps.checkouts ?? (() => OfflineCheckoutService.instance),
     saleQueue: deps.saleQueue ?? (() => OfflineQueueService.instance),
