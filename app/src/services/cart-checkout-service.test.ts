@@ -105,14 +105,29 @@ describe('completeSale', () => {
   it.each([
     ['a 409', 409, 'Insufficient stock for Tea'],
     ['a 422', 422, 'Insufficient stock for Tea'],
+    ['a changed price', 409, 'The price of Tea changed. Reload the products and try again.'],
   ])('keeps the cart and stores nothing on %s', async (_name, status, shown) => {
-    checkoutAnswers(() => json({ detail: 'Insufficient stock for Tea' }, status));
+    const sent = checkoutAnswers(() => json({ detail: shown }, status));
     const cart = paidCart();
     const s = screen(cart);
     expect(await completeSale(cart, s.hooks, deps())).toBe('refused');
     expect(cart.cartCount).toBe(2);
     expect(s.messages.at(-1)).toEqual([shown, true]);
     expect(await checkouts.getQueue()).toEqual([]);
+    // A first attempt: the phone's offset, never the replay mark.
+    expect(sent[0].headers['X-Tradelet-Replay']).toBeUndefined();
+    expect(sent[0].headers['X-Tradelet-UTC-Offset']).toMatch(/^[+-]\d\d:\d\d$/);
+  });
+
+  it('never claims a receipt is safely stored when the browser keeps it in memory only', async () => {
+    checkoutAnswers(() => Promise.reject(new TypeError('fetch failed')));
+    const cart = paidCart();
+    const s = screen(cart);
+    expect(await completeSale(cart, s.hooks, deps({ memoryOnly: async () => true }))).toBe('stored-offline');
+    expect(s.messages.at(-1)).toEqual([
+      'No internet response. This browser cannot save on the device, so the receipt is kept only until the app is closed. Keep Tradelet open until it syncs.',
+      true,
+    ]);
   });
 
   it.each([

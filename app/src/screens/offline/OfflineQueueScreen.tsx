@@ -33,6 +33,7 @@ import { Fragment, useEffect, useRef, useState, useSyncExternalStore, type React
 import { useBackClose } from '../../app/navigation';
 import type { OfflineCheckout, OfflineSaleItem } from '../../models/checkout-model';
 import { AuthService } from '../../services/auth-service';
+import { AutoSyncService } from '../../services/auto-sync-service';
 import {
   checkoutAmount,
   checkoutItemCount,
@@ -108,6 +109,15 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
     if (active && !wasActive.current && !controller.getSnapshot().busy) void controller.loadQueue();
     wasActive.current = active;
   }, [active, controller]);
+
+  // Sales the automatic sync sent leave the list at once.
+  useEffect(
+    () =>
+      AutoSyncService.instance.subscribe((result) => {
+        if (result.sent > 0 && !controller.getSnapshot().busy) void controller.loadQueue();
+      }),
+    [controller],
+  );
 
   const closeRemoval = () => setRemoval(null);
   useBackClose(removal !== null, closeRemoval);
