@@ -46,7 +46,7 @@ interface FormRequest {
   readonly product: ProductModel | null;
   readonly initialBarcode: string | null;
   readonly addStock: boolean;
-  readonly answer: (saved: boolean) => void;
+  readonly answer: (saved: boolean, mayHaveChanged?: boolean) => void;
 }
 
 interface DeactivateRequest {
@@ -134,10 +134,16 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
 
   const openProductForm = useCallback(
     async (product: ProductModel | null = null, initialBarcode: string | null = null, addStock = false) => {
-      const saved = await new Promise<boolean>((answer) => setForm({ product, initialBarcode, addStock, answer }));
+      const [saved, mayHaveChanged] = await new Promise<[boolean, boolean]>((resolve) =>
+        setForm({ product, initialBarcode, addStock, answer: (yes, changed) => resolve([yes, changed === true]) }),
+      );
       if (!shown.current) return;
       setForm(null);
-      if (!saved) return;
+      if (!saved) {
+        // A save whose answer was lost may have changed the product: show it as it is now.
+        if (mayHaveChanged) await loadProducts();
+        return;
+      }
       const source = initialBarcode !== null ? 'scanner' : 'manual';
       if (addStock) {
         record('stock_added', { source });
