@@ -214,6 +214,48 @@ describe('completeSale', () => {
     expect(sent).toEqual([]);
   });
 
+  it.each([
+    [
+      'a fixed discount above the subtotal',
+      'fixed',
+      '1000.01',
+      null,
+      'The discount must be from 0 up to the subtotal of the sale.',
+    ],
+    ['a negative discount', 'fixed', '-5', null, 'The discount must be from 0 up to the subtotal of the sale.'],
+    ['letters in the discount', 'fixed', '1o0', null, 'Enter the discount as a number.'],
+    ['a percent above 100', 'percent', '101', null, 'A percent discount must be from 0 to 100.'],
+    ['letters in a payment', 'none', '', ['Cash', '1O00'], 'Enter the Cash payment as an amount of 0 or more.'],
+    [
+      'a payment with three decimals',
+      'none',
+      '',
+      ['POS', '10.005'],
+      'Enter the POS payment with at most two decimals.',
+    ],
+  ] as const)('refuses %s at the counter before any request', async (_name, type, discount, payment, text) => {
+    const sent = checkoutAnswers(() => json({}));
+    const cart = paidCart();
+    cart.discountType = type;
+    cart.discountText = discount;
+    if (payment) cart.setPaymentText(payment[0], payment[1]);
+    const s = screen(cart);
+    expect(await completeSale(cart, s.hooks, deps())).toBe('invalid-entry');
+    expect(s.messages).toEqual([[text, true]]);
+    expect(sent).toEqual([]);
+    expect(cart.cartCount).toBe(2);
+  });
+
+  it('takes a discount of exactly the subtotal', async () => {
+    checkoutAnswers(() => json({ sale: { receipt_number: 'R-1' } }));
+    const cart = paidCart();
+    cart.discountType = 'fixed';
+    cart.discountText = '1,000.00';
+    cart.setPaymentText('Cash', '');
+    expect(cart.entryProblem).toBeNull();
+    expect(await completeSale(cart, screen(cart).hooks, deps())).toBe('completed');
+  });
+
   it('lets a customer take the rest on credit, and uses a new id for every press', async () => {
     const sent = checkoutAnswers(() => json({ detail: 'Customer is blocked' }, 400));
     const cart = paidCart();

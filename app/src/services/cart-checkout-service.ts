@@ -89,6 +89,7 @@ export interface CompleteSaleHooks {
 
 export type CompleteSaleOutcome =
   | 'ignored'
+  | 'invalid-entry'
   | 'overpaid'
   | 'customer-needed'
   | 'completed'
@@ -116,6 +117,11 @@ export async function completeSale(
   deps: CheckoutDeps = {},
 ): Promise<CompleteSaleOutcome> {
   if (!cart.hasLines || hooks.isSaving()) return 'ignored';
+  const problem = cart.entryProblem;
+  if (problem !== null) {
+    hooks.showMessage(problem, true);
+    return 'invalid-entry';
+  }
   if (cart.isOverpaid) {
     hooks.showMessage(SALE_TEXTS.overpaid, true);
     return 'overpaid';

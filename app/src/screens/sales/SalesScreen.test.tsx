@@ -187,6 +187,23 @@ describe('SalesScreen search field', () => {
   });
 });
 
+describe('SalesScreen discount', () => {
+  it('writes the minus sign where the money format puts it, and refuses a discount above the subtotal', async () => {
+    const complete = vi.fn(async () => result);
+    setup(complete);
+    fireEvent.click(await screen.findByRole('button', { name: 'Add Sugar to cart' }));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Discount' }));
+    fireEvent.click(await screen.findByRole('option', { name: 'Fixed amount' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Amount' }), { target: { value: '150' } });
+    expect(screen.getByTestId('total-discount').textContent).toBe('DiscountNGN -150.00');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Amount' }), { target: { value: '1600' } });
+    fireEvent.click(screen.getByRole('button', { name: /^Complete sale/ }));
+    expect(await screen.findByText('The discount must be from 0 up to the subtotal of the sale.')).not.toBeNull();
+    expect(complete).not.toHaveBeenCalled();
+    expect(screen.getByText('Cart (1)')).not.toBeNull();
+  });
+});
+
 describe('SalesScreen shows the shop as it is now', () => {
   it.each([
     ['memory', 'This browser is not letting Tradelet save on this device'],

@@ -426,7 +426,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
               </Stack>
               <Divider />
               <TotalRow label="Subtotal" value={money(cart.subtotal)} />
-              {discountAmount > 0 ? <TotalRow label="Discount" value={`-${money(discountAmount)}`} /> : null}
+              {discountAmount > 0 ? <TotalRow label="Discount" value={money(-discountAmount)} /> : null}
               <TotalRow label="Total" value={money(cart.total)} emphasised />
             </Stack>
           )}
