@@ -23,6 +23,7 @@ import { fetchInventoryProducts } from '../../api/catalogue';
 import { deactivateProduct as deactivateProductRequest } from '../../api/products';
 import { friendlyError } from '../../api/transport';
 import { useNavigation } from '../../app/navigation';
+import { useReloadWhenShown } from '../../app/tab-activity';
 import { sessionCan } from '../../models/auth-session';
 import { prepareScanFeedback } from '../../scanning';
 import type { ProductModel } from '../../models/product-model';
@@ -131,6 +132,11 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
   useEffect(() => {
     void loadProducts();
   }, [loadProducts]);
+  // Stock a sale just took, or a product added elsewhere, shows when the tab comes back.
+  const formOpen = form !== null;
+  useReloadWhenShown(() => {
+    if (!formOpen) void loadProducts();
+  });
 
   const openProductForm = useCallback(
     async (product: ProductModel | null = null, initialBarcode: string | null = null, addStock = false) => {

@@ -47,7 +47,7 @@ import { matchingProducts } from '../../services/inventory-scan-service';
 import { receiptText } from '../../services/receipt-service';
 import { AutoSyncService } from '../../services/auto-sync-service';
 import { syncOffline } from '../../services/sync-service';
-import { useTabActive } from '../../app/tab-activity';
+import { useReloadWhenShown } from '../../app/tab-activity';
 import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney, shopCurrencyCode } from '../../utils/money-format';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -214,23 +214,18 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
     return () => window.removeEventListener('online', onOnline);
   }, [loadAll]);
 
-  // Shown again after another tab was in front: products added or sold there are listed as they are now.
-  const active = useTabActive();
-  const wasActive = useRef(active);
-  useEffect(() => {
-    if (active && !wasActive.current) {
-      if (loadFailed.current) void loadAll();
-      else {
-        void loadProductsOnly();
-        void deps
-          .offlineQueue()
-          .then((queue) => mounted.current && setPendingOfflineCount(queue.length))
-          .catch(() => undefined);
-      }
-      void checkStorage();
+  // Shown again (another tab, or the app back in front): products added or sold elsewhere show as they are now.
+  useReloadWhenShown(() => {
+    if (loadFailed.current) void loadAll();
+    else {
+      void loadProductsOnly();
+      void deps
+        .offlineQueue()
+        .then((queue) => mounted.current && setPendingOfflineCount(queue.length))
+        .catch(() => undefined);
     }
-    wasActive.current = active;
-  }, [active, deps, loadAll, loadProductsOnly, checkStorage]);
+    void checkStorage();
+  });
 
   const searchInput = useRef<HTMLInputElement | null>(null);
   const openReceipt = useRef<OpenReceipt | null>(null);
