@@ -71,11 +71,10 @@ describe('AutoSyncService', () => {
   });
 
   it('sends when the app comes back to the foreground', async () => {
-    up = false;
     const auto = service();
     const stop = auto.start(window);
     await vi.advanceTimersByTimeAsync(0);
-    up = true;
+    expect(checkoutPosts()).toEqual([]);
     Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
     await vi.waitFor(async () => expect(await OfflineCheckoutService.instance.getQueue()).toEqual([]));
@@ -88,18 +87,26 @@ describe('AutoSyncService', () => {
     const stop = auto.start(window);
     await vi.advanceTimersByTimeAsync(0);
     const attempts = () => checkoutPosts().length;
+    expect(attempts()).toBe(0);
+    await vi.advanceTimersByTimeAsync(RETRY_BASE_MS);
+    expect(attempts()).toBe(1);
+    // The next wait is twice as long: nothing after one base wait, a try after two.
+    await vi.advanceTimersByTimeAsync(RETRY_BASE_MS);
     expect(attempts()).toBe(1);
     await vi.advanceTimersByTimeAsync(RETRY_BASE_MS);
     expect(attempts()).toBe(2);
-    // The next wait is twice as long: nothing at one base wait, a try at two.
-    await vi.advanceTimersByTimeAsync(RETRY_BASE_MS);
-    expect(attempts()).toBe(2);
-    await vi.advanceTimersByTimeAsync(RETRY_BASE_MS);
-    expect(attempts()).toBe(3);
     up = true;
     await vi.advanceTimersByTimeAsync(4 * RETRY_BASE_MS);
     expect(await OfflineCheckoutService.instance.getQueue()).toEqual([]);
     expect(auto.retryDelay).toBe(RETRY_BASE_MS);
+    // Nothing stored: no timer runs until a sale is stored again.
+    const before = attempts();
+    await vi.advanceTimersByTimeAsync(10 * RETRY_BASE_MS);
+    expect(attempts()).toBe(before);
+    await OfflineCheckoutService.instance.add(request('c3'), 'offline');
+    await vi.advanceTimersByTimeAsync(RETRY_BASE_MS);
+    expect(checkoutPosts().map((r) => r.body?.local_sale_id)).toContain('c3');
+    expect(await OfflineCheckoutService.instance.getQueue()).toEqual([]);
     stop();
   });
 

@@ -3,7 +3,7 @@
 // this tab by a flag, across tabs by the host's key lock (Web Locks in a browser).
 import { withKeyLock } from '../platform/host';
 import { AuthService } from './auth-service';
-import { OfflineCheckoutService, OfflineQueueService } from './offline-queue-service';
+import { OfflineCheckoutService, OfflineQueueService, onCheckoutStored } from './offline-queue-service';
 import { authorisedBranch, syncItem, syncOffline, type SyncDeps } from './sync-service';
 
 /** What one run did; screens refresh their figures from it. */
@@ -27,7 +27,7 @@ export interface AutoSyncDeps {
 }
 
 /** First retry after a failed run, and the longest wait between runs while sales stay stored. */
-export const RETRY_BASE_MS = 15_000;
+export const RETRY_BASE_MS = 30_000;
 export const RETRY_MAX_MS = 5 * 60_000;
 
 export class AutoSyncService {
@@ -66,8 +66,9 @@ export class AutoSyncService {
   }
 
   /**
-   * Listens for the connection and the foreground and runs once now; call `stop` (the returned
-   * function) when the signed-in part of the app goes. Nested starts share one set of listeners.
+   * Listens for the connection and the foreground, and arms the timer while sales are stored;
+   * call the returned function when the signed-in part of the app goes. Nested starts share one
+   * set of listeners.
    */
   start(win: Window | undefined = typeof window === 'undefined' ? undefined : window): () => void {
     this.started += 1;
@@ -81,11 +82,16 @@ export class AutoSyncService {
       };
       win.addEventListener('online', onOnline);
       win.document.addEventListener('visibilitychange', onVisible);
+      // A sale stored now is first retried after one wait; the sales screen sends at once on its own.
+      const stopStored = onCheckoutStored(() => {
+        if (this.timer === null && this.running === null) this.schedule(this.delay);
+      });
       this.detach = () => {
         win.removeEventListener('online', onOnline);
         win.document.removeEventListener('visibilitychange', onVisible);
+        stopStored();
       };
-      void this.syncNow();
+      void this.armIfStored();
     }
     let stopped = false;
     return () => {
@@ -94,6 +100,16 @@ export class AutoSyncService {
       this.started -= 1;
       if (this.started === 0) this.stop();
     };
+  }
+
+  /** Sales stored before the app started (or in another tab) get the timer too. */
+  private async armIfStored(): Promise<void> {
+    try {
+      const stored = await (this.deps.sync?.checkouts?.() ?? OfflineCheckoutService.instance).getQueue();
+      if (stored.length > 0 && this.timer === null && this.running === null) this.schedule(this.delay);
+    } catch {
+      // Unreadable now: the online and foreground events still start runs.
+    }
   }
 
   private stop(): void {
@@ -188,14 +204,15 @@ export class AutoSyncService {
         left = 1;
       }
     }
-    // Nothing stored, or the backend is taking sales: a short wait. Else each wait doubles.
-    if (left === 0 || sent > 0) {
+    // Nothing stored: no timer until a sale is stored. The backend took sales: a short wait for
+    // the rest. Nothing went: each wait doubles, up to the longest.
+    if (left === 0) {
       this.delay = RETRY_BASE_MS;
-      this.schedule(RETRY_BASE_MS);
+      this.cancelTimer();
       return;
     }
+    this.delay = sent > 0 ? RETRY_BASE_MS : Math.min(this.delay * 2, RETRY_MAX_MS);
     this.schedule(this.delay);
-    this.delay = Math.min(this.delay * 2, RETRY_MAX_MS);
   }
 
   /** Runs `fn` as this business's one sync run (the sales screen's own sync goes through here). */

@@ -206,6 +206,16 @@ function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+const storedListeners = new Set<() => void>();
+
+/** Told after a checkout was stored (in any instance); the automatic sync arms its timer by it. */
+export function onCheckoutStored(listener: () => void): () => void {
+  storedListeners.add(listener);
+  return () => {
+    storedListeners.delete(listener);
+  };
+}
+
 /** Whole checkout requests that could not be sent; sync sends them later unchanged. */
 export class OfflineCheckoutService {
   private static current: OfflineCheckoutService | null = null;
@@ -268,6 +278,7 @@ export class OfflineCheckoutService {
       return check;
     });
     this.askForPersistence();
+    for (const listener of [...storedListeners]) listener();
     return stored;
   }
 
