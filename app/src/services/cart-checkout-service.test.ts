@@ -341,6 +341,17 @@ describe('sellScannedProduct', () => {
     });
   });
 
+  it('says a pack sold offline is kept only until the app closes when the browser cannot store it', async () => {
+    checkoutAnswers(() => Promise.reject(new TypeError('fetch failed')));
+    const outcome = await sellScannedProduct(pack(), deps({ memoryOnly: async () => true }));
+    expect(outcome).toMatchObject({
+      kind: 'stored-offline',
+      status:
+        'Connection unavailable. pack sale kept only until the app is closed: this browser cannot save on the device.',
+      isError: true,
+    });
+  });
+
   it('stores a pack sold offline and still shows the stock going down', async () => {
     checkoutAnswers(() => Promise.reject(new TypeError('fetch failed')));
     const outcome = await sellScannedProduct(pack(), deps());
