@@ -281,8 +281,9 @@ export async function postJson(
   operation: string,
   authenticated = true,
   idempotencyKey?: string | null,
+  extraHeaders: Readonly<Record<string, string>> = {},
 ): Promise<JsonMap> {
-  const h = headers(authenticated, true);
+  const h = { ...headers(authenticated, true), ...extraHeaders };
   const key = clean(idempotencyKey);
   if (key !== '') h['Idempotency-Key'] = key;
   const answer = await send({

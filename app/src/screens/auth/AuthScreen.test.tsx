@@ -178,6 +178,8 @@ describe('registration', () => {
       referral_source: 'whatsapp',
       referral_click_id: 'c-7',
       currency: 'NGN',
+      // The first branch takes the phone's zone.
+      time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
     expect(backend.requests().slice(-2)).toEqual(['GET /referrals/ZZ99', 'POST /auth/register']);
     // The pending referral is used up.

@@ -23,6 +23,7 @@ import { fetchInventoryProducts } from '../../api/catalogue';
 import { deactivateProduct as deactivateProductRequest } from '../../api/products';
 import { friendlyError } from '../../api/transport';
 import { useNavigation } from '../../app/navigation';
+import { useReloadWhenShown } from '../../app/tab-activity';
 import { sessionCan } from '../../models/auth-session';
 import { prepareScanFeedback } from '../../scanning';
 import type { ProductModel } from '../../models/product-model';
@@ -46,7 +47,7 @@ interface FormRequest {
   readonly product: ProductModel | null;
   readonly initialBarcode: string | null;
   readonly addStock: boolean;
-  readonly answer: (saved: boolean) => void;
+  readonly answer: (saved: boolean, mayHaveChanged?: boolean) => void;
 }
 
 interface DeactivateRequest {
@@ -131,13 +132,24 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
   useEffect(() => {
     void loadProducts();
   }, [loadProducts]);
+  // Stock a sale just took, or a product added elsewhere, shows when the tab comes back.
+  const formOpen = form !== null;
+  useReloadWhenShown(() => {
+    if (!formOpen) void loadProducts();
+  });
 
   const openProductForm = useCallback(
     async (product: ProductModel | null = null, initialBarcode: string | null = null, addStock = false) => {
-      const saved = await new Promise<boolean>((answer) => setForm({ product, initialBarcode, addStock, answer }));
+      const [saved, mayHaveChanged] = await new Promise<[boolean, boolean]>((resolve) =>
+        setForm({ product, initialBarcode, addStock, answer: (yes, changed) => resolve([yes, changed === true]) }),
+      );
       if (!shown.current) return;
       setForm(null);
-      if (!saved) return;
+      if (!saved) {
+        // A save whose answer was lost may have changed the product: show it as it is now.
+        if (mayHaveChanged) await loadProducts();
+        return;
+      }
       const source = initialBarcode !== null ? 'scanner' : 'manual';
       if (addStock) {
         record('stock_added', { source });

@@ -45,13 +45,15 @@ import { AuthService } from '../../services/auth-service';
 import { completeSale } from '../../services/cart-checkout-service';
 import { matchingProducts } from '../../services/inventory-scan-service';
 import { receiptText } from '../../services/receipt-service';
+import { AutoSyncService } from '../../services/auto-sync-service';
 import { syncOffline } from '../../services/sync-service';
+import { useReloadWhenShown } from '../../app/tab-activity';
 import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney, shopCurrencyCode } from '../../utils/money-format';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { saleLineForCode } from './code-match';
 import { ReceiptDialog } from './ReceiptDialog';
-import { defaultSalesDeps, type SalesDeps } from './sales-deps';
+import { defaultSalesDeps, deviceStorageState, type SalesDeps, type StorageState } from './sales-deps';
 import { StatusBanner } from './StatusBanner';
 import { UnitSheet, type UnitChoice } from './UnitSheet';
 
@@ -61,6 +63,12 @@ export interface SalesScreenProps {
 }
 
 const CATALOGUE_LIMIT = 300;
+
+const STORAGE_WARNINGS: Record<Exclude<StorageState, 'ok'>, string> = {
+  memory:
+    'This browser is not letting Tradelet save on this device (storage is blocked or in private mode). A sale taken without internet is lost when the app closes.',
+  full: 'Device storage is full. A sale taken without internet cannot be stored; free some storage on this device.',
+};
 
 interface Message {
   readonly text: string;
@@ -90,6 +98,8 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
   const [message, setMessage] = useState<Message | null>(null);
   const [sheetProduct, setSheetProduct] = useState<ProductModel | null>(null);
   const [receipt, setReceipt] = useState<OpenReceipt | null>(null);
+  const [storage, setStorage] = useState<StorageState>('ok');
+  const loadFailed = useRef(false);
 
   const mounted = useRef(true);
   const savingRef = useRef(false);
@@ -119,23 +129,45 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
     }
   }, [deps]);
 
+  const checkStorage = useCallback(async () => {
+    const state = await (deps.storageState ?? deviceStorageState)().catch((): StorageState => 'full');
+    if (mounted.current) setStorage(state);
+  }, [deps]);
+
   const runSync = useCallback(async () => {
     if (syncing.current) return;
     syncing.current = true;
     try {
-      await syncOffline(
-        {
-          isOpen: () => mounted.current,
-          setPendingOfflineCount: (count) => setPendingOfflineCount(count),
-          showMessage: (text) => showMessage(text, false),
-          reloadProducts: () => void loadProductsOnly(),
-        },
-        deps.sync,
+      // The same one-at-a-time run as the automatic sync, in this tab and across tabs.
+      await AutoSyncService.instance.exclusive(() =>
+        syncOffline(
+          {
+            isOpen: () => mounted.current,
+            setPendingOfflineCount: (count) => setPendingOfflineCount(count),
+            showMessage: (text) => showMessage(text, false),
+            reloadProducts: () => void loadProductsOnly(),
+          },
+          deps.sync,
+        ),
       );
     } finally {
       syncing.current = false;
     }
   }, [deps, loadProductsOnly, showMessage]);
+
+  // Sales sent by the automatic sync show here as the screen's own sync would show them.
+  useEffect(
+    () =>
+      AutoSyncService.instance.subscribe((result) => {
+        if (!mounted.current) return;
+        setPendingOfflineCount(result.remainingCheckouts);
+        if (result.sent > 0) {
+          showMessage(`${result.sent} offline receipt(s) synced safely.`, false);
+          void loadProductsOnly();
+        }
+      }),
+    [loadProductsOnly, showMessage],
+  );
 
   const loadAll = useCallback(async () => {
     const id = ++productLoad.current;
@@ -151,8 +183,10 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
       setCustomers(loadedCustomers);
       setPendingOfflineCount(queue.length);
       setLoading(false);
+      loadFailed.current = false;
       void runSync();
     } catch (error) {
+      loadFailed.current = true;
       await deps.recoverIfRejected(error).catch(() => false);
       const queue = await deps.offlineQueue().catch(() => null);
       if (!mounted.current) return;
@@ -165,10 +199,33 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
   useEffect(() => {
     mounted.current = true;
     void loadAll();
+    void checkStorage();
     return () => {
       mounted.current = false;
     };
+  }, [loadAll, checkStorage]);
+
+  // A screen that could not load tries again by itself once the connection returns.
+  useEffect(() => {
+    const onOnline = () => {
+      if (loadFailed.current) void loadAll();
+    };
+    window.addEventListener('online', onOnline);
+    return () => window.removeEventListener('online', onOnline);
   }, [loadAll]);
+
+  // Shown again (another tab, or the app back in front): products added or sold elsewhere show as they are now.
+  useReloadWhenShown(() => {
+    if (loadFailed.current) void loadAll();
+    else {
+      void loadProductsOnly();
+      void deps
+        .offlineQueue()
+        .then((queue) => mounted.current && setPendingOfflineCount(queue.length))
+        .catch(() => undefined);
+    }
+    void checkStorage();
+  });
 
   const searchInput = useRef<HTMLInputElement | null>(null);
   const openReceipt = useRef<OpenReceipt | null>(null);
@@ -198,8 +255,10 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
         reloadProducts: () => void loadProductsOnly(),
       },
       deps.checkout,
-    );
-  }, [cart, deps, loadProductsOnly, showMessage, showReceipt]);
+    ).then((outcome) => {
+      if (outcome === 'stored-offline' || outcome === 'store-failed') void checkStorage();
+    });
+  }, [cart, deps, loadProductsOnly, showMessage, showReceipt, checkStorage]);
 
   const closeReceipt = useCallback(() => {
     const shown = openReceipt.current;
@@ -285,6 +344,10 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
 
         {loading ? <LinearProgress aria-label="Loading products" /> : null}
 
+        {storage !== 'ok' ? (
+          <StatusBanner text={STORAGE_WARNINGS[storage]} isError testId="sales-storage-warning" />
+        ) : null}
+
         {pendingOfflineCount >= 1 ? (
           <StatusBanner
             text={`${pendingOfflineCount} complete receipt(s) stored offline. Tap to retry.`}
@@ -358,7 +421,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
               </Stack>
               <Divider />
               <TotalRow label="Subtotal" value={money(cart.subtotal)} />
-              {discountAmount > 0 ? <TotalRow label="Discount" value={`-${money(discountAmount)}`} /> : null}
+              {discountAmount > 0 ? <TotalRow label="Discount" value={money(-discountAmount)} /> : null}
               <TotalRow label="Total" value={money(cart.total)} emphasised />
             </Stack>
           )}

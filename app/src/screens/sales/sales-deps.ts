@@ -3,6 +3,7 @@ import type { OfflineCheckout } from '../../models/checkout-model';
 import type { CustomerModel } from '../../models/customer-model';
 import type { ProductModel } from '../../models/product-model';
 import { BranchContextService } from '../../services/branch-context-service';
+import { LocalStore } from '../../services/local-store';
 import type { CheckoutDeps } from '../../services/cart-checkout-service';
 import { OfflineCheckoutService } from '../../services/offline-queue-service';
 import { printReceipt, shareReceipt } from '../../services/receipt-service';
@@ -19,6 +20,17 @@ export interface SalesDeps {
   printReceipt(text: string, receiptNumber: string): Promise<boolean>;
   readonly checkout?: CheckoutDeps;
   readonly sync?: SyncDeps;
+  /** Whether sales stored offline survive the app closing; the default asks the device store. */
+  readonly storageState?: () => Promise<StorageState>;
+}
+
+/** "memory": the browser gives no storage at all; "full": writes are refused (quota). */
+export type StorageState = 'ok' | 'memory' | 'full';
+
+export async function deviceStorageState(): Promise<StorageState> {
+  const store = LocalStore.instance;
+  if (await store.isMemoryOnly()) return 'memory';
+  return (await store.canWrite()) ? 'ok' : 'full';
 }
 
 export const defaultSalesDeps: SalesDeps = {
@@ -29,4 +41,5 @@ export const defaultSalesDeps: SalesDeps = {
   selectedBranchId: () => BranchContextService.instance.selectedBranch?.branchId ?? '',
   shareReceipt,
   printReceipt,
+  storageState: deviceStorageState,
 };
