@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
 import { PRICE_WRITERS, PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
 import { asBody } from '../../domain/catalogue/values.js';
@@ -9,11 +10,15 @@ import {
   updateBranchInventory,
   upsertBranchPrice,
 } from '../../domain/stock/branch.js';
+import { BranchParams as BranchParamsSchema, BusinessQuery } from '../../schemas/common.js';
+import { BranchInventoryBody, BranchPriceBody, BranchPriceParams } from '../../schemas/catalogue.js';
 
 type BranchParams = { Params: { branchId: string } };
 
-export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
+export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const auth = { preHandler: [app.authenticate] };
+  const write = <B>(body: B) => ({ ...auth, schema: { params: BranchParamsSchema, querystring: BusinessQuery, body } });
 
   app.get<BranchParams>('/branches/:branchId/inventory', auth, async (request) => {
     const businessId = requireBusiness(request);
@@ -23,7 +28,7 @@ export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
     return { inventory: listBranchInventory(app.sqlite, businessId, branch.id, app.now().toISOString(), limit) };
   });
 
-  app.post<BranchParams>('/branches/:branchId/inventory', auth, async (request) => {
+  app.post('/branches/:branchId/inventory', write(BranchInventoryBody), async (request) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const branch = requireBranchSync(request, request.params.branchId);
@@ -42,7 +47,7 @@ export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
     return { prices: listBranchPrices(app.sqlite, businessId, branch.id, app.now().toISOString()) };
   });
 
-  app.post<BranchParams>('/branches/:branchId/prices', auth, async (request) => {
+  app.post('/branches/:branchId/prices', write(BranchPriceBody), async (request) => {
     const businessId = requireBusiness(request);
     // The product form writes the branch's selling price for everyone who keeps the catalogue.
     requireRole(request, PRODUCT_WRITERS);
@@ -57,9 +62,9 @@ export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
     return { price, prices: [price] };
   });
 
-  app.delete<{ Params: { branchId: string; branchPriceId: string } }>(
+  app.delete(
     '/branches/:branchId/prices/:branchPriceId',
-    auth,
+    { ...auth, schema: { params: BranchPriceParams, querystring: BusinessQuery } },
     async (request) => {
       const businessId = requireBusiness(request);
       requireRole(request, PRICE_WRITERS);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 import {
@@ -14,11 +15,15 @@ import { barcodeJson, unitJson, variantJson } from '../../domain/catalogue/recor
 import { PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
 import { asBody, readText } from '../../domain/catalogue/values.js';
 import { applyAdjustment, readAdjustment } from '../../domain/stock/adjustments.js';
+import { BranchQuery, BusinessQuery } from '../../schemas/common.js';
+import { AdjustmentBody, BarcodeBody, UnitBody, VariantBody } from '../../schemas/catalogue.js';
 
 type Query = Record<string, string | undefined>;
 
-export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
+export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const auth = { preHandler: [app.authenticate] };
+  const write = <B>(body: B) => ({ ...auth, schema: { querystring: BusinessQuery, body } });
   const productFilter = (q: Query) => q.product_id?.trim() || undefined;
 
   app.get('/inventory/units', auth, async (request) => {
@@ -41,7 +46,7 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
     return { barcodes: listBarcodes(app.sqlite, businessId, productFilter(request.query as Query)).map(barcodeJson) };
   });
 
-  app.post('/inventory/units', auth, async (request, reply) => {
+  app.post('/inventory/units', write(UnitBody), async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const unit = createUnit(
@@ -53,7 +58,7 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send({ unit });
   });
 
-  app.post('/inventory/variants', auth, async (request, reply) => {
+  app.post('/inventory/variants', write(VariantBody), async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
@@ -69,7 +74,7 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send({ variant });
   });
 
-  app.post('/inventory/barcodes', auth, async (request, reply) => {
+  app.post('/inventory/barcodes', write(BarcodeBody), async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const barcode = createBarcode(
@@ -81,11 +86,12 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send({ barcode });
   });
 
-  app.post('/inventory/adjustments', auth, async (request, reply) => {
+  const adjust = { ...auth, schema: { querystring: BranchQuery, body: AdjustmentBody } };
+  app.post('/inventory/adjustments', adjust, async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
-    const branch = requireBranchSync(request, readText(body, 'branch_id') || (request.query as Query).branch_id);
+    const branch = requireBranchSync(request, readText(body, 'branch_id') || request.query.branch_id);
     const adjustment = readAdjustment(body);
     const key = idempotencyKeyOf(request, 'idempotency_key');
     const actor = { businessId, userId: request.auth.userId };
