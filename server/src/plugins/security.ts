@@ -42,8 +42,9 @@ declare module 'fastify' {
 }
 
 function waitText(ms: number): string {
-  const minutes = Math.ceil(ms / MINUTE);
-  if (ms < MINUTE) return `${Math.max(1, Math.ceil(ms / 1000))} seconds`;
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }
 
