@@ -27,6 +27,7 @@ const app = await buildApp({
   outboxDir: resolve(env('TRADELET_OUTBOX') ?? resolve(dirname(dbPath), 'outbox')),
   mail: { smtpUrl: env('TRADELET_SMTP_URL'), from: env('TRADELET_MAIL_FROM') },
   publicUrl: env('TRADELET_PUBLIC_URL') ?? `http://localhost:${port}`,
+  trustProxy: env('TRADELET_TRUST_PROXY') === '1',
   logger: true,
 });
 
