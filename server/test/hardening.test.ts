@@ -56,6 +56,12 @@ describe('requests of the wrong shape', () => {
       422,
       /"branch_id" must be given once/,
     ],
+    [
+      'a repeated parameter on a list that declares no query schema',
+      { method: 'GET', url: () => '/customers?q=a&q=b' },
+      422,
+      /^"q" must be given once\.$/,
+    ],
     ['a repeated business_id', { method: 'GET', url: () => '/branches?business_id=a&business_id=b' }, 403, /business/],
     ['a broken percent-encoding in the path', { method: 'GET', url: () => '/%E0%A4%A' }, 400, /address/],
     ['a broken percent-encoding in a code', { method: 'GET', url: () => '/referrals/%E0%A4%A' }, 400, /address/],

@@ -96,7 +96,19 @@ const CLIENT_ERROR_TEXT: Record<string, string> = {
 
 export const SERVER_FAULT_DETAIL = 'The server could not complete this request. Please retry.';
 
+// An API route that declares no query schema of its own still takes each parameter once, as text:
+// a repeated one would reach its code as a list.
+const ONE_TEXT_EACH = {
+  type: 'object',
+  additionalProperties: { type: 'string' },
+} as const;
+
 export function setupErrors(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    if (route.schema?.querystring) return;
+    route.schema = { ...route.schema, querystring: ONE_TEXT_EACH };
+  });
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ detail: error.detail });
