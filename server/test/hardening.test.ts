@@ -235,6 +235,21 @@ describe('per-address limits', () => {
     expect(refused.headers['cache-control']).toBe('no-store');
     expect((await send('10.2.2.2')).statusCode).not.toBe(429);
   });
+  it('answers the reset page of a mail with a page when its limit is reached', async () => {
+    app = await makeApp({ rateLimits: { passwordReset: { max: 1, windowMs: 60_000 } } });
+    const send = () =>
+      app.inject({
+        method: 'POST',
+        url: '/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'token=unknown&password=a-new-password&confirm=a-new-password',
+      });
+    expect((await send()).statusCode).toBe(400);
+    const refused = await send();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['content-type']).toMatch(/text\/html/);
+    expect(refused.body).toMatch(/Too many requests from this address/);
+  });
 });
 
 describe('slow clients', () => {

@@ -82,7 +82,14 @@ export async function resetPasswordPage(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Record<string, string> }>(
     '/reset-password',
-    { config: limitedBy(app, 'passwordReset') },
+    {
+      config: limitedBy(app, 'passwordReset'),
+      // This page is opened from a mail, in a browser: a limit reached is shown as a page too.
+      errorHandler: (error, _request, reply) => {
+        if (!(error instanceof HttpError) || error.statusCode !== 429) throw error;
+        return sendHtml(reply, 429, messagePage('Too many attempts', error.detail));
+      },
+    },
     async (request, reply) => {
       const body = request.body && typeof request.body === 'object' ? request.body : {};
       const token = typeof body.token === 'string' ? body.token : '';
