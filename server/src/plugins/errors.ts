@@ -142,7 +142,7 @@ export function setupErrors(app: FastifyInstance): void {
 }
 
 const FRAMEWORK_ERROR_TEXT: Record<string, string> = {
-  FST_ERR_BAD_URL: 'The address of this request is not valid (a broken percent-encoding?).',
+  FST_ERR_BAD_URL: 'The address of this request is not valid.',
   FST_ERR_MAX_PARAM_LENGTH: 'A part of the address of this request is too long.',
 };
 
