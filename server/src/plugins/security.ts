@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import rateLimit from '@fastify/rate-limit';
 import { HttpError } from './access.js';
 
@@ -89,13 +89,18 @@ export async function setupSecurity(
 ): Promise<void> {
   app.decorate('rateLimits', { ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
 
-  await app.register(helmet, {
+  // helmet's middleware, built once: the Fastify wrapper rebuilds it on every request, which showed
+  // as tens of MiB of extra memory under a checkout load.
+  const securityHeaders = helmet({
     contentSecurityPolicy: CONTENT_SECURITY_POLICY,
     frameguard: { action: 'deny' },
     // Another origin allowed by CORS must still be able to read the API's answers.
     crossOriginResourcePolicy: { policy: options.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
     // Whether the shop's address is HTTPS only is for whoever terminates TLS in front of this server.
     strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
