@@ -14,7 +14,8 @@ function hooksOf(value: unknown): unknown[] {
 export async function setupOpenApi(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
     openapi: {
-      openapi: '3.0.3',
+      // 3.1: the loose fields list several types, which 3.0 cannot say.
+      openapi: '3.1.0',
       info: {
         title: 'Tradelet API',
         version: '1',
