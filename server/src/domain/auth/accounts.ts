@@ -7,7 +7,7 @@ import { newId } from '../ids.js';
 import { canonicalTimeZone } from '../sales/local-time.js';
 import { findActiveAmbassador, normalizeReferralCode, normalizeReferralSource } from '../referrals.js';
 import {
-  clearAccountFailures,
+  clearAddressFailures,
   isSignInBlocked,
   recordSignInFailure,
   releaseSignInAttempt,
@@ -183,7 +183,8 @@ export async function registerBusiness(ctx: CoreContext, input: RegisterInput) {
 // Verified against when the account is unknown, so both paths cost the same.
 let decoyHash: { cost: number; hash: Promise<string> } | undefined;
 function decoy(cost: number): Promise<string> {
-  if (!decoyHash || decoyHash.cost !== cost) decoyHash = { cost, hash: hashPassword('not-a-password', cost) };
+  if (!decoyHash || decoyHash.cost !== cost)
+    decoyHash = { cost, hash: hashPassword('not-a-password', cost, 'sign-in') };
   return decoyHash.hash;
 }
 
@@ -217,7 +218,7 @@ export async function signIn(ctx: CoreContext, input: { email: string; password:
   );
   if (!business) throw new HttpError(403, INACTIVE_ACCOUNT_DETAIL);
 
-  clearAccountFailures(ctx, email);
+  clearAddressFailures(ctx, email, input.ip);
   const token = issueToken(ctx, { userId: user.id, businessId: business.id, membershipId: membership.id });
   return sessionAnswer(user, business, membership, token);
 }

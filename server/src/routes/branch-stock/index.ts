@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
 import { PRICE_WRITERS, PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
 import { asBody } from '../../domain/catalogue/values.js';
@@ -12,11 +13,15 @@ import {
 import { NO_LIMIT } from '../../domain/paging.js';
 import { BranchListQuery, BranchParams } from '../../schemas/lists.js';
 import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
+import { BranchParams as BranchParamsSchema, BusinessQuery } from '../../schemas/common.js';
+import { BranchInventoryBody, BranchPriceBody, BranchPriceParams } from '../../schemas/catalogue.js';
 
 type BranchRoute = { Params: { branchId: string } };
 
-export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
+export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const auth = { preHandler: [app.authenticate] };
+  const write = <B>(body: B) => ({ ...auth, schema: { params: BranchParamsSchema, querystring: BusinessQuery, body } });
 
   type BranchListRequest = { Params: BranchParams; Querystring: BranchListQuery };
   const listOptions = { ...auth, schema: { params: BranchParams, querystring: BranchListQuery } };
@@ -37,7 +42,7 @@ export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.post<BranchRoute>('/branches/:branchId/inventory', auth, async (request) => {
+  app.post('/branches/:branchId/inventory', write(BranchInventoryBody), async (request) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const branch = requireBranchSync(request, request.params.branchId);
@@ -62,7 +67,7 @@ export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
     return sendList(request, reply, { prices: page.items }, page.next && { list: 'branch-prices', key: page.next });
   });
 
-  app.post<BranchRoute>('/branches/:branchId/prices', auth, async (request) => {
+  app.post('/branches/:branchId/prices', write(BranchPriceBody), async (request) => {
     const businessId = requireBusiness(request);
     // The product form writes the branch's selling price for everyone who keeps the catalogue.
     requireRole(request, PRODUCT_WRITERS);
@@ -77,9 +82,9 @@ export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
     return { price, prices: [price] };
   });
 
-  app.delete<{ Params: { branchId: string; branchPriceId: string } }>(
+  app.delete(
     '/branches/:branchId/prices/:branchPriceId',
-    auth,
+    { ...auth, schema: { params: BranchPriceParams, querystring: BusinessQuery } },
     async (request) => {
       const businessId = requireBusiness(request);
       requireRole(request, PRICE_WRITERS);

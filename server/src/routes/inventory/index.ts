@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 import {
@@ -17,11 +18,15 @@ import { applyAdjustment, readAdjustment } from '../../domain/stock/adjustments.
 import { CatalogueSubListQuery } from '../../schemas/lists.js';
 import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
 import { stockScopeOf } from '../stock-scope.js';
+import { BranchQuery, BusinessQuery } from '../../schemas/common.js';
+import { AdjustmentBody, BarcodeBody, UnitBody, VariantBody } from '../../schemas/catalogue.js';
 
 type Query = Record<string, string | undefined>;
 
-export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
+export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const auth = { preHandler: [app.authenticate] };
+  const write = <B>(body: B) => ({ ...auth, schema: { querystring: BusinessQuery, body } });
   const listOptions = { ...auth, schema: { querystring: CatalogueSubListQuery } };
   type ListRequest = { Querystring: CatalogueSubListQuery };
   // The whole list unless a page size is asked; paged by (product, creation) so each
@@ -65,7 +70,7 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.post('/inventory/units', auth, async (request, reply) => {
+  app.post('/inventory/units', write(UnitBody), async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const unit = createUnit(
@@ -77,7 +82,7 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send({ unit });
   });
 
-  app.post('/inventory/variants', auth, async (request, reply) => {
+  app.post('/inventory/variants', write(VariantBody), async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
@@ -93,7 +98,7 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send({ variant });
   });
 
-  app.post('/inventory/barcodes', auth, async (request, reply) => {
+  app.post('/inventory/barcodes', write(BarcodeBody), async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const barcode = createBarcode(
@@ -105,11 +110,12 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send({ barcode });
   });
 
-  app.post('/inventory/adjustments', auth, async (request, reply) => {
+  const adjust = { ...auth, schema: { querystring: BranchQuery, body: AdjustmentBody } };
+  app.post('/inventory/adjustments', adjust, async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
-    const branch = requireBranchSync(request, readText(body, 'branch_id') || (request.query as Query).branch_id);
+    const branch = requireBranchSync(request, readText(body, 'branch_id') || request.query.branch_id);
     const adjustment = readAdjustment(body);
     const key = idempotencyKeyOf(request, 'idempotency_key');
     const actor = { businessId, userId: request.auth.userId };
