@@ -26,7 +26,7 @@ function fieldName(issue: AjvIssue, context: string | undefined): string {
 }
 
 function plural(n: unknown, word: string): string {
-  return `${n} ${word}${n === 1 ? '' : 's'}`;
+  return `${String(n)} ${word}${n === 1 ? '' : 's'}`;
 }
 
 /** One readable sentence per schema failure, always naming the field. */
