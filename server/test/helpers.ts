@@ -93,8 +93,8 @@ export async function registerBusiness(app: FastifyInstance, overrides: Record<s
     membershipId: answer.user.membership_id,
     businessId: answer.business.business_id,
     branchId: answer.branch_id,
-    email: body.email as string,
-    password: body.password as string,
+    email: body.email,
+    password: body.password,
   };
 }
 

@@ -246,7 +246,7 @@ export async function getList(requestUri: string, operation: string): Promise<un
   const answer = await send({ method: 'GET', uri: requestUri, operation, headers: headers() });
   const decoded = parseJson(answer.body);
   if (!Array.isArray(decoded)) throw new PlainFailure(`${operation} failed: Expected JSON list. Body: ${answer.body}`);
-  return decoded;
+  return decoded as unknown[];
 }
 
 /** The records of a list answer, bare or wrapped under one of `keys`, "items", "data" or "results". */

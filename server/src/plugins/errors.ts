@@ -35,7 +35,7 @@ function valueAt(source: unknown, pointer: string): unknown {
 }
 
 function plural(n: unknown, word: string): string {
-  return `${n} ${word}${n === 1 ? '' : 's'}`;
+  return `${String(n)} ${word}${n === 1 ? '' : 's'}`;
 }
 
 /** One readable sentence per schema failure, always naming the field. */

@@ -32,7 +32,7 @@ vi.mock('../../api/products', async (importOriginal) => ({
 vi.mock('../inventory-scan/InventoryScanScreen', async () => {
   const { useEffect } = await import('react');
   return {
-    default: ({ onClose }: { onClose: (result?: InventoryScanResult) => void }) => {
+    default: function InventoryScanScreen({ onClose }: { onClose: (result?: InventoryScanResult) => void }) {
       useEffect(() => onClose(api.scanResult), [onClose]);
       return null;
     },

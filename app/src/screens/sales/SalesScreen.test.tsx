@@ -81,7 +81,7 @@ describe('SalesScreen checkout', () => {
     const { fetchInventoryProducts } = setup();
     await addSugarAndPayCash();
     const receipt = await screen.findByTestId('receipt-text');
-    expect(receipt.textContent!.split('\n').slice(0, 5)).toEqual([
+    expect(receipt.textContent.split('\n').slice(0, 5)).toEqual([
       'TRADELET RECEIPT',
       'R-7',
       '2026-01-05 09:30:15',
