@@ -26,18 +26,21 @@ function product(overrides: Record<string, unknown> = {}): ProductModel {
 const result = new CheckoutResult('R-7', 1500, 1500, 0, 'Cash', new Date(2026, 0, 5, 9, 30, 15), '');
 
 function setup(complete: (payload: Record<string, unknown>) => Promise<CheckoutResult> = vi.fn(async () => result)) {
-  const fetchInventoryProducts = vi.fn(async () => [
-    product(),
-    product({
-      product_id: 'p-rice',
-      product_name: 'Rice',
-      barcode: '111',
-      units: [{ unit_id: 'u-sack', unit_name: 'sack', multiplier: 5, selling_price: 7000, barcode: '5551' }],
-    }),
-  ]);
+  const fetchInventoryProducts = vi.fn(async () => ({
+    products: [
+      product(),
+      product({
+        product_id: 'p-rice',
+        product_name: 'Rice',
+        barcode: '111',
+        units: [{ unit_id: 'u-sack', unit_name: 'sack', multiplier: 5, selling_price: 7000, barcode: '5551' }],
+      }),
+    ],
+    savedAt: null,
+  }));
   const deps = {
-    fetchInventoryProducts,
-    fetchCustomers: vi.fn(async () => []),
+    loadCatalogue: fetchInventoryProducts,
+    loadCustomers: vi.fn(async () => ({ customers: [], savedAt: null })),
     offlineQueue: () => OfflineCheckoutService.instance.getQueue(),
     recoverIfRejected: vi.fn(async () => false),
     selectedBranchId: () => 'branch-1',
