@@ -1,3 +1,5 @@
+// @vitest-environment node
+// IndexedDB is faked in memory; Node's own Blob is what the device store keeps.
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionFailure, TimeoutFailure, TradeletApiException } from '../api/failures';

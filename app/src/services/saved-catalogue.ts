@@ -1,6 +1,7 @@
 // The last catalogue of each branch, kept on the device in IndexedDB so the counter can still sell
-// after the app was restarted with no network. Kept as the backend's JSON records per list: they
-// come back from the store as plain data and are read into records like a fresh answer.
+// after the app was restarted with no network. The backend's JSON records of every list are kept
+// as one JSON text in a Blob: IndexedDB hands a Blob back many times faster than a long string or
+// thousands of small objects, and the records are then read exactly as a fresh answer is.
 import { clear, createStore, get, set, type UseStore } from 'idb-keyval';
 import { isJsonMap, jsonMaps, type JsonMap } from '../models/readers';
 import type { CatalogueRecords } from './catalogue-records';
@@ -40,12 +41,31 @@ function listOrNull(value: unknown): JsonMap[] | null {
   return Array.isArray(value) ? jsonMaps(value) : null;
 }
 
-/** The stored entry read back; anything of another shape (an older or damaged entry) reads as none. */
-export function catalogueFromEntry(entry: unknown): Saved<CatalogueRecords> | null {
+/** The JSON kept in an entry's "data" Blob; null when it is missing or not JSON. */
+async function entryData(entry: unknown): Promise<{ savedAt: Date; data: JsonMap } | null> {
   if (!isJsonMap(entry)) return null;
   const savedAt = savedAtOf(entry);
+  const blob = entry.data;
+  if (savedAt === null || !(blob instanceof Blob)) return null;
+  try {
+    const data: unknown = JSON.parse(await blob.text());
+    return isJsonMap(data) ? { savedAt, data } : null;
+  } catch {
+    return null;
+  }
+}
+
+function dataEntry(savedAt: Date, data: JsonMap): JsonMap {
+  return { saved_at: savedAt.toISOString(), data: new Blob([JSON.stringify(data)], { type: 'application/json' }) };
+}
+
+/** The stored entry read back; anything of another shape (an older or damaged entry) reads as none. */
+export async function catalogueFromEntry(stored: unknown): Promise<Saved<CatalogueRecords> | null> {
+  const read = await entryData(stored);
+  if (read === null) return null;
+  const { savedAt, data: entry } = read;
   const products = listOrNull(entry.products);
-  if (savedAt === null || products === null) return null;
+  if (products === null) return null;
   const barcodes = listOrNull(entry.barcodes);
   const units = listOrNull(entry.units);
   const variants = listOrNull(entry.variants);
@@ -62,15 +82,14 @@ export function catalogueFromEntry(entry: unknown): Saved<CatalogueRecords> | nu
 }
 
 export function entryFromCatalogue(records: CatalogueRecords, savedAt: Date): JsonMap {
-  return {
-    saved_at: savedAt.toISOString(),
+  return dataEntry(savedAt, {
     products: records.products,
     barcodes: records.extras?.barcodes ?? null,
     units: records.extras?.units ?? null,
     variants: records.extras?.variants ?? null,
     inventory: records.branch?.inventory ?? null,
     prices: records.branch?.prices ?? null,
-  };
+  });
 }
 
 /** The device store in the browser's IndexedDB; without IndexedDB nothing is saved or found. */
@@ -96,17 +115,14 @@ export class IndexedDbCatalogueStore implements SavedCatalogueStore {
 
   async saveCustomers(businessId: string, branchId: string, records: readonly JsonMap[], savedAt: Date): Promise<void> {
     const db = this.db();
-    if (db)
-      await set(savedCustomersKey(businessId, branchId), { saved_at: savedAt.toISOString(), customers: records }, db);
+    if (db) await set(savedCustomersKey(businessId, branchId), dataEntry(savedAt, { customers: records }), db);
   }
 
   async readCustomers(businessId: string, branchId: string): Promise<Saved<JsonMap[]> | null> {
     const db = this.db();
-    const entry: unknown = db ? await get(savedCustomersKey(businessId, branchId), db) : null;
-    if (!isJsonMap(entry)) return null;
-    const savedAt = savedAtOf(entry);
-    const customers = listOrNull(entry.customers);
-    return savedAt && customers ? { savedAt, value: customers } : null;
+    const read = db ? await entryData(await get(savedCustomersKey(businessId, branchId), db)) : null;
+    const customers = read ? listOrNull(read.data.customers) : null;
+    return read && customers ? { savedAt: read.savedAt, value: customers } : null;
   }
 
   async clearAll(): Promise<void> {
