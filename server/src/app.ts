@@ -1,6 +1,8 @@
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import { constants as zlibConstants } from 'node:zlib';
 import type { Writable } from 'node:stream';
 import { resolve } from 'node:path';
 import { setupDatabase } from './plugins/database.js';
@@ -11,6 +13,7 @@ import { setupStaticApp } from './plugins/static-app.js';
 import { DEFAULT_SCRYPT_COST } from './domain/auth/secrets.js';
 import { registerRoutes } from './routes/index.js';
 import { resetPasswordPage } from './routes/auth/reset-page.js';
+import { NEXT_CURSOR_HEADER } from './routes/list-answer.js';
 
 export interface AppOptions {
   /** Default ':memory:'. */
@@ -88,10 +91,22 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await app.register(cors, {
       origin: origins,
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'If-None-Match'],
+      exposedHeaders: [NEXT_CURSOR_HEADER, 'ETag'],
       maxAge: 600,
     });
   }
+
+  // Before the routes: it attaches itself to each route as the route is added. Brotli at a
+  // moderate quality costs less time than the bytes it saves on a phone's connection; the
+  // built app's own files are compressed once at build time instead (static-app).
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+    // Nobody sends compressed bodies; leave request parsing as it is.
+    globalDecompression: false,
+  });
 
   await app.register(registerRoutes, { prefix: '/api/v1' });
   await app.register(resetPasswordPage);

@@ -3,15 +3,26 @@ import { requireBusiness, requireRole } from '../../plugins/access.js';
 import { SELLERS } from '../../domain/catalogue/roles.js';
 import { asBody } from '../../domain/catalogue/values.js';
 import { createCustomer, listCustomers } from '../../domain/sales/customers.js';
+import { CustomerListQuery } from '../../schemas/lists.js';
+import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
 
 export async function customerRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: [app.authenticate] };
 
-  app.get('/customers', auth, async (request) => {
-    const businessId = requireBusiness(request);
-    const q = (request.query as Record<string, string | undefined>).q ?? '';
-    return listCustomers(app.sqlite, businessId, q);
-  });
+  // Paged by id: follow X-Next-Cursor with `after` until it is absent.
+  app.get<{ Querystring: CustomerListQuery }>(
+    '/customers',
+    { ...auth, schema: { querystring: CustomerListQuery } },
+    async (request, reply) => {
+      const businessId = requireBusiness(request);
+      const q = request.query;
+      const page = listCustomers(app.sqlite, businessId, q.q ?? '', {
+        limit: pageLimit(q.limit, 500, 2000),
+        after: decodeCursor('customers', ['s'], q.after),
+      });
+      return sendList(request, reply, page.items, page.next && { list: 'customers', key: page.next });
+    },
+  );
 
   app.post('/customers', auth, async (request, reply) => {
     const businessId = requireBusiness(request);

@@ -9,29 +9,36 @@ import {
 } from '../../domain/catalogue/products.js';
 import { PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
 import { asBody, readText } from '../../domain/catalogue/values.js';
+import { ProductListQuery } from '../../schemas/lists.js';
+import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
+import { stockScopeOf } from '../stock-scope.js';
 
 type Query = Record<string, string | undefined>;
-
-const limitOf = (text: string | undefined, fallback: number, max: number) => {
-  const n = Number.parseInt(text ?? '', 10);
-  return Number.isFinite(n) && n > 0 ? Math.min(n, max) : fallback;
-};
 
 export async function productRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: [app.authenticate] };
   const actor = (businessId: string, userId: string) => ({ businessId, userId });
 
-  app.get('/products', auth, async (request) => {
-    const businessId = requireBusiness(request);
-    const q = request.query as Query;
-    // The app always asks for active products; those who keep the catalogue also get the
-    // deactivated ones (listed after the active ones) so they can find and edit them again.
-    const activeOnly = (q.active_only ?? 'true').toLowerCase() !== 'false';
-    return listProducts(app.sqlite, businessId, {
-      activeOnly: activeOnly && !PRODUCT_WRITERS.includes(request.auth.role),
-      limit: limitOf(q.limit, 200, 2000),
-    });
-  });
+  // Paged by the key (active first, id): follow X-Next-Cursor with `after` until it is absent.
+  app.get<{ Querystring: ProductListQuery }>(
+    '/products',
+    { ...auth, schema: { querystring: ProductListQuery } },
+    async (request, reply) => {
+      const businessId = requireBusiness(request);
+      const q = request.query;
+      // The app always asks for active products; those who keep the catalogue also get the
+      // deactivated ones (listed after the active ones) so they can find and edit them again.
+      const activeOnly = (q.active_only ?? 'true').toLowerCase() !== 'false';
+      const page = listProducts(app.sqlite, businessId, {
+        activeOnly: activeOnly && !PRODUCT_WRITERS.includes(request.auth.role),
+        limit: pageLimit(q.limit, 200, 2000),
+        after: decodeCursor('products', ['n', 's'], q.after),
+        query: q.q,
+        scope: stockScopeOf(request),
+      });
+      return sendList(request, reply, page.items, page.next && { list: 'products', key: page.next });
+    },
+  );
 
   app.post('/products', auth, async (request, reply) => {
     const businessId = requireBusiness(request);
@@ -59,6 +66,7 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
       asBody(request.body),
       app.now().toISOString(),
       branch?.id,
+      stockScopeOf(request),
     );
   });
 
@@ -79,6 +87,6 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
     const branchId = (request.query as Query).branch_id?.trim();
     const branch = branchId ? requireBranchSync(request, branchId) : undefined;
     const code = request.params.code.trim();
-    return lookupByCode(app.sqlite, businessId, code, app.now().toISOString(), branch?.id);
+    return lookupByCode(app.sqlite, businessId, code, app.now().toISOString(), branch?.id, stockScopeOf(request));
   });
 }
