@@ -202,6 +202,8 @@ class WireClient {
   plainBytes = 0;
   requests = 0;
   notModified = 0;
+  /** The decompressed bodies of the answers, when asked to keep them. */
+  bodies: Buffer[] | null = null;
   private readonly kept = new Map<string, { etag: string; body: Buffer; type: string }>();
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 6 });
 
@@ -247,6 +249,7 @@ class WireClient {
               body =
                 encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw;
               this.plainBytes += body.length;
+              this.bodies?.push(body);
               const etag = res.headers.etag;
               if (this.revalidate && status === 200 && typeof etag === 'string') {
                 this.kept.set(input, { etag, body, type });
@@ -385,6 +388,26 @@ async function main(): Promise<void> {
     const fresh = new WireClient(false);
     configureTransportForTests({ baseUrl: () => `${base}/api/v1`, fetch: fresh.fetch });
 
+    if (process.env.TRADELET_BENCH_BREAKDOWN) {
+      const api = await import('../src/api/catalogue');
+      const cust = await import('../src/api/customers');
+      for (const [name, fn] of [
+        ['products', () => api.fetchProductRecords(PAGE_SIZE)],
+        ['products2000', () => api.fetchProductRecords(2000)],
+        ['units', () => api.fetchUnitRecords()],
+        ['variants', () => api.fetchVariantRecords()],
+        ['barcodes', () => api.fetchBarcodeRecords()],
+        ['inventory', () => api.fetchBranchInventoryRecords(branchId)],
+        ['prices', () => api.fetchBranchPriceRecords(branchId)],
+        ['customers', () => cust.fetchCustomerRecords()],
+      ] as const) {
+        fresh.resetCounts();
+        const t = performance.now();
+        const n = (await fn()).length;
+        const ms = round(performance.now() - t);
+        report('list_alone', { list: name, records: n, ms, requests: fresh.requests, json_bytes: fresh.plainBytes });
+      }
+    }
     // Warm up the server's statements and the app's code once.
     const first = await fullLoad(branchId);
     if (first.products !== COUNTS.products) {
@@ -397,6 +420,7 @@ async function main(): Promise<void> {
     let last = first;
     for (let i = 0; i < ROUNDS; i++) {
       fresh.resetCounts();
+      fresh.bodies = [];
       last = await fullLoad(branchId);
       loadMs.push(last.ms);
       wire = fresh.wireBytes;
@@ -404,8 +428,9 @@ async function main(): Promise<void> {
       requests = fresh.requests;
     }
 
-    // The floor: the same JSON as one static file from the same server, fetched and parsed.
-    const staticJson = JSON.stringify({ ...last.records, customers: await fetchCustomerRecords() });
+    // The floor: the very JSON that load received, as one static file from the same server, fetched and parsed.
+    const staticJson = `[${(fresh.bodies ?? []).map((body) => body.toString('utf8')).join(',')}]`;
+    fresh.bodies = null;
     writeFileSync(join(dist, 'bench-catalogue.json'), staticJson);
     writeFileSync(join(dist, 'bench-catalogue.json.gz'), zlib.gzipSync(staticJson, { level: 9 }));
     writeFileSync(
@@ -474,23 +499,6 @@ async function main(): Promise<void> {
       ok: firstLoad.bytes <= FIRST_LOAD_LIMIT_BYTES,
     });
 
-    if (process.env.EXP) {
-      const b = await build({
-        entryPoints: [join(appRoot, 'bench', 'exp-page.ts')],
-        bundle: true,
-        write: false,
-        format: 'iife',
-      });
-      writeFileSync(join(dist, 'exp.js'), b.outputFiles[0].contents);
-      writeFileSync(join(dist, 'exp.html'), '<!doctype html><script src="/exp.js"></script>');
-      writeFileSync(join(dist, 'bench-records.json'), JSON.stringify(last.records));
-      const br = await launchBrowser();
-      const pg = await (await br.newContext()).newPage();
-      await pg.goto(`${base}/exp.html`);
-      await pg.waitForFunction(() => 'exp' in window);
-      console.log(await pg.evaluate(() => (window as any).exp('/bench-records.json')));
-      await br.close();
-    }
     const saved = await savedCatalogueInChromium(base, dist, last.records);
     report('saved_catalogue_read_back', {
       ...Object.fromEntries(Object.entries(saved).map(([k, v]) => [k, round(v)])),

@@ -10,6 +10,7 @@ import {
   productsInDisplayOrder,
   unitsInDisplayOrder,
   variantsInDisplayOrder,
+  withoutCarriedLists,
   type CatalogueRecords,
 } from '../services/catalogue-records';
 import {
@@ -206,9 +207,11 @@ export async function fetchCatalogueRecords(branchId: string, pageSize: number):
     throw inventoryResult.reason;
   }
   const stock = inventoryResult.value;
+  const ownLists = await extras;
+  const listed = productsInDisplayOrder(productsResult.value);
   return {
-    products: productsInDisplayOrder(productsResult.value),
-    extras: await extras,
+    products: ownLists === null ? listed : listed.map(withoutCarriedLists),
+    extras: ownLists,
     branch: stock === null || prices === null ? null : { inventory: stock, prices: await prices },
   };
 }

@@ -46,12 +46,28 @@ function sortBy<K>(records: readonly JsonMap[], key: (json: JsonMap) => K, cmp: 
 // Pages arrive in key order (by id); lists are shown in the order the backend used to give them
 // in one answer: products and customers by name, units by size, variants by name, codes by age,
 // branch prices newest first.
+function inactive(json: JsonMap): number {
+  const flag = json.is_active;
+  return flag === false || flag === 0 || flag === '0' || flag === 'false' ? 1 : 0;
+}
+
 export function productsInDisplayOrder(records: readonly JsonMap[]): JsonMap[] {
   return sortBy(
     records,
-    (j) => [folded(j, 'product_name'), text(j, 'created_at')] as const,
-    (a, b) => compare(a[0], b[0]) || compare(a[1], b[1]),
+    (j) => [inactive(j), folded(j, 'product_name'), text(j, 'created_at')] as const,
+    (a, b) => a[0] - b[0] || compare(a[1], b[1]) || compare(a[2], b[2]),
   );
+}
+
+/**
+ * A product record without the units, variants and codes it carries. Once the three lists of
+ * their own have loaded they replace what a product carried, so the carried copies are neither
+ * read nor kept (they are half of the product answer).
+ */
+export function withoutCarriedLists(json: JsonMap): JsonMap {
+  if (!('units' in json) && !('variants' in json) && !('barcodes' in json)) return json;
+  const { units: _units, variants: _variants, barcodes: _barcodes, ...rest } = json;
+  return rest;
 }
 
 export function unitsInDisplayOrder(records: readonly JsonMap[]): JsonMap[] {
