@@ -25,7 +25,10 @@ function product(overrides: Record<string, unknown> = {}): ProductModel {
 
 const result = new CheckoutResult('R-7', 1500, 1500, 0, 'Cash', new Date(2026, 0, 5, 9, 30, 15), '');
 
-function setup(complete: (payload: Record<string, unknown>) => Promise<CheckoutResult> = vi.fn(async () => result)) {
+function setup(
+  complete: (payload: Record<string, unknown>) => Promise<CheckoutResult> = vi.fn(async () => result),
+  savedAt: Date | null = null,
+) {
   const fetchInventoryProducts = vi.fn(async () => ({
     products: [
       product(),
@@ -36,7 +39,7 @@ function setup(complete: (payload: Record<string, unknown>) => Promise<CheckoutR
         units: [{ unit_id: 'u-sack', unit_name: 'sack', multiplier: 5, selling_price: 7000, barcode: '5551' }],
       }),
     ],
-    savedAt: null,
+    savedAt,
   }));
   const deps = {
     loadCatalogue: fetchInventoryProducts,
@@ -144,6 +147,25 @@ describe('SalesScreen checkout', () => {
     expect(await OfflineCheckoutService.instance.getQueue()).toHaveLength(0);
     const sent = complete.mock.calls.map((call) => (call as unknown as [Record<string, unknown>])[0].local_sale_id);
     expect(sent[1]).toBe(sent[0]);
+  });
+});
+
+describe('SalesScreen saved catalogue', () => {
+  it('says when the catalogue on screen is the one saved on the device, and sells from it', async () => {
+    const at = new Date(2026, 2, 4, 14, 5);
+    setup(undefined, at);
+    const line = await screen.findByTestId('sales-saved-catalogue');
+    expect(line.textContent).toBe(
+      `Showing the catalogue saved at ${new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(at)}. Stock may have changed.`,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Add Sugar to cart' }));
+    expect(screen.getByText('Cart (1)')).not.toBeNull();
+  });
+
+  it('shows no saved-catalogue line for a catalogue fresh from the backend', async () => {
+    setup();
+    await screen.findByRole('button', { name: 'Add Sugar to cart' });
+    expect(screen.queryByTestId('sales-saved-catalogue')).toBeNull();
   });
 });
 
