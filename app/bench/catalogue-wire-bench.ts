@@ -503,6 +503,10 @@ async function main(): Promise<void> {
     report('saved_catalogue_read_back', {
       ...Object.fromEntries(Object.entries(saved).map(([k, v]) => [k, round(v)])),
       ratio_to_assembly_from_parsed: round(saved.read_back_and_assembly_ms / saved.assembly_from_parsed_ms),
+      // For information: against the whole fresh path, JSON.parse of the answers included.
+      ratio_to_parse_and_assembly: round(
+        saved.read_back_and_assembly_ms / (saved.parse_ms + saved.assembly_from_parsed_ms),
+      ),
       target: '<= 1.5',
       ok: saved.read_back_and_assembly_ms <= 1.5 * saved.assembly_from_parsed_ms,
     });
