@@ -93,11 +93,19 @@ afterAll(async () => {
 
 describe('a shop with more products than one page', () => {
   it('finds a product far down the catalogue by name at the counter and on the products screen', async () => {
+    // Every tab is built at start and they share one load: each list was asked for once.
+    await session.page.waitForLoadState('networkidle');
+    expect(variantRequests).toHaveLength(1);
+
+    // Showing a tab loads it again (once), so each tab reads the shop as it is now.
     const salesPage = await openSales(session);
     await salesPage.search.fill('item 1150');
     await expect
       .poll(() => session.page.getByTestId('sales-product-row').allInnerTexts())
       .toEqual([expect.stringContaining(itemName(1150))]);
+    await session.page.waitForLoadState('networkidle');
+    const afterSales = variantRequests.length;
+    expect(afterSales).toBeLessThanOrEqual(2);
 
     await session.shell.goTo('Products');
     const products = new ProductsPage(session.page);
@@ -106,8 +114,8 @@ describe('a shop with more products than one page', () => {
     await products.searchFor('Item 1150');
     await expect.poll(() => products.cards.count()).toBe(1);
     expect(await products.card(itemName(1150)).count()).toBe(1);
-    // Both tabs show the catalogue from one load: each list was asked for once.
-    expect(variantRequests).toHaveLength(1);
+    await session.page.waitForLoadState('networkidle');
+    expect(variantRequests).toHaveLength(afterSales + 1);
   });
 
   it('after an offline restart sells from the saved catalogue, and the sale reaches the backend once', async () => {
