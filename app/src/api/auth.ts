@@ -26,6 +26,15 @@ export async function login(email: string, password: string): Promise<AuthSessio
   return adopt(answer);
 }
 
+/** The phone's IANA zone, "" where the browser cannot name it. */
+export function deviceTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  } catch {
+    return '';
+  }
+}
+
 export async function register(request: RegisterRequest): Promise<AuthSession> {
   const clickId = (request.referralClickId ?? '').trim();
   const body = {
@@ -38,6 +47,8 @@ export async function register(request: RegisterRequest): Promise<AuthSession> {
     referral_source: request.referralSource.trim().toLowerCase(),
     referral_click_id: clickId === '' ? null : clickId,
     currency: request.currency.trim().toUpperCase(),
+    // The first branch keeps the shop's clock in the zone of the phone that opened it.
+    time_zone: deviceTimeZone(),
   };
   const answer = await postJson(uri('/auth/register', undefined, false), body, 'Account registration', false);
   return adopt(answer);

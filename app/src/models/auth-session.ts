@@ -1,6 +1,7 @@
 import { FormatFailure, isJsonMap, sessionReaders, type JsonMap } from './readers';
 import { record } from './record';
 
+// eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- the known roles, and any other kept as sent
 export type NormalizedRole = 'owner' | 'admin' | 'manager' | 'cashier' | 'inventory' | string;
 
 const ROLE_LABELS: Record<string, string> = {

@@ -212,9 +212,41 @@ export interface SaleCartSnapshot extends SaleCartEntry {
   readonly amountDue: number;
   readonly isOverpaid: boolean;
   readonly leavesCredit: boolean;
+  /** What the counter must refuse before any request (see entryProblemOf); null when nothing. */
+  readonly entryProblem: string | null;
 }
 
 const NO_PAYMENTS: Readonly<Record<PaymentMethod, string>> = Object.freeze({ Cash: '', Transfer: '', POS: '' });
+
+/**
+ * What the counter must refuse before any request: a discount or payment nobody could have meant
+ * (letters, a negative amount, more than two decimals, a discount beyond the subtotal). The cart's
+ * own figures clamp such values; the sale must not be sent on a clamped guess.
+ */
+function entryProblemOf(entry: SaleCartEntry, subtotal: number): string | null {
+  if (entry.discountType === 'fixed' || entry.discountType === 'percent') {
+    const text = entry.discountText.trim();
+    if (text !== '') {
+      const value = parseShopMoneyAmount(text);
+      if (value === null) return 'Enter the discount as a number.';
+      if (entry.discountType === 'fixed' && (value < 0 || Math.round(value * 100) > Math.round(subtotal * 100))) {
+        return 'The discount must be from 0 up to the subtotal of the sale.';
+      }
+      if (entry.discountType === 'percent' && (value < 0 || value > 100)) return 'A percent discount must be from 0 to 100.';
+      if (entry.discountType === 'fixed' && !hasAtMostTwoDecimals(value)) {
+        return 'Enter the discount with at most two decimals.';
+      }
+    }
+  }
+  for (const method of PAYMENT_METHODS) {
+    const text = entry.payments[method].trim();
+    if (text === '') continue;
+    const value = parseShopMoneyAmount(text);
+    if (value === null || value < 0) return `Enter the ${method} payment as an amount of 0 or more.`;
+    if (!hasAtMostTwoDecimals(value)) return `Enter the ${method} payment with at most two decimals.`;
+  }
+  return null;
+}
 
 /** The figures of an entry; the cart's snapshot is built only here. */
 export function priceSaleCart(entry: SaleCartEntry): SaleCartSnapshot {
@@ -245,6 +277,7 @@ export function priceSaleCart(entry: SaleCartEntry): SaleCartSnapshot {
     amountDue,
     isOverpaid: amountPaid > total + PAYMENT_TOLERANCE,
     leavesCredit: amountDue > PAYMENT_TOLERANCE,
+    entryProblem: entryProblemOf(entry, subtotal),
   };
 }
 
@@ -341,6 +374,11 @@ export class SaleCart {
     return this.current.amountDue;
   }
 
+  /** What the counter must refuse before any request; null when nothing. */
+  get entryProblem(): string | null {
+    return this.current.entryProblem;
+  }
+
   get isOverpaid(): boolean {
     return this.current.isOverpaid;
   }
@@ -417,6 +455,11 @@ export class SaleCart {
       sold_at: localIsoDateTime(now),
     };
   }
+}
+
+function hasAtMostTwoDecimals(value: number): boolean {
+  const hundredths = value * 100;
+  return Math.abs(hundredths - Math.round(hundredths)) < 1e-6;
 }
 
 /** The backend's answer to a checkout. */

@@ -4,6 +4,7 @@ import { AuthSession } from '../models/auth-session';
 import { isJsonMap } from '../models/readers';
 import { Store } from '../utils/store';
 import { LocalStore } from './local-store';
+import { forgetSavedCatalogues } from './saved-catalogue';
 import { singleton } from './singleton';
 
 export const SESSION_KEY = 'tradelet_auth_session_v1';
@@ -17,6 +18,8 @@ export interface AuthSnapshot {
 export interface AuthServiceDeps {
   store?: () => LocalStore;
   now?: () => Date;
+  /** Removes what the device keeps only for the signed-in user (the saved catalogues). */
+  forgetSignedInData?: () => Promise<void>;
 }
 
 const shared = singleton((deps?: AuthServiceDeps) => new AuthService(deps));
@@ -36,10 +39,12 @@ export class AuthService {
   private readonly state = new Store<AuthSnapshot>({ session: null, initialized: false, isAuthenticated: false });
   private readonly store: () => LocalStore;
   private readonly now: () => Date;
+  private readonly forgetSignedInData: () => Promise<void>;
 
   constructor(deps: AuthServiceDeps = {}) {
     this.store = deps.store ?? (() => LocalStore.instance);
     this.now = deps.now ?? (() => new Date());
+    this.forgetSignedInData = deps.forgetSignedInData ?? forgetSavedCatalogues;
   }
 
   get session(): AuthSession | null {
@@ -91,10 +96,15 @@ export class AuthService {
 
   async clear(): Promise<void> {
     this.currentSession = null;
+    // The saved catalogue shows the shop's stock and prices: it does not outlive the session.
+    const forgetting = Promise.resolve()
+      .then(() => this.forgetSignedInData())
+      .catch(() => undefined);
     try {
       await this.store().remove(SESSION_KEY);
     } finally {
       this.notify();
+      await forgetting;
     }
   }
 
@@ -121,6 +131,7 @@ export class AuthService {
       failure = error;
     }
     await this.clear();
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- rethrows what the transport raised
     if (failure !== null) throw failure;
   }
 
