@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionFailure, TimeoutFailure, TradeletApiException } from '../api/failures';
 import { signIn } from '../testing';
 import { AuthService } from './auth-service';
-import type { CatalogueRecords } from './catalogue-records';
+import type { CatalogueRecords } from '../models/catalogue-records';
 import { CatalogueService } from './catalogue-service';
 import { IndexedDbCatalogueStore, resetSavedCatalogueStoreForTests, savedCatalogueStore } from './saved-catalogue';
 

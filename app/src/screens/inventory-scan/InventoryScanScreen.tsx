@@ -29,7 +29,7 @@ import type { ProductModel } from '../../models/product-model';
 import { confirmScanFeedback, useCameraScanner, useKeyboardWedge, type CameraScannerControls } from '../../scanning';
 import { ActivityTelemetryService } from '../../services/activity-telemetry-service';
 import { BranchContextService } from '../../services/branch-context-service';
-import { findInventoryProductByCode } from '../../services/inventory-scan-service';
+import { findInventoryProductByCode } from '../../models/catalogue-assembly';
 import { ScreenTopBar } from '../../widgets/ScreenTopBar';
 import { InventoryScanFlow, type InventoryScanResult } from './inventory-scan-flow';
 

@@ -21,7 +21,7 @@ import { friendlyError, newOperationId } from '../../api/transport';
 import { useBackClose } from '../../navigation/navigation';
 import type { ProductModel } from '../../models/product-model';
 import { BranchContextService } from '../../services/branch-context-service';
-import { stockAfterAddition } from '../../services/inventory-scan-service';
+import { stockAfterAddition } from '../../models/catalogue-assembly';
 import { shopCurrencyCode } from '../../utils/money-format';
 import {
   PRODUCT_FORM_TITLES,

@@ -44,7 +44,7 @@ import type { ProductModel } from '../../models/product-model';
 import { useKeyboardWedge } from '../../scanning';
 import { AuthService } from '../../services/auth-service';
 import { completeSale } from '../../services/cart-checkout-service';
-import { matchingProducts } from '../../services/inventory-scan-service';
+import { matchingProducts } from '../../models/catalogue-assembly';
 import { receiptText } from '../../services/receipt-service';
 import { AutoSyncService } from '../../services/auto-sync-service';
 import { syncOffline } from '../../services/sync-service';
