@@ -3,7 +3,7 @@ import { configureTransportForTests } from '../api/transport';
 import { BranchModel } from '../models/branch-models';
 import { json, scriptBackend, signIn, type SentRequest } from '../testing';
 import { AutoSyncService, RETRY_BASE_MS, type AutoSyncDeps } from './auto-sync-service';
-import { OfflineCheckoutService, OfflineQueueService } from './offline-queue-service';
+import { OfflineCheckoutService, OfflineSaleItemService } from './offline-queue-service';
 
 const branches = [BranchModel.fromJson({ branch_id: 'b-1' })];
 let up = true;
@@ -34,7 +34,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   await signIn();
   OfflineCheckoutService.resetForTests({ requestPersistentStorage: async () => true });
-  OfflineQueueService.resetForTests();
+  OfflineSaleItemService.resetForTests();
   up = true;
   online = true;
   sent = scriptBackend({

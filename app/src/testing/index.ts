@@ -2,3 +2,4 @@
 export * from './app-state';
 export * from './fake-backend';
 export * from './records';
+export * from './stored-sales';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BranchModel } from '../../models/branch-models';
 import type { CheckoutResult } from '../../models/checkout-model';
 import { signIn } from '../../testing';
-import { OfflineCheckoutService, OfflineQueueService } from '../../services/offline-queue-service';
+import { OfflineCheckoutService, OfflineSaleItemService } from '../../services/offline-queue-service';
 import type { SyncDeps } from '../../services/sync-service';
 import OfflineQueueScreen from './OfflineQueueScreen';
 import { TabActiveContext } from '../../navigation/tab-activity';
@@ -29,7 +29,7 @@ function pull(): void {
 beforeEach(async () => {
   await signIn();
   OfflineCheckoutService.resetForTests({ requestPersistentStorage: async () => true });
-  OfflineQueueService.resetForTests();
+  OfflineSaleItemService.resetForTests();
 });
 afterEach(cleanup);
 

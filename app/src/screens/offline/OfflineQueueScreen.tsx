@@ -42,7 +42,8 @@ import {
   pendingProfit,
   type DamagedRecord,
 } from '../../services/offline-queue-service';
-import { OfflineQueueController, type SyncDeps } from '../../services/sync-service';
+import type { SyncDeps } from '../../services/sync-service';
+import { OfflineQueueController } from './offline-queue-controller';
 import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney } from '../../utils/money-format';
 import { FigureCard } from '../../widgets/FigureCard';
