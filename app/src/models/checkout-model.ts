@@ -232,7 +232,8 @@ function entryProblemOf(entry: SaleCartEntry, subtotal: number): string | null {
       if (entry.discountType === 'fixed' && (value < 0 || Math.round(value * 100) > Math.round(subtotal * 100))) {
         return 'The discount must be from 0 up to the subtotal of the sale.';
       }
-      if (entry.discountType === 'percent' && (value < 0 || value > 100)) return 'A percent discount must be from 0 to 100.';
+      if (entry.discountType === 'percent' && (value < 0 || value > 100))
+        return 'A percent discount must be from 0 to 100.';
       if (entry.discountType === 'fixed' && !hasAtMostTwoDecimals(value)) {
         return 'Enter the discount with at most two decimals.';
       }
@@ -306,7 +307,7 @@ export class SaleCart {
     return this.current.discountType;
   }
 
-  set discountType(value: DiscountType) {
+  setDiscountType(value: DiscountType): void {
     this.change({ discountType: value });
   }
 
@@ -315,7 +316,7 @@ export class SaleCart {
     return this.current.discountText;
   }
 
-  set discountText(value: string) {
+  setDiscountText(value: string): void {
     this.change({ discountText: value });
   }
 
@@ -323,7 +324,7 @@ export class SaleCart {
     return this.current.customer;
   }
 
-  set customer(value: CustomerModel | null) {
+  setCustomer(value: CustomerModel | null): void {
     this.change({ customer: value });
   }
 
