@@ -5,8 +5,8 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { exec } from '../src/db/sync.js';
-import { hashPassword } from '../src/domain/auth/secrets.js';
-import { newId } from '../src/domain/ids.js';
+import { hashPassword } from '../src/lib/secrets.js';
+import { newId } from '../src/lib/ids.js';
 
 export const TEST_SCRYPT_COST = 2 ** 10;
 

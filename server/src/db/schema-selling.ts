@@ -243,7 +243,6 @@ export type ProductRow = ProductsTable;
 export type ProductUnitRow = ProductUnitsTable;
 export type ProductVariantRow = ProductVariantsTable;
 export type ProductBarcodeRow = ProductBarcodesTable;
-export type BranchInventoryRow = BranchInventoryTable;
 export type BranchPriceRow = BranchPricesTable;
 export type CustomerRow = CustomersTable;
 export type SaleRow = SalesTable;

@@ -9,3 +9,18 @@ export interface CoreContext {
   now: () => Date;
   settings: { scryptCost: number; publicUrl: string; tokenTtlMs: number; resetTtlMs: number };
 }
+
+/** Who a request acts for: the token's user, business and role. */
+export interface AuthContext {
+  userId: string;
+  businessId: string;
+  /** Trimmed and lower-cased. */
+  role: string;
+  membershipId: string;
+  tokenId: string;
+}
+
+export interface Actor {
+  businessId: string;
+  userId: string;
+}

@@ -1,20 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { BranchRow } from '../db/schema-core.js';
 import { preparedStatement } from '../db/sync.js';
-
-/** A refusal with a user-meant detail; the error handler answers {"detail": ...}. */
-export class HttpError extends Error {
-  constructor(
-    public readonly statusCode: number,
-    public readonly detail: string,
-  ) {
-    super(detail);
-    this.name = 'HttpError';
-  }
-}
-
-/** Roles that may work in every branch of their business. */
-export const ALL_BRANCH_ROLES = ['owner', 'admin'];
+import { HttpError } from '../domain/errors.js';
+import { ALL_BRANCH_ROLES } from '../domain/roles.js';
 
 export function authOf(request: FastifyRequest) {
   if (!request.auth) throw new HttpError(401, 'Sign in is required.');
@@ -53,23 +41,15 @@ export interface BranchAccessOptions {
   allowInactive?: boolean;
 }
 
-/**
- * The branch must belong to the token's business and the user must be allowed to work there:
- * owners and admins everywhere, other staff where assigned.
- */
-export async function requireBranch(
-  request: FastifyRequest,
-  branchId: unknown,
-  options: BranchAccessOptions = {},
-): Promise<BranchRow> {
-  return requireBranchSync(request, branchId, options);
-}
-
 // Checked on every branch-scoped request: fixed SQL, prepared once per connection.
 const BRANCH_SQL = 'SELECT * FROM branches WHERE id = ? AND business_id = ?';
 const ASSIGNED_SQL = 'SELECT id FROM branch_staff WHERE branch_id = ? AND membership_id = ?';
 
-/** Same as requireBranch, usable inside a synchronous transaction. */
+/**
+ * The branch must belong to the token's business and the user must be allowed to work there:
+ * owners and admins everywhere, other staff where assigned.
+ * Synchronous, so it also runs inside a transaction.
+ */
 export function requireBranchSync(
   request: FastifyRequest,
   branchId: unknown,

@@ -1,16 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { preparedStatement } from '../db/sync.js';
-import { sha256 } from '../domain/auth/secrets.js';
-import { HttpError, requireBusiness } from './access.js';
-
-export interface AuthContext {
-  userId: string;
-  businessId: string;
-  /** Trimmed and lower-cased. */
-  role: string;
-  membershipId: string;
-  tokenId: string;
-}
+import { sha256 } from '../lib/secrets.js';
+import type { AuthContext } from '../domain/context.js';
+import { HttpError } from '../domain/errors.js';
+import { requireBusiness } from './access.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

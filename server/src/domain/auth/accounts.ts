@@ -1,9 +1,9 @@
 import { exec, first } from '../../db/sync.js';
 import type { BranchesTable, BusinessesTable, MembershipsTable, UsersTable } from '../../db/schema-core.js';
-import { HttpError } from '../../plugins/access.js';
+import { HttpError } from '../errors.js';
 import type { CoreContext } from '../context.js';
 import { isBusinessCurrency } from '../currencies.js';
-import { newId } from '../ids.js';
+import { newId } from '../../lib/ids.js';
 import { findActiveAmbassador, normalizeReferralCode, normalizeReferralSource } from '../referrals.js';
 import {
   clearAccountFailures,
@@ -12,7 +12,7 @@ import {
   releaseSignInAttempt,
   TOO_MANY_ATTEMPTS_DETAIL,
 } from './rate-limit.js';
-import { hashPassword, verifyPassword } from './secrets.js';
+import { hashPassword, verifyPassword } from '../../lib/secrets.js';
 import { issueToken, type IssuedToken } from './sessions.js';
 
 export const MIN_PASSWORD_LENGTH = 10;

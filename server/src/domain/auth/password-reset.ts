@@ -1,11 +1,11 @@
 import { all, exec, first } from '../../db/sync.js';
-import { HttpError } from '../../plugins/access.js';
-import type { MailMessage } from '../../plugins/mailer.js';
+import { HttpError } from '../errors.js';
+import type { MailMessage } from '../../lib/mail.js';
 import type { CoreContext } from '../context.js';
-import { newId } from '../ids.js';
+import { newId } from '../../lib/ids.js';
 import { checkNewPassword, normalizeEmail } from './accounts.js';
 import { clearAccountFailures } from './rate-limit.js';
-import { hashPassword, newSecretToken, sha256 } from './secrets.js';
+import { hashPassword, newSecretToken, sha256 } from '../../lib/secrets.js';
 import { revokeUserTokens } from './sessions.js';
 
 export const RESET_REQUEST_ANSWER = {

@@ -1,7 +1,7 @@
 import { exec } from '../../db/sync.js';
 import type { CoreContext } from '../context.js';
-import { newId } from '../ids.js';
-import { newSecretToken, sha256 } from './secrets.js';
+import { newId } from '../../lib/ids.js';
+import { newSecretToken, sha256 } from '../../lib/secrets.js';
 
 export interface IssuedToken {
   accessToken: string;

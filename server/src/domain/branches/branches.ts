@@ -1,8 +1,7 @@
 import { all } from '../../db/sync.js';
 import type { BranchRow } from '../../db/schema-core.js';
-import { ALL_BRANCH_ROLES } from '../../plugins/access.js';
-import type { AuthContext } from '../../plugins/auth.js';
-import type { CoreContext } from '../context.js';
+import { ALL_BRANCH_ROLES } from '../roles.js';
+import type { AuthContext, CoreContext } from '../context.js';
 
 /** A branch record as the app reads it. */
 export function branchJson(row: BranchRow, staffCount?: number, stockedProductCount?: number) {

@@ -1,6 +1,6 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import { perConnection } from '../../db/sync.js';
-import { HttpError } from '../../plugins/access.js';
+import { HttpError } from '../errors.js';
 
 // A code (barcode or QR value) sells exactly one thing, so it may be held by one
 // active product only: as its main barcode, an extra barcode, a unit's or a

@@ -1,7 +1,9 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import type { ProductBarcodeRow, ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
-import { HttpError } from '../../plugins/access.js';
-import { newId } from '../ids.js';
+import type { Actor } from '../context.js';
+import { HttpError, FieldError } from '../errors.js';
+import { getProduct, requireProduct } from '../products.js';
+import { newId } from '../../lib/ids.js';
 import { applyStockChange, stockOf } from '../stock/movements.js';
 import {
   baseSellingPrice,
@@ -12,29 +14,7 @@ import {
 } from '../stock/prices.js';
 import { assertCodeFree, findCodeHolder } from './codes.js';
 import { barcodeJson, productJson, unitJson, variantJson } from './records.js';
-import { type Body, FieldError, fromMinor, readFlag, readInteger, readMoney, readText, requireText } from './values.js';
-
-export interface Actor {
-  businessId: string;
-  userId: string;
-}
-
-export function getProduct(sqlite: Sqlite, businessId: string, productId: string): ProductRow | undefined {
-  return sqlite.prepare('SELECT * FROM products WHERE id = ? AND business_id = ?').get(productId, businessId) as
-    ProductRow | undefined;
-}
-
-export function requireProduct(
-  sqlite: Sqlite,
-  businessId: string,
-  productId: string,
-  field = 'product_id',
-): ProductRow {
-  if (!productId) throw new FieldError(field, `"${field}" is required.`);
-  const product = getProduct(sqlite, businessId, productId);
-  if (!product) throw new HttpError(404, 'This product was not found in the business catalogue.');
-  return product;
-}
+import { type Body, fromMinor, readFlag, readInteger, readMoney, readText, requireText } from '../values.js';
 
 /** As requireProduct; a deactivated product takes no new units, variants or codes (409). */
 function requireActiveProduct(sqlite: Sqlite, businessId: string, productId: string): ProductRow {

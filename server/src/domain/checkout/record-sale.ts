@@ -2,10 +2,10 @@ import type { Database as Sqlite } from 'better-sqlite3';
 import type { BranchRow } from '../../db/schema-core.js';
 import type { ProductRow, ProductUnitRow, ProductVariantRow, SaleRow } from '../../db/schema-selling.js';
 import { perConnection } from '../../db/sync.js';
-import { HttpError } from '../../plugins/access.js';
-import { fingerprint } from '../../plugins/idempotency.js';
-import { FieldError, fromMinor } from '../catalogue/values.js';
-import { newId } from '../ids.js';
+import { HttpError, FieldError } from '../errors.js';
+import { fingerprint } from '../../lib/fingerprint.js';
+import { fromMinor } from '../values.js';
+import { newId } from '../../lib/ids.js';
 import { InsufficientStock, applyStockChange } from '../stock/movements.js';
 import {
   pricesInForceFor,

@@ -1,7 +1,7 @@
 import type { Database as Sqlite } from 'better-sqlite3';
-import { HttpError } from '../../plugins/access.js';
+import { HttpError, FieldError } from '../errors.js';
 import { findCodeHolder } from '../catalogue/codes.js';
-import { type Body, FieldError, asBody, readInteger, readMoney, readText } from '../catalogue/values.js';
+import { type Body, asBody, readInteger, readMoney, readText } from '../values.js';
 import { parseSaleTime, safeTimeZone } from '../sales/local-time.js';
 import type { DiscountType } from './pricing.js';
 import type { SaleDraft, SaleLineDraft } from './record-sale.js';

@@ -1,5 +1,5 @@
 import type { Database as Sqlite } from 'better-sqlite3';
-import { fromMinor } from '../catalogue/values.js';
+import { fromMinor } from '../values.js';
 import { localDayRange, safeTimeZone } from '../sales/local-time.js';
 
 export interface DashboardScope {

@@ -1,8 +1,8 @@
 import { exec, first } from '../../db/sync.js';
 import type { BranchesTable } from '../../db/schema-core.js';
-import { hashPassword } from '../auth/secrets.js';
+import { hashPassword } from '../../lib/secrets.js';
 import type { CoreContext } from '../context.js';
-import { newId } from '../ids.js';
+import { newId } from '../../lib/ids.js';
 import { seedSelling } from './seed-selling.js';
 
 export const DEMO_BUSINESS_NAME = 'Tradelet Demo Store';

@@ -1,10 +1,10 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import type { CustomerRow } from '../../db/schema-selling.js';
 import { perConnection } from '../../db/sync.js';
-import { HttpError } from '../../plugins/access.js';
-import type { Actor } from '../catalogue/products.js';
-import { type Body, fromMinor, readMoney, readText, requireText } from '../catalogue/values.js';
-import { newId } from '../ids.js';
+import { HttpError } from '../errors.js';
+import type { Actor } from '../context.js';
+import { type Body, fromMinor, readMoney, readText, requireText } from '../values.js';
+import { newId } from '../../lib/ids.js';
 
 export function customerJson(row: CustomerRow) {
   return {

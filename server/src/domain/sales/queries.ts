@@ -1,7 +1,7 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import type { SaleItemRow, SaleRow } from '../../db/schema-selling.js';
-import { HttpError } from '../../plugins/access.js';
-import { fromMinor } from '../catalogue/values.js';
+import { HttpError } from '../errors.js';
+import { fromMinor } from '../values.js';
 
 interface SaleListRow extends SaleRow {
   customer_name: string | null;

@@ -1,9 +1,9 @@
 import type { Database as Sqlite } from 'better-sqlite3';
-import { HttpError } from '../../plugins/access.js';
-import type { Actor } from '../catalogue/products.js';
-import { requireProduct } from '../catalogue/products.js';
-import { type Body, FieldError, asBody, readInteger, readText } from '../catalogue/values.js';
-import { newId } from '../ids.js';
+import { HttpError, FieldError } from '../errors.js';
+import type { Actor } from '../context.js';
+import { requireProduct } from '../products.js';
+import { type Body, asBody, readInteger, readText } from '../values.js';
+import { newId } from '../../lib/ids.js';
 import { InsufficientStock, applyStockChange, stockOf } from './movements.js';
 
 export const ADJUSTMENT_REASONS = ['damage', 'theft', 'expiry', 'other', 'count_correction'] as const;

@@ -1,19 +1,10 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import type { BranchPriceRow, ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
-import { HttpError } from '../../plugins/access.js';
-import type { Actor } from '../catalogue/products.js';
-import { requireProduct } from '../catalogue/products.js';
-import {
-  type Body,
-  FieldError,
-  asBody,
-  fromMinor,
-  readInstant,
-  readInteger,
-  readMoney,
-  readText,
-} from '../catalogue/values.js';
-import { newId } from '../ids.js';
+import { HttpError, FieldError } from '../errors.js';
+import type { Actor } from '../context.js';
+import { requireProduct } from '../products.js';
+import { type Body, asBody, fromMinor, readInstant, readInteger, readMoney, readText } from '../values.js';
+import { newId } from '../../lib/ids.js';
 import { applyStockChange, ensureStockRow } from './movements.js';
 import { baseSellingPrice, isPriceInForce, pricesInForce, variantSellingPrice } from './prices.js';
 

@@ -1,6 +1,6 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import { perConnection } from '../../db/sync.js';
-import { newId } from '../ids.js';
+import { newId } from '../../lib/ids.js';
 
 // Branch stock changes. Every change goes through applyStockChange, which moves
 // the stock row(s) and appends the ledger row in the caller's transaction.

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
-import { PRICE_WRITERS, PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
-import { asBody } from '../../domain/catalogue/values.js';
+import { PRICE_WRITERS, PRODUCT_WRITERS } from '../../domain/roles.js';
+import { asBody } from '../../domain/values.js';
 import {
   deactivateBranchPrice,
   listBranchInventory,

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { first, exec } from '../../db/sync.js';
 import { isBusinessCurrency } from '../../domain/currencies.js';
-import { HttpError, requireBusiness, requireRole } from '../../plugins/access.js';
+import { HttpError } from '../../domain/errors.js';
+import { requireBusiness, requireRole } from '../../plugins/access.js';
 
 interface SettingsBody {
   currency: string;

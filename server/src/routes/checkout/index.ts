@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
-import { SELLERS } from '../../domain/catalogue/roles.js';
-import { asBody } from '../../domain/catalogue/values.js';
+import { SELLERS } from '../../domain/roles.js';
+import { asBody } from '../../domain/values.js';
 import { commitQueueOf } from '../../domain/checkout/commit-queue.js';
 import { recordSaleInTransaction } from '../../domain/checkout/record-sale.js';
 import { readCheckoutRequest } from '../../domain/checkout/requests.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireBusiness, requireRole } from '../../plugins/access.js';
-import { SELLERS } from '../../domain/catalogue/roles.js';
-import { asBody } from '../../domain/catalogue/values.js';
+import { SELLERS } from '../../domain/roles.js';
+import { asBody } from '../../domain/values.js';
 import { createCustomer, listCustomers } from '../../domain/sales/customers.js';
 
 export async function customerRoutes(app: FastifyInstance): Promise<void> {

@@ -11,8 +11,8 @@ import {
   listVariants,
 } from '../../domain/catalogue/products.js';
 import { barcodeJson, unitJson, variantJson } from '../../domain/catalogue/records.js';
-import { PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
-import { asBody, readText } from '../../domain/catalogue/values.js';
+import { PRODUCT_WRITERS } from '../../domain/roles.js';
+import { asBody, readText } from '../../domain/values.js';
 import { applyAdjustment, readAdjustment } from '../../domain/stock/adjustments.js';
 
 type Query = Record<string, string | undefined>;

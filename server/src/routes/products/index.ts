@@ -7,8 +7,8 @@ import {
   lookupByCode,
   updateProduct,
 } from '../../domain/catalogue/products.js';
-import { PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
-import { asBody, readText } from '../../domain/catalogue/values.js';
+import { PRODUCT_WRITERS } from '../../domain/roles.js';
+import { asBody, readText } from '../../domain/values.js';
 
 type Query = Record<string, string | undefined>;
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../../plugins/access.js';
+import { HttpError } from '../../domain/errors.js';
 import { findActiveAmbassador, normalizeReferralCode } from '../../domain/referrals.js';
 
 export async function referralRoutes(app: FastifyInstance): Promise<void> {

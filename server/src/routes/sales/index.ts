@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
+import { HttpError } from '../../domain/errors.js';
+import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
 import { authorisedBranches } from '../../domain/branches/branches.js';
-import { SELLERS } from '../../domain/catalogue/roles.js';
-import { asBody, readText } from '../../domain/catalogue/values.js';
+import { SELLERS } from '../../domain/roles.js';
+import { asBody, readText } from '../../domain/values.js';
 import { commitQueueOf } from '../../domain/checkout/commit-queue.js';
 import { recordSaleInTransaction } from '../../domain/checkout/record-sale.js';
 import { readSingleSaleRequest } from '../../domain/checkout/requests.js';

@@ -1,7 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { exec } from '../../db/sync.js';
-import { resolveToken, type AuthContext } from '../../plugins/auth.js';
-import { HttpError, requireBusiness } from '../../plugins/access.js';
+import { resolveToken } from '../../plugins/auth.js';
+import type { AuthContext } from '../../domain/context.js';
+import { HttpError } from '../../domain/errors.js';
+import { requireBusiness } from '../../plugins/access.js';
 
 // Telemetry is written by every device without a person waiting for it, so each request is kept small.
 export const INSTALL_BODY_LIMIT = 4 * 1024;
