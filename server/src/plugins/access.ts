@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { BranchRow } from '../db/schema-core.js';
-import { preparedStatement } from '../db/sync.js';
+import { branchStatements } from '../db/branches.js';
 import { HttpError } from '../domain/errors.js';
 import { ALL_BRANCH_ROLES } from '../domain/roles.js';
 
@@ -41,10 +41,6 @@ export interface BranchAccessOptions {
   allowInactive?: boolean;
 }
 
-// Checked on every branch-scoped request: fixed SQL, prepared once per connection.
-const BRANCH_SQL = 'SELECT * FROM branches WHERE id = ? AND business_id = ?';
-const ASSIGNED_SQL = 'SELECT id FROM branch_staff WHERE branch_id = ? AND membership_id = ?';
-
 /**
  * The branch must belong to the token's business and the user must be allowed to work there:
  * owners and admins everywhere, other staff where assigned.
@@ -58,13 +54,13 @@ export function requireBranchSync(
   const auth = authOf(request);
   const id = typeof branchId === 'string' || typeof branchId === 'number' ? String(branchId).trim() : '';
   if (id === '') throw new HttpError(422, '"branch_id" is required: choose a branch.');
-  const { sqlite } = request.server;
-  const branch = preparedStatement(sqlite, BRANCH_SQL).get(id, auth.businessId) as BranchRow | undefined;
+  const s = branchStatements(request.server.sqlite);
+  const branch = s.inBusiness.get(id, auth.businessId);
   if (!branch || (!options.allowInactive && branch.is_active !== 1)) {
     throw new HttpError(404, 'This branch was not found or is no longer active.');
   }
   if (!ALL_BRANCH_ROLES.includes(auth.role)) {
-    const assigned = preparedStatement(sqlite, ASSIGNED_SQL).get(branch.id, auth.membershipId);
+    const assigned = s.assignment.get(branch.id, auth.membershipId);
     if (!assigned) throw new HttpError(403, 'You are not assigned to this branch.');
   }
   return branch;

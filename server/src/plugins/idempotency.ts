@@ -1,7 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { exec, first } from '../db/sync.js';
+import { idempotencyStatements } from '../db/idempotency.js';
 import { fingerprint } from '../lib/fingerprint.js';
 import { HttpError } from '../domain/errors.js';
 
@@ -31,16 +29,6 @@ export function idempotencyKeyOf(request: FastifyRequest, bodyField?: string): s
     if (typeof v === 'string' || typeof v === 'number') return String(v).trim().slice(0, 200);
   }
   return '';
-}
-
-/** The stored answer's query; `db` may be a transaction. */
-function lookup(db: Kysely<Database>, scope: IdempotencyScope) {
-  return db
-    .selectFrom('idempotency_keys')
-    .select(['fingerprint', 'status_code', 'response_body'])
-    .where('business_id', '=', scope.businessId)
-    .where('operation', '=', scope.operation)
-    .where('key', '=', scope.key);
 }
 
 function keyRow(app: FastifyInstance, scope: IdempotencyScope, print: string, answer: StoredAnswer) {
@@ -75,10 +63,11 @@ export function runIdempotent<T>(
   return app.sqlite
     .transaction(() => {
       if (scope.key === '') return { ...work(), replayed: false };
-      const row = first(app.sqlite, lookup(app.db, scope));
+      const s = idempotencyStatements(app.sqlite);
+      const row = s.stored.get(scope.businessId, scope.operation, scope.key);
       if (row) return replay<T>(row, print);
       const answer = work();
-      exec(app.sqlite, app.db.insertInto('idempotency_keys').values(keyRow(app, scope, print, answer)));
+      s.insert.run(keyRow(app, scope, print, answer));
       return { ...answer, replayed: false };
     })
     .immediate();
