@@ -1,5 +1,5 @@
 import type { Database as Sqlite } from 'better-sqlite3';
-import type { BranchRow } from './schema-core.js';
+import type { BranchRow, BranchStaffTable } from './schema-core.js';
 import { perConnection } from './sync.js';
 
 // Branches and who is assigned to them. Lists of ids travel as one JSON array, so any
@@ -23,6 +23,16 @@ export const branchStatements = perConnection((sqlite: Sqlite) => ({
     `SELECT b.* FROM branches AS b WHERE b.business_id = ? AND b.is_active = 1
        AND EXISTS (SELECT s.id FROM branch_staff AS s WHERE s.branch_id = b.id AND s.membership_id = ?)
      ORDER BY b.is_default DESC, b.name, b.id`,
+  ),
+  insert: sqlite.prepare<[BranchRow]>(
+    `INSERT INTO branches (id, business_id, code, name, is_default, is_active, phone, email, address, city, state,
+       country, timezone, created_at, updated_at)
+     VALUES (@id, @business_id, @code, @name, @is_default, @is_active, @phone, @email, @address, @city, @state,
+       @country, @timezone, @created_at, @updated_at)`,
+  ),
+  insertStaff: sqlite.prepare<[BranchStaffTable]>(
+    `INSERT INTO branch_staff (id, business_id, branch_id, membership_id, created_at)
+     VALUES (@id, @business_id, @branch_id, @membership_id, @created_at)`,
   ),
   /** Active staff per branch, for a JSON array of branch ids. */
   staffCounts: sqlite.prepare<[string], { branch_id: string; n: number }>(
