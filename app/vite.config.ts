@@ -2,12 +2,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { constants as zlibConstants } from 'node:zlib';
 import { TradeletColors } from './src/theme/palette';
 
 const apiTarget = process.env.TRADELET_DEV_API ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [react(), installableApp()],
+  plugins: [react(), installableApp(), precompressed()],
   define: {
     // Build-time settings; see README.
     __TRADELET_API_BASE_URL__: JSON.stringify(process.env.TRADELET_API_BASE_URL ?? '/api/v1'),
@@ -16,7 +18,15 @@ export default defineConfig({
   server: {
     proxy: { '/api': { target: apiTarget, changeOrigin: true } },
   },
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    // The entry chunk (about 590 kB, 180 KiB gzipped) is React, the MUI core and the sign-in screen: all of
+    // it is needed before the first frame. Splitting React and MUI out of it was measured to load more
+    // (184-188 KiB gzipped, as shared pieces of lazy screens moved to the start), so the limit sits just above
+    // it and any other chunk that large still warns. The scanner's decoder is lazy and its wasm is an asset.
+    chunkSizeWarningLimit: 650,
+  },
   test: {
     environment: 'jsdom',
     globals: true,
@@ -65,5 +75,21 @@ function installableApp() {
       skipWaiting: false,
       runtimeCaching: [],
     },
+  });
+}
+
+// Brotli and gzip copies beside each file of the build, made once at the highest quality, so
+// the server sends them as they are (preCompressed in static-app) instead of compressing
+// every download. The originals stay for clients that accept neither.
+function precompressed() {
+  return compression({
+    include: /\.(html|js|mjs|css|json|webmanifest|svg|wasm|txt)$/,
+    threshold: 1024,
+    algorithms: [
+      defineAlgorithm('brotliCompress', { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+      defineAlgorithm('gzip', { level: 9 }),
+    ],
+    skipIfLargerOrEqual: true,
+    logLevel: 'silent',
   });
 }

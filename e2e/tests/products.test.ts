@@ -10,7 +10,7 @@ import { ean13, writeBarcodeVideo } from '../fixtures/barcode-video';
 import { branchStock } from '../fixtures/selling-api';
 import { signedIn as openSignedIn } from '../fixtures/selling-session';
 import { ProductsPage } from '../pages/products-page';
-import { ShellPage } from '../pages/shell-page';
+import { type ShellPage } from '../pages/shell-page';
 import { launchBrowser } from '../support/browser';
 import { repoRoot } from '../support/paths';
 import { DEMO_PASSWORD, startServer, type RunningServer } from '../support/server';
@@ -252,6 +252,42 @@ describe('keeping the catalogue', () => {
     expect(ledger(productId).filter((row) => row.kind === 'adjustment')).toEqual([
       { kind: 'adjustment', quantity_delta: -3, reason_code: 'count_correction' },
     ]);
+  });
+
+  it.each([
+    ['a blank stock quantity', { 'Stock quantity': '' }, 'Enter a valid stock quantity (a whole number, 0 or more).'],
+    ['letters in the selling price', { 'Selling price': '4O0' }, 'Enter a valid branch selling price.'],
+  ])('%s stops the save with a readable message and changes nothing', async (_name, values, message) => {
+    const { name, code } = unique('Flour');
+    const productId = await productAtMain(name, code, 7, 500);
+    const { products } = await signedIn(INVENTORY);
+    await products.searchFor(name);
+    await products.productAction(name, 'Edit');
+    await products.formTitle('Edit product').waitFor();
+    await products.fillForm(values);
+    await products.submitForm();
+    await expect.poll(() => products.formError.innerText()).toBe(message);
+    expect(await mainStock(productId)).toBe(7);
+    expect(ledger(productId).filter((row) => row.kind === 'adjustment')).toEqual([]);
+    expect(Number((await catalogueProduct(productId))?.selling_price)).toBe(500);
+  });
+
+  it('the counter lists a product just added on the products tab, without a restart', async () => {
+    const { page, shell, products } = await signedIn(MANAGER);
+    // The counter loaded its list when the shell opened, before the product existed.
+    await shell.goTo('Sales');
+    await page.getByLabel('Search name, barcode or product ID').waitFor();
+    await shell.goTo('Products');
+    const { name } = unique('Fresh bread');
+    await products.enterManuallyButton.click();
+    await products.formTitle('Add product').waitFor();
+    await products.fillForm({ 'Product name': name, 'Stock quantity': '3', 'Selling price': '700' });
+    await products.submitForm();
+    await products.status.filter({ hasText: 'Product added successfully.' }).waitFor();
+    await shell.goTo('Sales');
+    await page.getByLabel('Search name, barcode or product ID').fill(name);
+    const row = page.getByTestId('sales-product-row').filter({ hasText: name });
+    await expect.poll(() => row.innerText()).toContain('NGN 700.00 · 3 in stock');
   });
 
   it('a deactivated product leaves "All" and is listed under "Inactive"', async () => {

@@ -136,7 +136,10 @@ describe('service worker', () => {
       }
       return paths;
     });
-    const built = readdirSync(join(appDist, 'assets')).map((file) => `/assets/${file}`);
+    // The .br and .gz copies are the server's other encodings of the same files, not files of their own.
+    const built = readdirSync(join(appDist, 'assets'))
+      .filter((file) => !/\.(br|gz)$/.test(file))
+      .map((file) => `/assets/${file}`);
     expect(built.some((path) => path.endsWith('.wasm'))).toBe(true);
     expect(cached).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', ...built]));
   });

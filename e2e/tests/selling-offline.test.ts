@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { branchStock, createProduct, postCheckout, registerStore, sales, type Store } from '../fixtures/selling-api';
 import { openSales, signedIn, storedCheckouts, type SignedIn } from '../fixtures/selling-session';
 import { OfflinePage } from '../pages/offline-page';
-import { SalesPage } from '../pages/sales-page';
+import { type SalesPage } from '../pages/sales-page';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 
@@ -153,7 +153,8 @@ describe('selling without the backend', () => {
       totalAmount: 1600,
       totalProfit: 600,
       paymentMethod: 'Cash',
-      createdAt: '2026-01-02T09:30:00.000',
+      // Two hours ago on the phone's Lagos clock (UTC+1, no zone written): a sale older than 30 days is refused.
+      createdAt: new Date(Date.now() + 3_600_000 - 2 * 3_600_000).toISOString().slice(0, 23),
     };
     await session.page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [
       `tradelet_offline_sales_queue_${store.businessId}`,
@@ -169,5 +170,91 @@ describe('selling without the backend', () => {
     expect(await offline.saleRows.count()).toBe(0);
     expect(await salesWithId(localSaleId)).toBe(1);
     expect(await branchStock(store, milkId)).toBe(5);
+  });
+
+  it('keeps a damaged stored record on the offline tab, beside the good ones, until a person removes it', async () => {
+    const key = `tradelet_offline_sales_queue_${store.businessId}`;
+    const good = {
+      offlineId: 'offline-1700000000999',
+      businessId: store.businessId,
+      branchId: store.branchId,
+      localSaleId: 'local-sale-1700000000999',
+      localProductId: 'MILK-1',
+      productName: 'Milk',
+      quantity: 1,
+      unitSellingPrice: 800,
+      totalAmount: 800,
+      createdAt: '2026-01-02T09:30:00.000',
+    };
+    await session.page.evaluate(([k, v]) => window.localStorage.setItem(k, v), [
+      key,
+      JSON.stringify([good, 'half a record']),
+    ] as const);
+    await session.shell.goTo('Sales');
+    await session.shell.goTo('Offline');
+    const offline = new OfflinePage(session.page);
+    await expect.poll(() => offline.message.textContent()).toBe('1 sale(s) waiting to sync.');
+    expect(await offline.saleRows.count()).toBe(1);
+    const damaged = session.page.getByTestId('offline-damaged-row');
+    await damaged.waitFor();
+    expect(await damaged.innerText()).toContain('Damaged offline sale');
+    expect(await damaged.getByLabel('Stored text').innerText()).toBe('"half a record"');
+    const raw = (k: string) => session.page.evaluate((name) => window.localStorage.getItem(name), k);
+    // Set aside under a key of its own; the good record stays in the queue.
+    expect(await raw(`${key}_damaged_1`)).toBe('"half a record"');
+    expect((JSON.parse((await raw(key)) ?? '[]') as unknown[]).length).toBe(1);
+
+    await damaged.getByRole('button', { name: 'Remove damaged record' }).click();
+    await offline.confirmRemoval('Cancel');
+    expect(await raw(`${key}_damaged_1`)).toBe('"half a record"');
+    await offline.pullToRefresh();
+    await expect.poll(() => damaged.count()).toBe(1);
+    await damaged.getByRole('button', { name: 'Remove damaged record' }).click();
+    await offline.confirmRemoval('Remove');
+    await damaged.waitFor({ state: 'detached' });
+    expect(await raw(`${key}_damaged_1`)).toBe('');
+    expect(await offline.saleRows.count()).toBe(1);
+
+    await offline.saleRows.first().getByRole('button', { name: 'Remove sale' }).click();
+    await offline.confirmRemoval('Remove');
+    await expect.poll(() => offline.message.textContent()).toBe('All caught up. No unsynced sales.');
+  });
+
+  it('sends a stored sale by itself when the network comes back, marked as a replay in the phone zone', async () => {
+    // A phone in a zone behind its Lagos branch.
+    const phone = await signedIn(browser, store, { timezoneId: 'America/St_Johns' });
+    try {
+      const counter = await openSales(phone);
+      const checkouts: Record<string, string>[] = [];
+      phone.page.on('request', (request) => {
+        if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/checkout')) {
+          checkouts.push(request.headers());
+        }
+      });
+      await phone.context.setOffline(true);
+      await counter.addProduct('Milk');
+      await counter.payFullBy('Cash');
+      await counter.completeButton.click();
+      await expect.poll(() => counter.message.textContent()).toBe(STORED_TEXT);
+      const [stored] = await storedCheckouts(phone.page, store.businessId);
+      const before = await branchStock(store, milkId);
+
+      await phone.context.setOffline(false);
+      // Nobody taps anything: the connection coming back sends it.
+      await expect
+        .poll(() => counter.message.textContent(), { timeout: 15_000 })
+        .toBe('1 offline receipt(s) synced safely.');
+      await counter.offlineBanner.waitFor({ state: 'detached' });
+      expect(await storedCheckouts(phone.page, store.businessId)).toHaveLength(0);
+      expect(await salesWithId(String(stored.offline_id))).toBe(1);
+      expect(await branchStock(store, milkId)).toBe(before - 1);
+      // The first attempt (offline, it never left the phone) carried no mark; the resend did.
+      const replayed = checkouts.filter((h) => h['x-tradelet-replay'] === '1');
+      expect(replayed.length).toBeGreaterThanOrEqual(1);
+      expect(replayed[0]['x-tradelet-utc-offset']).toMatch(/^-0[23]:30$/);
+      expect(checkouts[0]['x-tradelet-replay']).toBeUndefined();
+    } finally {
+      await phone.context.close();
+    }
   });
 });

@@ -40,10 +40,9 @@ describe('pricing', () => {
   it.each([
     ['no discount, whatever the value', 'none', 10, 3000, 0],
     ['a fixed discount', 'fixed', 250.5, 2749.5, 250.5],
-    ['a fixed discount above the subtotal is the subtotal', 'fixed', 5000, 0, 3000],
-    ['a negative discount counts 0', 'fixed', -5, 3000, 0],
+    ['a fixed discount of the whole subtotal', 'fixed', 3000, 0, 3000],
     ['a percent discount', 'percent', 15, 2550, 450],
-    ['a percent above 100 takes everything', 'percent', 150, 0, 3000],
+    ['a percent discount of 100', 'percent', 100, 0, 3000],
   ])('%s', async (_name, type, value, total, discount) => {
     const p = await stocked(20, { selling_price: 1000 });
     const res = await api.post(
@@ -77,10 +76,11 @@ describe('pricing', () => {
     expect(res.body.sale).toMatchObject({ total_amount: 8.49, discount_amount: 1.5, amount_due: 0 });
   });
 
-  // The counter compares payments with the total before rounding (95.095 for 5 % off 100.10).
+  // The counter compares payments with the total before rounding (95.095 for 5 % off 100.10);
+  // the sale's total is then the rounding that was paid, never a payment made larger.
   it.each([
-    ['a percent total paid at its lower rounding is paid in full', 100.1, 'percent', 5, 95.09, 95.1],
-    ['a fixed discount of half a hundredth paid at the undiscounted amount', 10, 'fixed', 0.005, 10, 9.99],
+    ['a percent total paid at its lower rounding is paid in full', 100.1, 'percent', 5, 95.09, 95.09],
+    ['a percent total paid at its upper rounding is paid in full', 100.1, 'percent', 5, 95.1, 95.1],
   ])('%s', async (_name, price, type, value, paid, total) => {
     const p = await stocked(5, { selling_price: price });
     const res = await api.post(
@@ -170,9 +170,15 @@ describe('pricing', () => {
   });
 
   it.each([
-    ['within the 0.009 margin is accepted', 1000.005, 200],
-    ['one hundredth over is refused', 1000.01, 422],
-  ])('a payment %s', async (_name, amount, status) => {
+    ['of the exact total is accepted', 1000, 200, ''],
+    [
+      'with a third decimal is refused, not rounded',
+      1000.005,
+      422,
+      '"payments[0].amount" must have at most two decimals.',
+    ],
+    ['one hundredth over is refused', 1000.01, 422, 'Payment is greater than the sale total.'],
+  ])('a payment %s', async (_name, amount, status, detail) => {
     const p = await stocked(5, { selling_price: 1000 });
     const res = await api.post(
       '/checkout',
@@ -180,7 +186,7 @@ describe('pricing', () => {
     );
     expect(res.status).toBe(status);
     if (status === 200) expect(res.body.sale.amount_paid).toBe(1000);
-    else expect(res.body.detail).toBe('Payment is greater than the sale total.');
+    else expect(res.body.detail).toBe(detail);
   });
 });
 
@@ -235,7 +241,7 @@ describe('refusals', () => {
     [
       'a quantity of 0',
       422,
-      /"items\[0\]\.quantity" must be at least 1/,
+      /"items\[0\]\.quantity" must be a whole number from 1 to 1,000,000/,
       (b: any) => ({ ...b, items: [{ ...b.items[0], quantity: 0 }] }),
     ],
     ['no local sale id', 422, /"local_sale_id" is required/, (b: any) => ({ ...b, local_sale_id: ' ' })],
@@ -313,24 +319,26 @@ describe('stock', () => {
 
   it.each([
     // 12:30 in Lagos is 11:30 UTC, half an hour ago; read as UTC it would lie in the future.
-    ['half an hour ago in the branch zone', '2026-03-10T12:30:00.000', 200],
-    ['an instant with a zone, an hour ago', '2026-03-10T11:00:00Z', 200],
-    ['five minutes ago (a live sale)', '2026-03-10T12:55:00.000', 409],
-  ])('records a sale taken %s according to its age', async (_name, soldAt, status) => {
+    ['sent again from the offline store', { 'x-tradelet-replay': '1' }, 200],
+    ['a first attempt, however old its sold_at', {}, 409],
+    ['marked with any other value', { 'x-tradelet-replay': 'true' }, 409],
+  ])('beyond the stock, a sale %s', async (_name, headers, status) => {
     const p = await stocked(2, { product_name: 'Soap' });
     const res = await api.post(
       '/checkout',
       checkoutBody(owner.branchId, [saleLine(p, 5)], {
-        sold_at: soldAt,
+        sold_at: '2026-03-10T12:30:00.000',
         payments: [{ payment_method: 'Cash', amount: 750 }],
       }),
+      headers,
     );
     expect(res.status).toBe(status);
     if (status === 409) {
+      expect(res.body.detail).toBe('Insufficient stock for Soap');
       expect(stockAt(p.product_id)).toBe(2);
       return;
     }
-    expect(res.body.sale.taken_offline).toBe(true);
+    expect(res.body.sale).toMatchObject({ taken_offline: true, sold_at: '2026-03-10T11:30:00.000Z' });
     expect(stockAt(p.product_id)).toBe(-3);
     const movement = app.sqlite
       .prepare(

@@ -10,6 +10,17 @@ import { newId } from '../src/lib/ids.js';
 
 export const TEST_SCRYPT_COST = 2 ** 10;
 
+// Tests send many requests from one address; those about the limits set their own.
+const roomy = { max: 100_000, windowMs: 60_000 };
+const ROOMY_RATE_LIMITS: AppOptions['rateLimits'] = {
+  register: roomy,
+  signIn: roomy,
+  passwordReset: roomy,
+  referralCheck: roomy,
+  telemetryInstall: roomy,
+  telemetryActivity: roomy,
+};
+
 /**
  * A fresh app on its own in-memory database, with a cheap password hash and its own outbox folder.
  * `extend` may add routes before the app is ready.
@@ -22,6 +33,7 @@ export async function makeApp(
     scryptCost: TEST_SCRYPT_COST,
     outboxDir: mkdtempSync(join(tmpdir(), 'tradelet-outbox-')),
     ...opts,
+    rateLimits: { ...ROOMY_RATE_LIMITS, ...opts.rateLimits },
   });
   await extend?.(app);
   await app.ready();
@@ -81,8 +93,8 @@ export async function registerBusiness(app: FastifyInstance, overrides: Record<s
     membershipId: answer.user.membership_id,
     businessId: answer.business.business_id,
     branchId: answer.branch_id,
-    email: body.email as string,
-    password: body.password as string,
+    email: body.email,
+    password: body.password,
   };
 }
 

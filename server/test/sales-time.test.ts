@@ -9,11 +9,19 @@ describe('sale times in the branch zone', () => {
     ['winter time in London', '2026-01-15T09:00:00.000', 'Europe/London', '2026-01-15T09:00:00.000Z'],
     ['a time with its own offset', '2026-03-10T12:30:00+03:00', 'Africa/Lagos', '2026-03-10T09:30:00.000Z'],
     ['a UTC instant', '2026-03-10T12:30:00Z', 'Europe/London', '2026-03-10T12:30:00.000Z'],
+    ['a leap day', '2024-02-29T10:00:00', 'Africa/Lagos', '2024-02-29T09:00:00.000Z'],
   ])('reads %s', (_name, text, zone, instant) => {
     expect(new Date(parseSaleTime(text, zone)!).toISOString()).toBe(instant);
   });
 
-  it.each(['yesterday', '2026-13-01T00:00:00', '2026-03-10T25:00:00', ''])('gives nothing for %j', (text) => {
+  it.each([
+    'yesterday',
+    '2026-13-01T00:00:00',
+    '2026-03-10T25:00:00',
+    '',
+    '2025-02-29T10:00:00',
+    '2025-04-31T10:00:00Z',
+  ])('gives nothing for %j', (text) => {
     expect(parseSaleTime(text, 'Africa/Lagos')).toBeUndefined();
   });
 

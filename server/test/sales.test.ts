@@ -39,6 +39,8 @@ const sell = (product: Record<string, any>, qty: number, extra: Record<string, u
     }),
   );
 
+const REPLAY = { 'x-tradelet-replay': '1' };
+
 describe('single-item queue', () => {
   const item = (extra: Record<string, unknown> = {}) => ({
     business_id: owner.businessId,
@@ -67,8 +69,13 @@ describe('single-item queue', () => {
   });
 
   it('records the item once, by code, even beyond the stock it finds', async () => {
-    const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 2, barcode: 'SOAP-1' });
-    const first = await api.post('/sales/sync-single', item());
+    const p = await createTestProduct(app, owner.token, {
+      branch_id: owner.branchId,
+      stock_qty: 2,
+      barcode: 'SOAP-1',
+      selling_price: 120,
+    });
+    const first = await api.post('/sales/sync-single', item(), REPLAY);
     expect(first.status).toBe(200);
     expect(first.body).toMatchObject({ ok: true, success: true });
     expect(first.body.sale).toMatchObject({
@@ -77,7 +84,7 @@ describe('single-item queue', () => {
       taken_offline: true,
       sold_at: '2026-03-09T17:00:00.000Z',
     });
-    const again = await api.post('/sales/sync-single', item());
+    const again = await api.post('/sales/sync-single', item(), REPLAY);
     expect(again.body).toMatchObject({ ok: true, sale_id: first.body.sale_id });
     expect(stockOf(p.product_id)).toBe(-1);
     expect(app.sqlite.prepare('SELECT shortfall_qty FROM stock_movements WHERE kind = ?').all('sale')).toEqual([
@@ -86,7 +93,11 @@ describe('single-item queue', () => {
   });
 
   it('finds the product by its local id, and refuses an item that names no product', async () => {
-    const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 5 });
+    const p = await createTestProduct(app, owner.token, {
+      branch_id: owner.branchId,
+      stock_qty: 5,
+      selling_price: 120,
+    });
     const byLocal = await api.post(
       '/sales/sync-single',
       item({ barcode: '', local_product_id: p.local_product_id, localProductId: p.local_product_id }),

@@ -120,12 +120,15 @@ describe('branch inventory', () => {
         barcode: '',
       });
     }
-    await createTestProduct(app, owner.token, { branch_id: owner.branchId, product_name: 'B soap' });
+    const soap = await createTestProduct(app, owner.token, { branch_id: owner.branchId, product_name: 'B soap' });
     const list = async (limit: number) =>
       (await api.get(`/branches/${owner.branchId}/inventory?limit=${limit}`)).body.inventory.map(
         (r: { product_name: string; variant_name: string }) => `${r.product_name}/${r.variant_name}`,
       );
-    expect(await list(1)).toEqual(['A shirt/', 'A shirt/Blue', 'A shirt/Green', 'A shirt/Red']);
+    // Pages follow the product id.
+    expect(await list(1)).toEqual(
+      shirt.product_id < soap.product_id ? ['A shirt/', 'A shirt/Blue', 'A shirt/Green', 'A shirt/Red'] : ['B soap/'],
+    );
     expect(await list(2)).toHaveLength(5);
   });
 

@@ -27,6 +27,15 @@ export async function login(email: string, password: string): Promise<AuthSessio
   return adopt(answer);
 }
 
+/** The phone's IANA zone, "" where the browser cannot name it. */
+export function deviceTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  } catch {
+    return '';
+  }
+}
+
 export async function register(request: RegisterRequest): Promise<AuthSession> {
   const clickId = (request.referralClickId ?? '').trim();
   const body = {
@@ -39,6 +48,8 @@ export async function register(request: RegisterRequest): Promise<AuthSession> {
     referral_source: request.referralSource.trim().toLowerCase(),
     referral_click_id: clickId === '' ? null : clickId,
     currency: request.currency.trim().toUpperCase(),
+    // The first branch keeps the shop's clock in the zone of the phone that opened it.
+    time_zone: deviceTimeZone(),
   };
   const answer = await postJson(uri('/auth/register', undefined, false), body, 'Account registration', false);
   return adopt(answer);
@@ -53,6 +64,7 @@ export async function logout(): Promise<void> {
     failure = error;
   }
   await AuthService.instance.clear();
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- rethrows what the transport raised
   if (failure !== null) throw failure;
 }
 

@@ -116,7 +116,8 @@ describe('updateProduct', () => {
       500,
       4,
     ],
-    ['its own values when no branch was laid over it', product, 450, 2],
+    // A branch lookup's product carries the branch's price and reorder level only: the backend keeps its own.
+    ['no price or reorder level of a product whose catalogue values are unknown', product, undefined, undefined],
   ])('sends %s and never the stock', async (_name, given, price, reorder) => {
     await updateProduct(given, {
       branchId: 'b-1',

@@ -87,9 +87,11 @@ export async function updateProduct(product: ProductModel, input: ProductUpdateI
     sku: clean(input.sku),
     description: clean(input.description),
     stock_qty: null,
-    reorder_level: product.catalogReorderLevel ?? product.reorderLevel,
+    // Only catalogue values known as such go back. A product found by a branch lookup carries the
+    // branch's price and reorder level alone; left out, the backend keeps the catalogue's.
+    reorder_level: product.catalogReorderLevel,
     cost_price: input.costPrice,
-    selling_price: product.catalogSellingPrice ?? product.sellingPrice,
+    selling_price: product.catalogSellingPrice,
     unit: unitOrDefault(input.unit),
     is_active: input.isActive,
   };

@@ -1,6 +1,7 @@
 import type { OfflineSaleItem } from '../models/checkout-model';
 import { localIsoDateTime } from '../models/checkout-model';
 import type { JsonMap } from '../models/readers';
+import { saleHeaders } from './checkout';
 import { PlainFailure } from './failures';
 import { businessId, clean, postJson, uri } from './transport';
 
@@ -35,7 +36,15 @@ export async function syncSingleSale(item: OfflineSaleItem, nowMs: number = Date
     sold_at: localIsoDateTime(item.createdAt),
     notes: item.notes,
   });
-  return postJson(uri('/sales/sync-single', { business_id: business }), body, 'Single sale sync');
+  // Every stored item is a sale that already happened: always sent as a replay.
+  return postJson(
+    uri('/sales/sync-single', { business_id: business }),
+    body,
+    'Single sale sync',
+    true,
+    null,
+    saleHeaders(body.sold_at, true),
+  );
 }
 
 export const salesApi = { syncSingleSale } as const;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineSaleItem } from '../models/checkout-model';
 import { json, scriptBackend, signIn } from '../models/selling-test-fixtures';
 import { AuthService } from '../services/auth-service';
-import { completeCheckoutPayload } from './checkout';
+import { completeCheckoutPayload, utcOffsetAt } from './checkout';
 import { fetchCustomers } from './customers';
 import { fetchDashboard } from './dashboard';
 import { syncSingleSale } from './sales';
@@ -23,14 +23,50 @@ describe('completeCheckoutPayload', () => {
   });
 });
 
+describe('sale headers', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  it.each([
+    ['summer time in London', 'Europe/London', '2026-07-01T12:00:00.000', '+01:00'],
+    ['winter in London', 'Europe/London', '2026-01-15T12:00:00', '+00:00'],
+    ['a half-hour zone', 'Asia/Kolkata', '2026-03-01T09:30:00.000', '+05:30'],
+    ['a zone behind UTC', 'America/St_Johns', '2026-01-15T08:00:00.000', '-03:30'],
+    ['Lagos', 'Africa/Lagos', '2026-06-01T08:00', '+01:00'],
+  ])('the offset of %s is read at the sale time', (_case, tz, soldAt, offset) => {
+    process.env.TZ = tz;
+    expect(utcOffsetAt(soldAt, new Date(2026, 0, 1))).toBe(offset);
+  });
+
+  it('takes the offset of now for a sale time that does not read', () => {
+    process.env.TZ = 'Europe/London';
+    expect(utcOffsetAt('yesterday', new Date(2026, 6, 1))).toBe('+01:00');
+  });
+
+  it('marks only a replay, and sends the offset on both', async () => {
+    process.env.TZ = 'Asia/Kolkata';
+    const answer = () => json({ sale: { receipt_number: 'R1' } });
+    const sent = scriptBackend({ 'POST /checkout': answer });
+    const payload = { local_sale_id: 'op-1', branch_id: 'b-1', sold_at: '2026-03-01T09:30:00.000' };
+    await completeCheckoutPayload(payload);
+    await completeCheckoutPayload(payload, { replay: true });
+    expect(sent.map((r) => [r.headers['X-Tradelet-Replay'], r.headers['X-Tradelet-UTC-Offset']])).toEqual([
+      [undefined, '+05:30'],
+      ['1', '+05:30'],
+    ]);
+  });
+});
+
 describe('fetchCustomers', () => {
-  it('asks with an empty "q" and keeps only the objects, in order', async () => {
+  it('asks with an empty "q" and keeps only the objects, by name', async () => {
     const sent = scriptBackend({
       'GET /customers': () =>
         json([
           { customer_id: 1, customer_name: 'Ada', credit_balance: '250.50' },
           7,
-          { customer_id: 'c2', credit_balance: 'n/a' },
+          { customer_id: 'c2', customer_name: 'bola', credit_balance: 'n/a' },
         ]),
     });
     const customers = await fetchCustomers();
@@ -38,7 +74,7 @@ describe('fetchCustomers', () => {
       ['1', 250.5],
       ['c2', 0],
     ]);
-    expect(sent[0].url.search).toBe('?q=&business_id=biz-1');
+    expect(sent[0].url.search).toBe('?q=&limit=2000&business_id=biz-1');
   });
 });
 
@@ -136,6 +172,13 @@ describe('syncSingleSale', () => {
       sold_at: '2026-01-02T03:04:05.000',
       paymentMethod: 'Moniepoint POS Purchase',
     });
+  });
+
+  it('is always sent as a replay, with the offset at the sale time', async () => {
+    const sent = scriptBackend({ 'POST /sales/sync-single': () => json({ ok: true }) });
+    await syncSingleSale(item());
+    expect(sent[0].headers['X-Tradelet-Replay']).toBe('1');
+    expect(sent[0].headers['X-Tradelet-UTC-Offset']).toMatch(/^[+-]\d\d:\d\d$/);
   });
 
   it('uses the item business over the session, and leaves out a blank branch', async () => {

@@ -25,6 +25,7 @@ import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import PointOfSaleOutlinedIcon from '@mui/icons-material/PointOfSaleOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import { AuthService } from '../services/auth-service';
+import { AutoSyncService } from '../services/auto-sync-service';
 import { BranchContextService } from '../services/branch-context-service';
 import { recordUsage } from './usage';
 import { BranchSelector } from './BranchSelector';
@@ -85,6 +86,9 @@ export function TradeletShell() {
   const branchState = useSyncExternalStore(context.subscribe, context.getSnapshot);
   const navigation = useNavigation();
   const [index, setIndex] = useState(0);
+
+  // Stored sales go out by themselves while anyone is signed in, whichever tab is shown.
+  useEffect(() => AutoSyncService.instance.start(), []);
 
   useEffect(() => {
     void context.initialize();

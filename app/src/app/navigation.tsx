@@ -29,21 +29,29 @@ export function useNavigation(): Navigation {
   return navigation;
 }
 
-/** Closes a dialog on the browser's back button while it is open. */
-export function useBackClose(open: boolean, onClose: () => void): void {
+/**
+ * Closes a dialog on the browser's back button while it is open. While `holdOpen` answers true
+ * (work that must not be cut short, such as a save), a back press leaves the dialog open and puts
+ * its history entry back.
+ */
+export function useBackClose(open: boolean, onClose: () => void, holdOpen: () => boolean = () => false): void {
   const latest = useRef(onClose);
   latest.current = onClose;
+  const hold = useRef(holdOpen);
+  hold.current = holdOpen;
+  const [armed, setArmed] = useState(0);
   useEffect(() => {
     if (!open) return undefined;
     let closedByBack = false;
     const release = backStack().register(() => {
       closedByBack = true;
-      latest.current();
+      if (hold.current()) setArmed((n) => n + 1);
+      else latest.current();
     });
     return () => {
       if (!closedByBack) release();
     };
-  }, [open]);
+  }, [open, armed]);
 }
 
 export function NavigationProvider({ children }: { children: ReactNode }) {

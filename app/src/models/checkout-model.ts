@@ -262,6 +262,36 @@ export class SaleCart {
     return due < 0 ? 0 : due;
   }
 
+  /**
+   * What the counter must refuse before any request: a discount or payment nobody could have meant
+   * (letters, a negative amount, more than two decimals, a discount beyond the subtotal). The cart's
+   * own figures clamp such values; the sale must not be sent on a clamped guess.
+   */
+  get entryProblem(): string | null {
+    if (this.type === 'fixed' || this.type === 'percent') {
+      const text = this.discount.trim();
+      if (text !== '') {
+        const value = parseShopMoneyAmount(text);
+        if (value === null) return 'Enter the discount as a number.';
+        if (this.type === 'fixed' && (value < 0 || Math.round(value * 100) > Math.round(this.subtotal * 100))) {
+          return 'The discount must be from 0 up to the subtotal of the sale.';
+        }
+        if (this.type === 'percent' && (value < 0 || value > 100)) return 'A percent discount must be from 0 to 100.';
+        if (this.type === 'fixed' && !hasAtMostTwoDecimals(value)) {
+          return 'Enter the discount with at most two decimals.';
+        }
+      }
+    }
+    for (const method of PAYMENT_METHODS) {
+      const text = (this.payments.get(method) ?? '').trim();
+      if (text === '') continue;
+      const value = parseShopMoneyAmount(text);
+      if (value === null || value < 0) return `Enter the ${method} payment as an amount of 0 or more.`;
+      if (!hasAtMostTwoDecimals(value)) return `Enter the ${method} payment with at most two decimals.`;
+    }
+    return null;
+  }
+
   get isOverpaid(): boolean {
     return this.amountPaid > this.total + PAYMENT_TOLERANCE;
   }
@@ -335,6 +365,11 @@ export class SaleCart {
     payload.sold_at = localIsoDateTime(now);
     return payload;
   }
+}
+
+function hasAtMostTwoDecimals(value: number): boolean {
+  const hundredths = value * 100;
+  return Math.abs(hundredths - Math.round(hundredths)) < 1e-6;
 }
 
 /** The backend's answer to a checkout. */

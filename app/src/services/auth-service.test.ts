@@ -146,6 +146,7 @@ describe('sign-in, registration and sign-out', () => {
       ['referral_source', 'whatsapp'],
       ['referral_click_id', null],
       ['currency', 'GHS'],
+      ['time_zone', Intl.DateTimeFormat().resolvedOptions().timeZone],
     ]);
   });
 

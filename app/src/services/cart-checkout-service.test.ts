@@ -105,14 +105,29 @@ describe('completeSale', () => {
   it.each([
     ['a 409', 409, 'Insufficient stock for Tea'],
     ['a 422', 422, 'Insufficient stock for Tea'],
+    ['a changed price', 409, 'The price of Tea changed. Reload the products and try again.'],
   ])('keeps the cart and stores nothing on %s', async (_name, status, shown) => {
-    checkoutAnswers(() => json({ detail: 'Insufficient stock for Tea' }, status));
+    const sent = checkoutAnswers(() => json({ detail: shown }, status));
     const cart = paidCart();
     const s = screen(cart);
     expect(await completeSale(cart, s.hooks, deps())).toBe('refused');
     expect(cart.cartCount).toBe(2);
     expect(s.messages.at(-1)).toEqual([shown, true]);
     expect(await checkouts.getQueue()).toEqual([]);
+    // A first attempt: the phone's offset, never the replay mark.
+    expect(sent[0].headers['X-Tradelet-Replay']).toBeUndefined();
+    expect(sent[0].headers['X-Tradelet-UTC-Offset']).toMatch(/^[+-]\d\d:\d\d$/);
+  });
+
+  it('never claims a receipt is safely stored when the browser keeps it in memory only', async () => {
+    checkoutAnswers(() => Promise.reject(new TypeError('fetch failed')));
+    const cart = paidCart();
+    const s = screen(cart);
+    expect(await completeSale(cart, s.hooks, deps({ memoryOnly: async () => true }))).toBe('stored-offline');
+    expect(s.messages.at(-1)).toEqual([
+      'No internet response. This browser cannot save on the device, so the receipt is kept only until the app is closed. Keep Tradelet open until it syncs.',
+      true,
+    ]);
   });
 
   it.each([
@@ -120,7 +135,7 @@ describe('completeSale', () => {
     ['no connection', () => Promise.reject(new TypeError('fetch failed'))],
     ['an answer that is not an object', () => json([1, 2])],
   ])('stores the very request offline after %s', async (_name, route) => {
-    const sent = checkoutAnswers(route as Route);
+    const sent = checkoutAnswers(route);
     const cart = paidCart();
     const s = screen(cart);
     expect(await completeSale(cart, s.hooks, deps())).toBe('stored-offline');
@@ -197,6 +212,48 @@ describe('completeSale', () => {
     expect(await completeSale(cart, s.hooks, deps())).toBe(outcome);
     expect(s.messages).toEqual([[text, true]]);
     expect(sent).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a fixed discount above the subtotal',
+      'fixed',
+      '1000.01',
+      null,
+      'The discount must be from 0 up to the subtotal of the sale.',
+    ],
+    ['a negative discount', 'fixed', '-5', null, 'The discount must be from 0 up to the subtotal of the sale.'],
+    ['letters in the discount', 'fixed', '1o0', null, 'Enter the discount as a number.'],
+    ['a percent above 100', 'percent', '101', null, 'A percent discount must be from 0 to 100.'],
+    ['letters in a payment', 'none', '', ['Cash', '1O00'], 'Enter the Cash payment as an amount of 0 or more.'],
+    [
+      'a payment with three decimals',
+      'none',
+      '',
+      ['POS', '10.005'],
+      'Enter the POS payment with at most two decimals.',
+    ],
+  ] as const)('refuses %s at the counter before any request', async (_name, type, discount, payment, text) => {
+    const sent = checkoutAnswers(() => json({}));
+    const cart = paidCart();
+    cart.discountType = type;
+    cart.discountText = discount;
+    if (payment) cart.setPaymentText(payment[0], payment[1]);
+    const s = screen(cart);
+    expect(await completeSale(cart, s.hooks, deps())).toBe('invalid-entry');
+    expect(s.messages).toEqual([[text, true]]);
+    expect(sent).toEqual([]);
+    expect(cart.cartCount).toBe(2);
+  });
+
+  it('takes a discount of exactly the subtotal', async () => {
+    checkoutAnswers(() => json({ sale: { receipt_number: 'R-1' } }));
+    const cart = paidCart();
+    cart.discountType = 'fixed';
+    cart.discountText = '1,000.00';
+    cart.setPaymentText('Cash', '');
+    expect(cart.entryProblem).toBeNull();
+    expect(await completeSale(cart, screen(cart).hooks, deps())).toBe('completed');
   });
 
   it('lets a customer take the rest on credit, and uses a new id for every press', async () => {
@@ -281,6 +338,17 @@ describe('sellScannedProduct', () => {
       ],
       payments: [{ payment_method: 'POS', amount: 900 }],
       notes: 'Scanner quick sale · 1 pack = 12 base unit(s)',
+    });
+  });
+
+  it('says a pack sold offline is kept only until the app closes when the browser cannot store it', async () => {
+    checkoutAnswers(() => Promise.reject(new TypeError('fetch failed')));
+    const outcome = await sellScannedProduct(pack(), deps({ memoryOnly: async () => true }));
+    expect(outcome).toMatchObject({
+      kind: 'stored-offline',
+      status:
+        'Connection unavailable. pack sale kept only until the app is closed: this browser cannot save on the device.',
+      isError: true,
     });
   });
 

@@ -3,11 +3,12 @@
 import { completeCheckoutPayload } from '../api/checkout';
 import { TradeletApiException } from '../api/failures';
 import { friendlyError, newOperationId } from '../api/transport';
-import { CartItem, CheckoutResult, localIsoDateTime, type SaleCart } from '../models/checkout-model';
+import { CartItem, type CheckoutResult, localIsoDateTime, type SaleCart } from '../models/checkout-model';
 import type { ProductModel } from '../models/product-model';
 import type { JsonMap } from '../models/readers';
 import { ActivityTelemetryService, type EventProperties } from './activity-telemetry-service';
 import { BranchContextService } from './branch-context-service';
+import { LocalStore } from './local-store';
 import { OfflineCheckoutService } from './offline-queue-service';
 
 export interface CheckoutDeps {
@@ -19,6 +20,8 @@ export interface CheckoutDeps {
   readonly newOperationId?: () => string;
   readonly recordEvent?: (name: string, value: number, properties: EventProperties) => void;
   readonly now?: () => Date;
+  /** True when the device keeps stored sales in memory only (lost when the app closes). */
+  readonly memoryOnly?: () => Promise<boolean>;
 }
 
 function resolve(deps: CheckoutDeps) {
@@ -35,7 +38,16 @@ function resolve(deps: CheckoutDeps) {
         void ActivityTelemetryService.instance.record(name, value, properties).catch(() => undefined);
       }),
     now: deps.now ?? (() => new Date()),
+    memoryOnly: deps.memoryOnly ?? (() => LocalStore.instance.isMemoryOnly()),
   };
+}
+
+async function keptInMemoryOnly(memoryOnly: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await memoryOnly();
+  } catch {
+    return true;
+  }
 }
 
 /** A 400..499 answer: the backend read the sale and refused it, so it must not be stored. */
@@ -59,6 +71,8 @@ export const SALE_TEXTS = {
   storeFailed:
     'Sale was not completed because this receipt could not be saved offline. Your cart is still here; free some device storage and try again.',
   storedOffline: 'No internet response. The complete receipt is safely stored and will sync automatically.',
+  storedInMemory:
+    'No internet response. This browser cannot save on the device, so the receipt is kept only until the app is closed. Keep Tradelet open until it syncs.',
 } as const;
 
 export interface CompleteSaleHooks {
@@ -75,6 +89,7 @@ export interface CompleteSaleHooks {
 
 export type CompleteSaleOutcome =
   | 'ignored'
+  | 'invalid-entry'
   | 'overpaid'
   | 'customer-needed'
   | 'completed'
@@ -102,6 +117,11 @@ export async function completeSale(
   deps: CheckoutDeps = {},
 ): Promise<CompleteSaleOutcome> {
   if (!cart.hasLines || hooks.isSaving()) return 'ignored';
+  const problem = cart.entryProblem;
+  if (problem !== null) {
+    hooks.showMessage(problem, true);
+    return 'invalid-entry';
+  }
   if (cart.isOverpaid) {
     hooks.showMessage(SALE_TEXTS.overpaid, true);
     return 'overpaid';
@@ -161,7 +181,7 @@ async function afterFailure(
     if (hooks.isOpen()) hooks.showMessage(SALE_TEXTS.storeFailed, true);
     return 'store-failed';
   }
-  let queued = 0;
+  let queued: number;
   try {
     queued = (await d.checkouts().getQueue()).length;
   } catch {
@@ -170,7 +190,10 @@ async function afterFailure(
   if (hooks.isOpen()) {
     cart.clearCart();
     hooks.setPendingOfflineCount(queued);
-    hooks.showMessage(SALE_TEXTS.storedOffline, false);
+    const inMemory = await keptInMemoryOnly(d.memoryOnly);
+    if (hooks.isOpen()) {
+      hooks.showMessage(inMemory ? SALE_TEXTS.storedInMemory : SALE_TEXTS.storedOffline, inMemory);
+    }
   }
   d.recordEvent('offline_sale_queued', 1, { queued_count: queued });
   return 'stored-offline';
@@ -253,10 +276,13 @@ export async function sellScannedProduct(product: ProductModel, deps: CheckoutDe
         product,
       };
     }
+    const inMemory = await keptInMemoryOnly(d.memoryOnly);
     return {
       kind: 'stored-offline',
-      status: `Connection unavailable. ${unitName} sale saved to Offline & sync.`,
-      isError: false,
+      status: inMemory
+        ? `Connection unavailable. ${unitName} sale kept only until the app is closed: this browser cannot save on the device.`
+        : `Connection unavailable. ${unitName} sale saved to Offline & sync.`,
+      isError: inMemory,
       product: reduced(),
     };
   }

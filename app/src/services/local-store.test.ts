@@ -48,6 +48,12 @@ describe('LocalStore', () => {
       );
       await expect(LocalStore.instance.getString('k')).rejects.toBe(boom);
     });
+
+    it('says whether a write is confirmed now', async () => {
+      expect([await LocalStore.instance.isMemoryOnly(), await LocalStore.instance.canWrite()]).toEqual([false, true]);
+      host.confirmWrites = false;
+      expect([await LocalStore.instance.isMemoryOnly(), await LocalStore.instance.canWrite()]).toEqual([false, false]);
+    });
   });
 
   describe('without the host channel', () => {
@@ -59,6 +65,10 @@ describe('LocalStore', () => {
       expect(await LocalStore.instance.getString('k')).toBe('v');
       LocalStore.resetForTests();
       expect(await LocalStore.instance.getString('k')).toBeNull();
+    });
+
+    it('says it keeps values in memory only', async () => {
+      expect([await LocalStore.instance.isMemoryOnly(), await LocalStore.instance.canWrite()]).toEqual([true, false]);
     });
   });
 });

@@ -16,6 +16,31 @@ export class LocalStore {
   /** Used only when the host lacks the channel; lost when the process ends. */
   private readonly fallback = new Map<string, string>();
 
+  /**
+   * True when nothing written here outlives the app: the host has no store (a browser with storage
+   * blocked or in some private modes), so values live in this process's memory only.
+   */
+  async isMemoryOnly(): Promise<boolean> {
+    try {
+      await invokeHost(Channels.localStore, 'getString', { key: 'tradelet_storage_probe' });
+      return false;
+    } catch (error) {
+      return isMissingChannel(error);
+    }
+  }
+
+  /** Whether a write is confirmed now: false when storage is full or refuses writes. */
+  async canWrite(): Promise<boolean> {
+    if (await this.isMemoryOnly()) return false;
+    try {
+      await this.setString('tradelet_storage_probe', '1');
+      await this.remove('tradelet_storage_probe');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async getString(key: string): Promise<string | null> {
     try {
       const answer = await invokeHost(Channels.localStore, 'getString', { key });

@@ -80,6 +80,62 @@ describe('reading a queue', () => {
   });
 });
 
+describe('damaged stored text', () => {
+  const good = { offline_id: 'op-1', payload: request('op-1'), created_at: '2026-01-02T03:04:05.000', reason: 'r' };
+
+  it('keeps every good record when one is damaged, and sets the damaged one aside before the next write', async () => {
+    const bad = { offline_id: 'x', payload: 3 };
+    host.store.set(CHECKOUTS_KEY, JSON.stringify([good, bad]));
+    await checkouts.add(request('op-2'), 'offline');
+    expect((await checkouts.getQueue()).map((c) => c.offlineId)).toEqual(['op-1', 'op-2']);
+    expect(await checkouts.getDamaged()).toEqual([
+      { key: `${CHECKOUTS_KEY}_damaged_1`, queueKey: CHECKOUTS_KEY, raw: JSON.stringify(bad) },
+    ]);
+  });
+
+  it.each([
+    ['text that is not JSON', '[{"offline_id":"op-1"'],
+    ['a JSON object', '{"offline_id":"x"}'],
+  ])('sets aside %s whole, exactly as stored', async (_name, text) => {
+    host.store.set(SALES_KEY, text);
+    expect(await sales.getQueue()).toEqual([]);
+    expect((await sales.getDamaged()).map((d) => d.raw)).toEqual([text]);
+    expect(host.store.get(SALES_KEY)).toBe('[]');
+  });
+
+  it('never overwrites an earlier damaged text, and copies one text only once', async () => {
+    host.store.set(CHECKOUTS_KEY, '{first');
+    await checkouts.getQueue();
+    await checkouts.getQueue();
+    host.store.set(CHECKOUTS_KEY, '{second');
+    await checkouts.remove('none');
+    expect((await checkouts.getDamaged()).map((d) => d.raw)).toEqual(['{first', '{second']);
+  });
+
+  it('removes a damaged text only by its own key, leaving the slot used', async () => {
+    host.store.set(CHECKOUTS_KEY, '{first');
+    await checkouts.getQueue();
+    host.store.set(CHECKOUTS_KEY, '{second');
+    await checkouts.getQueue();
+    await checkouts.removeDamaged(`${CHECKOUTS_KEY}_damaged_1`);
+    host.store.set(CHECKOUTS_KEY, '{third');
+    await checkouts.getQueue();
+    expect(await checkouts.getDamaged()).toEqual([
+      { key: `${CHECKOUTS_KEY}_damaged_2`, queueKey: CHECKOUTS_KEY, raw: '{second' },
+      { key: `${CHECKOUTS_KEY}_damaged_3`, queueKey: CHECKOUTS_KEY, raw: '{third' },
+    ]);
+    await expect(checkouts.removeDamaged(SALES_KEY)).rejects.toThrow('That is not a damaged record of this queue.');
+  });
+
+  it('writes nothing over the queue when the damaged text cannot be set aside', async () => {
+    host.store.set(CHECKOUTS_KEY, JSON.stringify([good, 7]));
+    host.confirmWrites = false;
+    expect((await checkouts.getQueue()).map((c) => c.offlineId)).toEqual(['op-1']);
+    await expect(checkouts.add(request('op-2'), 'offline')).rejects.toMatchObject({ code: 'storage_write_failed' });
+    expect(host.store.get(CHECKOUTS_KEY)).toBe(JSON.stringify([good, 7]));
+  });
+});
+
 describe('OfflineCheckoutService.add', () => {
   it('stores the request exactly, with id, time and reason, and asks once to keep storage', async () => {
     vi.useFakeTimers();

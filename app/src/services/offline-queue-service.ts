@@ -3,7 +3,7 @@
 // key's lock so that two changes (in this tab or another) never lose each other.
 import { UsageFailure } from '../api/failures';
 import { OfflineCheckout, OfflineSaleItem } from '../models/checkout-model';
-import { jsonMaps, parseDecimalText, parseIntegerText, textForm, type JsonMap } from '../models/readers';
+import { isJsonMap, jsonMaps, parseDecimalText, parseIntegerText, textForm, type JsonMap } from '../models/readers';
 import { withKeyLock } from '../platform/host';
 import { AuthService } from './auth-service';
 import { LocalStore } from './local-store';
@@ -44,15 +44,27 @@ function resolveDeps(deps: OfflineStoreDeps): ResolvedDeps {
   };
 }
 
-/** The stored array's objects; unreadable text reads as an empty queue (the next write replaces it). */
-async function readStoredObjects(store: LocalStore, key: string): Promise<JsonMap[]> {
-  const text = await store.getString(key);
-  if (text === null || text.trim() === '') return [];
-  try {
-    return jsonMaps(JSON.parse(text));
-  } catch {
-    return [];
-  }
+/** Most slots a damaged-record list is scanned for; far beyond anything a shop produces. */
+const DAMAGED_SLOT_LIMIT = 10_000;
+
+/** Stored text that did not read as a record, set aside under a key of its own. */
+export interface DamagedRecord {
+  /** The key that holds it; each damaged text has its own, never reused. */
+  readonly key: string;
+  /** Which queue it came from. */
+  readonly queueKey: string;
+  /** Exactly what was stored. */
+  readonly raw: string;
+}
+
+interface ReadResult<T> {
+  readonly records: T[];
+  /** The raw text of everything that did not read: the whole value, or single elements. */
+  readonly damaged: string[];
+}
+
+function damagedKey(queueKey: string, slot: number): string {
+  return `${queueKey}_damaged_${slot}`;
 }
 
 interface StoredRecord {
@@ -60,7 +72,11 @@ interface StoredRecord {
   toJson(): JsonMap;
 }
 
-/** The records of one queue under a key; writers take the key's lock around their read-modify-write. */
+/**
+ * The records of one queue under a key; writers take the key's lock around their read-modify-write.
+ * Text that does not read is never dropped: before the queue is written back, it is copied to
+ * append-only damaged slots ("{key}_damaged_{n}"), which only a person removes.
+ */
 class StoredRecords<T extends StoredRecord> {
   constructor(
     private readonly deps: ResolvedDeps,
@@ -68,15 +84,92 @@ class StoredRecords<T extends StoredRecord> {
     private readonly reader: () => (json: JsonMap) => T,
   ) {}
 
-  /** A record that no longer parses reads as an empty queue, like unreadable text. */
-  async read(key: string): Promise<T[]> {
-    const objects = await readStoredObjects(this.deps.store(), key);
-    const parse = this.reader();
+  private async parse(key: string): Promise<ReadResult<T>> {
+    const text = await this.deps.store().getString(key);
+    if (text === null || text.trim() === '') return { records: [], damaged: [] };
+    let decoded: unknown;
     try {
-      return objects.map((json) => parse(json));
+      decoded = JSON.parse(text);
     } catch {
-      return [];
+      return { records: [], damaged: [text] };
     }
+    if (!Array.isArray(decoded)) return { records: [], damaged: [text] };
+    const parse = this.reader();
+    const records: T[] = [];
+    const damaged: string[] = [];
+    for (const element of decoded) {
+      if (!isJsonMap(element)) {
+        damaged.push(JSON.stringify(element) ?? String(element));
+        continue;
+      }
+      try {
+        records.push(parse(element));
+      } catch {
+        damaged.push(JSON.stringify(element));
+      }
+    }
+    return { records, damaged };
+  }
+
+  /** The readable records, without setting anything aside (safe inside the key's lock). */
+  async readOnly(key: string): Promise<T[]> {
+    return (await this.parse(key)).records;
+  }
+
+  /** The readable records; anything damaged is set aside first when the store allows. */
+  async read(key: string): Promise<T[]> {
+    const first = await this.parse(key);
+    if (first.damaged.length === 0) return first.records;
+    try {
+      return await this.deps.lock(key, () => this.readForWrite(key));
+    } catch {
+      return first.records;
+    }
+  }
+
+  /**
+   * Under the key's lock: the readable records, after copying every damaged text to its own slot
+   * and writing the queue back without it. Fails (and writes nothing) when a copy fails.
+   */
+  private async readForWrite(key: string): Promise<T[]> {
+    const { records, damaged } = await this.parse(key);
+    if (damaged.length === 0) return records;
+    const store = this.deps.store();
+    const kept = new Set((await this.damagedOf(key)).map((d) => d.raw));
+    let slot = 1;
+    for (const raw of damaged) {
+      // A copy made before an interrupted write-back is not made twice.
+      if (kept.has(raw)) continue;
+      while (slot <= DAMAGED_SLOT_LIMIT && (await store.getString(damagedKey(key, slot))) !== null) slot += 1;
+      if (slot > DAMAGED_SLOT_LIMIT) throw new UsageFailure('Too many damaged offline records are stored.');
+      await store.setString(damagedKey(key, slot), raw);
+      if ((await store.getString(damagedKey(key, slot))) !== raw) {
+        throw new UsageFailure('A damaged offline record could not be set aside in device storage.');
+      }
+      kept.add(raw);
+      slot += 1;
+    }
+    await this.write(key, records);
+    return records;
+  }
+
+  /** Damaged texts set aside for this queue, oldest first; a removed slot holds "". */
+  async damagedOf(key: string): Promise<DamagedRecord[]> {
+    const store = this.deps.store();
+    const found: DamagedRecord[] = [];
+    for (let slot = 1; slot <= DAMAGED_SLOT_LIMIT; slot += 1) {
+      const slotKey = damagedKey(key, slot);
+      const raw = await store.getString(slotKey);
+      if (raw === null) break;
+      if (raw !== '') found.push({ key: slotKey, queueKey: key, raw });
+    }
+    return found;
+  }
+
+  /** A person decided: the slot is emptied, not freed, so no later damaged text takes its key. */
+  async removeDamaged(key: string, slotKey: string): Promise<void> {
+    if (!slotKey.startsWith(`${key}_damaged_`)) throw new UsageFailure('That is not a damaged record of this queue.');
+    await this.deps.lock(key, () => this.deps.store().setString(slotKey, ''));
   }
 
   async write(key: string, records: readonly T[]): Promise<void> {
@@ -84,23 +177,43 @@ class StoredRecords<T extends StoredRecord> {
   }
 
   async save(key: string, records: readonly T[]): Promise<void> {
-    await this.deps.lock(key, () => this.write(key, records));
+    await this.deps.lock(key, async () => {
+      await this.readForWrite(key);
+      await this.write(key, records);
+    });
+  }
+
+  /** Changes the records under the key's lock and writes them back. */
+  async update(key: string, change: (records: T[]) => T[] | Promise<T[]>): Promise<void> {
+    await this.deps.lock(key, async () => {
+      const records = await this.readForWrite(key);
+      await this.write(key, await change(records));
+    });
   }
 
   /** Drops every record with that id and writes the queue back (also when none matched). */
   async remove(key: string, offlineId: string): Promise<void> {
-    await this.deps.lock(key, async () => {
-      const records = await this.read(key);
-      await this.write(
-        key,
-        records.filter((record) => record.offlineId !== offlineId),
-      );
-    });
+    await this.update(key, (records) => records.filter((record) => record.offlineId !== offlineId));
+  }
+
+  /** Under the key's lock, for read-modify-write sequences of the owner. */
+  locked<R>(key: string, fn: (records: T[]) => Promise<R>): Promise<R> {
+    return this.deps.lock(key, async () => fn(await this.readForWrite(key)));
   }
 }
 
 function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
+}
+
+const storedListeners = new Set<() => void>();
+
+/** Told after a checkout was stored (in any instance); the automatic sync arms its timer by it. */
+export function onCheckoutStored(listener: () => void): () => void {
+  storedListeners.add(listener);
+  return () => {
+    storedListeners.delete(listener);
+  };
 }
 
 /** Whole checkout requests that could not be sent; sync sends them later unchanged. */
@@ -151,21 +264,21 @@ export class OfflineCheckoutService {
     const id = textForm(copy.local_sale_id).trim();
     if (id === '') throw new UsageFailure('An offline sale operation ID is required.');
     const key = this.key;
-    const stored = await this.deps.lock(key, async () => {
-      const queue = await this.records.read(key);
+    const stored = await this.records.locked(key, async (queue) => {
       const existing = queue.find((record) => textForm(record.payload.local_sale_id) === id);
       if (existing) {
         if (sameJson(existing.payload, copy)) return existing;
         throw new UsageFailure('The offline receipt operation ID already belongs to a different sale.');
       }
       await this.records.write(key, [...queue, new OfflineCheckout(id, copy, this.deps.now(), reason)]);
-      const check = (await this.records.read(key)).find((record) => record.offlineId === id);
+      const check = (await this.records.readOnly(key)).find((record) => record.offlineId === id);
       if (!check || !sameJson(check.payload, copy)) {
         throw new UsageFailure('The offline receipt could not be verified in device storage.');
       }
       return check;
     });
     this.askForPersistence();
+    for (const listener of [...storedListeners]) listener();
     return stored;
   }
 
@@ -178,6 +291,26 @@ export class OfflineCheckoutService {
   /** Drops every stored checkout with that id and writes the queue back (also when none matched). */
   async remove(offlineId: string): Promise<void> {
     await this.records.remove(this.key, offlineId);
+  }
+
+  /** Keeps the backend's refusal as the stored checkout's reason, so the queue shows why it waits. */
+  async setReason(offlineId: string, reason: string): Promise<void> {
+    await this.records.update(this.key, (queue) =>
+      queue.map((record) =>
+        record.offlineId === offlineId && record.reason !== reason
+          ? new OfflineCheckout(record.offlineId, record.payload, record.createdAt, reason)
+          : record,
+      ),
+    );
+  }
+
+  /** Stored text of this queue that did not read, kept for a person to look at. */
+  getDamaged(): Promise<DamagedRecord[]> {
+    return this.records.damagedOf(this.key);
+  }
+
+  removeDamaged(damagedKey: string): Promise<void> {
+    return this.records.removeDamaged(this.key, damagedKey);
   }
 }
 
@@ -220,6 +353,14 @@ export class OfflineQueueService {
 
   async removeSale(offlineId: string): Promise<void> {
     await this.records.remove(this.queueKey, offlineId);
+  }
+
+  getDamaged(): Promise<DamagedRecord[]> {
+    return this.records.damagedOf(this.queueKey);
+  }
+
+  removeDamaged(damagedKey: string): Promise<void> {
+    return this.records.removeDamaged(this.queueKey, damagedKey);
   }
 }
 

@@ -93,16 +93,36 @@ describe('syncOffline (sales screen)', () => {
     };
   };
 
-  it('sends stored requests unchanged, stops at the first refusal, and keeps the rest', async () => {
-    const sent = backend({ c2: 409 });
+  it('sends stored requests unchanged, goes on past a refusal, and keeps it with its reason', async () => {
+    const sent = backend({ c2: 403 });
     const { seen, hooks: h } = hooks();
-    expect(await syncOffline(h, deps)).toBe(1);
-    expect(await storedIds()).toEqual(['c2', 'c3']);
+    expect(await syncOffline(h, deps)).toBe(2);
+    expect(await storedIds()).toEqual(['c2']);
+    expect((await checkouts.getQueue())[0].reason).toBe('Insufficient stock for Tea');
     expect(sent.filter((r) => r.url.pathname.endsWith('/checkout')).map((r) => r.body)).toEqual([
       request('c1'),
       request('c2'),
+      request('c3'),
     ]);
-    expect(seen).toEqual({ pending: 2, messages: ['1 offline receipt(s) synced safely.'], reloads: 1 });
+    expect(seen).toEqual({ pending: 1, messages: ['2 offline receipt(s) synced safely.'], reloads: 1 });
+  });
+
+  it.each([
+    ['the backend is down', 503],
+    ['the session has expired', 401],
+    ['the backend is throttling', 429],
+  ])('stops when %s, keeping that checkout and the later ones', async (_name, status) => {
+    backend({ c2: status });
+    expect(await syncOffline(hooks().hooks, deps)).toBe(1);
+    // Read by key: a 401 signs the user out, and the store's key follows the session.
+    const kept = JSON.parse(host.store.get('tradelet_offline_checkouts_biz-1') ?? '[]') as { offline_id: string }[];
+    expect(kept.map((c) => c.offline_id)).toEqual(['c2', 'c3']);
+  });
+
+  it('marks every stored checkout it sends as a replay', async () => {
+    const sent = backend();
+    await syncOffline(hooks().hooks, {});
+    expect(sent.map((r) => r.headers['X-Tradelet-Replay'])).toEqual(['1', '1', '1']);
   });
 
   it('is silent when nothing could be sent', async () => {
@@ -206,6 +226,34 @@ describe('OfflineQueueController', () => {
     expect(state.checkouts.map((c) => c.offlineId)).toEqual(['c1', 'c2', 'c3']);
     expect(state.saleItems.map((i) => i.offlineId)).toEqual(['s1']);
     expect(state).toMatchObject({ busy: false, online: true, message: '4 sale(s) waiting to sync.' });
+  });
+
+  it('lists checkouts of branches no longer authorised apart, with their reason, and removes them', async () => {
+    await checkouts.add(request('other', 'b-9'), 'Your branch access changed.');
+    backend();
+    const controller = await loaded();
+    const state = controller.getSnapshot();
+    expect(state.otherBranchCheckouts.map((c) => [c.offlineId, c.reason])).toEqual([
+      ['other', 'Your branch access changed.'],
+    ]);
+    expect(controller.pendingCount).toBe(3);
+    await controller.removeCheckout(state.otherBranchCheckouts[0]);
+    expect(controller.getSnapshot().otherBranchCheckouts).toEqual([]);
+    expect(await storedIds()).toEqual(['c1', 'c2', 'c3']);
+  });
+
+  it('shows damaged stored text of both queues and removes it only when asked', async () => {
+    host.store.set(SALES_KEY, '[{"offlineId":"s1"');
+    host.store.set(
+      'tradelet_offline_checkouts_biz-1',
+      JSON.stringify([...(await checkouts.getQueue()).map((c) => c.toJson()), 'junk']),
+    );
+    backend();
+    const controller = await loaded();
+    expect(controller.getSnapshot().damaged.map((d) => d.raw)).toEqual(['"junk"', '[{"offlineId":"s1"']);
+    expect(controller.getSnapshot().checkouts).toHaveLength(3);
+    await controller.removeDamaged(controller.getSnapshot().damaged[1]);
+    expect(controller.getSnapshot().damaged.map((d) => d.raw)).toEqual(['"junk"']);
   });
 
   it('reads offline when the health check fails', async () => {

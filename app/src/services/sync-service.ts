@@ -2,13 +2,20 @@
 // A refused sale is never dropped here: only the offline queue's remove buttons drop a sale.
 import { completeCheckoutPayload } from '../api/checkout';
 import { syncSingleSale } from '../api/sales';
-import { health } from '../api/transport';
+import type { TradeletApiException } from '../api/failures';
+import { friendlyError, health } from '../api/transport';
+import { isRefusal } from './cart-checkout-service';
 import type { BranchModel } from '../models/branch-models';
 import type { CheckoutResult, OfflineCheckout, OfflineSaleItem } from '../models/checkout-model';
 import type { JsonMap } from '../models/readers';
 import { ActivityTelemetryService, type EventProperties } from './activity-telemetry-service';
 import { BranchContextService } from './branch-context-service';
-import { checkoutBranchId, OfflineCheckoutService, OfflineQueueService } from './offline-queue-service';
+import {
+  checkoutBranchId,
+  OfflineCheckoutService,
+  OfflineQueueService,
+  type DamagedRecord,
+} from './offline-queue-service';
 
 export interface SyncDeps {
   readonly completeCheckoutPayload?: (payload: JsonMap) => Promise<CheckoutResult>;
@@ -39,7 +46,8 @@ function recordActivity(name: string, value: number, properties: EventProperties
 
 function resolve(deps: SyncDeps = {}): Resolved {
   return {
-    completeCheckoutPayload: deps.completeCheckoutPayload ?? completeCheckoutPayload,
+    completeCheckoutPayload:
+      deps.completeCheckoutPayload ?? ((payload) => completeCheckoutPayload(payload, { replay: true })),
     syncSingleSale: deps.syncSingleSale ?? ((item) => syncSingleSale(item)),
     checkouts: deps.checkouts ?? (() => OfflineCheckoutService.instance),
     saleQueue: deps.saleQueue ?? (() => OfflineQueueService.instance),
@@ -52,10 +60,21 @@ function resolve(deps: SyncDeps = {}): Resolved {
 
 // The sales screen and the offline queue screen may sync at the same time; a checkout that one
 // run is sending is not sent again by the other, which waits for that send's outcome instead.
-const checkoutsInFlight = new Map<string, Promise<boolean>>();
+const checkoutsInFlight = new Map<string, Promise<SendOutcome>>();
+
+/**
+ * What became of one stored checkout: sent (and removed), refused by the backend (kept, with the
+ * refusal as its reason), or not sent for any other reason (kept).
+ */
+export type SendOutcome = 'sent' | 'refused' | 'failed';
 
 /** Sends one stored checkout unchanged and removes it; false (and kept) on any failure. */
-export function syncCheckout(checkout: OfflineCheckout, deps: SyncDeps = {}): Promise<boolean> {
+export async function syncCheckout(checkout: OfflineCheckout, deps: SyncDeps = {}): Promise<boolean> {
+  return (await sendCheckout(checkout, deps)) === 'sent';
+}
+
+/** As `syncCheckout`, telling a refusal from a failure to reach the backend. */
+export function sendCheckout(checkout: OfflineCheckout, deps: SyncDeps = {}): Promise<SendOutcome> {
   const d = resolve(deps);
   const store = d.checkouts();
   const flightKey = `${store.key}\n${checkout.offlineId}`;
@@ -70,17 +89,28 @@ async function sendStoredCheckout(
   checkout: OfflineCheckout,
   d: Resolved,
   store: OfflineCheckoutService,
-): Promise<boolean> {
+): Promise<SendOutcome> {
   try {
     // Runs work from the list they read at their start. A checkout that has left the store since
     // was sent by another run or removed by the user: either way it must not be sent now.
     const stored = await store.getQueue();
-    if (!stored.some((record) => record.offlineId === checkout.offlineId)) return true;
-    await d.completeCheckoutPayload(checkout.payload);
+    if (!stored.some((record) => record.offlineId === checkout.offlineId)) return 'sent';
+    try {
+      await d.completeCheckoutPayload(checkout.payload);
+    } catch (error) {
+      // Signed out, timed out or throttled: every later sale would fail the same way.
+      if (!isRefusal(error) || [401, 408, 429].includes((error as TradeletApiException).statusCode)) return 'failed';
+      try {
+        await store.setReason(checkout.offlineId, friendlyError(error));
+      } catch {
+        // The reason is only shown; the checkout itself is still stored.
+      }
+      return 'refused';
+    }
     await store.remove(checkout.offlineId);
-    return true;
+    return 'sent';
   } catch {
-    return false;
+    return 'failed';
   }
 }
 
@@ -114,8 +144,9 @@ export interface SalesScreenSyncHooks {
 }
 
 /**
- * The sales screen's sync: every stored checkout (all branches), in order, stopping at the first
- * failure so that later ones wait for the next time. Silent when nothing was sent.
+ * The sales screen's sync: every stored checkout (all branches), in order. One the backend refuses
+ * (a branch the user may no longer use, say) stays stored with its reason and the run goes on; any
+ * other failure stops the run, so later ones wait for the next time. Silent when nothing was sent.
  */
 export async function syncOffline(hooks: SalesScreenSyncHooks, deps: SyncDeps = {}): Promise<number> {
   const d = resolve(deps);
@@ -123,8 +154,9 @@ export async function syncOffline(hooks: SalesScreenSyncHooks, deps: SyncDeps = 
   try {
     const queue = await d.checkouts().getQueue();
     for (const checkout of queue) {
-      if (!(await syncCheckout(checkout, deps))) break;
-      sent += 1;
+      const outcome = await sendCheckout(checkout, deps);
+      if (outcome === 'failed') break;
+      if (outcome === 'sent') sent += 1;
     }
     const remaining = await d.checkouts().getQueue();
     if (hooks.isOpen()) hooks.setPendingOfflineCount(remaining.length);
@@ -141,6 +173,10 @@ export async function syncOffline(hooks: SalesScreenSyncHooks, deps: SyncDeps = 
 export interface OfflineQueueState {
   readonly saleItems: readonly OfflineSaleItem[];
   readonly checkouts: readonly OfflineCheckout[];
+  /** Checkouts stored for branches the user may no longer use: listed to be removed, never counted. */
+  readonly otherBranchCheckouts: readonly OfflineCheckout[];
+  /** Stored text of either queue that did not read, for a person to copy or remove. */
+  readonly damaged: readonly DamagedRecord[];
   readonly busy: boolean;
   readonly online: boolean;
   readonly message: string;
@@ -158,6 +194,8 @@ export class OfflineQueueController {
   private state: OfflineQueueState = {
     saleItems: [],
     checkouts: [],
+    otherBranchCheckouts: [],
+    damaged: [],
     busy: true,
     online: false,
     message: 'Checking sync status...',
@@ -209,17 +247,37 @@ export class OfflineQueueController {
     }
   }
 
-  private async readCheckouts(): Promise<readonly OfflineCheckout[]> {
+  private async readAllCheckouts(): Promise<{ mine: readonly OfflineCheckout[]; other: readonly OfflineCheckout[] }> {
     try {
-      return (await this.d.checkouts().getQueue()).filter((checkout) => this.authorised(checkoutBranchId(checkout)));
+      const all = await this.d.checkouts().getQueue();
+      return {
+        mine: all.filter((checkout) => this.authorised(checkoutBranchId(checkout))),
+        other: all.filter((checkout) => !this.authorised(checkoutBranchId(checkout))),
+      };
     } catch {
-      return this.state.checkouts;
+      return { mine: this.state.checkouts, other: this.state.otherBranchCheckouts };
+    }
+  }
+
+  private async readCheckouts(): Promise<readonly OfflineCheckout[]> {
+    return (await this.readAllCheckouts()).mine;
+  }
+
+  private async readDamaged(): Promise<readonly DamagedRecord[]> {
+    try {
+      const [a, b] = await Promise.all([this.d.checkouts().getDamaged(), this.d.saleQueue().getDamaged()]);
+      return [...a, ...b];
+    } catch {
+      return this.state.damaged;
     }
   }
 
   async loadQueue(): Promise<void> {
     this.set({ busy: true });
-    const [saleItems, checkouts] = await Promise.all([this.readSaleItems(), this.readCheckouts()]);
+    const [saleItems, all] = await Promise.all([this.readSaleItems(), this.readAllCheckouts()]);
+    // Read after the queues: reading them is what sets damaged text aside.
+    const damaged = await this.readDamaged();
+    const checkouts = all.mine;
     let online: boolean;
     try {
       await this.d.health();
@@ -231,6 +289,8 @@ export class OfflineQueueController {
     this.set({
       saleItems,
       checkouts,
+      otherBranchCheckouts: all.other,
+      damaged,
       online,
       busy: false,
       messageIsError: false,
@@ -252,6 +312,17 @@ export class OfflineQueueController {
   async removeCheckout(checkout: OfflineCheckout): Promise<void> {
     try {
       await this.d.checkouts().remove(checkout.offlineId);
+    } catch {
+      // Not reported here; the reload shows what is still stored.
+    }
+    await this.loadQueue();
+  }
+
+  /** A person decided to drop stored text that does not read (the screen asks first). */
+  async removeDamaged(record: DamagedRecord): Promise<void> {
+    try {
+      const store = record.queueKey === this.d.saleQueue().queueKey ? this.d.saleQueue() : this.d.checkouts();
+      await store.removeDamaged(record.key);
     } catch {
       // Not reported here; the reload shows what is still stored.
     }

@@ -24,6 +24,23 @@ export function openSqlite(path: string): Sqlite {
   return sqlite;
 }
 
+/** A connection for report-like reads beside the writer (WAL lets readers run while it commits). */
+export function openReadOnly(path: string): Sqlite {
+  const sqlite = new BetterSqlite3(path, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  // Reads share the operating system's page cache through the mapping instead of
+  // each worker keeping its own copy of the indexes it scans.
+  sqlite.pragma('mmap_size = 268435456');
+  return sqlite;
+}
+
+/** True where the database lives only inside one connection, so no other thread can open it. */
+export function isPrivateDatabase(path: string): boolean {
+  return (
+    path === '' || path === ':memory:' || /^file:.*[?&]mode=memory\b/.test(path) || path.startsWith('file::memory:')
+  );
+}
+
 /** Applies every NNN-name.sql not applied yet, in name order, each in its own transaction. */
 export function migrate(sqlite: Sqlite, dir = MIGRATIONS_DIR): string[] {
   sqlite.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');

@@ -183,6 +183,8 @@ export interface SalesTable {
   notes: string;
   sold_at: string;
   sold_at_local: string;
+  /** The zone sold_at_local was read in: an offset such as +01:00 or an IANA name. */
+  sold_at_zone: string;
   taken_offline: number;
   request_fingerprint: string;
   answer_json: string;
@@ -210,6 +212,10 @@ export interface SaleItemsTable {
   line_total_minor: number;
   line_cost_minor: number;
   returned_quantity: number;
+  /** The branch's price when a stored sale was received at another (phone) price; null otherwise. */
+  list_price_minor: number | null;
+  /** (unit price - list price) x quantity; 0 when sold at the list price. */
+  price_variance_minor: number;
 }
 
 export interface SalePaymentsTable {
@@ -219,6 +225,36 @@ export interface SalePaymentsTable {
   line_no: number;
   payment_method: string;
   amount_minor: number;
+}
+
+/** One version of a selling price; see migration 006. */
+export interface PriceHistoryTable {
+  id: number;
+  business_id: string;
+  /** '' for a catalogue price. */
+  branch_id: string;
+  product_id: string;
+  variant_id: string;
+  product_unit_id: string;
+  source: 'product' | 'unit' | 'variant' | 'branch';
+  source_id: string;
+  price_minor: number | null;
+  starts_at: string | null;
+  ends_at: string | null;
+  valid_from: string;
+  valid_to: string | null;
+}
+
+export interface AuditEventsTable {
+  id: string;
+  business_id: string;
+  branch_id: string | null;
+  event_name: string;
+  entity_type: string;
+  entity_id: string;
+  actor_user_id: string | null;
+  details_json: string;
+  occurred_at: string;
 }
 
 export interface SellingTables {
@@ -237,6 +273,8 @@ export interface SellingTables {
   sales: SalesTable;
   sale_items: SaleItemsTable;
   sale_payments: SalePaymentsTable;
+  price_history: PriceHistoryTable;
+  audit_events: AuditEventsTable;
 }
 
 export type ProductRow = ProductsTable;
@@ -247,3 +285,4 @@ export type BranchPriceRow = BranchPricesTable;
 export type CustomerRow = CustomersTable;
 export type SaleRow = SalesTable;
 export type SaleItemRow = SaleItemsTable;
+export type PriceHistoryRow = PriceHistoryTable;

@@ -61,10 +61,10 @@ export function setupAuth(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     const handlers =
       route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
-    if (!handlers.includes(authenticate as never)) return;
+    if (!handlers.includes(authenticate)) return;
     route.preHandler = handlers.map((h) => (h === (authenticate as never) ? (bodyBusinessScope as never) : h));
     const onRequest =
       route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
-    route.onRequest = [authenticate as never, ...onRequest];
+    route.onRequest = [authenticate, ...onRequest];
   });
 }

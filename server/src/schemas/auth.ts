@@ -13,6 +13,8 @@ export const RegisterBody = Type.Object({
   referral_code: OptionalText(64),
   referral_source: OptionalText(40),
   referral_click_id: OptionalText(200),
+  // Any text: a zone Intl does not know falls back to the default rather than failing a registration.
+  time_zone: OptionalText(1024),
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 
@@ -30,3 +32,6 @@ export const ResetPasswordBody = Type.Object({
   password: Type.String({ maxLength: 1024 }),
 });
 export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
+
+export const ReferralParams = Type.Object({ code: Type.String({ minLength: 1, maxLength: 100 }) });
+export type ReferralParams = Static<typeof ReferralParams>;

@@ -1,9 +1,10 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UsageFailure } from '../../api/failures';
 import { DashboardModel } from '../../models/dashboard-model';
 import { MemoryHost, setHost } from '../../platform';
 import { AuthService } from '../../services/auth-service';
+import { TabActiveContext } from '../../app/tab-activity';
 import DashboardScreen from './DashboardScreen';
 
 beforeEach(() => {
@@ -56,5 +57,28 @@ describe('DashboardScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('Corner Shop')).not.toBeNull();
     expect(fetchDashboard).toHaveBeenCalledTimes(2);
+  });
+
+  it('loads again when its tab is shown, keeping the figures until the new ones arrive', async () => {
+    let answer: (d: DashboardModel) => void = () => undefined;
+    const fetchDashboard = vi
+      .fn()
+      .mockResolvedValueOnce(DashboardModel.fromJson({ summary: { total_sales_count: 0 } }))
+      .mockImplementationOnce(() => new Promise<DashboardModel>((resolve) => (answer = resolve)));
+    const inTab = (active: boolean) => (
+      <TabActiveContext.Provider value={active}>
+        <DashboardScreen branchId="b1" fetchDashboard={fetchDashboard} />
+      </TabActiveContext.Provider>
+    );
+    const { rerender } = render(inTab(true));
+    expect(await screen.findByText('0 sales')).not.toBeNull();
+    rerender(inTab(false));
+    rerender(inTab(true));
+    expect(fetchDashboard).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('0 sales')).not.toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'Updating dashboard' })).not.toBeNull();
+    await act(async () => answer(DashboardModel.fromJson({ summary: { total_sales_count: 3 } })));
+    expect(screen.getByText('3 sales')).not.toBeNull();
+    expect(screen.queryByRole('progressbar', { name: 'Updating dashboard' })).toBeNull();
   });
 });

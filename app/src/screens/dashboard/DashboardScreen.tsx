@@ -11,6 +11,7 @@ import {
   List,
   ListItem,
   ListItemIcon,
+  LinearProgress,
   ListItemText,
   Stack,
   Typography,
@@ -21,6 +22,7 @@ import { ApiService } from '../../api';
 import { friendlyError } from '../../api/transport';
 import type { DashboardModel } from '../../models/dashboard-model';
 import { AuthService } from '../../services/auth-service';
+import { useReloadWhenShown } from '../../app/tab-activity';
 import { BranchContextService } from '../../services/branch-context-service';
 import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney } from '../../utils/money-format';
@@ -34,7 +36,7 @@ export interface DashboardScreenProps {
 
 type LoadState =
   | { readonly kind: 'loading' }
-  | { readonly kind: 'loaded'; readonly dashboard: DashboardModel }
+  | { readonly kind: 'loaded'; readonly dashboard: DashboardModel; readonly reloading?: boolean }
   | { readonly kind: 'failed'; readonly error: unknown };
 
 const RECENT_SALES_SHOWN = 5;
@@ -50,9 +52,10 @@ export default function DashboardScreen({
   const latestLoad = useRef(0);
 
   const load = useCallback(
-    async (branch: string) => {
+    async (branch: string, quiet = false) => {
       const id = ++latestLoad.current;
-      setState({ kind: 'loading' });
+      // A quiet reload keeps the figures on screen until the new ones arrive.
+      setState((old) => (quiet && old.kind === 'loaded' ? { ...old, reloading: true } : { kind: 'loading' }));
       try {
         const dashboard = await fetchDashboard(branch);
         if (mounted.current && id === latestLoad.current) setState({ kind: 'loaded', dashboard });
@@ -75,6 +78,8 @@ export default function DashboardScreen({
     () => load(BranchContextService.instance.selectedBranch?.branchId ?? branchId),
     [branchId, load],
   );
+  // Sales taken on the counter meanwhile, or a new day, show when the tab comes back.
+  useReloadWhenShown(() => void load(BranchContextService.instance.selectedBranch?.branchId ?? branchId, true));
 
   return (
     <PullToRefresh onRefresh={refresh}>
@@ -86,7 +91,10 @@ export default function DashboardScreen({
         ) : state.kind === 'failed' ? (
           <DashboardError error={state.error} onRetry={() => void refresh()} />
         ) : (
-          <DashboardView dashboard={state.dashboard} currency={currency} />
+          <>
+            {state.reloading ? <LinearProgress aria-label="Updating dashboard" sx={{ mb: 1 }} /> : null}
+            <DashboardView dashboard={state.dashboard} currency={currency} />
+          </>
         )}
       </Box>
     </PullToRefresh>

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BranchModel } from '../../models/branch-models';
 import type { CheckoutResult } from '../../models/checkout-model';
 import { signIn } from '../../models/selling-test-fixtures';
@@ -67,8 +67,57 @@ describe('OfflineQueueScreen', () => {
     pull();
     await act(async () => undefined);
     expect(screen.getByText('Syncing 1 pending sale(s)...')).not.toBeNull();
-    expect((screen.getByRole('button', { name: 'Sync' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Sync' }).disabled).toBe(true);
     await act(async () => answer());
     expect(await screen.findByText('1 sale(s) synced successfully.')).not.toBeNull();
+  });
+
+  it('shows a damaged record with its text, copies it, and removes it only after confirmation', async () => {
+    const host = await signIn();
+    const key = 'tradelet_offline_checkouts_biz-1';
+    host.store.set(
+      key,
+      JSON.stringify([
+        { offline_id: 'c1', payload: request('c1') },
+        { offline_id: 'x', payload: 7 },
+      ]),
+    );
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const deps: SyncDeps = { branches: () => branches, health: async () => ({}), recordEvent: () => undefined };
+    render(<OfflineQueueScreen branchId="b-1" syncDeps={deps} />);
+    expect(await screen.findByText('Damaged offline receipt')).not.toBeNull();
+    expect(screen.getByText('Offline receipt · c1')).not.toBeNull();
+    expect(screen.getByLabelText('Stored text').textContent).toBe('{"offline_id":"x","payload":7}');
+    fireEvent.click(screen.getByRole('button', { name: 'Copy text' }));
+    await screen.findByText('Copied.');
+    expect(writeText).toHaveBeenCalledWith('{"offline_id":"x","payload":7}');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Remove damaged record' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    expect(host.store.get(`${key}_damaged_1`)).toBe('{"offline_id":"x","payload":7}');
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove damaged record' }));
+    expect(await screen.findByText('Remove damaged record?')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    await vi.waitFor(() => expect(screen.queryByText('Damaged offline receipt')).toBeNull());
+    expect(host.store.get(`${key}_damaged_1`)).toBe('');
+    expect(screen.getByText('Offline receipt · c1')).not.toBeNull();
+  });
+
+  it('lists a receipt of a branch no longer authorised with its reason, removable but not counted', async () => {
+    await OfflineCheckoutService.instance.add(
+      { ...request('gone'), branch_id: 'b-9' },
+      'You cannot sell in this branch.',
+    );
+    const deps: SyncDeps = { branches: () => branches, health: async () => ({}), recordEvent: () => undefined };
+    render(<OfflineQueueScreen branchId="b-1" syncDeps={deps} />);
+    expect(await screen.findByText('All caught up. No unsynced sales.')).not.toBeNull();
+    const row = screen.getByTestId('offline-other-branch-row');
+    expect(row.textContent).toContain('You cannot sell in this branch.');
+    expect(screen.queryByRole('button', { name: 'Sync receipt' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove receipt' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove' }));
+    await vi.waitFor(() => expect(screen.queryByTestId('offline-other-branch-row')).toBeNull());
+    expect(await OfflineCheckoutService.instance.getQueue()).toEqual([]);
   });
 });

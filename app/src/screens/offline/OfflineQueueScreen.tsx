@@ -1,8 +1,10 @@
 import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import CheckCircleOutlineOutlinedIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import Delete from '@mui/icons-material/Delete';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import ReportProblemOutlinedIcon from '@mui/icons-material/ReportProblemOutlined';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import SyncIcon from '@mui/icons-material/Sync';
 import {
@@ -31,12 +33,14 @@ import { Fragment, useEffect, useRef, useState, useSyncExternalStore, type React
 import { useBackClose } from '../../app/navigation';
 import type { OfflineCheckout, OfflineSaleItem } from '../../models/checkout-model';
 import { AuthService } from '../../services/auth-service';
+import { AutoSyncService } from '../../services/auto-sync-service';
 import {
   checkoutAmount,
   checkoutItemCount,
   checkoutTitle,
   pendingAmount,
   pendingProfit,
+  type DamagedRecord,
 } from '../../services/offline-queue-service';
 import { OfflineQueueController, type SyncDeps } from '../../services/sync-service';
 import { TradeletColors } from '../../theme/palette';
@@ -53,7 +57,29 @@ export interface OfflineQueueScreenProps {
 
 type PendingRemoval =
   | { readonly kind: 'sale'; readonly item: OfflineSaleItem }
-  | { readonly kind: 'checkout'; readonly checkout: OfflineCheckout };
+  | { readonly kind: 'checkout'; readonly checkout: OfflineCheckout }
+  | { readonly kind: 'damaged'; readonly record: DamagedRecord };
+
+const REMOVAL_TEXTS = {
+  checkout: {
+    title: 'Remove pending receipt?',
+    text: 'This receipt will be removed without updating cloud sales or branch stock.',
+  },
+  damaged: {
+    title: 'Remove damaged record?',
+    text: 'This stored text will be deleted for good and can never be synced. Copy it first if anyone may need it.',
+  },
+} as const;
+
+function removalTexts(removal: PendingRemoval | null): { title: string; text: string } {
+  if (removal?.kind === 'sale') {
+    return {
+      title: 'Remove pending sale?',
+      text: `${removal.item.productName} will be removed without updating cloud stock.`,
+    };
+  }
+  return removal?.kind === 'damaged' ? REMOVAL_TEXTS.damaged : REMOVAL_TEXTS.checkout;
+}
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
@@ -84,6 +110,15 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
     wasActive.current = active;
   }, [active, controller]);
 
+  // Sales the automatic sync sent leave the list at once.
+  useEffect(
+    () =>
+      AutoSyncService.instance.subscribe((result) => {
+        if (result.sent > 0 && !controller.getSnapshot().busy) void controller.loadQueue();
+      }),
+    [controller],
+  );
+
   const closeRemoval = () => setRemoval(null);
   useBackClose(removal !== null, closeRemoval);
 
@@ -92,7 +127,9 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
     setRemoval(null);
     if (chosen?.kind === 'sale') void controller.removeSale(chosen.item);
     else if (chosen?.kind === 'checkout') void controller.removeCheckout(chosen.checkout);
+    else if (chosen?.kind === 'damaged') void controller.removeDamaged(chosen.record);
   };
+  const texts = removalTexts(removal);
 
   const pending = state.saleItems.length + state.checkouts.length;
   const money = (amount: number) => formatShopMoney(amount, currency);
@@ -209,18 +246,68 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
             </CardContent>
           </Card>
         )}
+
+        {state.otherBranchCheckouts.length > 0 ? (
+          <Card variant="outlined">
+            <CardContent>
+              <Typography variant="subtitle1" sx={{ fontWeight: 800 }}>
+                Receipts of other branches
+              </Typography>
+              <Typography variant="body2" color="text.secondary">
+                Stored for a branch you can no longer use. Ask an owner to sync them, or remove them.
+              </Typography>
+              <List aria-label="Receipts of other branches">
+                {state.otherBranchCheckouts.map((checkout, index) => (
+                  <Fragment key={`o-${checkout.offlineId}-${index}`}>
+                    {index > 0 ? <Divider component="li" /> : null}
+                    <PendingRow
+                      testId="offline-other-branch-row"
+                      icon={<ReceiptLongIcon />}
+                      title={checkoutTitle(checkout)}
+                      detail={`${checkoutItemCount(checkout)} item(s) | ${money(checkoutAmount(checkout))} | ${checkout.reason}`}
+                      busy={state.busy}
+                      removeLabel="Remove receipt"
+                      onRemove={() => setRemoval({ kind: 'checkout', checkout })}
+                    />
+                  </Fragment>
+                ))}
+              </List>
+            </CardContent>
+          </Card>
+        ) : null}
+
+        {state.damaged.length > 0 ? (
+          <Card variant="outlined" sx={{ borderColor: TradeletColors.tertiary }}>
+            <CardContent>
+              <Typography variant="subtitle1" sx={{ fontWeight: 800, color: TradeletColors.tertiary }}>
+                Damaged records
+              </Typography>
+              <Typography variant="body2" color="text.secondary">
+                This stored text could not be read as a sale. It is kept exactly as found: copy it for support before
+                removing it.
+              </Typography>
+              <List aria-label="Damaged records">
+                {state.damaged.map((record, index) => (
+                  <Fragment key={record.key}>
+                    {index > 0 ? <Divider component="li" /> : null}
+                    <DamagedRow
+                      record={record}
+                      sale={record.queueKey.startsWith('tradelet_offline_sales_queue_')}
+                      busy={state.busy}
+                      onRemove={() => setRemoval({ kind: 'damaged', record })}
+                    />
+                  </Fragment>
+                ))}
+              </List>
+            </CardContent>
+          </Card>
+        ) : null}
       </Stack>
 
       <Dialog open={removal !== null} onClose={closeRemoval} aria-labelledby="offline-remove-title">
-        <DialogTitle id="offline-remove-title">
-          {removal?.kind === 'sale' ? 'Remove pending sale?' : 'Remove pending receipt?'}
-        </DialogTitle>
+        <DialogTitle id="offline-remove-title">{texts.title}</DialogTitle>
         <DialogContent>
-          <DialogContentText>
-            {removal?.kind === 'sale'
-              ? `${removal.item.productName} will be removed without updating cloud stock.`
-              : 'This receipt will be removed without updating cloud sales or branch stock.'}
-          </DialogContentText>
+          <DialogContentText>{texts.text}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={closeRemoval}>Cancel</Button>
@@ -242,9 +329,10 @@ const twoLines = {
 
 interface RowActionsProps {
   readonly busy: boolean;
-  readonly syncLabel: string;
+  /** Left out for a row that cannot be sent from here. */
+  readonly syncLabel?: string;
   readonly removeLabel: string;
-  readonly onSync: () => void;
+  readonly onSync?: () => void;
   readonly onRemove: () => void;
 }
 
@@ -274,13 +362,15 @@ function PendingRow({ testId, icon, title, titleOneLine = false, detail, ...acti
 function RowActions({ busy, syncLabel, removeLabel, onSync, onRemove }: RowActionsProps) {
   return (
     <Stack direction="row">
-      <Tooltip title={syncLabel}>
-        <span>
-          <IconButton aria-label={syncLabel} disabled={busy} onClick={onSync}>
-            <SyncIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
+      {syncLabel && onSync ? (
+        <Tooltip title={syncLabel}>
+          <span>
+            <IconButton aria-label={syncLabel} disabled={busy} onClick={onSync}>
+              <SyncIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      ) : null}
       <Tooltip title={removeLabel}>
         <span>
           <IconButton aria-label={removeLabel} disabled={busy} onClick={onRemove}>
@@ -289,5 +379,73 @@ function RowActions({ busy, syncLabel, removeLabel, onSync, onRemove }: RowActio
         </span>
       </Tooltip>
     </Stack>
+  );
+}
+
+interface DamagedRowProps {
+  readonly record: DamagedRecord;
+  readonly sale: boolean;
+  readonly busy: boolean;
+  readonly onRemove: () => void;
+}
+
+/** Stored text that did not read: shown whole and selectable, with copy and remove. */
+function DamagedRow({ record, sale, busy, onRemove }: DamagedRowProps) {
+  const [copied, setCopied] = useState<'yes' | 'failed' | null>(null);
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(record.raw);
+      setCopied('yes');
+    } catch {
+      setCopied('failed');
+    }
+  };
+  return (
+    <Box component="li" data-testid="offline-damaged-row" sx={{ listStyle: 'none', py: 1 }}>
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
+        <ReportProblemOutlinedIcon sx={{ color: TradeletColors.tertiary }} />
+        <Typography sx={{ fontWeight: 700, flex: 1 }}>
+          {sale ? 'Damaged offline sale' : 'Damaged offline receipt'}
+        </Typography>
+        <Tooltip title="Copy text">
+          <IconButton aria-label="Copy text" onClick={() => void copy()}>
+            <ContentCopyIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Remove damaged record">
+          <span>
+            <IconButton aria-label="Remove damaged record" disabled={busy} onClick={onRemove}>
+              <Delete />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Stack>
+      <Box
+        component="pre"
+        aria-label="Stored text"
+        tabIndex={0}
+        sx={{
+          m: 0,
+          mt: 1,
+          p: 1,
+          maxHeight: 160,
+          overflow: 'auto',
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-all',
+          fontFamily: 'monospace',
+          fontSize: 12,
+          bgcolor: 'action.hover',
+          borderRadius: 1,
+          userSelect: 'text',
+        }}
+      >
+        {record.raw}
+      </Box>
+      {copied ? (
+        <Typography variant="caption" role="status" color={copied === 'yes' ? 'text.secondary' : 'error'}>
+          {copied === 'yes' ? 'Copied.' : 'Could not copy here; select the text and copy it.'}
+        </Typography>
+      ) : null}
+    </Box>
   );
 }

@@ -75,13 +75,13 @@ describe('ProductFormDialog', () => {
       'The Tradelet server did not respond. Check the connection and retry.',
     );
     expect(recover).toHaveBeenCalledTimes(1);
-    expect((screen.getByLabelText('Stock quantity') as HTMLInputElement).value).toBe('4');
+    expect(screen.getByLabelText<HTMLInputElement>('Stock quantity').value).toBe('4');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
     expect(adjustment.mock.calls.map(([input]) => input.idempotencyKey)).toEqual(['op-1', 'op-1']);
-    expect(onClose).toHaveBeenCalledWith(true);
+    expect(onClose).toHaveBeenCalledWith(true, false);
   });
 
-  it('answers false on Cancel even after some steps had succeeded', async () => {
+  it('answers false on Cancel even after some steps had succeeded, asking for the list to be reloaded', async () => {
     const onClose = vi.fn();
     const refusal = new TradeletApiException('Branch price save', 403, 'No access to branch b-1', 'u');
     render(
@@ -96,6 +96,38 @@ describe('ProductFormDialog', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
     expect(screen.getByRole('alert').textContent).toBe('No access to branch b-1');
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    expect(onClose).toHaveBeenCalledWith(false);
+    expect(onClose).toHaveBeenCalledWith(false, true);
+  });
+
+  it('refuses a blank stock quantity with a readable message instead of setting the stock to 0', async () => {
+    const given = deps();
+    render(<ProductFormDialog product={soap} branchId="b-1" onClose={vi.fn()} deps={given} />);
+    fireEvent.change(screen.getByLabelText('Stock quantity'), { target: { value: ' ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByRole('alert').textContent).toBe('Enter a valid stock quantity (a whole number, 0 or more).');
+    expect(given.updateProduct).not.toHaveBeenCalled();
+    expect(given.createStockAdjustment).not.toHaveBeenCalled();
+  });
+
+  it('stays open on the back gesture while it saves, and closes on it afterwards', async () => {
+    let answer: () => void = () => undefined;
+    const update = vi.fn(() => new Promise<unknown>((resolve) => (answer = () => resolve({}))));
+    const onClose = vi.fn();
+    history.replaceState(null, '');
+    render(
+      <ProductFormDialog product={soap} branchId="b-1" onClose={onClose} deps={deps({ updateProduct: update })} />,
+    );
+    fireEvent.change(screen.getByLabelText('Stock quantity'), { target: { value: 'x' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.change(screen.getByLabelText('Stock quantity'), { target: { value: '7' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await act(async () => {
+      history.back();
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole('heading', { name: 'Edit product' })).toBeTruthy();
+    await act(async () => answer());
+    expect(onClose).toHaveBeenCalledWith(true, false);
   });
 });

@@ -49,8 +49,11 @@ export interface ProductFormDialogProps {
   readonly initialBarcode?: string | null;
   readonly addStock?: boolean;
   readonly branchId: string;
-  /** True when the form saved. */
-  readonly onClose: (saved: boolean) => void;
+  /**
+   * `saved` when the form saved; `mayHaveChanged` when it was closed after a save whose outcome is
+   * unknown (the answer was lost), so the list must be loaded again.
+   */
+  readonly onClose: (saved: boolean, mayHaveChanged?: boolean) => void;
   readonly deps?: ProductFormDeps;
 }
 
@@ -72,6 +75,7 @@ export function ProductFormDialog({
     initialProductFormValues(product, initialBarcode, addStock),
   );
   const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
   const open = useRef(true);
   useEffect(
@@ -84,9 +88,14 @@ export function ProductFormDialog({
   const close = (saved: boolean) => {
     if (!open.current) return;
     open.current = false;
-    onClose(saved);
+    onClose(saved, !saved && session.current!.mayHaveChanged);
   };
-  useBackClose(true, () => close(false));
+  // A back gesture in the middle of a save would leave its outcome unseen.
+  useBackClose(
+    true,
+    () => close(false),
+    () => savingRef.current,
+  );
 
   const save = async () => {
     if (saving) return;
@@ -97,12 +106,15 @@ export function ProductFormDialog({
       return;
     }
     setSaving(true);
+    savingRef.current = true;
     setError(null);
     try {
       await current.submit(values);
+      savingRef.current = false;
       close(true);
     } catch (failure) {
       await BranchContextService.instance.recoverIfRejected(failure).catch(() => false);
+      savingRef.current = false;
       if (!open.current) return;
       setSaving(false);
       setError(friendlyError(failure));

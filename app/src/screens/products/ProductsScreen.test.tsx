@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TradeletApiException } from '../../api/failures';
 import { NavigationProvider } from '../../app/navigation';
 import { resetBackStackForTests } from '../../app/back-stack';
+import { TabActiveContext } from '../../app/tab-activity';
 import { AuthSession } from '../../models/auth-session';
 import { ProductModel } from '../../models/product-model';
 import { setHost } from '../../platform/host';
@@ -19,9 +20,16 @@ const api = vi.hoisted(() => ({
   scanResult: undefined as InventoryScanResult | undefined,
 }));
 
-vi.mock('../../api/catalogue', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../api/catalogue')>()),
-  fetchInventoryProducts: api.fetchInventoryProducts,
+// The screen loads through the shared catalogue service; here it answers what the test sets.
+vi.mock('../../services/catalogue-service', () => ({
+  CatalogueService: {
+    instance: {
+      loadCatalogue: async (branchId: string, pageSize: number) => ({
+        products: await api.fetchInventoryProducts(branchId, pageSize),
+        savedAt: null,
+      }),
+    },
+  },
 }));
 vi.mock('../../api/products', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../api/products')>()),
@@ -31,7 +39,7 @@ vi.mock('../../api/products', async (importOriginal) => ({
 vi.mock('../inventory-scan/InventoryScanScreen', async () => {
   const { useEffect } = await import('react');
   return {
-    default: ({ onClose }: { onClose: (result?: InventoryScanResult) => void }) => {
+    default: function InventoryScanScreen({ onClose }: { onClose: (result?: InventoryScanResult) => void }) {
       useEffect(() => onClose(api.scanResult), [onClose]);
       return null;
     },
@@ -125,6 +133,26 @@ async function showScreen() {
 const listed = () => screen.queryAllByTestId('product-card').map((card) => card.querySelector('p')?.textContent);
 
 describe('the list', () => {
+  it('shows the stock a sale just took once its tab is shown again', async () => {
+    const inTab = (active: boolean) => (
+      <NavigationProvider>
+        <TabActiveContext.Provider value={active}>
+          <ProductsScreen branchId="b-1" />
+        </TabActiveContext.Provider>
+      </NavigationProvider>
+    );
+    const view = render(inTab(true));
+    await screen.findByText('Rice 5kg');
+    const before = screen.getByTestId('products-totals').textContent;
+    view.rerender(inTab(false));
+    api.fetchInventoryProducts.mockResolvedValue(
+      catalogue.map((p) => (p.productId === 'p-1' ? p.copyWith({ stockQty: p.stockQty - 1 }) : p)),
+    );
+    view.rerender(inTab(true));
+    await vi.waitFor(() => expect(screen.getByTestId('products-totals').textContent).not.toBe(before));
+    expect(api.fetchInventoryProducts).toHaveBeenCalledTimes(2);
+  });
+
   it('loads the branch catalogue and counts only active products and their units', async () => {
     await showScreen();
     expect(api.fetchInventoryProducts).toHaveBeenCalledWith('b-1', 200);

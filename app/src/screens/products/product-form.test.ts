@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PlainFailure, TimeoutFailure, TradeletApiException } from '../../api/failures';
 import { friendlyError } from '../../api/transport';
 import { ProductModel } from '../../models/product-model';
 import {
   ProductFormSession,
+  forgetUnsettledAdjustmentsForTests,
   initialProductFormValues,
   readWholeNumber,
   type ProductFormDeps,
@@ -61,6 +62,8 @@ function fakeDeps(fail: Partial<Record<keyof ProductFormDeps, unknown>> = {}) {
 function valuesFor(product: ProductModel | null, addStock: boolean, changes: Partial<ProductFormValues> = {}) {
   return { ...initialProductFormValues(product, null, addStock, () => 1_700_000_000_123), ...changes };
 }
+
+beforeEach(() => forgetUnsettledAdjustmentsForTests());
 
 describe('initial form values', () => {
   it('starts a new product with a time-based local id and the scanned code', () => {
@@ -138,6 +141,10 @@ describe('validation before anything is sent', () => {
     ['a selling price that is not a number', { selling: 'abc' }, 'Enter a valid branch selling price.'],
     ['a negative selling price', { selling: '-1' }, 'Enter a valid branch selling price.'],
     ['a cost that is not a number', { cost: 'x' }, 'Enter a valid cost price.'],
+    ['a blank stock quantity', { stock: '' }, 'Enter a valid stock quantity (a whole number, 0 or more).'],
+    ['a stock quantity in letters', { stock: 'ten' }, 'Enter a valid stock quantity (a whole number, 0 or more).'],
+    ['a negative stock quantity', { stock: '-3' }, 'Enter a valid stock quantity (a whole number, 0 or more).'],
+    ['a blank selling price', { selling: ' ' }, 'Enter a valid branch selling price.'],
   ])('fails an edit with %s, shown without a prefix', async (_name, changes, message) => {
     const { deps, calls } = fakeDeps();
     const product = branchProduct();
@@ -150,11 +157,11 @@ describe('validation before anything is sent', () => {
 });
 
 describe('creating a product', () => {
-  it('falls back for an empty reorder level, an unreadable cost and a blank unit, and keeps negatives', async () => {
+  it('falls back for an empty reorder level and a blank unit', async () => {
     const { deps, named } = fakeDeps();
     const session = new ProductFormSession(null, false, ' b-1 ', deps);
     await session.submit(
-      valuesFor(null, false, { name: 'Soap', reorder: '', cost: 'n/a', selling: '-2', stock: ' 4 ', unit: ' ' }),
+      valuesFor(null, false, { name: 'Soap', reorder: '', cost: '0', selling: '1,200.50', stock: ' 4 ', unit: ' ' }),
     );
     expect(named('createProduct')[0].args[0]).toMatchObject({
       branchId: 'b-1',
@@ -163,10 +170,25 @@ describe('creating a product', () => {
       stockQty: 4,
       reorderLevel: 5,
       costPrice: 0,
-      sellingPrice: -2,
+      sellingPrice: 1200.5,
       unit: ' ',
     });
     expect(named('createStockAdjustment')).toEqual([]);
+  });
+
+  it.each([
+    ['letters in the selling price', { selling: '12abc' }, 'Enter a valid selling price.'],
+    ['a negative selling price', { selling: '-2' }, 'Enter a valid selling price.'],
+    ['an unreadable cost', { cost: 'n/a' }, 'Enter a valid cost price.'],
+    ['a blank stock quantity', { stock: '  ' }, 'Enter a valid stock quantity (a whole number, 0 or more).'],
+    ['letters in the reorder level', { reorder: 'five' }, 'Enter a valid reorder level.'],
+  ])('refuses %s instead of saving 0', async (_name, changes, message) => {
+    const { deps, calls } = fakeDeps();
+    const session = new ProductFormSession(null, false, 'b-1', deps);
+    const values = valuesFor(null, false, { name: 'Soap', ...changes });
+    expect(session.validate(values)).toBe(message);
+    await expect(session.submit(values)).rejects.toThrow(message);
+    expect(calls).toEqual([]);
   });
 });
 
@@ -196,14 +218,7 @@ describe('editing a product', () => {
 
   it.each([
     ['corrects stock from 7 to 4', false, '4', -3, 'count_correction', 'Branch stock corrected from product editor'],
-    [
-      'reads a cleared stock field as 0',
-      false,
-      '',
-      -7,
-      'count_correction',
-      'Branch stock corrected from product editor',
-    ],
+    ['sets the stock to a typed 0', false, '0', -7, 'count_correction', 'Branch stock corrected from product editor'],
     ['adds 5 received units', true, '5', 5, 'other', 'Stock received from product editor'],
   ] as const)('%s with one adjustment, last in the sequence', async (_name, addStock, stock, delta, reason, detail) => {
     const { deps, calls } = fakeDeps();
@@ -242,10 +257,27 @@ describe('retrying a stock adjustment', () => {
   it('sends the same key again after a time-out, and forgets it once the adjustment succeeds', async () => {
     const { keys, remembered, session, named } = await pressTwice(new TimeoutFailure());
     expect(keys).toEqual(['op-1', 'op-1']);
-    expect(remembered).toEqual({ operationId: 'op-1', fingerprint: 'b-1:p-1:7:4' });
+    expect(remembered).toMatchObject({ operationId: 'op-1', fingerprint: 'b-1:p-1:7:4' });
     expect(session.pendingAdjustment).toBeNull();
     // The whole sequence runs again from the catalogue update.
     expect(named('updateProduct')).toHaveLength(2);
+  });
+
+  it('reuses the operation of a lost answer in a second form for the same product and target', async () => {
+    const { deps, named } = fakeDeps({ createStockAdjustment: new TimeoutFailure() });
+    const product = branchProduct();
+    const first = new ProductFormSession(product, false, 'b-1', deps);
+    await expect(first.submit(valuesFor(product, false, { stock: '4' }))).rejects.toBeInstanceOf(TimeoutFailure);
+    expect(first.mayHaveChanged).toBe(true);
+    // The form was cancelled and opened again on the same (not reloaded) product.
+    await new ProductFormSession(product, false, 'b-1', deps).submit(valuesFor(product, false, { stock: '4' }));
+    await new ProductFormSession(product, false, 'b-1', deps).submit(valuesFor(product, false, { stock: '4' }));
+    expect(named('createStockAdjustment').map((c) => c.args[0])).toEqual([
+      expect.objectContaining({ idempotencyKey: 'op-1', quantityDelta: -3 }),
+      expect.objectContaining({ idempotencyKey: 'op-1', quantityDelta: -3 }),
+      // Settled: a third, later edit is a new correction.
+      expect.objectContaining({ idempotencyKey: 'op-2', quantityDelta: -3 }),
+    ]);
   });
 
   it('makes a new adjustment after a refusal', async () => {

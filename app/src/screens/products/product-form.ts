@@ -80,6 +80,36 @@ export function readWholeNumber(text: string): number | null {
 export interface PendingAdjustment {
   readonly operationId: string;
   readonly fingerprint: string;
+  /** The request exactly as first sent, so a resend is the same operation to the backend. */
+  readonly input: StockAdjustmentInput;
+}
+
+/**
+ * Adjustments whose answer was lost, by branch, product, stock before and target. They outlive
+ * the form: a second edit of the same product to the same target after a cancel resends the same
+ * operation, so the correction is applied at most once.
+ */
+const unsettledAdjustments = new Map<string, PendingAdjustment>();
+
+export function forgetUnsettledAdjustmentsForTests(): void {
+  unsettledAdjustments.clear();
+}
+
+/** A stock figure typed into the form: a whole number, 0 or more. */
+function readStock(text: string): number | null {
+  const value = readWholeNumber(text);
+  return value === null || value < 0 ? null : value;
+}
+
+/** The first money field of the form that does not read as an amount of 0 or more, or null. */
+function unreadableMoney(values: ProductFormValues, mode: ProductFormMode): string | null {
+  const cost = parseShopMoneyAmount(values.cost);
+  if (cost === null || cost < 0) return 'Enter a valid cost price.';
+  const selling = parseShopMoneyAmount(values.selling);
+  if (selling === null || selling < 0) {
+    return mode === 'new' ? 'Enter a valid selling price.' : 'Enter a valid branch selling price.';
+  }
+  return null;
 }
 
 export interface ProductFormDeps {
@@ -99,6 +129,7 @@ export interface ProductFormDeps {
 export class ProductFormSession {
   readonly mode: ProductFormMode;
   private pending: PendingAdjustment | null = null;
+  private uncertain = false;
 
   constructor(
     readonly product: ProductModel | null,
@@ -118,7 +149,20 @@ export class ProductFormSession {
     if (values.name.trim() === '' || values.localId.trim() === '') return 'Product name and product ID are required.';
     if (this.mode === 'addStock' && (readWholeNumber(values.stock) ?? 0) < 1)
       return 'Enter a quantity greater than zero.';
-    return null;
+    // A blank or unreadable figure would otherwise be saved as 0 (the branch's stock, a price).
+    if (readStock(values.stock) === null) return 'Enter a valid stock quantity (a whole number, 0 or more).';
+    // A new product may leave the reorder level blank (it takes the usual 5).
+    const blankNewReorder = this.mode === 'new' && values.reorder.trim() === '';
+    const reorder = readWholeNumber(values.reorder);
+    if (!blankNewReorder && (reorder === null || reorder < 0)) {
+      return this.mode === 'new' ? 'Enter a valid reorder level.' : 'Enter a valid branch reorder level.';
+    }
+    return unreadableMoney(values, this.mode);
+  }
+
+  /** True after a save whose outcome is not known (no answer): the list must be loaded again. */
+  get mayHaveChanged(): boolean {
+    return this.uncertain;
   }
 
   /**
@@ -126,11 +170,16 @@ export class ProductFormSession {
    * adjustment so the next press is a new one, any other failure keeps it for the retry.
    */
   async submit(values: ProductFormValues): Promise<void> {
+    const invalid = this.validate(values);
+    if (invalid !== null) throw new PlainFailure(invalid);
     try {
       if (this.product === null) await this.create(values);
       else await this.saveExisting(this.product, values);
     } catch (failure) {
+      // Any step may have been applied before the failure (an update before a lost answer).
+      this.uncertain = true;
       if (failure instanceof TradeletApiException && failure.statusCode >= 400 && failure.statusCode <= 499) {
+        if (this.pending) unsettledAdjustments.delete(this.pending.fingerprint);
         this.pending = null;
       }
       throw failure;
@@ -145,17 +194,18 @@ export class ProductFormSession {
       productName: values.name,
       sku: values.sku,
       description: values.description,
-      stockQty: readWholeNumber(values.stock) ?? 0,
+      stockQty: readStock(values.stock)!,
       reorderLevel: readWholeNumber(values.reorder) ?? 5,
-      costPrice: parseShopMoneyAmount(values.cost) ?? 0,
-      sellingPrice: parseShopMoneyAmount(values.selling) ?? 0,
+      costPrice: parseShopMoneyAmount(values.cost)!,
+      sellingPrice: parseShopMoneyAmount(values.selling)!,
       unit: values.unit,
       isActive: values.isActive,
     });
   }
 
   private async saveExisting(product: ProductModel, values: ProductFormValues): Promise<void> {
-    const stockNumber = readWholeNumber(values.stock) ?? 0;
+    const stockNumber = readStock(values.stock);
+    if (stockNumber === null) throw new PlainFailure('Enter a valid stock quantity (a whole number, 0 or more).');
     const stockBefore = product.stockQty;
     const targetStock = this.mode === 'addStock' ? this.deps.stockAfterAddition(stockBefore, stockNumber) : stockNumber;
     const reorder = readWholeNumber(values.reorder);
@@ -187,17 +237,26 @@ export class ProductFormSession {
     if (targetStock !== stockBefore) {
       const fingerprint = `${branchId}:${product.productId}:${stockBefore}:${targetStock}`;
       if (this.pending?.fingerprint !== fingerprint) {
-        this.pending = { operationId: this.deps.newOperationId(), fingerprint };
+        const earlier = unsettledAdjustments.get(fingerprint);
+        const received = this.mode === 'addStock';
+        this.pending = earlier ?? {
+          operationId: this.deps.newOperationId(),
+          fingerprint,
+          input: {
+            branchId,
+            idempotencyKey: '',
+            reasonCode: received ? 'other' : 'count_correction',
+            reasonDetail: received
+              ? 'Stock received from product editor'
+              : 'Branch stock corrected from product editor',
+            productId: product.productId,
+            quantityDelta: targetStock - stockBefore,
+          },
+        };
+        unsettledAdjustments.set(fingerprint, this.pending);
       }
-      const received = this.mode === 'addStock';
-      await this.deps.createStockAdjustment({
-        branchId,
-        idempotencyKey: this.pending.operationId,
-        reasonCode: received ? 'other' : 'count_correction',
-        reasonDetail: received ? 'Stock received from product editor' : 'Branch stock corrected from product editor',
-        productId: product.productId,
-        quantityDelta: targetStock - stockBefore,
-      });
+      await this.deps.createStockAdjustment({ ...this.pending.input, idempotencyKey: this.pending.operationId });
+      unsettledAdjustments.delete(fingerprint);
       this.pending = null;
     }
   }

@@ -6,6 +6,8 @@ import { ProductModel } from '../../models/product-model';
 import { MemoryHost, setHost } from '../../platform';
 import { AuthService } from '../../services/auth-service';
 import { OfflineCheckoutService } from '../../services/offline-queue-service';
+import type { ReactElement } from 'react';
+import { TabActiveContext } from '../../app/tab-activity';
 import SalesScreen from './SalesScreen';
 import type { SalesDeps } from './sales-deps';
 
@@ -25,19 +27,27 @@ function product(overrides: Record<string, unknown> = {}): ProductModel {
 
 const result = new CheckoutResult('R-7', 1500, 1500, 0, 'Cash', new Date(2026, 0, 5, 9, 30, 15), '');
 
-function setup(complete: (payload: Record<string, unknown>) => Promise<CheckoutResult> = vi.fn(async () => result)) {
-  const fetchInventoryProducts = vi.fn(async () => [
-    product(),
-    product({
-      product_id: 'p-rice',
-      product_name: 'Rice',
-      barcode: '111',
-      units: [{ unit_id: 'u-sack', unit_name: 'sack', multiplier: 5, selling_price: 7000, barcode: '5551' }],
-    }),
-  ]);
+function setup(
+  complete: (payload: Record<string, unknown>) => Promise<CheckoutResult> = vi.fn(async () => result),
+  extra: Partial<SalesDeps> = {},
+  wrap: (node: ReactElement) => ReactElement = (node) => node,
+  savedAt: Date | null = null,
+) {
+  const fetchInventoryProducts = vi.fn(async () => ({
+    products: [
+      product(),
+      product({
+        product_id: 'p-rice',
+        product_name: 'Rice',
+        barcode: '111',
+        units: [{ unit_id: 'u-sack', unit_name: 'sack', multiplier: 5, selling_price: 7000, barcode: '5551' }],
+      }),
+    ],
+    savedAt,
+  }));
   const deps = {
-    fetchInventoryProducts,
-    fetchCustomers: vi.fn(async () => []),
+    loadCatalogue: fetchInventoryProducts,
+    loadCustomers: vi.fn(async () => ({ customers: [], savedAt: null })),
     offlineQueue: () => OfflineCheckoutService.instance.getQueue(),
     recoverIfRejected: vi.fn(async () => false),
     selectedBranchId: () => 'branch-1',
@@ -50,9 +60,11 @@ function setup(complete: (payload: Record<string, unknown>) => Promise<CheckoutR
       recordEvent: () => undefined,
     },
     sync: { completeCheckoutPayload: complete },
+    storageState: async () => 'ok' as const,
+    ...extra,
   } satisfies SalesDeps;
-  render(<SalesScreen branchId="branch-1" deps={deps} />);
-  return { deps, fetchInventoryProducts };
+  const view = render(wrap(<SalesScreen branchId="branch-1" deps={deps} />));
+  return { deps, fetchInventoryProducts, view };
 }
 
 async function addSugarAndPayCash() {
@@ -73,7 +85,7 @@ describe('SalesScreen checkout', () => {
     const { fetchInventoryProducts } = setup();
     await addSugarAndPayCash();
     const receipt = await screen.findByTestId('receipt-text');
-    expect(receipt.textContent!.split('\n').slice(0, 5)).toEqual([
+    expect(receipt.textContent.split('\n').slice(0, 5)).toEqual([
       'TRADELET RECEIPT',
       'R-7',
       '2026-01-05 09:30:15',
@@ -144,6 +156,25 @@ describe('SalesScreen checkout', () => {
   });
 });
 
+describe('SalesScreen saved catalogue', () => {
+  it('says when the catalogue on screen is the one saved on the device, and sells from it', async () => {
+    const at = new Date(2026, 2, 4, 14, 5);
+    setup(undefined, {}, undefined, at);
+    const line = await screen.findByTestId('sales-saved-catalogue');
+    expect(line.textContent).toBe(
+      `Showing the catalogue saved at ${new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(at)}. Stock may have changed.`,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Add Sugar to cart' }));
+    expect(screen.getByText('Cart (1)')).not.toBeNull();
+  });
+
+  it('shows no saved-catalogue line for a catalogue fresh from the backend', async () => {
+    setup();
+    await screen.findByRole('button', { name: 'Add Sugar to cart' });
+    expect(screen.queryByTestId('sales-saved-catalogue')).toBeNull();
+  });
+});
+
 describe('SalesScreen search field', () => {
   function typeFast(input: HTMLElement, text: string) {
     let t = 0;
@@ -176,5 +207,64 @@ describe('SalesScreen search field', () => {
     });
     expect(screen.queryByRole('button', { name: 'Add Sugar to cart' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Add Rice to cart' })).not.toBeNull();
+  });
+});
+
+describe('SalesScreen discount', () => {
+  it('writes the minus sign where the money format puts it, and refuses a discount above the subtotal', async () => {
+    const complete = vi.fn(async () => result);
+    setup(complete);
+    fireEvent.click(await screen.findByRole('button', { name: 'Add Sugar to cart' }));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Discount' }));
+    fireEvent.click(await screen.findByRole('option', { name: 'Fixed amount' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Amount' }), { target: { value: '150' } });
+    expect(screen.getByTestId('total-discount').textContent).toBe('DiscountNGN -150.00');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Amount' }), { target: { value: '1600' } });
+    fireEvent.click(screen.getByRole('button', { name: /^Complete sale/ }));
+    expect(await screen.findByText('The discount must be from 0 up to the subtotal of the sale.')).not.toBeNull();
+    expect(complete).not.toHaveBeenCalled();
+    expect(screen.getByText('Cart (1)')).not.toBeNull();
+  });
+});
+
+describe('SalesScreen shows the shop as it is now', () => {
+  it.each([
+    ['memory', 'This browser is not letting Tradelet save on this device'],
+    ['full', 'Device storage is full.'],
+  ] as const)('says so when the browser storage is %s', async (state, text) => {
+    setup(undefined, { storageState: async () => state });
+    expect((await screen.findByTestId('sales-storage-warning')).textContent).toContain(text);
+  });
+
+  it('loads again by itself when the connection returns after a failed load', async () => {
+    const fetchInventoryProducts = vi
+      .fn<SalesDeps['loadCatalogue']>()
+      .mockRejectedValueOnce(new ConnectionFailure('offline'))
+      .mockResolvedValue({ products: [product()], savedAt: null });
+    setup(undefined, { loadCatalogue: fetchInventoryProducts });
+    await waitFor(() => expect(fetchInventoryProducts).toHaveBeenCalledTimes(1));
+    expect(screen.queryByRole('button', { name: 'Add Sugar to cart' })).toBeNull();
+    await act(async () => window.dispatchEvent(new Event('online')));
+    expect(await screen.findByRole('button', { name: 'Add Sugar to cart' })).not.toBeNull();
+  });
+
+  it('lists a product added elsewhere once its tab is shown again, keeping the list meanwhile', async () => {
+    const fetchInventoryProducts = vi
+      .fn<SalesDeps['loadCatalogue']>()
+      .mockResolvedValueOnce({ products: [product()], savedAt: null })
+      .mockResolvedValue({
+        products: [product(), product({ product_id: 'p-salt', product_name: 'Salt' })],
+        savedAt: null,
+      });
+    const inTab = (active: boolean) => (node: ReactElement) => (
+      <TabActiveContext.Provider value={active}>{node}</TabActiveContext.Provider>
+    );
+    const { deps, view } = setup(undefined, { loadCatalogue: fetchInventoryProducts }, inTab(true));
+    await screen.findByRole('button', { name: 'Add Sugar to cart' });
+    view.rerender(inTab(false)(<SalesScreen branchId="branch-1" deps={deps} />));
+    expect(fetchInventoryProducts).toHaveBeenCalledTimes(1);
+    view.rerender(inTab(true)(<SalesScreen branchId="branch-1" deps={deps} />));
+    expect(await screen.findByRole('button', { name: 'Add Salt to cart' })).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'Add Sugar to cart' })).not.toBeNull();
   });
 });

@@ -4,9 +4,10 @@ import { HttpError } from '../errors.js';
 import type { CoreContext } from '../context.js';
 import { isBusinessCurrency } from '../currencies.js';
 import { newId } from '../../lib/ids.js';
+import { canonicalTimeZone } from '../sales/local-time.js';
 import { findActiveAmbassador, normalizeReferralCode, normalizeReferralSource } from '../referrals.js';
 import {
-  clearAccountFailures,
+  clearAddressFailures,
   isSignInBlocked,
   recordSignInFailure,
   releaseSignInAttempt,
@@ -74,6 +75,8 @@ export interface RegisterInput {
   referral_code?: string | null;
   referral_source?: string | null;
   referral_click_id?: string | null;
+  /** The registering phone's IANA zone: the first branch's zone. */
+  time_zone?: string | null;
 }
 
 export async function registerBusiness(ctx: CoreContext, input: RegisterInput) {
@@ -84,6 +87,9 @@ export async function registerBusiness(ctx: CoreContext, input: RegisterInput) {
   const currency = (input.currency ?? '').trim().toUpperCase() || 'NGN';
   const referralCode = normalizeReferralCode(input.referral_code);
   const clickId = (input.referral_click_id ?? '').trim() || null;
+  const phoneZone = (input.time_zone ?? '').trim();
+  // An unknown or missing zone must not stop a registration: the default zone applies.
+  const timeZone = canonicalTimeZone(phoneZone) ?? DEFAULT_BRANCH.timezone;
 
   if (fullName.length < 2) throw new HttpError(422, '"full_name" must be at least 2 characters.');
   checkEmail(email);
@@ -147,7 +153,7 @@ export async function registerBusiness(ctx: CoreContext, input: RegisterInput) {
         city: '',
         state: '',
         country: DEFAULT_BRANCH.country,
-        timezone: DEFAULT_BRANCH.timezone,
+        timezone: timeZone,
         created_at: now,
         updated_at: now,
       };
@@ -177,7 +183,8 @@ export async function registerBusiness(ctx: CoreContext, input: RegisterInput) {
 // Verified against when the account is unknown, so both paths cost the same.
 let decoyHash: { cost: number; hash: Promise<string> } | undefined;
 function decoy(cost: number): Promise<string> {
-  if (!decoyHash || decoyHash.cost !== cost) decoyHash = { cost, hash: hashPassword('not-a-password', cost) };
+  if (!decoyHash || decoyHash.cost !== cost)
+    decoyHash = { cost, hash: hashPassword('not-a-password', cost, 'sign-in') };
   return decoyHash.hash;
 }
 
@@ -211,7 +218,7 @@ export async function signIn(ctx: CoreContext, input: { email: string; password:
   );
   if (!business) throw new HttpError(403, INACTIVE_ACCOUNT_DETAIL);
 
-  clearAccountFailures(ctx, email);
+  clearAddressFailures(ctx, email, input.ip);
   const token = issueToken(ctx, { userId: user.id, businessId: business.id, membershipId: membership.id });
   return sessionAnswer(user, business, membership, token);
 }

@@ -1,10 +1,16 @@
+import { sql } from 'kysely';
 import { all, exec } from '../../db/sync.js';
 import type { CoreContext } from '../context.js';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
-/** Failures allowed per account within the window. */
-export const ACCOUNT_FAILURE_LIMIT = 10;
-/** Per address: higher, since a shop's phones often share one public address. */
+/** Failures allowed per account from one address within the window. */
+export const ACCOUNT_ADDRESS_FAILURE_LIMIT = 10;
+/**
+ * Per account from anywhere: much higher, so that guesses from elsewhere cannot lock the owner
+ * out, yet a guesser with many addresses is still stopped.
+ */
+export const ACCOUNT_FAILURE_LIMIT = 100;
+/** Per address across accounts: a shop's phones often share one public address. */
 export const ADDRESS_FAILURE_LIMIT = 30;
 
 export const TOO_MANY_ATTEMPTS_DETAIL =
@@ -12,6 +18,8 @@ export const TOO_MANY_ATTEMPTS_DETAIL =
 
 const accountScope = (email: string) => `account:${email}`;
 const addressScope = (ip: string) => `address:${ip}`;
+const pairPrefix = (email: string) => `account-address:${email}|`;
+const pairScope = (email: string, ip: string) => `${pairPrefix(email)}${ip}`;
 
 function windowStart(ctx: CoreContext): string {
   return new Date(ctx.now().getTime() - SIGN_IN_WINDOW_MS).toISOString();
@@ -31,8 +39,9 @@ function failures(ctx: CoreContext, scope: string): number {
 
 export function isSignInBlocked(ctx: CoreContext, email: string, ip: string): boolean {
   return (
-    failures(ctx, accountScope(email)) >= ACCOUNT_FAILURE_LIMIT ||
-    failures(ctx, addressScope(ip)) >= ADDRESS_FAILURE_LIMIT
+    failures(ctx, pairScope(email, ip)) >= ACCOUNT_ADDRESS_FAILURE_LIMIT ||
+    failures(ctx, addressScope(ip)) >= ADDRESS_FAILURE_LIMIT ||
+    failures(ctx, accountScope(email)) >= ACCOUNT_FAILURE_LIMIT
   );
 }
 
@@ -49,6 +58,7 @@ export function recordSignInFailure(ctx: CoreContext, email: string, ip: string)
       ctx.db
         .insertInto('sign_in_failures')
         .values([
+          { scope: pairScope(email, ip), failed_at: at },
           { scope: accountScope(email), failed_at: at },
           { scope: addressScope(ip), failed_at: at },
         ])
@@ -62,7 +72,26 @@ export function releaseSignInAttempt(ctx: CoreContext, ids: readonly number[]): 
   if (ids.length > 0) exec(ctx.sqlite, ctx.db.deleteFrom('sign_in_failures').where('id', 'in', [...ids]));
 }
 
-/** A successful sign-in or password reset forgives the account's failures. */
+/**
+ * A successful sign-in forgives the failures of the account from that address; those from
+ * elsewhere still count, since they may be someone else's guesses.
+ */
+export function clearAddressFailures(ctx: CoreContext, email: string, ip: string): void {
+  exec(ctx.sqlite, ctx.db.deleteFrom('sign_in_failures').where('scope', '=', pairScope(email, ip)));
+}
+
+/** A password reset (proof of the mailbox) forgives every failure of the account. */
 export function clearAccountFailures(ctx: CoreContext, email: string): void {
-  exec(ctx.sqlite, ctx.db.deleteFrom('sign_in_failures').where('scope', '=', accountScope(email)));
+  const prefix = pairPrefix(email);
+  exec(
+    ctx.sqlite,
+    ctx.db
+      .deleteFrom('sign_in_failures')
+      .where((eb) =>
+        eb.or([
+          eb('scope', '=', accountScope(email)),
+          eb(sql<string>`substr(scope, 1, ${prefix.length})`, '=', prefix),
+        ]),
+      ),
+  );
 }

@@ -1,9 +1,12 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import type { ProductBarcodeRow, ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
+import { preparedStatement, perConnection } from '../../db/sync.js';
 import type { Actor } from '../context.js';
-import { HttpError, FieldError } from '../errors.js';
+import { FieldError, HttpError } from '../errors.js';
 import { getProduct, requireProduct } from '../products.js';
 import { newId } from '../../lib/ids.js';
+import { NO_LIMIT, type Page, type PageRequest, pageOf } from '../paging.js';
+import { foldQuery, withFoldText } from '../search-text.js';
 import { applyStockChange, stockOf } from '../stock/movements.js';
 import {
   baseSellingPrice,
@@ -32,26 +35,50 @@ function assertLocalIdFree(sqlite: Sqlite, businessId: string, localId: string, 
   if (other) throw new HttpError(409, `The product ID ${localId} is already used by ${other.product_name}.`);
 }
 
-/** Stock over the active branches of the business, per product. */
-function businessStock(sqlite: Sqlite, businessId: string): Map<string, number> {
-  const rows = sqlite
-    .prepare(
-      `SELECT i.product_id, SUM(i.stock_qty) AS qty FROM branch_inventory i JOIN branches b ON b.id = i.branch_id
-       WHERE i.business_id = ? AND i.variant_id = '' AND b.is_active = 1 GROUP BY i.product_id`,
-    )
-    .all(businessId) as { product_id: string; qty: number }[];
-  return new Map(rows.map((r) => [r.product_id, r.qty]));
+/**
+ * Whose branches a business-wide stock figure counts: every active branch (owners and
+ * admins), or only the active branches the member is assigned to.
+ */
+export interface StockScope {
+  /** null: every branch of the business. */
+  membershipId: string | null;
 }
 
-/** Stock of each variant over the active branches of the business. */
-export function businessVariantStock(sqlite: Sqlite, businessId: string): Map<string, number> {
-  const rows = sqlite
-    .prepare(
-      `SELECT i.variant_id, SUM(i.stock_qty) AS qty FROM branch_inventory i JOIN branches b ON b.id = i.branch_id
-       WHERE i.business_id = ? AND i.variant_id <> '' AND b.is_active = 1 GROUP BY i.variant_id`,
-    )
-    .all(businessId) as { variant_id: string; qty: number }[];
-  return new Map(rows.map((r) => [r.variant_id, r.qty]));
+export const EVERY_BRANCH: StockScope = { membershipId: null };
+
+const stockKey = (productId: string, variantId = '') => `${productId}|${variantId}`;
+
+const scopedStock = perConnection((sqlite) =>
+  sqlite.prepare<
+    [string, string, string | null, string | null],
+    { product_id: string; variant_id: string; qty: number }
+  >(
+    `SELECT i.product_id, i.variant_id, SUM(i.stock_qty) AS qty
+     FROM branch_inventory i JOIN branches b ON b.id = i.branch_id
+     WHERE i.business_id = ? AND b.is_active = 1 AND i.product_id IN (SELECT value FROM json_each(?))
+       AND (? IS NULL OR i.branch_id IN (SELECT s.branch_id FROM branch_staff s WHERE s.membership_id = ?))
+     GROUP BY i.product_id, i.variant_id`,
+  ),
+);
+
+/**
+ * Stock of the named products and their variants over the branches of the scope, keyed by
+ * stockKey(product, variant); the product's own figure has variant ''.
+ */
+function stockInScope(
+  sqlite: Sqlite,
+  businessId: string,
+  scope: StockScope,
+  productIds: string[],
+): Map<string, number> {
+  if (productIds.length === 0) return new Map();
+  const rows = scopedStock(sqlite).all(
+    businessId,
+    JSON.stringify([...new Set(productIds)]),
+    scope.membershipId,
+    scope.membershipId,
+  );
+  return new Map(rows.map((r) => [stockKey(r.product_id, r.variant_id), r.qty]));
 }
 
 function groupBy<T extends { product_id: string }>(rows: T[]): Map<string, T[]> {
@@ -64,56 +91,134 @@ function groupBy<T extends { product_id: string }>(rows: T[]): Map<string, T[]> 
   return map;
 }
 
-export interface ListOptions {
+export interface ListOptions extends PageRequest {
   activeOnly: boolean;
-  limit: number;
+  /** Part of the name, product ID, barcode or SKU, in any case. */
+  query?: string;
+  scope: StockScope;
 }
 
-/** Business-wide values: catalogue prices and stock summed over branches, with units, variants and codes attached. */
+// Active products first, then (for those who keep the catalogue) the deactivated ones; by id
+// within each, so the key (is_active, id) of a row never changes while a client pages.
+const PRODUCT_MATCH = `AND instr(fold_text(product_name || char(1) || local_product_id || char(1) ||
+  coalesce(barcode, '') || char(1) || coalesce(sku, '')), ?) > 0`;
+
+function productRows(
+  sqlite: Sqlite,
+  businessId: string,
+  active: 0 | 1,
+  afterId: string,
+  limit: number,
+  query: string,
+): ProductRow[] {
+  const sql = `SELECT * FROM products WHERE business_id = ? AND is_active = ? AND id > ? ${query ? PRODUCT_MATCH : ''}
+    ORDER BY id LIMIT ?`;
+  const args = query ? [businessId, active, afterId, query, limit] : [businessId, active, afterId, limit];
+  return preparedStatement(query ? withFoldText(sqlite) : sqlite, sql).all(...args) as ProductRow[];
+}
+
+/**
+ * One page of the catalogue with units, variants and codes attached; stock is summed over
+ * the branches of the scope (the app lays one branch's stock over it).
+ */
 export function listProducts(sqlite: Sqlite, businessId: string, opts: ListOptions) {
-  const products = sqlite
-    .prepare(
-      `SELECT * FROM products WHERE business_id = ? ${opts.activeOnly ? 'AND is_active = 1' : ''}
-       ORDER BY is_active DESC, product_name COLLATE NOCASE, created_at LIMIT ?`,
-    )
-    .all(businessId, opts.limit) as ProductRow[];
-  const stock = businessStock(sqlite, businessId);
-  const units = groupBy(listUnits(sqlite, businessId));
-  const variants = groupBy(listVariants(sqlite, businessId));
-  const variantStock = businessVariantStock(sqlite, businessId);
-  const barcodes = groupBy(listBarcodes(sqlite, businessId));
-  return products.map((p) => ({
-    ...productJson(p, stock.get(p.id) ?? 0),
-    units: (units.get(p.id) ?? []).map(unitJson),
-    variants: (variants.get(p.id) ?? []).map((v) => variantJson(v, variantStock.get(v.id) ?? 0)),
-    barcodes: (barcodes.get(p.id) ?? []).map(barcodeJson),
-  }));
+  const query = opts.query ? foldQuery(opts.query) : '';
+  const [afterActive, afterId] = (opts.after ?? [1, '']) as [number, string];
+  const wanted = opts.limit + 1;
+  const rows = afterActive === 1 ? productRows(sqlite, businessId, 1, afterId, wanted, query) : [];
+  if (!opts.activeOnly && rows.length < wanted) {
+    rows.push(...productRows(sqlite, businessId, 0, afterActive === 1 ? '' : afterId, wanted - rows.length, query));
+  }
+  const page = pageOf(rows, opts.limit, (p) => [p.is_active, p.id]);
+  const ids = page.items.map((p) => p.id);
+  const stock = stockInScope(sqlite, businessId, opts.scope, ids);
+  const units = groupBy(rowsOfProducts<ProductUnitRow>(sqlite, 'product_units', businessId, ids));
+  const variants = groupBy(rowsOfProducts<ProductVariantRow>(sqlite, 'product_variants', businessId, ids));
+  const barcodes = groupBy(rowsOfProducts<ProductBarcodeRow>(sqlite, 'product_barcodes', businessId, ids));
+  return {
+    items: page.items.map((p) => ({
+      ...productJson(p, stock.get(stockKey(p.id)) ?? 0),
+      units: (units.get(p.id) ?? []).map(unitJson),
+      variants: (variants.get(p.id) ?? []).map((v) => variantJson(v, stock.get(stockKey(p.id, v.id)) ?? 0)),
+      barcodes: (barcodes.get(p.id) ?? []).map(barcodeJson),
+    })),
+    next: page.next,
+  };
 }
 
-export function listUnits(sqlite: Sqlite, businessId: string, productId?: string): ProductUnitRow[] {
-  return sqlite
-    .prepare(
-      `SELECT * FROM product_units WHERE business_id = ? AND is_active = 1 ${productId ? 'AND product_id = ?' : ''}
-       ORDER BY quantity_in_base, created_at`,
-    )
-    .all(...(productId ? [businessId, productId] : [businessId])) as ProductUnitRow[];
+// Each list in the order of its page key, so a product's units, variants and codes come in
+// the same order whether read with the product or from their own lists. Within a product
+// they keep the order they were added in: rowid grows with every insert and never changes,
+// where two creation times may fall in the same millisecond.
+const SUB_LISTS = {
+  product_units: { where: 'is_active = 1', key: ['product_id', 'quantity_in_base', 'row_no'] },
+  product_variants: { where: 'is_active = 1', key: ['product_id', 'row_no'] },
+  product_barcodes: { where: '1 = 1', key: ['product_id', 'row_no'] },
+} as const;
+type SubList = keyof typeof SUB_LISTS;
+const orderOf = (key: readonly string[]) => key.map((k) => (k === 'row_no' ? 'rowid' : k)).join(', ');
+
+function rowsOfProducts<R>(sqlite: Sqlite, table: SubList, businessId: string, productIds: string[]): R[] {
+  if (productIds.length === 0) return [];
+  const { where, key } = SUB_LISTS[table];
+  return preparedStatement(
+    sqlite,
+    `SELECT * FROM ${table} WHERE business_id = ? AND ${where} AND product_id IN (SELECT value FROM json_each(?))
+     ORDER BY ${orderOf(key)}`,
+  ).all(businessId, JSON.stringify(productIds)) as R[];
 }
 
-export function listVariants(sqlite: Sqlite, businessId: string, productId?: string): ProductVariantRow[] {
-  return sqlite
-    .prepare(
-      `SELECT * FROM product_variants WHERE business_id = ? AND is_active = 1 ${productId ? 'AND product_id = ?' : ''}
-       ORDER BY variant_name COLLATE NOCASE, created_at`,
-    )
-    .all(...(productId ? [businessId, productId] : [businessId])) as ProductVariantRow[];
+export interface SubListRequest extends Partial<PageRequest> {
+  productId?: string;
 }
 
-export function listBarcodes(sqlite: Sqlite, businessId: string, productId?: string): ProductBarcodeRow[] {
-  return sqlite
-    .prepare(
-      `SELECT * FROM product_barcodes WHERE business_id = ? ${productId ? 'AND product_id = ?' : ''} ORDER BY created_at`,
-    )
-    .all(...(productId ? [businessId, productId] : [businessId])) as ProductBarcodeRow[];
+function subListPage<R>(sqlite: Sqlite, table: SubList, businessId: string, req: SubListRequest): Page<R> {
+  const { where, key } = SUB_LISTS[table];
+  const limit = req.limit ?? NO_LIMIT;
+  const sql = `SELECT rowid AS row_no, * FROM ${table} WHERE business_id = ? AND ${where}
+    ${req.productId ? 'AND product_id = ?' : ''}
+    ${req.after ? `AND (${orderOf(key)}) > (${key.map(() => '?').join(', ')})` : ''}
+    ORDER BY ${orderOf(key)} LIMIT ?`;
+  const args: unknown[] = [businessId];
+  if (req.productId) args.push(req.productId);
+  if (req.after) args.push(...req.after);
+  args.push(limit + 1);
+  const rows = preparedStatement(sqlite, sql).all(...args) as R[];
+  return pageOf(rows, limit, (r) => key.map((k) => (r as Record<string, string | number>)[k]));
+}
+
+/** Key shapes of the sub-lists' cursors: 's' text, 'n' number. */
+export const SUB_LIST_KEYS = {
+  units: ['s', 'n', 'n'],
+  variants: ['s', 'n'],
+  barcodes: ['s', 'n'],
+} as const;
+
+export function listUnits(sqlite: Sqlite, businessId: string, req: SubListRequest = {}): Page<ProductUnitRow> {
+  return subListPage<ProductUnitRow>(sqlite, 'product_units', businessId, req);
+}
+
+export function listVariants(sqlite: Sqlite, businessId: string, req: SubListRequest = {}): Page<ProductVariantRow> {
+  return subListPage<ProductVariantRow>(sqlite, 'product_variants', businessId, req);
+}
+
+export function listBarcodes(sqlite: Sqlite, businessId: string, req: SubListRequest = {}): Page<ProductBarcodeRow> {
+  return subListPage<ProductBarcodeRow>(sqlite, 'product_barcodes', businessId, req);
+}
+
+/** A page of variants, each with its stock over the branches of the scope. */
+export function listVariantsWithStock(sqlite: Sqlite, businessId: string, scope: StockScope, req: SubListRequest) {
+  const page = listVariants(sqlite, businessId, req);
+  const stock = stockInScope(
+    sqlite,
+    businessId,
+    scope,
+    page.items.map((v) => v.product_id),
+  );
+  return {
+    items: page.items.map((v) => variantJson(v, stock.get(stockKey(v.product_id, v.id)) ?? 0)),
+    next: page.next,
+  };
 }
 
 interface CatalogueValues {
@@ -226,6 +331,7 @@ export function updateProduct(
   body: Body,
   at: string,
   branchId?: string,
+  scope: StockScope = EVERY_BRANCH,
 ) {
   return sqlite
     .transaction(() => {
@@ -248,7 +354,7 @@ export function updateProduct(
       const row = getProduct(sqlite, actor.businessId, productId)!;
       const stock = branchId
         ? stockOf(sqlite, branchId, productId)
-        : (businessStock(sqlite, actor.businessId).get(productId) ?? 0);
+        : (stockInScope(sqlite, actor.businessId, scope, [productId]).get(stockKey(productId)) ?? 0);
       return productJson(row, stock);
     })
     .immediate();
@@ -256,9 +362,9 @@ export function updateProduct(
 
 /** A product coming back into use must not bring codes another active product took meanwhile. */
 function assertOwnCodesFree(sqlite: Sqlite, businessId: string, productId: string): void {
-  for (const b of listBarcodes(sqlite, businessId, productId)) assertCodeFree(sqlite, businessId, b.code);
-  for (const u of listUnits(sqlite, businessId, productId)) assertCodeFree(sqlite, businessId, u.barcode);
-  for (const v of listVariants(sqlite, businessId, productId)) assertCodeFree(sqlite, businessId, v.barcode);
+  for (const b of listBarcodes(sqlite, businessId, { productId }).items) assertCodeFree(sqlite, businessId, b.code);
+  for (const u of listUnits(sqlite, businessId, { productId }).items) assertCodeFree(sqlite, businessId, u.barcode);
+  for (const v of listVariants(sqlite, businessId, { productId }).items) assertCodeFree(sqlite, businessId, v.barcode);
 }
 
 /** Deactivates; the product stays in sales history and stock rows. */
@@ -418,7 +524,14 @@ export function createBarcode(sqlite: Sqlite, actor: Actor, body: Body, at: stri
  * Resolves a scanned code to the product it sells, with the unit or variant the
  * code names. With a branch, stock and prices are the branch's.
  */
-export function lookupByCode(sqlite: Sqlite, businessId: string, code: string, nowIso: string, branchId?: string) {
+export function lookupByCode(
+  sqlite: Sqlite,
+  businessId: string,
+  code: string,
+  nowIso: string,
+  branchId?: string,
+  scope: StockScope = EVERY_BRANCH,
+) {
   const holder = findCodeHolder(sqlite, businessId, code);
   // The code is not echoed: a scanned value may hold any text (even "branch"), and the app
   // reads a 404 detail naming a branch as a refused branch.
@@ -427,13 +540,13 @@ export function lookupByCode(sqlite: Sqlite, businessId: string, code: string, n
   const prices = branchId ? pricesInForce(sqlite, branchId, nowIso, product.id) : new Map<string, number>();
   const productStock = branchId
     ? stockOf(sqlite, branchId, product.id)
-    : (businessStock(sqlite, businessId).get(product.id) ?? 0);
+    : (stockInScope(sqlite, businessId, scope, [product.id]).get(stockKey(product.id)) ?? 0);
   const base = {
     ...productJson(product, productStock),
     selling_price: fromMinor(baseSellingPrice(product, prices)),
-    units: listUnits(sqlite, businessId, product.id).map(unitJson),
-    variants: listVariants(sqlite, businessId, product.id).map((v) => variantJson(v)),
-    barcodes: listBarcodes(sqlite, businessId, product.id).map(barcodeJson),
+    units: listUnits(sqlite, businessId, { productId: product.id }).items.map(unitJson),
+    variants: listVariants(sqlite, businessId, { productId: product.id }).items.map((v) => variantJson(v)),
+    barcodes: listBarcodes(sqlite, businessId, { productId: product.id }).items.map(barcodeJson),
   };
   const answer: Record<string, unknown> = { product: base, resolved_barcode: code, matched_by: holder.kind };
 

@@ -39,47 +39,37 @@ export function unroundedTotalMinor(subtotalMinor: number, type: DiscountType, v
 
 export interface PaymentInput {
   method: string;
-  /** Major units as sent. */
-  amount: number;
+  /** Whole hundredths, as validated from the request. */
+  amountMinor: number;
 }
 
 export interface SettledPayments {
   payments: { method: string; amountMinor: number }[];
   paidMinor: number;
   dueMinor: number;
+  /** The total in hundredths: the rounded total, or the other rounding of it that the payments match. */
+  totalMinor: number;
 }
 
 export class Overpaid extends Error {}
 
 /**
- * Rounds payments to hundredths so that they never exceed the total; refuses
- * payments above the total beyond the margin, and treats a remainder within the
- * margin as paid.
+ * Takes each payment exactly as sent; refuses payments above the total beyond the
+ * margin. A total between two hundredths (a percent discount) is paid in full by
+ * either of them, and the sale's total is then the one that was paid.
  */
 export function settlePayments(
   totalMinor: number,
   inputs: PaymentInput[],
   unroundedMinor = totalMinor,
 ): SettledPayments {
-  const exact = inputs.reduce((sum, p) => sum + p.amount * 100, 0);
-  if (exact > unroundedMinor + PAYMENT_TOLERANCE_MINOR + 1e-6)
+  const payments = inputs.filter((p) => p.amountMinor > 0).map((p) => ({ ...p }));
+  const paid = payments.reduce((s, p) => s + p.amountMinor, 0);
+  if (paid > unroundedMinor + PAYMENT_TOLERANCE_MINOR + 1e-6)
     throw new Overpaid('Payment is greater than the sale total.');
-  const payments = inputs
-    .map((p) => ({ method: p.method, amountMinor: roundHalfUp(p.amount * 100) }))
-    .filter((p) => p.amountMinor > 0);
-  let paid = payments.reduce((s, p) => s + p.amountMinor, 0);
-  // Trim rounding excess from the last payments.
-  for (let i = payments.length - 1; i >= 0 && paid > totalMinor; i--) {
-    const cut = Math.min(payments[i].amountMinor, paid - totalMinor);
-    payments[i].amountMinor -= cut;
-    paid -= cut;
-  }
-  const kept = payments.filter((p) => p.amountMinor > 0);
-  if (kept.length > 0 && paid < totalMinor && unroundedMinor - exact <= PAYMENT_TOLERANCE_MINOR + 1e-6) {
-    kept[kept.length - 1].amountMinor += totalMinor - paid;
-    paid = totalMinor;
-  }
-  return { payments: kept, paidMinor: paid, dueMinor: totalMinor - paid };
+  const total =
+    paid !== totalMinor && Math.abs(unroundedMinor - paid) <= PAYMENT_TOLERANCE_MINOR + 1e-6 ? paid : totalMinor;
+  return { payments, paidMinor: paid, dueMinor: Math.max(0, total - paid), totalMinor: total };
 }
 
 /** The sale's payment label: one method, methods joined with " + ", and "Credit" for what is owed. */

@@ -1,8 +1,8 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import { HttpError, FieldError } from '../errors.js';
 import { findCodeHolder } from '../catalogue/codes.js';
-import { type Body, asBody, readInteger, readMoney, readText } from '../values.js';
-import { parseSaleTime, safeTimeZone } from '../sales/local-time.js';
+import { type Body, asBody, readText, toMinor } from '../values.js';
+import { type SaleZone, canonicalTimeZone, parseSaleTime, parseUtcOffset, safeTimeZone } from '../sales/local-time.js';
 import type { DiscountType } from './pricing.js';
 import type { SaleDraft, SaleLineDraft } from './record-sale.js';
 
@@ -10,6 +10,67 @@ const DISCOUNT_TYPES: DiscountType[] = ['none', 'fixed', 'percent'];
 const MAX_LINES = 500;
 // A line carries the code it was sold by; a product's own code may be up to 500 characters.
 const MAX_CODE_LENGTH = 512;
+export const MAX_LINE_QUANTITY = 1_000_000;
+/** Amounts of a sale, in hundredths. */
+export const MAX_AMOUNT_MINOR = 1e12;
+const DAY_MS = 86_400_000;
+/** A stored sale older than this is not taken: the phone has kept it far too long. */
+export const MAX_SALE_AGE_MS = 30 * DAY_MS;
+/** How far ahead of the server a phone's clock may run. */
+export const CLOCK_SKEW_MS = 5 * 60_000;
+
+/** The counter's payment methods. */
+export const CHECKOUT_PAYMENT_METHODS = ['Cash', 'Transfer', 'POS'] as const;
+/** The single-item queue also carries its own default method. */
+export const SINGLE_SALE_PAYMENT_METHODS = [...CHECKOUT_PAYMENT_METHODS, 'Moniepoint POS Purchase'] as const;
+
+export const REPLAY_HEADER = 'x-tradelet-replay';
+export const UTC_OFFSET_HEADER = 'x-tradelet-utc-offset';
+export const TIME_ZONE_HEADER = 'x-tradelet-time-zone';
+
+/** What the phone says about a sale beside its body. */
+export interface DeviceSaleHeaders {
+  replay?: string;
+  utcOffset?: string;
+  timeZone?: string;
+}
+
+export interface SaleCircumstances {
+  /** Sent again from the phone's offline store: the sale has already happened. */
+  replay: boolean;
+  /** The zone a wall-clock "sold_at" is read in, and its label as stored. */
+  zone: SaleZone;
+  zoneLabel: string;
+  nowMs: number;
+}
+
+/** Reads the replay mark and the phone's zone; without a zone header, the branch's zone applies. */
+export function saleCircumstances(
+  headers: DeviceSaleHeaders,
+  branchTimeZone: string,
+  nowMs: number,
+): SaleCircumstances {
+  const replay = (headers.replay ?? '').trim() === '1';
+  const offsetText = (headers.utcOffset ?? '').trim();
+  if (offsetText) {
+    const offsetMinutes = parseUtcOffset(offsetText);
+    if (offsetMinutes === undefined)
+      throw new FieldError('X-Tradelet-UTC-Offset', '"X-Tradelet-UTC-Offset" must be an offset such as +01:00.');
+    return { replay, zone: { offsetMinutes }, zoneLabel: offsetText, nowMs };
+  }
+  const zoneText = (headers.timeZone ?? '').trim();
+  if (zoneText) {
+    const timeZone = canonicalTimeZone(zoneText);
+    if (!timeZone)
+      throw new FieldError(
+        'X-Tradelet-Time-Zone',
+        '"X-Tradelet-Time-Zone" must be a time zone name such as Africa/Lagos.',
+      );
+    return { replay, zone: { timeZone }, zoneLabel: timeZone, nowMs };
+  }
+  const timeZone = safeTimeZone(branchTimeZone);
+  return { replay, zone: { timeZone }, zoneLabel: timeZone, nowMs };
+}
 
 function readAmount(body: Body, key: string): number {
   const value = body[key];
@@ -19,13 +80,59 @@ function readAmount(body: Body, key: string): number {
   return n;
 }
 
-function readSoldAt(body: Body, timeZone: string): { ms?: number; local: string } {
+/** True when the amount has at most two decimals (binary noise such as 0.1 + 0.2 aside). */
+function isWholeHundredths(amount: number): boolean {
+  return Number.isInteger(Number((amount * 100).toPrecision(15)));
+}
+
+/** A money amount of a sale, in hundredths: at least 0, at most two decimals, within bounds. */
+function readSaleMoney(body: Body, key: string, field = key): number | undefined {
+  const value = body[key];
+  if (value === undefined || value === null || value === '') return undefined;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  if (!Number.isFinite(n)) throw new FieldError(field, `"${field}" must be a number.`);
+  if (n < 0) throw new FieldError(field, `"${field}" cannot be negative.`);
+  if (!isWholeHundredths(n)) throw new FieldError(field, `"${field}" must have at most two decimals.`);
+  const minor = toMinor(n);
+  if (minor > MAX_AMOUNT_MINOR) throw new FieldError(field, `"${field}" is too large.`);
+  return minor;
+}
+
+function readQuantity(body: Body, key: string, field: string): number | undefined {
+  const value = body[key];
+  if (value === undefined || value === null || value === '') return undefined;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  if (!Number.isInteger(n) || n < 1 || n > MAX_LINE_QUANTITY)
+    throw new FieldError(field, `"${field}" must be a whole number from 1 to 1,000,000.`);
+  return n;
+}
+
+function readPaymentMethod(body: Body, key: string, field: string, allowed: readonly string[]): string {
+  const text = readText(body, key, 60);
+  const method = allowed.find((m) => m.toLowerCase() === text.toLowerCase());
+  if (!method) throw new FieldError(field, `"${field}" must be one of: ${allowed.map((m) => `"${m}"`).join(', ')}.`);
+  return method;
+}
+
+/** The instant of "sold_at" read in the phone's zone; now when it is not given. */
+function readSoldAt(body: Body, circ: SaleCircumstances): { ms?: number; local: string } {
   const text = readText(body, 'sold_at', 64);
   if (!text) return { local: '' };
-  const ms = parseSaleTime(text, safeTimeZone(timeZone));
+  const ms = parseSaleTime(text, circ.zone);
   if (ms === undefined)
-    throw new FieldError('sold_at', '"sold_at" must be a date-time such as 2025-01-31T14:05:00.000.');
-  return { ms, local: text };
+    throw new FieldError('sold_at', `"sold_at" ${text} is not a real date-time such as 2025-01-31T14:05:00.000.`);
+  if (ms < circ.nowMs - MAX_SALE_AGE_MS)
+    throw new FieldError(
+      'sold_at',
+      `"sold_at" ${text} is more than 30 days ago. A sale that old cannot be recorded; enter it again as a new sale.`,
+    );
+  if (ms > circ.nowMs + CLOCK_SKEW_MS)
+    throw new FieldError(
+      'sold_at',
+      `"sold_at" ${text} is in the future. Check the date, time and time zone of the phone.`,
+    );
+  // Within the allowed skew, a phone clock running ahead never dates a sale after its arrival.
+  return { ms: Math.min(ms, circ.nowMs), local: text };
 }
 
 function readDueDate(body: Body): string {
@@ -38,7 +145,7 @@ function readDueDate(body: Body): string {
 }
 
 /** The checkout request of the counter (also replayed unchanged from the device's offline store). */
-export function readCheckoutRequest(raw: unknown, timeZone: string): SaleDraft {
+export function readCheckoutRequest(raw: unknown, circ: SaleCircumstances): SaleDraft {
   const body = asBody(raw);
   const localSaleId = readText(body, 'local_sale_id', 200);
   if (!localSaleId) throw new FieldError('local_sale_id', '"local_sale_id" is required.');
@@ -56,16 +163,16 @@ export function readCheckoutRequest(raw: unknown, timeZone: string): SaleDraft {
         throw err;
       }
     };
-    const quantity = named('quantity', () => readInteger(item, 'quantity', { min: 1 }));
+    const quantity = readQuantity(item, 'quantity', at('quantity'));
     if (quantity === undefined) throw new FieldError(at('quantity'), `"${at('quantity')}" is required.`);
     return {
       productId: named('product_id', () => readText(item, 'product_id', 200)),
       variantId: named('variant_id', () => readText(item, 'variant_id', 200)),
       unitId: named('product_unit_id', () => readText(item, 'product_unit_id', 200)),
       quantity,
-      quantityInBase: named('quantity_in_base', () => readInteger(item, 'quantity_in_base', { min: 1 })) ?? 1,
-      unitPriceMinor: named('unit_selling_price', () => readMoney(item, 'unit_selling_price')),
-      unitCostMinor: named('unit_cost_price', () => readMoney(item, 'unit_cost_price')),
+      quantityInBase: readQuantity(item, 'quantity_in_base', at('quantity_in_base')) ?? 1,
+      // The cost the phone sends is never used: cost comes from the catalogue.
+      unitPriceMinor: readSaleMoney(item, 'unit_selling_price', at('unit_selling_price')),
       barcode: named('barcode', () => readText(item, 'barcode', MAX_CODE_LENGTH)),
       unitCode: named('unit_code', () => readText(item, 'unit_code', 40)),
     };
@@ -76,16 +183,19 @@ export function readCheckoutRequest(raw: unknown, timeZone: string): SaleDraft {
   if (rawPayments.length > 20) throw new FieldError('payments', '"payments" must have at most 20 entries.');
   const payments = rawPayments.map((rawPayment, i) => {
     const p = asBody(rawPayment, `payments[${i}]`);
-    const amount = readAmount(p, 'amount');
-    if (amount < 0) throw new FieldError(`payments[${i}].amount`, `"payments[${i}].amount" cannot be negative.`);
-    const method = readText(p, 'payment_method', 60) || 'Cash';
-    return { method, amount };
+    const field = `payments[${i}].amount`;
+    const amountMinor = readSaleMoney(p, 'amount', field) ?? 0;
+    const method = readPaymentMethod(p, 'payment_method', `payments[${i}].payment_method`, CHECKOUT_PAYMENT_METHODS);
+    return { method, amount: amountMinor / 100 };
   });
 
   const discountType = (readText(body, 'discount_type', 20).toLowerCase() || 'none') as DiscountType;
   if (!DISCOUNT_TYPES.includes(discountType))
     throw new FieldError('discount_type', '"discount_type" must be one of: "none", "fixed", "percent".');
-  const soldAt = readSoldAt(body, timeZone);
+  const discountValue = readAmount(body, 'discount_value');
+  if (discountType === 'fixed' && !isWholeHundredths(discountValue))
+    throw new FieldError('discount_value', '"discount_value" must have at most two decimals.');
+  const soldAt = readSoldAt(body, circ);
   return {
     localSaleId,
     source: 'checkout',
@@ -93,11 +203,12 @@ export function readCheckoutRequest(raw: unknown, timeZone: string): SaleDraft {
     payments,
     customerId: readText(body, 'customer_id', 200),
     discountType,
-    discountValue: readAmount(body, 'discount_value'),
+    discountValue,
     dueDate: readDueDate(body),
     soldAtMs: soldAt.ms,
     soldAtLocal: soldAt.local,
-    alreadyHappened: false,
+    soldAtZone: circ.zoneLabel,
+    alreadyHappened: circ.replay,
     notes: readText(body, 'notes', 1000),
   };
 }
@@ -105,11 +216,21 @@ export function readCheckoutRequest(raw: unknown, timeZone: string): SaleDraft {
 const pick = (body: Body, snake: string, camel: string) =>
   body[snake] !== undefined && body[snake] !== null ? snake : camel;
 
-/**
- * One item of the device's single-sale queue. It was sold while offline, so it is
- * recorded whatever the branch holds; its product is found by local id or code.
- */
-export function readSingleSaleRequest(sqlite: Sqlite, businessId: string, raw: unknown, timeZone: string): SaleDraft {
+/** The local sale id of a checkout or single-item body, '' when it has none. */
+export function localSaleIdOf(raw: unknown): string {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return '';
+  const body = raw as Body;
+  const value = body[pick(body, 'local_sale_id', 'localSaleId')];
+  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+}
+
+/** One item of the device's single-sale queue; its product is found by local id or code. */
+export function readSingleSaleRequest(
+  sqlite: Sqlite,
+  businessId: string,
+  raw: unknown,
+  circ: SaleCircumstances,
+): SaleDraft {
   const body = asBody(raw);
   const localSaleId = readText(body, pick(body, 'local_sale_id', 'localSaleId'), 200);
   if (!localSaleId) throw new FieldError('local_sale_id', '"local_sale_id" is required.');
@@ -143,11 +264,9 @@ export function readSingleSaleRequest(sqlite: Sqlite, businessId: string, raw: u
       `No product of this business has the product ID or code of this sale (${localProductId || barcode}).`,
     );
   }
-  const quantity = readInteger(body, 'quantity', { min: 1 }) ?? 1;
-  const unitPrice = readMoney(body, pick(body, 'unit_selling_price', 'unitSellingPrice'));
-  const unitCost = readMoney(body, pick(body, 'unit_cost_price', 'unitCostPrice'));
-  const total = readMoney(body, pick(body, 'total_amount', 'totalAmount'));
-  const soldAt = readSoldAt(body, timeZone);
+  const quantity = readQuantity(body, 'quantity', 'quantity') ?? 1;
+  const priceKey = pick(body, 'unit_selling_price', 'unitSellingPrice');
+  const soldAt = readSoldAt(body, circ);
   return {
     localSaleId,
     source: 'single',
@@ -158,22 +277,28 @@ export function readSingleSaleRequest(sqlite: Sqlite, businessId: string, raw: u
         unitId,
         quantity,
         quantityInBase: 1,
-        unitPriceMinor: unitPrice,
-        unitCostMinor: unitCost,
-        lineTotalMinor: total !== undefined && total > 0 ? total : undefined,
+        unitPriceMinor: readSaleMoney(body, priceKey),
         barcode,
         unitCode: '',
       },
     ],
     payments: [],
-    payInFullBy: readText(body, pick(body, 'payment_method', 'paymentMethod'), 60) || 'Cash',
+    payInFullBy: body[pick(body, 'payment_method', 'paymentMethod')]
+      ? readPaymentMethod(
+          body,
+          pick(body, 'payment_method', 'paymentMethod'),
+          'payment_method',
+          SINGLE_SALE_PAYMENT_METHODS,
+        )
+      : 'Cash',
     customerId: '',
     discountType: 'none',
     discountValue: 0,
     dueDate: '',
     soldAtMs: soldAt.ms,
     soldAtLocal: soldAt.local,
-    alreadyHappened: true,
+    soldAtZone: circ.zoneLabel,
+    alreadyHappened: circ.replay,
     notes: readText(body, 'notes', 1000),
   };
 }

@@ -1,10 +1,12 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import type { CustomerRow } from '../../db/schema-selling.js';
-import { perConnection } from '../../db/sync.js';
+import { perConnection, preparedStatement } from '../../db/sync.js';
 import { HttpError } from '../errors.js';
 import type { Actor } from '../context.js';
 import { type Body, fromMinor, readMoney, readText, requireText } from '../values.js';
 import { newId } from '../../lib/ids.js';
+import { type PageRequest, pageOf } from '../paging.js';
+import { foldQuery, withFoldText } from '../search-text.js';
 
 export function customerJson(row: CustomerRow) {
   return {
@@ -19,24 +21,28 @@ export function customerJson(row: CustomerRow) {
   };
 }
 
-export function listCustomers(sqlite: Sqlite, businessId: string, query: string, limit = 500) {
-  const q = query.trim().toLowerCase();
+/**
+ * A page of the business's active customers, by id; with a query, those whose name (in any
+ * case) or phone number holds it.
+ */
+export function listCustomers(sqlite: Sqlite, businessId: string, query: string, page: PageRequest) {
+  const q = foldQuery(query);
+  const [afterId] = (page.after ?? ['']) as [string];
   const rows = (
     q
-      ? sqlite
-          .prepare(
-            `SELECT * FROM customers WHERE business_id = ? AND is_active = 1
-             AND (instr(lower(customer_name), ?) > 0 OR instr(phone, ?) > 0)
-             ORDER BY customer_name COLLATE NOCASE LIMIT ?`,
-          )
-          .all(businessId, q, q, limit)
-      : sqlite
-          .prepare(
-            'SELECT * FROM customers WHERE business_id = ? AND is_active = 1 ORDER BY customer_name COLLATE NOCASE LIMIT ?',
-          )
-          .all(businessId, limit)
+      ? preparedStatement(
+          withFoldText(sqlite),
+          `SELECT * FROM customers WHERE business_id = ? AND is_active = 1 AND id > ?
+           AND (instr(fold_text(customer_name), ?) > 0 OR instr(phone, ?) > 0)
+           ORDER BY id LIMIT ?`,
+        ).all(businessId, afterId, q, q, page.limit + 1)
+      : preparedStatement(
+          sqlite,
+          'SELECT * FROM customers WHERE business_id = ? AND is_active = 1 AND id > ? ORDER BY id LIMIT ?',
+        ).all(businessId, afterId, page.limit + 1)
   ) as CustomerRow[];
-  return rows.map(customerJson);
+  const { items, next } = pageOf(rows, page.limit, (r) => [r.id]);
+  return { items: items.map(customerJson), next };
 }
 
 const getStatement = perConnection((sqlite) =>

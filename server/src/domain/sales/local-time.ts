@@ -21,6 +21,23 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+/** Whether Intl knows the IANA zone name. */
+export function isTimeZone(timeZone: string): boolean {
+  if (!timeZone || timeZone.length > 64) return false;
+  try {
+    formatter(timeZone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The zone's name as Intl spells it (africa/lagos -> Africa/Lagos), or undefined when Intl does not know it. */
+export function canonicalTimeZone(timeZone: string): string | undefined {
+  if (!isTimeZone(timeZone)) return undefined;
+  return formatter(timeZone).resolvedOptions().timeZone;
+}
+
 /** A zone name Intl knows, else UTC. */
 export function safeTimeZone(timeZone: string | null | undefined): string {
   if (!timeZone) return 'UTC';
@@ -69,17 +86,35 @@ export function zonedToInstant(wall: WallClock & { ms?: number }, timeZone: stri
   return Math.min(first, second);
 }
 
+/** "+01:00" / "-05:30" to minutes east of UTC; undefined when not of that form. */
+export function parseUtcOffset(text: string): number | undefined {
+  const m = /^([+-])(\d{2}):(\d{2})$/.exec(text.trim());
+  if (!m) return undefined;
+  const hours = Number(m[2]);
+  const minutes = Number(m[3]);
+  if (hours > 14 || minutes > 59) return undefined;
+  return (m[1] === '-' ? -1 : 1) * (hours * 60 + minutes);
+}
+
+/** How a wall-clock time is read: in an IANA zone, or at a fixed offset from UTC (minutes east). */
+export type SaleZone = { timeZone: string } | { offsetMinutes: number };
+
+const daysIn = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
+
 const LOCAL = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?$/;
 const ZONED = /([zZ]|[+-]\d{2}:?\d{2})$/;
 
 /**
- * Reads a sale time: a text with Z or an offset is an instant; one without is the
- * branch's wall-clock time. Undefined when unreadable.
+ * Reads a sale time: a text with Z or an offset is an instant; one without is a
+ * wall-clock time of the zone. Undefined when unreadable or not a real date.
  */
-export function parseSaleTime(text: string, timeZone: string): number | undefined {
+export function parseSaleTime(text: string, zone: string | SaleZone): number | undefined {
   const t = text.trim();
   if (!t) return undefined;
   if (ZONED.test(t)) {
+    const date = /^(\d{4})-(\d{2})-(\d{2})/.exec(t);
+    if (!date || Number(date[2]) < 1 || Number(date[2]) > 12) return undefined;
+    if (Number(date[3]) < 1 || Number(date[3]) > daysIn(Number(date[1]), Number(date[2]))) return undefined;
     const ms = Date.parse(t);
     return Number.isFinite(ms) ? ms : undefined;
   }
@@ -98,14 +133,17 @@ export function parseSaleTime(text: string, timeZone: string): number | undefine
     wall.month < 1 ||
     wall.month > 12 ||
     wall.day < 1 ||
-    wall.day > 31 ||
+    wall.day > daysIn(wall.year, wall.month) ||
     wall.hour > 23 ||
     wall.minute > 59 ||
     wall.second > 59
   ) {
     return undefined;
   }
-  return zonedToInstant(wall, timeZone);
+  if (typeof zone === 'string') return zonedToInstant(wall, zone);
+  if ('timeZone' in zone) return zonedToInstant(wall, zone.timeZone);
+  const asUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second, wall.ms);
+  return asUtc - zone.offsetMinutes * 60_000;
 }
 
 /** The branch's calendar day holding an instant, as [start, end) instants. */

@@ -77,6 +77,9 @@ export function saleDetail(sqlite: Sqlite, businessId: string, saleId: string, m
       returned_quantity: i.returned_quantity,
       unit_selling_price: fromMinor(i.unit_selling_price_minor),
       line_total: fromMinor(i.line_total_minor),
+      // A stored sale taken at a price other than the branch's when it arrived.
+      list_price: i.list_price_minor === null ? null : fromMinor(i.list_price_minor),
+      price_variance: fromMinor(i.price_variance_minor),
     })),
     payments: payments.map((p) => ({ payment_method: p.payment_method, amount: fromMinor(p.amount_minor) })),
   };

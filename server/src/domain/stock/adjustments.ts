@@ -4,6 +4,7 @@ import type { Actor } from '../context.js';
 import { requireProduct } from '../products.js';
 import { type Body, asBody, readInteger, readText } from '../values.js';
 import { newId } from '../../lib/ids.js';
+import { MAX_STOCK_LINE } from './branch.js';
 import { InsufficientStock, applyStockChange, stockOf } from './movements.js';
 
 export const ADJUSTMENT_REASONS = ['damage', 'theft', 'expiry', 'other', 'count_correction'] as const;
@@ -33,10 +34,10 @@ export function readAdjustment(body: Body): AdjustmentRequest {
   const lines = items.map((raw, i) => {
     const item = asBody(raw, `items[${i}]`);
     const delta = readInteger(item, 'quantity_delta');
-    if (delta === undefined || delta === 0) {
+    if (delta === undefined || delta === 0 || Math.abs(delta) > MAX_STOCK_LINE) {
       throw new FieldError(
         `items[${i}].quantity_delta`,
-        `"items[${i}].quantity_delta" must be a whole number other than 0.`,
+        `"items[${i}].quantity_delta" must be a whole number other than 0, from -1,000,000 to 1,000,000.`,
       );
     }
     return { productId: readText(item, 'product_id'), variantId: readText(item, 'variant_id'), delta };

@@ -6,7 +6,9 @@ import { requireProduct } from '../products.js';
 import { type Body, asBody, fromMinor, readInstant, readInteger, readMoney, readText } from '../values.js';
 import { newId } from '../../lib/ids.js';
 import { applyStockChange, ensureStockRow } from './movements.js';
-import { baseSellingPrice, isPriceInForce, pricesInForce, variantSellingPrice } from './prices.js';
+import { baseSellingPrice, isPriceInForce, pricesInForceFor, variantSellingPrice } from './prices.js';
+import { preparedStatement } from '../../db/sync.js';
+import { type PageRequest, pageOf } from '../paging.js';
 
 // What one branch holds and charges.
 
@@ -24,54 +26,58 @@ interface InventoryListRow {
 }
 
 /**
- * The branch's stock rows. The limit counts products, each with all its variant rows, so a
- * product at the edge of the list never loses some of its variants' stock. Deactivated
- * products keep their rows here: the stock is still on the shelf until it is sold or written off.
+ * A page of the branch's stock rows, by product id. The limit counts products, each with all
+ * its variant rows, so a product at the edge of a page never loses some of its variants'
+ * stock. Deactivated products keep their rows here: the stock is still on the shelf until it
+ * is sold or written off.
  */
 export function listBranchInventory(
   sqlite: Sqlite,
   businessId: string,
   branchId: string,
   nowIso: string,
-  limit: number,
+  page: PageRequest,
 ) {
-  const rows = sqlite
-    .prepare(
-      `WITH picked AS (
-         SELECT i.product_id FROM branch_inventory i JOIN products p ON p.id = i.product_id
-         WHERE i.business_id = ? AND i.branch_id = ?
-         GROUP BY i.product_id
-         ORDER BY p.product_name COLLATE NOCASE, p.id
-         LIMIT ?
-       )
-       SELECT i.id, i.branch_id, i.product_id, i.variant_id, i.stock_qty, i.reorder_level, i.updated_at,
-              p.product_name, p.unit, v.variant_name
-       FROM picked k
-       JOIN branch_inventory i ON i.branch_id = ? AND i.product_id = k.product_id
-       JOIN products p ON p.id = i.product_id
-       LEFT JOIN product_variants v ON v.id = i.variant_id
-       WHERE i.variant_id = '' OR v.is_active = 1
-       ORDER BY p.product_name COLLATE NOCASE, p.id, i.variant_id <> '', v.variant_name COLLATE NOCASE`,
-    )
-    .all(businessId, branchId, limit, branchId) as InventoryListRow[];
-  const prices = pricesInForce(sqlite, branchId, nowIso);
-  const products = new Map<string, ProductRow>();
-  const productOf = (id: string) => {
-    let p = products.get(id);
-    if (!p) {
-      p = sqlite.prepare('SELECT * FROM products WHERE id = ?').get(id) as ProductRow;
-      products.set(id, p);
-    }
-    return p;
-  };
-  return rows.map((r) => {
-    const product = productOf(r.product_id);
+  const [afterProduct] = (page.after ?? ['']) as [string];
+  const picked = (
+    preparedStatement(
+      sqlite,
+      `SELECT DISTINCT product_id FROM branch_inventory
+       WHERE branch_id = ? AND business_id = ? AND product_id > ? ORDER BY product_id LIMIT ?`,
+    ).all(branchId, businessId, afterProduct, page.limit + 1) as { product_id: string }[]
+  ).map((r) => r.product_id);
+  const { items: productIds, next } = pageOf(picked, page.limit, (id) => [id]);
+  if (productIds.length === 0) return { items: [], next };
+  const rows = preparedStatement(
+    sqlite,
+    `SELECT i.id, i.branch_id, i.product_id, i.variant_id, i.stock_qty, i.reorder_level, i.updated_at,
+            p.product_name, p.unit, v.variant_name
+     FROM branch_inventory i
+     JOIN products p ON p.id = i.product_id
+     LEFT JOIN product_variants v ON v.id = i.variant_id
+     WHERE i.branch_id = ? AND i.product_id >= ? AND i.product_id <= ? AND (i.variant_id = '' OR v.is_active = 1)
+     ORDER BY i.product_id, i.variant_id <> '', v.variant_name COLLATE NOCASE, i.variant_id`,
+  ).all(branchId, productIds[0], productIds[productIds.length - 1]) as InventoryListRow[];
+  const prices = pricesInForceFor(sqlite, branchId, nowIso, productIds);
+  const products = new Map(
+    (
+      preparedStatement(sqlite, 'SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?))').all(
+        JSON.stringify(productIds),
+      ) as ProductRow[]
+    ).map((p) => [p.id, p]),
+  );
+  const variantIds = rows.filter((r) => r.variant_id).map((r) => r.variant_id);
+  const variants = new Map(
+    (
+      preparedStatement(sqlite, 'SELECT * FROM product_variants WHERE id IN (SELECT value FROM json_each(?))').all(
+        JSON.stringify(variantIds),
+      ) as ProductVariantRow[]
+    ).map((v) => [v.id, v]),
+  );
+  const items = rows.map((r) => {
+    const product = products.get(r.product_id)!;
     const price = r.variant_id
-      ? variantSellingPrice(
-          product,
-          sqlite.prepare('SELECT * FROM product_variants WHERE id = ?').get(r.variant_id) as ProductVariantRow,
-          prices,
-        )
+      ? variantSellingPrice(product, variants.get(r.variant_id)!, prices)
       : baseSellingPrice(product, prices);
     return {
       branch_inventory_id: r.id,
@@ -88,6 +94,16 @@ export function listBranchInventory(
       updated_at: r.updated_at,
     };
   });
+  return { items, next };
+}
+
+/** The most base units one stock line may set or move. */
+export const MAX_STOCK_LINE = 1_000_000;
+
+export function withinStockBound(body: Body, key: string, value: number | undefined): number | undefined {
+  if (value !== undefined && Math.abs(value) > MAX_STOCK_LINE)
+    throw new FieldError(key, `"${key}" must be at most 1,000,000.`);
+  return value;
 }
 
 function requireVariant(sqlite: Sqlite, product: ProductRow, variantId: string): ProductVariantRow {
@@ -120,8 +136,8 @@ export function updateBranchInventory(sqlite: Sqlite, actor: Actor, branchId: st
     return {
       productId: readText(item, 'product_id'),
       variantId: readText(item, 'variant_id'),
-      reorderLevel: readInteger(item, 'reorder_level', { min: 0 }),
-      opening: readInteger(item, 'opening_quantity', { min: 0 }) ?? 0,
+      reorderLevel: withinStockBound(item, 'reorder_level', readInteger(item, 'reorder_level', { min: 0 })),
+      opening: withinStockBound(item, 'opening_quantity', readInteger(item, 'opening_quantity', { min: 0 })) ?? 0,
       reason: readText(item, 'reason', 200),
     };
   });
@@ -212,14 +228,22 @@ const PRICE_SELECT = `SELECT bp.*, p.product_name, v.variant_name, u.unit_code
   LEFT JOIN product_variants v ON v.id = bp.variant_id
   LEFT JOIN product_units u ON u.id = bp.product_unit_id`;
 
-export function listBranchPrices(sqlite: Sqlite, businessId: string, branchId: string, nowIso: string) {
-  const rows = sqlite
-    .prepare(
-      `${PRICE_SELECT} WHERE bp.business_id = ? AND bp.branch_id = ? AND p.is_active = 1
-       ORDER BY bp.is_active DESC, p.product_name COLLATE NOCASE, bp.updated_at DESC`,
-    )
-    .all(businessId, branchId) as PriceListRow[];
-  return rows.map((r) => priceJson(r, nowIso));
+/** A page of the branch's prices of active products, by id. */
+export function listBranchPrices(
+  sqlite: Sqlite,
+  businessId: string,
+  branchId: string,
+  nowIso: string,
+  page: PageRequest,
+) {
+  const [afterId] = (page.after ?? ['']) as [string];
+  const rows = preparedStatement(
+    sqlite,
+    `${PRICE_SELECT} WHERE bp.branch_id = ? AND bp.business_id = ? AND bp.id > ? AND p.is_active = 1
+     ORDER BY bp.id LIMIT ?`,
+  ).all(branchId, businessId, afterId, page.limit + 1) as PriceListRow[];
+  const { items, next } = pageOf(rows, page.limit, (r) => [r.id]);
+  return { items: items.map((r) => priceJson(r, nowIso)), next };
 }
 
 /** Creates the branch's price for a product, variant or unit, or replaces the one it has. */

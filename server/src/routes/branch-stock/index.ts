@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
 import { PRICE_WRITERS, PRODUCT_WRITERS } from '../../domain/roles.js';
 import { asBody } from '../../domain/values.js';
@@ -9,21 +10,39 @@ import {
   updateBranchInventory,
   upsertBranchPrice,
 } from '../../domain/stock/branch.js';
+import { NO_LIMIT } from '../../domain/paging.js';
+import { BranchListQuery, BranchParams } from '../../schemas/lists.js';
+import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
+import { BranchParams as BranchParamsSchema, BusinessQuery } from '../../schemas/common.js';
+import { BranchInventoryBody, BranchPriceBody, BranchPriceParams } from '../../schemas/catalogue.js';
 
-type BranchParams = { Params: { branchId: string } };
+type BranchRoute = { Params: { branchId: string } };
 
-export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
+export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const auth = { preHandler: [app.authenticate] };
+  const write = <B>(body: B) => ({ ...auth, schema: { params: BranchParamsSchema, querystring: BusinessQuery, body } });
 
-  app.get<BranchParams>('/branches/:branchId/inventory', auth, async (request) => {
+  type BranchListRequest = { Params: BranchParams; Querystring: BranchListQuery };
+  const listOptions = { ...auth, schema: { params: BranchParams, querystring: BranchListQuery } };
+
+  // A page holds whole products (each with all its variant rows), by product id.
+  app.get<BranchListRequest>('/branches/:branchId/inventory', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
     const branch = requireBranchSync(request, request.params.branchId);
-    const n = Number.parseInt((request.query as Record<string, string | undefined>).limit ?? '', 10);
-    const limit = Number.isFinite(n) && n > 0 ? Math.min(n, 5000) : 500;
-    return { inventory: listBranchInventory(app.sqlite, businessId, branch.id, app.now().toISOString(), limit) };
+    const page = listBranchInventory(app.sqlite, businessId, branch.id, app.now().toISOString(), {
+      limit: pageLimit(request.query.limit, 500, 5000),
+      after: decodeCursor('branch-inventory', ['s'], request.query.after),
+    });
+    return sendList(
+      request,
+      reply,
+      { inventory: page.items },
+      page.next && { list: 'branch-inventory', key: page.next },
+    );
   });
 
-  app.post<BranchParams>('/branches/:branchId/inventory', auth, async (request) => {
+  app.post('/branches/:branchId/inventory', write(BranchInventoryBody), async (request) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const branch = requireBranchSync(request, request.params.branchId);
@@ -36,13 +55,19 @@ export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.get<BranchParams>('/branches/:branchId/prices', auth, async (request) => {
+  // Every price unless a page size is asked; paged by id.
+  app.get<BranchListRequest>('/branches/:branchId/prices', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
     const branch = requireBranchSync(request, request.params.branchId);
-    return { prices: listBranchPrices(app.sqlite, businessId, branch.id, app.now().toISOString()) };
+    const q = request.query;
+    const page = listBranchPrices(app.sqlite, businessId, branch.id, app.now().toISOString(), {
+      limit: q.limit === undefined ? NO_LIMIT : pageLimit(q.limit, 2000, 2000),
+      after: decodeCursor('branch-prices', ['s'], q.after),
+    });
+    return sendList(request, reply, { prices: page.items }, page.next && { list: 'branch-prices', key: page.next });
   });
 
-  app.post<BranchParams>('/branches/:branchId/prices', auth, async (request) => {
+  app.post('/branches/:branchId/prices', write(BranchPriceBody), async (request) => {
     const businessId = requireBusiness(request);
     // The product form writes the branch's selling price for everyone who keeps the catalogue.
     requireRole(request, PRODUCT_WRITERS);
@@ -57,9 +82,9 @@ export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
     return { price, prices: [price] };
   });
 
-  app.delete<{ Params: { branchId: string; branchPriceId: string } }>(
+  app.delete(
     '/branches/:branchId/prices/:branchPriceId',
-    auth,
+    { ...auth, schema: { params: BranchPriceParams, querystring: BusinessQuery } },
     async (request) => {
       const businessId = requireBusiness(request);
       requireRole(request, PRICE_WRITERS);

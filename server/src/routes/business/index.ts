@@ -1,26 +1,20 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { first, exec } from '../../db/sync.js';
 import { isBusinessCurrency } from '../../domain/currencies.js';
 import { HttpError } from '../../domain/errors.js';
 import { requireBusiness, requireRole } from '../../plugins/access.js';
-
-interface SettingsBody {
-  currency: string;
-}
-
-const SettingsBody = {
-  type: 'object',
-  required: ['currency'],
-  properties: { currency: { type: 'string', maxLength: 16 } },
-} as const;
+import { SettingsBody } from '../../schemas/business.js';
+import { BusinessQuery } from '../../schemas/common.js';
 
 /** Roles that may change how the whole business keeps its money. */
 export const BUSINESS_SETTINGS_ROLES = ['owner', 'admin'];
 
-export async function businessRoutes(app: FastifyInstance): Promise<void> {
-  app.patch<{ Body: SettingsBody }>(
+export async function businessRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  app.patch(
     '/business/settings',
-    { preHandler: [app.authenticate], schema: { body: SettingsBody }, bodyLimit: 4096 },
+    { preHandler: [app.authenticate], schema: { querystring: BusinessQuery, body: SettingsBody }, bodyLimit: 4096 },
     async (request) => {
       const businessId = requireBusiness(request);
       requireRole(request, BUSINESS_SETTINGS_ROLES);

@@ -1,20 +1,31 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
 import { SELLERS } from '../../domain/roles.js';
 import { asBody } from '../../domain/values.js';
 import { commitQueueOf } from '../../domain/checkout/commit-queue.js';
-import { recordSaleInTransaction } from '../../domain/checkout/record-sale.js';
-import { readCheckoutRequest } from '../../domain/checkout/requests.js';
+import { recordSaleInTransaction, recordedAnswer } from '../../domain/checkout/record-sale.js';
+import { localSaleIdOf, readCheckoutRequest, saleCircumstances } from '../../domain/checkout/requests.js';
+import { deviceSaleHeaders } from '../sales/device-headers.js';
 
 export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/checkout', { preHandler: [app.authenticate] }, async (request, reply) => {
+  // One business_id only: a repeated key is refused with its name.
+  const schema = { querystring: Type.Object({ business_id: Type.Optional(Type.String({ maxLength: 200 })) }) };
+  app.post('/checkout', { preHandler: [app.authenticate], schema }, async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, SELLERS);
     const body = asBody(request.body);
     const branch = requireBranchSync(request, body.branch_id);
-    const draft = readCheckoutRequest(body, branch.timezone);
-    const ctx = { businessId, userId: request.auth.userId, branch, nowMs: app.now().getTime() };
-    const answer = await commitQueueOf(app.sqlite).submit(() => recordSaleInTransaction(app.sqlite, ctx, draft, body));
+    const nowMs = app.now().getTime();
+    // A sale already recorded answers as it did, whatever has changed since (price, stock, its age).
+    const recorded = recordedAnswer(app.sqlite, businessId, localSaleIdOf(body), body);
+    const answer =
+      recorded ??
+      (await (() => {
+        const draft = readCheckoutRequest(body, saleCircumstances(deviceSaleHeaders(request), branch.timezone, nowMs));
+        const ctx = { businessId, userId: request.auth.userId, branch, nowMs };
+        return commitQueueOf(app.sqlite).submit(() => recordSaleInTransaction(app.sqlite, ctx, draft, body));
+      })());
     return reply.status(answer.statusCode).type('application/json; charset=utf-8').send(answer.json);
   });
 }

@@ -1,47 +1,76 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 import {
-  businessVariantStock,
+  SUB_LIST_KEYS,
   createBarcode,
   createUnit,
   createVariant,
   listBarcodes,
   listUnits,
-  listVariants,
+  listVariantsWithStock,
 } from '../../domain/catalogue/products.js';
-import { barcodeJson, unitJson, variantJson } from '../../domain/catalogue/records.js';
+import { barcodeJson, unitJson } from '../../domain/catalogue/records.js';
 import { PRODUCT_WRITERS } from '../../domain/roles.js';
 import { asBody, readText } from '../../domain/values.js';
 import { applyAdjustment, readAdjustment } from '../../domain/stock/adjustments.js';
+import { CatalogueSubListQuery } from '../../schemas/lists.js';
+import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
+import { stockScopeOf } from '../stock-scope.js';
+import { BranchQuery, BusinessQuery } from '../../schemas/common.js';
+import { AdjustmentBody, BarcodeBody, UnitBody, VariantBody } from '../../schemas/catalogue.js';
 
 type Query = Record<string, string | undefined>;
 
-export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
+export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const auth = { preHandler: [app.authenticate] };
-  const productFilter = (q: Query) => q.product_id?.trim() || undefined;
-
-  app.get('/inventory/units', auth, async (request) => {
-    const businessId = requireBusiness(request);
-    return { units: listUnits(app.sqlite, businessId, productFilter(request.query as Query)).map(unitJson) };
+  const write = <B>(body: B) => ({ ...auth, schema: { querystring: BusinessQuery, body } });
+  const listOptions = { ...auth, schema: { querystring: CatalogueSubListQuery } };
+  type ListRequest = { Querystring: CatalogueSubListQuery };
+  // The whole list unless a page size is asked; paged by (product, creation) so each
+  // product's records keep their order across pages.
+  const pageRequest = (list: keyof typeof SUB_LIST_KEYS, q: CatalogueSubListQuery) => ({
+    productId: q.product_id?.trim() || undefined,
+    limit: q.limit === undefined ? undefined : pageLimit(q.limit, 2000, 2000),
+    after: decodeCursor(list, SUB_LIST_KEYS[list], q.after),
   });
 
-  app.get('/inventory/variants', auth, async (request) => {
+  app.get<ListRequest>('/inventory/units', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
-    const stock = businessVariantStock(app.sqlite, businessId);
-    return {
-      variants: listVariants(app.sqlite, businessId, productFilter(request.query as Query)).map((v) =>
-        variantJson(v, stock.get(v.id) ?? 0),
-      ),
-    };
+    const page = listUnits(app.sqlite, businessId, pageRequest('units', request.query));
+    return sendList(
+      request,
+      reply,
+      { units: page.items.map(unitJson) },
+      page.next && { list: 'units', key: page.next },
+    );
   });
 
-  app.get('/inventory/barcodes', auth, async (request) => {
+  app.get<ListRequest>('/inventory/variants', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
-    return { barcodes: listBarcodes(app.sqlite, businessId, productFilter(request.query as Query)).map(barcodeJson) };
+    const page = listVariantsWithStock(
+      app.sqlite,
+      businessId,
+      stockScopeOf(request),
+      pageRequest('variants', request.query),
+    );
+    return sendList(request, reply, { variants: page.items }, page.next && { list: 'variants', key: page.next });
   });
 
-  app.post('/inventory/units', auth, async (request, reply) => {
+  app.get<ListRequest>('/inventory/barcodes', listOptions, async (request, reply) => {
+    const businessId = requireBusiness(request);
+    const page = listBarcodes(app.sqlite, businessId, pageRequest('barcodes', request.query));
+    return sendList(
+      request,
+      reply,
+      { barcodes: page.items.map(barcodeJson) },
+      page.next && { list: 'barcodes', key: page.next },
+    );
+  });
+
+  app.post('/inventory/units', write(UnitBody), async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const unit = createUnit(
@@ -53,7 +82,7 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send({ unit });
   });
 
-  app.post('/inventory/variants', auth, async (request, reply) => {
+  app.post('/inventory/variants', write(VariantBody), async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
@@ -69,7 +98,7 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send({ variant });
   });
 
-  app.post('/inventory/barcodes', auth, async (request, reply) => {
+  app.post('/inventory/barcodes', write(BarcodeBody), async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const barcode = createBarcode(
@@ -81,11 +110,12 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send({ barcode });
   });
 
-  app.post('/inventory/adjustments', auth, async (request, reply) => {
+  const adjust = { ...auth, schema: { querystring: BranchQuery, body: AdjustmentBody } };
+  app.post('/inventory/adjustments', adjust, async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
-    const branch = requireBranchSync(request, readText(body, 'branch_id') || (request.query as Query).branch_id);
+    const branch = requireBranchSync(request, readText(body, 'branch_id') || request.query.branch_id);
     const adjustment = readAdjustment(body);
     const key = idempotencyKeyOf(request, 'idempotency_key');
     const actor = { businessId, userId: request.auth.userId };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
 import {
   createProduct,
@@ -9,35 +10,44 @@ import {
 } from '../../domain/catalogue/products.js';
 import { PRODUCT_WRITERS } from '../../domain/roles.js';
 import { asBody, readText } from '../../domain/values.js';
+import { ProductListQuery } from '../../schemas/lists.js';
+import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
+import { stockScopeOf } from '../stock-scope.js';
+import { BranchQuery, BusinessQuery } from '../../schemas/common.js';
+import { CodeParams, ProductBody, ProductParams } from '../../schemas/catalogue.js';
 
-type Query = Record<string, string | undefined>;
-
-const limitOf = (text: string | undefined, fallback: number, max: number) => {
-  const n = Number.parseInt(text ?? '', 10);
-  return Number.isFinite(n) && n > 0 ? Math.min(n, max) : fallback;
-};
-
-export async function productRoutes(app: FastifyInstance): Promise<void> {
+export async function productRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const auth = { preHandler: [app.authenticate] };
   const actor = (businessId: string, userId: string) => ({ businessId, userId });
 
-  app.get('/products', auth, async (request) => {
-    const businessId = requireBusiness(request);
-    const q = request.query as Query;
-    // The app always asks for active products; those who keep the catalogue also get the
-    // deactivated ones (listed after the active ones) so they can find and edit them again.
-    const activeOnly = (q.active_only ?? 'true').toLowerCase() !== 'false';
-    return listProducts(app.sqlite, businessId, {
-      activeOnly: activeOnly && !PRODUCT_WRITERS.includes(request.auth.role),
-      limit: limitOf(q.limit, 200, 2000),
-    });
-  });
+  // Paged by the key (active first, id): follow X-Next-Cursor with `after` until it is absent.
+  app.get<{ Querystring: ProductListQuery }>(
+    '/products',
+    { ...auth, schema: { querystring: ProductListQuery } },
+    async (request, reply) => {
+      const businessId = requireBusiness(request);
+      const q = request.query;
+      // The app always asks for active products; those who keep the catalogue also get the
+      // deactivated ones (listed after the active ones) so they can find and edit them again.
+      const activeOnly = (q.active_only ?? 'true').toLowerCase() !== 'false';
+      const page = listProducts(app.sqlite, businessId, {
+        activeOnly: activeOnly && !PRODUCT_WRITERS.includes(request.auth.role),
+        limit: pageLimit(q.limit, 200, 2000),
+        after: decodeCursor('products', ['n', 's'], q.after),
+        query: q.q,
+        scope: stockScopeOf(request),
+      });
+      return sendList(request, reply, page.items, page.next && { list: 'products', key: page.next });
+    },
+  );
 
-  app.post('/products', auth, async (request, reply) => {
+  const create = { ...auth, schema: { querystring: BranchQuery, body: ProductBody } };
+  app.post('/products', create, async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
-    const branchId = readText(body, 'branch_id') || (request.query as Query).branch_id?.trim() || '';
+    const branchId = readText(body, 'branch_id') || request.query.branch_id?.trim() || '';
     const branch = branchId ? requireBranchSync(request, branchId) : undefined;
     const product = createProduct(app.sqlite, actor(businessId, request.auth.userId), {
       body,
@@ -47,10 +57,11 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send(product);
   });
 
-  app.put<{ Params: { productId: string } }>('/products/:productId', auth, async (request) => {
+  const update = { ...auth, schema: { params: ProductParams, querystring: BranchQuery, body: ProductBody } };
+  app.put('/products/:productId', update, async (request) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
-    const branchId = (request.query as Query).branch_id?.trim();
+    const branchId = request.query.branch_id?.trim();
     const branch = branchId ? requireBranchSync(request, branchId) : undefined;
     return updateProduct(
       app.sqlite,
@@ -59,10 +70,12 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
       asBody(request.body),
       app.now().toISOString(),
       branch?.id,
+      stockScopeOf(request),
     );
   });
 
-  app.delete<{ Params: { productId: string } }>('/products/:productId', auth, async (request) => {
+  const remove = { ...auth, schema: { params: ProductParams, querystring: BusinessQuery } };
+  app.delete('/products/:productId', remove, async (request) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const product = deactivateProduct(
@@ -74,11 +87,12 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true, product };
   });
 
-  app.get<{ Params: { code: string } }>('/products/lookup/barcode/:code', auth, async (request) => {
+  const lookup = { ...auth, schema: { params: CodeParams, querystring: BranchQuery } };
+  app.get('/products/lookup/barcode/:code', lookup, async (request) => {
     const businessId = requireBusiness(request);
-    const branchId = (request.query as Query).branch_id?.trim();
+    const branchId = request.query.branch_id?.trim();
     const branch = branchId ? requireBranchSync(request, branchId) : undefined;
     const code = request.params.code.trim();
-    return lookupByCode(app.sqlite, businessId, code, app.now().toISOString(), branch?.id);
+    return lookupByCode(app.sqlite, businessId, code, app.now().toISOString(), branch?.id, stockScopeOf(request));
   });
 }

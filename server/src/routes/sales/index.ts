@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../../domain/errors.js';
 import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
@@ -5,17 +6,27 @@ import { authorisedBranches } from '../../domain/branches/branches.js';
 import { SELLERS } from '../../domain/roles.js';
 import { asBody, readText } from '../../domain/values.js';
 import { commitQueueOf } from '../../domain/checkout/commit-queue.js';
-import { recordSaleInTransaction } from '../../domain/checkout/record-sale.js';
-import { readSingleSaleRequest } from '../../domain/checkout/requests.js';
+import { recordSaleInTransaction, recordedAnswer } from '../../domain/checkout/record-sale.js';
+import { localSaleIdOf, readSingleSaleRequest, saleCircumstances } from '../../domain/checkout/requests.js';
+import { deviceSaleHeaders } from './device-headers.js';
 import { listSales, saleDetail } from '../../domain/sales/queries.js';
 
 type Query = Record<string, string | undefined>;
+
+// One value per key: a repeated key is refused with its name instead of reaching the handler as a list.
+const ScopeQuery = Type.Object({ business_id: Type.Optional(Type.String({ maxLength: 200 })) });
+const SalesQuery = Type.Object({
+  business_id: Type.Optional(Type.String({ maxLength: 200 })),
+  branch_id: Type.Optional(Type.String({ maxLength: 200 })),
+  limit: Type.Optional(Type.String({ maxLength: 12 })),
+});
+const SaleParams = Type.Object({ saleId: Type.String({ minLength: 1, maxLength: 200 }) });
 
 export async function salesRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: [app.authenticate] };
   const branchIdsOf = (request: FastifyRequest) => authorisedBranches(app, request.auth).map((b) => b.id);
 
-  app.post('/sales/sync-single', auth, async (request) => {
+  app.post('/sales/sync-single', { ...auth, schema: { querystring: ScopeQuery } }, async (request) => {
     const businessId = requireBusiness(request);
     requireRole(request, SELLERS);
     const body = asBody(request.body);
@@ -27,15 +38,16 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
       branchId = fallback.id;
     }
     const branch = requireBranchSync(request, branchId);
-    const ctx = { businessId, userId: request.auth.userId, branch, nowMs: app.now().getTime() };
-    const answer = await commitQueueOf(app.sqlite).submit(() =>
-      recordSaleInTransaction(
-        app.sqlite,
-        ctx,
-        readSingleSaleRequest(app.sqlite, businessId, body, branch.timezone),
-        body,
-      ),
-    );
+    const nowMs = app.now().getTime();
+    const recorded = recordedAnswer(app.sqlite, businessId, localSaleIdOf(body), body);
+    const answer =
+      recorded ??
+      (await (() => {
+        const circ = saleCircumstances(deviceSaleHeaders(request), branch.timezone, nowMs);
+        const draft = readSingleSaleRequest(app.sqlite, businessId, body, circ);
+        const ctx = { businessId, userId: request.auth.userId, branch, nowMs };
+        return commitQueueOf(app.sqlite).submit(() => recordSaleInTransaction(app.sqlite, ctx, draft, body));
+      })());
     const sale = answer.body.sale as Record<string, unknown>;
     return {
       ok: true,
@@ -48,7 +60,7 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/sales', auth, async (request) => {
+  app.get('/sales', { ...auth, schema: { querystring: SalesQuery } }, async (request) => {
     const businessId = requireBusiness(request);
     const q = request.query as Query;
     const n = Number.parseInt(q.limit ?? '', 10);
@@ -60,14 +72,18 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
     return listSales(app.sqlite, businessId, branchIds, limit);
   });
 
-  app.get<{ Params: { saleId: string } }>('/sales/:saleId', auth, async (request) => {
-    const businessId = requireBusiness(request);
-    const allowed = new Set(branchIdsOf(request));
-    return saleDetail(
-      app.sqlite,
-      businessId,
-      request.params.saleId,
-      (id) => allowed.has(id) || request.auth.role === 'owner' || request.auth.role === 'admin',
-    );
-  });
+  app.get<{ Params: { saleId: string } }>(
+    '/sales/:saleId',
+    { ...auth, schema: { querystring: ScopeQuery, params: SaleParams } },
+    async (request) => {
+      const businessId = requireBusiness(request);
+      const allowed = new Set(branchIdsOf(request));
+      return saleDetail(
+        app.sqlite,
+        businessId,
+        request.params.saleId,
+        (id) => allowed.has(id) || request.auth.role === 'owner' || request.auth.role === 'admin',
+      );
+    },
+  );
 }

@@ -1,4 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { limitedBy } from '../../plugins/security.js';
+import { ActivityBody, InstallBody } from '../../schemas/telemetry.js';
+import { BusinessQuery } from '../../schemas/common.js';
 import { exec } from '../../db/sync.js';
 import { resolveToken } from '../../plugins/auth.js';
 import type { AuthContext } from '../../domain/context.js';
@@ -8,62 +12,9 @@ import { requireBusiness } from '../../plugins/access.js';
 // Telemetry is written by every device without a person waiting for it, so each request is kept small.
 export const INSTALL_BODY_LIMIT = 4 * 1024;
 export const ACTIVITY_BODY_LIMIT = 16 * 1024;
-export const MAX_PROPERTIES = 32;
-export const MAX_PROPERTY_NAME = 64;
 export const MAX_PROPERTY_TEXT = 500;
 
-const installationId = { type: 'string', pattern: '^[a-f0-9]{48}$' } as const;
-// Referral texts come from a link the app accepted and are not bounded there; a report refused for
-// them would be sent again forever, so they are bounded only by the body limit.
-const optionalText = { anyOf: [{ type: 'string' }, { type: 'null' }] } as const;
-
-interface InstallBody {
-  installation_id: string;
-  platform: string;
-  version_name: string;
-  version_code: number;
-  referral_code?: string | null;
-  referral_click_id?: string | null;
-}
-
-const InstallBody = {
-  type: 'object',
-  required: ['installation_id', 'platform', 'version_name', 'version_code'],
-  properties: {
-    installation_id: installationId,
-    platform: { type: 'string', minLength: 1, maxLength: 20 },
-    version_name: { type: 'string', maxLength: 40 },
-    version_code: { type: 'integer', minimum: 0, maximum: 2147483647 },
-    referral_code: optionalText,
-    referral_click_id: optionalText,
-  },
-} as const;
-
 type PropertyValue = string | number | boolean | null;
-
-interface ActivityBody {
-  event_name: string;
-  event_value: number;
-  installation_id: string;
-  occurred_at: string;
-  properties?: Record<string, unknown>;
-}
-
-const ActivityBody = {
-  type: 'object',
-  required: ['event_name', 'event_value', 'installation_id', 'occurred_at'],
-  properties: {
-    event_name: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' },
-    event_value: { type: 'integer', minimum: -1000000000, maximum: 1000000000 },
-    installation_id: installationId,
-    occurred_at: { type: 'string', maxLength: 40 },
-    properties: {
-      type: 'object',
-      maxProperties: MAX_PROPERTIES,
-      propertyNames: { minLength: 1, maxLength: MAX_PROPERTY_NAME },
-    },
-  },
-} as const;
 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 
@@ -97,10 +48,11 @@ function cleanOrNull(text: string | null | undefined): string | null {
   return value === '' ? null : value;
 }
 
-export async function telemetryRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: InstallBody }>(
+export async function telemetryRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     '/telemetry/install',
-    { schema: { body: InstallBody }, bodyLimit: INSTALL_BODY_LIMIT },
+    { schema: { body: InstallBody }, bodyLimit: INSTALL_BODY_LIMIT, config: limitedBy(app, 'telemetryInstall') },
     async (request, reply) => {
       const body = request.body;
       const auth = optionalAuth(app, request);
@@ -142,11 +94,12 @@ export async function telemetryRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: ActivityBody }>(
+  app.post(
     '/telemetry/activity',
     {
       preHandler: [app.authenticate],
-      schema: { body: ActivityBody },
+      schema: { querystring: BusinessQuery, body: ActivityBody },
+      config: limitedBy(app, 'telemetryActivity'),
       bodyLimit: ACTIVITY_BODY_LIMIT,
       // The app keeps an event refused with any status but 422 at the head of its outbox; one that
       // can never fit would hold back every later event.

@@ -1,0 +1,223 @@
+// Sends stored sales by themselves: when the browser comes back online, when the app returns to
+// the foreground, and on a timer that backs off while sales stay stored. One run at a time: in
+// this tab by a flag, across tabs by the host's key lock (Web Locks in a browser).
+import { withKeyLock } from '../platform/host';
+import { AuthService } from './auth-service';
+import { OfflineCheckoutService, OfflineQueueService, onCheckoutStored } from './offline-queue-service';
+import { authorisedBranch, syncItem, syncOffline, type SyncDeps } from './sync-service';
+
+/** What one run did; screens refresh their figures from it. */
+export interface SyncRunResult {
+  /** Stored sales the backend took in this run. */
+  readonly sent: number;
+  /** Checkouts still stored after the run. */
+  readonly remainingCheckouts: number;
+}
+
+type Listener = (result: SyncRunResult) => void;
+
+export interface AutoSyncDeps {
+  readonly sync?: SyncDeps;
+  readonly lock?: <T>(key: string, fn: () => Promise<T>) => Promise<T>;
+  /** Whether the browser believes it is online; a run is not started while it is offline. */
+  readonly online?: () => boolean;
+  readonly setTimer?: (fn: () => void, ms: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
+  readonly businessId?: () => string;
+}
+
+/** First retry after a failed run, and the longest wait between runs while sales stay stored. */
+export const RETRY_BASE_MS = 30_000;
+export const RETRY_MAX_MS = 5 * 60_000;
+
+export class AutoSyncService {
+  private static current: AutoSyncService | null = null;
+
+  static get instance(): AutoSyncService {
+    if (!AutoSyncService.current) AutoSyncService.current = new AutoSyncService();
+    return AutoSyncService.current;
+  }
+
+  static resetForTests(deps: AutoSyncDeps = {}): AutoSyncService {
+    AutoSyncService.current?.stop();
+    AutoSyncService.current = new AutoSyncService(deps);
+    return AutoSyncService.current;
+  }
+
+  private readonly listeners = new Set<Listener>();
+  private running: Promise<SyncRunResult | null> | null = null;
+  private timer: unknown = null;
+  private delay = RETRY_BASE_MS;
+  private started = 0;
+  private detach: (() => void) | null = null;
+
+  constructor(private readonly deps: AutoSyncDeps = {}) {}
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Current wait before the next timed run. */
+  get retryDelay(): number {
+    return this.delay;
+  }
+
+  /**
+   * Listens for the connection and the foreground, and arms the timer while sales are stored;
+   * call the returned function when the signed-in part of the app goes. Nested starts share one
+   * set of listeners.
+   */
+  start(win: Window | undefined = typeof window === 'undefined' ? undefined : window): () => void {
+    this.started += 1;
+    if (this.started === 1 && win) {
+      const onOnline = () => {
+        this.delay = RETRY_BASE_MS;
+        void this.syncNow();
+      };
+      const onVisible = () => {
+        if (win.document.visibilityState === 'visible') void this.syncNow();
+      };
+      win.addEventListener('online', onOnline);
+      win.document.addEventListener('visibilitychange', onVisible);
+      // A sale stored now is first retried after one wait; the sales screen sends at once on its own.
+      const stopStored = onCheckoutStored(() => {
+        if (this.timer === null && this.running === null) this.schedule(this.delay);
+      });
+      this.detach = () => {
+        win.removeEventListener('online', onOnline);
+        win.document.removeEventListener('visibilitychange', onVisible);
+        stopStored();
+      };
+      void this.armIfStored();
+    }
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this.started -= 1;
+      if (this.started === 0) this.stop();
+    };
+  }
+
+  /** Sales stored before the app started (or in another tab) get the timer too. */
+  private async armIfStored(): Promise<void> {
+    try {
+      const stored = await (this.deps.sync?.checkouts?.() ?? OfflineCheckoutService.instance).getQueue();
+      if (stored.length > 0 && this.timer === null && this.running === null) this.schedule(this.delay);
+    } catch {
+      // Unreadable now: the online and foreground events still start runs.
+    }
+  }
+
+  private stop(): void {
+    this.detach?.();
+    this.detach = null;
+    this.cancelTimer();
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) (this.deps.clearTimer ?? clearTimeout)(this.timer as ReturnType<typeof setTimeout>);
+    this.timer = null;
+  }
+
+  private schedule(ms: number): void {
+    this.cancelTimer();
+    if (this.started === 0) return;
+    const set = this.deps.setTimer ?? ((fn: () => void, wait: number) => setTimeout(fn, wait));
+    this.timer = set(() => {
+      this.timer = null;
+      void this.syncNow();
+    }, ms);
+  }
+
+  /**
+   * One run now, unless one is running (then its outcome). Null when the browser is offline or
+   * nobody is signed in. Sends every stored checkout (as the sales screen's sync), then the stored
+   * sale items of branches the user may use.
+   */
+  syncNow(): Promise<SyncRunResult | null> {
+    if (this.running) return this.running;
+    const run = this.runOnce().finally(() => {
+      this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async runOnce(): Promise<SyncRunResult | null> {
+    const online = this.deps.online ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
+    const business = (this.deps.businessId ?? (() => AuthService.instance.session?.businessId ?? ''))();
+    if (business === '') return null;
+    if (!online()) {
+      // The 'online' event starts the next run; the timer stays as a fallback for a wrong flag.
+      await this.scheduleAfter(0, false);
+      return null;
+    }
+    const result = await this.exclusive(() => this.sendAll());
+    await this.scheduleAfter(result.sent, true, result.remainingCheckouts);
+    for (const listener of [...this.listeners]) listener(result);
+    return result;
+  }
+
+  private async sendAll(): Promise<SyncRunResult> {
+    const sync = this.deps.sync ?? {};
+    let remainingCheckouts = -1;
+    let sent = await syncOffline(
+      {
+        isOpen: () => true,
+        setPendingOfflineCount: (count) => {
+          remainingCheckouts = count;
+        },
+        showMessage: () => undefined,
+        reloadProducts: () => undefined,
+      },
+      sync,
+    );
+    try {
+      const queue = sync.saleQueue?.() ?? OfflineQueueService.instance;
+      for (const item of await queue.getQueue()) {
+        if (!authorisedBranch(item.branchId, sync.branches?.())) continue;
+        if (await syncItem(item, sync)) sent += 1;
+      }
+    } catch {
+      // A store that cannot be read waits for the next run.
+    }
+    if (remainingCheckouts < 0) {
+      try {
+        remainingCheckouts = (await (sync.checkouts?.() ?? OfflineCheckoutService.instance).getQueue()).length;
+      } catch {
+        remainingCheckouts = 0;
+      }
+    }
+    return { sent, remainingCheckouts };
+  }
+
+  private async scheduleAfter(sent: number, ran: boolean, remaining?: number): Promise<void> {
+    let left = remaining ?? 0;
+    if (!ran) {
+      try {
+        left = (await (this.deps.sync?.checkouts?.() ?? OfflineCheckoutService.instance).getQueue()).length;
+      } catch {
+        left = 1;
+      }
+    }
+    // Nothing stored: no timer until a sale is stored. The backend took sales: a short wait for
+    // the rest. Nothing went: each wait doubles, up to the longest.
+    if (left === 0) {
+      this.delay = RETRY_BASE_MS;
+      this.cancelTimer();
+      return;
+    }
+    this.delay = sent > 0 ? RETRY_BASE_MS : Math.min(this.delay * 2, RETRY_MAX_MS);
+    this.schedule(this.delay);
+  }
+
+  /** Runs `fn` as this business's one sync run (the sales screen's own sync goes through here). */
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const business = (this.deps.businessId ?? (() => AuthService.instance.session?.businessId ?? ''))();
+    return (this.deps.lock ?? withKeyLock)(`tradelet_sync_run_${business}`, fn);
+  }
+}

@@ -1,0 +1,93 @@
+import type { Database as Sqlite } from 'better-sqlite3';
+import type { PriceHistoryRow, ProductUnitRow } from '../../db/schema-selling.js';
+import { perConnection } from '../../db/sync.js';
+
+// Which prices a line could have shown at a branch over a past period. The price
+// a line sells at is a function of several price versions (branch price with its
+// schedule, the variant's or unit's own price, the product's price); it only
+// changes where one of them starts or ends, so evaluating it at each such moment
+// finds every price that held.
+
+export interface HistoryLine {
+  productId: string;
+  variantId: string;
+  unit?: Pick<ProductUnitRow, 'id' | 'quantity_in_base'>;
+  /** Base units per selling unit when no unit is named. */
+  quantityInBase: number;
+}
+
+const stmts = perConnection((sqlite: Sqlite) => ({
+  rows: sqlite.prepare<[string, string, string, string], PriceHistoryRow>(
+    `SELECT * FROM price_history WHERE product_id = ? AND business_id = ? AND branch_id IN ('', ?)
+     AND (valid_to IS NULL OR valid_to > ?) ORDER BY valid_from, id`,
+  ),
+}));
+
+const ms = (iso: string | null): number | undefined => (iso === null ? undefined : Date.parse(iso));
+
+function holdsAt(row: PriceHistoryRow, t: number): boolean {
+  if (Date.parse(row.valid_from) > t) return false;
+  const to = ms(row.valid_to);
+  if (to !== undefined && to <= t) return false;
+  if (row.source !== 'branch') return true;
+  const start = ms(row.starts_at);
+  const end = ms(row.ends_at);
+  return (start === undefined || start <= t) && (end === undefined || end > t);
+}
+
+/** The line's price at instant t, as the price rules of the counter give it; undefined when nothing was priced yet. */
+function priceAt(rows: PriceHistoryRow[], branchId: string, line: HistoryLine, t: number): number | undefined {
+  const find = (pred: (r: PriceHistoryRow) => boolean) => {
+    let hit: PriceHistoryRow | undefined;
+    for (const r of rows) if (pred(r) && holdsAt(r, t)) hit = r;
+    return hit;
+  };
+  const branch = (variantId: string, unitId: string) =>
+    find(
+      (r) =>
+        r.source === 'branch' && r.branch_id === branchId && r.variant_id === variantId && r.product_unit_id === unitId,
+    )?.price_minor ?? undefined;
+  const product = () => find((r) => r.source === 'product')?.price_minor ?? undefined;
+  const base = () => branch('', '') ?? product();
+
+  if (line.variantId) {
+    const own = find((r) => r.source === 'variant' && r.source_id === line.variantId)?.price_minor;
+    return branch(line.variantId, '') ?? own ?? base();
+  }
+  if (line.unit) {
+    const unit = line.unit;
+    const atBranch = branch('', unit.id);
+    if (atBranch !== undefined) return atBranch;
+    const own = find((r) => r.source === 'unit' && r.source_id === unit.id)?.price_minor;
+    if (own !== null && own !== undefined && own > 0) return own;
+    const p = product();
+    return p === undefined ? undefined : p * unit.quantity_in_base;
+  }
+  const b = base();
+  return b === undefined ? undefined : b * line.quantityInBase;
+}
+
+/** Every price the line held at the branch at some moment of [fromMs, toMs]. */
+export function pricesHeldBetween(
+  sqlite: Sqlite,
+  businessId: string,
+  branchId: string,
+  line: HistoryLine,
+  fromMs: number,
+  toMs: number,
+): Set<number> {
+  const rows = stmts(sqlite).rows.all(line.productId, businessId, branchId, new Date(fromMs).toISOString());
+  const moments = new Set<number>([fromMs, toMs]);
+  for (const r of rows) {
+    for (const iso of [r.valid_from, r.valid_to, r.starts_at, r.ends_at]) {
+      const t = ms(iso);
+      if (t !== undefined && t > fromMs && t <= toMs) moments.add(t);
+    }
+  }
+  const held = new Set<number>();
+  for (const t of moments) {
+    const price = priceAt(rows, branchId, line, t);
+    if (price !== undefined) held.add(price);
+  }
+  return held;
+}

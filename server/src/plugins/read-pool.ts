@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import { ReadPool } from '../db/read-pool.js';
+import { HttpError } from '../domain/errors.js';
+import { readQueries, readQueriesUrl } from '../domain/read-queries.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Report-like reads, off the event-loop thread where the database is a file. */
+    reads: ReadPool<typeof readQueries>;
+  }
+}
+
+export function setupReadPool(app: FastifyInstance, opts: { dbPath?: string; workers?: number }): void {
+  const pool = new ReadPool({
+    dbPath: opts.dbPath ?? ':memory:',
+    main: app.sqlite,
+    queries: readQueries,
+    queriesUrl: readQueriesUrl,
+    size: opts.workers,
+    onWorkerError: (err) => app.log.error({ err }, 'report read worker failed'),
+    // A refusal raised in a worker answers with its own status and detail, as on the main thread.
+    reviveError: (e) =>
+      e.name === 'HttpError' && e.statusCode !== undefined && e.detail !== undefined
+        ? new HttpError(e.statusCode, e.detail)
+        : undefined,
+  });
+  app.decorate('reads', pool);
+  app.addHook('onClose', () => pool.close());
+}
