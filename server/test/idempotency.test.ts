@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../src/domain/errors.js';
 import { requireBusiness } from '../src/plugins/access.js';
-import { exec } from '../src/db/sync.js';
 import { fingerprint } from '../src/lib/fingerprint.js';
 import { idempotencyKeyOf, runIdempotent } from '../src/plugins/idempotency.js';
 import { bearer, makeApp, registerBusiness, type Owner } from './helpers.js';
@@ -30,10 +29,7 @@ function routes(target: FastifyInstance) {
           const answer = runIdempotent(api, scope, () => {
             if (request.body.fail) throw new HttpError(422, 'Refused.');
             runs++;
-            exec(
-              api.sqlite,
-              api.db.updateTable('businesses').set({ name: request.body.name }).where('id', '=', businessId),
-            );
+            api.sqlite.prepare('UPDATE businesses SET name = ? WHERE id = ?').run(request.body.name, businessId);
             return { statusCode: 201, body: { name: request.body.name, run: runs } };
           });
           return reply.status(answer.statusCode).send(answer.body);

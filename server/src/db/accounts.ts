@@ -11,6 +11,10 @@ export const accountStatements = perConnection((sqlite: Sqlite) => ({
     `INSERT INTO businesses (id, name, phone, currency, created_at, updated_at)
      VALUES (@id, @name, @phone, @currency, @created_at, @updated_at)`,
   ),
+  /** (currency, updated_at, id) */
+  setCurrency: sqlite.prepare<[string, string, string]>(
+    'UPDATE businesses SET currency = ?, updated_at = ? WHERE id = ?',
+  ),
   /** By normalised email. */
   userByEmail: sqlite.prepare<[string], UsersTable>('SELECT * FROM users WHERE email = ?'),
   insertUser: sqlite.prepare<[UsersTable]>(

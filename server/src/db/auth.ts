@@ -63,3 +63,24 @@ export const resetStatements = perConnection((sqlite: Sqlite) => ({
   ),
   userEmail: sqlite.prepare<[string], { email: string }>('SELECT email FROM users WHERE id = ?'),
 }));
+
+/** Failed sign-ins, counted per scope (an account, an address, or the two together). */
+export const signInFailureStatements = perConnection((sqlite: Sqlite) => ({
+  /** (scope, since) */
+  countSince: sqlite.prepare<[string, string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM sign_in_failures WHERE scope = ? AND failed_at > ?',
+  ),
+  /** Forgets what is older than the window: (window start). */
+  prune: sqlite.prepare<[string]>('DELETE FROM sign_in_failures WHERE failed_at <= ?'),
+  /** (scope, failed_at) */
+  insert: sqlite.prepare<[string, string], { id: number }>(
+    'INSERT INTO sign_in_failures (scope, failed_at) VALUES (?, ?) RETURNING id',
+  ),
+  /** For a JSON array of ids. */
+  deleteIds: sqlite.prepare<[string]>('DELETE FROM sign_in_failures WHERE id IN (SELECT value FROM json_each(?))'),
+  deleteScope: sqlite.prepare<[string]>('DELETE FROM sign_in_failures WHERE scope = ?'),
+  /** (scope, prefix length, prefix): one scope and every scope starting with the prefix. */
+  deleteScopeAndPrefixed: sqlite.prepare<[string, number, string]>(
+    'DELETE FROM sign_in_failures WHERE scope = ? OR substr(scope, 1, ?) = ?',
+  ),
+}));

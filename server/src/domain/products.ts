@@ -1,12 +1,12 @@
 import type { Database as Sqlite } from 'better-sqlite3';
+import { productStatements } from '../db/catalogue.js';
 import type { ProductRow } from '../db/schema-selling.js';
 import { FieldError, HttpError } from './errors.js';
 
 // The product lookup every area shares; the rules for changing products are in catalogue/.
 
 export function getProduct(sqlite: Sqlite, businessId: string, productId: string): ProductRow | undefined {
-  return sqlite.prepare('SELECT * FROM products WHERE id = ? AND business_id = ?').get(productId, businessId) as
-    ProductRow | undefined;
+  return productStatements(sqlite).inBusiness.get(productId, businessId);
 }
 
 export function requireProduct(

@@ -5,7 +5,7 @@ import type { BranchesTable } from '../../db/schema-core.js';
 import { hashPassword } from '../../lib/secrets.js';
 import type { CoreContext } from '../context.js';
 import { newId } from '../../lib/ids.js';
-import { seedSelling } from './seed-selling.js';
+import { type DemoSeedResult, seedSelling } from './seed-selling.js';
 
 export const DEMO_BUSINESS_NAME = 'Tradelet Demo Store';
 export const DEMO_REFERRAL_CODE = 'DEMOAMB';
@@ -18,16 +18,6 @@ const STAFF: { role: string; name: string; email: string; branches: ('main' | 's
   { role: 'inventory', name: 'Efe Stock', email: 'inventory@demo.tradelet.test', branches: ['main'] },
   { role: 'supervisor', name: 'Funmi Supervisor', email: 'supervisor@demo.tradelet.test', branches: ['main'] },
 ];
-
-export interface DemoSeedResult {
-  businessId: string;
-  businessName: string;
-  branchIds: string[];
-  /** role -> user id */
-  userIds: Record<string, string>;
-  password: string;
-  accounts: { role: string; email: string }[];
-}
 
 /** Creates the demo business when the database holds no business yet; otherwise does nothing. */
 export async function seedDemo(ctx: CoreContext, opts: { password: string }): Promise<DemoSeedResult | undefined> {
