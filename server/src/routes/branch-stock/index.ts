@@ -16,8 +16,6 @@ import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
 import { BranchParams as BranchParamsSchema, BusinessQuery } from '../../schemas/common.js';
 import { BranchInventoryBody, BranchPriceBody, BranchPriceParams } from '../../schemas/catalogue.js';
 
-type BranchRoute = { Params: { branchId: string } };
-
 export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const auth = { preHandler: [app.authenticate] };

@@ -21,8 +21,6 @@ import { stockScopeOf } from '../stock-scope.js';
 import { BranchQuery, BusinessQuery } from '../../schemas/common.js';
 import { AdjustmentBody, BarcodeBody, UnitBody, VariantBody } from '../../schemas/catalogue.js';
 
-type Query = Record<string, string | undefined>;
-
 export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const auth = { preHandler: [app.authenticate] };
