@@ -46,7 +46,7 @@ export interface BranchAccessOptions {
  * owners and admins everywhere, other staff where assigned.
  * Synchronous, so it also runs inside a transaction.
  */
-export function requireBranchSync(
+export function requireBranch(
   request: FastifyRequest,
   branchId: unknown,
   options: BranchAccessOptions = {},

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 import {
   SUB_LIST_KEYS,
@@ -85,7 +85,7 @@ export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
     requireRole(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
     const branchId = readText(body, 'branch_id');
-    const branch = branchId ? requireBranchSync(request, branchId) : undefined;
+    const branch = branchId ? requireBranch(request, branchId) : undefined;
     const variant = createVariant(
       app.sqlite,
       { businessId, userId: request.auth.userId },
@@ -113,7 +113,7 @@ export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
-    const branch = requireBranchSync(request, readText(body, 'branch_id') || request.query.branch_id);
+    const branch = requireBranch(request, readText(body, 'branch_id') || request.query.branch_id);
     const adjustment = readAdjustment(body);
     const key = idempotencyKeyOf(request, 'idempotency_key');
     const actor = { businessId, userId: request.auth.userId };
