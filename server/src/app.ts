@@ -13,7 +13,7 @@ import { setupOpenApi } from './plugins/openapi.js';
 import { setupAuth } from './plugins/auth.js';
 import { setupMailer, type MailSettings } from './plugins/mailer.js';
 import { setupStaticApp } from './plugins/static-app.js';
-import { DEFAULT_SCRYPT_COST } from './domain/auth/secrets.js';
+import { DEFAULT_SCRYPT_COST } from './lib/secrets.js';
 import { registerRoutes } from './routes/index.js';
 import { resetPasswordPage } from './routes/auth/reset-page.js';
 import { NEXT_CURSOR_HEADER } from './routes/list-answer.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { sha256 } from '../src/domain/auth/secrets.js';
+import { sha256 } from '../src/lib/secrets.js';
 import { addAmbassador, addStaff, bearer, makeApp, registerBusiness, TEST_SCRYPT_COST } from './helpers.js';
 
 let app: FastifyInstance;

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from './access.js';
+import { HttpError } from '../domain/errors.js';
 
 interface AjvIssue {
   keyword: string;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import rateLimit from '@fastify/rate-limit';
-import { HttpError } from './access.js';
+import { HttpError } from '../domain/errors.js';
 
 /** One limit: at most `max` requests from one address within `windowMs`. */
 export interface RateLimit {

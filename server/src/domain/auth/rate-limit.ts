@@ -1,5 +1,4 @@
-import { sql } from 'kysely';
-import { all, exec } from '../../db/sync.js';
+import { signInFailureStatements } from '../../db/auth.js';
 import type { CoreContext } from '../context.js';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
@@ -26,15 +25,7 @@ function windowStart(ctx: CoreContext): string {
 }
 
 function failures(ctx: CoreContext, scope: string): number {
-  const rows = all(
-    ctx.sqlite,
-    ctx.db
-      .selectFrom('sign_in_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('scope', '=', scope)
-      .where('failed_at', '>', windowStart(ctx)),
-  );
-  return Number(rows[0]?.n ?? 0);
+  return signInFailureStatements(ctx.sqlite).countSince.get(scope, windowStart(ctx))!.n;
 }
 
 export function isSignInBlocked(ctx: CoreContext, email: string, ip: string): boolean {
@@ -51,25 +42,16 @@ export function isSignInBlocked(ctx: CoreContext, email: string, ip: string): bo
  */
 export function recordSignInFailure(ctx: CoreContext, email: string, ip: string): number[] {
   const at = ctx.now().toISOString();
+  const s = signInFailureStatements(ctx.sqlite);
   return ctx.sqlite.transaction(() => {
-    exec(ctx.sqlite, ctx.db.deleteFrom('sign_in_failures').where('failed_at', '<=', windowStart(ctx)));
-    return all(
-      ctx.sqlite,
-      ctx.db
-        .insertInto('sign_in_failures')
-        .values([
-          { scope: pairScope(email, ip), failed_at: at },
-          { scope: accountScope(email), failed_at: at },
-          { scope: addressScope(ip), failed_at: at },
-        ])
-        .returning('id'),
-    ).map((row) => Number(row.id));
+    s.prune.run(windowStart(ctx));
+    return [pairScope(email, ip), accountScope(email), addressScope(ip)].map((scope) => s.insert.get(scope, at)!.id);
   })();
 }
 
 /** Takes back an attempt whose password was right. */
 export function releaseSignInAttempt(ctx: CoreContext, ids: readonly number[]): void {
-  if (ids.length > 0) exec(ctx.sqlite, ctx.db.deleteFrom('sign_in_failures').where('id', 'in', [...ids]));
+  if (ids.length > 0) signInFailureStatements(ctx.sqlite).deleteIds.run(JSON.stringify(ids));
 }
 
 /**
@@ -77,21 +59,11 @@ export function releaseSignInAttempt(ctx: CoreContext, ids: readonly number[]): 
  * elsewhere still count, since they may be someone else's guesses.
  */
 export function clearAddressFailures(ctx: CoreContext, email: string, ip: string): void {
-  exec(ctx.sqlite, ctx.db.deleteFrom('sign_in_failures').where('scope', '=', pairScope(email, ip)));
+  signInFailureStatements(ctx.sqlite).deleteScope.run(pairScope(email, ip));
 }
 
 /** A password reset (proof of the mailbox) forgives every failure of the account. */
 export function clearAccountFailures(ctx: CoreContext, email: string): void {
   const prefix = pairPrefix(email);
-  exec(
-    ctx.sqlite,
-    ctx.db
-      .deleteFrom('sign_in_failures')
-      .where((eb) =>
-        eb.or([
-          eb('scope', '=', accountScope(email)),
-          eb(sql<string>`substr(scope, 1, ${prefix.length})`, '=', prefix),
-        ]),
-      ),
-  );
+  signInFailureStatements(ctx.sqlite).deleteScopeAndPrefixed.run(accountScope(email), prefix.length, prefix);
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { HttpError } from '../../plugins/access.js';
+import { HttpError } from '../../domain/errors.js';
 import { limitedBy } from '../../plugins/security.js';
 import { MIN_PASSWORD_LENGTH } from '../../domain/auth/accounts.js';
 import { isResetTokenUsable, resetPassword, RESET_LINK_INVALID_DETAIL } from '../../domain/auth/password-reset.js';

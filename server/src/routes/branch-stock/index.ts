@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
-import { PRICE_WRITERS, PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
-import { asBody } from '../../domain/catalogue/values.js';
+import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
+import { PRICE_WRITERS, PRODUCT_WRITERS } from '../../domain/roles.js';
+import { asBody } from '../../domain/values.js';
 import {
   deactivateBranchPrice,
   listBranchInventory,
@@ -16,8 +16,6 @@ import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
 import { BranchParams as BranchParamsSchema, BusinessQuery } from '../../schemas/common.js';
 import { BranchInventoryBody, BranchPriceBody, BranchPriceParams } from '../../schemas/catalogue.js';
 
-type BranchRoute = { Params: { branchId: string } };
-
 export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const auth = { preHandler: [app.authenticate] };
@@ -29,7 +27,7 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
   // A page holds whole products (each with all its variant rows), by product id.
   app.get<BranchListRequest>('/branches/:branchId/inventory', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
-    const branch = requireBranchSync(request, request.params.branchId);
+    const branch = requireBranch(request, request.params.branchId);
     const page = listBranchInventory(app.sqlite, businessId, branch.id, app.now().toISOString(), {
       limit: pageLimit(request.query.limit, 500, 5000),
       after: decodeCursor('branch-inventory', ['s'], request.query.after),
@@ -45,7 +43,7 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
   app.post('/branches/:branchId/inventory', write(BranchInventoryBody), async (request) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
-    const branch = requireBranchSync(request, request.params.branchId);
+    const branch = requireBranch(request, request.params.branchId);
     return updateBranchInventory(
       app.sqlite,
       { businessId, userId: request.auth.userId },
@@ -58,7 +56,7 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
   // Every price unless a page size is asked; paged by id.
   app.get<BranchListRequest>('/branches/:branchId/prices', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
-    const branch = requireBranchSync(request, request.params.branchId);
+    const branch = requireBranch(request, request.params.branchId);
     const q = request.query;
     const page = listBranchPrices(app.sqlite, businessId, branch.id, app.now().toISOString(), {
       limit: q.limit === undefined ? NO_LIMIT : pageLimit(q.limit, 2000, 2000),
@@ -71,7 +69,7 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
     const businessId = requireBusiness(request);
     // The product form writes the branch's selling price for everyone who keeps the catalogue.
     requireRole(request, PRODUCT_WRITERS);
-    const branch = requireBranchSync(request, request.params.branchId);
+    const branch = requireBranch(request, request.params.branchId);
     const price = upsertBranchPrice(
       app.sqlite,
       { businessId, userId: request.auth.userId },
@@ -88,7 +86,7 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
     async (request) => {
       const businessId = requireBusiness(request);
       requireRole(request, PRICE_WRITERS);
-      const branch = requireBranchSync(request, request.params.branchId);
+      const branch = requireBranch(request, request.params.branchId);
       return {
         price: deactivateBranchPrice(
           app.sqlite,

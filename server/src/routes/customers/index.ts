@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireBusiness, requireRole } from '../../plugins/access.js';
-import { SELLERS } from '../../domain/catalogue/roles.js';
-import { asBody } from '../../domain/catalogue/values.js';
+import { SELLERS } from '../../domain/roles.js';
+import { asBody } from '../../domain/values.js';
 import { createCustomer, listCustomers } from '../../domain/sales/customers.js';
 import { CustomerListQuery } from '../../schemas/lists.js';
 import { decodeCursor, pageLimit, sendList } from '../list-answer.js';

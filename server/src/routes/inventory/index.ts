@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 import {
   SUB_LIST_KEYS,
@@ -12,16 +12,14 @@ import {
   listVariantsWithStock,
 } from '../../domain/catalogue/products.js';
 import { barcodeJson, unitJson } from '../../domain/catalogue/records.js';
-import { PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
-import { asBody, readText } from '../../domain/catalogue/values.js';
+import { PRODUCT_WRITERS } from '../../domain/roles.js';
+import { asBody, readText } from '../../domain/values.js';
 import { applyAdjustment, readAdjustment } from '../../domain/stock/adjustments.js';
 import { CatalogueSubListQuery } from '../../schemas/lists.js';
 import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
 import { stockScopeOf } from '../stock-scope.js';
 import { BranchQuery, BusinessQuery } from '../../schemas/common.js';
 import { AdjustmentBody, BarcodeBody, UnitBody, VariantBody } from '../../schemas/catalogue.js';
-
-type Query = Record<string, string | undefined>;
 
 export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
@@ -87,7 +85,7 @@ export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
     requireRole(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
     const branchId = readText(body, 'branch_id');
-    const branch = branchId ? requireBranchSync(request, branchId) : undefined;
+    const branch = branchId ? requireBranch(request, branchId) : undefined;
     const variant = createVariant(
       app.sqlite,
       { businessId, userId: request.auth.userId },
@@ -115,7 +113,7 @@ export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
-    const branch = requireBranchSync(request, readText(body, 'branch_id') || request.query.branch_id);
+    const branch = requireBranch(request, readText(body, 'branch_id') || request.query.branch_id);
     const adjustment = readAdjustment(body);
     const key = idempotencyKeyOf(request, 'idempotency_key');
     const actor = { businessId, userId: request.auth.userId };

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
 import {
   createProduct,
   deactivateProduct,
@@ -8,8 +8,8 @@ import {
   lookupByCode,
   updateProduct,
 } from '../../domain/catalogue/products.js';
-import { PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
-import { asBody, readText } from '../../domain/catalogue/values.js';
+import { PRODUCT_WRITERS } from '../../domain/roles.js';
+import { asBody, readText } from '../../domain/values.js';
 import { ProductListQuery } from '../../schemas/lists.js';
 import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
 import { stockScopeOf } from '../stock-scope.js';
@@ -48,7 +48,7 @@ export async function productRoutes(base: FastifyInstance): Promise<void> {
     requireRole(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
     const branchId = readText(body, 'branch_id') || request.query.branch_id?.trim() || '';
-    const branch = branchId ? requireBranchSync(request, branchId) : undefined;
+    const branch = branchId ? requireBranch(request, branchId) : undefined;
     const product = createProduct(app.sqlite, actor(businessId, request.auth.userId), {
       body,
       branchId: branch?.id,
@@ -62,7 +62,7 @@ export async function productRoutes(base: FastifyInstance): Promise<void> {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const branchId = request.query.branch_id?.trim();
-    const branch = branchId ? requireBranchSync(request, branchId) : undefined;
+    const branch = branchId ? requireBranch(request, branchId) : undefined;
     return updateProduct(
       app.sqlite,
       actor(businessId, request.auth.userId),
@@ -91,7 +91,7 @@ export async function productRoutes(base: FastifyInstance): Promise<void> {
   app.get('/products/lookup/barcode/:code', lookup, async (request) => {
     const businessId = requireBusiness(request);
     const branchId = request.query.branch_id?.trim();
-    const branch = branchId ? requireBranchSync(request, branchId) : undefined;
+    const branch = branchId ? requireBranch(request, branchId) : undefined;
     const code = request.params.code.trim();
     return lookupByCode(app.sqlite, businessId, code, app.now().toISOString(), branch?.id, stockScopeOf(request));
   });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { limitedBy } from '../../plugins/security.js';
 import { ReferralParams } from '../../schemas/auth.js';
-import { HttpError } from '../../plugins/access.js';
+import { HttpError } from '../../domain/errors.js';
 import { findActiveAmbassador, normalizeReferralCode } from '../../domain/referrals.js';
 
 export async function referralRoutes(base: FastifyInstance): Promise<void> {

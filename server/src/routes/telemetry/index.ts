@@ -3,9 +3,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { limitedBy } from '../../plugins/security.js';
 import { ActivityBody, InstallBody } from '../../schemas/telemetry.js';
 import { BusinessQuery } from '../../schemas/common.js';
-import { exec } from '../../db/sync.js';
-import { resolveToken, type AuthContext } from '../../plugins/auth.js';
-import { HttpError, requireBusiness } from '../../plugins/access.js';
+import { resolveToken } from '../../plugins/auth.js';
+import type { AuthContext } from '../../domain/context.js';
+import { recordActivity, recordInstall } from '../../domain/telemetry.js';
+import { HttpError } from '../../domain/errors.js';
+import { requireBusiness } from '../../plugins/access.js';
 
 // Telemetry is written by every device without a person waiting for it, so each request is kept small.
 export const INSTALL_BODY_LIMIT = 4 * 1024;
@@ -68,26 +70,7 @@ export async function telemetryRoutes(base: FastifyInstance): Promise<void> {
         first_seen_at: now,
         last_seen_at: now,
       };
-      // One row per installation: the latest report wins, but a known referral or account is never forgotten.
-      exec(
-        app.sqlite,
-        app.db
-          .insertInto('telemetry_installs')
-          .values(row)
-          .onConflict((oc) =>
-            oc.column('installation_id').doUpdateSet((eb) => ({
-              platform: eb.ref('excluded.platform'),
-              version_name: eb.ref('excluded.version_name'),
-              version_code: eb.ref('excluded.version_code'),
-              referral_code: eb.fn.coalesce('excluded.referral_code', 'telemetry_installs.referral_code'),
-              referral_click_id: eb.fn.coalesce('excluded.referral_click_id', 'telemetry_installs.referral_click_id'),
-              user_id: eb.fn.coalesce('excluded.user_id', 'telemetry_installs.user_id'),
-              business_id: eb.fn.coalesce('excluded.business_id', 'telemetry_installs.business_id'),
-              open_count: eb('telemetry_installs.open_count', '+', 1),
-              last_seen_at: eb.ref('excluded.last_seen_at'),
-            })),
-          ),
-      );
+      recordInstall(app.sqlite, row);
       return reply.status(202).send({ ok: true });
     },
   );
@@ -114,19 +97,16 @@ export async function telemetryRoutes(base: FastifyInstance): Promise<void> {
       if (!ISO_DATE_TIME.test(body.occurred_at) || !Number.isFinite(occurred)) {
         throw new HttpError(422, '"occurred_at" must be an ISO 8601 date-time.');
       }
-      exec(
-        app.sqlite,
-        app.db.insertInto('telemetry_events').values({
-          installation_id: body.installation_id,
-          business_id: businessId,
-          user_id: request.auth.userId,
-          event_name: body.event_name,
-          event_value: body.event_value,
-          occurred_at: new Date(occurred).toISOString(),
-          properties: JSON.stringify(properties),
-          received_at: app.now().toISOString(),
-        }),
-      );
+      recordActivity(app.sqlite, {
+        installation_id: body.installation_id,
+        business_id: businessId,
+        user_id: request.auth.userId,
+        event_name: body.event_name,
+        event_value: body.event_value,
+        occurred_at: new Date(occurred).toISOString(),
+        properties: JSON.stringify(properties),
+        received_at: app.now().toISOString(),
+      });
       return reply.status(202).send({ ok: true });
     },
   );
