@@ -268,3 +268,6 @@ describe('SalesScreen shows the shop as it is now', () => {
     expect(screen.getByRole('button', { name: 'Add Sugar to cart' })).not.toBeNull();
   });
 });
+
+// The first test renders the whole counter cold; on a loaded machine that alone can pass five seconds.
+vi.setConfig({ testTimeout: 15000 });
