@@ -320,6 +320,30 @@ export class SaleCart {
     this.changed();
   }
 
+  /**
+   * Lines take the products as loaded now (prices and stock), keeping their quantities; a line
+   * whose product, unit or variant is not among them stays as it was.
+   */
+  refreshProducts(products: readonly ProductModel[]): void {
+    const byId = new Map(products.map((p) => [p.productId, p]));
+    let refreshed = false;
+    for (const [key, line] of this.lines) {
+      const product = byId.get(line.product.productId);
+      if (!product) continue;
+      const unitId = line.unit?.productUnitId;
+      const unit = unitId === undefined ? null : (product.units.find((u) => u.productUnitId === unitId) ?? null);
+      const variantId = line.variant?.variantId;
+      const variant =
+        variantId === undefined ? null : (product.variants.find((v) => v.variantId === variantId) ?? null);
+      if ((unitId !== undefined && unit === null) || (variantId !== undefined && variant === null)) continue;
+      const next = new CartItem(product, unit, variant, line.quantity);
+      if (next.key !== key) continue;
+      this.lines.set(key, next);
+      refreshed = true;
+    }
+    if (refreshed) this.changed();
+  }
+
   payFullBy(method: PaymentMethod): void {
     const amount = formatShopMoneyAmount(this.total);
     for (const m of PAYMENT_METHODS) this.payments.set(m, m === method ? amount : '');

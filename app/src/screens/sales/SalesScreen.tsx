@@ -123,17 +123,20 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
     if (message) messageBox.current?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });
   }, [message]);
 
-  const loadProductsOnly = useCallback(async () => {
+  /** The products now shown, or null when this load was replaced or failed. */
+  const loadProductsOnly = useCallback(async (): Promise<readonly ProductModel[] | null> => {
     const id = ++productLoad.current;
     try {
       const loaded = await deps.loadCatalogue(deps.selectedBranchId(), CATALOGUE_PAGE_SIZE, true);
       if (mounted.current && id === productLoad.current) {
         setProducts(loaded.products);
         setSavedAt(loaded.savedAt);
+        return loaded.products;
       }
     } catch {
       // A failed reload after a sale keeps the figures on screen and says nothing.
     }
+    return null;
   }, [deps]);
 
   const checkStorage = useCallback(async () => {
@@ -270,8 +273,13 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
         reloadProducts: () => void loadProductsOnly(),
       },
       deps.checkout,
-    ).then((outcome) => {
+    ).then(async (outcome) => {
       if (outcome === 'stored-offline' || outcome === 'store-failed') void checkStorage();
+      // Refused (a price or the stock changed): the kept cart shows the backend's figures now.
+      if (outcome === 'refused') {
+        const loaded = await loadProductsOnly();
+        if (loaded !== null && mounted.current) cart.refreshProducts(loaded);
+      }
     });
   }, [cart, deps, loadProductsOnly, showMessage, showReceipt, checkStorage]);
 
