@@ -261,6 +261,7 @@ describe('bounds', () => {
     ],
     ['a payment without a method', pay({ amount: 3000 }), /payments\[0\]\.payment_method/],
     ['a negative payment', pay({ payment_method: 'Cash', amount: -1 }), /cannot be negative/],
+    ['a due date that is not a real date', (b: any) => ({ ...b, due_date: '2025-02-31' }), /"due_date" must be a date/],
     [
       'split payments of a third of a hundredth each',
       pay({ payment_method: 'Cash', amount: 2999.995 }, { payment_method: 'POS', amount: 0.005 }),
@@ -325,6 +326,18 @@ describe('bounds', () => {
     expect(res.status).toBe(422);
     expect(res.body.detail).toMatch(/at most 1,000,000|from -1,000,000 to 1,000,000/);
     expect(stockAt(p.product_id)).toBe(10);
+  });
+
+  it('refuses a new product whose opening stock is more than a million', async () => {
+    const res = await api.post(`/products?branch_id=${owner.branchId}`, {
+      local_product_id: 'big-1',
+      product_name: 'Nails',
+      selling_price: 1,
+      stock_qty: 9_007_199_254_740_991,
+    });
+    expect(res.status).toBe(422);
+    expect(res.body.detail).toBe('"stock_qty" must be at most 1,000,000.');
+    expect(countOf('products')).toBe(0);
   });
 });
 

@@ -260,6 +260,9 @@ describe('searching names in any case', () => {
     ['çağlar', 'ÇAĞLAR Yılmaz'],
     ['Ñ', 'Peña Nieto'],
     ['ПЕТРОВ', 'Иван Петров'],
+    ['STRASSE', 'Hauptstraße Kiosk'],
+    ['istanbul', 'İSTANBUL Çay Evi'],
+    ['çağrı', 'ÇAĞRI Demir'],
   ])('a customer search for %s finds %s', async (query, name) => {
     for (const customer_name of [name, 'Someone Else']) await api.post('/customers', { customer_name, phone: '' });
     const found = (await get(`/customers?q=${encodeURIComponent(query)}`)).json();

@@ -275,6 +275,9 @@ describe('matchingProducts', () => {
       barcodes: [ProductBarcode.fromJson({ code: 'EXTRA-77' })],
       units: [unit({ barcode: 'PACK-5' })],
     }),
+    product({ productId: 'kiosk', productName: 'HAUPTSTRASSE Kaffee' }),
+    product({ productId: 'tea', productName: 'İSTANBUL Çay' }),
+    product({ productId: 'creme', productName: 'Cre\u0300me fraîche' }),
   ];
   const ids = (query: string) => matchingProducts(catalogue, query).map((p) => p.productId);
 
@@ -285,8 +288,11 @@ describe('matchingProducts', () => {
     ['an extra code', 'extra-77', ['tin']],
     ['a unit code', 'pack-5', ['tin']],
     ['out-of-stock and inactive products never match', 'soap', ['soap']],
-    ['blanks list every in-stock active product', '   ', ['soap', 'shirt', 'tin']],
+    ['blanks list every in-stock active product', '   ', ['soap', 'shirt', 'tin', 'kiosk', 'tea', 'creme']],
     ['no text across two fields', 'soaplp', []],
+    ['a German name typed with ß', 'straße', ['kiosk']],
+    ['a Turkish capital İ typed as i', 'istanbul çay', ['tea']],
+    ['an accent typed as one letter over a stored combining one', 'CRÈME', ['creme']],
   ])('%s', (_name, query, expected) => {
     expect(ids(query)).toEqual(expected);
   });

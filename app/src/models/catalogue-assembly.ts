@@ -8,6 +8,7 @@ import {
   type ProductUnit,
   type ProductVariant,
 } from './product-model';
+import { foldSearchText } from '../utils/search-text';
 
 export interface CatalogueExtras {
   readonly barcodes: readonly ProductBarcode[];
@@ -295,7 +296,7 @@ function searchTextAt(products: readonly ProductModel[], i: number): string {
   }
   let text = texts[i];
   if (text === undefined) {
-    text = searchFields(products[i]).join(SEP).toLowerCase();
+    text = foldSearchText(searchFields(products[i]).join(SEP));
     texts[i] = text;
   }
   return text;
@@ -310,7 +311,7 @@ export function matchingProducts(
   searchText: string,
   limit: number = MATCHING_PRODUCTS_LIMIT,
 ): ProductModel[] {
-  const query = searchText.trim().toLowerCase();
+  const query = foldSearchText(searchText.trim());
   const out: ProductModel[] = [];
   if (limit <= 0) return out;
   // A query holding the separator could match across two fields; test field by field then.
@@ -321,7 +322,7 @@ export function matchingProducts(
     let matches = query === '';
     if (!matches) {
       matches = fieldByField
-        ? searchFields(product).some((field) => field.toLowerCase().includes(query))
+        ? searchFields(product).some((field) => foldSearchText(field).includes(query))
         : searchTextAt(products, i).includes(query);
     }
     if (matches) {

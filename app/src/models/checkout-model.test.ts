@@ -162,6 +162,28 @@ describe('adding and changing lines within stock', () => {
   });
 });
 
+describe('refreshing the lines from newly loaded products', () => {
+  it('takes the new prices of the product and its unit, and keeps a line whose unit is gone', () => {
+    const cart = new SaleCart();
+    const pack = unit({ productUnitId: 'pack', sellingPrice: 500 });
+    const crate = unit({ productUnitId: 'crate', quantityInBase: 2, sellingPrice: 180 });
+    const before = product({ sellingPrice: 100, stockQty: 60, units: [pack, crate] });
+    cart.addOne(before);
+    cart.addOne(before, pack);
+    cart.addOne(before, crate);
+    cart.addOne(product({ productId: 'p-2', sellingPrice: 40 }));
+    cart.refreshProducts([
+      product({ sellingPrice: 120, stockQty: 60, units: [unit({ productUnitId: 'pack', sellingPrice: 650 })] }),
+    ]);
+    expect(cart.cartItems.map((line) => [line.key, line.quantity, line.unitSellingPrice])).toEqual([
+      ['p-1::base-variant::base-unit', 1, 120],
+      ['p-1::base-variant::pack', 1, 650],
+      ['p-1::base-variant::crate', 1, 180],
+      ['p-2::base-variant::base-unit', 1, 40],
+    ]);
+  });
+});
+
 describe('CartItem', () => {
   it.each([
     ['a named variant', variant({ variantName: ' Red ' }), 'Shirt · Red'],

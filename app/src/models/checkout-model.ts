@@ -413,6 +413,30 @@ export class SaleCart {
     }
   }
 
+  /**
+   * Lines take the products as loaded now (prices and stock), keeping their quantities; a line
+   * whose product, unit or variant is not among them stays as it was.
+   */
+  refreshProducts(products: readonly ProductModel[]): void {
+    const byId = new Map(products.map((p) => [p.productId, p]));
+    let refreshed = false;
+    const lines = this.current.lines.map((line) => {
+      const product = byId.get(line.product.productId);
+      if (!product) return line;
+      const unitId = line.unit?.productUnitId;
+      const unit = unitId === undefined ? null : (product.units.find((u) => u.productUnitId === unitId) ?? null);
+      const variantId = line.variant?.variantId;
+      const variant =
+        variantId === undefined ? null : (product.variants.find((v) => v.variantId === variantId) ?? null);
+      if ((unitId !== undefined && unit === null) || (variantId !== undefined && variant === null)) return line;
+      const next = new CartItem(product, unit, variant, line.quantity);
+      if (next.key !== line.key) return line;
+      refreshed = true;
+      return next;
+    });
+    if (refreshed) this.change({ lines });
+  }
+
   payFullBy(method: PaymentMethod): void {
     const amount = formatShopMoneyAmount(this.total);
     const payments = Object.fromEntries(PAYMENT_METHODS.map((m) => [m, m === method ? amount : ''])) as Record<

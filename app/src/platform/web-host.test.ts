@@ -35,6 +35,18 @@ describe('web host local store', () => {
     expect(await host.invoke(Channels.localStore, 'getString', { key: 'k' })).toBe('v');
   });
 
+  it('reads a store that is already full at start instead of hiding what it holds', async () => {
+    localStorage.setItem('tradelet_offline_checkouts_b1', '[{"offline_id":"s1"}]');
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    const host = createWebHost({ websiteUrl: WEBSITE });
+    expect(await host.invoke(Channels.localStore, 'getString', { key: 'tradelet_offline_checkouts_b1' })).toBe(
+      '[{"offline_id":"s1"}]',
+    );
+    expect(await host.invoke(Channels.localStore, 'setString', { key: 'k', value: 'v' })).toBe(false);
+  });
+
   it('leaves out channels the browser lacks', async () => {
     const host = createWebHost({ websiteUrl: WEBSITE });
     // jsdom has no Web Share API.

@@ -15,13 +15,25 @@ export interface WebHostOptions {
 }
 
 function usableLocalStorage(win: Window): Storage | null {
+  let storage: Storage;
   try {
-    const storage = win.localStorage;
+    storage = win.localStorage;
+  } catch {
+    return null;
+  }
+  try {
     const probe = '__tradelet_probe__';
     storage.setItem(probe, '1');
     storage.removeItem(probe);
     return storage;
-  } catch {
+  } catch (error) {
+    // A full store still holds the sales saved in it: read them (a write then answers false)
+    // instead of starting from an empty memory-only store that hides them.
+    try {
+      if (isQuotaError(error) && storage.length > 0) return storage;
+    } catch {
+      // Unreadable as well: no store.
+    }
     return null;
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureTransportForTests } from '../api/transport';
 import { BranchModel } from '../models/branch-models';
+import { OfflineSaleItem } from '../models/checkout-model';
 import { json, scriptBackend, signIn, type SentRequest } from '../testing';
 import { AutoSyncService, RETRY_BASE_MS, type AutoSyncDeps } from './auto-sync-service';
 import { OfflineCheckoutService, OfflineSaleItemService } from './offline-queue-service';
@@ -107,6 +108,27 @@ describe('AutoSyncService', () => {
     await vi.advanceTimersByTimeAsync(RETRY_BASE_MS);
     expect(checkoutPosts().map((r) => r.body?.local_sale_id)).toContain('c3');
     expect(await OfflineCheckoutService.instance.getQueue()).toEqual([]);
+    stop();
+  });
+
+  it('keeps retrying on the timer while only a stored sale item is left', async () => {
+    await OfflineCheckoutService.instance.save([]);
+    let itemsUp = false;
+    sent = scriptBackend({
+      'POST /sales/sync-single': () => (itemsUp ? json({ ok: true }) : json({ detail: 'down' }, 503)),
+    });
+    await OfflineSaleItemService.instance.save([
+      OfflineSaleItem.fromJson({ offline_id: 'i1', branch_id: 'b-1', local_sale_id: 'i1', local_product_id: 'LP-1' }),
+    ]);
+    const auto = service();
+    const stop = auto.start(window);
+    const posts = () => sent.filter((r) => r.url.pathname.endsWith('/sales/sync-single')).length;
+    await vi.advanceTimersByTimeAsync(RETRY_BASE_MS);
+    expect(posts()).toBe(1);
+    itemsUp = true;
+    await vi.advanceTimersByTimeAsync(2 * RETRY_BASE_MS);
+    expect(posts()).toBe(2);
+    expect(await OfflineSaleItemService.instance.getQueue()).toEqual([]);
     stop();
   });
 

@@ -108,11 +108,24 @@ export class AutoSyncService {
   /** Sales stored before the app started (or in another tab) get the timer too. */
   private async armIfStored(): Promise<void> {
     try {
-      const stored = await (this.deps.sync?.checkouts?.() ?? OfflineCheckoutService.instance).getQueue();
-      if (stored.length > 0 && this.timer === null && this.running === null) this.schedule(this.delay);
+      const stored = await this.storedCount();
+      if (stored > 0 && this.timer === null && this.running === null) this.schedule(this.delay);
     } catch {
       // Unreadable now: the online and foreground events still start runs.
     }
+  }
+
+  /** Stored checkouts, and stored sale items of branches the user may use: what a run would send. */
+  private async storedCount(): Promise<number> {
+    const sync = this.deps.sync ?? {};
+    const checkouts = await (sync.checkouts?.() ?? OfflineCheckoutService.instance).getQueue();
+    return checkouts.length + (await this.storedItemCount());
+  }
+
+  private async storedItemCount(): Promise<number> {
+    const sync = this.deps.sync ?? {};
+    const items = await (sync.saleItems?.() ?? OfflineSaleItemService.instance).getQueue();
+    return items.filter((item) => authorisedBranch(item.branchId, sync.branches?.())).length;
   }
 
   /** Lets go of its listeners and timer: the signed-in part has gone, or a test replaced it. */
@@ -161,7 +174,9 @@ export class AutoSyncService {
       return null;
     }
     const result = await this.exclusive(() => this.sendAll());
-    await this.scheduleAfter(result.sent, true, result.remainingCheckouts);
+    // Stored sale items left keep the timer going too.
+    const items = await this.storedItemCount().catch(() => 0);
+    await this.scheduleAfter(result.sent, true, result.remainingCheckouts + items);
     this.lastRun.set({ result });
     return result;
   }
@@ -203,7 +218,7 @@ export class AutoSyncService {
     let left = remaining ?? 0;
     if (!ran) {
       try {
-        left = (await (this.deps.sync?.checkouts?.() ?? OfflineCheckoutService.instance).getQueue()).length;
+        left = await this.storedCount();
       } catch {
         left = 1;
       }

@@ -70,6 +70,15 @@ describe('syncOffline (sales screen)', () => {
     expect(seen).toEqual({ pending: 3, messages: [], reloads: 0 });
   });
 
+  it('goes on past a stored record that names no branch, keeping it with its reason', async () => {
+    const stored = JSON.parse(host.store.get('tradelet_offline_checkouts_biz-1') ?? '[]') as unknown[];
+    host.store.set('tradelet_offline_checkouts_biz-1', JSON.stringify([{ offline_id: 'old' }, ...stored]));
+    syncBackend();
+    expect(await syncOffline(hooks().hooks, deps)).toBe(3);
+    expect(await storedIds()).toEqual(['old']);
+    expect((await checkouts.getQueue())[0].reason).toBe('Choose an authorised branch before completing this sale.');
+  });
+
   it('sends checkouts of branches no longer authorised', async () => {
     await checkouts.add(storedRequest('gone', 'b-9'), 'offline');
     syncBackend();

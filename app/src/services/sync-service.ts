@@ -2,7 +2,7 @@
 // A refused sale is never dropped here: only the offline queue's remove buttons drop a sale.
 import { completeCheckoutPayload } from '../api/checkout';
 import { syncSingleSale } from '../api/sales';
-import type { TradeletApiException } from '../api/failures';
+import { UsageFailure, type TradeletApiException } from '../api/failures';
 import { friendlyError, health } from '../api/transport';
 import { isRefusal } from './cart-checkout-service';
 import type { BranchModel } from '../models/branch-models';
@@ -94,10 +94,14 @@ async function sendStoredCheckout(
     try {
       await d.completeCheckoutPayload(checkout.payload);
     } catch (error) {
+      // A stored record no request can be made of (no branch) never goes: as good as refused,
+      // so the sales after it are still sent.
+      const unsendable = error instanceof UsageFailure;
       // Signed out, timed out or throttled: every later sale would fail the same way.
-      if (!isRefusal(error) || [401, 408, 429].includes((error as TradeletApiException).statusCode)) return 'failed';
+      if (!unsendable && (!isRefusal(error) || [401, 408, 429].includes((error as TradeletApiException).statusCode)))
+        return 'failed';
       try {
-        await store.setReason(checkout.offlineId, friendlyError(error));
+        await store.setReason(checkout.offlineId, unsendable ? error.message : friendlyError(error));
       } catch {
         // The reason is only shown; the checkout itself is still stored.
       }

@@ -4,9 +4,17 @@ import { perConnection } from './sync.js';
 // SQLite's lower() and LIKE fold ASCII letters only, so "ÉMILE" would never find "Émile".
 // Names are compared in one folded form instead, computed by the same function on both sides.
 
-/** Compatibility-composed and lower-cased: "ÇAĞLAR" and "çağlar" fold alike, as do "É" typed as one or two code points. */
+/**
+ * Compatibility-composed and case-folded: "ÇAĞLAR" and "çağlar" fold alike, as do "É" typed as one or
+ * two code points. Going through upper case first folds "ß" with "SS" and the dotless "ı" with "I";
+ * the dot that lower-casing "İ" leaves is dropped, so "İSTANBUL" is found by "istanbul".
+ */
 export function foldText(text: string): string {
-  return text.normalize('NFKC').toLowerCase();
+  return text
+    .normalize('NFKC')
+    .toUpperCase()
+    .toLowerCase()
+    .replace(/i\u0307/g, 'i');
 }
 
 /** A search text folded for instr(fold_text(...), ?); control characters are never part of a name. */

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ProductModel } from '../../models/product-model';
-import { STOCK_AMBER, STOCK_GREEN, STOCK_RED, passesFilter, stockColour, type ProductFilter } from './product-list';
+import {
+  STOCK_AMBER,
+  STOCK_GREEN,
+  STOCK_RED,
+  passesFilter,
+  passesSearch,
+  stockColour,
+  type ProductFilter,
+} from './product-list';
 
 describe('stock levels', () => {
   it.each([
@@ -13,5 +21,16 @@ describe('stock levels', () => {
     expect(stockColour(product)).toBe(colour);
     const passed = (['lowStock', 'outOfStock'] as ProductFilter[]).filter((filter) => passesFilter(product, filter));
     expect(passed).toEqual(filters);
+  });
+});
+
+describe('search on the products screen', () => {
+  it.each([
+    ['ÉMILE', 'Émile Soap', true],
+    ['straße', 'HAUPTSTRASSE Kaffee', true],
+    ['istanbul', 'İSTANBUL Çay', true],
+    ['emile', 'Émile Soap', false],
+  ])('%s in %s: %s', (query, name, found) => {
+    expect(passesSearch(ProductModel.fromJson({ product_id: 'p', product_name: name }), query)).toBe(found);
   });
 });

@@ -1,4 +1,5 @@
 import type { ProductModel } from '../../models/product-model';
+import { foldSearchText } from '../../utils/search-text';
 
 export type ProductFilter = 'all' | 'lowStock' | 'outOfStock' | 'inactive';
 
@@ -34,10 +35,10 @@ export function passesFilter(product: ProductModel, filter: ProductFilter): bool
 }
 
 export function passesSearch(product: ProductModel, search: string): boolean {
-  const needle = search.trim().toLowerCase();
+  const needle = foldSearchText(search.trim());
   if (needle === '') return true;
   return [product.productName, product.localProductId, product.barcode, product.sku].some((value) =>
-    (value ?? '').toLowerCase().includes(needle),
+    foldSearchText(value ?? '').includes(needle),
   );
 }
 

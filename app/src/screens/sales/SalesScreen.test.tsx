@@ -137,6 +137,34 @@ describe('SalesScreen checkout', () => {
     expect(screen.queryByTestId('receipt-text')).toBeNull();
   });
 
+  it('after a refused price, prices the kept cart as the backend does now, and the next try sends that price', async () => {
+    const sent: Record<string, unknown>[] = [];
+    const complete = vi.fn(async (payload: Record<string, unknown>) => {
+      sent.push(payload);
+      if (sent.length === 1)
+        throw new TradeletApiException(
+          'Checkout',
+          409,
+          'The price of Sugar changed. Reload the products and try again.',
+          'http://x/checkout',
+        );
+      return result;
+    });
+    const { fetchInventoryProducts } = setup(complete);
+    fetchInventoryProducts.mockImplementation(async () => ({
+      products: [product({ selling_price: 1600 })],
+      savedAt: null,
+    }));
+    await addSugarAndPayCash();
+    expect(await screen.findByText('The price of Sugar changed. Reload the products and try again.')).not.toBeNull();
+    fireEvent.click(await screen.findByText('Pay full by Cash'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Complete sale · NGN 1,600.00' }));
+    await screen.findByTestId('receipt-text');
+    const items = (payload: Record<string, unknown>) => payload.items as Record<string, unknown>[];
+    expect([items(sent[0])[0].unit_selling_price, items(sent[1])[0].unit_selling_price]).toEqual([1500, 1600]);
+    expect(items(sent[1])[0].quantity).toBe(1);
+  });
+
   it('sends a stored sale when the banner is tapped and reports it', async () => {
     let online = false;
     const complete = vi.fn(async () => {

@@ -148,14 +148,19 @@ export class SalesController {
     }
   }
 
-  async loadProductsOnly(): Promise<void> {
+  /** The products now shown, or null when this load was replaced or failed. */
+  async loadProductsOnly(): Promise<readonly ProductModel[] | null> {
     const id = ++this.productLoad;
     try {
       const catalogue = await this.deps.loadCatalogue(this.deps.selectedBranchId(), CATALOGUE_PAGE_SIZE, true);
-      if (id === this.productLoad) this.update({ products: catalogue.products, savedAt: catalogue.savedAt });
+      if (this.shown && id === this.productLoad) {
+        this.update({ products: catalogue.products, savedAt: catalogue.savedAt });
+        return catalogue.products;
+      }
     } catch {
       // A failed reload after a sale keeps the figures on screen and says nothing.
     }
+    return null;
   }
 
   /** Shown again (another tab, or the app back in front): products added or sold elsewhere show as they are now. */
@@ -229,6 +234,11 @@ export class SalesController {
       this.deps.checkout,
     );
     if (outcome === 'stored-offline' || outcome === 'store-failed') void this.checkStorage();
+    // Refused (a price or the stock changed): the kept cart shows the backend's figures now.
+    if (outcome === 'refused') {
+      const loaded = await this.loadProductsOnly();
+      if (loaded !== null && this.shown) this.cart.refreshProducts(loaded);
+    }
   }
 
   /** A product with units or variants opens the sheet; any other is added at once. */

@@ -215,6 +215,8 @@ export interface CreateProductInput {
 export function createProduct(sqlite: Sqlite, actor: Actor, input: CreateProductInput) {
   const values = readCatalogueValues(input.body);
   const openingQty = readInteger(input.body, 'stock_qty', { min: 0 }) ?? 0;
+  // The same bound as opening stock at a branch and every other stock line.
+  if (openingQty > 1_000_000) throw new FieldError('stock_qty', '"stock_qty" must be at most 1,000,000.');
   return sqlite
     .transaction(() => {
       assertLocalIdFree(sqlite, actor.businessId, values.local_product_id);

@@ -138,7 +138,9 @@ function readDueDate(body: Body): string {
   const text = readText(body, 'due_date', 32);
   if (!text) return '';
   const m = /^(\d{4}-\d{2}-\d{2})/.exec(text);
-  if (!m || Number.isNaN(Date.parse(`${m[1]}T00:00:00Z`)))
+  const ms = m ? Date.parse(`${m[1]}T00:00:00Z`) : NaN;
+  // Date.parse rolls 2025-02-31 over to 3 March; only a date that reads back unchanged is real.
+  if (!m || Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 10) !== m[1])
     throw new FieldError('due_date', '"due_date" must be a date written YYYY-MM-DD.');
   return m[1];
 }
