@@ -1,6 +1,7 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import { perConnection } from '../../db/sync.js';
 import { newId } from '../ids.js';
+import { takeFromBatches } from './batches.js';
 
 // Branch stock changes. Every change goes through applyStockChange, which moves
 // the stock row(s) and appends the ledger row in the caller's transaction.
@@ -27,6 +28,8 @@ export interface StockChange {
   refType?: string | null;
   refId?: string | null;
   userId?: string | null;
+  /** What the stock brought in cost, in hundredths (receipts). */
+  costMinor?: number | null;
   at: string;
 }
 
@@ -69,8 +72,8 @@ function prepare(sqlite: Sqlite) {
     move: sqlite.prepare('UPDATE branch_inventory SET stock_qty = stock_qty + ?, updated_at = ? WHERE id = ?'),
     ledger: sqlite.prepare(
       `INSERT INTO stock_movements (id, business_id, branch_id, product_id, variant_id, kind, quantity_delta, stock_after,
-         shortfall_qty, reason_code, reason_detail, ref_type, ref_id, created_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         shortfall_qty, reason_code, reason_detail, ref_type, ref_id, created_by, created_at, cost_minor)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
   };
 }
@@ -125,6 +128,8 @@ export function applyStockChange(sqlite: Sqlite, change: StockChange): StockChan
 
   s.move.run(change.delta, change.at, productRow.id);
   if (variantRow) s.move.run(change.delta, change.at, variantRow.id);
+  // Batches are kept per product, so a variant's stock leaves them too.
+  if (change.delta < 0) takeFromBatches(sqlite, change.branchId, change.productId, -change.delta);
 
   const movementId = newId();
   s.ledger.run(
@@ -143,6 +148,7 @@ export function applyStockChange(sqlite: Sqlite, change: StockChange): StockChan
     change.refId ?? null,
     change.userId ?? null,
     change.at,
+    change.costMinor ?? null,
   );
   return { movementId, stockAfter: variantAfter, productStockAfter: productAfter, shortfall };
 }
