@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireBusiness } from '../../plugins/access.js';
 import { listBatches } from '../../domain/stock/batches.js';
 import { branchScopeOf } from '../branch-scope.js';
-import { BranchListQuery } from '../purchasing-schemas.js';
+import { BranchListQuery } from '../../schemas/purchasing.js';
 
 export async function batchRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: BranchListQuery }>(

@@ -3,7 +3,7 @@ import { requireBusiness, requireRole } from '../../plugins/access.js';
 import { createBundle, listBundles, readBundle } from '../../domain/catalogue/bundles.js';
 import { PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
 import { asBody } from '../../domain/catalogue/values.js';
-import { BundleBody, BusinessQuery } from '../purchasing-schemas.js';
+import { BundleBody, BusinessQuery } from '../../schemas/purchasing.js';
 
 export async function bundleRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: [app.authenticate] };

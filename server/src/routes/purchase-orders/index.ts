@@ -21,7 +21,7 @@ import {
   OrderListQuery,
   OrderParams,
   PurchaseOrderBody,
-} from '../purchasing-schemas.js';
+} from '../../schemas/purchasing.js';
 
 export async function purchaseOrderRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: [app.authenticate] };

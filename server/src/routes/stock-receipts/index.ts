@@ -4,7 +4,7 @@ import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 import { PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
 import { asBody, readText } from '../../domain/catalogue/values.js';
 import { readStockReceipt, receiveStock } from '../../domain/purchasing/receipts.js';
-import { BusinessQuery, StockReceiptBody } from '../purchasing-schemas.js';
+import { BusinessQuery, StockReceiptBody } from '../../schemas/purchasing.js';
 
 export async function stockReceiptRoutes(app: FastifyInstance): Promise<void> {
   app.post(

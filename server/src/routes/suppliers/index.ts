@@ -5,7 +5,7 @@ import { PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
 import { asBody } from '../../domain/catalogue/values.js';
 import { createSupplier, listSuppliers, readSupplier } from '../../domain/purchasing/suppliers.js';
 
-import { BusinessQuery } from '../purchasing-schemas.js';
+import { BusinessQuery } from '../../schemas/purchasing.js';
 
 const SupplierBody = Type.Object({
   supplier_name: Type.Optional(Type.Union([Type.String({ maxLength: 120 }), Type.Null()])),
