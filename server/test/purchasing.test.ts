@@ -321,6 +321,23 @@ describe('receiving stock', () => {
         /^Zobo is not on order PO-/,
       ],
       [
+        'a unit other than the one ordered',
+        async (f) => {
+          const unit = await api.post('/inventory/units', {
+            product_id: f.product.product_id,
+            unit_code: 'carton',
+            quantity_in_base: 12,
+            selling_price: 1,
+          });
+          return {
+            purchase_order_id: f.order.purchase_order_id,
+            items: [orderLine(f.order, 1, { product_unit_id: unit.body.unit.product_unit_id })],
+          };
+        },
+        409,
+        /is ordered by the piece on order PO-\d+; receive it by the piece/,
+      ],
+      [
         'a quantity of 0',
         async (f) => ({ items: [{ product_id: f.product.product_id, quantity: 0 }] }),
         422,
