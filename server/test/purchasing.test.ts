@@ -248,6 +248,13 @@ describe('receiving stock', () => {
     expect(await stockOf(p.product_id)).toBe(18);
   });
 
+  it('costs a line sent with a null unit cost at the catalogue cost, not at 0', async () => {
+    const p = await createTestProduct(app, owner.token, { cost_price: 7 });
+    const res = await receive([{ product_id: p.product_id, quantity: 2, unit_cost: null, batch_number: null }]);
+    expect(res.status).toBe(201);
+    expect(res.body.stock_receipt.items[0]).toMatchObject({ unit_cost: 7, line_cost: 14, batch_id: null });
+  });
+
   it('adds stock once for a receipt replayed with its key, and refuses the key for another receipt', async () => {
     const p = await createTestProduct(app, owner.token);
     const items = [{ product_id: p.product_id, quantity: 5, batch_number: 'L-1', expiry_date: '2026-04-01' }];

@@ -2,9 +2,10 @@ import { Type, type Static } from '@sinclair/typebox';
 
 // Shapes of the purchasing requests. Values are read and bounded by the domain readers,
 // which name the field they refuse; these schemas fix the shape and the list sizes.
+// Null comes first in each union: type coercion would otherwise read a null cost as 0.
 
-const Text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Number(), Type.Null()]));
-const Figure = Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 40 }), Type.Null()]));
+const Text = (maxLength: number) => Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength }), Type.Number()]));
+const Figure = Type.Optional(Type.Union([Type.Null(), Type.Number(), Type.String({ maxLength: 40 })]));
 
 export const BusinessQuery = Type.Object({ business_id: Type.Optional(Type.String({ maxLength: 100 })) });
 
@@ -70,4 +71,12 @@ export const BundleBody = Type.Object({
   selling_price: Figure,
   barcode: Text(120),
   items: Type.Array(Type.Object({ product_id: Text(100), quantity: Figure }), { minItems: 1, maxItems: 200 }),
+});
+
+export const SupplierBody = Type.Object({
+  supplier_name: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 120 })])),
+  name: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 120 })])),
+  phone: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 40 })])),
+  email: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 200 })])),
+  address: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 300 })])),
 });

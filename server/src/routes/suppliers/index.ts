@@ -1,19 +1,10 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireBusiness, requireRole } from '../../plugins/access.js';
 import { PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
 import { asBody } from '../../domain/catalogue/values.js';
 import { createSupplier, listSuppliers, readSupplier } from '../../domain/purchasing/suppliers.js';
 
-import { BusinessQuery } from '../../schemas/purchasing.js';
-
-const SupplierBody = Type.Object({
-  supplier_name: Type.Optional(Type.Union([Type.String({ maxLength: 120 }), Type.Null()])),
-  name: Type.Optional(Type.Union([Type.String({ maxLength: 120 }), Type.Null()])),
-  phone: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
-  email: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-  address: Type.Optional(Type.Union([Type.String({ maxLength: 300 }), Type.Null()])),
-});
+import { BusinessQuery, SupplierBody } from '../../schemas/purchasing.js';
 
 export async function supplierRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: [app.authenticate] };
