@@ -3,7 +3,6 @@ import { requireBusiness, requireRole } from '../../plugins/access.js';
 import { PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
 import { asBody } from '../../domain/catalogue/values.js';
 import { createSupplier, listSuppliers, readSupplier } from '../../domain/purchasing/suppliers.js';
-
 import { BusinessQuery, SupplierBody } from '../../schemas/purchasing.js';
 
 export async function supplierRoutes(app: FastifyInstance): Promise<void> {
