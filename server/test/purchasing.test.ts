@@ -125,6 +125,40 @@ describe('purchase orders', () => {
     expect(other.status).toBe(409);
   });
 
+  it.each([
+    ['an unknown supplier', { supplier_id: 'nope' }, {}, 404, 'This supplier was not found in the business.'],
+    ['no supplier', { supplier_id: '' }, {}, 422, '"supplier_id" is required: choose a supplier.'],
+    ['a date that is not a date', { expected_date: '05/03/2026' }, {}, 422, /"expected_date" must be a date/],
+    [
+      'a unit of another product',
+      {},
+      { product_unit_id: 'nope' },
+      422,
+      /"items\[0\]\.product_unit_id" is not a selling unit/,
+    ],
+    ['no quantity', {}, { quantity: null }, 422, /"items\[0\]\.quantity" must be a whole number/],
+    [
+      'a unit cost above the bound',
+      {},
+      { unit_cost: 10_000_000_001 },
+      422,
+      /"items\[0\]\.unit_cost" must be an amount/,
+    ],
+    ['no lines', { items: [] }, {}, 422, /"items" must have at least 1 entry/],
+  ] as const)('refuses an order with %s and stores nothing', async (_name, extra, line, status, detail) => {
+    const p = await createTestProduct(app, owner.token);
+    const s = await supplier();
+    const res = await api.post('/purchase-orders', {
+      supplier_id: s.supplier_id,
+      branch_id: owner.branchId,
+      items: [{ product_id: p.product_id, quantity: 2, unit_cost: 10, ...line }],
+      ...extra,
+    });
+    expect(res.status).toBe(status);
+    expect(res.body.detail).toMatch(detail);
+    expect((await api.get('/purchase-orders')).body.purchase_orders).toEqual([]);
+  });
+
   // Each row: how the order got to its state, the action, and whether it fits.
   it.each([
     ['draft', [], 'submit', 'submitted'],
