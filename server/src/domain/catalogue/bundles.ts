@@ -1,11 +1,12 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import { type BundleItemView, type BundleRow, bundleStatements } from '../../db/bundles.js';
-import { HttpError } from '../../plugins/access.js';
-import { newId } from '../ids.js';
+import { FieldError, HttpError } from '../errors.js';
+import { newId } from '../../lib/ids.js';
 import { readAmount, readLineQuantity, readLines } from '../purchasing/values.js';
 import { assertCodeFree } from './codes.js';
-import { type Actor, requireProduct } from './products.js';
-import { type Body, FieldError, asBody, fromMinor, readText } from './values.js';
+import type { Actor } from '../context.js';
+import { requireProduct } from '../products.js';
+import { type Body, asBody, fromMinor, readText } from '../values.js';
 
 // Bundles: products sold together at one price. A bundle's code is a code like any
 // other, so it may not be one a product already holds.

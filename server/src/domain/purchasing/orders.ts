@@ -7,11 +7,11 @@ import {
   type PurchaseOrderView,
   purchaseOrderStatements,
 } from '../../db/purchasing.js';
-import { HttpError } from '../../plugins/access.js';
-import type { Actor } from '../catalogue/products.js';
-import { requireProduct } from '../catalogue/products.js';
-import { type Body, FieldError, asBody, fromMinor, readText } from '../catalogue/values.js';
-import { newId } from '../ids.js';
+import { FieldError, HttpError } from '../errors.js';
+import type { Actor } from '../context.js';
+import { requireProduct } from '../products.js';
+import { type Body, asBody, fromMinor, readText } from '../values.js';
+import { newId } from '../../lib/ids.js';
 import type { BranchScope } from '../stock/batches.js';
 import { unitCostPrice } from '../stock/prices.js';
 import { requireSupplier } from './suppliers.js';

@@ -1,9 +1,9 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import { type SupplierRow, supplierStatements } from '../../db/purchasing.js';
-import { HttpError } from '../../plugins/access.js';
-import type { Actor } from '../catalogue/products.js';
-import { type Body, FieldError, readText } from '../catalogue/values.js';
-import { newId } from '../ids.js';
+import { FieldError, HttpError } from '../errors.js';
+import type { Actor } from '../context.js';
+import { type Body, readText } from '../values.js';
+import { newId } from '../../lib/ids.js';
 
 export function supplierJson(row: SupplierRow) {
   return {

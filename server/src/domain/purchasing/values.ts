@@ -1,4 +1,5 @@
-import { type Body, FieldError, readInteger, readMoney, readText } from '../catalogue/values.js';
+import { FieldError } from '../errors.js';
+import { type Body, readInteger, readMoney, readText } from '../values.js';
 
 // Readers shared by orders, receipts and bundles.
 

@@ -1,12 +1,12 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import type { CustomerRow } from '../../db/schema-selling.js';
-import { perConnection, preparedStatement } from '../../db/sync.js';
-import { HttpError } from '../../plugins/access.js';
-import type { Actor } from '../catalogue/products.js';
-import { type Body, fromMinor, readMoney, readText, requireText } from '../catalogue/values.js';
-import { newId } from '../ids.js';
+import { activeCustomersAfter, customerStatements } from '../../db/customers.js';
+import { foldQuery } from '../../db/search-text.js';
+import { HttpError } from '../errors.js';
+import type { Actor } from '../context.js';
+import { type Body, fromMinor, readMoney, readText, requireText } from '../values.js';
+import { newId } from '../../lib/ids.js';
 import { type PageRequest, pageOf } from '../paging.js';
-import { foldQuery, withFoldText } from '../search-text.js';
 
 export function customerJson(row: CustomerRow) {
   return {
@@ -28,29 +28,13 @@ export function customerJson(row: CustomerRow) {
 export function listCustomers(sqlite: Sqlite, businessId: string, query: string, page: PageRequest) {
   const q = foldQuery(query);
   const [afterId] = (page.after ?? ['']) as [string];
-  const rows = (
-    q
-      ? preparedStatement(
-          withFoldText(sqlite),
-          `SELECT * FROM customers WHERE business_id = ? AND is_active = 1 AND id > ?
-           AND (instr(fold_text(customer_name), ?) > 0 OR instr(phone, ?) > 0)
-           ORDER BY id LIMIT ?`,
-        ).all(businessId, afterId, q, q, page.limit + 1)
-      : preparedStatement(
-          sqlite,
-          'SELECT * FROM customers WHERE business_id = ? AND is_active = 1 AND id > ? ORDER BY id LIMIT ?',
-        ).all(businessId, afterId, page.limit + 1)
-  ) as CustomerRow[];
+  const rows = activeCustomersAfter(sqlite, businessId, afterId, page.limit + 1, q);
   const { items, next } = pageOf(rows, page.limit, (r) => [r.id]);
   return { items: items.map(customerJson), next };
 }
 
-const getStatement = perConnection((sqlite) =>
-  sqlite.prepare<[string, string], CustomerRow>('SELECT * FROM customers WHERE id = ? AND business_id = ?'),
-);
-
 export function getCustomer(sqlite: Sqlite, businessId: string, customerId: string): CustomerRow | undefined {
-  return getStatement(sqlite).get(customerId, businessId);
+  return customerStatements(sqlite).byId.get(customerId, businessId);
 }
 
 export function createCustomer(sqlite: Sqlite, actor: Actor, body: Body, at: string) {
@@ -67,12 +51,7 @@ export function createCustomer(sqlite: Sqlite, actor: Actor, body: Body, at: str
     created_at: at,
     updated_at: at,
   };
-  sqlite
-    .prepare(
-      `INSERT INTO customers (id, business_id, customer_name, phone, email, credit_limit_minor, credit_balance_minor, is_active, created_at, updated_at)
-       VALUES (@id, @business_id, @customer_name, @phone, @email, @credit_limit_minor, @credit_balance_minor, @is_active, @created_at, @updated_at)`,
-    )
-    .run(row);
+  customerStatements(sqlite).insert.run(row);
   return customerJson(row);
 }
 
@@ -92,32 +71,22 @@ export interface CreditEntry {
 
 /** Changes a customer's balance with its entry; must run inside the caller's transaction. */
 export function recordCreditEntry(sqlite: Sqlite, entry: CreditEntry): number {
-  const row = sqlite
-    .prepare(
-      'UPDATE customers SET credit_balance_minor = credit_balance_minor + ?, updated_at = ? WHERE id = ? AND business_id = ? RETURNING credit_balance_minor',
-    )
-    .get(entry.amountMinor, entry.at, entry.customerId, entry.businessId) as
-    { credit_balance_minor: number } | undefined;
+  const s = customerStatements(sqlite);
+  const row = s.moveBalance.get(entry.amountMinor, entry.at, entry.customerId, entry.businessId);
   if (!row) throw new HttpError(404, 'This customer was not found.');
-  sqlite
-    .prepare(
-      `INSERT INTO customer_credit_entries (id, business_id, customer_id, kind, amount_minor, balance_after_minor, sale_id, due_date,
-         payment_method, note, created_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      newId(),
-      entry.businessId,
-      entry.customerId,
-      entry.kind,
-      entry.amountMinor,
-      row.credit_balance_minor,
-      entry.saleId ?? null,
-      entry.dueDate ?? null,
-      entry.paymentMethod ?? null,
-      entry.note ?? '',
-      entry.userId ?? null,
-      entry.at,
-    );
+  s.insertCreditEntry.run({
+    id: newId(),
+    business_id: entry.businessId,
+    customer_id: entry.customerId,
+    kind: entry.kind,
+    amount_minor: entry.amountMinor,
+    balance_after_minor: row.credit_balance_minor,
+    sale_id: entry.saleId ?? null,
+    due_date: entry.dueDate ?? null,
+    payment_method: entry.paymentMethod ?? null,
+    note: entry.note ?? '',
+    created_by: entry.userId ?? null,
+    created_at: entry.at,
+  });
   return row.credit_balance_minor;
 }

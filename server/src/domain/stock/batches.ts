@@ -1,6 +1,6 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import { type StockBatchView, batchStatements } from '../../db/batches.js';
-import { newId } from '../ids.js';
+import { newId } from '../../lib/ids.js';
 
 // Batches of received stock. Any stock that leaves a branch (sale, write-off,
 // transfer, count) leaves its batches first, soonest expiry first; stock that came

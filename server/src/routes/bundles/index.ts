@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { requireBusiness, requireRole } from '../../plugins/access.js';
 import { createBundle, listBundles, readBundle } from '../../domain/catalogue/bundles.js';
-import { PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
-import { asBody } from '../../domain/catalogue/values.js';
+import { PRODUCT_WRITERS } from '../../domain/roles.js';
+import { asBody } from '../../domain/values.js';
 import { BundleBody, BusinessQuery } from '../../schemas/purchasing.js';
 
 export async function bundleRoutes(app: FastifyInstance): Promise<void> {

@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireBusiness, requireRole } from '../../plugins/access.js';
-import { SELLERS } from '../../domain/catalogue/roles.js';
-import { asBody } from '../../domain/catalogue/values.js';
+import { SELLERS } from '../../domain/roles.js';
+import { asBody } from '../../domain/values.js';
 import { createCustomer, listCustomers } from '../../domain/sales/customers.js';
 import { CustomerListQuery } from '../../schemas/lists.js';
 import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
+import { BusinessQuery } from '../../schemas/common.js';
+import { CustomerBody } from '../../schemas/customers.js';
 
-export async function customerRoutes(app: FastifyInstance): Promise<void> {
+export async function customerRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const auth = { preHandler: [app.authenticate] };
 
   // Paged by id: follow X-Next-Cursor with `after` until it is absent.
@@ -24,15 +28,19 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/customers', auth, async (request, reply) => {
-    const businessId = requireBusiness(request);
-    requireRole(request, SELLERS);
-    const customer = createCustomer(
-      app.sqlite,
-      { businessId, userId: request.auth.userId },
-      asBody(request.body),
-      app.now().toISOString(),
-    );
-    return reply.status(201).send(customer);
-  });
+  app.post(
+    '/customers',
+    { ...auth, schema: { querystring: BusinessQuery, body: CustomerBody } },
+    async (request, reply) => {
+      const businessId = requireBusiness(request);
+      requireRole(request, SELLERS);
+      const customer = createCustomer(
+        app.sqlite,
+        { businessId, userId: request.auth.userId },
+        asBody(request.body),
+        app.now().toISOString(),
+      );
+      return reply.status(201).send(customer);
+    },
+  );
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
+import { HttpError } from '../../domain/errors.js';
+import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
-import { PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
-import { asBody, readText } from '../../domain/catalogue/values.js';
+import { PRODUCT_WRITERS } from '../../domain/roles.js';
+import { asBody, readText } from '../../domain/values.js';
 import {
   ORDER_ACTIONS,
   type OrderAction,
@@ -43,7 +44,7 @@ export async function purchaseOrderRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const businessId = requireBusiness(request);
       const order = requirePurchaseOrder(app.sqlite, businessId, request.params.purchaseOrderId);
-      requireBranchSync(request, order.branch_id, { allowInactive: true });
+      requireBranch(request, order.branch_id, { allowInactive: true });
       return { purchase_order: purchaseOrderAnswer(app.sqlite, businessId, order.id) };
     },
   );
@@ -55,7 +56,7 @@ export async function purchaseOrderRoutes(app: FastifyInstance): Promise<void> {
       const businessId = requireBusiness(request);
       requireRole(request, PRODUCT_WRITERS);
       const body = asBody(request.body);
-      const branch = requireBranchSync(request, readText(body, 'branch_id'));
+      const branch = requireBranch(request, readText(body, 'branch_id'));
       const input = readPurchaseOrder(body);
       const key = idempotencyKeyOf(request, 'idempotency_key');
       const actor = { businessId, userId: request.auth.userId };
@@ -82,7 +83,7 @@ export async function purchaseOrderRoutes(app: FastifyInstance): Promise<void> {
         throw new HttpError(422, `"action" must be one of: ${ORDER_ACTIONS.join(', ')}.`);
       }
       const order = requirePurchaseOrder(app.sqlite, businessId, request.params.purchaseOrderId);
-      requireBranchSync(request, order.branch_id);
+      requireBranch(request, order.branch_id);
       return applyOrderAction(app.sqlite, businessId, order.id, action as OrderAction, app.now().toISOString());
     },
   );

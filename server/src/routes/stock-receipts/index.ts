@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
-import { PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
-import { asBody, readText } from '../../domain/catalogue/values.js';
+import { PRODUCT_WRITERS } from '../../domain/roles.js';
+import { asBody, readText } from '../../domain/values.js';
 import { readStockReceipt, receiveStock } from '../../domain/purchasing/receipts.js';
 import { BusinessQuery, StockReceiptBody } from '../../schemas/purchasing.js';
 
@@ -14,7 +14,7 @@ export async function stockReceiptRoutes(app: FastifyInstance): Promise<void> {
       const businessId = requireBusiness(request);
       requireRole(request, PRODUCT_WRITERS);
       const body = asBody(request.body);
-      const branch = requireBranchSync(request, readText(body, 'branch_id'));
+      const branch = requireBranch(request, readText(body, 'branch_id'));
       const input = readStockReceipt(body);
       const key = idempotencyKeyOf(request, 'idempotency_key');
       const actor = { businessId, userId: request.auth.userId };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireBusiness, requireRole } from '../../plugins/access.js';
-import { PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
-import { asBody } from '../../domain/catalogue/values.js';
+import { PRODUCT_WRITERS } from '../../domain/roles.js';
+import { asBody } from '../../domain/values.js';
 import { createSupplier, listSuppliers, readSupplier } from '../../domain/purchasing/suppliers.js';
 import { BusinessQuery, SupplierBody } from '../../schemas/purchasing.js';
 
