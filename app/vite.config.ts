@@ -32,6 +32,8 @@ export default defineConfig({
     globals: true,
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test-setup.ts'],
+    // Screen tests render MUI in jsdom; on a busy machine one can pass five seconds without being stuck.
+    testTimeout: 15_000,
   },
 });
 

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adjustStock, branchStock, createProduct, registerStore, sales, type Store } from '../fixtures/selling-api';
 import { openSales, signedIn, type SignedIn } from '../fixtures/selling-session';
-import { SalesPage } from '../pages/sales-page';
+import type { SalesPage } from '../pages/sales-page';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 

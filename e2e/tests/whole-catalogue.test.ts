@@ -44,7 +44,7 @@ function savedCatalogues(page: Page, branchKey: string): Promise<{ keys: string[
     (key) =>
       new Promise<{ keys: string[]; savedAt: string | null }>((resolve, reject) => {
         const open = indexedDB.open('tradelet-saved-catalogue');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'));
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('catalogues')) {
@@ -60,7 +60,7 @@ function savedCatalogues(page: Page, branchKey: string): Promise<{ keys: string[
             const value = entry.result as { saved_at?: string } | undefined;
             resolve({ keys: keys.result.map(String), savedAt: value?.saved_at ?? null });
           };
-          entry.onerror = () => reject(entry.error);
+          entry.onerror = () => reject(entry.error ?? new Error('IndexedDB read failed'));
         };
       }),
     branchKey,

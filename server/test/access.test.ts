@@ -152,6 +152,76 @@ const ROWS: AccessRow[] = [
   { method: 'GET', url: '/api/v1/sales?limit=50', allowed: EVERYONE },
   { method: 'GET', url: '/api/v1/sales/unknown-sale', allowed: EVERYONE },
   { method: 'GET', url: (f) => `/api/v1/dashboard?branch_id=${f.branchId}`, allowed: EVERYONE },
+  // Suppliers, purchase orders, receiving, batches and bundles.
+  { method: 'GET', url: '/api/v1/suppliers', allowed: EVERYONE },
+  {
+    method: 'POST',
+    url: '/api/v1/suppliers',
+    body: { supplier_name: 'Access supplier', phone: '', email: '', address: '' },
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+  },
+  { method: 'GET', url: (f) => `/api/v1/purchase-orders?branch_id=${f.branchId}`, allowed: EVERYONE },
+  {
+    name: 'GET purchase orders of another branch',
+    method: 'GET',
+    url: (f) => `/api/v1/purchase-orders?branch_id=${f.otherBranchId}`,
+    allowed: ['owner', 'admin'],
+  },
+  {
+    method: 'POST',
+    url: '/api/v1/purchase-orders',
+    body: (f) => ({ supplier_id: 'unknown', branch_id: f.branchId, items: [{ product_id: 'unknown', quantity: 1 }] }),
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+  },
+  {
+    name: 'GET one purchase order',
+    method: 'GET',
+    url: (f) => `/api/v1/purchase-orders/${f.ids.orderId}`,
+    allowed: EVERYONE,
+    setup: draftOrder,
+  },
+  {
+    name: 'GET a purchase order of another branch',
+    method: 'GET',
+    url: (f) => `/api/v1/purchase-orders/${f.ids.orderId}`,
+    allowed: ['owner', 'admin'],
+    setup: (app, f) => draftOrder(app, f, f.otherBranchId),
+  },
+  {
+    name: 'POST purchase order actions',
+    method: 'POST',
+    url: (f) => `/api/v1/purchase-orders/${f.ids.orderId}/actions`,
+    body: { action: 'submit' },
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+    setup: draftOrder,
+  },
+  {
+    method: 'POST',
+    url: '/api/v1/stock-receipts',
+    body: (f) => ({ branch_id: f.branchId, items: [{ product_id: 'unknown', quantity: 1 }] }),
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+  },
+  {
+    name: 'POST stock receipts at a branch the staff is not assigned to',
+    method: 'POST',
+    url: '/api/v1/stock-receipts',
+    body: (f) => ({ branch_id: f.otherBranchId, items: [{ product_id: 'unknown', quantity: 1 }] }),
+    allowed: ['owner', 'admin'],
+  },
+  { method: 'GET', url: (f) => `/api/v1/inventory/batches?branch_id=${f.branchId}`, allowed: EVERYONE },
+  {
+    name: 'GET batches of another branch',
+    method: 'GET',
+    url: (f) => `/api/v1/inventory/batches?branch_id=${f.otherBranchId}`,
+    allowed: ['owner', 'admin'],
+  },
+  { method: 'GET', url: '/api/v1/inventory/bundles', allowed: EVERYONE },
+  {
+    method: 'POST',
+    url: '/api/v1/inventory/bundles',
+    body: { bundle_name: 'Access bundle', selling_price: 1, items: [{ product_id: 'unknown', quantity: 1 }] },
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+  },
   // Business settings and usage telemetry.
   { method: 'PATCH', url: '/api/v1/business/settings', body: { currency: 'NGN' }, allowed: ['owner', 'admin'] },
   {
@@ -167,6 +237,23 @@ const ROWS: AccessRow[] = [
     allowed: EVERYONE,
   },
 ];
+
+/** A supplier, a product and a draft order of it at `branchId` (the default branch), made by the owner. */
+async function draftOrder(app: FastifyInstance, f: AccessFixture, branchId = f.branchId) {
+  const post = async (url: string, payload: Record<string, unknown>) => {
+    const res = await app.inject({ method: 'POST', url: `/api/v1${url}`, headers: bearer(f.tokens.owner), payload });
+    if (res.statusCode !== 201) throw new Error(`${url} failed: ${res.statusCode} ${res.body}`);
+    return res.json();
+  };
+  const { supplier } = await post('/suppliers', { supplier_name: 'Order supplier' });
+  const product = await post('/products', { local_product_id: 'access-order', product_name: 'Ordered product' });
+  const { purchase_order } = await post('/purchase-orders', {
+    supplier_id: supplier.supplier_id,
+    branch_id: branchId,
+    items: [{ product_id: product.product_id, quantity: 1, unit_cost: 1 }],
+  });
+  return { orderId: purchase_order.purchase_order_id as string };
+}
 
 const resolve = <T>(v: Value<T>, f: AccessFixture): T =>
   typeof v === 'function' ? (v as (f: AccessFixture) => T)(f) : v;

@@ -248,6 +248,12 @@ describe('units, variants and barcodes', () => {
       404,
     ],
     ['a unit of no base pieces', '/inventory/units', { unit_code: 'pack', quantity_in_base: 0 }, 422],
+    [
+      'a unit of more than 1,000,000 base pieces',
+      '/inventory/units',
+      { unit_code: 'crate', quantity_in_base: 1_000_001 },
+      422,
+    ],
     ['a variant without a name', '/inventory/variants', { variant_name: ' ' }, 422],
     ['a barcode without a code', '/inventory/barcodes', { barcode: '' }, 422],
   ])('refuses %s', async (_name, url, body, status) => {

@@ -38,8 +38,8 @@ export const stockStatements = perConnection((sqlite: Sqlite) => ({
   move: sqlite.prepare('UPDATE branch_inventory SET stock_qty = stock_qty + ?, updated_at = ? WHERE id = ?'),
   ledger: sqlite.prepare(
     `INSERT INTO stock_movements (id, business_id, branch_id, product_id, variant_id, kind, quantity_delta, stock_after,
-         shortfall_qty, reason_code, reason_detail, ref_type, ref_id, created_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         shortfall_qty, reason_code, reason_detail, ref_type, ref_id, created_by, created_at, cost_minor)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
 }));
 

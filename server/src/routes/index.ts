@@ -12,6 +12,11 @@ import { customerRoutes } from './customers/index.js';
 import { checkoutRoutes } from './checkout/index.js';
 import { salesRoutes } from './sales/index.js';
 import { dashboardRoutes } from './dashboard/index.js';
+import { supplierRoutes } from './suppliers/index.js';
+import { purchaseOrderRoutes } from './purchase-orders/index.js';
+import { stockReceiptRoutes } from './stock-receipts/index.js';
+import { batchRoutes } from './batches/index.js';
+import { bundleRoutes } from './bundles/index.js';
 
 /** Every API module, registered under /api/v1. One line per module. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -28,4 +33,9 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(checkoutRoutes);
   await api.register(salesRoutes);
   await api.register(dashboardRoutes);
+  await api.register(supplierRoutes);
+  await api.register(purchaseOrderRoutes);
+  await api.register(stockReceiptRoutes);
+  await api.register(batchRoutes);
+  await api.register(bundleRoutes);
 }

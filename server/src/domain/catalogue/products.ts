@@ -325,6 +325,9 @@ export function createUnit(sqlite: Sqlite, actor: Actor, body: Body, at: string)
     readInteger(body, 'multiplier', { min: 1 }) ??
     readInteger(body, 'base_quantity', { min: 1 });
   if (quantityInBase === undefined) throw new FieldError('quantity_in_base', '"quantity_in_base" is required.');
+  // Orders and receipts count lines in units; a unit's size stays within one stock line.
+  if (quantityInBase > 1_000_000)
+    throw new FieldError('quantity_in_base', '"quantity_in_base" must be a whole number from 1 to 1,000,000.');
   const selling = readMoney(body, 'selling_price') ?? 0;
   const cost = readMoney(body, 'cost_price') ?? 0;
   const barcode = readText(body, 'barcode', 120) || null;

@@ -1,6 +1,7 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import { type StockRowState as RowState, stockStatements } from '../../db/stock.js';
 import { newId } from '../../lib/ids.js';
+import { takeFromBatches } from './batches.js';
 
 // Branch stock changes. Every change goes through applyStockChange, which moves
 // the stock row(s) and appends the ledger row in the caller's transaction.
@@ -27,6 +28,8 @@ export interface StockChange {
   refType?: string | null;
   refId?: string | null;
   userId?: string | null;
+  /** What the stock brought in cost, in hundredths (receipts). */
+  costMinor?: number | null;
   at: string;
 }
 
@@ -100,6 +103,8 @@ export function applyStockChange(sqlite: Sqlite, change: StockChange): StockChan
 
   s.move.run(change.delta, change.at, productRow.id);
   if (variantRow) s.move.run(change.delta, change.at, variantRow.id);
+  // Batches are kept per product, so a variant's stock leaves them too.
+  if (change.delta < 0) takeFromBatches(sqlite, change.branchId, change.productId, -change.delta);
 
   const movementId = newId();
   s.ledger.run(
@@ -118,6 +123,7 @@ export function applyStockChange(sqlite: Sqlite, change: StockChange): StockChan
     change.refId ?? null,
     change.userId ?? null,
     change.at,
+    change.costMinor ?? null,
   );
   return { movementId, stockAfter: variantAfter, productStockAfter: productAfter, shortfall };
 }

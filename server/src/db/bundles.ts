@@ -1,0 +1,54 @@
+import type { Database as Sqlite } from 'better-sqlite3';
+import { perConnection } from './sync.js';
+
+// Product bundles: several products sold together at one price.
+
+export interface BundleRow {
+  id: string;
+  business_id: string;
+  bundle_name: string;
+  selling_price_minor: number;
+  barcode: string | null;
+  is_active: number;
+  created_by: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface BundleItemRow {
+  id: string;
+  bundle_id: string;
+  line_no: number;
+  product_id: string;
+  quantity: number;
+}
+
+export interface BundleItemView extends BundleItemRow {
+  product_name: string;
+}
+
+export const bundleStatements = perConnection((sqlite: Sqlite) => ({
+  /** (business_id) */
+  active: sqlite.prepare<[string], BundleRow>(
+    'SELECT * FROM product_bundles WHERE business_id = ? AND is_active = 1 ORDER BY bundle_name COLLATE NOCASE, id',
+  ),
+  /** (bundle ids as a JSON array) */
+  itemsOf: sqlite.prepare<[string], BundleItemView>(
+    `SELECT i.*, p.product_name FROM product_bundle_items i JOIN products p ON p.id = i.product_id
+     WHERE i.bundle_id IN (SELECT value FROM json_each(?)) ORDER BY i.bundle_id, i.line_no`,
+  ),
+  /** (business_id, code): an active bundle holding the code */
+  byCode: sqlite.prepare<[string, string], { bundle_name: string }>(
+    'SELECT bundle_name FROM product_bundles WHERE business_id = ? AND barcode = ? AND is_active = 1 LIMIT 1',
+  ),
+  insert: sqlite.prepare<[BundleRow]>(
+    `INSERT INTO product_bundles (id, business_id, bundle_name, selling_price_minor, barcode, is_active, created_by,
+       created_at, updated_at)
+     VALUES (@id, @business_id, @bundle_name, @selling_price_minor, @barcode, @is_active, @created_by,
+       @created_at, @updated_at)`,
+  ),
+  insertItem: sqlite.prepare<[BundleItemRow]>(
+    `INSERT INTO product_bundle_items (id, bundle_id, line_no, product_id, quantity)
+     VALUES (@id, @bundle_id, @line_no, @product_id, @quantity)`,
+  ),
+}));

@@ -1,0 +1,98 @@
+import type { Database as Sqlite } from 'better-sqlite3';
+import { type BundleItemView, type BundleRow, bundleStatements } from '../../db/bundles.js';
+import { FieldError, HttpError } from '../errors.js';
+import { newId } from '../../lib/ids.js';
+import { readAmount, readLineQuantity, readLines } from '../purchasing/values.js';
+import { assertCodeFree } from './codes.js';
+import type { Actor } from '../context.js';
+import { requireProduct } from '../products.js';
+import { type Body, asBody, fromMinor, readText } from '../values.js';
+
+// Bundles: products sold together at one price. A bundle's code is a code like any
+// other, so it may not be one a product already holds.
+
+function bundleJson(row: BundleRow, items: BundleItemView[]) {
+  return {
+    bundle_id: row.id,
+    bundle_name: row.bundle_name,
+    selling_price: fromMinor(row.selling_price_minor),
+    barcode: row.barcode ?? '',
+    is_active: row.is_active === 1,
+    items: items.map((i) => ({ product_id: i.product_id, product_name: i.product_name, quantity: i.quantity })),
+    created_at: row.created_at,
+  };
+}
+
+function withItems(sqlite: Sqlite, rows: BundleRow[]) {
+  const items = bundleStatements(sqlite).itemsOf.all(JSON.stringify(rows.map((r) => r.id)));
+  return rows.map((r) =>
+    bundleJson(
+      r,
+      items.filter((i) => i.bundle_id === r.id),
+    ),
+  );
+}
+
+export function listBundles(sqlite: Sqlite, businessId: string) {
+  return withItems(sqlite, bundleStatements(sqlite).active.all(businessId));
+}
+
+export function readBundle(body: Body) {
+  const name = readText(body, 'bundle_name', 120) || readText(body, 'name', 120);
+  if (!name) throw new FieldError('bundle_name', 'Enter a bundle name and valid selling price.');
+  const price = readAmount(body, 'selling_price', 'selling_price');
+  if (price === undefined) throw new FieldError('selling_price', 'Enter a bundle name and valid selling price.');
+  // The same product twice is one line with both quantities.
+  const quantities = new Map<string, number>();
+  readLines(body).forEach((raw, i) => {
+    const item = asBody(raw, `items[${i}]`);
+    const productId = readText(item, 'product_id');
+    if (!productId) throw new FieldError(`items[${i}].product_id`, `"items[${i}].product_id" is required.`);
+    const quantity = readLineQuantity(item, 'quantity', `items[${i}].quantity`) + (quantities.get(productId) ?? 0);
+    if (quantity > 1_000_000)
+      throw new FieldError(
+        `items[${i}].quantity`,
+        `"items[${i}].quantity" must be a whole number from 1 to 1,000,000.`,
+      );
+    quantities.set(productId, quantity);
+  });
+  return { name, priceMinor: price, barcode: readText(body, 'barcode', 120), items: [...quantities] };
+}
+
+export function createBundle(sqlite: Sqlite, actor: Actor, input: ReturnType<typeof readBundle>, at: string) {
+  return sqlite
+    .transaction(() => {
+      const s = bundleStatements(sqlite);
+      const products = input.items.map(([productId], i) => {
+        const product = requireProduct(sqlite, actor.businessId, productId, `items[${i}].product_id`);
+        if (product.is_active !== 1) throw new HttpError(409, `${product.product_name} is not active.`);
+        return product;
+      });
+      if (input.barcode) {
+        assertCodeFree(sqlite, actor.businessId, input.barcode);
+        const other = s.byCode.get(actor.businessId, input.barcode);
+        if (other)
+          throw new HttpError(
+            409,
+            `The code ${input.barcode} is already the barcode of the bundle ${other.bundle_name}.`,
+          );
+      }
+      const row: BundleRow = {
+        id: newId(),
+        business_id: actor.businessId,
+        bundle_name: input.name,
+        selling_price_minor: input.priceMinor,
+        barcode: input.barcode || null,
+        is_active: 1,
+        created_by: actor.userId,
+        created_at: at,
+        updated_at: at,
+      };
+      s.insert.run(row);
+      input.items.forEach(([, quantity], i) =>
+        s.insertItem.run({ id: newId(), bundle_id: row.id, line_no: i + 1, product_id: products[i].id, quantity }),
+      );
+      return withItems(sqlite, [row])[0];
+    })
+    .immediate();
+}

@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../../domain/errors.js';
+import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
+import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
+import { PRODUCT_WRITERS } from '../../domain/roles.js';
+import { asBody, readText } from '../../domain/values.js';
+import {
+  ORDER_ACTIONS,
+  type OrderAction,
+  applyOrderAction,
+  createPurchaseOrder,
+  listPurchaseOrders,
+  purchaseOrderAnswer,
+  readPurchaseOrder,
+  requirePurchaseOrder,
+} from '../../domain/purchasing/orders.js';
+import { branchScopeOf } from '../branch-scope.js';
+import { pageLimit } from '../list-answer.js';
+import {
+  BusinessQuery,
+  OrderActionBody,
+  OrderListQuery,
+  OrderParams,
+  PurchaseOrderBody,
+} from '../../schemas/purchasing.js';
+
+export async function purchaseOrderRoutes(app: FastifyInstance): Promise<void> {
+  const auth = { preHandler: [app.authenticate] };
+
+  app.get<{ Querystring: OrderListQuery }>(
+    '/purchase-orders',
+    { ...auth, schema: { querystring: OrderListQuery } },
+    async (request) => {
+      const businessId = requireBusiness(request);
+      const scope = branchScopeOf(request, request.query.branch_id);
+      const limit = pageLimit(request.query.limit, 500, 2000);
+      return { purchase_orders: listPurchaseOrders(app.sqlite, businessId, scope, limit) };
+    },
+  );
+
+  app.get<{ Params: OrderParams }>(
+    '/purchase-orders/:purchaseOrderId',
+    { ...auth, schema: { params: OrderParams, querystring: BusinessQuery } },
+    async (request) => {
+      const businessId = requireBusiness(request);
+      const order = requirePurchaseOrder(app.sqlite, businessId, request.params.purchaseOrderId);
+      requireBranch(request, order.branch_id, { allowInactive: true });
+      return { purchase_order: purchaseOrderAnswer(app.sqlite, businessId, order.id) };
+    },
+  );
+
+  app.post(
+    '/purchase-orders',
+    { ...auth, schema: { querystring: BusinessQuery, body: PurchaseOrderBody } },
+    async (request, reply) => {
+      const businessId = requireBusiness(request);
+      requireRole(request, PRODUCT_WRITERS);
+      const body = asBody(request.body);
+      const branch = requireBranch(request, readText(body, 'branch_id'));
+      const input = readPurchaseOrder(body);
+      const key = idempotencyKeyOf(request, 'idempotency_key');
+      const actor = { businessId, userId: request.auth.userId };
+      const answer = runIdempotent(
+        app,
+        { businessId, operation: 'purchase_order', key, request: { ...body, branch_id: branch.id } },
+        () => ({
+          statusCode: 201,
+          body: createPurchaseOrder(app.sqlite, actor, branch.id, input, app.now().toISOString(), key),
+        }),
+      );
+      return reply.status(answer.statusCode).send(answer.body);
+    },
+  );
+
+  app.post<{ Params: OrderParams; Body: OrderActionBody }>(
+    '/purchase-orders/:purchaseOrderId/actions',
+    { ...auth, schema: { params: OrderParams, querystring: BusinessQuery, body: OrderActionBody } },
+    async (request) => {
+      const businessId = requireBusiness(request);
+      requireRole(request, PRODUCT_WRITERS);
+      const action = request.body.action.trim().toLowerCase();
+      if (!(ORDER_ACTIONS as readonly string[]).includes(action)) {
+        throw new HttpError(422, `"action" must be one of: ${ORDER_ACTIONS.join(', ')}.`);
+      }
+      const order = requirePurchaseOrder(app.sqlite, businessId, request.params.purchaseOrderId);
+      requireBranch(request, order.branch_id);
+      return applyOrderAction(app.sqlite, businessId, order.id, action as OrderAction, app.now().toISOString());
+    },
+  );
+}
