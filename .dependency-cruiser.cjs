@@ -7,13 +7,7 @@
 
 const TEST_FILE = '\\.test\\.tsx?$';
 // Fakes, fixtures and set-up that only tests may load.
-const TEST_SUPPORT = [
-  '^app/src/testing/',
-  '^app/src/test-setup\\.ts$',
-  '^app/src/app/testing\\.tsx$',
-  '-test-fixtures\\.tsx?$',
-  TEST_FILE,
-];
+const TEST_SUPPORT = ['^app/src/testing/', '^app/src/test-setup\\.ts$', '-test-fixtures\\.tsx?$', TEST_FILE];
 const TEST_PACKAGES = '(^|/)node_modules/(vitest|@vitest|@testing-library|jsdom)/';
 // The one place below the screens where React may be imported (for useSyncExternalStore and the like).
 const HOOK_HELPER = '^app/src/services/use-[a-z0-9-]+\\.ts$';
@@ -81,8 +75,9 @@ module.exports = {
       name: 'app-only-main-imports-the-shell',
       severity: 'error',
       comment:
-        'app/ wires everything together; screens and widgets get navigation from app/src/navigation/, never from the shell.',
-      from: { path: '^app/src/', pathNot: ['^app/src/app/', '^app/src/main\\.tsx$'] },
+        'app/ wires everything together; screens and widgets get navigation from app/src/navigation/, never from the shell. ' +
+        'The test set-up runs the same wiring as start-up.',
+      from: { path: '^app/src/', pathNot: ['^app/src/app/', '^app/src/main\\.tsx$', '^app/src/test-setup\\.ts$'] },
       to: { path: '^app/src/app/' },
     },
     {

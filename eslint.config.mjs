@@ -85,7 +85,6 @@ export default defineConfig(
       'e2e/**/*.ts',
       'server/test/**/*.ts',
       '*/bench/**',
-      'app/src/app/testing.tsx',
       'app/src/testing/**',
     ],
     rules: {

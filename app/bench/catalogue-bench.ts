@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { BranchInventoryItem, BranchPriceModel } from '../src/models/inventory-models';
 import { ProductBarcode, ProductModel, ProductUnit, ProductVariant } from '../src/models/product-model';
 import { jsonMaps, type JsonMap } from '../src/models/readers';
-import { assembleCatalogue, matchingProducts } from '../src/services/inventory-scan-service';
+import { assembleCatalogue, matchingProducts } from '../src/models/catalogue-assembly';
 
 type Gc = () => void;
 const gc = (globalThis as { gc?: Gc }).gc;

@@ -23,7 +23,7 @@ import { AuthSession } from '../src/models/auth-session';
 import { setHost } from '../src/platform/host';
 import { MemoryHost } from '../src/platform/memory-host';
 import { AuthService } from '../src/services/auth-service';
-import { catalogueFromRecords, type CatalogueRecords } from '../src/services/catalogue-records';
+import { catalogueFromRecords, type CatalogueRecords } from '../src/models/catalogue-records';
 
 const COUNTS = {
   products: 20_000,

@@ -1,7 +1,7 @@
 // Runs in Chromium (bundled by catalogue-wire-bench.ts): the saved catalogue read back from
 // IndexedDB and assembled, against assembling the same records freshly parsed from JSON.
 import type { JsonMap } from '../src/models/readers';
-import { catalogueFromRecords, type CatalogueRecords } from '../src/services/catalogue-records';
+import { catalogueFromRecords, type CatalogueRecords } from '../src/models/catalogue-records';
 import { IndexedDbCatalogueStore } from '../src/services/saved-catalogue';
 
 interface SavedCatalogueFigures {

@@ -5,11 +5,14 @@ import { ReferralAttributionService } from './services/referral-attribution-serv
 import { AuthService } from './services/auth-service';
 import { InstallTelemetryService } from './services/install-telemetry-service';
 import { TradeletApp } from './app/TradeletApp';
+import { wireApp } from './app/wiring';
 import { preloadShell } from './app/TradeletRoot';
 import { AppUpdateGate } from './widgets/AppUpdateGate';
 import { PwaService } from './services/pwa-service';
 
 async function main(): Promise<void> {
+  // The transport and money texts follow the session; nothing has run a request yet.
+  wireApp();
   // 1. Host channels first: nothing may call one before this.
   setHost(createWebHost({ websiteUrl: __TRADELET_WEBSITE_URL__ }));
   // 2. Capture the referral link that opened the app before any screen can read it, and before a

@@ -1,5 +1,4 @@
 import { AuthSession } from '../models/auth-session';
-import { AuthService } from '../services/auth-service';
 import { PlainFailure, postJson, uri } from './transport';
 
 export interface RegisterRequest {
@@ -14,10 +13,10 @@ export interface RegisterRequest {
   referralSource: string;
 }
 
-async function adopt(answer: Record<string, unknown>): Promise<AuthSession> {
+/** The session of a sign-in or registration answer; an incomplete one is refused (AuthService saves it). */
+function adopt(answer: Record<string, unknown>): AuthSession {
   const session = AuthSession.fromApi(answer);
   if (!session.isComplete) throw new PlainFailure('The server returned an incomplete account.');
-  await AuthService.instance.save(session);
   return session;
 }
 
@@ -55,17 +54,9 @@ export async function register(request: RegisterRequest): Promise<AuthSession> {
   return adopt(answer);
 }
 
-/** Ends the session on the backend; the local session is cleared whatever the outcome. */
+/** Ends the session on the backend (AuthService.logout clears the local one whatever the outcome). */
 export async function logout(): Promise<void> {
-  let failure: unknown = null;
-  try {
-    await postJson(uri('/auth/logout'), {}, 'Sign out');
-  } catch (error) {
-    failure = error;
-  }
-  await AuthService.instance.clear();
-  // eslint-disable-next-line @typescript-eslint/only-throw-error -- rethrows what the transport raised
-  if (failure !== null) throw failure;
+  await postJson(uri('/auth/logout'), {}, 'Sign out');
 }
 
 export async function requestPasswordReset(email: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { json, scriptBackend, signIn, type Route } from '../models/selling-test-fixtures';
+import { json, scriptBackend, signIn, type Route } from '../testing';
 import { AuthService } from '../services/auth-service';
 import { fetchInventoryProducts, lookupProductByBarcode, updateBranchInventory, upsertBranchPrice } from './catalogue';
 import { friendlyError, configureTransportForTests } from './transport';

@@ -12,12 +12,8 @@ import {
   variantsInDisplayOrder,
   withoutCarriedLists,
   type CatalogueRecords,
-} from '../services/catalogue-records';
-import {
-  findInventoryProductByCode,
-  overlayBranchInventory,
-  stockAfterAddition,
-} from '../services/inventory-scan-service';
+} from '../models/catalogue-records';
+import { findInventoryProductByCode, overlayBranchInventory, stockAfterAddition } from '../models/catalogue-assembly';
 import { PlainFailure } from './failures';
 import { businessId, clean, getJson, getPage, postJson, segment, unwrapCollection, uri } from './transport';
 

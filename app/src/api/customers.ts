@@ -1,6 +1,6 @@
-import { CustomerModel } from '../models/customer-model';
+import type { CustomerModel } from '../models/customer-model';
 import { jsonMaps, type JsonMap } from '../models/readers';
-import { customersFromRecords, customersInDisplayOrder } from '../services/catalogue-records';
+import { customersFromRecords, customersInDisplayOrder } from '../models/catalogue-records';
 import { fetchAllPages, LARGEST_PAGE } from './catalogue';
 import { PlainFailure } from './failures';
 

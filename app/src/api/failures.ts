@@ -70,14 +70,5 @@ export class UsageFailure extends Error {
   }
 }
 
-/** A body that is not valid JSON, or a record whose shape cannot be read. */
-export class FormatFailure extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatFailure';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+// Raised by the record readers too, so it lives with them.
+export { FormatFailure } from '../models/readers';

@@ -8,20 +8,12 @@ import { LocalStore } from '../services/local-store';
 import { TradeletApiException } from './failures';
 import { createProduct, createStockAdjustment, deactivateProduct, updateProduct } from './products';
 import { configureTransportForTests } from './transport';
+import { fakeBackend, type SentRequest } from '../testing';
 
-interface Sent {
-  readonly method: string;
-  readonly url: URL;
-  readonly headers: Record<string, string>;
-  readonly body: Record<string, unknown> | null;
-  readonly rawBody: string | null;
-}
-
-let sent: Sent[];
+let sent: SentRequest[];
 let answer: () => Response;
 
 beforeEach(async () => {
-  sent = [];
   answer = () => Response.json({ product_id: 'p-9', product_name: 'Soap' });
   setHost(new MemoryHost());
   LocalStore.resetForTests();
@@ -39,20 +31,7 @@ beforeEach(async () => {
       expiresAt: null,
     }),
   );
-  configureTransportForTests({
-    baseUrl: () => 'https://api.tradelet.test/api/v1',
-    fetch: async (input, init) => {
-      const rawBody = typeof init.body === 'string' ? init.body : null;
-      sent.push({
-        method: String(init.method),
-        url: new URL(input),
-        headers: init.headers as Record<string, string>,
-        body: rawBody === null ? null : (JSON.parse(rawBody) as Record<string, unknown>),
-        rawBody,
-      });
-      return answer();
-    },
-  });
+  sent = fakeBackend([() => answer()], { baseUrl: 'https://api.tradelet.test/api/v1' }).sent;
 });
 
 afterEach(() => {

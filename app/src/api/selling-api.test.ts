@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineSaleItem } from '../models/checkout-model';
-import { json, scriptBackend, signIn } from '../models/selling-test-fixtures';
+import { json, scriptBackend, signIn } from '../testing';
 import { AuthService } from '../services/auth-service';
 import { completeCheckoutPayload, utcOffsetAt } from './checkout';
 import { fetchCustomers } from './customers';

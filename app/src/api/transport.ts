@@ -1,5 +1,4 @@
 // The one client of the backend: address, business scope, headers, verbs, failures and user text.
-import { AuthService } from '../services/auth-service';
 import { isJsonMap, textForm, type JsonMap } from '../models/readers';
 import {
   ConnectionFailure,
@@ -64,9 +63,23 @@ export function normalizeBaseUrl(): string {
   return base;
 }
 
+/** What the transport needs of the signed-in session; handed over where the app is wired together. */
+export interface TransportSession {
+  /** The current session's business and token, or null when signed out. */
+  readonly current: () => { readonly businessId: string; readonly accessToken: string } | null;
+  /** Runs, without being waited for, when an authenticated request answers 401. */
+  readonly onUnauthorized: () => void;
+}
+
+let session: TransportSession = { current: () => null, onUnauthorized: () => undefined };
+
+export function connectTransportSession(next: TransportSession): void {
+  session = next;
+}
+
 /** The session's text field, or "" without a session. */
 function sessionField(field: 'businessId' | 'accessToken'): string {
-  return AuthService.instance.session?.[field] ?? '';
+  return session.current()?.[field] ?? '';
 }
 
 export function clean(text: string | null | undefined): string {
@@ -202,7 +215,7 @@ async function send(options: SendOptions): Promise<RawAnswer> {
   }
   if (answer.status < 200 || answer.status > 299) {
     if (answer.status === 401 && options.clearsSessionOn401 !== false) {
-      void AuthService.instance.clear().catch(() => undefined);
+      session.onUnauthorized();
     }
     throw apiException(options.operation, answer, options.uri);
   }

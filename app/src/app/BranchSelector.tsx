@@ -12,7 +12,7 @@ import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CheckIcon from '@mui/icons-material/Check';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import { BranchContextService } from '../services/branch-context-service';
-import { useBackClose } from './navigation';
+import { useBackClose } from '../navigation/navigation';
 
 /** The working branch in the top bar, with a menu to switch. */
 export function BranchSelector() {

@@ -4,7 +4,7 @@ import { AuthSession } from '../models/auth-session';
 import { AuthService, SESSION_KEY } from '../services/auth-service';
 import { BranchContextService, selectedBranchKey } from '../services/branch-context-service';
 import { TradeletApp } from './TradeletApp';
-import { branchJson, freshApp, on, storedSession, type Route } from './testing';
+import { branchJson, freshApp, on, storedSession, type Route } from '../testing';
 import { tabEvent, tabsFor } from './tabs';
 
 const { mounts, tabScreen } = vi.hoisted(() => {

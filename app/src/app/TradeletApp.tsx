@@ -3,7 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { TradeletTheme } from '../theme/tradelet-theme';
 import { MessageBarProvider } from '../widgets/message-bar';
-import { NavigationProvider } from './navigation';
+import { NavigationProvider } from '../navigation/navigation';
 import { TradeletRoot } from './TradeletRoot';
 
 export const APP_TITLE = 'Kelvaro Tradelet';

@@ -29,10 +29,10 @@ import { AutoSyncService } from '../services/auto-sync-service';
 import { BranchContextService } from '../services/branch-context-service';
 import { recordUsage } from './usage';
 import { BranchSelector } from './BranchSelector';
-import { useNavigation } from './navigation';
+import { useNavigation } from '../navigation/navigation';
 import { tabEvent, tabKey, tabsFor, type TabName } from './tabs';
 import { TradeletColors } from '../theme/palette';
-import { TabActiveContext } from './tab-activity';
+import { TabActiveContext } from '../navigation/tab-activity';
 
 interface TabScreenProps {
   branchId: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatFailure } from '../api/failures';
+import { FormatFailure } from './readers';
 import { AuthSession, sessionCan } from './auth-session';
 
 const answer = {

@@ -1,5 +1,5 @@
-import { FormatFailure } from '../api/failures';
-import { isJsonMap, sessionReaders, type JsonMap } from './readers';
+import { FormatFailure, isJsonMap, sessionReaders, type JsonMap } from './readers';
+import { record } from './record';
 
 // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- the known roles, and any other kept as sent
 export type NormalizedRole = 'owner' | 'admin' | 'manager' | 'cashier' | 'inventory' | string;
@@ -24,20 +24,6 @@ function objectOrEmpty(value: unknown, name: string): JsonMap {
 }
 
 export interface AuthSessionFields {
-  accessToken: string;
-  userId: string;
-  email: string;
-  fullName: string;
-  role: string;
-  businessId: string;
-  businessName: string;
-  businessPhone: string;
-  businessCurrency: string;
-  expiresAt: Date | null;
-}
-
-/** Who is signed in: token, user, role and business. Immutable. */
-export class AuthSession implements AuthSessionFields {
   readonly accessToken: string;
   readonly userId: string;
   readonly email: string;
@@ -48,18 +34,23 @@ export class AuthSession implements AuthSessionFields {
   readonly businessPhone: string;
   readonly businessCurrency: string;
   readonly expiresAt: Date | null;
+}
 
+/** Who is signed in: token, user, role and business. Immutable. */
+export class AuthSession extends record<AuthSessionFields>() {
   constructor(fields: AuthSessionFields) {
-    this.accessToken = fields.accessToken.trim();
-    this.userId = fields.userId.trim();
-    this.email = fields.email.trim();
-    this.fullName = fields.fullName.trim();
-    this.role = fields.role.trim();
-    this.businessId = fields.businessId.trim();
-    this.businessName = fields.businessName.trim();
-    this.businessPhone = fields.businessPhone.trim();
-    this.businessCurrency = currencyOrDefault(fields.businessCurrency);
-    this.expiresAt = fields.expiresAt;
+    super({
+      accessToken: fields.accessToken.trim(),
+      userId: fields.userId.trim(),
+      email: fields.email.trim(),
+      fullName: fields.fullName.trim(),
+      role: fields.role.trim(),
+      businessId: fields.businessId.trim(),
+      businessName: fields.businessName.trim(),
+      businessPhone: fields.businessPhone.trim(),
+      businessCurrency: currencyOrDefault(fields.businessCurrency),
+      expiresAt: fields.expiresAt,
+    });
     Object.freeze(this);
   }
 

@@ -1,24 +1,7 @@
 import { branchReaders, type JsonMap } from './readers';
+import { record } from './record';
 
 export interface BranchFields {
-  branchId: string;
-  branchCode: string;
-  branchName: string;
-  isDefault: boolean;
-  isActive: boolean;
-  phone: string;
-  email: string;
-  address: string;
-  city: string;
-  state: string;
-  country: string;
-  timezone: string;
-  staffCount: number;
-  stockedProductCount: number;
-}
-
-/** A branch of the business. Immutable. */
-export class BranchModel implements BranchFields {
   readonly branchId: string;
   readonly branchCode: string;
   readonly branchName: string;
@@ -33,22 +16,16 @@ export class BranchModel implements BranchFields {
   readonly timezone: string;
   readonly staffCount: number;
   readonly stockedProductCount: number;
+}
 
+/** A branch of the business. Immutable. */
+export class BranchModel extends record<BranchFields>() {
   constructor(fields: BranchFields) {
-    this.branchId = fields.branchId;
-    this.branchCode = fields.branchCode;
-    this.branchName = fields.branchName;
-    this.isDefault = fields.isDefault;
-    this.isActive = fields.isActive;
-    this.phone = fields.phone;
-    this.email = fields.email;
-    this.address = fields.address;
-    this.city = fields.city;
-    this.state = fields.state;
-    this.country = fields.country || 'NG';
-    this.timezone = fields.timezone || 'Africa/Lagos';
-    this.staffCount = fields.staffCount;
-    this.stockedProductCount = fields.stockedProductCount;
+    super({
+      ...fields,
+      country: fields.country || 'NG',
+      timezone: fields.timezone || 'Africa/Lagos',
+    });
     Object.freeze(this);
   }
 

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FormatFailure } from '../api/failures';
-import { CartItem, CheckoutResult, OfflineCheckout, OfflineSaleItem, SaleCart } from './checkout-model';
+import { FormatFailure } from './readers';
+import { CartItem, CheckoutResult, OfflineCheckout, OfflineSaleItem, SaleCart, discountTypeOf } from './checkout-model';
 import { CustomerModel } from './customer-model';
 import { ProductModel } from './product-model';
-import { product, signIn, unit, variant } from './selling-test-fixtures';
+import { product, signIn, unit, variant } from '../testing';
 
 const customer = new CustomerModel('c-1', 'Bola', '080', 0);
 
@@ -33,8 +33,8 @@ describe('SaleCart totals', () => {
     ['an unreadable text is no discount', 'fixed', 'abc', 0, 1000],
   ])('%s', (_name, type, text, discount, total) => {
     const cart = cartWith([product({ sellingPrice: 500 }), 2]);
-    cart.discountType = type;
-    cart.discountText = text;
+    cart.setDiscountType(discountTypeOf(type));
+    cart.setDiscountText(text);
     expect(cart.discountAmount).toBe(discount);
     expect(cart.total).toBe(total);
   });
@@ -73,8 +73,8 @@ describe('SaleCart totals', () => {
 
   it('clears to a new sale with the discount text "0"', () => {
     const cart = cartWith([product(), 1]);
-    cart.customer = customer;
-    cart.discountType = 'fixed';
+    cart.setCustomer(customer);
+    cart.setDiscountType('fixed');
     cart.setPaymentText('POS', '5');
     cart.clearCart();
     expect([cart.hasLines, cart.customer, cart.discountType, cart.discountText, cart.paymentTexts.get('POS')]).toEqual([
@@ -91,7 +91,7 @@ describe('SaleCart totals', () => {
     let calls = 0;
     const stop = cart.subscribe(() => (calls += 1));
     const before = cart.getSnapshot();
-    cart.discountText = '5';
+    cart.setDiscountText('5');
     cart.addOne(product());
     stop();
     cart.addOne(product());
@@ -260,7 +260,7 @@ describe('checkoutPayload', () => {
 
   it('adds the customer and a due date 30 days ahead when credit is left', () => {
     const cart = cartWith([product({ sellingPrice: 1000 }), 1]);
-    cart.customer = customer;
+    cart.setCustomer(customer);
     cart.setPaymentText('Cash', '400');
     const payload = cart.checkoutPayload('op-2', 'b-1', NOW);
     expect(payload).toMatchObject({

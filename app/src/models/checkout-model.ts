@@ -1,8 +1,9 @@
-import { FormatFailure } from '../api/failures';
 import { formatShopMoneyAmount, parseShopMoneyAmount } from '../utils/money-format';
+import { Store } from '../utils/store';
+import { record } from './record';
 import type { CustomerModel } from './customer-model';
 import { ProductUnit, type ProductModel, type ProductVariant } from './product-model';
-import { isJsonMap, saleReaders as sr, type JsonMap } from './readers';
+import { FormatFailure, isJsonMap, saleReaders as sr, type JsonMap } from './readers';
 
 /** Money comparisons of a sale allow this margin (overpaid, credit left). */
 export const PAYMENT_TOLERANCE = 0.009;
@@ -12,6 +13,49 @@ export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 
 export const DISCOUNT_TYPES = ['none', 'fixed', 'percent'] as const;
 export type DiscountType = (typeof DISCOUNT_TYPES)[number];
+
+/** The discount type a select's text names; any other text gives no discount. */
+export function discountTypeOf(value: string): DiscountType {
+  return (DISCOUNT_TYPES as readonly string[]).includes(value) ? (value as DiscountType) : 'none';
+}
+
+/** One line of a checkout request. */
+export type CheckoutItemPayload = {
+  readonly product_id: string;
+  readonly local_product_id: string;
+  readonly barcode: string;
+  readonly variant_id?: string;
+  readonly product_unit_id?: string;
+  readonly unit_code: string;
+  readonly quantity: number;
+  readonly quantity_in_base: number;
+  readonly base_quantity: number;
+  readonly unit_selling_price: number;
+  readonly unit_cost_price: number;
+};
+
+export type CheckoutPaymentPayload = {
+  readonly payment_method: PaymentMethod;
+  readonly amount: number;
+};
+
+/**
+ * A checkout request as the device builds it; it is also what is stored offline and sent later
+ * unchanged. A type alias (not an interface) so it passes where a JSON map is taken.
+ */
+export type CheckoutPayload = {
+  readonly local_sale_id: string;
+  readonly branch_id: string;
+  readonly items: readonly CheckoutItemPayload[];
+  readonly payments: readonly CheckoutPaymentPayload[];
+  readonly customer_id?: string;
+  readonly discount_type?: DiscountType;
+  readonly discount_value?: number;
+  readonly due_date?: string;
+  readonly notes?: string;
+  /** Local time without a zone designator. */
+  readonly sold_at: string;
+};
 
 /** Thirty days, as the due date of a sale on credit. */
 const CREDIT_PERIOD_MS = 2_592_000_000;
@@ -126,184 +170,228 @@ export class CartItem {
     return `${this.product.productId}::${this.variantId ?? 'base-variant'}::${unitPart}`;
   }
 
-  toCheckoutPayload(): JsonMap {
-    const payload: JsonMap = {
+  toCheckoutPayload(): CheckoutItemPayload {
+    const variantId = this.variantId;
+    return {
       product_id: this.product.productId,
       local_product_id: this.product.localProductId,
       barcode: this.barcode,
+      ...(variantId !== null ? { variant_id: variantId } : {}),
+      ...(this.unit !== null ? { product_unit_id: this.unit.productUnitId } : {}),
+      unit_code: this.unitName,
+      quantity: this.quantity,
+      quantity_in_base: this.quantityInBase,
+      base_quantity: this.totalBaseQuantity,
+      unit_selling_price: this.unitSellingPrice,
+      unit_cost_price: this.unitCostPrice,
     };
-    const variantId = this.variantId;
-    if (variantId !== null) payload.variant_id = variantId;
-    if (this.unit !== null) payload.product_unit_id = this.unit.productUnitId;
-    payload.unit_code = this.unitName;
-    payload.quantity = this.quantity;
-    payload.quantity_in_base = this.quantityInBase;
-    payload.base_quantity = this.totalBaseQuantity;
-    payload.unit_selling_price = this.unitSellingPrice;
-    payload.unit_cost_price = this.unitCostPrice;
-    return payload;
   }
 }
 
-type Listener = () => void;
+/** What the person has entered for the sale: lines, customer, discount and payment texts. */
+export interface SaleCartEntry {
+  readonly lines: readonly CartItem[];
+  readonly customer: CustomerModel | null;
+  readonly discountType: DiscountType;
+  /** The discount input as typed. */
+  readonly discountText: string;
+  /** The amount inputs as typed, by method. */
+  readonly payments: Readonly<Record<PaymentMethod, string>>;
+}
+
+/** One state of the cart: what was entered and the figures it comes to. */
+export interface SaleCartSnapshot extends SaleCartEntry {
+  readonly hasLines: boolean;
+  /** Selling units, not base units. */
+  readonly cartCount: number;
+  readonly subtotal: number;
+  readonly discountValue: number;
+  readonly discountAmount: number;
+  readonly total: number;
+  readonly amountPaid: number;
+  readonly amountDue: number;
+  readonly isOverpaid: boolean;
+  readonly leavesCredit: boolean;
+  /** What the counter must refuse before any request (see entryProblemOf); null when nothing. */
+  readonly entryProblem: string | null;
+}
+
+const NO_PAYMENTS: Readonly<Record<PaymentMethod, string>> = Object.freeze({ Cash: '', Transfer: '', POS: '' });
+
+/**
+ * What the counter must refuse before any request: a discount or payment nobody could have meant
+ * (letters, a negative amount, more than two decimals, a discount beyond the subtotal). The cart's
+ * own figures clamp such values; the sale must not be sent on a clamped guess.
+ */
+function entryProblemOf(entry: SaleCartEntry, subtotal: number): string | null {
+  if (entry.discountType === 'fixed' || entry.discountType === 'percent') {
+    const text = entry.discountText.trim();
+    if (text !== '') {
+      const value = parseShopMoneyAmount(text);
+      if (value === null) return 'Enter the discount as a number.';
+      if (entry.discountType === 'fixed' && (value < 0 || Math.round(value * 100) > Math.round(subtotal * 100))) {
+        return 'The discount must be from 0 up to the subtotal of the sale.';
+      }
+      if (entry.discountType === 'percent' && (value < 0 || value > 100))
+        return 'A percent discount must be from 0 to 100.';
+      if (entry.discountType === 'fixed' && !hasAtMostTwoDecimals(value)) {
+        return 'Enter the discount with at most two decimals.';
+      }
+    }
+  }
+  for (const method of PAYMENT_METHODS) {
+    const text = entry.payments[method].trim();
+    if (text === '') continue;
+    const value = parseShopMoneyAmount(text);
+    if (value === null || value < 0) return `Enter the ${method} payment as an amount of 0 or more.`;
+    if (!hasAtMostTwoDecimals(value)) return `Enter the ${method} payment with at most two decimals.`;
+  }
+  return null;
+}
+
+/** The figures of an entry; the cart's snapshot is built only here. */
+export function priceSaleCart(entry: SaleCartEntry): SaleCartSnapshot {
+  let cartCount = 0;
+  let subtotal = 0;
+  for (const line of entry.lines) {
+    cartCount += line.quantity;
+    subtotal += line.quantity * line.unitSellingPrice;
+  }
+  const discountValue = parseShopMoneyAmount(entry.discountText) ?? 0;
+  let discountAmount = 0;
+  if (entry.discountType === 'fixed') discountAmount = Math.min(Math.max(discountValue, 0), subtotal);
+  else if (entry.discountType === 'percent')
+    discountAmount = (subtotal * Math.min(Math.max(discountValue, 0), 100)) / 100;
+  const total = Math.max(subtotal - discountAmount, 0);
+  let amountPaid = 0;
+  for (const method of PAYMENT_METHODS) amountPaid += parseShopMoneyAmount(entry.payments[method]) ?? 0;
+  const amountDue = Math.max(total - amountPaid, 0);
+  return {
+    ...entry,
+    hasLines: entry.lines.length > 0,
+    cartCount,
+    subtotal,
+    discountValue,
+    discountAmount,
+    total,
+    amountPaid,
+    amountDue,
+    isOverpaid: amountPaid > total + PAYMENT_TOLERANCE,
+    leavesCredit: amountDue > PAYMENT_TOLERANCE,
+    entryProblem: entryProblemOf(entry, subtotal),
+  };
+}
 
 /**
  * The sale being built at the counter. Lives in memory only, as long as its screen.
- * Every change notifies subscribers; `getSnapshot` changes with each one (for useSyncExternalStore).
+ * Each change publishes a new frozen snapshot (for useSyncExternalStore); the getters read it.
  */
 export class SaleCart {
-  private readonly lines = new Map<string, CartItem>();
-  private readonly payments = new Map<PaymentMethod, string>(PAYMENT_METHODS.map((m) => [m, '']));
-  private type: string = 'none';
-  private discount = '0.00';
-  private selectedCustomer: CustomerModel | null = null;
-  private readonly listeners = new Set<Listener>();
-  private version = 0;
+  private readonly state = new Store<SaleCartSnapshot>(
+    priceSaleCart({ lines: [], customer: null, discountType: 'none', discountText: '0.00', payments: NO_PAYMENTS }),
+  );
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.state.subscribe;
+  readonly getSnapshot = this.state.getSnapshot;
 
-  getSnapshot = (): number => this.version;
-
-  private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+  private get current(): SaleCartSnapshot {
+    return this.state.getSnapshot();
   }
 
-  /** "none", "fixed" or "percent"; any other value gives no discount. */
-  get discountType(): string {
-    return this.type;
+  private change(entry: Partial<SaleCartEntry>): void {
+    const { lines, customer, discountType, discountText, payments } = { ...this.current, ...entry };
+    this.state.set(priceSaleCart({ lines: Object.freeze([...lines]), customer, discountType, discountText, payments }));
   }
 
-  set discountType(value: string) {
-    this.type = value;
-    this.changed();
+  get discountType(): DiscountType {
+    return this.current.discountType;
+  }
+
+  setDiscountType(value: DiscountType): void {
+    this.change({ discountType: value });
   }
 
   /** The discount input as typed. */
   get discountText(): string {
-    return this.discount;
+    return this.current.discountText;
   }
 
-  set discountText(value: string) {
-    this.discount = value;
-    this.changed();
+  setDiscountText(value: string): void {
+    this.change({ discountText: value });
   }
 
   get customer(): CustomerModel | null {
-    return this.selectedCustomer;
+    return this.current.customer;
   }
 
-  set customer(value: CustomerModel | null) {
-    this.selectedCustomer = value;
-    this.changed();
+  setCustomer(value: CustomerModel | null): void {
+    this.change({ customer: value });
   }
 
   /** The amount inputs as typed, always in the order Cash, Transfer, POS. */
   get paymentTexts(): ReadonlyMap<PaymentMethod, string> {
-    return this.payments;
+    const payments = this.current.payments;
+    return new Map(PAYMENT_METHODS.map((method) => [method, payments[method]]));
   }
 
   setPaymentText(method: PaymentMethod, text: string): void {
-    this.payments.set(method, text);
-    this.changed();
+    this.change({ payments: Object.freeze({ ...this.current.payments, [method]: text }) });
   }
 
   get cartItems(): CartItem[] {
-    return [...this.lines.values()];
+    return [...this.current.lines];
   }
 
   get hasLines(): boolean {
-    return this.lines.size > 0;
+    return this.current.hasLines;
   }
 
   /** Selling units, not base units. */
   get cartCount(): number {
-    let count = 0;
-    for (const line of this.lines.values()) count += line.quantity;
-    return count;
+    return this.current.cartCount;
   }
 
   get subtotal(): number {
-    let sum = 0;
-    for (const line of this.lines.values()) sum += line.quantity * line.unitSellingPrice;
-    return sum;
+    return this.current.subtotal;
   }
 
   get discountValue(): number {
-    return parseShopMoneyAmount(this.discount) ?? 0;
+    return this.current.discountValue;
   }
 
   get discountAmount(): number {
-    const subtotal = this.subtotal;
-    const value = this.discountValue;
-    if (this.type === 'fixed') return Math.min(Math.max(value, 0), subtotal);
-    if (this.type === 'percent') return (subtotal * Math.min(Math.max(value, 0), 100)) / 100;
-    return 0;
+    return this.current.discountAmount;
   }
 
   get total(): number {
-    const total = this.subtotal - this.discountAmount;
-    return total < 0 ? 0 : total;
+    return this.current.total;
   }
 
   get amountPaid(): number {
-    let sum = 0;
-    for (const text of this.payments.values()) sum += parseShopMoneyAmount(text) ?? 0;
-    return sum;
+    return this.current.amountPaid;
   }
 
   get amountDue(): number {
-    const due = this.total - this.amountPaid;
-    return due < 0 ? 0 : due;
+    return this.current.amountDue;
   }
 
-  /**
-   * What the counter must refuse before any request: a discount or payment nobody could have meant
-   * (letters, a negative amount, more than two decimals, a discount beyond the subtotal). The cart's
-   * own figures clamp such values; the sale must not be sent on a clamped guess.
-   */
+  /** What the counter must refuse before any request; null when nothing. */
   get entryProblem(): string | null {
-    if (this.type === 'fixed' || this.type === 'percent') {
-      const text = this.discount.trim();
-      if (text !== '') {
-        const value = parseShopMoneyAmount(text);
-        if (value === null) return 'Enter the discount as a number.';
-        if (this.type === 'fixed' && (value < 0 || Math.round(value * 100) > Math.round(this.subtotal * 100))) {
-          return 'The discount must be from 0 up to the subtotal of the sale.';
-        }
-        if (this.type === 'percent' && (value < 0 || value > 100)) return 'A percent discount must be from 0 to 100.';
-        if (this.type === 'fixed' && !hasAtMostTwoDecimals(value)) {
-          return 'Enter the discount with at most two decimals.';
-        }
-      }
-    }
-    for (const method of PAYMENT_METHODS) {
-      const text = (this.payments.get(method) ?? '').trim();
-      if (text === '') continue;
-      const value = parseShopMoneyAmount(text);
-      if (value === null || value < 0) return `Enter the ${method} payment as an amount of 0 or more.`;
-      if (!hasAtMostTwoDecimals(value)) return `Enter the ${method} payment with at most two decimals.`;
-    }
-    return null;
+    return this.current.entryProblem;
   }
 
   get isOverpaid(): boolean {
-    return this.amountPaid > this.total + PAYMENT_TOLERANCE;
+    return this.current.isOverpaid;
   }
 
   get leavesCredit(): boolean {
-    return this.amountDue > PAYMENT_TOLERANCE;
+    return this.current.leavesCredit;
   }
 
   /** Adds one selling unit, creating the line only when stock holds one whole unit. */
   addOne(product: ProductModel, unit: ProductUnit | null = null, variant: ProductVariant | null = null): void {
     const probe = new CartItem(product, unit, variant, 1);
-    this.changeQuantity(this.lines.get(probe.key) ?? probe.copyWith(0), 1);
+    this.changeQuantity(this.current.lines.find((line) => line.key === probe.key) ?? probe.copyWith(0), 1);
   }
 
   /** Moves a line by delta within the stock its product record carries; 0 removes it. */
@@ -312,12 +400,17 @@ export class SaleCart {
     const maxQuantity = Math.max(0, Math.trunc(item.availableBaseStock / perUnit));
     const next = Math.min(Math.max(item.quantity + delta, 0), maxQuantity);
     const key = item.key;
+    const lines = this.current.lines;
+    const at = lines.findIndex((line) => line.key === key);
     if (next === 0) {
-      if (!this.lines.delete(key)) return;
+      if (at < 0) return;
+      this.change({ lines: lines.filter((_, index) => index !== at) });
+    } else if (at < 0) {
+      this.change({ lines: [...lines, item.copyWith(next)] });
     } else {
-      this.lines.set(key, item.copyWith(next));
+      // A line keeps its place in the cart when its quantity changes.
+      this.change({ lines: lines.map((line, index) => (index === at ? item.copyWith(next) : line)) });
     }
-    this.changed();
   }
 
   /**
@@ -327,67 +420,65 @@ export class SaleCart {
   refreshProducts(products: readonly ProductModel[]): void {
     const byId = new Map(products.map((p) => [p.productId, p]));
     let refreshed = false;
-    for (const [key, line] of this.lines) {
+    const lines = this.current.lines.map((line) => {
       const product = byId.get(line.product.productId);
-      if (!product) continue;
+      if (!product) return line;
       const unitId = line.unit?.productUnitId;
       const unit = unitId === undefined ? null : (product.units.find((u) => u.productUnitId === unitId) ?? null);
       const variantId = line.variant?.variantId;
       const variant =
         variantId === undefined ? null : (product.variants.find((v) => v.variantId === variantId) ?? null);
-      if ((unitId !== undefined && unit === null) || (variantId !== undefined && variant === null)) continue;
+      if ((unitId !== undefined && unit === null) || (variantId !== undefined && variant === null)) return line;
       const next = new CartItem(product, unit, variant, line.quantity);
-      if (next.key !== key) continue;
-      this.lines.set(key, next);
+      if (next.key !== line.key) return line;
       refreshed = true;
-    }
-    if (refreshed) this.changed();
+      return next;
+    });
+    if (refreshed) this.change({ lines });
   }
 
   payFullBy(method: PaymentMethod): void {
     const amount = formatShopMoneyAmount(this.total);
-    for (const m of PAYMENT_METHODS) this.payments.set(m, m === method ? amount : '');
-    this.changed();
+    const payments = Object.fromEntries(PAYMENT_METHODS.map((m) => [m, m === method ? amount : ''])) as Record<
+      PaymentMethod,
+      string
+    >;
+    this.change({ payments: Object.freeze(payments) });
   }
 
   clearCart(): void {
-    this.lines.clear();
-    this.selectedCustomer = null;
-    this.type = 'none';
-    this.discount = '0';
-    for (const m of PAYMENT_METHODS) this.payments.set(m, '');
-    this.changed();
+    this.change({ lines: [], customer: null, discountType: 'none', discountText: '0', payments: NO_PAYMENTS });
   }
 
   /** Lines in cart order as checkout items. */
-  itemPayload(): JsonMap[] {
-    return this.cartItems.map((line) => line.toCheckoutPayload());
+  itemPayload(): CheckoutItemPayload[] {
+    return this.current.lines.map((line) => line.toCheckoutPayload());
   }
 
   /** One payment per method whose amount is above 0, in the order Cash, Transfer, POS. */
-  paymentPayload(): JsonMap[] {
-    const out: JsonMap[] = [];
+  paymentPayload(): CheckoutPaymentPayload[] {
+    const out: CheckoutPaymentPayload[] = [];
     for (const method of PAYMENT_METHODS) {
-      const amount = parseShopMoneyAmount(this.payments.get(method) ?? '') ?? 0;
+      const amount = parseShopMoneyAmount(this.current.payments[method]) ?? 0;
       if (amount > 0) out.push({ payment_method: method, amount });
     }
     return out;
   }
 
   /** The checkout request; it is also what is stored offline and sent later unchanged. */
-  checkoutPayload(operationId: string, branchId: string, now: Date = new Date()): JsonMap {
-    const payload: JsonMap = {
+  checkoutPayload(operationId: string, branchId: string, now: Date = new Date()): CheckoutPayload {
+    const { customer, discountType, discountValue, amountDue } = this.current;
+    return {
       local_sale_id: operationId,
       branch_id: branchId,
       items: this.itemPayload(),
       payments: this.paymentPayload(),
+      ...(customer !== null ? { customer_id: customer.customerId } : {}),
+      discount_type: discountType,
+      discount_value: discountValue,
+      ...(amountDue > 0 ? { due_date: localIsoDate(new Date(now.getTime() + CREDIT_PERIOD_MS)) } : {}),
+      sold_at: localIsoDateTime(now),
     };
-    if (this.selectedCustomer !== null) payload.customer_id = this.selectedCustomer.customerId;
-    payload.discount_type = this.type;
-    payload.discount_value = this.discountValue;
-    if (this.amountDue > 0) payload.due_date = localIsoDate(new Date(now.getTime() + CREDIT_PERIOD_MS));
-    payload.sold_at = localIsoDateTime(now);
-    return payload;
   }
 }
 
@@ -505,52 +596,24 @@ export type OfflineSaleItemInit = Pick<OfflineSaleItemFields, RequiredSaleItemFi
 export const DEFAULT_SALE_ITEM_PAYMENT_METHOD = 'Moniepoint POS Purchase';
 
 /** One single-product sale held on the device (read from older stored queues, never created here). */
-export class OfflineSaleItem implements OfflineSaleItemFields {
-  readonly offlineId: string;
-  readonly businessId: string;
-  readonly branchId: string;
-  readonly localSaleId: string;
-  readonly localProductId: string;
-  readonly barcode: string;
-  readonly productName: string;
-  readonly productUnitId: string;
-  readonly unitName: string;
-  readonly unitMultiplier: number;
-  readonly saleUnitQuantity: number;
-  readonly baseQuantity: number;
-  readonly quantity: number;
-  readonly unitCostPrice: number;
-  readonly unitSellingPrice: number;
-  readonly totalAmount: number;
-  readonly totalProfit: number;
-  readonly paymentMethod: string;
-  readonly notes: string;
-  readonly reason: string;
-  readonly createdAt: Date;
-
+export class OfflineSaleItem extends record<OfflineSaleItemFields>() {
   /** `sessionBusinessId` is the signed-in business, the default owner of the item. */
   constructor(init: OfflineSaleItemInit, sessionBusinessId = '', nowMs: number = Date.now()) {
-    this.offlineId = init.offlineId ?? `offline-${nowMs}`;
-    this.businessId = init.businessId ?? sessionBusinessId;
-    this.branchId = init.branchId ?? '';
-    this.localSaleId = init.localSaleId ?? `local-sale-${nowMs}`;
-    this.localProductId = init.localProductId ?? '';
-    this.barcode = init.barcode ?? '';
-    this.productName = init.productName ?? '';
-    this.productUnitId = init.productUnitId ?? '';
-    this.unitName = init.unitName ?? 'piece';
-    this.unitMultiplier = init.unitMultiplier;
-    this.saleUnitQuantity = init.saleUnitQuantity;
-    this.baseQuantity = init.baseQuantity;
-    this.quantity = init.quantity;
-    this.unitCostPrice = init.unitCostPrice;
-    this.unitSellingPrice = init.unitSellingPrice;
-    this.totalAmount = init.totalAmount;
-    this.totalProfit = init.totalProfit;
-    this.paymentMethod = init.paymentMethod ?? DEFAULT_SALE_ITEM_PAYMENT_METHOD;
-    this.notes = init.notes ?? '';
-    this.reason = init.reason ?? 'Pending sync';
-    this.createdAt = init.createdAt;
+    super({
+      ...init,
+      offlineId: init.offlineId ?? `offline-${nowMs}`,
+      businessId: init.businessId ?? sessionBusinessId,
+      branchId: init.branchId ?? '',
+      localSaleId: init.localSaleId ?? `local-sale-${nowMs}`,
+      localProductId: init.localProductId ?? '',
+      barcode: init.barcode ?? '',
+      productName: init.productName ?? '',
+      productUnitId: init.productUnitId ?? '',
+      unitName: init.unitName ?? 'piece',
+      paymentMethod: init.paymentMethod ?? DEFAULT_SALE_ITEM_PAYMENT_METHOD,
+      notes: init.notes ?? '',
+      reason: init.reason ?? 'Pending sync',
+    });
   }
 
   /** Each field under its camel-case key, then its snake-case key; values are read in text form. */

@@ -1,4 +1,5 @@
 import { branchStockReaders as br, firstPresent, type JsonMap } from './readers';
+import { record } from './record';
 
 // Key lists, first present wins; kept once rather than built per record.
 const PRICE_ID_KEYS = ['branch_price_id', 'id'] as const;
@@ -22,33 +23,7 @@ export interface BranchPriceFields {
 }
 
 /** One price of a product (its base unit, one unit or one variant) at a branch, possibly scheduled. */
-export class BranchPriceModel implements BranchPriceFields {
-  readonly branchPriceId: string;
-  readonly productId: string;
-  readonly productName: string;
-  readonly variantId: string;
-  readonly variantName: string;
-  readonly productUnitId: string;
-  readonly unitName: string;
-  readonly sellingPrice: number;
-  readonly startsAt: Date | null;
-  readonly endsAt: Date | null;
-  readonly isActive: boolean;
-
-  constructor(f: BranchPriceFields) {
-    this.branchPriceId = f.branchPriceId;
-    this.productId = f.productId;
-    this.productName = f.productName;
-    this.variantId = f.variantId;
-    this.variantName = f.variantName;
-    this.productUnitId = f.productUnitId;
-    this.unitName = f.unitName;
-    this.sellingPrice = f.sellingPrice;
-    this.startsAt = f.startsAt;
-    this.endsAt = f.endsAt;
-    this.isActive = f.isActive;
-  }
-
+export class BranchPriceModel extends record<BranchPriceFields>() {
   static fromJson(json: JsonMap): BranchPriceModel {
     const active = json.is_active;
     return new BranchPriceModel({
@@ -99,29 +74,7 @@ export interface BranchInventoryFields {
 }
 
 /** One stock row of a product, or of one of its variants, at a branch. */
-export class BranchInventoryItem implements BranchInventoryFields {
-  readonly branchInventoryId: string;
-  readonly productId: string;
-  readonly productName: string;
-  readonly variantId: string;
-  readonly variantName: string;
-  readonly unit: string;
-  readonly stockQty: number;
-  readonly reorderLevel: number;
-  readonly sellingPrice: number;
-
-  constructor(f: BranchInventoryFields) {
-    this.branchInventoryId = f.branchInventoryId;
-    this.productId = f.productId;
-    this.productName = f.productName;
-    this.variantId = f.variantId;
-    this.variantName = f.variantName;
-    this.unit = f.unit;
-    this.stockQty = f.stockQty;
-    this.reorderLevel = f.reorderLevel;
-    this.sellingPrice = f.sellingPrice;
-  }
-
+export class BranchInventoryItem extends record<BranchInventoryFields>() {
   static fromJson(json: JsonMap): BranchInventoryItem {
     const unit = br.text(json.unit);
     return new BranchInventoryItem({

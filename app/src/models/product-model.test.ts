@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FormatFailure } from '../api/failures';
+import { FormatFailure } from './readers';
 import { ProductBarcode, ProductModel, ProductUnit, ProductVariant } from './product-model';
-import { product } from './selling-test-fixtures';
+import { product } from '../testing';
 
 describe('ProductModel.fromJson', () => {
   it.each([

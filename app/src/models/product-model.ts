@@ -1,5 +1,12 @@
-import { FormatFailure } from '../api/failures';
-import { firstPresent, inventoryReaders as inv, isJsonMap, productReaders as pr, type JsonMap } from './readers';
+import {
+  FormatFailure,
+  firstPresent,
+  inventoryReaders as inv,
+  isJsonMap,
+  productReaders as pr,
+  type JsonMap,
+} from './readers';
+import { record } from './record';
 
 // Key lists, first present wins; kept once rather than built per record.
 const UNIT_ID_KEYS = ['product_unit_id', 'unit_id', 'id'] as const;
@@ -48,27 +55,7 @@ export interface ProductUnitFields {
 }
 
 /** A selling or packing unit of a product, such as a pack of 6. */
-export class ProductUnit implements ProductUnitFields {
-  readonly productUnitId: string;
-  readonly productId: string;
-  readonly unitCode: string;
-  readonly quantityInBase: number;
-  readonly sellingPrice: number;
-  readonly costPrice: number;
-  readonly barcode: string | null;
-  readonly isBase: boolean;
-
-  constructor(f: ProductUnitFields) {
-    this.productUnitId = f.productUnitId;
-    this.productId = f.productId;
-    this.unitCode = f.unitCode;
-    this.quantityInBase = f.quantityInBase;
-    this.sellingPrice = f.sellingPrice;
-    this.costPrice = f.costPrice;
-    this.barcode = f.barcode;
-    this.isBase = f.isBase;
-  }
-
+export class ProductUnit extends record<ProductUnitFields>() {
   static fromJson(json: JsonMap): ProductUnit {
     return new ProductUnit({
       productUnitId: inv.text(firstPresent(json, UNIT_ID_KEYS)),
@@ -131,25 +118,7 @@ export interface ProductVariantFields {
 }
 
 /** A colour, size or flavour of a product with its own stock. */
-export class ProductVariant implements ProductVariantFields {
-  readonly variantId: string;
-  readonly productId: string;
-  readonly variantName: string;
-  readonly sku: string;
-  readonly stockQty: number;
-  readonly barcode: string | null;
-  readonly sellingPrice: number | null;
-
-  constructor(f: ProductVariantFields) {
-    this.variantId = f.variantId;
-    this.productId = f.productId;
-    this.variantName = f.variantName;
-    this.sku = f.sku;
-    this.stockQty = f.stockQty;
-    this.barcode = f.barcode;
-    this.sellingPrice = f.sellingPrice;
-  }
-
+export class ProductVariant extends record<ProductVariantFields>() {
   static fromJson(json: JsonMap): ProductVariant {
     const price = json.selling_price;
     return new ProductVariant({
@@ -188,23 +157,7 @@ export interface ProductBarcodeFields {
 }
 
 /** An extra code of a product, optionally tied to one unit. */
-export class ProductBarcode implements ProductBarcodeFields {
-  readonly barcodeId: string;
-  readonly productId: string;
-  readonly code: string;
-  readonly label: string;
-  readonly productUnitId: string | null;
-  readonly isPrimary: boolean;
-
-  constructor(f: ProductBarcodeFields) {
-    this.barcodeId = f.barcodeId;
-    this.productId = f.productId;
-    this.code = f.code;
-    this.label = f.label;
-    this.productUnitId = f.productUnitId;
-    this.isPrimary = f.isPrimary;
-  }
-
+export class ProductBarcode extends record<ProductBarcodeFields>() {
   static fromJson(json: JsonMap): ProductBarcode {
     return new ProductBarcode({
       barcodeId: inv.text(firstPresent(json, BARCODE_ID_KEYS)),
@@ -280,68 +233,21 @@ function readList<T>(value: unknown, read: (json: JsonMap) => T): readonly T[] {
 }
 
 /** A product with its stock and prices; stock counts base units. */
-export class ProductModel implements ProductFields {
-  readonly productId: string;
-  readonly businessId: string;
-  readonly categoryId: string | null;
-  readonly localProductId: string;
-  readonly productName: string;
-  readonly barcode: string | null;
-  readonly sku: string | null;
-  readonly description: string | null;
-  readonly costPrice: number;
-  readonly sellingPrice: number;
-  readonly catalogSellingPrice: number | null;
-  readonly stockQty: number;
-  readonly reorderLevel: number;
-  readonly catalogReorderLevel: number | null;
-  readonly unit: string | null;
-  readonly isActive: boolean;
-  readonly lastSyncedAt: string | null;
-  readonly createdAt: string | null;
-  readonly updatedAt: string | null;
-  readonly barcodes: readonly ProductBarcode[];
-  readonly units: readonly ProductUnit[];
-  readonly variants: readonly ProductVariant[];
-  readonly resolvedBarcode: string | null;
-  readonly resolvedUnitId: string | null;
-  readonly resolvedUnitName: string | null;
-  readonly resolvedUnitMultiplier: number;
-  readonly resolvedUnitSellingPrice: number | null;
-  readonly resolvedUnitCostPrice: number | null;
-  readonly resolvedVariantId: string | null;
-
+export class ProductModel extends record<ProductFields>() {
   /** Builds from `f`, with `c` (when given) replacing the fields copyWith may change. */
   constructor(f: ProductFields, c?: ProductChanges) {
-    this.productId = f.productId;
-    this.businessId = f.businessId;
-    this.categoryId = f.categoryId;
-    this.localProductId = f.localProductId;
-    this.productName = f.productName;
-    this.barcode = f.barcode;
-    this.sku = f.sku;
-    this.description = f.description;
-    this.costPrice = f.costPrice;
-    this.sellingPrice = c?.sellingPrice ?? f.sellingPrice;
-    this.catalogSellingPrice = c?.catalogSellingPrice ?? f.catalogSellingPrice;
-    this.stockQty = c?.stockQty ?? f.stockQty;
-    this.reorderLevel = c?.reorderLevel ?? f.reorderLevel;
-    this.catalogReorderLevel = c?.catalogReorderLevel ?? f.catalogReorderLevel;
-    this.unit = f.unit;
-    this.isActive = f.isActive;
-    this.lastSyncedAt = f.lastSyncedAt;
-    this.createdAt = f.createdAt;
-    this.updatedAt = f.updatedAt;
-    this.barcodes = listOrShared(c?.barcodes ?? f.barcodes);
-    this.units = listOrShared(c?.units ?? f.units);
-    this.variants = listOrShared(c?.variants ?? f.variants);
-    this.resolvedBarcode = c?.resolvedBarcode ?? f.resolvedBarcode;
-    this.resolvedUnitId = f.resolvedUnitId;
-    this.resolvedUnitName = f.resolvedUnitName;
-    this.resolvedUnitMultiplier = f.resolvedUnitMultiplier;
-    this.resolvedUnitSellingPrice = f.resolvedUnitSellingPrice;
-    this.resolvedUnitCostPrice = f.resolvedUnitCostPrice;
-    this.resolvedVariantId = f.resolvedVariantId;
+    super({
+      ...f,
+      sellingPrice: c?.sellingPrice ?? f.sellingPrice,
+      catalogSellingPrice: c?.catalogSellingPrice ?? f.catalogSellingPrice,
+      stockQty: c?.stockQty ?? f.stockQty,
+      reorderLevel: c?.reorderLevel ?? f.reorderLevel,
+      catalogReorderLevel: c?.catalogReorderLevel ?? f.catalogReorderLevel,
+      barcodes: listOrShared(c?.barcodes ?? f.barcodes),
+      units: listOrShared(c?.units ?? f.units),
+      variants: listOrShared(c?.variants ?? f.variants),
+      resolvedBarcode: c?.resolvedBarcode ?? f.resolvedBarcode,
+    });
   }
 
   /**

@@ -2,7 +2,24 @@
 // Each record family has slightly different rules; every family is written once here, under its
 // own heading, so a record's choice of reader is visible where it is built.
 
+import { parseDecimalText, parseIntegerText } from '../utils/number-text';
+
+// The number readers of typed text live below the models, where the money texts read them too.
+export { parseDecimalText, parseIntegerText } from '../utils/number-text';
+
 export type JsonMap = Record<string, unknown>;
+
+/** A body that is not valid JSON, or a record whose shape cannot be read. */
+export class FormatFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatFailure';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
 // Base readers
@@ -88,25 +105,6 @@ export function parseIsoDateTime(value: unknown): Date | null {
   const check = zone === undefined ? date.getDate() : new Date(Date.UTC(year, month - 1, day)).getUTCDate();
   if (check !== day) return null;
   return date;
-}
-
-const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-const INTEGER_TEXT = /^[+-]?\d+$/;
-
-/** A decimal number written as text (optional sign, point and exponent); null when it is not one. */
-export function parseDecimalText(text: string): number | null {
-  const t = text.trim();
-  if (!DECIMAL_TEXT.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
-
-/** A decimal integer written as text; null when it is not one (a decimal point included). */
-export function parseIntegerText(text: string): number | null {
-  const t = text.trim();
-  if (!INTEGER_TEXT.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
 }
 
 const TRUE_TEXTS = new Set(['1', 'true', 'yes', 'active']);

@@ -1,15 +1,7 @@
 import type { BarcodeFormatName } from './barcode-formats';
+import type { CodeDetector } from './code-detector';
 
-export interface DetectedCode {
-  readonly rawValue: string | null;
-  readonly format: string;
-  readonly boundingBox?: DOMRectReadOnly;
-}
-
-/** The part of the `BarcodeDetector` interface the camera loop uses. */
-export interface CodeDetector {
-  detect(source: HTMLVideoElement | HTMLCanvasElement | ImageBitmap | ImageData): Promise<readonly DetectedCode[]>;
-}
+export type { CodeDetector, DetectedCode } from './code-detector';
 
 interface NativeDetectorClass {
   new (options?: { formats?: string[] }): CodeDetector;

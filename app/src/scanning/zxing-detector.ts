@@ -1,7 +1,7 @@
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { BarcodeFormatName } from './barcode-formats';
-import type { CodeDetector } from './detector';
+import type { CodeDetector } from './code-detector';
 
 let prepared = false;
 

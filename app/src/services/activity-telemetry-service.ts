@@ -8,6 +8,7 @@ import {
   type TelemetryEnvironment,
 } from './install-telemetry-service';
 import { postTelemetry } from '../api/telemetry';
+import { singleton } from './singleton';
 
 export const OUTBOX_KEY = 'tradelet_activity_outbox_v1';
 export const OUTBOX_LIMIT = 200;
@@ -35,21 +36,22 @@ export function readOutbox(text: string | null): JsonMap[] {
   return Array.isArray(decoded) ? decoded.filter(isJsonMap) : [];
 }
 
-export class ActivityTelemetryService {
-  private static current: ActivityTelemetryService | null = null;
+const shared = singleton(
+  (env?: Partial<TelemetryEnvironment>, install?: InstallTelemetryService) =>
+    new ActivityTelemetryService(env, install),
+  (old) => old.cancelRetry(),
+);
 
+export class ActivityTelemetryService {
   static get instance(): ActivityTelemetryService {
-    if (!ActivityTelemetryService.current) ActivityTelemetryService.current = new ActivityTelemetryService();
-    return ActivityTelemetryService.current;
+    return shared.instance;
   }
 
   static resetForTests(
     env?: Partial<TelemetryEnvironment>,
     install?: InstallTelemetryService,
   ): ActivityTelemetryService {
-    ActivityTelemetryService.current?.cancelRetry();
-    ActivityTelemetryService.current = new ActivityTelemetryService(env, install);
-    return ActivityTelemetryService.current;
+    return shared.resetForTests(env, install);
   }
 
   readonly env: TelemetryEnvironment;

@@ -12,6 +12,7 @@ import {
   type UpdateInstallOutcome,
 } from '../models/app-release';
 import { Channels, invokeHost, isMissingChannel } from '../platform/host';
+import { singleton } from './singleton';
 
 export const manifestPath = '/downloads/tradelet-latest.json';
 export const manifestTimeoutMs = 20_000;
@@ -72,17 +73,17 @@ function asObject(value: unknown): Record<string, unknown> | null {
     : null;
 }
 
+// Tests hand in a service of their own; without one a fresh default is made.
+const shared = singleton((service?: AppUpdateService | null) => service ?? new AppUpdateService());
+
 /** Build information, release manifest and install call, plus the flow with its two process-wide flags. */
 export class AppUpdateService {
-  private static current: AppUpdateService | null = null;
-
   static get instance(): AppUpdateService {
-    if (!AppUpdateService.current) AppUpdateService.current = new AppUpdateService();
-    return AppUpdateService.current;
+    return shared.instance;
   }
 
-  static resetForTests(service: AppUpdateService | null = null): void {
-    AppUpdateService.current = service;
+  static resetForTests(service: AppUpdateService | null = null): AppUpdateService {
+    return shared.resetForTests(service);
   }
 
   private readonly fetchImpl: typeof fetch;

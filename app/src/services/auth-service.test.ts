@@ -5,6 +5,7 @@ import { AuthSession } from '../models/auth-session';
 import { MemoryHost, setHost } from '../platform';
 import { AuthService, SESSION_KEY } from './auth-service';
 import { LocalStore } from './local-store';
+import { fakeBackend } from '../testing';
 
 const NOW = new Date('2026-06-01T12:00:00Z');
 
@@ -98,17 +99,12 @@ describe('save and clear', () => {
 
 describe('sign-in, registration and sign-out', () => {
   function answering(status: number, body: unknown) {
-    const fetch = vi.fn(
-      async (_url: string, _init?: RequestInit) =>
-        new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }),
-    );
-    configureTransportForTests({ baseUrl: () => 'https://api.test/api/v1', fetch });
-    return fetch;
+    return fakeBackend([() => ({ status, body })]).fetch;
   }
 
   it('normalises the e-mail, saves the session and sends no business scope', async () => {
     const fetch = answering(200, apiAnswer);
-    await ApiService.login('  Bo@Shop.NG ', ' pass ');
+    await AuthService.instance.login('  Bo@Shop.NG ', ' pass ');
     const [url, init] = fetch.mock.calls[0];
     expect(url).toBe('https://api.test/api/v1/auth/login');
     expect(JSON.parse(String(init?.body))).toEqual({ email: 'bo@shop.ng', password: ' pass ' });
@@ -117,14 +113,16 @@ describe('sign-in, registration and sign-out', () => {
 
   it('refuses an answer without a business id and stores nothing', async () => {
     answering(200, { ...apiAnswer, business: { business_name: 'x' } });
-    await expect(ApiService.login('a@b.co', 'x')).rejects.toThrow('The server returned an incomplete account.');
+    await expect(AuthService.instance.login('a@b.co', 'x')).rejects.toThrow(
+      'The server returned an incomplete account.',
+    );
     expect(service.session).toBeNull();
     expect(host.store.has(SESSION_KEY)).toBe(false);
   });
 
   it('registers with the body in the documented order and casing', async () => {
     const fetch = answering(200, apiAnswer);
-    await ApiService.register({
+    await AuthService.instance.register({
       businessName: ' Bo Shop ',
       currency: ' ghs ',
       email: ' Bo@Shop.NG',
@@ -158,7 +156,7 @@ describe('sign-in, registration and sign-out', () => {
         throw new TypeError('offline');
       }),
     });
-    const failure = await ApiService.logout().catch((e: unknown) => e);
+    const failure = await AuthService.instance.logout().catch((e: unknown) => e);
     expect(service.session).toBeNull();
     expect(ApiService.friendlyError(failure)).toBe(
       'Cannot reach the Tradelet server. Check internet or the USB test connection.',

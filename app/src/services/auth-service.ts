@@ -1,7 +1,11 @@
+import { login, logout, register, type RegisterRequest } from '../api/auth';
+import { updateBusinessCurrency } from '../api/business';
 import { AuthSession } from '../models/auth-session';
 import { isJsonMap } from '../models/readers';
+import { Store } from '../utils/store';
 import { LocalStore } from './local-store';
 import { forgetSavedCatalogues } from './saved-catalogue';
+import { singleton } from './singleton';
 
 export const SESSION_KEY = 'tradelet_auth_session_v1';
 
@@ -18,26 +22,21 @@ export interface AuthServiceDeps {
   forgetSignedInData?: () => Promise<void>;
 }
 
-type Listener = () => void;
+const shared = singleton((deps?: AuthServiceDeps) => new AuthService(deps));
 
 /** The one holder of the signed-in session. */
 export class AuthService {
-  private static current: AuthService | null = null;
-
   static get instance(): AuthService {
-    if (!AuthService.current) AuthService.current = new AuthService();
-    return AuthService.current;
+    return shared.instance;
   }
 
   static resetForTests(deps?: AuthServiceDeps): AuthService {
-    AuthService.current = new AuthService(deps);
-    return AuthService.current;
+    return shared.resetForTests(deps);
   }
 
+  /** The session requests use; it is current before its write is confirmed, the snapshot only after. */
   private currentSession: AuthSession | null = null;
-  private isInitialized = false;
-  private readonly listeners = new Set<Listener>();
-  private snapshot: AuthSnapshot = { session: null, initialized: false, isAuthenticated: false };
+  private readonly state = new Store<AuthSnapshot>({ session: null, initialized: false, isAuthenticated: false });
   private readonly store: () => LocalStore;
   private readonly now: () => Date;
   private readonly forgetSignedInData: () => Promise<void>;
@@ -53,34 +52,23 @@ export class AuthService {
   }
 
   get initialized(): boolean {
-    return this.isInitialized;
+    return this.state.getSnapshot().initialized;
   }
 
   get isAuthenticated(): boolean {
     return this.currentSession !== null && this.currentSession.isComplete;
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.state.subscribe;
+  readonly getSnapshot = this.state.getSnapshot;
 
-  getSnapshot = (): AuthSnapshot => this.snapshot;
-
-  private notify(): void {
-    this.snapshot = {
-      session: this.currentSession,
-      initialized: this.isInitialized,
-      isAuthenticated: this.isAuthenticated,
-    };
-    for (const listener of [...this.listeners]) listener();
+  private notify(initialized = this.initialized): void {
+    this.state.set({ session: this.currentSession, initialized, isAuthenticated: this.isAuthenticated });
   }
 
   /** Restores the stored session once; an unreadable one is deleted, an incomplete or expired one ignored. */
   async initialize(): Promise<void> {
-    if (this.isInitialized) return;
+    if (this.initialized) return;
     try {
       const stored = await this.store().getString(SESSION_KEY);
       if (stored !== null && stored.trim() !== '') {
@@ -96,8 +84,7 @@ export class AuthService {
     } catch {
       // A store that cannot be read leaves the app signed out rather than stuck at start-up.
     }
-    this.isInitialized = true;
-    this.notify();
+    this.notify(true);
   }
 
   /** Makes the session current and stores it; an unconfirmed write fails without notifying. */
@@ -119,5 +106,40 @@ export class AuthService {
       this.notify();
       await forgetting;
     }
+  }
+
+  /** Signs in and saves the session the backend answers. */
+  async login(email: string, password: string): Promise<AuthSession> {
+    const session = await login(email, password);
+    await this.save(session);
+    return session;
+  }
+
+  /** Opens a new business and saves the session the backend answers. */
+  async register(request: RegisterRequest): Promise<AuthSession> {
+    const session = await register(request);
+    await this.save(session);
+    return session;
+  }
+
+  /** Ends the session on the backend, then here whatever the outcome; a failed request is passed on. */
+  async logout(): Promise<void> {
+    let failure: unknown = null;
+    try {
+      await logout();
+    } catch (error) {
+      failure = error;
+    }
+    await this.clear();
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- rethrows what the transport raised
+    if (failure !== null) throw failure;
+  }
+
+  /** Changes the business currency and keeps the code the backend took in the session. */
+  async updateBusinessCurrency(currency: string): Promise<string> {
+    const result = await updateBusinessCurrency(currency);
+    const session = this.currentSession;
+    if (session) await this.save(session.copyWith({ businessCurrency: result }));
+    return result;
   }
 }

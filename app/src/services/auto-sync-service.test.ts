@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureTransportForTests } from '../api/transport';
 import { BranchModel } from '../models/branch-models';
 import { OfflineSaleItem } from '../models/checkout-model';
-import { json, scriptBackend, signIn, type SentRequest } from '../models/selling-test-fixtures';
+import { json, scriptBackend, signIn, type SentRequest } from '../testing';
 import { AutoSyncService, RETRY_BASE_MS, type AutoSyncDeps } from './auto-sync-service';
-import { OfflineCheckoutService, OfflineQueueService } from './offline-queue-service';
+import { OfflineCheckoutService, OfflineSaleItemService } from './offline-queue-service';
 
 const branches = [BranchModel.fromJson({ branch_id: 'b-1' })];
 let up = true;
@@ -35,7 +35,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   await signIn();
   OfflineCheckoutService.resetForTests({ requestPersistentStorage: async () => true });
-  OfflineQueueService.resetForTests();
+  OfflineSaleItemService.resetForTests();
   up = true;
   online = true;
   sent = scriptBackend({
@@ -117,7 +117,7 @@ describe('AutoSyncService', () => {
     sent = scriptBackend({
       'POST /sales/sync-single': () => (itemsUp ? json({ ok: true }) : json({ detail: 'down' }, 503)),
     });
-    await OfflineQueueService.instance.saveQueue([
+    await OfflineSaleItemService.instance.save([
       OfflineSaleItem.fromJson({ offline_id: 'i1', branch_id: 'b-1', local_sale_id: 'i1', local_product_id: 'LP-1' }),
     ]);
     const auto = service();
@@ -128,7 +128,7 @@ describe('AutoSyncService', () => {
     itemsUp = true;
     await vi.advanceTimersByTimeAsync(2 * RETRY_BASE_MS);
     expect(posts()).toBe(2);
-    expect(await OfflineQueueService.instance.getQueue()).toEqual([]);
+    expect(await OfflineSaleItemService.instance.getQueue()).toEqual([]);
     stop();
   });
 

@@ -3,8 +3,10 @@
 // this tab by a flag, across tabs by the host's key lock (Web Locks in a browser).
 import { withKeyLock } from '../platform/host';
 import { AuthService } from './auth-service';
-import { OfflineCheckoutService, OfflineQueueService, onCheckoutStored } from './offline-queue-service';
+import { OfflineCheckoutService, OfflineSaleItemService, onCheckoutStored } from './offline-queue-service';
 import { authorisedBranch, syncItem, syncOffline, type SyncDeps } from './sync-service';
+import { Store } from '../utils/store';
+import { singleton } from './singleton';
 
 /** What one run did; screens refresh their figures from it. */
 export interface SyncRunResult {
@@ -30,21 +32,22 @@ export interface AutoSyncDeps {
 export const RETRY_BASE_MS = 30_000;
 export const RETRY_MAX_MS = 5 * 60_000;
 
-export class AutoSyncService {
-  private static current: AutoSyncService | null = null;
+const shared = singleton(
+  (deps?: AutoSyncDeps) => new AutoSyncService(deps),
+  (old) => old.stop(),
+);
 
+export class AutoSyncService {
   static get instance(): AutoSyncService {
-    if (!AutoSyncService.current) AutoSyncService.current = new AutoSyncService();
-    return AutoSyncService.current;
+    return shared.instance;
   }
 
   static resetForTests(deps: AutoSyncDeps = {}): AutoSyncService {
-    AutoSyncService.current?.stop();
-    AutoSyncService.current = new AutoSyncService(deps);
-    return AutoSyncService.current;
+    return shared.resetForTests(deps);
   }
 
-  private readonly listeners = new Set<Listener>();
+  /** The outcome of the last run; each run publishes a new one. */
+  private readonly lastRun = new Store<{ readonly result: SyncRunResult | null }>({ result: null });
   private running: Promise<SyncRunResult | null> | null = null;
   private timer: unknown = null;
   private delay = RETRY_BASE_MS;
@@ -53,12 +56,12 @@ export class AutoSyncService {
 
   constructor(private readonly deps: AutoSyncDeps = {}) {}
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  /** Calls `listener` with the outcome of each run. */
+  subscribe = (listener: Listener): (() => void) =>
+    this.lastRun.subscribe(() => {
+      const { result } = this.lastRun.getSnapshot();
+      if (result !== null) listener(result);
+    });
 
   /** Current wait before the next timed run. */
   get retryDelay(): number {
@@ -121,11 +124,12 @@ export class AutoSyncService {
 
   private async storedItemCount(): Promise<number> {
     const sync = this.deps.sync ?? {};
-    const items = await (sync.saleQueue?.() ?? OfflineQueueService.instance).getQueue();
+    const items = await (sync.saleItems?.() ?? OfflineSaleItemService.instance).getQueue();
     return items.filter((item) => authorisedBranch(item.branchId, sync.branches?.())).length;
   }
 
-  private stop(): void {
+  /** Lets go of its listeners and timer: the signed-in part has gone, or a test replaced it. */
+  stop(): void {
     this.detach?.();
     this.detach = null;
     this.cancelTimer();
@@ -173,7 +177,7 @@ export class AutoSyncService {
     // Stored sale items left keep the timer going too.
     const items = await this.storedItemCount().catch(() => 0);
     await this.scheduleAfter(result.sent, true, result.remainingCheckouts + items);
-    for (const listener of [...this.listeners]) listener(result);
+    this.lastRun.set({ result });
     return result;
   }
 
@@ -192,7 +196,7 @@ export class AutoSyncService {
       sync,
     );
     try {
-      const queue = sync.saleQueue?.() ?? OfflineQueueService.instance;
+      const queue = sync.saleItems?.() ?? OfflineSaleItemService.instance;
       for (const item of await queue.getQueue()) {
         if (!authorisedBranch(item.branchId, sync.branches?.())) continue;
         if (await syncItem(item, sync)) sent += 1;

@@ -4,7 +4,9 @@ import { friendlyError as friendlyErrorOf } from '../api/transport';
 import { BranchModel } from '../models/branch-models';
 import { isJsonMap } from '../models/readers';
 import { AuthService } from './auth-service';
+import { Store } from '../utils/store';
 import { LocalStore } from './local-store';
+import { singleton } from './singleton';
 
 export interface BranchContextSnapshot {
   readonly branches: readonly BranchModel[];
@@ -49,20 +51,16 @@ function isTransient(error: unknown): boolean {
   );
 }
 
-type Listener = () => void;
+const shared = singleton((deps?: BranchContextDeps) => new BranchContextService(deps));
 
 /** The branches the user may work in and the selected one, kept per business and user on the device. */
 export class BranchContextService {
-  private static current: BranchContextService | null = null;
-
   static get instance(): BranchContextService {
-    if (!BranchContextService.current) BranchContextService.current = new BranchContextService();
-    return BranchContextService.current;
+    return shared.instance;
   }
 
   static resetForTests(deps?: BranchContextDeps): BranchContextService {
-    BranchContextService.current = new BranchContextService(deps);
-    return BranchContextService.current;
+    return shared.resetForTests(deps);
   }
 
   private branchList: BranchModel[] = [];
@@ -71,14 +69,14 @@ export class BranchContextService {
   private error: string | null = null;
   private key = '';
   private gen = 0;
-  private readonly listeners = new Set<Listener>();
-  private snapshot: BranchContextSnapshot = {
+  // The fields above are the working state; listeners see it only as published by notify().
+  private readonly state = new Store<BranchContextSnapshot>({
     branches: [],
     selectedBranch: null,
     isLoading: false,
     errorMessage: null,
     canSwitch: false,
-  };
+  });
   private readonly auth: () => AuthService;
   private readonly store: () => LocalStore;
   private readonly fetchBranches: () => Promise<BranchModel[]>;
@@ -119,24 +117,17 @@ export class BranchContextService {
     return this.branchList.length > 1;
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): BranchContextSnapshot => this.snapshot;
+  readonly subscribe = this.state.subscribe;
+  readonly getSnapshot = this.state.getSnapshot;
 
   private notify(): void {
-    this.snapshot = Object.freeze({
+    this.state.set({
       branches: Object.freeze([...this.branchList]),
       selectedBranch: this.selected,
       isLoading: this.loading,
       errorMessage: this.error,
       canSwitch: this.canSwitch,
     });
-    for (const listener of [...this.listeners]) listener();
   }
 
   private sessionIds(): { businessId: string; userId: string } {

@@ -3,7 +3,7 @@ import { configureTransportForTests } from '../api/transport';
 import { SaleCart, type CheckoutResult } from '../models/checkout-model';
 import { CustomerModel } from '../models/customer-model';
 import { ProductModel } from '../models/product-model';
-import { json, product, scriptBackend, signIn, type Route } from '../models/selling-test-fixtures';
+import { json, product, scriptBackend, signIn, type Route } from '../testing';
 import { completeSale, sellScannedProduct, type CheckoutDeps, type CompleteSaleHooks } from './cart-checkout-service';
 import { OfflineCheckoutService } from './offline-queue-service';
 
@@ -207,7 +207,7 @@ describe('completeSale', () => {
     const sent = checkoutAnswers(() => json({}));
     const cart = paidCart();
     cart.setPaymentText('Cash', cash);
-    cart.customer = customer;
+    cart.setCustomer(customer);
     const s = screen(cart);
     expect(await completeSale(cart, s.hooks, deps())).toBe(outcome);
     expect(s.messages).toEqual([[text, true]]);
@@ -236,8 +236,8 @@ describe('completeSale', () => {
   ] as const)('refuses %s at the counter before any request', async (_name, type, discount, payment, text) => {
     const sent = checkoutAnswers(() => json({}));
     const cart = paidCart();
-    cart.discountType = type;
-    cart.discountText = discount;
+    cart.setDiscountType(type);
+    cart.setDiscountText(discount);
     if (payment) cart.setPaymentText(payment[0], payment[1]);
     const s = screen(cart);
     expect(await completeSale(cart, s.hooks, deps())).toBe('invalid-entry');
@@ -249,8 +249,8 @@ describe('completeSale', () => {
   it('takes a discount of exactly the subtotal', async () => {
     checkoutAnswers(() => json({ sale: { receipt_number: 'R-1' } }));
     const cart = paidCart();
-    cart.discountType = 'fixed';
-    cart.discountText = '1,000.00';
+    cart.setDiscountType('fixed');
+    cart.setDiscountText('1,000.00');
     cart.setPaymentText('Cash', '');
     expect(cart.entryProblem).toBeNull();
     expect(await completeSale(cart, screen(cart).hooks, deps())).toBe('completed');
@@ -260,7 +260,7 @@ describe('completeSale', () => {
     const sent = checkoutAnswers(() => json({ detail: 'Customer is blocked' }, 400));
     const cart = paidCart();
     cart.setPaymentText('Cash', '400');
-    cart.customer = new CustomerModel('c-1', 'Bola', '', 0);
+    cart.setCustomer(new CustomerModel('c-1', 'Bola', '', 0));
     const s = screen(cart);
     await completeSale(cart, s.hooks, deps());
     await completeSale(cart, s.hooks, deps());

@@ -3,16 +3,21 @@
 import { completeCheckoutPayload } from '../api/checkout';
 import { TradeletApiException } from '../api/failures';
 import { friendlyError, newOperationId } from '../api/transport';
-import { CartItem, type CheckoutResult, localIsoDateTime, type SaleCart } from '../models/checkout-model';
+import {
+  CartItem,
+  localIsoDateTime,
+  type CheckoutPayload,
+  type CheckoutResult,
+  type SaleCart,
+} from '../models/checkout-model';
 import type { ProductModel } from '../models/product-model';
-import type { JsonMap } from '../models/readers';
 import { ActivityTelemetryService, type EventProperties } from './activity-telemetry-service';
 import { BranchContextService } from './branch-context-service';
 import { LocalStore } from './local-store';
 import { OfflineCheckoutService } from './offline-queue-service';
 
 export interface CheckoutDeps {
-  readonly completeCheckoutPayload?: (payload: JsonMap) => Promise<CheckoutResult>;
+  readonly completeCheckoutPayload?: (payload: CheckoutPayload) => Promise<CheckoutResult>;
   readonly checkouts?: () => OfflineCheckoutService;
   /** The selected branch's id, "" when none is selected. */
   readonly branchId?: () => string;
@@ -103,9 +108,9 @@ export type CompleteSaleOutcome =
  * (time-out, then a full storage). Completing the same cart again resends it with its operation id
  * and time, so the backend records the sale at most once.
  */
-const unsettled = new WeakMap<SaleCart, { readonly fingerprint: string; readonly request: JsonMap }>();
+const unsettled = new WeakMap<SaleCart, { readonly fingerprint: string; readonly request: CheckoutPayload }>();
 
-function cartFingerprint(request: JsonMap): string {
+function cartFingerprint(request: CheckoutPayload): string {
   const { local_sale_id: _id, sold_at: _at, ...rest } = request;
   return JSON.stringify(rest);
 }
@@ -139,68 +144,77 @@ export async function completeSale(
     const request = earlier !== undefined && earlier.fingerprint === cartFingerprint(fresh) ? earlier.request : fresh;
     unsettled.delete(cart);
     const count = cart.cartCount;
-    let result: CheckoutResult;
-    try {
-      result = await d.complete(request);
-    } catch (error) {
-      const outcome = await afterFailure(error, request, cart, hooks, d);
-      if (outcome === 'store-failed') unsettled.set(cart, { fingerprint: cartFingerprint(request), request });
-      return outcome;
+    const outcome = await submitCheckout(request, deps);
+    switch (outcome.kind) {
+      case 'completed':
+        if (!hooks.isOpen()) return 'completed';
+        await hooks.showReceipt(outcome.result);
+        if (!hooks.isOpen()) return 'completed';
+        cart.clearCart();
+        hooks.showMessage(`Sale completed as receipt ${outcome.result.receiptNumber}.`, false);
+        d.recordEvent('sale_completed', count, { result: 'receipt_checkout', queued_count: 0 });
+        hooks.reloadProducts();
+        return 'completed';
+      case 'branch-rejected':
+        if (hooks.isOpen()) hooks.showMessage(SALE_TEXTS.branchChanged, true);
+        return 'branch-rejected';
+      case 'refused':
+        if (hooks.isOpen()) hooks.showMessage(outcome.detail, true);
+        return 'refused';
+      case 'store-failed':
+        unsettled.set(cart, { fingerprint: cartFingerprint(request), request });
+        if (hooks.isOpen()) hooks.showMessage(SALE_TEXTS.storeFailed, true);
+        return 'store-failed';
     }
-    if (!hooks.isOpen()) return 'completed';
-    await hooks.showReceipt(result);
-    if (!hooks.isOpen()) return 'completed';
-    cart.clearCart();
-    hooks.showMessage(`Sale completed as receipt ${result.receiptNumber}.`, false);
-    d.recordEvent('sale_completed', count, { result: 'receipt_checkout', queued_count: 0 });
-    hooks.reloadProducts();
-    return 'completed';
+    // Stored offline: the sale is taken, the cart starts afresh.
+    let queued = 0;
+    try {
+      queued = (await d.checkouts().getQueue()).length;
+    } catch {
+      queued = 1;
+    }
+    if (hooks.isOpen()) {
+      cart.clearCart();
+      hooks.setPendingOfflineCount(queued);
+      hooks.showMessage(outcome.inMemory ? SALE_TEXTS.storedInMemory : SALE_TEXTS.storedOffline, outcome.inMemory);
+    }
+    d.recordEvent('offline_sale_queued', 1, { queued_count: queued });
+    return 'stored-offline';
   } finally {
     if (hooks.isOpen()) hooks.setSaving(false);
   }
 }
 
-async function afterFailure(
-  error: unknown,
-  request: JsonMap,
-  cart: SaleCart,
-  hooks: CompleteSaleHooks,
-  d: ReturnType<typeof resolve>,
-): Promise<CompleteSaleOutcome> {
-  if (await recovered(d.recoverIfRejected, error)) {
-    if (hooks.isOpen()) hooks.showMessage(SALE_TEXTS.branchChanged, true);
-    return 'branch-rejected';
-  }
-  if (isRefusal(error)) {
-    if (hooks.isOpen()) hooks.showMessage(friendlyError(error), true);
-    return 'refused';
-  }
+/** What became of one checkout request. */
+export type CheckoutOutcome =
+  | { readonly kind: 'completed'; readonly result: CheckoutResult }
+  | { readonly kind: 'branch-rejected' }
+  | { readonly kind: 'refused'; readonly detail: string }
+  | { readonly kind: 'stored-offline'; readonly inMemory: boolean }
+  | { readonly kind: 'store-failed' };
+
+/**
+ * Sends one checkout request, the counter's or the scanner's. A refused branch or a 4xx answer
+ * refuses the sale; every other failure stores the very same request offline.
+ */
+export async function submitCheckout(request: CheckoutPayload, deps: CheckoutDeps = {}): Promise<CheckoutOutcome> {
+  const d = resolve(deps);
   try {
-    await d.checkouts().add(request, friendlyError(error));
-  } catch {
-    if (hooks.isOpen()) hooks.showMessage(SALE_TEXTS.storeFailed, true);
-    return 'store-failed';
-  }
-  let queued: number;
-  try {
-    queued = (await d.checkouts().getQueue()).length;
-  } catch {
-    queued = 1;
-  }
-  if (hooks.isOpen()) {
-    cart.clearCart();
-    hooks.setPendingOfflineCount(queued);
-    const inMemory = await keptInMemoryOnly(d.memoryOnly);
-    if (hooks.isOpen()) {
-      hooks.showMessage(inMemory ? SALE_TEXTS.storedInMemory : SALE_TEXTS.storedOffline, inMemory);
+    return { kind: 'completed', result: await d.complete(request) };
+  } catch (error) {
+    if (await recovered(d.recoverIfRejected, error)) return { kind: 'branch-rejected' };
+    if (isRefusal(error)) return { kind: 'refused', detail: friendlyError(error) };
+    try {
+      await d.checkouts().add(request, friendlyError(error));
+    } catch {
+      return { kind: 'store-failed' };
     }
+    return { kind: 'stored-offline', inMemory: await keptInMemoryOnly(d.memoryOnly) };
   }
-  d.recordEvent('offline_sale_queued', 1, { queued_count: queued });
-  return 'stored-offline';
 }
 
 /** As for carts: a scanned sale that may have reached the backend but could not be stored, by the product shown. */
-const unsettledScans = new WeakMap<ProductModel, JsonMap>();
+const unsettledScans = new WeakMap<ProductModel, CheckoutPayload>();
 
 /** The scanner's one-unit checkout request (no customer, no discount, one POS payment). */
 export function scannerSalePayload(
@@ -208,7 +222,7 @@ export function scannerSalePayload(
   operationId: string,
   branchId: string,
   now: Date = new Date(),
-): JsonMap {
+): CheckoutPayload {
   const line = CartItem.fromResolvedProduct(product);
   const unitName = product.saleUnitName;
   return {
@@ -246,27 +260,25 @@ export async function sellScannedProduct(product: ProductModel, deps: CheckoutDe
   const request = unsettledScans.get(product) ?? scannerSalePayload(product, d.newOperationId(), d.branchId(), d.now());
   unsettledScans.delete(product);
   const reduced = () => product.copyWith({ stockQty: product.stockQty - n });
-  try {
-    await d.complete(request);
-    return {
-      kind: 'sold',
-      status: `1 ${unitName} sold. ${n} base unit(s) removed from stock.`,
-      isError: false,
-      product: reduced(),
-    };
-  } catch (error) {
-    if (await recovered(d.recoverIfRejected, error)) {
+  const outcome = await submitCheckout(request, deps);
+  switch (outcome.kind) {
+    case 'completed':
+      return {
+        kind: 'sold',
+        status: `1 ${unitName} sold. ${n} base unit(s) removed from stock.`,
+        isError: false,
+        product: reduced(),
+      };
+    case 'branch-rejected':
       return {
         kind: 'branch-rejected',
         status: 'Your branch access changed. Choose an authorised branch and scan again.',
         isError: true,
         product,
       };
-    }
-    if (isRefusal(error)) return { kind: 'refused', status: friendlyError(error), isError: true, product };
-    try {
-      await d.checkouts().add(request, friendlyError(error));
-    } catch {
+    case 'refused':
+      return { kind: 'refused', status: outcome.detail, isError: true, product };
+    case 'store-failed':
       unsettledScans.set(product, request);
       return {
         kind: 'store-failed',
@@ -275,15 +287,14 @@ export async function sellScannedProduct(product: ProductModel, deps: CheckoutDe
         isError: true,
         product,
       };
-    }
-    const inMemory = await keptInMemoryOnly(d.memoryOnly);
-    return {
-      kind: 'stored-offline',
-      status: inMemory
-        ? `Connection unavailable. ${unitName} sale kept only until the app is closed: this browser cannot save on the device.`
-        : `Connection unavailable. ${unitName} sale saved to Offline & sync.`,
-      isError: inMemory,
-      product: reduced(),
-    };
+    case 'stored-offline':
+      return {
+        kind: 'stored-offline',
+        status: outcome.inMemory
+          ? `Connection unavailable. ${unitName} sale kept only until the app is closed: this browser cannot save on the device.`
+          : `Connection unavailable. ${unitName} sale saved to Offline & sync.`,
+        isError: outcome.inMemory,
+        product: reduced(),
+      };
   }
 }

@@ -3,9 +3,9 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionFailure, TimeoutFailure, TradeletApiException } from '../api/failures';
-import { signIn } from '../models/selling-test-fixtures';
+import { signIn } from '../testing';
 import { AuthService } from './auth-service';
-import type { CatalogueRecords } from './catalogue-records';
+import type { CatalogueRecords } from '../models/catalogue-records';
 import { CatalogueService } from './catalogue-service';
 import { IndexedDbCatalogueStore, resetSavedCatalogueStoreForTests, savedCatalogueStore } from './saved-catalogue';
 

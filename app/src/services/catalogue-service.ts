@@ -8,8 +8,9 @@ import type { CustomerModel } from '../models/customer-model';
 import type { ProductModel } from '../models/product-model';
 import type { JsonMap } from '../models/readers';
 import { AuthService } from './auth-service';
-import { catalogueFromRecords, customersFromRecords, type CatalogueRecords } from './catalogue-records';
+import { catalogueFromRecords, customersFromRecords, type CatalogueRecords } from '../models/catalogue-records';
 import { savedCatalogueEpoch, savedCatalogueStore, type SavedCatalogueStore } from './saved-catalogue';
+import { singleton } from './singleton';
 
 export interface LoadedCatalogue {
   readonly products: ProductModel[];
@@ -35,17 +36,15 @@ export function canUseSavedCatalogue(error: unknown): boolean {
   return error instanceof ConnectionFailure || error instanceof TimeoutFailure;
 }
 
-export class CatalogueService {
-  private static current: CatalogueService | null = null;
+const shared = singleton((deps?: CatalogueServiceDeps) => new CatalogueService(deps));
 
+export class CatalogueService {
   static get instance(): CatalogueService {
-    CatalogueService.current ??= new CatalogueService();
-    return CatalogueService.current;
+    return shared.instance;
   }
 
   static resetForTests(deps?: CatalogueServiceDeps): CatalogueService {
-    CatalogueService.current = new CatalogueService(deps);
-    return CatalogueService.current;
+    return shared.resetForTests(deps);
   }
 
   private readonly fetchRecords: (branchId: string, pageSize: number) => Promise<CatalogueRecords>;

@@ -1,17 +1,16 @@
 import { Channels, invokeHost, isMissingChannel, isTrue } from '../platform/host';
+import { singleton } from './singleton';
+
+const shared = singleton(() => new ExternalUrlLauncher());
 
 /** Opens https links outside the app; any other scheme is refused without calling the host. */
 export class ExternalUrlLauncher {
-  private static current: ExternalUrlLauncher | null = null;
-
   static get instance(): ExternalUrlLauncher {
-    if (!ExternalUrlLauncher.current) ExternalUrlLauncher.current = new ExternalUrlLauncher();
-    return ExternalUrlLauncher.current;
+    return shared.instance;
   }
 
   static resetForTests(): ExternalUrlLauncher {
-    ExternalUrlLauncher.current = new ExternalUrlLauncher();
-    return ExternalUrlLauncher.current;
+    return shared.resetForTests();
   }
 
   async open(link: string | URL): Promise<boolean> {

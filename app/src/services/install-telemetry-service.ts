@@ -7,6 +7,7 @@ import { AppUpdateService } from './app-update-service';
 import { AuthService } from './auth-service';
 import { LocalStore } from './local-store';
 import { ReferralAttributionService } from './referral-attribution-service';
+import { singleton } from './singleton';
 
 export const INSTALLATION_ID_KEY = 'tradelet_installation_id_v1';
 export const TELEMETRY_LOG_NAME = 'TradeletTelemetry';
@@ -57,19 +58,19 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+const shared = singleton(
+  (env?: Partial<TelemetryEnvironment>) => new InstallTelemetryService(env),
+  (old) => old.cancelRetry(),
+);
+
 /** Owns the installation identifier and the start report. */
 export class InstallTelemetryService {
-  private static current: InstallTelemetryService | null = null;
-
   static get instance(): InstallTelemetryService {
-    if (!InstallTelemetryService.current) InstallTelemetryService.current = new InstallTelemetryService();
-    return InstallTelemetryService.current;
+    return shared.instance;
   }
 
   static resetForTests(env?: Partial<TelemetryEnvironment>): InstallTelemetryService {
-    InstallTelemetryService.current?.cancelRetry();
-    InstallTelemetryService.current = new InstallTelemetryService(env);
-    return InstallTelemetryService.current;
+    return shared.resetForTests(env);
   }
 
   readonly env: TelemetryEnvironment;

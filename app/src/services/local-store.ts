@@ -1,16 +1,16 @@
 import { Channels, HostChannelFailure, invokeHost, isMissingChannel } from '../platform/host';
+import { singleton } from './singleton';
+
+const shared = singleton(() => new LocalStore());
 
 /** Device key-value store over the host's local-store channel, in memory where the host has none. */
 export class LocalStore {
-  private static current: LocalStore | null = null;
-
   static get instance(): LocalStore {
-    if (!LocalStore.current) LocalStore.current = new LocalStore();
-    return LocalStore.current;
+    return shared.instance;
   }
 
-  static resetForTests(): void {
-    LocalStore.current = null;
+  static resetForTests(): LocalStore {
+    return shared.resetForTests();
   }
 
   /** Used only when the host lacks the channel; lost when the process ends. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfflineCheckout, OfflineSaleItem } from '../models/checkout-model';
-import { signIn } from '../models/selling-test-fixtures';
+import { signIn } from '../testing';
 import { Channels, setHost } from '../platform/host';
 import { MemoryHost } from '../platform/memory-host';
 import { AuthService } from './auth-service';
@@ -10,7 +10,7 @@ import {
   checkoutProfit,
   checkoutTitle,
   OfflineCheckoutService,
-  OfflineQueueService,
+  OfflineSaleItemService,
   pendingAmount,
   pendingProfit,
 } from './offline-queue-service';
@@ -21,7 +21,7 @@ const SALES_KEY = 'tradelet_offline_sales_queue_biz-1';
 let host: MemoryHost;
 let persist: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
 let checkouts: OfflineCheckoutService;
-let sales: OfflineQueueService;
+let sales: OfflineSaleItemService;
 
 function request(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { local_sale_id: id, branch_id: 'b-1', items: [{ product_id: 'p-1', quantity: 1 }], payments: [], ...extra };
@@ -35,14 +35,17 @@ beforeEach(async () => {
   host = await signIn();
   persist = vi.fn<() => Promise<boolean>>(async () => true);
   checkouts = OfflineCheckoutService.resetForTests({ requestPersistentStorage: persist });
-  sales = OfflineQueueService.resetForTests();
+  sales = OfflineSaleItemService.resetForTests();
 });
 
 describe('keys', () => {
   it('name the signed-in business, read at each call', async () => {
-    expect([checkouts.key, sales.queueKey]).toEqual([CHECKOUTS_KEY, SALES_KEY]);
+    expect([checkouts.queueKey, sales.queueKey]).toEqual([CHECKOUTS_KEY, SALES_KEY]);
     await AuthService.instance.clear();
-    expect([checkouts.key, sales.queueKey]).toEqual(['tradelet_offline_checkouts_', 'tradelet_offline_sales_queue_']);
+    expect([checkouts.queueKey, sales.queueKey]).toEqual([
+      'tradelet_offline_checkouts_',
+      'tradelet_offline_sales_queue_',
+    ]);
     expect(await checkouts.getQueue()).toEqual([]);
   });
 
@@ -229,7 +232,7 @@ describe('changes applied one after another', () => {
     setHost(locking);
     await checkouts.add(request('op-1'), 'a');
     await checkouts.remove('op-1');
-    await sales.removeSale('x');
+    await sales.remove('x');
     expect(keys).toEqual([CHECKOUTS_KEY, CHECKOUTS_KEY, SALES_KEY]);
   });
 });
@@ -240,7 +243,7 @@ describe('removing', () => {
       SALES_KEY,
       JSON.stringify([{ offline_id: 'a', quantity: 1 }, { offline_id: 'b' }, { offline_id: 'a' }]),
     );
-    await sales.removeSale('a');
+    await sales.remove('a');
     expect((await sales.getQueue()).map((i) => i.offlineId)).toEqual(['b']);
     await checkouts.add(request('op-1'), 'r');
     const before = stored(CHECKOUTS_KEY);

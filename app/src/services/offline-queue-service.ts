@@ -7,6 +7,7 @@ import { isJsonMap, jsonMaps, parseDecimalText, parseIntegerText, textForm, type
 import { withKeyLock } from '../platform/host';
 import { AuthService } from './auth-service';
 import { LocalStore } from './local-store';
+import { singleton } from './singleton';
 
 export interface OfflineStoreDeps {
   readonly store?: () => LocalStore;
@@ -216,18 +217,16 @@ export function onCheckoutStored(listener: () => void): () => void {
   };
 }
 
+const sharedCheckouts = singleton((deps?: OfflineStoreDeps) => new OfflineCheckoutService(deps));
+
 /** Whole checkout requests that could not be sent; sync sends them later unchanged. */
 export class OfflineCheckoutService {
-  private static current: OfflineCheckoutService | null = null;
-
   static get instance(): OfflineCheckoutService {
-    if (!OfflineCheckoutService.current) OfflineCheckoutService.current = new OfflineCheckoutService();
-    return OfflineCheckoutService.current;
+    return sharedCheckouts.instance;
   }
 
   static resetForTests(deps: OfflineStoreDeps = {}): OfflineCheckoutService {
-    OfflineCheckoutService.current = new OfflineCheckoutService(deps);
-    return OfflineCheckoutService.current;
+    return sharedCheckouts.resetForTests(deps);
   }
 
   private readonly deps: ResolvedDeps;
@@ -239,17 +238,17 @@ export class OfflineCheckoutService {
     this.records = new StoredRecords(this.deps, () => (json) => OfflineCheckout.fromJson(json, this.deps.now));
   }
 
-  get key(): string {
+  get queueKey(): string {
     return `tradelet_offline_checkouts_${this.deps.businessId()}`;
   }
 
   /** The stored checkouts in stored order. Fails only when the device store cannot be read. */
   getQueue(): Promise<OfflineCheckout[]> {
-    return this.records.read(this.key);
+    return this.records.read(this.queueKey);
   }
 
   async save(queue: readonly OfflineCheckout[]): Promise<void> {
-    await this.records.save(this.key, queue);
+    await this.records.save(this.queueKey, queue);
   }
 
   /**
@@ -263,7 +262,7 @@ export class OfflineCheckoutService {
     }
     const id = textForm(copy.local_sale_id).trim();
     if (id === '') throw new UsageFailure('An offline sale operation ID is required.');
-    const key = this.key;
+    const key = this.queueKey;
     const stored = await this.records.locked(key, async (queue) => {
       const existing = queue.find((record) => textForm(record.payload.local_sale_id) === id);
       if (existing) {
@@ -290,12 +289,12 @@ export class OfflineCheckoutService {
 
   /** Drops every stored checkout with that id and writes the queue back (also when none matched). */
   async remove(offlineId: string): Promise<void> {
-    await this.records.remove(this.key, offlineId);
+    await this.records.remove(this.queueKey, offlineId);
   }
 
   /** Keeps the backend's refusal as the stored checkout's reason, so the queue shows why it waits. */
   async setReason(offlineId: string, reason: string): Promise<void> {
-    await this.records.update(this.key, (queue) =>
+    await this.records.update(this.queueKey, (queue) =>
       queue.map((record) =>
         record.offlineId === offlineId && record.reason !== reason
           ? new OfflineCheckout(record.offlineId, record.payload, record.createdAt, reason)
@@ -306,26 +305,24 @@ export class OfflineCheckoutService {
 
   /** Stored text of this queue that did not read, kept for a person to look at. */
   getDamaged(): Promise<DamagedRecord[]> {
-    return this.records.damagedOf(this.key);
+    return this.records.damagedOf(this.queueKey);
   }
 
   removeDamaged(damagedKey: string): Promise<void> {
-    return this.records.removeDamaged(this.key, damagedKey);
+    return this.records.removeDamaged(this.queueKey, damagedKey);
   }
 }
 
-/** Single-product sale items left by earlier versions; this app only sends and removes them. */
-export class OfflineQueueService {
-  private static current: OfflineQueueService | null = null;
+const sharedSaleItems = singleton((deps?: OfflineStoreDeps) => new OfflineSaleItemService(deps));
 
-  static get instance(): OfflineQueueService {
-    if (!OfflineQueueService.current) OfflineQueueService.current = new OfflineQueueService();
-    return OfflineQueueService.current;
+/** Single-product sale items left by earlier versions; this app only sends and removes them. */
+export class OfflineSaleItemService {
+  static get instance(): OfflineSaleItemService {
+    return sharedSaleItems.instance;
   }
 
-  static resetForTests(deps: OfflineStoreDeps = {}): OfflineQueueService {
-    OfflineQueueService.current = new OfflineQueueService(deps);
-    return OfflineQueueService.current;
+  static resetForTests(deps: OfflineStoreDeps = {}): OfflineSaleItemService {
+    return sharedSaleItems.resetForTests(deps);
   }
 
   private readonly deps: ResolvedDeps;
@@ -347,11 +344,11 @@ export class OfflineQueueService {
     return this.records.read(this.queueKey);
   }
 
-  async saveQueue(items: readonly OfflineSaleItem[]): Promise<void> {
+  async save(items: readonly OfflineSaleItem[]): Promise<void> {
     await this.records.save(this.queueKey, items);
   }
 
-  async removeSale(offlineId: string): Promise<void> {
+  async remove(offlineId: string): Promise<void> {
     await this.records.remove(this.queueKey, offlineId);
   }
 

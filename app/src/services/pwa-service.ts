@@ -1,5 +1,7 @@
 // The installed-app side of the built app: the service worker that keeps the shell available offline,
 // taking up a new build safely, and asking the browser to keep the local store.
+import { Store } from '../utils/store';
+import { singleton } from './singleton';
 
 export type UpdateMoment = 'start' | 'running';
 export type UpdateDecision = 'none' | 'apply' | 'wait';
@@ -62,34 +64,25 @@ export const LOCK_HANDOVER_MS = 500;
 /** Smallest gap between two update checks triggered by coming back to the foreground. */
 export const FOREGROUND_CHECK_SPACING_MS = 6 * 60 * 60 * 1000;
 
-export class PwaService {
-  private static shared: PwaService | undefined;
+const shared = singleton((environment?: PwaEnvironment) => new PwaService(environment ?? browserEnvironment()));
 
+export class PwaService {
   static get instance(): PwaService {
-    PwaService.shared ??= new PwaService(browserEnvironment());
-    return PwaService.shared;
+    return shared.instance;
   }
 
   static resetForTests(environment?: PwaEnvironment): PwaService {
-    PwaService.shared = environment ? new PwaService(environment) : undefined;
-    return PwaService.instance;
+    return shared.resetForTests(environment);
   }
 
-  private snapshot: PwaSnapshot = { registered: false, updateWaiting: false };
-  private readonly listeners = new Set<() => void>();
+  private readonly state = new Store<PwaSnapshot>({ registered: false, updateWaiting: false });
   private persistAsked = false;
   private lastCheckAt = 0;
 
   constructor(private readonly env: PwaEnvironment) {}
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  getSnapshot(): PwaSnapshot {
-    return this.snapshot;
-  }
+  readonly subscribe = this.state.subscribe;
+  readonly getSnapshot = this.state.getSnapshot;
 
   /**
    * Runs before the first screen. Completes with 'reloading' when a waiting build was switched in
@@ -192,10 +185,10 @@ export class PwaService {
   }
 
   private update(change: Partial<PwaSnapshot>): void {
-    const next = { ...this.snapshot, ...change };
-    if (next.registered === this.snapshot.registered && next.updateWaiting === this.snapshot.updateWaiting) return;
-    this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    const current = this.state.getSnapshot();
+    const next = { ...current, ...change };
+    if (next.registered === current.registered && next.updateWaiting === current.updateWaiting) return;
+    this.state.set(next);
   }
 }
 

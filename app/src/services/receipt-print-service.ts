@@ -1,17 +1,16 @@
 import { Channels, invokeHost, isMissingChannel, isTrue } from '../platform/host';
+import { singleton } from './singleton';
+
+const shared = singleton(() => new ReceiptPrintService());
 
 /** Printing through the host; false where the host cannot print. */
 export class ReceiptPrintService {
-  private static current: ReceiptPrintService | null = null;
-
   static get instance(): ReceiptPrintService {
-    if (!ReceiptPrintService.current) ReceiptPrintService.current = new ReceiptPrintService();
-    return ReceiptPrintService.current;
+    return shared.instance;
   }
 
   static resetForTests(): ReceiptPrintService {
-    ReceiptPrintService.current = new ReceiptPrintService();
-    return ReceiptPrintService.current;
+    return shared.resetForTests();
   }
 
   async printReceipt(text: string, title: string): Promise<boolean> {

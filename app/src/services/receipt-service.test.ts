@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CheckoutResult, SaleCart } from '../models/checkout-model';
-import { product, signIn, unit } from '../models/selling-test-fixtures';
+import { product, signIn, unit } from '../testing';
 import { Channels, setHost } from '../platform/host';
 import { MemoryHost } from '../platform/memory-host';
 import { ReceiptPrintService } from './receipt-print-service';
@@ -43,8 +43,8 @@ describe('receiptText', () => {
 
   it('adds the discount of the cart, the balance due and the customer of a credit sale', () => {
     const cart = sugarCart();
-    cart.discountType = 'fixed';
-    cart.discountText = '500';
+    cart.setDiscountType('fixed');
+    cart.setDiscountText('500');
     const text = receiptText(
       new CheckoutResult('', 2500, 1000, 1500, 'Cash, credit', soldAt, 'Bola'),
       cart,

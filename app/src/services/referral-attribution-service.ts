@@ -1,5 +1,6 @@
 import { Channels, invokeHost } from '../platform/host';
 import { LocalStore } from './local-store';
+import { singleton } from './singleton';
 
 export const REFERRAL_CODE_KEY = 'tradelet_pending_referral_code_v1';
 export const REFERRAL_SOURCE_KEY = 'tradelet_pending_referral_source_v1';
@@ -50,18 +51,16 @@ export interface ReferralAttributionDeps {
   websiteHost?: () => string;
 }
 
+const shared = singleton((deps?: ReferralAttributionDeps) => new ReferralAttributionService(deps));
+
 /** Keeps the ambassador code of the link that opened the app until a business registers. */
 export class ReferralAttributionService {
-  private static current: ReferralAttributionService | null = null;
-
   static get instance(): ReferralAttributionService {
-    if (!ReferralAttributionService.current) ReferralAttributionService.current = new ReferralAttributionService();
-    return ReferralAttributionService.current;
+    return shared.instance;
   }
 
   static resetForTests(deps?: ReferralAttributionDeps): ReferralAttributionService {
-    ReferralAttributionService.current = new ReferralAttributionService(deps);
-    return ReferralAttributionService.current;
+    return shared.resetForTests(deps);
   }
 
   private readonly store: () => LocalStore;

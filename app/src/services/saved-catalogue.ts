@@ -4,7 +4,7 @@
 // thousands of small objects, and the records are then read exactly as a fresh answer is.
 import { clear, createStore, get, set, type UseStore } from 'idb-keyval';
 import { isJsonMap, jsonMaps, type JsonMap } from '../models/readers';
-import type { CatalogueRecords } from './catalogue-records';
+import type { CatalogueRecords } from '../models/catalogue-records';
 
 export const SAVED_CATALOGUE_DB = 'tradelet-saved-catalogue';
 export const SAVED_CATALOGUE_STORE = 'catalogues';

@@ -1,4 +1,5 @@
 import { Channels, invokeHost, isMissingChannel, isTrue } from '../platform/host';
+import { singleton } from './singleton';
 
 export interface ShareServiceDeps {
   copyToClipboard?: (text: string) => Promise<void>;
@@ -39,18 +40,16 @@ export async function browserClipboard(text: string): Promise<void> {
   throw new Error('The clipboard is not available.');
 }
 
+const shared = singleton((deps?: ShareServiceDeps) => new ShareService(deps));
+
 /** Shares text through the host; without a share facility the text goes to the clipboard. */
 export class ShareService {
-  private static current: ShareService | null = null;
-
   static get instance(): ShareService {
-    if (!ShareService.current) ShareService.current = new ShareService();
-    return ShareService.current;
+    return shared.instance;
   }
 
   static resetForTests(deps?: ShareServiceDeps): ShareService {
-    ShareService.current = new ShareService(deps);
-    return ShareService.current;
+    return shared.resetForTests(deps);
   }
 
   private readonly copy: (text: string) => Promise<void>;

@@ -1,11 +1,19 @@
-import { parseDecimalText } from '../models/readers';
-import { AuthService } from '../services/auth-service';
+import { parseDecimalText } from './number-text';
+
+type CurrencySource = () => string | null | undefined;
+
+let businessCurrency: CurrencySource = () => null;
+
+/** Where the business's currency is read from; set once where the app is wired together. */
+export function setBusinessCurrencySource(source: CurrencySource): void {
+  businessCurrency = source;
+}
 
 /** The code to show: the given one, else the business's, else NGN. */
 export function shopCurrencyCode(currency?: string | null): string {
   const given = (currency ?? '').trim();
   if (given !== '') return given.toUpperCase();
-  const business = (AuthService.instance.session?.businessCurrency ?? '').trim();
+  const business = (businessCurrency() ?? '').trim();
   if (business !== '') return business.toUpperCase();
   return 'NGN';
 }

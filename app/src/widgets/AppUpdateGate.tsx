@@ -16,7 +16,7 @@ import {
   type UpdateFlowView,
   type UpdateScheduleOptions,
 } from '../services/app-update-service';
-import { useBackClose } from '../app/navigation';
+import { useBackClose } from '../navigation/navigation';
 import { useMessageBar } from './message-bar';
 
 /** Runs the update flow for a screen; `isPresent` tells whether that screen is still shown. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useEffect } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { configureTransportForTests } from '../../api/transport';
-import { NavigationProvider, useNavigation } from '../../app/navigation';
+import { NavigationProvider, useNavigation } from '../../navigation/navigation';
 import { AuthSession } from '../../models/auth-session';
 import { Channels, setHost, type ChannelHandlers } from '../../platform/host';
 import { MemoryHost } from '../../platform/memory-host';
@@ -13,6 +13,7 @@ import { LocalStore } from '../../services/local-store';
 import { formatShopMoney } from '../../utils/money-format';
 import { AppUpdateGate } from '../../widgets/AppUpdateGate';
 import { MessageBarProvider } from '../../widgets/message-bar';
+import { fakeBackend } from '../../testing';
 import AccountScreen from './AccountScreen';
 
 function session(role: string, overrides: Partial<ConstructorParameters<typeof AuthSession>[0]> = {}) {
@@ -78,18 +79,17 @@ const entryTitles = () =>
 beforeEach(() => {
   requests = [];
   answer = () => ({ status: 200, body: {} });
-  configureTransportForTests({
-    baseUrl: () => 'https://api.tradelet.test/api/v1',
-    fetch: async (url, init) => {
-      requests.push({ url, method: String(init.method), body: init.body ? JSON.parse(String(init.body)) : undefined });
-      const next = answer(url);
-      if (next instanceof Error) throw next;
-      return new Response(JSON.stringify(next.body), {
-        status: next.status,
-        headers: { 'content-type': 'application/json' },
-      });
-    },
-  });
+  fakeBackend(
+    [
+      (request) => {
+        requests.push({ url: request.url.href, method: request.method, body: request.body ?? undefined });
+        const next = answer(request.url.href);
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    ],
+    { baseUrl: 'https://api.tradelet.test/api/v1' },
+  );
 });
 
 afterEach(() => {

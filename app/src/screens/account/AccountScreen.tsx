@@ -20,7 +20,7 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
 import { ApiService } from '../../api';
 import type { AuthSession } from '../../models/auth-session';
-import { useNavigation } from '../../app/navigation';
+import { useNavigation } from '../../navigation/navigation';
 import { updateTexts } from '../../services/app-update-service';
 import { AuthService } from '../../services/auth-service';
 import { ExternalUrlLauncher } from '../../services/external-url-launcher';
@@ -139,7 +139,7 @@ export default function AccountScreen({ close }: AccountScreenProps) {
     if (!shown.current) return;
     setSavingCurrency(true);
     try {
-      const saved = await ApiService.updateBusinessCurrency(code);
+      const saved = await AuthService.instance.updateBusinessCurrency(code);
       if (shown.current) messages.show(`Business currency changed to ${saved}.`);
     } catch (failure) {
       if (shown.current) messages.show(ApiService.friendlyError(failure));
@@ -151,7 +151,7 @@ export default function AccountScreen({ close }: AccountScreenProps) {
   const signOut = async () => {
     setSigningOut(true);
     try {
-      await ApiService.logout();
+      await AuthService.instance.logout();
     } catch {
       // Offline or refused: the device is signed out all the same.
       await AuthService.instance.clear().catch(() => undefined);

@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { businessCurrencies, currencyEntryLabel, DEFAULT_BUSINESS_CURRENCY } from '../../config/business-currencies';
-import { useBackClose } from '../../app/navigation';
+import { useBackClose } from '../../navigation/navigation';
 
 export interface CurrencyDialogProps {
   /** The code selected when the dialog opens. */

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NavigationProvider } from '../../app/navigation';
-import { freshApp, on, type Route } from '../../app/testing';
+import { NavigationProvider } from '../../navigation/navigation';
+import { freshApp, on, type Route } from '../../testing';
 import { ConnectionFailure } from '../../api/failures';
 import { AuthService } from '../../services/auth-service';
 import {

@@ -15,7 +15,8 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { ApiService } from '../../api';
-import { useNavigation } from '../../app/navigation';
+import { AuthService } from '../../services/auth-service';
+import { useNavigation } from '../../navigation/navigation';
 import { businessCurrencies, currencyEntryLabel } from '../../config/business-currencies';
 import { asJsonMap, readText } from '../../models/readers';
 import {
@@ -154,7 +155,7 @@ export function AuthScreen() {
           const ok = await verifyReferral(code);
           if (!ok) return;
         }
-        await ApiService.register({
+        await AuthService.instance.register({
           businessName,
           currency,
           email,
@@ -167,7 +168,7 @@ export function AuthScreen() {
         });
         await ReferralAttributionService.instance.clear().catch(() => undefined);
       } else {
-        await ApiService.login(email, password);
+        await AuthService.instance.login(email, password);
       }
     } catch (failure) {
       if (shown.current) setError(ApiService.friendlyError(failure));

@@ -4,7 +4,7 @@ import { UsageFailure } from '../../api/failures';
 import { DashboardModel } from '../../models/dashboard-model';
 import { MemoryHost, setHost } from '../../platform';
 import { AuthService } from '../../services/auth-service';
-import { TabActiveContext } from '../../app/tab-activity';
+import { TabActiveContext } from '../../navigation/tab-activity';
 import DashboardScreen from './DashboardScreen';
 
 beforeEach(() => {

@@ -22,7 +22,7 @@ import { ApiService } from '../../api';
 import { friendlyError } from '../../api/transport';
 import type { DashboardModel } from '../../models/dashboard-model';
 import { AuthService } from '../../services/auth-service';
-import { useReloadWhenShown } from '../../app/tab-activity';
+import { useReloadWhenShown } from '../../navigation/tab-activity';
 import { BranchContextService } from '../../services/branch-context-service';
 import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney } from '../../utils/money-format';

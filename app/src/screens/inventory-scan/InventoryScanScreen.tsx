@@ -24,12 +24,12 @@ import {
 import { useEffect, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
 import { lookupProductByBarcode } from '../../api/catalogue';
 import { friendlyError } from '../../api/transport';
-import { useBackClose } from '../../app/navigation';
+import { useBackClose } from '../../navigation/navigation';
 import type { ProductModel } from '../../models/product-model';
 import { confirmScanFeedback, useCameraScanner, useKeyboardWedge, type CameraScannerControls } from '../../scanning';
 import { ActivityTelemetryService } from '../../services/activity-telemetry-service';
 import { BranchContextService } from '../../services/branch-context-service';
-import { findInventoryProductByCode } from '../../services/inventory-scan-service';
+import { findInventoryProductByCode } from '../../models/catalogue-assembly';
 import { ScreenTopBar } from '../../widgets/ScreenTopBar';
 import { InventoryScanFlow, type InventoryScanResult } from './inventory-scan-flow';
 

@@ -3,6 +3,7 @@
 import { TradeletApiException } from '../../api/failures';
 import type { ProductModel } from '../../models/product-model';
 import { firstDetectedScanValue } from '../../scanning';
+import { Store } from '../../utils/store';
 
 export interface InventoryScanResult {
   /** Trimmed. */
@@ -60,32 +61,28 @@ export interface InventoryScanDeps {
 const SOURCE = { source: 'add_product' } as const;
 
 export class InventoryScanFlow {
-  private current: InventoryScanState = {
+  private readonly state = new Store<InventoryScanState>({
     codeText: '',
     busy: false,
     message: SCAN_TEXTS.start,
     messageIsError: false,
     zoom: 0,
     torchOn: false,
-  };
-  private readonly listeners = new Set<() => void>();
+  });
   private shown = true;
   private refusedCameraValue: string | null = null;
 
   constructor(private readonly deps: InventoryScanDeps) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.state.subscribe;
+  readonly getSnapshot = this.state.getSnapshot;
 
-  getSnapshot = (): InventoryScanState => this.current;
+  private get current(): InventoryScanState {
+    return this.state.getSnapshot();
+  }
 
   private update(changes: Partial<InventoryScanState>): void {
-    this.current = { ...this.current, ...changes };
-    for (const listener of [...this.listeners]) listener();
+    this.state.update(changes);
   }
 
   /** Runs when the page opens. */
@@ -98,7 +95,7 @@ export class InventoryScanFlow {
   /** Runs when the page goes; later answers then change nothing. */
   dispose(): void {
     this.shown = false;
-    this.listeners.clear();
+    this.state.clearListeners();
     void this.deps.camera.stop().catch(() => undefined);
   }
 

@@ -2,11 +2,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BranchModel } from '../../models/branch-models';
 import type { CheckoutResult } from '../../models/checkout-model';
-import { signIn } from '../../models/selling-test-fixtures';
-import { OfflineCheckoutService, OfflineQueueService } from '../../services/offline-queue-service';
+import { signIn } from '../../testing';
+import { OfflineCheckoutService, OfflineSaleItemService } from '../../services/offline-queue-service';
 import type { SyncDeps } from '../../services/sync-service';
 import OfflineQueueScreen from './OfflineQueueScreen';
-import { TabActiveContext } from '../../app/tab-activity';
+import { TabActiveContext } from '../../navigation/tab-activity';
 
 const branches = [BranchModel.fromJson({ branch_id: 'b-1' })];
 
@@ -29,7 +29,7 @@ function pull(): void {
 beforeEach(async () => {
   await signIn();
   OfflineCheckoutService.resetForTests({ requestPersistentStorage: async () => true });
-  OfflineQueueService.resetForTests();
+  OfflineSaleItemService.resetForTests();
 });
 afterEach(cleanup);
 

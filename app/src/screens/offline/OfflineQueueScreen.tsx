@@ -30,7 +30,7 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { Fragment, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useBackClose } from '../../app/navigation';
+import { useBackClose } from '../../navigation/navigation';
 import type { OfflineCheckout, OfflineSaleItem } from '../../models/checkout-model';
 import { AuthService } from '../../services/auth-service';
 import { AutoSyncService } from '../../services/auto-sync-service';
@@ -42,13 +42,14 @@ import {
   pendingProfit,
   type DamagedRecord,
 } from '../../services/offline-queue-service';
-import { OfflineQueueController, type SyncDeps } from '../../services/sync-service';
+import type { SyncDeps } from '../../services/sync-service';
+import { OfflineQueueController } from './offline-queue-controller';
 import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney } from '../../utils/money-format';
 import { FigureCard } from '../../widgets/FigureCard';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { StatusBanner } from '../sales/StatusBanner';
-import { useTabActive } from '../../app/tab-activity';
+import { useTabActive } from '../../navigation/tab-activity';
 
 export interface OfflineQueueScreenProps {
   readonly branchId: string;

@@ -18,7 +18,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import { useBackClose } from '../../app/navigation';
+import { useBackClose } from '../../navigation/navigation';
 import type { ProductModel } from '../../models/product-model';
 import { formatShopMoney } from '../../utils/money-format';
 import { stockColour, stockWithUnit } from './product-list';

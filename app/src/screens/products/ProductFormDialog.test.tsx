@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutFailure, TradeletApiException } from '../../api/failures';
-import { resetBackStackForTests } from '../../app/back-stack';
+import { resetBackStackForTests } from '../../navigation/back-stack';
 import { ProductModel } from '../../models/product-model';
 import { BranchContextService } from '../../services/branch-context-service';
 import { ProductFormDialog } from './ProductFormDialog';

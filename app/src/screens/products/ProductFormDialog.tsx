@@ -18,10 +18,10 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { updateBranchInventory, upsertBranchPrice } from '../../api/catalogue';
 import { createProduct, createStockAdjustment, updateProduct } from '../../api/products';
 import { friendlyError, newOperationId } from '../../api/transport';
-import { useBackClose } from '../../app/navigation';
+import { useBackClose } from '../../navigation/navigation';
 import type { ProductModel } from '../../models/product-model';
 import { BranchContextService } from '../../services/branch-context-service';
-import { stockAfterAddition } from '../../services/inventory-scan-service';
+import { stockAfterAddition } from '../../models/catalogue-assembly';
 import { shopCurrencyCode } from '../../utils/money-format';
 import {
   PRODUCT_FORM_TITLES,

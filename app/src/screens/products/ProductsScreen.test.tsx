@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TradeletApiException } from '../../api/failures';
-import { NavigationProvider } from '../../app/navigation';
-import { resetBackStackForTests } from '../../app/back-stack';
-import { TabActiveContext } from '../../app/tab-activity';
+import { NavigationProvider } from '../../navigation/navigation';
+import { resetBackStackForTests } from '../../navigation/back-stack';
+import { TabActiveContext } from '../../navigation/tab-activity';
 import { AuthSession } from '../../models/auth-session';
 import { ProductModel } from '../../models/product-model';
 import { setHost } from '../../platform/host';

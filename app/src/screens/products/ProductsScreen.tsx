@@ -21,8 +21,8 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { deactivateProduct as deactivateProductRequest } from '../../api/products';
 import { friendlyError } from '../../api/transport';
-import { useNavigation } from '../../app/navigation';
-import { useReloadWhenShown } from '../../app/tab-activity';
+import { useNavigation } from '../../navigation/navigation';
+import { useReloadWhenShown } from '../../navigation/tab-activity';
 import { sessionCan } from '../../models/auth-session';
 import { prepareScanFeedback } from '../../scanning';
 import type { ProductModel } from '../../models/product-model';

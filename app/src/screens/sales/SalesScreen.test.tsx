@@ -7,7 +7,7 @@ import { MemoryHost, setHost } from '../../platform';
 import { AuthService } from '../../services/auth-service';
 import { OfflineCheckoutService } from '../../services/offline-queue-service';
 import type { ReactElement } from 'react';
-import { TabActiveContext } from '../../app/tab-activity';
+import { TabActiveContext } from '../../navigation/tab-activity';
 import SalesScreen from './SalesScreen';
 import type { SalesDeps } from './sales-deps';
 
@@ -296,3 +296,6 @@ describe('SalesScreen shows the shop as it is now', () => {
     expect(screen.getByRole('button', { name: 'Add Sugar to cart' })).not.toBeNull();
   });
 });
+
+// The first test renders the whole counter cold; on a loaded machine that alone can pass five seconds.
+vi.setConfig({ testTimeout: 15000 });

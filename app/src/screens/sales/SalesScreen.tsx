@@ -25,46 +25,29 @@ import {
   useEffect,
   useMemo,
   useRef,
-  useState,
   useSyncExternalStore,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { friendlyError } from '../../api/transport';
-import {
-  PAYMENT_METHODS,
-  SaleCart,
-  type CartItem,
-  type CheckoutResult,
-  type PaymentMethod,
-} from '../../models/checkout-model';
-import type { CustomerModel } from '../../models/customer-model';
-import type { ProductModel } from '../../models/product-model';
+import { matchingProducts } from '../../models/catalogue-assembly';
+import { PAYMENT_METHODS, discountTypeOf, type CartItem, type PaymentMethod } from '../../models/checkout-model';
+import { useReloadWhenShown } from '../../navigation/tab-activity';
 import { useKeyboardWedge } from '../../scanning';
 import { AuthService } from '../../services/auth-service';
-import { completeSale } from '../../services/cart-checkout-service';
-import { matchingProducts } from '../../services/inventory-scan-service';
-import { receiptText } from '../../services/receipt-service';
-import { AutoSyncService } from '../../services/auto-sync-service';
-import { syncOffline } from '../../services/sync-service';
-import { useReloadWhenShown } from '../../app/tab-activity';
 import { TradeletColors } from '../../theme/palette';
 import { formatDeviceDateTime } from '../../utils/date-format';
 import { formatShopMoney, shopCurrencyCode } from '../../utils/money-format';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { saleLineForCode } from './code-match';
 import { ReceiptDialog } from './ReceiptDialog';
-import { defaultSalesDeps, deviceStorageState, type SalesDeps, type StorageState } from './sales-deps';
+import { SalesController } from './sales-controller';
+import { defaultSalesDeps, type SalesDeps, type StorageState } from './sales-deps';
 import { StatusBanner } from './StatusBanner';
-import { UnitSheet, type UnitChoice } from './UnitSheet';
+import { UnitSheet } from './UnitSheet';
 
 export interface SalesScreenProps {
   readonly branchId: string;
   readonly deps?: SalesDeps;
 }
-
-// Products per request; the whole catalogue is read, page after page.
-const CATALOGUE_PAGE_SIZE = 300;
 
 const STORAGE_WARNINGS: Record<Exclude<StorageState, 'ok'>, string> = {
   memory:
@@ -72,50 +55,21 @@ const STORAGE_WARNINGS: Record<Exclude<StorageState, 'ok'>, string> = {
   full: 'Device storage is full. A sale taken without internet cannot be stored; free some storage on this device.',
 };
 
-interface Message {
-  readonly text: string;
-  readonly isError: boolean;
-}
-
-interface OpenReceipt {
-  readonly text: string;
-  readonly receiptNumber: string;
-  readonly closed: () => void;
-}
-
 export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProps) {
   const auth = useSyncExternalStore(AuthService.instance.subscribe, AuthService.instance.getSnapshot);
   const currency = auth.session?.businessCurrency;
   const money = useCallback((amount: number) => formatShopMoney(amount, currency), [currency]);
 
-  const cart = useMemo(() => new SaleCart(), []);
-  useSyncExternalStore(cart.subscribe, cart.getSnapshot);
+  const controller = useMemo(() => new SalesController(deps), [deps]);
+  useEffect(() => {
+    controller.open();
+    return () => controller.dispose();
+  }, [controller]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const cart = controller.cart;
+  const sale = useSyncExternalStore(cart.subscribe, cart.getSnapshot);
+  const { searchText, products, message } = state;
 
-  const [products, setProducts] = useState<readonly ProductModel[]>([]);
-  const [customers, setCustomers] = useState<readonly CustomerModel[]>([]);
-  const [searchText, setSearchText] = useState('');
-  const [loading, setLoading] = useState(true);
-  const [saving, setSavingState] = useState(false);
-  const [pendingOfflineCount, setPendingOfflineCount] = useState(0);
-  const [message, setMessage] = useState<Message | null>(null);
-  // When the products on screen are the ones saved on the device, because the backend could not be reached.
-  const [savedAt, setSavedAt] = useState<Date | null>(null);
-  const [sheetProduct, setSheetProduct] = useState<ProductModel | null>(null);
-  const [receipt, setReceipt] = useState<OpenReceipt | null>(null);
-  const [storage, setStorage] = useState<StorageState>('ok');
-  const loadFailed = useRef(false);
-
-  const mounted = useRef(true);
-  const savingRef = useRef(false);
-  const syncing = useRef(false);
-  // Each catalogue load takes a number; only the newest may replace the products.
-  const productLoad = useRef(0);
-  const productsRef = useRef<readonly ProductModel[]>([]);
-  productsRef.current = products;
-
-  const showMessage = useCallback((text: string, isError: boolean) => {
-    if (mounted.current) setMessage({ text, isError });
-  }, []);
   // The banner sits under the search field; a sale completed from the bottom of the page
   // would otherwise report its outcome out of sight.
   const messageBox = useRef<HTMLDivElement | null>(null);
@@ -123,228 +77,34 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
     if (message) messageBox.current?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });
   }, [message]);
 
-  /** The products now shown, or null when this load was replaced or failed. */
-  const loadProductsOnly = useCallback(async (): Promise<readonly ProductModel[] | null> => {
-    const id = ++productLoad.current;
-    try {
-      const loaded = await deps.loadCatalogue(deps.selectedBranchId(), CATALOGUE_PAGE_SIZE, true);
-      if (mounted.current && id === productLoad.current) {
-        setProducts(loaded.products);
-        setSavedAt(loaded.savedAt);
-        return loaded.products;
-      }
-    } catch {
-      // A failed reload after a sale keeps the figures on screen and says nothing.
-    }
-    return null;
-  }, [deps]);
-
-  const checkStorage = useCallback(async () => {
-    const state = await (deps.storageState ?? deviceStorageState)().catch((): StorageState => 'full');
-    if (mounted.current) setStorage(state);
-  }, [deps]);
-
-  const runSync = useCallback(async () => {
-    if (syncing.current) return;
-    syncing.current = true;
-    try {
-      // The same one-at-a-time run as the automatic sync, in this tab and across tabs.
-      await AutoSyncService.instance.exclusive(() =>
-        syncOffline(
-          {
-            isOpen: () => mounted.current,
-            setPendingOfflineCount: (count) => setPendingOfflineCount(count),
-            showMessage: (text) => showMessage(text, false),
-            reloadProducts: () => void loadProductsOnly(),
-          },
-          deps.sync,
-        ),
-      );
-    } finally {
-      syncing.current = false;
-    }
-  }, [deps, loadProductsOnly, showMessage]);
-
-  // Sales sent by the automatic sync show here as the screen's own sync would show them.
-  useEffect(
-    () =>
-      AutoSyncService.instance.subscribe((result) => {
-        if (!mounted.current) return;
-        setPendingOfflineCount(result.remainingCheckouts);
-        if (result.sent > 0) {
-          showMessage(`${result.sent} offline receipt(s) synced safely.`, false);
-          void loadProductsOnly();
-        }
-      }),
-    [loadProductsOnly, showMessage],
-  );
-
-  // `fresh` is false only for the first load, which may share the load the other tabs started.
-  const loadAll = useCallback(
-    async (fresh = true) => {
-      const id = ++productLoad.current;
-      setLoading(true);
-      try {
-        const branchId = deps.selectedBranchId();
-        const [loadedProducts, loadedCustomers, queue] = await Promise.all([
-          deps.loadCatalogue(branchId, CATALOGUE_PAGE_SIZE, fresh),
-          deps.loadCustomers(branchId),
-          deps.offlineQueue(),
-        ]);
-        if (!mounted.current) return;
-        if (id === productLoad.current) {
-          setProducts(loadedProducts.products);
-          setSavedAt(loadedProducts.savedAt);
-        }
-        setCustomers(loadedCustomers.customers);
-        setPendingOfflineCount(queue.length);
-        setLoading(false);
-        loadFailed.current = false;
-        void runSync();
-      } catch (error) {
-        loadFailed.current = true;
-        await deps.recoverIfRejected(error).catch(() => false);
-        const queue = await deps.offlineQueue().catch(() => null);
-        if (!mounted.current) return;
-        if (queue !== null) setPendingOfflineCount(queue.length);
-        setLoading(false);
-        showMessage(friendlyError(error), true);
-      }
-    },
-    [deps, runSync, showMessage],
-  );
-
-  useEffect(() => {
-    mounted.current = true;
-    void loadAll(false);
-    void checkStorage();
-    return () => {
-      mounted.current = false;
-    };
-  }, [loadAll, checkStorage]);
-
-  // A screen that could not load tries again by itself once the connection returns.
-  useEffect(() => {
-    const onOnline = () => {
-      if (loadFailed.current) void loadAll();
-    };
-    window.addEventListener('online', onOnline);
-    return () => window.removeEventListener('online', onOnline);
-  }, [loadAll]);
-
-  // Shown again (another tab, or the app back in front): products added or sold elsewhere show as they are now.
-  useReloadWhenShown(() => {
-    if (loadFailed.current) void loadAll();
-    else {
-      void loadProductsOnly();
-      void deps
-        .offlineQueue()
-        .then((queue) => mounted.current && setPendingOfflineCount(queue.length))
-        .catch(() => undefined);
-    }
-    void checkStorage();
-  });
+  useReloadWhenShown(() => controller.reloadWhenShown());
 
   const searchInput = useRef<HTMLInputElement | null>(null);
-  const openReceipt = useRef<OpenReceipt | null>(null);
-  const showReceipt = useCallback(
-    (result: CheckoutResult) =>
-      new Promise<void>((resolve) => {
-        const shown = { text: receiptText(result, cart), receiptNumber: result.receiptNumber, closed: resolve };
-        openReceipt.current = shown;
-        setReceipt(shown);
-      }),
-    [cart],
-  );
-
-  const onComplete = useCallback(() => {
-    void completeSale(
-      cart,
-      {
-        isOpen: () => mounted.current,
-        isSaving: () => savingRef.current,
-        setSaving: (value) => {
-          savingRef.current = value;
-          if (mounted.current) setSavingState(value);
-        },
-        showMessage,
-        showReceipt,
-        setPendingOfflineCount: (count) => setPendingOfflineCount(count),
-        reloadProducts: () => void loadProductsOnly(),
-      },
-      deps.checkout,
-    ).then(async (outcome) => {
-      if (outcome === 'stored-offline' || outcome === 'store-failed') void checkStorage();
-      // Refused (a price or the stock changed): the kept cart shows the backend's figures now.
-      if (outcome === 'refused') {
-        const loaded = await loadProductsOnly();
-        if (loaded !== null && mounted.current) cart.refreshProducts(loaded);
-      }
-    });
-  }, [cart, deps, loadProductsOnly, showMessage, showReceipt, checkStorage]);
-
-  const closeReceipt = useCallback(() => {
-    const shown = openReceipt.current;
-    openReceipt.current = null;
-    setReceipt(null);
-    shown?.closed();
-  }, []);
-
-  const chooseUnitAndAdd = useCallback(
-    (product: ProductModel) => {
-      if (product.units.length === 0 && product.variants.length === 0) cart.addOne(product, null, null);
-      else setSheetProduct(product);
-    },
-    [cart],
-  );
-
-  const pickFromSheet = useCallback(
-    (choice: UnitChoice) => {
-      const product = sheetProduct;
-      setSheetProduct(null);
-      if (product && mounted.current) cart.addOne(product, choice.unit, choice.variant);
-    },
-    [cart, sheetProduct],
-  );
-
-  // A code from a keyboard-wedge scanner, or a whole code typed and confirmed, adds its line.
-  const addByCode = useCallback(
-    (code: string, fromScanner: boolean) => {
-      const match = saleLineForCode(productsRef.current, code);
-      if (match) {
-        cart.addOne(match.product, match.unit, match.variant);
-        setSearchText('');
-        return;
-      }
-      if (fromScanner) setSearchText(code.trim());
-    },
-    [cart],
-  );
-  const onWedge = useKeyboardWedge((code) => addByCode(code, true));
+  const onWedge = useKeyboardWedge((code) => controller.addByCode(code, true));
   const onSearchKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     onWedge(event);
     if (event.key === 'Enter' && !event.defaultPrevented) {
       event.preventDefault();
-      addByCode(searchText, false);
+      controller.addByCode(searchText, false);
     }
   };
 
   const shown = useMemo(() => matchingProducts(products, searchText), [products, searchText]);
-  const lines = cart.cartItems;
+  const lines = sale.lines;
   const inCart = new Map<string, number>();
   for (const line of lines)
     inCart.set(line.product.productId, (inCart.get(line.product.productId) ?? 0) + line.quantity);
-  const discountAmount = cart.discountAmount;
-  const leavesCredit = cart.leavesCredit;
+  const { discountAmount, leavesCredit } = sale;
+  const { customers, loading, saving, storage, pendingOfflineCount, savedAt, sheetProduct, receipt } = state;
   const code = shopCurrencyCode(currency);
 
   return (
-    <PullToRefresh onRefresh={() => loadAll(true)}>
+    <PullToRefresh onRefresh={() => controller.loadAll(true)}>
       <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
         <TextField
           value={searchText}
           inputRef={searchInput}
-          onChange={(event) => setSearchText(event.target.value)}
+          onChange={(event) => controller.setSearchText(event.target.value)}
           onKeyDown={onSearchKeyDown}
           placeholder="Search name, barcode or product ID"
           autoComplete="off"
@@ -385,7 +145,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
         {pendingOfflineCount >= 1 ? (
           <StatusBanner
             text={`${pendingOfflineCount} complete receipt(s) stored offline. Tap to retry.`}
-            onTap={() => void runSync()}
+            onTap={() => void controller.runSync()}
             testId="sales-offline-banner"
           />
         ) : null}
@@ -420,7 +180,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
                   <IconButton
                     aria-label={`Add ${product.productName} to cart`}
                     color="primary"
-                    onClick={() => chooseUnitAndAdd(product)}
+                    onClick={() => controller.chooseUnitAndAdd(product)}
                   >
                     {/* The cart is often below the fold; the count shows the tap took effect. */}
                     <Badge
@@ -438,7 +198,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
           )}
         </Section>
 
-        <Section title={`Cart (${cart.cartCount})`}>
+        <Section title={`Cart (${sale.cartCount})`}>
           {lines.length === 0 ? (
             <Typography color="text.secondary">Add products to start a sale</Typography>
           ) : (
@@ -454,9 +214,9 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
                 ))}
               </Stack>
               <Divider />
-              <TotalRow label="Subtotal" value={money(cart.subtotal)} />
+              <TotalRow label="Subtotal" value={money(sale.subtotal)} />
               {discountAmount > 0 ? <TotalRow label="Discount" value={money(-discountAmount)} /> : null}
-              <TotalRow label="Total" value={money(cart.total)} emphasised />
+              <TotalRow label="Total" value={money(sale.total)} emphasised />
             </Stack>
           )}
         </Section>
@@ -466,10 +226,10 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
             <TextField
               select
               label="Customer (required for credit)"
-              value={cart.customer?.customerId ?? ''}
+              value={sale.customer?.customerId ?? ''}
               onChange={(event) => {
                 const id = event.target.value;
-                cart.customer = customers.find((customer) => customer.customerId === id) ?? null;
+                cart.setCustomer(customers.find((customer) => customer.customerId === id) ?? null);
               }}
               slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
             >
@@ -484,8 +244,8 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
               <TextField
                 select
                 label="Discount"
-                value={cart.discountType}
-                onChange={(event) => (cart.discountType = event.target.value)}
+                value={sale.discountType}
+                onChange={(event) => cart.setDiscountType(discountTypeOf(event.target.value))}
                 sx={{ flex: 1 }}
               >
                 <MenuItem value="none">No discount</MenuItem>
@@ -493,20 +253,20 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
                 <MenuItem value="percent">Percentage</MenuItem>
               </TextField>
               <TextField
-                label={cart.discountType === 'percent' ? 'Percent' : 'Amount'}
-                value={cart.discountText}
-                disabled={cart.discountType === 'none'}
-                onChange={(event) => (cart.discountText = event.target.value)}
+                label={sale.discountType === 'percent' ? 'Percent' : 'Amount'}
+                value={sale.discountText}
+                disabled={sale.discountType === 'none'}
+                onChange={(event) => cart.setDiscountText(event.target.value)}
                 sx={{ flex: 1 }}
                 slotProps={{
                   htmlInput: { inputMode: 'decimal' },
                   input: {
                     startAdornment:
-                      cart.discountType === 'fixed' ? (
+                      sale.discountType === 'fixed' ? (
                         <InputAdornment position="start">{`${code} `}</InputAdornment>
                       ) : undefined,
                     endAdornment:
-                      cart.discountType === 'percent' ? <InputAdornment position="end">%</InputAdornment> : undefined,
+                      sale.discountType === 'percent' ? <InputAdornment position="end">%</InputAdornment> : undefined,
                   },
                 }}
               />
@@ -521,7 +281,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
                 <Chip
                   key={method}
                   label={`Pay full by ${method}`}
-                  disabled={!cart.hasLines}
+                  disabled={!sale.hasLines}
                   onClick={() => cart.payFullBy(method)}
                   clickable
                 />
@@ -532,7 +292,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
                 <TextField
                   key={method}
                   label={method}
-                  value={cart.paymentTexts.get(method) ?? ''}
+                  value={sale.payments[method]}
                   onChange={(event) => cart.setPaymentText(method, event.target.value)}
                   // Three fields share a phone's width: a compact prefix and padding leave room for the amount.
                   sx={{ flex: 1, minWidth: 0, '& .MuiInputBase-root': { pl: 1 }, '& .MuiInputBase-input': { pr: 1 } }}
@@ -549,11 +309,11 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
                 />
               ))}
             </Stack>
-            <TotalRow label="Paid" value={money(cart.amountPaid)} />
+            <TotalRow label="Paid" value={money(sale.amountPaid)} />
             {leavesCredit ? (
-              <TotalRow label="Credit balance" value={money(cart.amountDue)} emphasised />
+              <TotalRow label="Credit balance" value={money(sale.amountDue)} emphasised />
             ) : (
-              <TotalRow label="Balance" value={money(cart.amountDue)} />
+              <TotalRow label="Balance" value={money(sale.amountDue)} />
             )}
             {leavesCredit ? (
               <Typography variant="body2" color="text.secondary">
@@ -567,25 +327,25 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
           variant="contained"
           size="large"
           fullWidth
-          disabled={!cart.hasLines || saving}
-          onClick={onComplete}
+          disabled={!sale.hasLines || saving}
+          onClick={() => void controller.complete()}
           startIcon={saving ? <CircularProgress size={18} color="inherit" /> : null}
         >
-          {saving ? 'Completing sale' : `Complete sale · ${money(cart.total)}`}
+          {saving ? 'Completing sale' : `Complete sale · ${money(sale.total)}`}
         </Button>
       </Stack>
 
       <UnitSheet
         product={sheetProduct}
         currency={currency}
-        onPick={pickFromSheet}
-        onClose={() => setSheetProduct(null)}
+        onPick={(choice) => controller.pickFromSheet(choice)}
+        onClose={() => controller.closeSheet()}
       />
       <ReceiptDialog
         receipt={receipt}
         onShare={(text) => void deps.shareReceipt(text).catch(() => false)}
         onPrint={(text, receiptNumber) => void deps.printReceipt(text, receiptNumber).catch(() => false)}
-        onClose={closeReceipt}
+        onClose={() => controller.closeReceipt()}
         onClosed={() => searchInput.current?.focus()}
       />
     </PullToRefresh>

@@ -1,5 +1,5 @@
 import { Divider, Drawer, List, ListItemButton, ListItemText, ListSubheader, Typography } from '@mui/material';
-import { useBackClose } from '../../app/navigation';
+import { useBackClose } from '../../navigation/navigation';
 import type { ProductModel, ProductUnit, ProductVariant } from '../../models/product-model';
 import { formatShopMoney } from '../../utils/money-format';
 

@@ -1,4 +1,3 @@
-import { ApiService } from '../../api';
 import type { OfflineCheckout } from '../../models/checkout-model';
 import { BranchContextService } from '../../services/branch-context-service';
 import { LocalStore } from '../../services/local-store';

@@ -43,7 +43,7 @@ import { StatusBanner } from '../sales/StatusBanner';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { sellScannedProduct } from '../../services/cart-checkout-service';
 import { defaultScannerDeps, lookupScannedCode, ScanCooldown, type ScannerDeps } from './scanner-flows';
-import { useTabActive } from '../../app/tab-activity';
+import { useTabActive } from '../../navigation/tab-activity';
 
 export interface ScannerScreenProps {
   readonly branchId: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BranchInventoryItem, BranchPriceModel } from '../models/inventory-models';
-import { ProductBarcode } from '../models/product-model';
-import { product, unit, variant } from '../models/selling-test-fixtures';
+import { BranchInventoryItem, BranchPriceModel } from './inventory-models';
+import { ProductBarcode } from './product-model';
+import { product, unit, variant } from '../testing';
 import {
   ArgumentError,
   assembleCatalogue,
@@ -10,7 +10,7 @@ import {
   matchingProducts,
   overlayBranchInventory,
   stockAfterAddition,
-} from './inventory-scan-service';
+} from './catalogue-assembly';
 
 const NOW = Date.parse('2026-03-10T12:00:00Z');
 

@@ -1,10 +1,10 @@
 // The catalogue of a branch as the backend sent it: plain JSON records per list. This is the form the
 // device keeps (it reads back fast) and the one the catalogue is assembled from.
-import { CustomerModel } from '../models/customer-model';
-import { BranchInventoryItem, BranchPriceModel } from '../models/inventory-models';
-import { ProductBarcode, ProductModel, ProductUnit, ProductVariant } from '../models/product-model';
-import type { JsonMap } from '../models/readers';
-import { assembleCatalogue } from './inventory-scan-service';
+import { CustomerModel } from './customer-model';
+import { BranchInventoryItem, BranchPriceModel } from './inventory-models';
+import { ProductBarcode, ProductModel, ProductUnit, ProductVariant } from './product-model';
+import type { JsonMap } from './readers';
+import { assembleCatalogue } from './catalogue-assembly';
 
 export interface CatalogueRecords {
   readonly products: readonly JsonMap[];

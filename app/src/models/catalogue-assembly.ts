@@ -1,13 +1,13 @@
 // Catalogue assembly and code matching. Every join goes through a map keyed by product id
 // (or product id + variant/unit id), so the work stays linear in what is joined.
-import type { BranchInventoryItem, BranchPriceModel } from '../models/inventory-models';
+import type { BranchInventoryItem, BranchPriceModel } from './inventory-models';
 import {
   ProductModel,
   type ProductChanges,
   type ProductBarcode,
   type ProductUnit,
   type ProductVariant,
-} from '../models/product-model';
+} from './product-model';
 import { foldSearchText } from '../utils/search-text';
 
 export interface CatalogueExtras {

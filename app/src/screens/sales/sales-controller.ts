@@ -1,0 +1,270 @@
+// The counter's state and what it does (load, search, add, complete, sync), apart from drawing,
+// so SalesScreen only renders it. Nothing here changes once the screen has gone.
+import { friendlyError } from '../../api/transport';
+import { SaleCart, type CheckoutResult } from '../../models/checkout-model';
+import type { CustomerModel } from '../../models/customer-model';
+import type { ProductModel } from '../../models/product-model';
+import { AutoSyncService } from '../../services/auto-sync-service';
+import { completeSale } from '../../services/cart-checkout-service';
+import { receiptText } from '../../services/receipt-service';
+import { syncOffline } from '../../services/sync-service';
+import { Store } from '../../utils/store';
+import { saleLineForCode } from './code-match';
+import { deviceStorageState, type SalesDeps, type StorageState } from './sales-deps';
+import type { UnitChoice } from './UnitSheet';
+
+// Products per request; the whole catalogue is read, page after page.
+export const CATALOGUE_PAGE_SIZE = 300;
+
+export interface SalesMessage {
+  readonly text: string;
+  readonly isError: boolean;
+}
+
+export interface OpenReceipt {
+  readonly text: string;
+  readonly receiptNumber: string;
+  readonly closed: () => void;
+}
+
+export interface SalesState {
+  readonly products: readonly ProductModel[];
+  readonly customers: readonly CustomerModel[];
+  readonly searchText: string;
+  readonly loading: boolean;
+  readonly saving: boolean;
+  readonly pendingOfflineCount: number;
+  readonly message: SalesMessage | null;
+  /** When the products shown are the ones saved on the device, because the backend could not be reached. */
+  readonly savedAt: Date | null;
+  /** The product whose unit or variant is being chosen. */
+  readonly sheetProduct: ProductModel | null;
+  readonly receipt: OpenReceipt | null;
+  readonly storage: StorageState;
+}
+
+export class SalesController {
+  readonly cart = new SaleCart();
+  private readonly state = new Store<SalesState>({
+    products: [],
+    customers: [],
+    searchText: '',
+    loading: true,
+    saving: false,
+    pendingOfflineCount: 0,
+    message: null,
+    savedAt: null,
+    sheetProduct: null,
+    receipt: null,
+    storage: 'ok',
+  });
+  private shown = false;
+  private saving = false;
+  private syncing = false;
+  private loadFailed = false;
+  // Each catalogue load takes a number; only the newest may replace the products.
+  private productLoad = 0;
+  private stopListening: (() => void) | null = null;
+
+  constructor(private readonly deps: SalesDeps) {}
+
+  readonly subscribe = this.state.subscribe;
+  readonly getSnapshot = this.state.getSnapshot;
+
+  private update(change: Partial<SalesState>): void {
+    if (this.shown) this.state.update(change);
+  }
+
+  /** Runs when the screen opens: the first load may share the load the other tabs started. */
+  open(): void {
+    this.shown = true;
+    const stopSync = AutoSyncService.instance.subscribe((result) => {
+      if (!this.shown) return;
+      // Sales sent by the automatic sync show here as the screen's own sync would show them.
+      this.update({ pendingOfflineCount: result.remainingCheckouts });
+      if (result.sent > 0) {
+        this.showMessage(`${result.sent} offline receipt(s) synced safely.`, false);
+        void this.loadProductsOnly();
+      }
+    });
+    // A screen that could not load tries again by itself once the connection returns.
+    const onOnline = () => {
+      if (this.loadFailed) void this.loadAll();
+    };
+    window.addEventListener('online', onOnline);
+    this.stopListening = () => {
+      stopSync();
+      window.removeEventListener('online', onOnline);
+    };
+    void this.loadAll(false);
+    void this.checkStorage();
+  }
+
+  /** Runs when the screen goes; later answers then change nothing. */
+  dispose(): void {
+    this.shown = false;
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  showMessage(text: string, isError: boolean): void {
+    this.update({ message: { text, isError } });
+  }
+
+  setSearchText(text: string): void {
+    this.update({ searchText: text });
+  }
+
+  /** `fresh` is false only for the first load, which may share the load the other tabs started. */
+  async loadAll(fresh = true): Promise<void> {
+    const id = ++this.productLoad;
+    this.update({ loading: true });
+    try {
+      const branchId = this.deps.selectedBranchId();
+      const [catalogue, customers, queue] = await Promise.all([
+        this.deps.loadCatalogue(branchId, CATALOGUE_PAGE_SIZE, fresh),
+        this.deps.loadCustomers(branchId),
+        this.deps.offlineQueue(),
+      ]);
+      if (!this.shown) return;
+      this.update({
+        ...(id === this.productLoad ? { products: catalogue.products, savedAt: catalogue.savedAt } : {}),
+        customers: customers.customers,
+        pendingOfflineCount: queue.length,
+        loading: false,
+      });
+      this.loadFailed = false;
+      void this.runSync();
+    } catch (error) {
+      this.loadFailed = true;
+      await this.deps.recoverIfRejected(error).catch(() => false);
+      const queue = await this.deps.offlineQueue().catch(() => null);
+      if (!this.shown) return;
+      this.update({
+        ...(queue !== null ? { pendingOfflineCount: queue.length } : {}),
+        loading: false,
+        message: { text: friendlyError(error), isError: true },
+      });
+    }
+  }
+
+  /** The products now shown, or null when this load was replaced or failed. */
+  async loadProductsOnly(): Promise<readonly ProductModel[] | null> {
+    const id = ++this.productLoad;
+    try {
+      const catalogue = await this.deps.loadCatalogue(this.deps.selectedBranchId(), CATALOGUE_PAGE_SIZE, true);
+      if (this.shown && id === this.productLoad) {
+        this.update({ products: catalogue.products, savedAt: catalogue.savedAt });
+        return catalogue.products;
+      }
+    } catch {
+      // A failed reload after a sale keeps the figures on screen and says nothing.
+    }
+    return null;
+  }
+
+  /** Shown again (another tab, or the app back in front): products added or sold elsewhere show as they are now. */
+  reloadWhenShown(): void {
+    if (this.loadFailed) void this.loadAll();
+    else {
+      void this.loadProductsOnly();
+      void this.deps
+        .offlineQueue()
+        .then((queue) => this.update({ pendingOfflineCount: queue.length }))
+        .catch(() => undefined);
+    }
+    void this.checkStorage();
+  }
+
+  async checkStorage(): Promise<void> {
+    const storage = await (this.deps.storageState ?? deviceStorageState)().catch((): StorageState => 'full');
+    this.update({ storage });
+  }
+
+  async runSync(): Promise<void> {
+    if (this.syncing) return;
+    this.syncing = true;
+    try {
+      // The same one-at-a-time run as the automatic sync, in this tab and across tabs.
+      await AutoSyncService.instance.exclusive(() =>
+        syncOffline(
+          {
+            isOpen: () => this.shown,
+            setPendingOfflineCount: (count) => this.update({ pendingOfflineCount: count }),
+            showMessage: (text) => this.showMessage(text, false),
+            reloadProducts: () => void this.loadProductsOnly(),
+          },
+          this.deps.sync,
+        ),
+      );
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  private showReceipt(result: CheckoutResult): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.update({
+        receipt: { text: receiptText(result, this.cart), receiptNumber: result.receiptNumber, closed: resolve },
+      });
+    });
+  }
+
+  closeReceipt(): void {
+    const shown = this.state.getSnapshot().receipt;
+    this.state.update({ receipt: null });
+    shown?.closed();
+  }
+
+  async complete(): Promise<void> {
+    const outcome = await completeSale(
+      this.cart,
+      {
+        isOpen: () => this.shown,
+        isSaving: () => this.saving,
+        setSaving: (value) => {
+          this.saving = value;
+          this.update({ saving: value });
+        },
+        showMessage: (text, isError) => this.showMessage(text, isError),
+        showReceipt: (result) => this.showReceipt(result),
+        setPendingOfflineCount: (count) => this.update({ pendingOfflineCount: count }),
+        reloadProducts: () => void this.loadProductsOnly(),
+      },
+      this.deps.checkout,
+    );
+    if (outcome === 'stored-offline' || outcome === 'store-failed') void this.checkStorage();
+    // Refused (a price or the stock changed): the kept cart shows the backend's figures now.
+    if (outcome === 'refused') {
+      const loaded = await this.loadProductsOnly();
+      if (loaded !== null && this.shown) this.cart.refreshProducts(loaded);
+    }
+  }
+
+  /** A product with units or variants opens the sheet; any other is added at once. */
+  chooseUnitAndAdd(product: ProductModel): void {
+    if (product.units.length === 0 && product.variants.length === 0) this.cart.addOne(product, null, null);
+    else this.update({ sheetProduct: product });
+  }
+
+  pickFromSheet(choice: UnitChoice): void {
+    const product = this.state.getSnapshot().sheetProduct;
+    this.update({ sheetProduct: null });
+    if (product && this.shown) this.cart.addOne(product, choice.unit, choice.variant);
+  }
+
+  closeSheet(): void {
+    this.update({ sheetProduct: null });
+  }
+
+  /** A code from a keyboard-wedge scanner, or a whole code typed and confirmed, adds its line. */
+  addByCode(code: string, fromScanner: boolean): void {
+    const match = saleLineForCode(this.state.getSnapshot().products, code);
+    if (match) {
+      this.cart.addOne(match.product, match.unit, match.variant);
+      this.setSearchText('');
+      return;
+    }
+    if (fromScanner) this.setSearchText(code.trim());
+  }
+}
