@@ -12,6 +12,8 @@ import { customerRoutes } from './customers/index.js';
 import { checkoutRoutes } from './checkout/index.js';
 import { salesRoutes } from './sales/index.js';
 import { dashboardRoutes } from './dashboard/index.js';
+import { savedCartRoutes } from './saved-carts/index.js';
+import { returnRoutes } from './returns/index.js';
 
 /** Every API module, registered under /api/v1. One line per module. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -28,4 +30,6 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(checkoutRoutes);
   await api.register(salesRoutes);
   await api.register(dashboardRoutes);
+  await api.register(savedCartRoutes);
+  await api.register(returnRoutes);
 }

@@ -1,6 +1,7 @@
 import type { Database as Sqlite } from 'better-sqlite3';
+import { CUSTOMER_WITH_BALANCE, type CustomerWithBalance, customerStatements } from '../../db/customers.js';
 import type { CustomerRow } from '../../db/schema-selling.js';
-import { perConnection, preparedStatement } from '../../db/sync.js';
+import { preparedStatement } from '../../db/sync.js';
 import { HttpError } from '../../plugins/access.js';
 import type { Actor } from '../catalogue/products.js';
 import { type Body, fromMinor, readMoney, readText, requireText } from '../catalogue/values.js';
@@ -8,7 +9,7 @@ import { newId } from '../ids.js';
 import { type PageRequest, pageOf } from '../paging.js';
 import { foldQuery, withFoldText } from '../search-text.js';
 
-export function customerJson(row: CustomerRow) {
+export function customerJson(row: CustomerWithBalance) {
   return {
     customer_id: row.id,
     business_id: row.business_id,
@@ -32,48 +33,57 @@ export function listCustomers(sqlite: Sqlite, businessId: string, query: string,
     q
       ? preparedStatement(
           withFoldText(sqlite),
-          `SELECT * FROM customers WHERE business_id = ? AND is_active = 1 AND id > ?
-           AND (instr(fold_text(customer_name), ?) > 0 OR instr(phone, ?) > 0)
-           ORDER BY id LIMIT ?`,
+          `SELECT ${CUSTOMER_WITH_BALANCE} FROM customers c WHERE c.business_id = ? AND c.is_active = 1 AND c.id > ?
+           AND (instr(fold_text(c.customer_name), ?) > 0 OR instr(c.phone, ?) > 0)
+           ORDER BY c.id LIMIT ?`,
         ).all(businessId, afterId, q, q, page.limit + 1)
       : preparedStatement(
           sqlite,
-          'SELECT * FROM customers WHERE business_id = ? AND is_active = 1 AND id > ? ORDER BY id LIMIT ?',
+          `SELECT ${CUSTOMER_WITH_BALANCE} FROM customers c WHERE c.business_id = ? AND c.is_active = 1 AND c.id > ?
+           ORDER BY c.id LIMIT ?`,
         ).all(businessId, afterId, page.limit + 1)
-  ) as CustomerRow[];
+  ) as CustomerWithBalance[];
   const { items, next } = pageOf(rows, page.limit, (r) => [r.id]);
   return { items: items.map(customerJson), next };
 }
 
-const getStatement = perConnection((sqlite) =>
-  sqlite.prepare<[string, string], CustomerRow>('SELECT * FROM customers WHERE id = ? AND business_id = ?'),
-);
-
-export function getCustomer(sqlite: Sqlite, businessId: string, customerId: string): CustomerRow | undefined {
-  return getStatement(sqlite).get(customerId, businessId);
+export function getCustomer(sqlite: Sqlite, businessId: string, customerId: string): CustomerWithBalance | undefined {
+  return customerStatements(sqlite).byId.get(customerId, businessId);
 }
 
+/** The phone as compared for uniqueness: "+234 803-123 4567" and "+2348031234567" are one number. */
+export const phoneKey = (phone: string) => phone.replace(/[\s\-().\/]/g, '');
+
+/**
+ * Adds a customer. A phone already held by another active customer of the business is refused
+ * naming that customer, so the cashier picks the existing record instead of a twin.
+ */
 export function createCustomer(sqlite: Sqlite, actor: Actor, body: Body, at: string) {
+  const s = customerStatements(sqlite);
+  const phone = readText(body, 'phone', 40);
   const row: CustomerRow = {
     id: newId(),
     business_id: actor.businessId,
     customer_name: requireText(body, 'customer_name', 'Customer name', 200),
-    phone: readText(body, 'phone', 40),
+    phone,
+    phone_key: phoneKey(phone),
     email: readText(body, 'email', 200),
     credit_limit_minor: readMoney(body, 'credit_limit') ?? 0,
-    // A new customer owes nothing; balances change only through credit entries.
-    credit_balance_minor: 0,
     is_active: 1,
     created_at: at,
     updated_at: at,
   };
-  sqlite
-    .prepare(
-      `INSERT INTO customers (id, business_id, customer_name, phone, email, credit_limit_minor, credit_balance_minor, is_active, created_at, updated_at)
-       VALUES (@id, @business_id, @customer_name, @phone, @email, @credit_limit_minor, @credit_balance_minor, @is_active, @created_at, @updated_at)`,
-    )
-    .run(row);
-  return customerJson(row);
+  return sqlite.transaction(() => {
+    const holder = row.phone_key ? s.byPhoneKey.get(actor.businessId, row.phone_key) : undefined;
+    if (holder)
+      throw new HttpError(
+        409,
+        `The phone ${holder.phone} already belongs to the customer ${holder.customer_name}. Choose that customer instead.`,
+      );
+    s.insert.run(row);
+    // A new customer owes nothing: no ledger entry yet.
+    return customerJson({ ...row, credit_balance_minor: 0 });
+  })();
 }
 
 export interface CreditEntry {
@@ -90,34 +100,27 @@ export interface CreditEntry {
   at: string;
 }
 
-/** Changes a customer's balance with its entry; must run inside the caller's transaction. */
+/**
+ * Appends a credit entry and answers the balance after it (the sum of the customer's entries);
+ * must run inside the caller's transaction.
+ */
 export function recordCreditEntry(sqlite: Sqlite, entry: CreditEntry): number {
-  const row = sqlite
-    .prepare(
-      'UPDATE customers SET credit_balance_minor = credit_balance_minor + ?, updated_at = ? WHERE id = ? AND business_id = ? RETURNING credit_balance_minor',
-    )
-    .get(entry.amountMinor, entry.at, entry.customerId, entry.businessId) as
-    { credit_balance_minor: number } | undefined;
-  if (!row) throw new HttpError(404, 'This customer was not found.');
-  sqlite
-    .prepare(
-      `INSERT INTO customer_credit_entries (id, business_id, customer_id, kind, amount_minor, balance_after_minor, sale_id, due_date,
-         payment_method, note, created_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      newId(),
-      entry.businessId,
-      entry.customerId,
-      entry.kind,
-      entry.amountMinor,
-      row.credit_balance_minor,
-      entry.saleId ?? null,
-      entry.dueDate ?? null,
-      entry.paymentMethod ?? null,
-      entry.note ?? '',
-      entry.userId ?? null,
-      entry.at,
-    );
-  return row.credit_balance_minor;
+  const s = customerStatements(sqlite);
+  if (!s.byId.get(entry.customerId, entry.businessId)) throw new HttpError(404, 'This customer was not found.');
+  const after = s.balance.get(entry.customerId)!.balance + entry.amountMinor;
+  s.insertEntry.run({
+    id: newId(),
+    business_id: entry.businessId,
+    customer_id: entry.customerId,
+    kind: entry.kind,
+    amount_minor: entry.amountMinor,
+    balance_after_minor: after,
+    sale_id: entry.saleId ?? null,
+    due_date: entry.dueDate ?? null,
+    payment_method: entry.paymentMethod ?? null,
+    note: entry.note ?? '',
+    created_by: entry.userId ?? null,
+    created_at: entry.at,
+  });
+  return after;
 }
