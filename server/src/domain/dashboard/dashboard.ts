@@ -33,14 +33,25 @@ export function dashboard(sqlite: Sqlite, scope: DashboardScope) {
        WHERE i.business_id = ? AND i.variant_id = '' AND p.is_active = 1 AND i.branch_id IN (${inList})`,
     )
     .get(scope.businessId, ...ids) as { qty: number };
-  const totals = (from?: string, to?: string) =>
-    sqlite
+  // Takings net of refunds: a return counts on the day it is recorded, whichever day the sale was.
+  const totals = (from?: string, to?: string) => {
+    const range = (column: string) => (from ? `AND ${column} >= ? AND ${column} < ?` : '');
+    const bounds = from ? [from, to] : [];
+    return sqlite
       .prepare(
-        `SELECT COUNT(*) AS n, COALESCE(SUM(total_minor - returned_total_minor), 0) AS amount,
-                COALESCE(SUM(profit_minor - returned_profit_minor), 0) AS profit
-         FROM sales WHERE business_id = ? AND branch_id IN (${inList}) ${from ? 'AND sold_at >= ? AND sold_at < ?' : ''}`,
+        `SELECT s.n, s.amount - r.refunds AS amount, s.profit - r.profit AS profit
+         FROM (SELECT COUNT(*) AS n, COALESCE(SUM(total_minor), 0) AS amount, COALESCE(SUM(profit_minor), 0) AS profit
+               FROM sales WHERE business_id = ? AND branch_id IN (${inList}) ${range('sold_at')}) s,
+              (SELECT COALESCE(SUM(refund_total_minor), 0) AS refunds,
+                      COALESCE(SUM(refund_total_minor - cost_minor), 0) AS profit
+               FROM sale_returns WHERE business_id = ? AND branch_id IN (${inList}) ${range('created_at')}) r`,
       )
-      .get(scope.businessId, ...ids, ...(from ? [from, to] : [])) as { n: number; amount: number; profit: number };
+      .get(scope.businessId, ...ids, ...bounds, scope.businessId, ...ids, ...bounds) as {
+      n: number;
+      amount: number;
+      profit: number;
+    };
+  };
   const all = totals();
   const today = totals(new Date(day.start).toISOString(), new Date(day.end).toISOString());
 
