@@ -287,3 +287,30 @@ describe('returns of credit sales', () => {
     ]);
   });
 });
+
+describe('returns on the dashboard', () => {
+  it('lower the takings and profit of the day they are recorded, whichever day the sale was', async () => {
+    await app.close();
+    let clock = new Date('2026-03-10T12:00:00.000Z');
+    ({ app, owner, api } = await appWithOwner({ now: () => clock }));
+    const p = await createTestProduct(app, owner.token, {
+      branch_id: owner.branchId,
+      stock_qty: 10,
+      selling_price: 100,
+      cost_price: 60,
+    });
+    const { sale, lines } = await sell([saleLine(p, 2)], { payments: [{ payment_method: 'Cash', amount: 200 }] });
+    const summary = async () => (await api.get(`/dashboard?branch_id=${owner.branchId}`)).body.summary;
+    clock = new Date('2026-03-11T12:00:00.000Z');
+    await sell([saleLine(p, 1)], { payments: [{ payment_method: 'Cash', amount: 100 }] });
+    await giveBack(sale.sale_id, [{ sale_item_id: lines[0].sale_item_id, quantity: 1 }]);
+    expect(await summary()).toMatchObject({
+      total_sales_count: 2,
+      total_sales_amount: 200,
+      total_profit_amount: 80,
+      today_sales_count: 1,
+      today_sales_amount: 0,
+      today_profit_amount: 0,
+    });
+  });
+});
