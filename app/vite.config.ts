@@ -18,7 +18,15 @@ export default defineConfig({
   server: {
     proxy: { '/api': { target: apiTarget, changeOrigin: true } },
   },
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    // The entry chunk (about 590 kB, 180 KiB gzipped) is React, the MUI core and the sign-in screen: all of
+    // it is needed before the first frame. Splitting React and MUI out of it was measured to load more
+    // (184-188 KiB gzipped, as shared pieces of lazy screens moved to the start), so the limit sits just above
+    // it and any other chunk that large still warns. The scanner's decoder is lazy and its wasm is an asset.
+    chunkSizeWarningLimit: 650,
+  },
   test: {
     environment: 'jsdom',
     globals: true,

@@ -16,6 +16,8 @@ const benches = [
   { name: 'server checkout bench', cwd: join(root, 'server'), file: 'bench/checkout-bench.ts', nodeArgs: [] },
   // Checkout latency while the dashboard of a 150,000-sale branch is read without pause.
   { name: 'server dashboard bench', cwd: join(root, 'server'), file: 'bench/dashboard-bench.ts', nodeArgs: [] },
+  // The real server over HTTP, the app's first load and the saved catalogue in Chromium.
+  { name: 'app catalogue over the wire', cwd: join(root, 'app'), file: 'bench/catalogue-wire-bench.ts', nodeArgs: [] },
 ];
 
 function runBench({ name, cwd, file, nodeArgs }) {

@@ -20,7 +20,7 @@ if (!gc) {
   const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self], { stdio: 'inherit' });
   process.exit(run.status ?? 1);
 }
-const collect: Gc = gc as Gc;
+const collect: Gc = gc;
 
 const COUNTS = {
   products: 20_000,
@@ -66,7 +66,6 @@ const WORDS = [
 ];
 const BRANDS = ['Golden', 'Mama', 'Sunny', 'Royal', 'Daily', 'Prime', 'Happy', 'Fresh'];
 const business = uuid(1, 99);
-const branch = uuid(1, 98);
 
 function money(max: number): number {
   return Math.round(random() * max * 100) / 100;
@@ -277,7 +276,7 @@ catalogue = [];
 collect();
 collect();
 const baseline = process.memoryUsage().heapUsed;
-let kept: ProductModel[] | null = (() => {
+const kept: ProductModel[] = (() => {
   const records = readRecords(parseAll(texts));
   return assembleCatalogue(records.products, records.extras, records.branch, NOW);
 })();
@@ -293,8 +292,6 @@ report('retained_heap', {
   target: '<= 3',
   ok: memoryOk,
 });
-kept = null;
-
 const ok = assemblyOk && searchOk && memoryOk;
 report('result', { ok });
 process.exit(ok ? 0 : 1);

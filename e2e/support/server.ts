@@ -75,8 +75,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           resolve();
         }
       };
-      proc.stdout!.on('data', onData);
-      proc.stderr!.on('data', onData);
+      proc.stdout.on('data', onData);
+      proc.stderr.on('data', onData);
       proc.once('exit', (code) => {
         child = null;
         if (!settled) {

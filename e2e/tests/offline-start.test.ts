@@ -6,7 +6,6 @@ import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 
 const STORED_TEXT = 'No internet response. The complete receipt is safely stored and will sync automatically.';
-const CONNECTION_TEXT = 'Cannot reach the Tradelet server. Check internet or the USB test connection.';
 const ONE_STORED = '1 complete receipt(s) stored offline. Tap to retry.';
 
 let server: RunningServer;
@@ -59,7 +58,11 @@ describe('opening the app with no network', () => {
     expect(await shell.branchFace.innerText()).toBe(branchFace);
     expect(await page.getByRole('button', { name: 'Sign in', exact: true }).count()).toBe(0);
     await shell.goTo('Sales');
-    await expect.poll(() => salesPage.message.textContent()).toBe(CONNECTION_TEXT);
+    // The catalogue saved at the last online load stands in for the one the backend cannot send.
+    expect(await page.getByTestId('sales-saved-catalogue').innerText()).toMatch(
+      /^Showing the catalogue saved at .+\. Stock may have changed\.$/,
+    );
+    expect(await page.getByRole('button', { name: 'Add Rice 5kg to cart', exact: true }).count()).toBe(1);
     expect(await salesPage.offlineBanner.textContent()).toBe(ONE_STORED);
     expect(await storedCheckouts(page, store.businessId)).toHaveLength(1);
 

@@ -10,7 +10,7 @@ import { ean13, writeBarcodeVideo } from '../fixtures/barcode-video';
 import { branchStock } from '../fixtures/selling-api';
 import { signedIn as openSignedIn } from '../fixtures/selling-session';
 import { ProductsPage } from '../pages/products-page';
-import { ShellPage } from '../pages/shell-page';
+import { type ShellPage } from '../pages/shell-page';
 import { launchBrowser } from '../support/browser';
 import { repoRoot } from '../support/paths';
 import { DEMO_PASSWORD, startServer, type RunningServer } from '../support/server';

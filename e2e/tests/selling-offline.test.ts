@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { branchStock, createProduct, postCheckout, registerStore, sales, type Store } from '../fixtures/selling-api';
 import { openSales, signedIn, storedCheckouts, type SignedIn } from '../fixtures/selling-session';
 import { OfflinePage } from '../pages/offline-page';
-import { SalesPage } from '../pages/sales-page';
+import { type SalesPage } from '../pages/sales-page';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 

@@ -11,7 +11,7 @@ import {
 } from '../fixtures/selling-api';
 import { openSales, signedIn, type SignedIn } from '../fixtures/selling-session';
 import { DashboardPage } from '../pages/dashboard-page';
-import { SalesPage } from '../pages/sales-page';
+import { type SalesPage } from '../pages/sales-page';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 
@@ -113,7 +113,9 @@ describe('selling at the counter', () => {
     expect(await salesPage.receipt.isVisible()).toBe(true);
 
     await salesPage.closeReceipt();
-    await expect.poll(() => salesPage.message.textContent()).toBe(`Sale completed as receipt ${sale.receipt_number}.`);
+    await expect
+      .poll(() => salesPage.message.textContent())
+      .toBe(`Sale completed as receipt ${String(sale.receipt_number)}.`);
     expect(await salesPage.cartRows.count()).toBe(0);
     expect(await branchStock(store, productIds.sugar)).toBe(18);
     // The catalogue reloads after the sale, so the row shows the new stock.

@@ -123,7 +123,7 @@ async function main(): Promise<void> {
   let sampler: ReturnType<typeof setInterval> | undefined;
   try {
     const firstLine = await new Promise<string>((resolve, reject) => {
-      const rl = createInterface({ input: child.stdout! });
+      const rl = createInterface({ input: child.stdout });
       rl.once('line', resolve);
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });

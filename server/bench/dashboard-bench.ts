@@ -144,7 +144,7 @@ async function main(): Promise<void> {
   );
   try {
     const firstLine = await new Promise<string>((resolve, reject) => {
-      const rl = createInterface({ input: child.stdout! });
+      const rl = createInterface({ input: child.stdout });
       rl.once('line', resolve);
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });

@@ -7,11 +7,13 @@ import type { Writable } from 'node:stream';
 import { resolve } from 'node:path';
 import { setupDatabase } from './plugins/database.js';
 import { setupReadPool } from './plugins/read-pool.js';
-import { setupErrors, notFoundDetail } from './plugins/errors.js';
+import { setupErrors, notFoundDetail, frameworkError } from './plugins/errors.js';
+import { setupSecurity, type RateLimits } from './plugins/security.js';
+import { setupOpenApi } from './plugins/openapi.js';
 import { setupAuth } from './plugins/auth.js';
 import { setupMailer, type MailSettings } from './plugins/mailer.js';
 import { setupStaticApp } from './plugins/static-app.js';
-import { DEFAULT_SCRYPT_COST } from './domain/auth/secrets.js';
+import { DEFAULT_SCRYPT_COST } from './lib/secrets.js';
 import { registerRoutes } from './routes/index.js';
 import { resetPasswordPage } from './routes/auth/reset-page.js';
 import { NEXT_CURSOR_HEADER } from './routes/list-answer.js';
@@ -38,7 +40,31 @@ export interface AppOptions {
   tokenTtlMs?: number;
   /** Most worker threads for report-like reads. Default: the cores less one, at most 4. */
   readWorkers?: number;
+  /** Per-address request limits of the routes that need no sign-in (and telemetry). */
+  rateLimits?: Partial<RateLimits>;
+  timeouts?: Partial<Timeouts>;
+  /** Read the client's address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy?: boolean;
 }
+
+/** How long a connection may take; a client that trickles its request in is cut off. */
+export interface Timeouts {
+  /** The whole request (headers and body) must arrive within this. */
+  requestMs: number;
+  /** The headers must arrive within this. */
+  headersMs: number;
+  /** A socket with no traffic either way is closed after this. */
+  idleMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 30_000,
+  headersMs: 15_000,
+  idleMs: 60_000,
+  keepAliveMs: 10_000,
+};
 
 export interface AppSettings {
   scryptCost: number;
@@ -73,9 +99,22 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
           },
         }
       : false;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: loggerOptions,
     routerOptions: { ignoreTrailingSlash: true },
+    trustProxy: opts.trustProxy ?? false,
+    frameworkErrors: frameworkError,
+    // Route schemas list the kinds a loose field may have (["number", "string", "null"]).
+    ajv: { customOptions: { allowUnionTypes: true } },
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      // Node checks the two limits above on this interval; its default (30 s) would let a slow client linger.
+      connectionsCheckingInterval: Math.max(250, Math.min(1000, Math.floor(timeouts.headersMs / 4))),
+    },
   });
 
   app.decorate('settings', {
@@ -91,6 +130,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   setupMailer(app, opts.mail ?? {}, opts.outboxDir ?? resolve('data', 'outbox'));
 
   const origins = (opts.corsOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
+  await setupSecurity(app, { rateLimits: opts.rateLimits, corsOrigins: origins });
+  await setupOpenApi(app);
   if (origins.length > 0) {
     await app.register(cors, {
       origin: origins,

@@ -3,6 +3,10 @@ import { dirname, resolve } from 'node:path';
 import { buildApp } from './app.js';
 import { seedDemo } from './domain/demo/seed.js';
 
+// Password hashes run on libuv's pool (at most three at once, see domain/auth/secrets.ts); a larger
+// pool keeps files and DNS moving beside them. Read when the pool first starts, which is after this.
+process.env.UV_THREADPOOL_SIZE ??= '8';
+
 function env(name: string): string | undefined {
   const value = process.env[name]?.trim();
   return value ? value : undefined;
@@ -27,6 +31,7 @@ const app = await buildApp({
   outboxDir: resolve(env('TRADELET_OUTBOX') ?? resolve(dirname(dbPath), 'outbox')),
   mail: { smtpUrl: env('TRADELET_SMTP_URL'), from: env('TRADELET_MAIL_FROM') },
   publicUrl: env('TRADELET_PUBLIC_URL') ?? `http://localhost:${port}`,
+  trustProxy: env('TRADELET_TRUST_PROXY') === '1',
   logger: true,
 });
 

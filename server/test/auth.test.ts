@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { addAmbassador, addStaff, bearer, makeApp, registerBusiness } from './helpers.js';
+import { sha256 } from '../src/lib/secrets.js';
+import { addAmbassador, addStaff, bearer, makeApp, registerBusiness, TEST_SCRYPT_COST } from './helpers.js';
 
 let app: FastifyInstance;
 beforeEach(async () => {
@@ -159,20 +160,52 @@ describe('sign-in', () => {
 });
 
 describe('sign-in rate limit', () => {
-  it('blocks an account after 10 failures in 15 minutes, even with the right password, then lets it in again', async () => {
+  it('blocks an address after 10 failures on one account, even with the right password, but not the owner elsewhere', async () => {
     let now = new Date('2026-03-01T10:00:00Z');
     await app.close();
     app = await makeApp({ now: () => now });
     const owner = await registerBusiness(app);
     for (let i = 0; i < 10; i++) {
-      expect((await login(owner.email, 'wrong-password', `10.0.1.${i}`)).statusCode).toBe(401);
+      expect((await login(owner.email, 'wrong-password', '10.0.1.1')).statusCode).toBe(401);
     }
-    const blocked = await login(owner.email, owner.password, '10.0.2.1');
+    const blocked = await login(owner.email, owner.password, '10.0.1.1');
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().detail).toMatch(/Too many sign-in attempts/);
+    expect((await login(owner.email, owner.password, '10.0.2.1')).statusCode).toBe(200);
 
     now = new Date('2026-03-01T10:15:01Z');
-    expect((await login(owner.email, owner.password, '10.0.2.1')).statusCode).toBe(200);
+    expect((await login(owner.email, owner.password, '10.0.1.1')).statusCode).toBe(200);
+  });
+
+  it('lets the owner in after ten guesses from anywhere, and blocks the account only after a hundred', async () => {
+    const owner = await registerBusiness(app);
+    for (let i = 0; i < 10; i++) await login(owner.email, 'wrong-password', `10.0.4.${i}`);
+    expect((await login(owner.email, owner.password, '10.0.5.1')).statusCode).toBe(200);
+    for (let i = 10; i < 100; i++) await login(owner.email, 'wrong-password', `10.0.4.${i}`);
+    expect((await login(owner.email, owner.password, '10.0.5.1')).statusCode).toBe(429);
+  });
+
+  it('forgets every failure of the account once its password is reset', async () => {
+    const owner = await registerBusiness(app);
+    for (let i = 0; i < 10; i++) await login(owner.email, 'wrong-password', '10.0.6.1');
+    expect((await login(owner.email, owner.password, '10.0.6.1')).statusCode).toBe(429);
+    app.sqlite
+      .prepare(
+        "INSERT INTO password_reset_tokens (id, token_hash, user_id, created_at, expires_at) VALUES ('r1', ?, ?, ?, ?)",
+      )
+      .run(
+        sha256('reset-token'),
+        owner.userId,
+        app.now().toISOString(),
+        new Date(app.now().getTime() + 60_000).toISOString(),
+      );
+    const reset = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/reset-password',
+      payload: { token: 'reset-token', password: 'a-new-password-1' },
+    });
+    expect(reset.statusCode).toBe(200);
+    expect((await login(owner.email, 'a-new-password-1', '10.0.6.1')).statusCode).toBe(200);
   });
 
   it('blocks an address that tries many accounts, without blocking those accounts elsewhere', async () => {
@@ -185,7 +218,7 @@ describe('sign-in rate limit', () => {
   it('holds the limit when many guesses arrive at once', async () => {
     const owner = await registerBusiness(app);
     const answers = await Promise.all(
-      Array.from({ length: 25 }, (_, i) => login(owner.email, `wrong-password-${i}`, `10.0.3.${i}`)),
+      Array.from({ length: 25 }, (_, i) => login(owner.email, `wrong-password-${i}`, '10.0.3.1')),
     );
     const statuses = answers.map((a) => a.statusCode);
     expect(statuses.filter((s) => s === 401)).toHaveLength(10);
@@ -214,5 +247,28 @@ describe('sign-out', () => {
     expect(out.statusCode).toBe(200);
     expect((await app.inject({ url: '/api/v1/branches', headers: bearer(owner.token) })).statusCode).toBe(401);
     expect((await app.inject({ url: '/api/v1/branches', headers: bearer(second) })).statusCode).toBe(200);
+  });
+});
+
+describe('password hashing under load', () => {
+  it('signs in while a burst of registrations is hashing', async () => {
+    await app.close();
+    // Costly enough that the registrations queue for the hashing threads.
+    app = await makeApp({ scryptCost: TEST_SCRYPT_COST * 32 });
+    const owner = await registerBusiness(app);
+    const finished: string[] = [];
+    const registrations = Array.from({ length: 6 }, (_, i) =>
+      register(registration({ email: `burst-${i}@example.com` })).then((res) => {
+        expect(res.statusCode).toBe(201);
+        finished.push(`register ${i}`);
+      }),
+    );
+    const signIn = login(owner.email, owner.password).then((res) => {
+      expect(res.statusCode).toBe(200);
+      finished.push('sign-in');
+    });
+    await Promise.all([...registrations, signIn]);
+    // Registrations hash one at a time; the sign-in has a lane of its own and never waits for them.
+    expect(finished.indexOf('sign-in')).toBeLessThan(3);
   });
 });

@@ -574,8 +574,8 @@ describe('registration', () => {
 
 describe('query shapes of the selling routes', () => {
   it.each([
-    ['GET', '/sales?branch_id=a&branch_id=b', '"branch_id" must be a text.'],
-    ['GET', '/sales?limit=5&limit=6', '"limit" must be a text.'],
+    ['GET', '/sales?branch_id=a&branch_id=b', '"branch_id" must be given once.'],
+    ['GET', '/sales?limit=5&limit=6', '"limit" must be given once.'],
   ] as const)('%s %s is refused with the key named', async (method, url, detail) => {
     const res = await app.inject({
       method,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { MIGRATIONS_DIR, migrate, openSqlite } from '../src/db/open.js';
 import { getCustomer } from '../src/domain/sales/customers.js';
-import { newId } from '../src/domain/ids.js';
+import { newId } from '../src/lib/ids.js';
 import {
   appWithOwner,
   checkoutBody,

@@ -4,11 +4,24 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
-import { exec } from '../src/db/sync.js';
-import { hashPassword } from '../src/domain/auth/secrets.js';
-import { newId } from '../src/domain/ids.js';
+import { accountStatements } from '../src/db/accounts.js';
+import { branchStatements } from '../src/db/branches.js';
+import { referralStatements } from '../src/db/referrals.js';
+import { hashPassword } from '../src/lib/secrets.js';
+import { newId } from '../src/lib/ids.js';
 
 export const TEST_SCRYPT_COST = 2 ** 10;
+
+// Tests send many requests from one address; those about the limits set their own.
+const roomy = { max: 100_000, windowMs: 60_000 };
+const ROOMY_RATE_LIMITS: AppOptions['rateLimits'] = {
+  register: roomy,
+  signIn: roomy,
+  passwordReset: roomy,
+  referralCheck: roomy,
+  telemetryInstall: roomy,
+  telemetryActivity: roomy,
+};
 
 /**
  * A fresh app on its own in-memory database, with a cheap password hash and its own outbox folder.
@@ -22,6 +35,7 @@ export async function makeApp(
     scryptCost: TEST_SCRYPT_COST,
     outboxDir: mkdtempSync(join(tmpdir(), 'tradelet-outbox-')),
     ...opts,
+    rateLimits: { ...ROOMY_RATE_LIMITS, ...opts.rateLimits },
   });
   await extend?.(app);
   await app.ready();
@@ -81,8 +95,8 @@ export async function registerBusiness(app: FastifyInstance, overrides: Record<s
     membershipId: answer.user.membership_id,
     businessId: answer.business.business_id,
     branchId: answer.branch_id,
-    email: body.email as string,
-    password: body.password as string,
+    email: body.email,
+    password: body.password,
   };
 }
 
@@ -103,41 +117,33 @@ export async function addStaff(
   const membershipId = newId();
   const passwordHash = await hashPassword(password, app.settings.scryptCost);
   app.sqlite.transaction(() => {
-    exec(
-      app.sqlite,
-      app.db.insertInto('users').values({
-        id: userId,
-        email,
-        full_name: `Test ${role}`,
-        phone: '',
-        password_hash: passwordHash,
-        created_at: now,
-        updated_at: now,
-      }),
-    );
-    exec(
-      app.sqlite,
-      app.db.insertInto('memberships').values({
-        id: membershipId,
-        user_id: userId,
-        business_id: owner.businessId,
-        role,
-        is_active: 1,
-        created_at: now,
-        updated_at: now,
-      }),
-    );
+    const accounts = accountStatements(app.sqlite);
+    accounts.insertUser.run({
+      id: userId,
+      email,
+      full_name: `Test ${role}`,
+      phone: '',
+      password_hash: passwordHash,
+      created_at: now,
+      updated_at: now,
+    });
+    accounts.insertMembership.run({
+      id: membershipId,
+      user_id: userId,
+      business_id: owner.businessId,
+      role,
+      is_active: 1,
+      created_at: now,
+      updated_at: now,
+    });
     for (const branchId of branchIds) {
-      exec(
-        app.sqlite,
-        app.db.insertInto('branch_staff').values({
-          id: newId(),
-          business_id: owner.businessId,
-          branch_id: branchId,
-          membership_id: membershipId,
-          created_at: now,
-        }),
-      );
+      branchStatements(app.sqlite).insertStaff.run({
+        id: newId(),
+        business_id: owner.businessId,
+        branch_id: branchId,
+        membership_id: membershipId,
+        created_at: now,
+      });
     }
   })();
   const res = await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password } });
@@ -154,26 +160,23 @@ export function addBranch(
 ): string {
   const id = newId();
   const now = app.now().toISOString();
-  exec(
-    app.sqlite,
-    app.db.insertInto('branches').values({
-      id,
-      business_id: owner.businessId,
-      code,
-      name,
-      is_default: 0,
-      is_active: 1,
-      phone: '',
-      email: '',
-      address: '',
-      city: '',
-      state: '',
-      country: 'NG',
-      timezone: 'Africa/Lagos',
-      created_at: now,
-      updated_at: now,
-    }),
-  );
+  branchStatements(app.sqlite).insert.run({
+    id,
+    business_id: owner.businessId,
+    code,
+    name,
+    is_default: 0,
+    is_active: 1,
+    phone: '',
+    email: '',
+    address: '',
+    city: '',
+    state: '',
+    country: 'NG',
+    timezone: 'Africa/Lagos',
+    created_at: now,
+    updated_at: now,
+  });
   return id;
 }
 
@@ -185,19 +188,16 @@ export function addAmbassador(
   status = 'active',
 ): string {
   const id = newId();
-  exec(
-    app.sqlite,
-    app.db.insertInto('ambassadors').values({
-      id,
-      user_id: null,
-      display_name: displayName,
-      referral_code: code,
-      status,
-      designation: 'Tradelet Ambassador',
-      commission_percent: 30,
-      created_at: app.now().toISOString(),
-    }),
-  );
+  referralStatements(app.sqlite).insertAmbassador.run({
+    id,
+    user_id: null,
+    display_name: displayName,
+    referral_code: code,
+    status,
+    designation: 'Tradelet Ambassador',
+    commission_percent: 30,
+    created_at: app.now().toISOString(),
+  });
   return id;
 }
 

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { HttpError, requireBusiness } from '../src/plugins/access.js';
-import { exec } from '../src/db/sync.js';
-import { fingerprint, idempotencyKeyOf, runIdempotent, runIdempotentAsync } from '../src/plugins/idempotency.js';
+import { HttpError } from '../src/domain/errors.js';
+import { requireBusiness } from '../src/plugins/access.js';
+import { fingerprint } from '../src/lib/fingerprint.js';
+import { idempotencyKeyOf, runIdempotent } from '../src/plugins/idempotency.js';
 import { bearer, makeApp, registerBusiness, type Owner } from './helpers.js';
 
 let app: FastifyInstance;
@@ -14,46 +15,26 @@ let runs = 0;
 function routes(target: FastifyInstance) {
   target.register(
     async (api) => {
-      for (const [path, useAsync] of [
-        ['/probe/rename', false],
-        ['/probe/rename-async', true],
-      ] as const) {
-        api.post<{ Body: { name: string; fail?: boolean; local_id?: string } }>(
-          path,
-          { preHandler: [api.authenticate] },
-          async (request, reply) => {
-            const businessId = requireBusiness(request);
-            const scope = {
-              businessId,
-              operation: 'rename',
-              key: idempotencyKeyOf(request, 'local_id'),
-              request: request.body,
-            };
-            const syncWork = () => {
-              if (request.body.fail) throw new HttpError(422, 'Refused.');
-              runs++;
-              exec(
-                api.sqlite,
-                api.db.updateTable('businesses').set({ name: request.body.name }).where('id', '=', businessId),
-              );
-              return { statusCode: 201, body: { name: request.body.name, run: runs } };
-            };
-            const answer = useAsync
-              ? await runIdempotentAsync(api, scope, async (trx) => {
-                  if (request.body.fail) throw new HttpError(422, 'Refused.');
-                  runs++;
-                  await trx
-                    .updateTable('businesses')
-                    .set({ name: request.body.name })
-                    .where('id', '=', businessId)
-                    .execute();
-                  return { statusCode: 201, body: { name: request.body.name, run: runs } };
-                })
-              : runIdempotent(api, scope, syncWork);
-            return reply.status(answer.statusCode).send(answer.body);
-          },
-        );
-      }
+      api.post<{ Body: { name: string; fail?: boolean; local_id?: string } }>(
+        '/probe/rename',
+        { preHandler: [api.authenticate] },
+        async (request, reply) => {
+          const businessId = requireBusiness(request);
+          const scope = {
+            businessId,
+            operation: 'rename',
+            key: idempotencyKeyOf(request, 'local_id'),
+            request: request.body,
+          };
+          const answer = runIdempotent(api, scope, () => {
+            if (request.body.fail) throw new HttpError(422, 'Refused.');
+            runs++;
+            api.sqlite.prepare('UPDATE businesses SET name = ? WHERE id = ?').run(request.body.name, businessId);
+            return { statusCode: 201, body: { name: request.body.name, run: runs } };
+          });
+          return reply.status(answer.statusCode).send(answer.body);
+        },
+      );
     },
     { prefix: '/api/v1' },
   );
@@ -74,7 +55,9 @@ const send = (path: string, who: Owner, body: Record<string, unknown>, key?: str
     payload: body,
   });
 
-describe.each(['/probe/rename', '/probe/rename-async'])('an idempotent write (%s)', (path) => {
+describe('an idempotent write', () => {
+  const path = '/probe/rename';
+
   it('applies a repeated key once and answers the stored answer', async () => {
     const key = `k-${path}`;
     const first = await send(path, owner, { name: 'Once' }, key);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { addBranch, addStaff, appWithOwner, bearer, client, createTestProduct, type Owner } from './helpers.js';
+import { addBranch, addStaff, appWithOwner, bearer, type client, createTestProduct, type Owner } from './helpers.js';
 
 let app: FastifyInstance;
 let owner: Owner;
@@ -132,7 +132,7 @@ describe('every list pages', () => {
   it('never sends an empty last page: a list that fits exactly ends without a cursor', async () => {
     for (let i = 0; i < 4; i++) await createTestProduct(app, owner.token);
     const first = await get('/products?limit=2');
-    const second = await get(`/products?limit=2&after=${first.headers['x-next-cursor']}`);
+    const second = await get(`/products?limit=2&after=${String(first.headers['x-next-cursor'])}`);
     expect(second.json()).toHaveLength(2);
     expect(second.headers['x-next-cursor']).toBeUndefined();
   });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqlite } from '../src/db/open.js';
 import { ReadPool, type ReadPoolOptions } from '../src/db/read-pool.js';
-import { HttpError } from '../src/plugins/access.js';
+import { HttpError } from '../src/domain/errors.js';
 import { readQueries, readQueriesUrl } from './read-probe-queries.js';
 
 const opened: { pool: ReadPool<typeof readQueries>; main: Sqlite; dir?: string }[] = [];

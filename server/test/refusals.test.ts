@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { HttpError, requireBranch, requireBusiness, requireRole } from '../src/plugins/access.js';
+import { HttpError } from '../src/domain/errors.js';
+import { requireBranch, requireBusiness, requireRole } from '../src/plugins/access.js';
 import { addBranch, addStaff, bearer, logCollector, makeApp, registerBusiness } from './helpers.js';
 
 let app: FastifyInstance;
@@ -16,7 +17,7 @@ function guardedRoutes(target: FastifyInstance) {
         { preHandler: [api.authenticate] },
         async (request) => {
           requireBusiness(request);
-          const branch = await requireBranch(request, request.query.branch_id);
+          const branch = requireBranch(request, request.query.branch_id);
           return { branch_id: branch.id };
         },
       );

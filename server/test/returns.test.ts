@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { newId } from '../src/domain/ids.js';
+import { newId } from '../src/lib/ids.js';
 import {
   addBranch,
   addStaff,

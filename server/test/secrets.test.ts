@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword, DEFAULT_SCRYPT_COST } from '../src/domain/auth/secrets.js';
+import { hashPassword, verifyPassword, DEFAULT_SCRYPT_COST } from '../src/lib/secrets.js';
 
 describe('password hashes', () => {
   it('verify the right password only, and keep verifying after the cost changes', async () => {

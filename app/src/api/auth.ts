@@ -64,6 +64,7 @@ export async function logout(): Promise<void> {
     failure = error;
   }
   await AuthService.instance.clear();
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- rethrows what the transport raised
   if (failure !== null) throw failure;
 }
 

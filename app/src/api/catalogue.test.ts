@@ -43,7 +43,8 @@ afterEach(() => configureTransportForTests());
 describe('fetchInventoryProducts', () => {
   it('attaches extras and lays the branch over them', async () => {
     const sent = scriptBackend(catalogueRoutes);
-    const [water, tea] = await fetchInventoryProducts(' br 1 ', 300);
+    // Shown by name, whatever order the pages came in.
+    const [tea, water] = await fetchInventoryProducts(' br 1 ', 300);
     expect(water).toMatchObject({ stockQty: 7, sellingPrice: 90, catalogSellingPrice: 80 });
     expect(water.units.map((u) => [u.unitCode, u.sellingPrice])).toEqual([['carton', 960]]);
     expect(water.variants.map((v) => v.stockQty)).toEqual([2]);
@@ -59,14 +60,14 @@ describe('fetchInventoryProducts', () => {
 
   it('makes no branch request without a branch and keeps catalogue stock and prices', async () => {
     const sent = scriptBackend(catalogueRoutes);
-    const [water] = await fetchInventoryProducts('  ', 200);
+    const [, water] = await fetchInventoryProducts('  ', 200);
     expect(water).toMatchObject({ stockQty: 99, sellingPrice: 80, catalogSellingPrice: null });
     expect(sent.some((r) => r.url.pathname.includes('/branches/'))).toBe(false);
   });
 
   it('loads without extras when one of them fails, keeping what products carried', async () => {
     scriptBackend({ ...catalogueRoutes, 'GET /inventory/units': () => json({ detail: 'down' }, 503) });
-    const [water, tea] = await fetchInventoryProducts('br 1', 300);
+    const [tea, water] = await fetchInventoryProducts('br 1', 300);
     expect(water.units.map((u) => [u.unitCode, u.sellingPrice])).toEqual([['own', 0]]);
     expect(water.variants).toEqual([]);
     expect(tea.barcodes).toEqual([]);
@@ -75,7 +76,7 @@ describe('fetchInventoryProducts', () => {
 
   it('loads with stock-row prices when branch prices fail', async () => {
     scriptBackend({ ...catalogueRoutes, 'GET /branches/br%201/prices': () => json({ detail: 'no' }, 500) });
-    const [water] = await fetchInventoryProducts('br 1', 300);
+    const [, water] = await fetchInventoryProducts('br 1', 300);
     expect(water).toMatchObject({ stockQty: 7, sellingPrice: 80 });
   });
 
@@ -85,6 +86,68 @@ describe('fetchInventoryProducts', () => {
   ])('fails when %s fails', async (_name, route) => {
     scriptBackend({ ...catalogueRoutes, [route]: () => json({ detail: 'Branch br 1 is not yours' }, 403) });
     await expect(fetchInventoryProducts('br 1', 300)).rejects.toMatchObject({ statusCode: 403 });
+  });
+});
+
+// A paged list: `pages[n]` answers the request whose cursor is `c{n}` (none for the first page).
+function paged(pages: readonly unknown[]): Route {
+  return (request) => {
+    const after = request.url.searchParams.get('after');
+    const index = after === null ? 0 : Number(after.slice(1));
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (index + 1 < pages.length) headers['X-Next-Cursor'] = `c${index + 1}`;
+    return new Response(JSON.stringify(pages[index]), { status: 200, headers });
+  };
+}
+
+describe('paged catalogue', () => {
+  const productPage = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => ({
+      product_id: `p-${from + i}`,
+      product_name: `Item ${String(from + i).padStart(4, '0')}`,
+      stock_qty: 1,
+    }));
+
+  it('follows the cursor of every list to its end, one pass per list, with the page sizes', async () => {
+    const sent = scriptBackend({
+      'GET /products': paged([productPage(0, 300), productPage(300, 600), productPage(600, 650)]),
+      'GET /inventory/barcodes': paged([{ barcodes: [{ product_id: 'p-640', code: 'B-640' }] }]),
+      'GET /inventory/units': paged([{ units: [] }, { units: [{ product_id: 'p-1', unit_code: 'box' }] }]),
+      'GET /inventory/variants': paged([{ variants: [] }]),
+      'GET /branches/b1/inventory': paged([
+        { inventory: [{ product_id: 'p-1', stock_qty: 4 }] },
+        { inventory: [{ product_id: 'p-649', stock_qty: 9 }] },
+      ]),
+      'GET /branches/b1/prices': paged([{ prices: [] }, { prices: [{ product_id: 'p-649', selling_price: 55 }] }]),
+    });
+    const catalogue = await fetchInventoryProducts('b1', 300);
+    expect(catalogue).toHaveLength(650);
+    const last = catalogue.find((p) => p.productId === 'p-649')!;
+    expect(last).toMatchObject({ stockQty: 9, sellingPrice: 55 });
+    expect(catalogue.find((p) => p.productId === 'p-640')!.barcodes.map((b) => b.code)).toEqual(['B-640']);
+    expect(catalogue.find((p) => p.productId === 'p-1')!.units.map((u) => u.unitCode)).toEqual(['box']);
+    const asked = (path: string) =>
+      sent.filter((r) => r.url.pathname.endsWith(path)).map((r) => r.url.searchParams.get('after'));
+    expect(asked('/products')).toEqual([null, 'c1', 'c2']);
+    expect(asked('/inventory/units')).toEqual([null, 'c1']);
+    expect(asked('/inventory/variants')).toEqual([null]);
+    expect(asked('/b1/inventory')).toEqual([null, 'c1']);
+    expect(asked('/b1/prices')).toEqual([null, 'c1']);
+    const limits = (path: string) => sent.find((r) => r.url.pathname.endsWith(path))!.url.searchParams.get('limit');
+    expect([limits('/products'), limits('/b1/inventory'), limits('/inventory/units')]).toEqual(['300', '500', '2000']);
+  });
+
+  it('fails the load when a page of the products fails part way, and when a cursor repeats', async () => {
+    const failing: Route = (request) =>
+      request.url.searchParams.get('after') === null
+        ? new Response(JSON.stringify(productPage(0, 2)), { headers: { 'X-Next-Cursor': 'c1' } })
+        : json({ detail: 'down' }, 503);
+    scriptBackend({ ...catalogueRoutes, 'GET /products': failing });
+    await expect(fetchInventoryProducts('br 1', 2)).rejects.toMatchObject({ statusCode: 503 });
+    const looping: Route = () =>
+      new Response(JSON.stringify(productPage(0, 1)), { headers: { 'X-Next-Cursor': 'c1' } });
+    scriptBackend({ ...catalogueRoutes, 'GET /products': looping });
+    await expect(fetchInventoryProducts('br 1', 1)).rejects.toThrow('the list repeated a page');
   });
 });
 

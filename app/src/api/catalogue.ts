@@ -4,42 +4,137 @@ import { BranchInventoryItem, BranchPriceModel } from '../models/inventory-model
 import { ProductBarcode, ProductModel, ProductUnit, ProductVariant } from '../models/product-model';
 import { isJsonMap, jsonMaps, type JsonMap } from '../models/readers';
 import {
-  assembleCatalogue,
+  barcodesInDisplayOrder,
+  catalogueFromRecords,
+  pricesInDisplayOrder,
+  productsInDisplayOrder,
+  unitsInDisplayOrder,
+  variantsInDisplayOrder,
+  withoutCarriedLists,
+  type CatalogueRecords,
+} from '../services/catalogue-records';
+import {
   findInventoryProductByCode,
   overlayBranchInventory,
   stockAfterAddition,
-  type CatalogueExtras,
 } from '../services/inventory-scan-service';
 import { PlainFailure } from './failures';
-import { businessId, clean, getCollection, getJson, getList, postJson, segment, uri } from './transport';
+import { businessId, clean, getJson, getPage, postJson, segment, unwrapCollection, uri } from './transport';
 
-export async function fetchProducts(limit: number): Promise<ProductModel[]> {
-  const query = { business_id: businessId(), limit: String(Math.trunc(limit)), active_only: 'true' };
-  const list = await getList(uri('/products', query), 'Products fetch');
-  return jsonMaps(list).map((json) => ProductModel.fromJson(json));
+/** Page size of the lists the Parts give no limit for: the backend's largest page. */
+export const LARGEST_PAGE = 2000;
+export const BRANCH_INVENTORY_PAGE = 500;
+
+/**
+ * Every record of a paged list: asks again with the cursor of each page until a page comes
+ * without one. `records` takes a page's decoded body apart (and refuses a body of the wrong shape).
+ */
+export async function fetchAllPages(
+  path: string,
+  query: Record<string, string>,
+  operation: string,
+  pageSize: number,
+  records: (body: unknown) => JsonMap[],
+): Promise<JsonMap[]> {
+  const all: JsonMap[] = [];
+  const seen = new Set<string>();
+  let after: string | null = null;
+  for (;;) {
+    const pageQuery: Record<string, string> = { ...query, limit: String(Math.max(1, Math.trunc(pageSize))) };
+    if (after !== null) pageQuery.after = after;
+    const page = await getPage(uri(path, pageQuery), operation);
+    for (const record of records(page.body)) all.push(record);
+    if (page.nextCursor === null) return all;
+    // A cursor seen before would page forever; the list is then not readable as a whole.
+    if (seen.has(page.nextCursor)) throw new PlainFailure(`${operation} failed: the list repeated a page.`);
+    seen.add(page.nextCursor);
+    after = page.nextCursor;
+  }
+}
+
+function listBody(operation: string): (body: unknown) => JsonMap[] {
+  return (body) => {
+    if (!Array.isArray(body)) throw new PlainFailure(`${operation} failed: Expected JSON list.`);
+    return jsonMaps(body);
+  };
+}
+
+function objectBody(operation: string, key: string): (body: unknown) => JsonMap[] {
+  return (body) => {
+    if (!isJsonMap(body)) throw new PlainFailure(`${operation} failed: Expected JSON object.`);
+    return jsonMaps(body[key]);
+  };
+}
+
+/** Every active product of the business as JSON records, `pageSize` per request. */
+export function fetchProductRecords(pageSize: number): Promise<JsonMap[]> {
+  const query = { business_id: businessId(), active_only: 'true' };
+  return fetchAllPages('/products', query, 'Products fetch', pageSize, listBody('Products fetch'));
+}
+
+export function fetchBarcodeRecords(): Promise<JsonMap[]> {
+  return fetchAllPages('/inventory/barcodes', {}, 'Product barcode fetch', LARGEST_PAGE, (body) =>
+    unwrapCollection(body, ['barcodes']),
+  );
+}
+
+export function fetchUnitRecords(productId?: string | null): Promise<JsonMap[]> {
+  const id = clean(productId);
+  return fetchAllPages(
+    '/inventory/units',
+    id === '' ? {} : { product_id: id },
+    'Product unit fetch',
+    LARGEST_PAGE,
+    (body) => unwrapCollection(body, ['units']),
+  );
+}
+
+export function fetchVariantRecords(): Promise<JsonMap[]> {
+  return fetchAllPages('/inventory/variants', {}, 'Product variant fetch', LARGEST_PAGE, (body) =>
+    unwrapCollection(body, ['variants']),
+  );
+}
+
+export function fetchBranchPriceRecords(branchId: string): Promise<JsonMap[]> {
+  return fetchAllPages(
+    `/branches/${segment(branchId)}/prices`,
+    {},
+    'Branch price fetch',
+    LARGEST_PAGE,
+    objectBody('Branch price fetch', 'prices'),
+  );
+}
+
+export function fetchBranchInventoryRecords(branchId: string, pageSize = BRANCH_INVENTORY_PAGE): Promise<JsonMap[]> {
+  return fetchAllPages(
+    `/branches/${segment(branchId)}/inventory`,
+    {},
+    'Branch inventory fetch',
+    pageSize,
+    objectBody('Branch inventory fetch', 'inventory'),
+  );
+}
+
+/** The whole catalogue list, `pageSize` products per request (the screens' limits). */
+export async function fetchProducts(pageSize: number): Promise<ProductModel[]> {
+  return productsInDisplayOrder(await fetchProductRecords(pageSize)).map((json) => ProductModel.fromJson(json));
 }
 
 export async function fetchProductBarcodes(): Promise<ProductBarcode[]> {
-  const records = await getCollection(uri('/inventory/barcodes'), 'Product barcode fetch', ['barcodes']);
-  return records.map((json) => ProductBarcode.fromJson(json));
+  return barcodesInDisplayOrder(await fetchBarcodeRecords()).map((json) => ProductBarcode.fromJson(json));
 }
 
 /** Every unit of the business, or those of one product. */
 export async function fetchProductUnits(productId?: string | null): Promise<ProductUnit[]> {
-  const id = clean(productId);
-  const address = id === '' ? uri('/inventory/units') : uri('/inventory/units', { product_id: id });
-  const records = await getCollection(address, 'Product unit fetch', ['units']);
-  return records.map((json) => ProductUnit.fromJson(json));
+  return unitsInDisplayOrder(await fetchUnitRecords(productId)).map((json) => ProductUnit.fromJson(json));
 }
 
 export async function fetchProductVariants(): Promise<ProductVariant[]> {
-  const records = await getCollection(uri('/inventory/variants'), 'Product variant fetch', ['variants']);
-  return records.map((json) => ProductVariant.fromJson(json));
+  return variantsInDisplayOrder(await fetchVariantRecords()).map((json) => ProductVariant.fromJson(json));
 }
 
 export async function fetchBranchPrices(branchId: string): Promise<BranchPriceModel[]> {
-  const answer = await getJson(uri(`/branches/${segment(branchId)}/prices`), 'Branch price fetch');
-  return jsonMaps(answer.prices).map((json) => BranchPriceModel.fromJson(json));
+  return pricesInDisplayOrder(await fetchBranchPriceRecords(branchId)).map((json) => BranchPriceModel.fromJson(json));
 }
 
 /** Branch prices, or none when they cannot be loaded: the catalogue still loads without them. */
@@ -52,11 +147,7 @@ export async function safeBranchPrices(branchId: string): Promise<BranchPriceMod
 }
 
 export async function fetchBranchInventory(branchId: string): Promise<BranchInventoryItem[]> {
-  const answer = await getJson(
-    uri(`/branches/${segment(branchId)}/inventory`, { limit: '500' }),
-    'Branch inventory fetch',
-  );
-  return jsonMaps(answer.inventory).map((json) => BranchInventoryItem.fromJson(json));
+  return (await fetchBranchInventoryRecords(branchId)).map((json) => BranchInventoryItem.fromJson(json));
 }
 
 /** Looks a scanned or typed code up; the answer is resolved to the unit and variant the code sells. */
@@ -72,29 +163,66 @@ export async function lookupProductByBarcode(code: string, branchId?: string | n
   return product.resolvedBarcode === null ? product.copyWith({ resolvedBarcode: wanted }) : product;
 }
 
-async function fetchCatalogueExtras(): Promise<CatalogueExtras | null> {
+async function catalogueExtraRecords(): Promise<CatalogueRecords['extras']> {
   const [barcodes, units, variants] = await Promise.allSettled([
-    fetchProductBarcodes(),
-    fetchProductUnits(),
-    fetchProductVariants(),
+    fetchBarcodeRecords(),
+    fetchUnitRecords(),
+    fetchVariantRecords(),
   ]);
   if (barcodes.status !== 'fulfilled' || units.status !== 'fulfilled' || variants.status !== 'fulfilled') return null;
-  return { barcodes: barcodes.value, units: units.value, variants: variants.value };
+  return {
+    barcodes: barcodesInDisplayOrder(barcodes.value),
+    units: unitsInDisplayOrder(units.value),
+    variants: variantsInDisplayOrder(variants.value),
+  };
+}
+
+async function safePriceRecords(branchId: string): Promise<JsonMap[]> {
+  try {
+    return pricesInDisplayOrder(await fetchBranchPriceRecords(branchId));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Every list of the branch's catalogue as JSON records, each list once. The lists are paged at the
+ * same time: the products and branch stock decide the outcome; extras and prices may fail alone.
+ */
+export async function fetchCatalogueRecords(branchId: string, pageSize: number): Promise<CatalogueRecords> {
+  const branch = clean(branchId);
+  const products = fetchProductRecords(pageSize);
+  const extras = catalogueExtraRecords();
+  const inventory = branch === '' ? null : fetchBranchInventoryRecords(branch);
+  const prices = branch === '' ? null : safePriceRecords(branch);
+  // Settle the others before failing, so none is left running unobserved.
+  const settled = await Promise.allSettled([products, inventory]);
+  const [productsResult, inventoryResult] = settled;
+  if (productsResult.status === 'rejected') {
+    await Promise.allSettled([extras, prices]);
+    throw productsResult.reason;
+  }
+  if (inventoryResult.status === 'rejected') {
+    await Promise.allSettled([extras, prices]);
+    throw inventoryResult.reason;
+  }
+  const stock = inventoryResult.value;
+  const ownLists = await extras;
+  const listed = productsInDisplayOrder(productsResult.value);
+  return {
+    products: ownLists === null ? listed : listed.map(withoutCarriedLists),
+    extras: ownLists,
+    branch: stock === null || prices === null ? null : { inventory: stock, prices: await prices },
+  };
 }
 
 /**
  * The catalogue as it holds at a branch right now: products with their units, variants and
- * extra codes, then the branch's stock and prices laid over them ("" for no branch).
+ * extra codes, then the branch's stock and prices laid over them ("" for no branch). Every page
+ * of every list is read; `pageSize` is the number of products per request.
  */
-export async function fetchInventoryProducts(branchId: string, limit: number): Promise<ProductModel[]> {
-  const products = await fetchProducts(limit);
-  // Units, variants and codes are extras: their failure leaves the products as read.
-  const extras = await fetchCatalogueExtras();
-  const branch = clean(branchId);
-  if (branch === '') return assembleCatalogue(products, extras, null);
-  const inventory = await fetchBranchInventory(branch);
-  const prices = await safeBranchPrices(branch);
-  return assembleCatalogue(products, extras, { inventory, prices });
+export async function fetchInventoryProducts(branchId: string, pageSize: number): Promise<ProductModel[]> {
+  return catalogueFromRecords(await fetchCatalogueRecords(branchId, pageSize));
 }
 
 /** Creates or replaces the price of a product, one of its variants or one of its units at a branch. */
@@ -145,6 +273,7 @@ export const catalogueApi = {
   fetchBranchInventory,
   lookupProductByBarcode,
   fetchInventoryProducts,
+  fetchCatalogueRecords,
   overlayBranchInventory,
   findInventoryProductByCode,
   stockAfterAddition,

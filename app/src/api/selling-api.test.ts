@@ -60,13 +60,13 @@ describe('sale headers', () => {
 });
 
 describe('fetchCustomers', () => {
-  it('asks with an empty "q" and keeps only the objects, in order', async () => {
+  it('asks with an empty "q" and keeps only the objects, by name', async () => {
     const sent = scriptBackend({
       'GET /customers': () =>
         json([
           { customer_id: 1, customer_name: 'Ada', credit_balance: '250.50' },
           7,
-          { customer_id: 'c2', credit_balance: 'n/a' },
+          { customer_id: 'c2', customer_name: 'bola', credit_balance: 'n/a' },
         ]),
     });
     const customers = await fetchCustomers();
@@ -74,7 +74,7 @@ describe('fetchCustomers', () => {
       ['1', 250.5],
       ['c2', 0],
     ]);
-    expect(sent[0].url.search).toBe('?q=&business_id=biz-1');
+    expect(sent[0].url.search).toBe('?q=&limit=2000&business_id=biz-1');
   });
 });
 

@@ -141,6 +141,8 @@ function connectionFailure(error: unknown): Error {
 interface RawAnswer {
   status: number;
   body: string;
+  /** The cursor of the next page of a paged list; null on its last page or an unpaged answer. */
+  nextCursor: string | null;
 }
 
 interface SendOptions {
@@ -187,7 +189,8 @@ async function send(options: SendOptions): Promise<RawAnswer> {
         throw connectionFailure(error);
       }
     }
-    return { status: response.status, body };
+    const cursor = response.headers?.get?.('x-next-cursor')?.trim() ?? '';
+    return { status: response.status, body, nextCursor: cursor === '' ? null : cursor };
   })();
   // The late half of a timed-out exchange must not surface as an unhandled rejection.
   exchange.catch(() => undefined);
@@ -246,7 +249,16 @@ export async function getList(requestUri: string, operation: string): Promise<un
   const answer = await send({ method: 'GET', uri: requestUri, operation, headers: headers() });
   const decoded = parseJson(answer.body);
   if (!Array.isArray(decoded)) throw new PlainFailure(`${operation} failed: Expected JSON list. Body: ${answer.body}`);
-  return decoded;
+  return decoded as unknown[];
+}
+
+/** One page of a paged list: the decoded body and the cursor of the next page (null on the last). */
+export async function getPage(
+  requestUri: string,
+  operation: string,
+): Promise<{ body: unknown; nextCursor: string | null }> {
+  const answer = await send({ method: 'GET', uri: requestUri, operation, headers: headers() });
+  return { body: parseJson(answer.body), nextCursor: answer.nextCursor };
 }
 
 /** The records of a list answer, bare or wrapped under one of `keys`, "items", "data" or "results". */
@@ -398,6 +410,7 @@ export const transportApi = {
   getJson,
   getList,
   getCollection,
+  getPage,
   postJson,
   patchJson,
   putJson,

@@ -47,7 +47,7 @@ export class BackStack {
       return;
     }
     const state = event.state as Record<string, unknown> | null;
-    const target = typeof state?.[STATE_KEY] === 'number' ? (state[STATE_KEY] as number) : 0;
+    const target = typeof state?.[STATE_KEY] === 'number' ? state[STATE_KEY] : 0;
     while (this.pushed.length > 0 && this.pushed[this.pushed.length - 1] > target) this.pushed.pop();
     while (this.entries.length > 0 && this.entries[this.entries.length - 1].id > target) {
       const entry = this.entries.pop()!;

@@ -1,6 +1,7 @@
 import { FormatFailure } from '../api/failures';
 import { isJsonMap, sessionReaders, type JsonMap } from './readers';
 
+// eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- the known roles, and any other kept as sent
 export type NormalizedRole = 'owner' | 'admin' | 'manager' | 'cashier' | 'inventory' | string;
 
 const ROLE_LABELS: Record<string, string> = {

@@ -438,7 +438,7 @@ function firstPresentOf(
   return value !== undefined ? value : firstPresent(later, laterKeys);
 }
 
-const EMPTY_LOOKUP: JsonMap = Object.freeze({}) as JsonMap;
+const EMPTY_LOOKUP: JsonMap = Object.freeze({});
 
 export function fieldsOfProduct(p: ProductModel): ProductFields {
   return {

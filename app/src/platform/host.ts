@@ -13,6 +13,7 @@ export const Channels = {
 export type ChannelName = (typeof Channels)[keyof typeof Channels];
 
 export type ChannelArgs = Record<string, unknown>;
+// eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- says a handler may answer later
 export type MethodHandler = (args: ChannelArgs) => unknown | Promise<unknown>;
 export type ChannelHandlers = Record<string, MethodHandler>;
 

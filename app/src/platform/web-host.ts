@@ -61,7 +61,7 @@ function webKeyLock(win: Window) {
 }
 
 function shareChannel(win: Window): ChannelHandlers | undefined {
-  const nav = win.navigator as Navigator;
+  const nav = win.navigator;
   if (typeof nav.share !== 'function') return undefined;
   return {
     shareText: async ({ text, title }) => {

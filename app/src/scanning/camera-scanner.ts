@@ -113,6 +113,7 @@ export class CameraScanner {
 
   async setTorch(on: boolean): Promise<void> {
     const track = this.track();
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- adds torch and zoom, absent from the DOM types
     const capabilities = track?.getCapabilities?.() as TorchCapabilities | undefined;
     if (!track || !capabilities?.torch) throw new Error('torch_unavailable');
     await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
@@ -142,6 +143,7 @@ export class CameraScanner {
   }
 
   zoomRange(): ZoomRange | null {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- adds torch and zoom, absent from the DOM types
     const capabilities = this.track()?.getCapabilities?.() as TorchCapabilities | undefined;
     const zoom = capabilities?.zoom;
     if (!zoom || typeof zoom.max !== 'number' || typeof zoom.min !== 'number' || zoom.max <= zoom.min) return null;
@@ -171,7 +173,7 @@ export class CameraScanner {
 
   private currentZoomScale(): number {
     const range = this.zoomRange();
-    const settings = this.track()?.getSettings?.() as (MediaTrackSettings & { zoom?: number }) | undefined;
+    const settings = this.track()?.getSettings?.();
     if (!range || typeof settings?.zoom !== 'number') return 0;
     return Math.min(1, Math.max(0, (settings.zoom - range.min) / (range.max - range.min)));
   }

@@ -9,7 +9,7 @@ import {
 } from '../models/app-release';
 import { Channels, setHost, type ChannelHandlers } from '../platform/host';
 import { MemoryHost } from '../platform/memory-host';
-import { AppUpdateService, UpdateSchedule, updateTexts, type UpdateFlowView } from './app-update-service';
+import { AppUpdateService, UpdateSchedule, type UpdateFlowView } from './app-update-service';
 
 const website = 'https://tradelet.example';
 const hosts = approvedDownloadHosts(website);

@@ -1,6 +1,7 @@
 import { AuthSession } from '../models/auth-session';
 import { isJsonMap } from '../models/readers';
 import { LocalStore } from './local-store';
+import { forgetSavedCatalogues } from './saved-catalogue';
 
 export const SESSION_KEY = 'tradelet_auth_session_v1';
 
@@ -13,6 +14,8 @@ export interface AuthSnapshot {
 export interface AuthServiceDeps {
   store?: () => LocalStore;
   now?: () => Date;
+  /** Removes what the device keeps only for the signed-in user (the saved catalogues). */
+  forgetSignedInData?: () => Promise<void>;
 }
 
 type Listener = () => void;
@@ -37,10 +40,12 @@ export class AuthService {
   private snapshot: AuthSnapshot = { session: null, initialized: false, isAuthenticated: false };
   private readonly store: () => LocalStore;
   private readonly now: () => Date;
+  private readonly forgetSignedInData: () => Promise<void>;
 
   constructor(deps: AuthServiceDeps = {}) {
     this.store = deps.store ?? (() => LocalStore.instance);
     this.now = deps.now ?? (() => new Date());
+    this.forgetSignedInData = deps.forgetSignedInData ?? forgetSavedCatalogues;
   }
 
   get session(): AuthSession | null {
@@ -104,10 +109,15 @@ export class AuthService {
 
   async clear(): Promise<void> {
     this.currentSession = null;
+    // The saved catalogue shows the shop's stock and prices: it does not outlive the session.
+    const forgetting = Promise.resolve()
+      .then(() => this.forgetSignedInData())
+      .catch(() => undefined);
     try {
       await this.store().remove(SESSION_KEY);
     } finally {
       this.notify();
+      await forgetting;
     }
   }
 }

@@ -135,7 +135,7 @@ describe('completeSale', () => {
     ['no connection', () => Promise.reject(new TypeError('fetch failed'))],
     ['an answer that is not an object', () => json([1, 2])],
   ])('stores the very request offline after %s', async (_name, route) => {
-    const sent = checkoutAnswers(route as Route);
+    const sent = checkoutAnswers(route);
     const cart = paidCart();
     const s = screen(cart);
     expect(await completeSale(cart, s.hooks, deps())).toBe('stored-offline');

@@ -3,7 +3,7 @@
 import { completeCheckoutPayload } from '../api/checkout';
 import { TradeletApiException } from '../api/failures';
 import { friendlyError, newOperationId } from '../api/transport';
-import { CartItem, CheckoutResult, localIsoDateTime, type SaleCart } from '../models/checkout-model';
+import { CartItem, type CheckoutResult, localIsoDateTime, type SaleCart } from '../models/checkout-model';
 import type { ProductModel } from '../models/product-model';
 import type { JsonMap } from '../models/readers';
 import { ActivityTelemetryService, type EventProperties } from './activity-telemetry-service';
@@ -181,7 +181,7 @@ async function afterFailure(
     if (hooks.isOpen()) hooks.showMessage(SALE_TEXTS.storeFailed, true);
     return 'store-failed';
   }
-  let queued = 0;
+  let queued: number;
   try {
     queued = (await d.checkouts().getQueue()).length;
   } catch {

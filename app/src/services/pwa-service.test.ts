@@ -66,7 +66,7 @@ function setup(
     scope: '/',
     serviceWorker: container as ServiceWorkerContainer,
     storage: options.storage,
-    locks: locks as unknown as PwaEnvironment['locks'],
+    locks: locks,
     reload,
     now: () => Date.now(),
     setTimer: (fn, ms) => setTimeout(fn, ms),

@@ -96,7 +96,7 @@ describe('initialize', () => {
       },
     ],
   ])('goes on silently with %s', async (_, options) => {
-    start(options as ConstructorParameters<typeof MemoryHost>[0]);
+    start(options);
     await expect(service.initialize()).resolves.toBeUndefined();
     expect(await service.pending()).toBeNull();
   });

@@ -187,9 +187,10 @@ export function AppUpdateGate({ children, service = AppUpdateService.instance, s
       if (mountedGate === run) mountedGate = null;
       // Settle what is on screen so the flow's flags are cleared.
       pending.current.prompt?.answer(false);
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- what is on screen at unmount is the one to settle
       pending.current.failure?.closed();
     };
-    // The schedule lives as long as the gate; later option objects do not restart it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the schedule lives as long as the gate; later option objects do not restart it
   }, [run]);
 
   useBackClose(failure !== null, () => failure?.closed());

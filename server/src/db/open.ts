@@ -3,8 +3,6 @@ import type { Database as Sqlite } from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { Kysely, SqliteDialect } from 'kysely';
-import type { Database } from './schema.js';
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL('../../migrations/', import.meta.url));
 
@@ -65,6 +63,7 @@ export function migrate(sqlite: Sqlite, dir = MIGRATIONS_DIR): string[] {
   return ran;
 }
 
-export function kyselyOver(sqlite: Sqlite): Kysely<Database> {
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+/** Answers only when the database does. */
+export function ping(sqlite: Sqlite): void {
+  sqlite.prepare('SELECT 1').get();
 }

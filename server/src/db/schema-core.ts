@@ -1,5 +1,3 @@
-import type { Generated } from 'kysely';
-
 // Row types of the core tables (migrations/001-core.sql). Flags are 0/1 integers,
 // times ISO-8601 UTC texts.
 
@@ -109,23 +107,9 @@ export interface IdempotencyKeysTable {
 }
 
 export interface SignInFailuresTable {
-  id: Generated<number>;
+  id: number;
   scope: string;
   failed_at: string;
-}
-
-export interface CoreTables {
-  businesses: BusinessesTable;
-  users: UsersTable;
-  memberships: MembershipsTable;
-  branches: BranchesTable;
-  branch_staff: BranchStaffTable;
-  auth_tokens: AuthTokensTable;
-  password_reset_tokens: PasswordResetTokensTable;
-  ambassadors: AmbassadorsTable;
-  referral_attributions: ReferralAttributionsTable;
-  idempotency_keys: IdempotencyKeysTable;
-  sign_in_failures: SignInFailuresTable;
 }
 
 export type BranchRow = BranchesTable;

@@ -42,12 +42,6 @@ export interface SaleReturnItemsTable {
   cost_minor: number;
 }
 
-export interface CounterTables {
-  saved_carts: SavedCartsTable;
-  sale_returns: SaleReturnsTable;
-  sale_return_items: SaleReturnItemsTable;
-}
-
 export type SavedCartRow = SavedCartsTable;
 export type SaleReturnRow = SaleReturnsTable;
 export type SaleReturnItemRow = SaleReturnItemsTable;

@@ -258,31 +258,10 @@ export interface AuditEventsTable {
   occurred_at: string;
 }
 
-export interface SellingTables {
-  products: ProductsTable;
-  product_units: ProductUnitsTable;
-  product_variants: ProductVariantsTable;
-  product_barcodes: ProductBarcodesTable;
-  branch_inventory: BranchInventoryTable;
-  branch_prices: BranchPricesTable;
-  stock_movements: StockMovementsTable;
-  stock_adjustments: StockAdjustmentsTable;
-  stock_adjustment_items: StockAdjustmentItemsTable;
-  customers: CustomersTable;
-  customer_credit_entries: CustomerCreditEntriesTable;
-  receipt_counters: ReceiptCountersTable;
-  sales: SalesTable;
-  sale_items: SaleItemsTable;
-  sale_payments: SalePaymentsTable;
-  price_history: PriceHistoryTable;
-  audit_events: AuditEventsTable;
-}
-
 export type ProductRow = ProductsTable;
 export type ProductUnitRow = ProductUnitsTable;
 export type ProductVariantRow = ProductVariantsTable;
 export type ProductBarcodeRow = ProductBarcodesTable;
-export type BranchInventoryRow = BranchInventoryTable;
 export type BranchPriceRow = BranchPricesTable;
 export type CustomerRow = CustomersTable;
 export type SaleRow = SalesTable;

@@ -27,8 +27,3 @@ export interface TelemetryEventsTable {
   properties: string;
   received_at: string;
 }
-
-export interface TelemetryTables {
-  telemetry_installs: TelemetryInstallsTable;
-  telemetry_events: TelemetryEventsTable;
-}

@@ -1,8 +1,4 @@
 import type { Database as Sqlite, Statement } from 'better-sqlite3';
-import type { Compilable } from 'kysely';
-
-// Run a Kysely-built query synchronously on better-sqlite3, so it can take part in
-// `sqlite.transaction(...)` (which cannot span an await).
 
 // Preparing costs far more than running a small query, so statements are kept per
 // connection by SQL text. Texts vary with list lengths, hence the bound.
@@ -40,28 +36,4 @@ export function perConnection<T>(prepare: (sqlite: Sqlite) => T): (sqlite: Sqlit
     }
     return s;
   };
-}
-
-export function all<R>(sqlite: Sqlite, query: Compilable<R>): R[] {
-  const compiled = query.compile();
-  const stmt = preparedStatement(sqlite, compiled.sql);
-  const params = compiled.parameters as unknown[];
-  if (stmt.reader) return stmt.all(...params) as R[];
-  stmt.run(...params);
-  return [];
-}
-
-export function first<R>(sqlite: Sqlite, query: Compilable<R>): R | undefined {
-  return all(sqlite, query)[0];
-}
-
-export function exec(sqlite: Sqlite, query: Compilable<unknown>): { changes: number } {
-  const compiled = query.compile();
-  const stmt = preparedStatement(sqlite, compiled.sql);
-  const params = compiled.parameters as unknown[];
-  if (stmt.reader) {
-    stmt.all(...params);
-    return { changes: 0 };
-  }
-  return { changes: stmt.run(...params).changes };
 }

@@ -1,5 +1,5 @@
-import { first } from '../db/sync.js';
 import type { AmbassadorsTable } from '../db/schema-core.js';
+import { referralStatements } from '../db/referrals.js';
 import type { CoreContext } from './context.js';
 
 export const REFERRAL_SOURCES = [
@@ -33,8 +33,5 @@ export function normalizeReferralSource(text: unknown): string {
 
 export function findActiveAmbassador(ctx: CoreContext, code: string): AmbassadorsTable | undefined {
   if (code === '') return undefined;
-  return first(
-    ctx.sqlite,
-    ctx.db.selectFrom('ambassadors').selectAll().where('referral_code', '=', code).where('status', '=', 'active'),
-  );
+  return referralStatements(ctx.sqlite).activeAmbassador.get(code);
 }

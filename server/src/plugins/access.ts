@@ -1,20 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { BranchRow } from '../db/schema-core.js';
-import { preparedStatement } from '../db/sync.js';
-
-/** A refusal with a user-meant detail; the error handler answers {"detail": ...}. */
-export class HttpError extends Error {
-  constructor(
-    public readonly statusCode: number,
-    public readonly detail: string,
-  ) {
-    super(detail);
-    this.name = 'HttpError';
-  }
-}
-
-/** Roles that may work in every branch of their business. */
-export const ALL_BRANCH_ROLES = ['owner', 'admin'];
+import { branchStatements } from '../db/branches.js';
+import { HttpError } from '../domain/errors.js';
+import { ALL_BRANCH_ROLES } from '../domain/roles.js';
 
 export function authOf(request: FastifyRequest) {
   if (!request.auth) throw new HttpError(401, 'Sign in is required.');
@@ -56,21 +44,9 @@ export interface BranchAccessOptions {
 /**
  * The branch must belong to the token's business and the user must be allowed to work there:
  * owners and admins everywhere, other staff where assigned.
+ * Synchronous, so it also runs inside a transaction.
  */
-export async function requireBranch(
-  request: FastifyRequest,
-  branchId: unknown,
-  options: BranchAccessOptions = {},
-): Promise<BranchRow> {
-  return requireBranchSync(request, branchId, options);
-}
-
-// Checked on every branch-scoped request: fixed SQL, prepared once per connection.
-const BRANCH_SQL = 'SELECT * FROM branches WHERE id = ? AND business_id = ?';
-const ASSIGNED_SQL = 'SELECT id FROM branch_staff WHERE branch_id = ? AND membership_id = ?';
-
-/** Same as requireBranch, usable inside a synchronous transaction. */
-export function requireBranchSync(
+export function requireBranch(
   request: FastifyRequest,
   branchId: unknown,
   options: BranchAccessOptions = {},
@@ -78,13 +54,13 @@ export function requireBranchSync(
   const auth = authOf(request);
   const id = typeof branchId === 'string' || typeof branchId === 'number' ? String(branchId).trim() : '';
   if (id === '') throw new HttpError(422, '"branch_id" is required: choose a branch.');
-  const { sqlite } = request.server;
-  const branch = preparedStatement(sqlite, BRANCH_SQL).get(id, auth.businessId) as BranchRow | undefined;
+  const s = branchStatements(request.server.sqlite);
+  const branch = s.inBusiness.get(id, auth.businessId);
   if (!branch || (!options.allowInactive && branch.is_active !== 1)) {
     throw new HttpError(404, 'This branch was not found or is no longer active.');
   }
   if (!ALL_BRANCH_ROLES.includes(auth.role)) {
-    const assigned = preparedStatement(sqlite, ASSIGNED_SQL).get(branch.id, auth.membershipId);
+    const assigned = s.assignment.get(branch.id, auth.membershipId);
     if (!assigned) throw new HttpError(403, 'You are not assigned to this branch.');
   }
   return branch;

@@ -1,16 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { preparedStatement } from '../db/sync.js';
-import { sha256 } from '../domain/auth/secrets.js';
-import { HttpError, requireBusiness } from './access.js';
-
-export interface AuthContext {
-  userId: string;
-  businessId: string;
-  /** Trimmed and lower-cased. */
-  role: string;
-  membershipId: string;
-  tokenId: string;
-}
+import { tokenStatements } from '../db/auth.js';
+import { sha256 } from '../lib/secrets.js';
+import type { AuthContext } from '../domain/context.js';
+import { HttpError } from '../domain/errors.js';
+import { requireBusiness } from './access.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -31,24 +24,10 @@ function bearerToken(request: FastifyRequest): string {
   return match ? match[1] : '';
 }
 
-// Runs on every authenticated request: fixed SQL, prepared once per connection.
-const TOKEN_SQL = `SELECT t.id AS token_id, t.user_id, t.business_id, t.membership_id, m.role
-  FROM auth_tokens AS t INNER JOIN memberships AS m ON m.id = t.membership_id
-  WHERE t.token_hash = ? AND t.revoked_at IS NULL AND m.is_active = 1 AND t.expires_at > ?`;
-
-interface TokenRow {
-  token_id: string;
-  user_id: string;
-  business_id: string;
-  membership_id: string;
-  role: string;
-}
-
 /** Resolves a bearer token to its session, or undefined when unknown, ended, expired or its account is inactive. */
 export function resolveToken(app: FastifyInstance, token: string): AuthContext | undefined {
   if (token === '') return undefined;
-  const row = preparedStatement(app.sqlite, TOKEN_SQL).get(sha256(token), app.now().toISOString()) as
-    TokenRow | undefined;
+  const row = tokenStatements(app.sqlite).session.get(sha256(token), app.now().toISOString());
   if (!row) return undefined;
   return {
     userId: row.user_id,
@@ -82,10 +61,10 @@ export function setupAuth(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     const handlers =
       route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
-    if (!handlers.includes(authenticate as never)) return;
+    if (!handlers.includes(authenticate)) return;
     route.preHandler = handlers.map((h) => (h === (authenticate as never) ? (bodyBusinessScope as never) : h));
     const onRequest =
       route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
-    route.onRequest = [authenticate as never, ...onRequest];
+    route.onRequest = [authenticate, ...onRequest];
   });
 }

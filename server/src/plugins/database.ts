@@ -1,12 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database as Sqlite } from 'better-sqlite3';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { kyselyOver, migrate, openSqlite } from '../db/open.js';
+import { migrate, openSqlite } from '../db/open.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Kysely<Database>;
     sqlite: Sqlite;
     /** The clock every rule reads, so tests can move time. */
     now: () => Date;
@@ -27,11 +24,9 @@ export function setupDatabase(app: FastifyInstance, opts: DatabaseOptions): void
     sqlite.close();
     throw err;
   }
-  const db = kyselyOver(sqlite);
   app.decorate('sqlite', sqlite);
-  app.decorate('db', db);
   app.decorate('now', opts.now ?? (() => new Date()));
   app.addHook('onClose', async () => {
-    if (sqlite.open) await db.destroy();
+    if (sqlite.open) sqlite.close();
   });
 }

@@ -1,5 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
-import { HttpError } from './access.js';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../domain/errors.js';
 
 interface AjvIssue {
   keyword: string;
@@ -25,14 +25,28 @@ function fieldName(issue: AjvIssue, context: string | undefined): string {
   return name === '' ? (context ?? 'body') : name;
 }
 
+function valueAt(source: unknown, pointer: string): unknown {
+  let value = source;
+  for (const segment of pointer.split('/').slice(1)) {
+    if (value === null || typeof value !== 'object') return undefined;
+    value = (value as Record<string, unknown>)[segment.replace(/~1/g, '/').replace(/~0/g, '~')];
+  }
+  return value;
+}
+
 function plural(n: unknown, word: string): string {
-  return `${n} ${word}${n === 1 ? '' : 's'}`;
+  return `${String(n)} ${word}${n === 1 ? '' : 's'}`;
 }
 
 /** One readable sentence per schema failure, always naming the field. */
-export function describeIssue(issue: AjvIssue, context?: string): string {
-  const f = `"${fieldName(issue, context)}"`;
+export function describeIssue(issue: AjvIssue, context?: string, source?: unknown): string {
+  const name = fieldName(issue, context);
+  const f = `"${name}"`;
   const p = issue.params;
+  // A query parameter given twice arrives as a list; say so rather than "must be a text".
+  if (issue.keyword === 'type' && context === 'querystring' && Array.isArray(valueAt(source, issue.instancePath))) {
+    return `${f} must be given once.`;
+  }
   switch (issue.keyword) {
     case 'required':
       return `${f} is required.`;
@@ -82,7 +96,19 @@ const CLIENT_ERROR_TEXT: Record<string, string> = {
 
 export const SERVER_FAULT_DETAIL = 'The server could not complete this request. Please retry.';
 
+// An API route that declares no query schema of its own still takes each parameter once, as text:
+// a repeated one would reach its code as a list.
+const ONE_TEXT_EACH = {
+  type: 'object',
+  additionalProperties: { type: 'string' },
+} as const;
+
 export function setupErrors(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    if (route.schema?.querystring) return;
+    route.schema = { ...route.schema, querystring: ONE_TEXT_EACH };
+  });
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ detail: error.detail });
@@ -94,7 +120,15 @@ export function setupErrors(app: FastifyInstance): void {
     }
     if (error.validation) {
       const issues = error.validation as unknown as AjvIssue[];
-      const detail = issues.map((i) => describeIssue(i, error.validationContext)).join(' ');
+      const source =
+        error.validationContext === 'querystring'
+          ? request.query
+          : error.validationContext === 'params'
+            ? request.params
+            : error.validationContext === 'headers'
+              ? request.headers
+              : request.body;
+      const detail = issues.map((i) => describeIssue(i, error.validationContext, source)).join(' ');
       return reply.status(422).send({ detail });
     }
     const status = error.statusCode ?? 500;
@@ -110,6 +144,25 @@ export function setupErrors(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.status(status >= 500 && status < 600 ? status : 500).send({ detail: SERVER_FAULT_DETAIL });
   });
+}
+
+const FRAMEWORK_ERROR_TEXT: Record<string, string> = {
+  FST_ERR_BAD_URL: 'The address of this request is not valid.',
+  FST_ERR_MAX_PARAM_LENGTH: 'A part of the address of this request is too long.',
+};
+
+/**
+ * Refusals raised while routing, before any hook runs (Fastify's `frameworkErrors`): the same
+ * {"detail"} shape and the headers every API answer carries.
+ */
+export function frameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 400;
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  const detail =
+    status >= 500
+      ? SERVER_FAULT_DETAIL
+      : (error.code && FRAMEWORK_ERROR_TEXT[error.code]) || 'The request was not accepted.';
+  reply.status(status).header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').send({ detail });
 }
 
 /** 404 for unknown API paths; the static app adds its own fallback for everything else. */

@@ -1,9 +1,7 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { exec, first } from '../db/sync.js';
-import { HttpError } from './access.js';
+import { idempotencyStatements } from '../db/idempotency.js';
+import { fingerprint } from '../lib/fingerprint.js';
+import { HttpError } from '../domain/errors.js';
 
 export interface StoredAnswer<T = unknown> {
   statusCode: number;
@@ -21,25 +19,6 @@ export interface IdempotencyScope {
 
 export const KEY_REUSED_DETAIL = 'This operation id was already used for a different request. Start the action again.';
 
-function canonical(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(canonical);
-  if (value && typeof value === 'object') {
-    return Object.fromEntries(
-      Object.keys(value as object)
-        .sort()
-        .map((k) => [k, canonical((value as Record<string, unknown>)[k])]),
-    );
-  }
-  return value;
-}
-
-/** sha256 of the JSON with sorted keys, so key order does not change the fingerprint. */
-export function fingerprint(value: unknown): string {
-  return createHash('sha256')
-    .update(JSON.stringify(canonical(value)) ?? 'null')
-    .digest('hex');
-}
-
 /** The "Idempotency-Key" header, else the named body field; "" when neither is given. */
 export function idempotencyKeyOf(request: FastifyRequest, bodyField?: string): string {
   const header = request.headers['idempotency-key'];
@@ -50,16 +29,6 @@ export function idempotencyKeyOf(request: FastifyRequest, bodyField?: string): s
     if (typeof v === 'string' || typeof v === 'number') return String(v).trim().slice(0, 200);
   }
   return '';
-}
-
-/** The stored answer's query; `db` may be a transaction. */
-function lookup(db: Kysely<Database>, scope: IdempotencyScope) {
-  return db
-    .selectFrom('idempotency_keys')
-    .select(['fingerprint', 'status_code', 'response_body'])
-    .where('business_id', '=', scope.businessId)
-    .where('operation', '=', scope.operation)
-    .where('key', '=', scope.key);
 }
 
 function keyRow(app: FastifyInstance, scope: IdempotencyScope, print: string, answer: StoredAnswer) {
@@ -94,32 +63,12 @@ export function runIdempotent<T>(
   return app.sqlite
     .transaction(() => {
       if (scope.key === '') return { ...work(), replayed: false };
-      const row = first(app.sqlite, lookup(app.db, scope));
+      const s = idempotencyStatements(app.sqlite);
+      const row = s.stored.get(scope.businessId, scope.operation, scope.key);
       if (row) return replay<T>(row, print);
       const answer = work();
-      exec(app.sqlite, app.db.insertInto('idempotency_keys').values(keyRow(app, scope, print, answer)));
+      s.insert.run(keyRow(app, scope, print, answer));
       return { ...answer, replayed: false };
     })
     .immediate();
-}
-
-/** The same for work written with an asynchronous Kysely transaction. */
-export async function runIdempotentAsync<T>(
-  app: FastifyInstance,
-  scope: IdempotencyScope,
-  work: (trx: Transaction<Database>) => Promise<StoredAnswer<T>>,
-  db: Kysely<Database> = app.db,
-): Promise<StoredAnswer<T> & { replayed: boolean }> {
-  const print = fingerprint(scope.request);
-  return db.transaction().execute(async (trx) => {
-    if (scope.key === '') return { ...(await work(trx)), replayed: false };
-    const row = await lookup(trx, scope).executeTakeFirst();
-    if (row) return replay<T>(row, print);
-    const answer = await work(trx);
-    await trx
-      .insertInto('idempotency_keys')
-      .values(keyRow(app, scope, print, answer))
-      .execute();
-    return { ...answer, replayed: false };
-  });
 }

@@ -2,14 +2,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
-import { newId } from '../domain/ids.js';
-
-export interface MailMessage {
-  to: string;
-  subject: string;
-  text: string;
-  html?: string;
-}
+import { newId } from '../lib/ids.js';
+import type { MailMessage } from '../lib/mail.js';
 
 export interface MailSettings {
   /** e.g. smtps://user:pass@mail.example.com:465 */

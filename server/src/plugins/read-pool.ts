@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ReadPool } from '../db/read-pool.js';
-import { HttpError } from './access.js';
+import { HttpError } from '../domain/errors.js';
 import { readQueries, readQueriesUrl } from '../domain/read-queries.js';
 
 declare module 'fastify' {

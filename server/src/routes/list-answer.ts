@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../plugins/access.js';
+import { HttpError } from '../domain/errors.js';
 import type { Keyset } from '../domain/paging.js';
 
 // How the paged list reads answer: the body keeps its shape; a page that is not the last
@@ -34,7 +34,7 @@ export function decodeCursor(list: string, shape: KeyShape, cursor: string | und
     parts.length === shape.length + 1 &&
     parts[0] === list &&
     shape.every((kind, i) => {
-      const value = parts[i + 1];
+      const value: unknown = parts[i + 1];
       return kind === 's' ? typeof value === 'string' && value.length <= 200 : Number.isSafeInteger(value);
     });
   if (!valid) throw new HttpError(422, '"after" is not a cursor of this list. Load the list again from its start.');

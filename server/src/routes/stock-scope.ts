@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { ALL_BRANCH_ROLES, authOf } from '../plugins/access.js';
+import { ALL_BRANCH_ROLES } from '../domain/roles.js';
+import { authOf } from '../plugins/access.js';
 import type { StockScope } from '../domain/catalogue/products.js';
 
 /** The branches whose stock a business-wide figure may show this user: the branches they may work in. */

@@ -32,3 +32,6 @@ export const ResetPasswordBody = Type.Object({
   password: Type.String({ maxLength: 1024 }),
 });
 export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
+
+export const ReferralParams = Type.Object({ code: Type.String({ minLength: 1, maxLength: 100 }) });
+export type ReferralParams = Static<typeof ReferralParams>;

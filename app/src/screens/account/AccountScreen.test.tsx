@@ -41,7 +41,7 @@ let requests: { url: string; method: string; body: unknown }[];
 let answer: (url: string) => Answer | Error;
 
 async function open(role: string | null, channels: Partial<Record<string, ChannelHandlers>> = {}) {
-  host = new MemoryHost({ handlers: channels as never });
+  host = new MemoryHost({ handlers: channels });
   setHost(host);
   LocalStore.resetForTests();
   AuthService.resetForTests();
@@ -49,10 +49,10 @@ async function open(role: string | null, channels: Partial<Record<string, Channe
   if (role !== null) await AuthService.instance.save(session(role));
 
   function Opener() {
-    const navigation = useNavigation();
+    const { push } = useNavigation();
     useEffect(() => {
-      void navigation.push((close) => <AccountScreen close={() => close()} />);
-    }, [navigation.push]);
+      void push((close) => <AccountScreen close={() => close()} />);
+    }, [push]);
     return <p>Signed-in shell</p>;
   }
   render(
@@ -132,7 +132,7 @@ describe('AccountScreen', () => {
     fireEvent.click(screen.getByText('Business currency'));
     const dialog = await screen.findByRole('dialog', { name: 'Business currency' });
     expect(within(dialog).getByText('Choose the currency used for products, sales, stock and profit.')).toBeTruthy();
-    const select = within(dialog).getByRole('combobox') as HTMLSelectElement;
+    const select = within(dialog).getByRole<HTMLSelectElement>('combobox');
     expect(select.value).toBe('NGN');
     expect(within(select).getByText('GHS — Ghana — Cedi')).toBeTruthy();
     fireEvent.change(select, { target: { value: 'GHS' } });
@@ -242,7 +242,7 @@ describe('AccountScreen', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     await waitFor(() =>
-      expect((screen.getByRole('button', { name: 'Sign out' }) as HTMLButtonElement).disabled).toBe(true),
+      expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Sign out' }).disabled).toBe(true),
     );
     await act(async () => release());
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Business account' })).toBeNull());

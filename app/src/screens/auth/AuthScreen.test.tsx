@@ -72,7 +72,7 @@ describe('sign-in', () => {
     expect(
       await screen.findByText('Email or password is incorrect. If this is your first time, choose Create your store.'),
     ).toBeTruthy();
-    expect((screen.getByLabelText('Email address') as HTMLInputElement).value).toBe('kemi@shop.test');
+    expect(screen.getByLabelText<HTMLInputElement>('Email address').value).toBe('kemi@shop.test');
   });
 
   it('saves the session on success', async () => {
@@ -169,7 +169,7 @@ describe('registration', () => {
       { [REFERRAL_CODE_KEY]: 'AB12', [REFERRAL_SOURCE_KEY]: 'whatsapp', [REFERRAL_CLICK_KEY]: 'c-7' },
     );
     fillStore();
-    expect((screen.getByLabelText('Referral / Ambassador Code — Optional') as HTMLInputElement).value).toBe('AB12');
+    expect(screen.getByLabelText<HTMLInputElement>('Referral / Ambassador Code — Optional').value).toBe('AB12');
     type('Referral / Ambassador Code — Optional', 'zz99');
     fireEvent.click(screen.getByRole('button', { name: 'Create store' }));
     await vi.waitFor(() => expect(sent).toBeDefined());
@@ -224,13 +224,13 @@ describe('password reset', () => {
     type('Email address', '  Kemi@Shop.TEST ');
     fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
     const reset = await topScreen();
-    expect((reset.getByLabelText('Email address') as HTMLInputElement).value).toBe('kemi@shop.test');
+    expect(reset.getByLabelText<HTMLInputElement>('Email address').value).toBe('kemi@shop.test');
     fireEvent.click(reset.getByRole('button', { name: 'Send reset instructions' }));
     expect(await reset.findByText('Check your email')).toBeTruthy();
     expect(asked).toEqual({ email: 'kemi@shop.test' });
     fireEvent.click(reset.getByRole('button', { name: 'Back to sign in' }));
     await vi.waitFor(() =>
-      expect((screen.getByLabelText('Email address') as HTMLInputElement).value).toBe('kemi@shop.test'),
+      expect(screen.getByLabelText<HTMLInputElement>('Email address').value).toBe('kemi@shop.test'),
     );
     expect(screen.queryByText('Check your email')).toBeNull();
   });

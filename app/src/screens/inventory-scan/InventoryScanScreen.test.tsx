@@ -50,9 +50,7 @@ describe('InventoryScanScreen', () => {
     const dialog = screen.getByRole('dialog', { name: 'Product already exists' });
     expect(dialog.textContent).toContain('Current stock: 2 units');
     expect(dialog.textContent).toContain('This product is inactive. Adding stock will reactivate it.');
-    expect((screen.getByRole('button', { name: 'Use this code', hidden: true }) as HTMLButtonElement).disabled).toBe(
-      true,
-    );
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Use this code', hidden: true }).disabled).toBe(true);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Add stock' })));
     expect(onClose).toHaveBeenCalledWith({ code: '4006381333931', product: inactiveTea });
   });

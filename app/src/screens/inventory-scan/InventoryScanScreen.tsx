@@ -234,7 +234,9 @@ export default function InventoryScanScreen({
               valueLabelDisplay="auto"
               valueLabelFormat={(value) => `${Math.round(value * 100)}%`}
               getAriaValueText={(value) => `${Math.round(value * 100)}%`}
-              onChange={(_event, value) => void flow.setZoom(Array.isArray(value) ? value[0] : value)}
+              onChange={(_event, value: number | number[]) =>
+                void flow.setZoom(Array.isArray(value) ? value[0] : value)
+              }
               sx={{ flex: 1 }}
             />
             <ZoomInIcon aria-hidden sx={{ color: '#687168' }} />

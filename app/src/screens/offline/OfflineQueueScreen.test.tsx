@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BranchModel } from '../../models/branch-models';
 import type { CheckoutResult } from '../../models/checkout-model';
 import { signIn } from '../../models/selling-test-fixtures';
@@ -67,7 +67,7 @@ describe('OfflineQueueScreen', () => {
     pull();
     await act(async () => undefined);
     expect(screen.getByText('Syncing 1 pending sale(s)...')).not.toBeNull();
-    expect((screen.getByRole('button', { name: 'Sync' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Sync' }).disabled).toBe(true);
     await act(async () => answer());
     expect(await screen.findByText('1 sale(s) synced successfully.')).not.toBeNull();
   });

@@ -75,7 +75,7 @@ describe('ProductFormDialog', () => {
       'The Tradelet server did not respond. Check the connection and retry.',
     );
     expect(recover).toHaveBeenCalledTimes(1);
-    expect((screen.getByLabelText('Stock quantity') as HTMLInputElement).value).toBe('4');
+    expect(screen.getByLabelText<HTMLInputElement>('Stock quantity').value).toBe('4');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
     expect(adjustment.mock.calls.map(([input]) => input.idempotencyKey)).toEqual(['op-1', 'op-1']);
     expect(onClose).toHaveBeenCalledWith(true, false);

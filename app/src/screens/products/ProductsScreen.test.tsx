@@ -20,9 +20,16 @@ const api = vi.hoisted(() => ({
   scanResult: undefined as InventoryScanResult | undefined,
 }));
 
-vi.mock('../../api/catalogue', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../api/catalogue')>()),
-  fetchInventoryProducts: api.fetchInventoryProducts,
+// The screen loads through the shared catalogue service; here it answers what the test sets.
+vi.mock('../../services/catalogue-service', () => ({
+  CatalogueService: {
+    instance: {
+      loadCatalogue: async (branchId: string, pageSize: number) => ({
+        products: await api.fetchInventoryProducts(branchId, pageSize),
+        savedAt: null,
+      }),
+    },
+  },
 }));
 vi.mock('../../api/products', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../api/products')>()),
@@ -32,7 +39,7 @@ vi.mock('../../api/products', async (importOriginal) => ({
 vi.mock('../inventory-scan/InventoryScanScreen', async () => {
   const { useEffect } = await import('react');
   return {
-    default: ({ onClose }: { onClose: (result?: InventoryScanResult) => void }) => {
+    default: function InventoryScanScreen({ onClose }: { onClose: (result?: InventoryScanResult) => void }) {
       useEffect(() => onClose(api.scanResult), [onClose]);
       return null;
     },

@@ -19,7 +19,6 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { fetchInventoryProducts } from '../../api/catalogue';
 import { deactivateProduct as deactivateProductRequest } from '../../api/products';
 import { friendlyError } from '../../api/transport';
 import { useNavigation } from '../../app/navigation';
@@ -30,6 +29,8 @@ import type { ProductModel } from '../../models/product-model';
 import { ActivityTelemetryService } from '../../services/activity-telemetry-service';
 import { AuthService } from '../../services/auth-service';
 import { BranchContextService } from '../../services/branch-context-service';
+import { CatalogueService } from '../../services/catalogue-service';
+import { formatDeviceDateTime } from '../../utils/date-format';
 import InventoryScanScreen from '../inventory-scan/InventoryScanScreen';
 import type { InventoryScanResult } from '../inventory-scan/inventory-scan-flow';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -41,6 +42,7 @@ export interface ProductsScreenProps {
   branchId: string;
 }
 
+// Products per request; the whole catalogue is read, page after page.
 export const PRODUCTS_SCREEN_LIMIT = 200;
 
 interface FormRequest {
@@ -72,6 +74,7 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [status, setStatus] = useState<string | null>(null);
+  const [savedAt, setSavedAt] = useState<Date | null>(null);
   const [form, setForm] = useState<FormRequest | null>(null);
   const [deactivating, setDeactivating] = useState<DeactivateRequest | null>(null);
 
@@ -110,27 +113,36 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
     card?.querySelector<HTMLElement>('button')?.focus();
   }, [select]);
 
-  const loadProducts = useCallback(async () => {
-    const load = ++latestLoad.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const loaded = await fetchInventoryProducts(branchId, PRODUCTS_SCREEN_LIMIT);
-      if (!shown.current || load !== latestLoad.current) return;
-      productsRef.current = loaded;
-      setProducts(loaded);
-      if (selectedId.current !== null) select(loaded.find((p) => p.productId === selectedId.current) ?? null);
-      setLoading(false);
-    } catch (failure) {
-      await BranchContextService.instance.recoverIfRejected(failure).catch(() => false);
-      if (!shown.current || load !== latestLoad.current) return;
-      setLoading(false);
-      setError(friendlyError(failure));
-    }
-  }, [branchId, select]);
+  // `fresh` is false only for the first load, which may share the load the other tabs started.
+  const loadProducts = useCallback(
+    async (fresh = true) => {
+      const load = ++latestLoad.current;
+      setLoading(true);
+      setError(null);
+      try {
+        const { products: loaded, savedAt: saved } = await CatalogueService.instance.loadCatalogue(
+          branchId,
+          PRODUCTS_SCREEN_LIMIT,
+          { fresh },
+        );
+        if (!shown.current || load !== latestLoad.current) return;
+        setSavedAt(saved);
+        productsRef.current = loaded;
+        setProducts(loaded);
+        if (selectedId.current !== null) select(loaded.find((p) => p.productId === selectedId.current) ?? null);
+        setLoading(false);
+      } catch (failure) {
+        await BranchContextService.instance.recoverIfRejected(failure).catch(() => false);
+        if (!shown.current || load !== latestLoad.current) return;
+        setLoading(false);
+        setError(friendlyError(failure));
+      }
+    },
+    [branchId, select],
+  );
 
   useEffect(() => {
-    void loadProducts();
+    void loadProducts(false);
   }, [loadProducts]);
   // Stock a sale just took, or a product added elsewhere, shows when the tab comes back.
   const formOpen = form !== null;
@@ -233,7 +245,7 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
   );
 
   return (
-    <PullToRefresh onRefresh={loadProducts} label="Products">
+    <PullToRefresh onRefresh={() => loadProducts()} label="Products">
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <Typography variant="body2" sx={{ color: '#687168', fontWeight: 600 }} data-testid="products-totals">
@@ -315,6 +327,17 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
               {status}
             </Typography>
           </Box>
+        ) : null}
+
+        {savedAt !== null ? (
+          <Typography
+            role="status"
+            variant="body2"
+            data-testid="products-saved-catalogue"
+            sx={{ px: 1.5, py: 1, borderRadius: 2, bgcolor: '#FFF6DA', fontWeight: 600 }}
+          >
+            {`Showing the catalogue saved at ${formatDeviceDateTime(savedAt)}. Stock may have changed.`}
+          </Typography>
         ) : null}
 
         {error !== null ? (

@@ -31,19 +31,23 @@ function setup(
   complete: (payload: Record<string, unknown>) => Promise<CheckoutResult> = vi.fn(async () => result),
   extra: Partial<SalesDeps> = {},
   wrap: (node: ReactElement) => ReactElement = (node) => node,
+  savedAt: Date | null = null,
 ) {
-  const fetchInventoryProducts = vi.fn(async () => [
-    product(),
-    product({
-      product_id: 'p-rice',
-      product_name: 'Rice',
-      barcode: '111',
-      units: [{ unit_id: 'u-sack', unit_name: 'sack', multiplier: 5, selling_price: 7000, barcode: '5551' }],
-    }),
-  ]);
+  const fetchInventoryProducts = vi.fn(async () => ({
+    products: [
+      product(),
+      product({
+        product_id: 'p-rice',
+        product_name: 'Rice',
+        barcode: '111',
+        units: [{ unit_id: 'u-sack', unit_name: 'sack', multiplier: 5, selling_price: 7000, barcode: '5551' }],
+      }),
+    ],
+    savedAt,
+  }));
   const deps = {
-    fetchInventoryProducts,
-    fetchCustomers: vi.fn(async () => []),
+    loadCatalogue: fetchInventoryProducts,
+    loadCustomers: vi.fn(async () => ({ customers: [], savedAt: null })),
     offlineQueue: () => OfflineCheckoutService.instance.getQueue(),
     recoverIfRejected: vi.fn(async () => false),
     selectedBranchId: () => 'branch-1',
@@ -81,7 +85,7 @@ describe('SalesScreen checkout', () => {
     const { fetchInventoryProducts } = setup();
     await addSugarAndPayCash();
     const receipt = await screen.findByTestId('receipt-text');
-    expect(receipt.textContent!.split('\n').slice(0, 5)).toEqual([
+    expect(receipt.textContent.split('\n').slice(0, 5)).toEqual([
       'TRADELET RECEIPT',
       'R-7',
       '2026-01-05 09:30:15',
@@ -152,6 +156,25 @@ describe('SalesScreen checkout', () => {
   });
 });
 
+describe('SalesScreen saved catalogue', () => {
+  it('says when the catalogue on screen is the one saved on the device, and sells from it', async () => {
+    const at = new Date(2026, 2, 4, 14, 5);
+    setup(undefined, {}, undefined, at);
+    const line = await screen.findByTestId('sales-saved-catalogue');
+    expect(line.textContent).toBe(
+      `Showing the catalogue saved at ${new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(at)}. Stock may have changed.`,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Add Sugar to cart' }));
+    expect(screen.getByText('Cart (1)')).not.toBeNull();
+  });
+
+  it('shows no saved-catalogue line for a catalogue fresh from the backend', async () => {
+    setup();
+    await screen.findByRole('button', { name: 'Add Sugar to cart' });
+    expect(screen.queryByTestId('sales-saved-catalogue')).toBeNull();
+  });
+});
+
 describe('SalesScreen search field', () => {
   function typeFast(input: HTMLElement, text: string) {
     let t = 0;
@@ -215,10 +238,10 @@ describe('SalesScreen shows the shop as it is now', () => {
 
   it('loads again by itself when the connection returns after a failed load', async () => {
     const fetchInventoryProducts = vi
-      .fn<SalesDeps['fetchInventoryProducts']>()
+      .fn<SalesDeps['loadCatalogue']>()
       .mockRejectedValueOnce(new ConnectionFailure('offline'))
-      .mockResolvedValue([product()]);
-    setup(undefined, { fetchInventoryProducts });
+      .mockResolvedValue({ products: [product()], savedAt: null });
+    setup(undefined, { loadCatalogue: fetchInventoryProducts });
     await waitFor(() => expect(fetchInventoryProducts).toHaveBeenCalledTimes(1));
     expect(screen.queryByRole('button', { name: 'Add Sugar to cart' })).toBeNull();
     await act(async () => window.dispatchEvent(new Event('online')));
@@ -227,13 +250,16 @@ describe('SalesScreen shows the shop as it is now', () => {
 
   it('lists a product added elsewhere once its tab is shown again, keeping the list meanwhile', async () => {
     const fetchInventoryProducts = vi
-      .fn<SalesDeps['fetchInventoryProducts']>()
-      .mockResolvedValueOnce([product()])
-      .mockResolvedValue([product(), product({ product_id: 'p-salt', product_name: 'Salt' })]);
+      .fn<SalesDeps['loadCatalogue']>()
+      .mockResolvedValueOnce({ products: [product()], savedAt: null })
+      .mockResolvedValue({
+        products: [product(), product({ product_id: 'p-salt', product_name: 'Salt' })],
+        savedAt: null,
+      });
     const inTab = (active: boolean) => (node: ReactElement) => (
       <TabActiveContext.Provider value={active}>{node}</TabActiveContext.Provider>
     );
-    const { deps, view } = setup(undefined, { fetchInventoryProducts }, inTab(true));
+    const { deps, view } = setup(undefined, { loadCatalogue: fetchInventoryProducts }, inTab(true));
     await screen.findByRole('button', { name: 'Add Sugar to cart' });
     view.rerender(inTab(false)(<SalesScreen branchId="branch-1" deps={deps} />));
     expect(fetchInventoryProducts).toHaveBeenCalledTimes(1);

@@ -49,6 +49,7 @@ import { AutoSyncService } from '../../services/auto-sync-service';
 import { syncOffline } from '../../services/sync-service';
 import { useReloadWhenShown } from '../../app/tab-activity';
 import { TradeletColors } from '../../theme/palette';
+import { formatDeviceDateTime } from '../../utils/date-format';
 import { formatShopMoney, shopCurrencyCode } from '../../utils/money-format';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { saleLineForCode } from './code-match';
@@ -62,7 +63,8 @@ export interface SalesScreenProps {
   readonly deps?: SalesDeps;
 }
 
-const CATALOGUE_LIMIT = 300;
+// Products per request; the whole catalogue is read, page after page.
+const CATALOGUE_PAGE_SIZE = 300;
 
 const STORAGE_WARNINGS: Record<Exclude<StorageState, 'ok'>, string> = {
   memory:
@@ -96,6 +98,8 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
   const [saving, setSavingState] = useState(false);
   const [pendingOfflineCount, setPendingOfflineCount] = useState(0);
   const [message, setMessage] = useState<Message | null>(null);
+  // When the products on screen are the ones saved on the device, because the backend could not be reached.
+  const [savedAt, setSavedAt] = useState<Date | null>(null);
   const [sheetProduct, setSheetProduct] = useState<ProductModel | null>(null);
   const [receipt, setReceipt] = useState<OpenReceipt | null>(null);
   const [storage, setStorage] = useState<StorageState>('ok');
@@ -122,8 +126,11 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
   const loadProductsOnly = useCallback(async () => {
     const id = ++productLoad.current;
     try {
-      const loaded = await deps.fetchInventoryProducts(deps.selectedBranchId(), CATALOGUE_LIMIT);
-      if (mounted.current && id === productLoad.current) setProducts(loaded);
+      const loaded = await deps.loadCatalogue(deps.selectedBranchId(), CATALOGUE_PAGE_SIZE, true);
+      if (mounted.current && id === productLoad.current) {
+        setProducts(loaded.products);
+        setSavedAt(loaded.savedAt);
+      }
     } catch {
       // A failed reload after a sale keeps the figures on screen and says nothing.
     }
@@ -169,36 +176,44 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
     [loadProductsOnly, showMessage],
   );
 
-  const loadAll = useCallback(async () => {
-    const id = ++productLoad.current;
-    setLoading(true);
-    try {
-      const [loadedProducts, loadedCustomers, queue] = await Promise.all([
-        deps.fetchInventoryProducts(deps.selectedBranchId(), CATALOGUE_LIMIT),
-        deps.fetchCustomers(),
-        deps.offlineQueue(),
-      ]);
-      if (!mounted.current) return;
-      if (id === productLoad.current) setProducts(loadedProducts);
-      setCustomers(loadedCustomers);
-      setPendingOfflineCount(queue.length);
-      setLoading(false);
-      loadFailed.current = false;
-      void runSync();
-    } catch (error) {
-      loadFailed.current = true;
-      await deps.recoverIfRejected(error).catch(() => false);
-      const queue = await deps.offlineQueue().catch(() => null);
-      if (!mounted.current) return;
-      if (queue !== null) setPendingOfflineCount(queue.length);
-      setLoading(false);
-      showMessage(friendlyError(error), true);
-    }
-  }, [deps, runSync, showMessage]);
+  // `fresh` is false only for the first load, which may share the load the other tabs started.
+  const loadAll = useCallback(
+    async (fresh = true) => {
+      const id = ++productLoad.current;
+      setLoading(true);
+      try {
+        const branchId = deps.selectedBranchId();
+        const [loadedProducts, loadedCustomers, queue] = await Promise.all([
+          deps.loadCatalogue(branchId, CATALOGUE_PAGE_SIZE, fresh),
+          deps.loadCustomers(branchId),
+          deps.offlineQueue(),
+        ]);
+        if (!mounted.current) return;
+        if (id === productLoad.current) {
+          setProducts(loadedProducts.products);
+          setSavedAt(loadedProducts.savedAt);
+        }
+        setCustomers(loadedCustomers.customers);
+        setPendingOfflineCount(queue.length);
+        setLoading(false);
+        loadFailed.current = false;
+        void runSync();
+      } catch (error) {
+        loadFailed.current = true;
+        await deps.recoverIfRejected(error).catch(() => false);
+        const queue = await deps.offlineQueue().catch(() => null);
+        if (!mounted.current) return;
+        if (queue !== null) setPendingOfflineCount(queue.length);
+        setLoading(false);
+        showMessage(friendlyError(error), true);
+      }
+    },
+    [deps, runSync, showMessage],
+  );
 
   useEffect(() => {
     mounted.current = true;
-    void loadAll();
+    void loadAll(false);
     void checkStorage();
     return () => {
       mounted.current = false;
@@ -316,7 +331,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
   const code = shopCurrencyCode(currency);
 
   return (
-    <PullToRefresh onRefresh={loadAll}>
+    <PullToRefresh onRefresh={() => loadAll(true)}>
       <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
         <TextField
           value={searchText}
@@ -346,6 +361,17 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
 
         {storage !== 'ok' ? (
           <StatusBanner text={STORAGE_WARNINGS[storage]} isError testId="sales-storage-warning" />
+        ) : null}
+
+        {savedAt ? (
+          <Typography
+            role="status"
+            variant="body2"
+            data-testid="sales-saved-catalogue"
+            sx={{ px: 1.5, py: 1, borderRadius: 2, bgcolor: TradeletColors.lightAmber, fontWeight: 600 }}
+          >
+            {`Showing the catalogue saved at ${formatDeviceDateTime(savedAt)}. Stock may have changed.`}
+          </Typography>
         ) : null}
 
         {pendingOfflineCount >= 1 ? (

@@ -1,18 +1,18 @@
 import { ApiService } from '../../api';
 import type { OfflineCheckout } from '../../models/checkout-model';
-import type { CustomerModel } from '../../models/customer-model';
-import type { ProductModel } from '../../models/product-model';
 import { BranchContextService } from '../../services/branch-context-service';
 import { LocalStore } from '../../services/local-store';
 import type { CheckoutDeps } from '../../services/cart-checkout-service';
+import { CatalogueService, type LoadedCatalogue, type LoadedCustomers } from '../../services/catalogue-service';
 import { OfflineCheckoutService } from '../../services/offline-queue-service';
 import { printReceipt, shareReceipt } from '../../services/receipt-service';
 import type { SyncDeps } from '../../services/sync-service';
 
 /** Everything the sales screen reaches outside itself; tests pass their own. */
 export interface SalesDeps {
-  fetchInventoryProducts(branchId: string, limit: number): Promise<ProductModel[]>;
-  fetchCustomers(): Promise<CustomerModel[]>;
+  /** The whole catalogue of the branch, `pageSize` products per request; `fresh` never joins a running load. */
+  loadCatalogue(branchId: string, pageSize: number, fresh: boolean): Promise<LoadedCatalogue>;
+  loadCustomers(branchId: string): Promise<LoadedCustomers>;
   offlineQueue(): Promise<readonly OfflineCheckout[]>;
   recoverIfRejected(error: unknown): Promise<boolean>;
   selectedBranchId(): string;
@@ -34,8 +34,8 @@ export async function deviceStorageState(): Promise<StorageState> {
 }
 
 export const defaultSalesDeps: SalesDeps = {
-  fetchInventoryProducts: (branchId, limit) => ApiService.fetchInventoryProducts(branchId, limit),
-  fetchCustomers: () => ApiService.fetchCustomers(),
+  loadCatalogue: (branchId, pageSize, fresh) => CatalogueService.instance.loadCatalogue(branchId, pageSize, { fresh }),
+  loadCustomers: (branchId) => CatalogueService.instance.loadCustomers(branchId),
   offlineQueue: () => OfflineCheckoutService.instance.getQueue(),
   recoverIfRejected: (error) => BranchContextService.instance.recoverIfRejected(error),
   selectedBranchId: () => BranchContextService.instance.selectedBranch?.branchId ?? '',

@@ -1,19 +1,21 @@
-import { exec, first } from '../../db/sync.js';
+import { accountStatements } from '../../db/accounts.js';
+import { branchStatements } from '../../db/branches.js';
+import { referralStatements } from '../../db/referrals.js';
 import type { BranchesTable, BusinessesTable, MembershipsTable, UsersTable } from '../../db/schema-core.js';
-import { HttpError } from '../../plugins/access.js';
+import { HttpError } from '../errors.js';
 import type { CoreContext } from '../context.js';
 import { isBusinessCurrency } from '../currencies.js';
-import { newId } from '../ids.js';
+import { newId } from '../../lib/ids.js';
 import { canonicalTimeZone } from '../sales/local-time.js';
 import { findActiveAmbassador, normalizeReferralCode, normalizeReferralSource } from '../referrals.js';
 import {
-  clearAccountFailures,
+  clearAddressFailures,
   isSignInBlocked,
   recordSignInFailure,
   releaseSignInAttempt,
   TOO_MANY_ATTEMPTS_DETAIL,
 } from './rate-limit.js';
-import { hashPassword, verifyPassword } from './secrets.js';
+import { hashPassword, verifyPassword } from '../../lib/secrets.js';
 import { issueToken, type IssuedToken } from './sessions.js';
 
 export const MIN_PASSWORD_LENGTH = 10;
@@ -111,7 +113,8 @@ export async function registerBusiness(ctx: CoreContext, input: RegisterInput) {
 
   return ctx.sqlite
     .transaction(() => {
-      const existing = first(ctx.sqlite, ctx.db.selectFrom('users').select('id').where('email', '=', email));
+      const accounts = accountStatements(ctx.sqlite);
+      const existing = accounts.userByEmail.get(email);
       if (existing) throw new HttpError(409, 'An account with this email already exists. Sign in instead.');
 
       const business: BusinessesTable = {
@@ -157,22 +160,19 @@ export async function registerBusiness(ctx: CoreContext, input: RegisterInput) {
         created_at: now,
         updated_at: now,
       };
-      exec(ctx.sqlite, ctx.db.insertInto('businesses').values(business));
-      exec(ctx.sqlite, ctx.db.insertInto('users').values(user));
-      exec(ctx.sqlite, ctx.db.insertInto('memberships').values(membership));
-      exec(ctx.sqlite, ctx.db.insertInto('branches').values(branch));
+      accounts.insertBusiness.run(business);
+      accounts.insertUser.run(user);
+      accounts.insertMembership.run(membership);
+      branchStatements(ctx.sqlite).insert.run(branch);
       if (ambassador) {
-        exec(
-          ctx.sqlite,
-          ctx.db.insertInto('referral_attributions').values({
-            business_id: business.id,
-            ambassador_id: ambassador.id,
-            referral_code: referralCode,
-            referral_source: normalizeReferralSource(input.referral_source),
-            referral_click_id: clickId,
-            created_at: now,
-          }),
-        );
+        referralStatements(ctx.sqlite).insertAttribution.run({
+          business_id: business.id,
+          ambassador_id: ambassador.id,
+          referral_code: referralCode,
+          referral_source: normalizeReferralSource(input.referral_source),
+          referral_click_id: clickId,
+          created_at: now,
+        });
       }
       const token = issueToken(ctx, { userId: user.id, businessId: business.id, membershipId: membership.id });
       return { ...sessionAnswer(user, business, membership, token), branch_id: branch.id };
@@ -183,7 +183,8 @@ export async function registerBusiness(ctx: CoreContext, input: RegisterInput) {
 // Verified against when the account is unknown, so both paths cost the same.
 let decoyHash: { cost: number; hash: Promise<string> } | undefined;
 function decoy(cost: number): Promise<string> {
-  if (!decoyHash || decoyHash.cost !== cost) decoyHash = { cost, hash: hashPassword('not-a-password', cost) };
+  if (!decoyHash || decoyHash.cost !== cost)
+    decoyHash = { cost, hash: hashPassword('not-a-password', cost, 'sign-in') };
   return decoyHash.hash;
 }
 
@@ -193,31 +194,20 @@ export async function signIn(ctx: CoreContext, input: { email: string; password:
   // Checked and counted with no await in between: concurrent guesses each see the ones before.
   const attempt = recordSignInFailure(ctx, email, input.ip);
 
-  const user = first(ctx.sqlite, ctx.db.selectFrom('users').selectAll().where('email', '=', email));
+  const accounts = accountStatements(ctx.sqlite);
+  const user = accounts.userByEmail.get(email);
   const ok = user
     ? await verifyPassword(input.password, user.password_hash)
     : (await verifyPassword(input.password, await decoy(ctx.settings.scryptCost)), false);
   if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS_DETAIL);
   releaseSignInAttempt(ctx, attempt);
 
-  const membership = first(
-    ctx.sqlite,
-    ctx.db
-      .selectFrom('memberships')
-      .selectAll()
-      .where('user_id', '=', user.id)
-      .where('is_active', '=', 1)
-      .orderBy('created_at')
-      .orderBy('id'),
-  );
+  const membership = accounts.firstActiveMembership.get(user.id);
   if (!membership) throw new HttpError(403, INACTIVE_ACCOUNT_DETAIL);
-  const business = first(
-    ctx.sqlite,
-    ctx.db.selectFrom('businesses').selectAll().where('id', '=', membership.business_id),
-  );
+  const business = accounts.business.get(membership.business_id);
   if (!business) throw new HttpError(403, INACTIVE_ACCOUNT_DETAIL);
 
-  clearAccountFailures(ctx, email);
+  clearAddressFailures(ctx, email, input.ip);
   const token = issueToken(ctx, { userId: user.id, businessId: business.id, membershipId: membership.id });
   return sessionAnswer(user, business, membership, token);
 }

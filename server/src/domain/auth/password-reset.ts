@@ -1,11 +1,11 @@
-import { all, exec, first } from '../../db/sync.js';
-import { HttpError } from '../../plugins/access.js';
-import type { MailMessage } from '../../plugins/mailer.js';
+import { resetStatements } from '../../db/auth.js';
+import { HttpError } from '../errors.js';
+import type { MailMessage } from '../../lib/mail.js';
 import type { CoreContext } from '../context.js';
-import { newId } from '../ids.js';
+import { newId } from '../../lib/ids.js';
 import { checkNewPassword, normalizeEmail } from './accounts.js';
 import { clearAccountFailures } from './rate-limit.js';
-import { hashPassword, newSecretToken, sha256 } from './secrets.js';
+import { hashPassword, newSecretToken, sha256 } from '../../lib/secrets.js';
 import { revokeUserTokens } from './sessions.js';
 
 export const RESET_REQUEST_ANSWER = {
@@ -28,41 +28,22 @@ export function resetLink(ctx: CoreContext, token: string): string {
  */
 export function requestPasswordReset(ctx: CoreContext, rawEmail: string): MailMessage | undefined {
   const email = normalizeEmail(rawEmail);
-  const user = first(
-    ctx.sqlite,
-    ctx.db
-      .selectFrom('users as u')
-      .innerJoin('memberships as m', 'm.user_id', 'u.id')
-      .select(['u.id', 'u.email', 'u.full_name'])
-      .where('u.email', '=', email)
-      .where('m.is_active', '=', 1),
-  );
+  const s = resetStatements(ctx.sqlite);
+  const user = s.activeUserByEmail.get(email);
   if (!user) return undefined;
   const now = ctx.now();
   const hourAgo = new Date(now.getTime() - 60 * 60 * 1000).toISOString();
-  const recent = all(
-    ctx.sqlite,
-    ctx.db
-      .selectFrom('password_reset_tokens')
-      .select('id')
-      .where('user_id', '=', user.id)
-      .where('created_at', '>', hourAgo),
-  );
-  if (recent.length >= RESETS_PER_HOUR) return undefined;
+  if (s.countSince.get(user.id, hourAgo)!.n >= RESETS_PER_HOUR) return undefined;
 
   const token = newSecretToken();
   const expiresAt = new Date(now.getTime() + ctx.settings.resetTtlMs);
-  exec(
-    ctx.sqlite,
-    ctx.db.insertInto('password_reset_tokens').values({
-      id: newId(),
-      token_hash: sha256(token),
-      user_id: user.id,
-      created_at: now.toISOString(),
-      expires_at: expiresAt.toISOString(),
-      used_at: null,
-    }),
-  );
+  s.insert.run({
+    id: newId(),
+    token_hash: sha256(token),
+    user_id: user.id,
+    created_at: now.toISOString(),
+    expires_at: expiresAt.toISOString(),
+  });
   const minutes = Math.round(ctx.settings.resetTtlMs / 60000);
   const link = resetLink(ctx, token);
   return {
@@ -82,15 +63,7 @@ export function requestPasswordReset(ctx: CoreContext, rawEmail: string): MailMe
 
 function usableToken(ctx: CoreContext, token: string) {
   if (token.trim() === '') return undefined;
-  return first(
-    ctx.sqlite,
-    ctx.db
-      .selectFrom('password_reset_tokens')
-      .select(['id', 'user_id'])
-      .where('token_hash', '=', sha256(token.trim()))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', ctx.now().toISOString()),
-  );
+  return resetStatements(ctx.sqlite).usable.get(sha256(token.trim()), ctx.now().toISOString());
 }
 
 export function isResetTokenUsable(ctx: CoreContext, token: string): boolean {
@@ -107,21 +80,12 @@ export async function resetPassword(ctx: CoreContext, token: string, password: s
       // Checked again inside the transaction: the link may have been used while hashing.
       const row = usableToken(ctx, token);
       if (!row) throw new HttpError(400, RESET_LINK_INVALID_DETAIL);
+      const s = resetStatements(ctx.sqlite);
       const now = ctx.now().toISOString();
-      exec(
-        ctx.sqlite,
-        ctx.db.updateTable('users').set({ password_hash: hash, updated_at: now }).where('id', '=', row.user_id),
-      );
-      exec(
-        ctx.sqlite,
-        ctx.db
-          .updateTable('password_reset_tokens')
-          .set({ used_at: now })
-          .where('user_id', '=', row.user_id)
-          .where('used_at', 'is', null),
-      );
+      s.setPassword.run(hash, now, row.user_id);
+      s.useUpOfUser.run(now, row.user_id);
       revokeUserTokens(ctx, row.user_id);
-      const user = first(ctx.sqlite, ctx.db.selectFrom('users').select('email').where('id', '=', row.user_id));
+      const user = s.userEmail.get(row.user_id);
       if (user) clearAccountFailures(ctx, user.email);
     })
     .immediate();

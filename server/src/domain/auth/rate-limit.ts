@@ -1,10 +1,15 @@
-import { all, exec } from '../../db/sync.js';
+import { signInFailureStatements } from '../../db/auth.js';
 import type { CoreContext } from '../context.js';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
-/** Failures allowed per account within the window. */
-export const ACCOUNT_FAILURE_LIMIT = 10;
-/** Per address: higher, since a shop's phones often share one public address. */
+/** Failures allowed per account from one address within the window. */
+export const ACCOUNT_ADDRESS_FAILURE_LIMIT = 10;
+/**
+ * Per account from anywhere: much higher, so that guesses from elsewhere cannot lock the owner
+ * out, yet a guesser with many addresses is still stopped.
+ */
+export const ACCOUNT_FAILURE_LIMIT = 100;
+/** Per address across accounts: a shop's phones often share one public address. */
 export const ADDRESS_FAILURE_LIMIT = 30;
 
 export const TOO_MANY_ATTEMPTS_DETAIL =
@@ -12,27 +17,22 @@ export const TOO_MANY_ATTEMPTS_DETAIL =
 
 const accountScope = (email: string) => `account:${email}`;
 const addressScope = (ip: string) => `address:${ip}`;
+const pairPrefix = (email: string) => `account-address:${email}|`;
+const pairScope = (email: string, ip: string) => `${pairPrefix(email)}${ip}`;
 
 function windowStart(ctx: CoreContext): string {
   return new Date(ctx.now().getTime() - SIGN_IN_WINDOW_MS).toISOString();
 }
 
 function failures(ctx: CoreContext, scope: string): number {
-  const rows = all(
-    ctx.sqlite,
-    ctx.db
-      .selectFrom('sign_in_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('scope', '=', scope)
-      .where('failed_at', '>', windowStart(ctx)),
-  );
-  return Number(rows[0]?.n ?? 0);
+  return signInFailureStatements(ctx.sqlite).countSince.get(scope, windowStart(ctx))!.n;
 }
 
 export function isSignInBlocked(ctx: CoreContext, email: string, ip: string): boolean {
   return (
-    failures(ctx, accountScope(email)) >= ACCOUNT_FAILURE_LIMIT ||
-    failures(ctx, addressScope(ip)) >= ADDRESS_FAILURE_LIMIT
+    failures(ctx, pairScope(email, ip)) >= ACCOUNT_ADDRESS_FAILURE_LIMIT ||
+    failures(ctx, addressScope(ip)) >= ADDRESS_FAILURE_LIMIT ||
+    failures(ctx, accountScope(email)) >= ACCOUNT_FAILURE_LIMIT
   );
 }
 
@@ -42,27 +42,28 @@ export function isSignInBlocked(ctx: CoreContext, email: string, ip: string): bo
  */
 export function recordSignInFailure(ctx: CoreContext, email: string, ip: string): number[] {
   const at = ctx.now().toISOString();
+  const s = signInFailureStatements(ctx.sqlite);
   return ctx.sqlite.transaction(() => {
-    exec(ctx.sqlite, ctx.db.deleteFrom('sign_in_failures').where('failed_at', '<=', windowStart(ctx)));
-    return all(
-      ctx.sqlite,
-      ctx.db
-        .insertInto('sign_in_failures')
-        .values([
-          { scope: accountScope(email), failed_at: at },
-          { scope: addressScope(ip), failed_at: at },
-        ])
-        .returning('id'),
-    ).map((row) => Number(row.id));
+    s.prune.run(windowStart(ctx));
+    return [pairScope(email, ip), accountScope(email), addressScope(ip)].map((scope) => s.insert.get(scope, at)!.id);
   })();
 }
 
 /** Takes back an attempt whose password was right. */
 export function releaseSignInAttempt(ctx: CoreContext, ids: readonly number[]): void {
-  if (ids.length > 0) exec(ctx.sqlite, ctx.db.deleteFrom('sign_in_failures').where('id', 'in', [...ids]));
+  if (ids.length > 0) signInFailureStatements(ctx.sqlite).deleteIds.run(JSON.stringify(ids));
 }
 
-/** A successful sign-in or password reset forgives the account's failures. */
+/**
+ * A successful sign-in forgives the failures of the account from that address; those from
+ * elsewhere still count, since they may be someone else's guesses.
+ */
+export function clearAddressFailures(ctx: CoreContext, email: string, ip: string): void {
+  signInFailureStatements(ctx.sqlite).deleteScope.run(pairScope(email, ip));
+}
+
+/** A password reset (proof of the mailbox) forgives every failure of the account. */
 export function clearAccountFailures(ctx: CoreContext, email: string): void {
-  exec(ctx.sqlite, ctx.db.deleteFrom('sign_in_failures').where('scope', '=', accountScope(email)));
+  const prefix = pairPrefix(email);
+  signInFailureStatements(ctx.sqlite).deleteScopeAndPrefixed.run(accountScope(email), prefix.length, prefix);
 }

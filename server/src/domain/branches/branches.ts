@@ -1,8 +1,7 @@
-import { all } from '../../db/sync.js';
+import { branchStatements } from '../../db/branches.js';
 import type { BranchRow } from '../../db/schema-core.js';
-import { ALL_BRANCH_ROLES } from '../../plugins/access.js';
-import type { AuthContext } from '../../plugins/auth.js';
-import type { CoreContext } from '../context.js';
+import { ALL_BRANCH_ROLES } from '../roles.js';
+import type { AuthContext, CoreContext } from '../context.js';
 
 /** A branch record as the app reads it. */
 export function branchJson(row: BranchRow, staffCount?: number, stockedProductCount?: number) {
@@ -28,55 +27,22 @@ export function branchJson(row: BranchRow, staffCount?: number, stockedProductCo
 
 /** Active branches the user may work in: all for owners and admins, the assigned ones for other staff. Default first. */
 export function authorisedBranches(ctx: CoreContext, auth: AuthContext): BranchRow[] {
-  let q = ctx.db
-    .selectFrom('branches as b')
-    .selectAll('b')
-    .where('b.business_id', '=', auth.businessId)
-    .where('b.is_active', '=', 1);
-  if (!ALL_BRANCH_ROLES.includes(auth.role)) {
-    q = q.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('branch_staff as s')
-          .select('s.id')
-          .whereRef('s.branch_id', '=', 'b.id')
-          .where('s.membership_id', '=', auth.membershipId),
-      ),
-    );
-  }
-  return all(ctx.sqlite, q.orderBy('b.is_default', 'desc').orderBy('b.name').orderBy('b.id'));
+  const s = branchStatements(ctx.sqlite);
+  return ALL_BRANCH_ROLES.includes(auth.role)
+    ? s.active.all(auth.businessId)
+    : s.activeAssigned.all(auth.businessId, auth.membershipId);
 }
 
 /** Active staff assigned to each branch. */
 export function staffCounts(ctx: CoreContext, branchIds: string[]): Map<string, number> {
   if (branchIds.length === 0) return new Map();
-  const rows = all(
-    ctx.sqlite,
-    ctx.db
-      .selectFrom('branch_staff as s')
-      .innerJoin('memberships as m', 'm.id', 's.membership_id')
-      .select(['s.branch_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('s.branch_id', 'in', branchIds)
-      .where('m.is_active', '=', 1)
-      .groupBy('s.branch_id'),
-  );
+  const rows = branchStatements(ctx.sqlite).staffCounts.all(JSON.stringify(branchIds));
   return new Map(rows.map((r) => [r.branch_id, Number(r.n)]));
 }
 
 /** Active products each branch holds stock of (the product's own row counts its variants too). */
 export function stockedProductCounts(ctx: CoreContext, branchIds: string[]): Map<string, number> {
   if (branchIds.length === 0) return new Map();
-  const rows = all(
-    ctx.sqlite,
-    ctx.db
-      .selectFrom('branch_inventory as i')
-      .innerJoin('products as p', 'p.id', 'i.product_id')
-      .select(['i.branch_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('i.branch_id', 'in', branchIds)
-      .where('i.variant_id', '=', '')
-      .where('i.stock_qty', '>', 0)
-      .where('p.is_active', '=', 1)
-      .groupBy('i.branch_id'),
-  );
+  const rows = branchStatements(ctx.sqlite).stockedProductCounts.all(JSON.stringify(branchIds));
   return new Map(rows.map((r) => [r.branch_id, Number(r.n)]));
 }

@@ -1,6 +1,6 @@
 import type { Database as Sqlite } from 'better-sqlite3';
-import { perConnection } from '../../db/sync.js';
-import { HttpError } from '../../plugins/access.js';
+import { codeStatements } from '../../db/catalogue.js';
+import { HttpError } from '../errors.js';
 
 // A code (barcode or QR value) sells exactly one thing, so it may be held by one
 // active product only: as its main barcode, an extra barcode, a unit's or a
@@ -12,36 +12,9 @@ export type CodeHolder =
   | { kind: 'unit'; productId: string; productName: string; recordId: string }
   | { kind: 'variant'; productId: string; productName: string; recordId: string };
 
-const stmts = perConnection(prepare);
-
-function prepare(sqlite: Sqlite) {
-  type Hit = { product_id: string; product_name: string; record_id: string; unit_id?: string | null };
-  return {
-    product: sqlite.prepare<[string, string], Hit>(
-      `SELECT id AS product_id, product_name, id AS record_id FROM products
-       WHERE business_id = ? AND barcode = ? AND is_active = 1 ORDER BY created_at LIMIT 1`,
-    ),
-    barcode: sqlite.prepare<[string, string], Hit>(
-      `SELECT p.id AS product_id, p.product_name, b.id AS record_id, b.product_unit_id AS unit_id
-       FROM product_barcodes b JOIN products p ON p.id = b.product_id
-       WHERE b.business_id = ? AND b.code = ? AND p.is_active = 1 ORDER BY b.created_at LIMIT 1`,
-    ),
-    unit: sqlite.prepare<[string, string], Hit>(
-      `SELECT p.id AS product_id, p.product_name, u.id AS record_id
-       FROM product_units u JOIN products p ON p.id = u.product_id
-       WHERE u.business_id = ? AND u.barcode = ? AND u.is_active = 1 AND p.is_active = 1 ORDER BY u.created_at LIMIT 1`,
-    ),
-    variant: sqlite.prepare<[string, string], Hit>(
-      `SELECT p.id AS product_id, p.product_name, v.id AS record_id
-       FROM product_variants v JOIN products p ON p.id = v.product_id
-       WHERE v.business_id = ? AND v.barcode = ? AND v.is_active = 1 AND p.is_active = 1 ORDER BY v.created_at LIMIT 1`,
-    ),
-  };
-}
-
 /** Who holds a code, in lookup order: main barcode, extra barcode, unit code, variant code. */
 export function findCodeHolder(sqlite: Sqlite, businessId: string, code: string): CodeHolder | undefined {
-  const s = stmts(sqlite);
+  const s = codeStatements(sqlite);
   const p = s.product.get(businessId, code);
   if (p) return { kind: 'product', productId: p.product_id, productName: p.product_name, recordId: p.record_id };
   const b = s.barcode.get(businessId, code);

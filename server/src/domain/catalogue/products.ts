@@ -1,10 +1,20 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import type { ProductBarcodeRow, ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
-import { preparedStatement, perConnection } from '../../db/sync.js';
-import { HttpError } from '../../plugins/access.js';
-import { newId } from '../ids.js';
+import {
+  type SubList,
+  SUB_LISTS,
+  productStatements,
+  productsAfter,
+  subListRowsAfter,
+  subListRowsOf,
+} from '../../db/catalogue.js';
+import { scopedStockStatements, stockStatements } from '../../db/stock.js';
+import type { Actor } from '../context.js';
+import { FieldError, HttpError } from '../errors.js';
+import { getProduct, requireProduct } from '../products.js';
+import { newId } from '../../lib/ids.js';
 import { NO_LIMIT, type Page, type PageRequest, pageOf } from '../paging.js';
-import { foldQuery, withFoldText } from '../search-text.js';
+import { foldQuery } from '../../db/search-text.js';
 import { applyStockChange, stockOf } from '../stock/movements.js';
 import {
   baseSellingPrice,
@@ -15,29 +25,7 @@ import {
 } from '../stock/prices.js';
 import { assertCodeFree, findCodeHolder } from './codes.js';
 import { barcodeJson, productJson, unitJson, variantJson } from './records.js';
-import { type Body, FieldError, fromMinor, readFlag, readInteger, readMoney, readText, requireText } from './values.js';
-
-export interface Actor {
-  businessId: string;
-  userId: string;
-}
-
-export function getProduct(sqlite: Sqlite, businessId: string, productId: string): ProductRow | undefined {
-  return sqlite.prepare('SELECT * FROM products WHERE id = ? AND business_id = ?').get(productId, businessId) as
-    ProductRow | undefined;
-}
-
-export function requireProduct(
-  sqlite: Sqlite,
-  businessId: string,
-  productId: string,
-  field = 'product_id',
-): ProductRow {
-  if (!productId) throw new FieldError(field, `"${field}" is required.`);
-  const product = getProduct(sqlite, businessId, productId);
-  if (!product) throw new HttpError(404, 'This product was not found in the business catalogue.');
-  return product;
-}
+import { type Body, fromMinor, readFlag, readInteger, readMoney, readText, requireText } from '../values.js';
 
 /** As requireProduct; a deactivated product takes no new units, variants or codes (409). */
 function requireActiveProduct(sqlite: Sqlite, businessId: string, productId: string): ProductRow {
@@ -47,11 +35,7 @@ function requireActiveProduct(sqlite: Sqlite, businessId: string, productId: str
 }
 
 function assertLocalIdFree(sqlite: Sqlite, businessId: string, localId: string, selfId?: string): void {
-  const other = sqlite
-    .prepare(
-      'SELECT id, product_name FROM products WHERE business_id = ? AND local_product_id = ? AND is_active = 1 AND id != ? LIMIT 1',
-    )
-    .get(businessId, localId, selfId ?? '') as { id: string; product_name: string } | undefined;
+  const other = productStatements(sqlite).activeLocalIdHolder.get(businessId, localId, selfId ?? '');
   if (other) throw new HttpError(409, `The product ID ${localId} is already used by ${other.product_name}.`);
 }
 
@@ -68,19 +52,6 @@ export const EVERY_BRANCH: StockScope = { membershipId: null };
 
 const stockKey = (productId: string, variantId = '') => `${productId}|${variantId}`;
 
-const scopedStock = perConnection((sqlite) =>
-  sqlite.prepare<
-    [string, string, string | null, string | null],
-    { product_id: string; variant_id: string; qty: number }
-  >(
-    `SELECT i.product_id, i.variant_id, SUM(i.stock_qty) AS qty
-     FROM branch_inventory i JOIN branches b ON b.id = i.branch_id
-     WHERE i.business_id = ? AND b.is_active = 1 AND i.product_id IN (SELECT value FROM json_each(?))
-       AND (? IS NULL OR i.branch_id IN (SELECT s.branch_id FROM branch_staff s WHERE s.membership_id = ?))
-     GROUP BY i.product_id, i.variant_id`,
-  ),
-);
-
 /**
  * Stock of the named products and their variants over the branches of the scope, keyed by
  * stockKey(product, variant); the product's own figure has variant ''.
@@ -92,7 +63,7 @@ function stockInScope(
   productIds: string[],
 ): Map<string, number> {
   if (productIds.length === 0) return new Map();
-  const rows = scopedStock(sqlite).all(
+  const rows = scopedStockStatements(sqlite).byProduct.all(
     businessId,
     JSON.stringify([...new Set(productIds)]),
     scope.membershipId,
@@ -118,25 +89,6 @@ export interface ListOptions extends PageRequest {
   scope: StockScope;
 }
 
-// Active products first, then (for those who keep the catalogue) the deactivated ones; by id
-// within each, so the key (is_active, id) of a row never changes while a client pages.
-const PRODUCT_MATCH = `AND instr(fold_text(product_name || char(1) || local_product_id || char(1) ||
-  coalesce(barcode, '') || char(1) || coalesce(sku, '')), ?) > 0`;
-
-function productRows(
-  sqlite: Sqlite,
-  businessId: string,
-  active: 0 | 1,
-  afterId: string,
-  limit: number,
-  query: string,
-): ProductRow[] {
-  const sql = `SELECT * FROM products WHERE business_id = ? AND is_active = ? AND id > ? ${query ? PRODUCT_MATCH : ''}
-    ORDER BY id LIMIT ?`;
-  const args = query ? [businessId, active, afterId, query, limit] : [businessId, active, afterId, limit];
-  return preparedStatement(query ? withFoldText(sqlite) : sqlite, sql).all(...args) as ProductRow[];
-}
-
 /**
  * One page of the catalogue with units, variants and codes attached; stock is summed over
  * the branches of the scope (the app lays one branch's stock over it).
@@ -145,16 +97,16 @@ export function listProducts(sqlite: Sqlite, businessId: string, opts: ListOptio
   const query = opts.query ? foldQuery(opts.query) : '';
   const [afterActive, afterId] = (opts.after ?? [1, '']) as [number, string];
   const wanted = opts.limit + 1;
-  const rows = afterActive === 1 ? productRows(sqlite, businessId, 1, afterId, wanted, query) : [];
+  const rows = afterActive === 1 ? productsAfter(sqlite, businessId, 1, afterId, wanted, query) : [];
   if (!opts.activeOnly && rows.length < wanted) {
-    rows.push(...productRows(sqlite, businessId, 0, afterActive === 1 ? '' : afterId, wanted - rows.length, query));
+    rows.push(...productsAfter(sqlite, businessId, 0, afterActive === 1 ? '' : afterId, wanted - rows.length, query));
   }
   const page = pageOf(rows, opts.limit, (p) => [p.is_active, p.id]);
   const ids = page.items.map((p) => p.id);
   const stock = stockInScope(sqlite, businessId, opts.scope, ids);
-  const units = groupBy(rowsOfProducts<ProductUnitRow>(sqlite, 'product_units', businessId, ids));
-  const variants = groupBy(rowsOfProducts<ProductVariantRow>(sqlite, 'product_variants', businessId, ids));
-  const barcodes = groupBy(rowsOfProducts<ProductBarcodeRow>(sqlite, 'product_barcodes', businessId, ids));
+  const units = groupBy(subListRowsOf<ProductUnitRow>(sqlite, 'product_units', businessId, ids));
+  const variants = groupBy(subListRowsOf<ProductVariantRow>(sqlite, 'product_variants', businessId, ids));
+  const barcodes = groupBy(subListRowsOf<ProductBarcodeRow>(sqlite, 'product_barcodes', businessId, ids));
   return {
     items: page.items.map((p) => ({
       ...productJson(p, stock.get(stockKey(p.id)) ?? 0),
@@ -166,44 +118,18 @@ export function listProducts(sqlite: Sqlite, businessId: string, opts: ListOptio
   };
 }
 
-// Each list in the order of its page key, so a product's units, variants and codes come in
-// the same order whether read with the product or from their own lists. Within a product
-// they keep the order they were added in: rowid grows with every insert and never changes,
-// where two creation times may fall in the same millisecond.
-const SUB_LISTS = {
-  product_units: { where: 'is_active = 1', key: ['product_id', 'quantity_in_base', 'row_no'] },
-  product_variants: { where: 'is_active = 1', key: ['product_id', 'row_no'] },
-  product_barcodes: { where: '1 = 1', key: ['product_id', 'row_no'] },
-} as const;
-type SubList = keyof typeof SUB_LISTS;
-const orderOf = (key: readonly string[]) => key.map((k) => (k === 'row_no' ? 'rowid' : k)).join(', ');
-
-function rowsOfProducts<R>(sqlite: Sqlite, table: SubList, businessId: string, productIds: string[]): R[] {
-  if (productIds.length === 0) return [];
-  const { where, key } = SUB_LISTS[table];
-  return preparedStatement(
-    sqlite,
-    `SELECT * FROM ${table} WHERE business_id = ? AND ${where} AND product_id IN (SELECT value FROM json_each(?))
-     ORDER BY ${orderOf(key)}`,
-  ).all(businessId, JSON.stringify(productIds)) as R[];
-}
-
 export interface SubListRequest extends Partial<PageRequest> {
   productId?: string;
 }
 
 function subListPage<R>(sqlite: Sqlite, table: SubList, businessId: string, req: SubListRequest): Page<R> {
-  const { where, key } = SUB_LISTS[table];
+  const { key } = SUB_LISTS[table];
   const limit = req.limit ?? NO_LIMIT;
-  const sql = `SELECT rowid AS row_no, * FROM ${table} WHERE business_id = ? AND ${where}
-    ${req.productId ? 'AND product_id = ?' : ''}
-    ${req.after ? `AND (${orderOf(key)}) > (${key.map(() => '?').join(', ')})` : ''}
-    ORDER BY ${orderOf(key)} LIMIT ?`;
-  const args: unknown[] = [businessId];
-  if (req.productId) args.push(req.productId);
-  if (req.after) args.push(...req.after);
-  args.push(limit + 1);
-  const rows = preparedStatement(sqlite, sql).all(...args) as R[];
+  const rows = subListRowsAfter<R>(sqlite, table, businessId, {
+    productId: req.productId,
+    after: req.after,
+    rows: limit + 1,
+  });
   return pageOf(rows, limit, (r) => key.map((k) => (r as Record<string, string | number>)[k]));
 }
 
@@ -303,14 +229,7 @@ export function createProduct(sqlite: Sqlite, actor: Actor, input: CreateProduct
         created_at: input.at,
         updated_at: input.at,
       };
-      sqlite
-        .prepare(
-          `INSERT INTO products (id, business_id, category_id, local_product_id, product_name, barcode, sku, description,
-           cost_price_minor, selling_price_minor, reorder_level, unit, is_active, created_by, created_at, updated_at)
-         VALUES (@id, @business_id, @category_id, @local_product_id, @product_name, @barcode, @sku, @description,
-           @cost_price_minor, @selling_price_minor, @reorder_level, @unit, @is_active, @created_by, @created_at, @updated_at)`,
-        )
-        .run(row);
+      productStatements(sqlite).insert.run(row);
       let stock = 0;
       if (input.branchId) {
         // The row exists even with no opening stock, so the branch lists the product.
@@ -330,12 +249,15 @@ export function createProduct(sqlite: Sqlite, actor: Actor, input: CreateProduct
             at: input.at,
           }).productStockAfter;
         } else {
-          sqlite
-            .prepare(
-              `INSERT INTO branch_inventory (id, business_id, branch_id, product_id, variant_id, stock_qty, reorder_level, created_at, updated_at)
-             VALUES (?, ?, ?, ?, '', 0, ?, ?, ?)`,
-            )
-            .run(newId(), actor.businessId, input.branchId, id, values.reorder_level, input.at, input.at);
+          stockStatements(sqlite).insertListed.run(
+            newId(),
+            actor.businessId,
+            input.branchId,
+            id,
+            values.reorder_level,
+            input.at,
+            input.at,
+          );
         }
       }
       return { ...productJson(row, stock), units: [], variants: [], barcodes: [] };
@@ -362,15 +284,7 @@ export function updateProduct(
         assertCodeFree(sqlite, actor.businessId, values.barcode, { kind: 'product', recordId: productId });
         if (current.is_active === 0) assertOwnCodesFree(sqlite, actor.businessId, productId);
       }
-      sqlite
-        .prepare(
-          `UPDATE products SET local_product_id = @local_product_id, product_name = @product_name, barcode = @barcode,
-           sku = @sku, description = @description, cost_price_minor = @cost_price_minor,
-           selling_price_minor = @selling_price_minor, reorder_level = @reorder_level, unit = @unit,
-           is_active = @is_active, updated_at = @at
-         WHERE id = @id`,
-        )
-        .run({ ...values, at, id: productId });
+      productStatements(sqlite).update.run({ ...values, at, id: productId });
       const row = getProduct(sqlite, actor.businessId, productId)!;
       const stock = branchId
         ? stockOf(sqlite, branchId, productId)
@@ -393,7 +307,7 @@ export function deactivateProduct(sqlite: Sqlite, actor: Actor, productId: strin
     .transaction(() => {
       const current = requireProduct(sqlite, actor.businessId, productId);
       if (current.is_active === 1) {
-        sqlite.prepare('UPDATE products SET is_active = 0, updated_at = ? WHERE id = ?').run(at, productId);
+        productStatements(sqlite).deactivate.run(at, productId);
       }
       return productJson(getProduct(sqlite, actor.businessId, productId)!, 0);
     })
@@ -430,14 +344,7 @@ export function createUnit(sqlite: Sqlite, actor: Actor, body: Body, at: string)
         created_at: at,
         updated_at: at,
       };
-      sqlite
-        .prepare(
-          `INSERT INTO product_units (id, business_id, product_id, unit_code, quantity_in_base, selling_price_minor,
-           cost_price_minor, barcode, is_base, is_active, created_at, updated_at)
-         VALUES (@id, @business_id, @product_id, @unit_code, @quantity_in_base, @selling_price_minor,
-           @cost_price_minor, @barcode, @is_base, @is_active, @created_at, @updated_at)`,
-        )
-        .run(row);
+      productStatements(sqlite).insertUnit.run(row);
       return unitJson(row);
     })
     .immediate();
@@ -465,32 +372,20 @@ export function createVariant(sqlite: Sqlite, actor: Actor, body: Body, at: stri
         created_at: at,
         updated_at: at,
       };
-      sqlite
-        .prepare(
-          `INSERT INTO product_variants (id, business_id, product_id, variant_name, sku, barcode, selling_price_minor,
-           is_active, created_at, updated_at)
-         VALUES (@id, @business_id, @product_id, @variant_name, @sku, @barcode, @selling_price_minor,
-           @is_active, @created_at, @updated_at)`,
-        )
-        .run(row);
+      productStatements(sqlite).insertVariant.run(row);
       if (branchId) {
         // Listed at the branch at 0, ready for its opening stock.
         for (const variantId of ['', row.id]) {
-          sqlite
-            .prepare(
-              `INSERT OR IGNORE INTO branch_inventory (id, business_id, branch_id, product_id, variant_id, stock_qty, reorder_level, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-            )
-            .run(
-              newId(),
-              actor.businessId,
-              branchId,
-              productId,
-              variantId,
-              variantId ? 0 : product.reorder_level,
-              at,
-              at,
-            );
+          stockStatements(sqlite).insertListedIfNone.run(
+            newId(),
+            actor.businessId,
+            branchId,
+            productId,
+            variantId,
+            variantId ? 0 : product.reorder_level,
+            at,
+            at,
+          );
         }
       }
       return variantJson(row, branchId ? 0 : undefined);
@@ -508,9 +403,7 @@ export function createBarcode(sqlite: Sqlite, actor: Actor, body: Body, at: stri
     .transaction(() => {
       const product = requireActiveProduct(sqlite, actor.businessId, productId);
       if (unitId) {
-        const unit = sqlite
-          .prepare('SELECT id FROM product_units WHERE id = ? AND product_id = ? AND is_active = 1')
-          .get(unitId, productId);
+        const unit = productStatements(sqlite).activeUnitOf.get(unitId, productId);
         if (!unit)
           throw new FieldError(
             'product_unit_id',
@@ -518,7 +411,7 @@ export function createBarcode(sqlite: Sqlite, actor: Actor, body: Body, at: stri
           );
       }
       assertCodeFree(sqlite, actor.businessId, code);
-      if (isPrimary) sqlite.prepare('UPDATE product_barcodes SET is_primary = 0 WHERE product_id = ?').run(productId);
+      if (isPrimary) productStatements(sqlite).clearPrimaryBarcode.run(productId);
       const row: ProductBarcodeRow = {
         id: newId(),
         business_id: actor.businessId,
@@ -529,12 +422,7 @@ export function createBarcode(sqlite: Sqlite, actor: Actor, body: Body, at: stri
         is_primary: isPrimary ? 1 : 0,
         created_at: at,
       };
-      sqlite
-        .prepare(
-          `INSERT INTO product_barcodes (id, business_id, product_id, code, label, product_unit_id, is_primary, created_at)
-         VALUES (@id, @business_id, @product_id, @code, @label, @product_unit_id, @is_primary, @created_at)`,
-        )
-        .run(row);
+      productStatements(sqlite).insertBarcode.run(row);
       return barcodeJson(row);
     })
     .immediate();
@@ -572,7 +460,7 @@ export function lookupByCode(
 
   const unitId = holder.kind === 'unit' ? holder.recordId : holder.kind === 'barcode' ? holder.unitId : null;
   if (unitId) {
-    const unit = sqlite.prepare('SELECT * FROM product_units WHERE id = ?').get(unitId) as ProductUnitRow | undefined;
+    const unit = productStatements(sqlite).unitById.get(unitId);
     if (unit && unit.is_active === 1) {
       answer.resolved_unit = {
         unit_id: unit.id,
@@ -587,9 +475,7 @@ export function lookupByCode(
     }
   }
   if (holder.kind === 'variant') {
-    const variant = sqlite
-      .prepare('SELECT * FROM product_variants WHERE id = ?')
-      .get(holder.recordId) as ProductVariantRow;
+    const variant = productStatements(sqlite).variantById.get(holder.recordId)!;
     const variantStock = branchId ? stockOf(sqlite, branchId, product.id, variant.id) : undefined;
     answer.resolved_variant_id = variant.id;
     answer.resolved_selling_price = fromMinor(variantSellingPrice(product, variant, prices));

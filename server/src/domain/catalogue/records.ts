@@ -1,5 +1,5 @@
 import type { ProductBarcodeRow, ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
-import { fromMinor } from './values.js';
+import { fromMinor } from '../values.js';
 
 // The JSON forms of catalogue records, with the key names the app reads first.
 

@@ -1,6 +1,6 @@
 import type { Database as Sqlite } from 'better-sqlite3';
+import { priceHistoryStatements } from '../../db/catalogue.js';
 import type { PriceHistoryRow, ProductUnitRow } from '../../db/schema-selling.js';
-import { perConnection } from '../../db/sync.js';
 
 // Which prices a line could have shown at a branch over a past period. The price
 // a line sells at is a function of several price versions (branch price with its
@@ -15,13 +15,6 @@ export interface HistoryLine {
   /** Base units per selling unit when no unit is named. */
   quantityInBase: number;
 }
-
-const stmts = perConnection((sqlite: Sqlite) => ({
-  rows: sqlite.prepare<[string, string, string, string], PriceHistoryRow>(
-    `SELECT * FROM price_history WHERE product_id = ? AND business_id = ? AND branch_id IN ('', ?)
-     AND (valid_to IS NULL OR valid_to > ?) ORDER BY valid_from, id`,
-  ),
-}));
 
 const ms = (iso: string | null): number | undefined => (iso === null ? undefined : Date.parse(iso));
 
@@ -76,7 +69,12 @@ export function pricesHeldBetween(
   fromMs: number,
   toMs: number,
 ): Set<number> {
-  const rows = stmts(sqlite).rows.all(line.productId, businessId, branchId, new Date(fromMs).toISOString());
+  const rows = priceHistoryStatements(sqlite).rows.all(
+    line.productId,
+    businessId,
+    branchId,
+    new Date(fromMs).toISOString(),
+  );
   const moments = new Set<number>([fromMs, toMs]);
   for (const r of rows) {
     for (const iso of [r.valid_from, r.valid_to, r.starts_at, r.ends_at]) {

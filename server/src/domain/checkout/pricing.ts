@@ -5,6 +5,9 @@
 
 export type DiscountType = 'none' | 'fixed' | 'percent';
 
+/** Amounts of a sale, in hundredths. */
+export const MAX_AMOUNT_MINOR = 1e12;
+
 /** Hundredths that a payment may exceed the total by and still count as exact. */
 export const PAYMENT_TOLERANCE_MINOR = 0.9;
 

@@ -1,11 +1,13 @@
 import type { Database as Sqlite } from 'better-sqlite3';
+import { productStatements } from '../../db/catalogue.js';
 import type { BranchRow } from '../../db/schema-core.js';
-import type { ProductRow, ProductUnitRow, ProductVariantRow, SaleRow } from '../../db/schema-selling.js';
-import { perConnection } from '../../db/sync.js';
-import { HttpError } from '../../plugins/access.js';
-import { fingerprint } from '../../plugins/idempotency.js';
-import { FieldError, fromMinor, toMinor } from '../catalogue/values.js';
-import { newId } from '../ids.js';
+import type { CustomerWithBalance } from '../../db/customers.js';
+import type { ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
+import { type SaleItemInsert, auditStatements, saleStatements } from '../../db/sales.js';
+import { HttpError, FieldError } from '../errors.js';
+import { fingerprint } from '../../lib/fingerprint.js';
+import { fromMinor, toMinor } from '../values.js';
+import { newId } from '../../lib/ids.js';
 import { InsufficientStock, applyStockChange } from '../stock/movements.js';
 import {
   pricesInForceFor,
@@ -16,11 +18,12 @@ import {
 } from '../stock/prices.js';
 import { getCustomer, recordCreditEntry } from '../sales/customers.js';
 import { pricesHeldBetween } from './price-history.js';
-import { MAX_AMOUNT_MINOR } from './requests.js';
 import { localDatePlusDays, safeTimeZone } from '../sales/local-time.js';
 import {
   type DiscountType,
+  MAX_AMOUNT_MINOR,
   Overpaid,
+  type SettledPayments,
   discountMinor,
   paymentLabel,
   settlePayments,
@@ -86,54 +89,6 @@ export interface SaleAnswer {
 export const REUSED_SALE_ID_DETAIL =
   'This sale operation ID already belongs to a different sale. Start the sale again.';
 
-const stmts = perConnection(prepare);
-
-function prepare(sqlite: Sqlite) {
-  return {
-    existing: sqlite.prepare<[string, string], Pick<SaleRow, 'request_fingerprint' | 'answer_json'>>(
-      'SELECT request_fingerprint, answer_json FROM sales WHERE business_id = ? AND local_sale_id = ?',
-    ),
-    product: sqlite.prepare<[string, string], ProductRow>('SELECT * FROM products WHERE id = ? AND business_id = ?'),
-    unit: sqlite.prepare<[string, string], ProductUnitRow>(
-      'SELECT * FROM product_units WHERE id = ? AND product_id = ?',
-    ),
-    variant: sqlite.prepare<[string, string], ProductVariantRow>(
-      'SELECT * FROM product_variants WHERE id = ? AND product_id = ?',
-    ),
-    receipt: sqlite.prepare<[string], { last_number: number }>(
-      `INSERT INTO receipt_counters (business_id, last_number) VALUES (?, 1)
-       ON CONFLICT (business_id) DO UPDATE SET last_number = last_number + 1 RETURNING last_number`,
-    ),
-    sale: sqlite.prepare(
-      `INSERT INTO sales (id, business_id, branch_id, local_sale_id, receipt_number, source, customer_id, cashier_user_id,
-         subtotal_minor, discount_type, discount_value, discount_minor, total_minor, amount_paid_minor, amount_due_minor,
-         cost_minor, profit_minor, returned_total_minor, returned_profit_minor, payment_method, due_date, notes, sold_at,
-         sold_at_local, sold_at_zone, taken_offline, request_fingerprint, answer_json, created_at)
-       VALUES (@id, @business_id, @branch_id, @local_sale_id, @receipt_number, @source, @customer_id, @cashier_user_id,
-         @subtotal_minor, @discount_type, @discount_value, @discount_minor, @total_minor, @amount_paid_minor, @amount_due_minor,
-         @cost_minor, @profit_minor, 0, 0, @payment_method, @due_date, @notes, @sold_at,
-         @sold_at_local, @sold_at_zone, @taken_offline, @request_fingerprint, @answer_json, @created_at)`,
-    ),
-    item: sqlite.prepare(
-      `INSERT INTO sale_items (id, sale_id, business_id, line_no, product_id, variant_id, product_unit_id, product_name,
-         variant_name, local_product_id, barcode, unit_code, quantity, quantity_in_base, base_quantity,
-         unit_selling_price_minor, unit_cost_price_minor, line_total_minor, line_cost_minor, returned_quantity,
-         list_price_minor, price_variance_minor)
-       VALUES (@id, @sale_id, @business_id, @line_no, @product_id, @variant_id, @product_unit_id, @product_name,
-         @variant_name, @local_product_id, @barcode, @unit_code, @quantity, @quantity_in_base, @base_quantity,
-         @unit_selling_price_minor, @unit_cost_price_minor, @line_total_minor, @line_cost_minor, 0,
-         @list_price_minor, @price_variance_minor)`,
-    ),
-    payment: sqlite.prepare(
-      'INSERT INTO sale_payments (id, sale_id, business_id, line_no, payment_method, amount_minor) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    audit: sqlite.prepare(
-      `INSERT INTO audit_events (id, business_id, branch_id, event_name, entity_type, entity_id, actor_user_id, details_json, occurred_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-  };
-}
-
 /** The stored answer of a sale already recorded under this local id, or a 409 when the request differs. */
 export function recordedAnswer(
   sqlite: Sqlite,
@@ -146,7 +101,7 @@ export function recordedAnswer(
 }
 
 function replayOf(sqlite: Sqlite, businessId: string, localSaleId: string, print: string): SaleAnswer | undefined {
-  const row = stmts(sqlite).existing.get(businessId, localSaleId);
+  const row = saleStatements(sqlite).byLocalId.get(businessId, localSaleId);
   if (!row) return undefined;
   if (row.request_fingerprint !== print) throw new HttpError(409, REUSED_SALE_ID_DETAIL);
   return {
@@ -217,47 +172,86 @@ function checkedDiscount(subtotal: number, draft: SaleDraft): number {
   return discountMinor(subtotal, draft.discountType, draft.discountValue);
 }
 
-/**
- * Records a sale; must run inside a transaction (see recordSale). Throws HttpError
- * refusals, which roll the whole sale back.
- */
-export function recordSaleInTransaction(
-  sqlite: Sqlite,
-  ctx: SaleContext,
-  draft: SaleDraft,
-  request: unknown,
-): SaleAnswer {
-  const s = stmts(sqlite);
-  const print = fingerprint(request);
-  const replay = replayOf(sqlite, ctx.businessId, draft.localSaleId, print);
-  if (replay) return replay;
+/** When the sale happened and when it is recorded. */
+interface SaleClock {
+  nowMs: number;
+  nowIso: string;
+  soldAtMs: number;
+  timeZone: string;
+}
 
-  const timeZone = safeTimeZone(ctx.branch.timezone);
+/** One sale being recorded, inside its transaction. */
+interface Recording {
+  sqlite: Sqlite;
+  ctx: SaleContext;
+  draft: SaleDraft;
+  saleId: string;
+  clock: SaleClock;
+}
+
+interface SaleLine {
+  product: ProductRow;
+  unit?: ProductUnitRow;
+  variant?: ProductVariantRow;
+  name: string;
+  row: SaleItemInsert;
+}
+
+interface Settlement {
+  subtotal: number;
+  cost: number;
+  total: number;
+  /** The discount as taken: the subtotal less the total paid for. */
+  discountTaken: number;
+  settled: SettledPayments;
+  customer?: CustomerWithBalance;
+  dueDate: string | null;
+}
+
+interface Booking {
+  receiptNumber: string;
+  paymentMethod: string;
+  /** The customer's balance after this sale's credit, when it put some on the account. */
+  balance?: number;
+}
+
+function clockOf(ctx: SaleContext, draft: SaleDraft): SaleClock {
   const nowMs = ctx.nowMs;
-  // A device clock running ahead must not date a sale in the future.
-  const soldAtMs = draft.soldAtMs === undefined || draft.soldAtMs > nowMs ? nowMs : draft.soldAtMs;
-  const alreadyHappened = draft.alreadyHappened;
-  const nowIso = new Date(nowMs).toISOString();
-  const prices = pricesInForceFor(sqlite, ctx.branch.id, nowIso, draft.lines.map((l) => l.productId).filter(Boolean));
+  return {
+    nowMs,
+    nowIso: new Date(nowMs).toISOString(),
+    // A device clock running ahead must not date a sale in the future.
+    soldAtMs: draft.soldAtMs === undefined || draft.soldAtMs > nowMs ? nowMs : draft.soldAtMs,
+    timeZone: safeTimeZone(ctx.branch.timezone),
+  };
+}
 
-  const saleId = newId();
-  const lines = draft.lines.map((line, i) => {
+/** Each line's product, unit and variant from the catalogue, at the price it is recorded at. */
+function priceLines({ sqlite, ctx, draft, saleId, clock }: Recording): SaleLine[] {
+  const catalogue = productStatements(sqlite);
+  const prices = pricesInForceFor(
+    sqlite,
+    ctx.branch.id,
+    clock.nowIso,
+    draft.lines.map((l) => l.productId).filter(Boolean),
+  );
+  return draft.lines.map((line, i) => {
     const n = i + 1;
-    const product = line.productId ? s.product.get(line.productId, ctx.businessId) : undefined;
+    const product = line.productId ? catalogue.inBusiness.get(line.productId, ctx.businessId) : undefined;
     if (!product)
       throw new HttpError(
         422,
         `Line ${n}: this product is not in the business catalogue (${line.productId || 'no product id'}).`,
       );
-    if (product.is_active !== 1 && !alreadyHappened)
+    if (product.is_active !== 1 && !draft.alreadyHappened)
       throw new HttpError(409, `${product.product_name} is no longer sold.`);
-    const unit = line.unitId ? s.unit.get(line.unitId, product.id) : undefined;
+    const unit = line.unitId ? catalogue.unitOf.get(line.unitId, product.id) : undefined;
     if (line.unitId && !unit)
       throw new FieldError(
         `items[${i}].product_unit_id`,
         `Line ${n}: the selling unit is not a unit of ${product.product_name}.`,
       );
-    const variant = line.variantId ? s.variant.get(line.variantId, product.id) : undefined;
+    const variant = line.variantId ? catalogue.variantOf.get(line.variantId, product.id) : undefined;
     if (line.variantId && !variant)
       throw new FieldError(
         `items[${i}].variant_id`,
@@ -305,7 +299,10 @@ export function recordSaleInTransaction(
       },
     };
   });
+}
 
+/** Totals, discount and payments; what is left unpaid goes on a known customer within their credit limit. */
+function settle({ sqlite, ctx, draft, clock }: Recording, lines: SaleLine[]): Settlement {
   const subtotal = lines.reduce((sum, l) => sum + l.row.line_total_minor, 0);
   if (subtotal > MAX_AMOUNT_MINOR) throw new HttpError(422, 'The sale total is too large for one sale.');
   const discount = checkedDiscount(subtotal, draft);
@@ -346,9 +343,13 @@ export function recordSaleInTransaction(
       );
     }
   }
-  const dueDate = settled.dueMinor > 0 ? draft.dueDate || localDatePlusDays(soldAtMs, timeZone, 30) : null;
+  const dueDate = settled.dueMinor > 0 ? draft.dueDate || localDatePlusDays(clock.soldAtMs, clock.timeZone, 30) : null;
+  return { subtotal, cost, total, discountTaken, settled, customer, dueDate };
+}
 
-  const soldAtIso = new Date(soldAtMs).toISOString();
+/** Takes each line's base units from the branch; a stored sale is taken beyond the stock. */
+function takeStock({ sqlite, ctx, draft, saleId, clock }: Recording, lines: SaleLine[]): void {
+  const alreadyHappened = draft.alreadyHappened;
   for (const line of lines) {
     try {
       applyStockChange(sqlite, {
@@ -364,16 +365,20 @@ export function recordSaleInTransaction(
         refType: 'sale',
         refId: saleId,
         userId: ctx.userId,
-        at: nowIso,
+        at: clock.nowIso,
       });
     } catch (err) {
       if (err instanceof InsufficientStock) throw new HttpError(409, `Insufficient stock for ${line.name}`);
       throw err;
     }
   }
+}
 
-  const receiptNumber = `R-${String(s.receipt.get(ctx.businessId)!.last_number).padStart(6, '0')}`;
-  const method = paymentLabel(settled.payments, settled.dueMinor);
+/** Numbers the receipt and puts the unpaid rest on the customer's account. */
+function bookReceipt({ sqlite, ctx, saleId, clock }: Recording, settlement: Settlement): Booking {
+  const { settled, customer } = settlement;
+  const receiptNumber = `R-${String(saleStatements(sqlite).nextReceipt.get(ctx.businessId)!.last_number).padStart(6, '0')}`;
+  const paymentMethod = paymentLabel(settled.payments, settled.dueMinor);
 
   let balance: number | undefined;
   if (customer && settled.dueMinor > 0) {
@@ -383,33 +388,43 @@ export function recordSaleInTransaction(
       kind: 'sale_credit',
       amountMinor: settled.dueMinor,
       saleId,
-      dueDate,
+      dueDate: settlement.dueDate,
       note: `Receipt ${receiptNumber}`,
       userId: ctx.userId,
-      at: nowIso,
+      at: clock.nowIso,
     });
   }
+  return { receiptNumber, paymentMethod, balance };
+}
 
-  const body = {
+/** The answer the phone gets, and gets again for a repeat of the same request. */
+function answerOf(
+  { ctx, draft, saleId, clock }: Recording,
+  lines: SaleLine[],
+  settlement: Settlement,
+  booking: Booking,
+) {
+  const { settled, customer, total, cost } = settlement;
+  return {
     sale: {
       sale_id: saleId,
       local_sale_id: draft.localSaleId,
-      receipt_number: receiptNumber,
+      receipt_number: booking.receiptNumber,
       business_id: ctx.businessId,
       branch_id: ctx.branch.id,
       branch_name: ctx.branch.name,
       customer_id: customer?.id ?? null,
       customer_name: customer?.customer_name ?? '',
-      customer_credit_balance: customer ? fromMinor(balance ?? customer.credit_balance_minor) : null,
-      subtotal: fromMinor(subtotal),
+      customer_credit_balance: customer ? fromMinor(booking.balance ?? customer.credit_balance_minor) : null,
+      subtotal: fromMinor(settlement.subtotal),
       discount_type: draft.discountType,
       discount_value: draft.discountValue,
-      discount_amount: fromMinor(discountTaken),
+      discount_amount: fromMinor(settlement.discountTaken),
       total_amount: fromMinor(total),
       amount_paid: fromMinor(settled.paidMinor),
       amount_due: fromMinor(settled.dueMinor),
-      due_date: dueDate,
-      payment_method: method,
+      due_date: settlement.dueDate,
+      payment_method: booking.paymentMethod,
       payments: settled.payments.map((p) => ({ payment_method: p.method, amount: fromMinor(p.amountMinor) })),
       items: lines.map((l) => ({
         sale_item_id: l.row.id,
@@ -426,56 +441,67 @@ export function recordSaleInTransaction(
         line_total: fromMinor(l.row.line_total_minor),
       })),
       total_profit: fromMinor(total - cost),
-      sold_at: soldAtIso,
-      taken_offline: alreadyHappened,
-      created_at: nowIso,
+      sold_at: new Date(clock.soldAtMs).toISOString(),
+      taken_offline: draft.alreadyHappened,
+      created_at: clock.nowIso,
     },
   };
+}
 
-  const json = JSON.stringify(body);
-  s.sale.run({
+/** Writes the sale with its answer, its lines (an audit event for each line off the branch's price) and payments. */
+function insertSale(
+  { sqlite, ctx, draft, saleId, clock }: Recording,
+  lines: SaleLine[],
+  settlement: Settlement,
+  booking: Booking,
+  stored: { print: string; json: string },
+): void {
+  const s = saleStatements(sqlite);
+  const audit = auditStatements(sqlite);
+  const { settled, customer, total, cost } = settlement;
+  s.insert.run({
     id: saleId,
     business_id: ctx.businessId,
     branch_id: ctx.branch.id,
     local_sale_id: draft.localSaleId,
-    receipt_number: receiptNumber,
+    receipt_number: booking.receiptNumber,
     source: draft.source,
     customer_id: customer?.id ?? null,
     cashier_user_id: ctx.userId,
-    subtotal_minor: subtotal,
+    subtotal_minor: settlement.subtotal,
     discount_type: draft.discountType,
     discount_value: draft.discountValue,
-    discount_minor: discountTaken,
+    discount_minor: settlement.discountTaken,
     total_minor: total,
     amount_paid_minor: settled.paidMinor,
     amount_due_minor: settled.dueMinor,
     cost_minor: cost,
     profit_minor: total - cost,
-    payment_method: method,
-    due_date: dueDate,
+    payment_method: booking.paymentMethod,
+    due_date: settlement.dueDate,
     notes: draft.notes,
-    sold_at: soldAtIso,
+    sold_at: new Date(clock.soldAtMs).toISOString(),
     sold_at_local: draft.soldAtLocal,
     sold_at_zone: draft.soldAtZone ?? '',
-    taken_offline: alreadyHappened ? 1 : 0,
-    request_fingerprint: print,
-    answer_json: json,
-    created_at: nowIso,
+    taken_offline: draft.alreadyHappened ? 1 : 0,
+    request_fingerprint: stored.print,
+    answer_json: stored.json,
+    created_at: clock.nowIso,
   });
   for (const line of lines) {
-    s.item.run(line.row);
+    s.insertItem.run(line.row);
     if (line.row.price_variance_minor !== 0) {
-      s.audit.run(
-        newId(),
-        ctx.businessId,
-        ctx.branch.id,
-        'sale.price_variance',
-        'sale_item',
-        line.row.id,
-        ctx.userId,
-        JSON.stringify({
+      audit.insert.run({
+        id: newId(),
+        business_id: ctx.businessId,
+        branch_id: ctx.branch.id,
+        event_name: 'sale.price_variance',
+        entity_type: 'sale_item',
+        entity_id: line.row.id,
+        actor_user_id: ctx.userId,
+        details_json: JSON.stringify({
           sale_id: saleId,
-          receipt_number: receiptNumber,
+          receipt_number: booking.receiptNumber,
           product_id: line.product.id,
           variant_id: line.row.variant_id,
           product_unit_id: line.row.product_unit_id,
@@ -484,11 +510,37 @@ export function recordSaleInTransaction(
           list_price: fromMinor(line.row.list_price_minor ?? line.row.unit_selling_price_minor),
           price_variance: fromMinor(line.row.price_variance_minor),
         }),
-        nowIso,
-      );
+        occurred_at: clock.nowIso,
+      });
     }
   }
-  settled.payments.forEach((p, i) => s.payment.run(newId(), saleId, ctx.businessId, i + 1, p.method, p.amountMinor));
+  settled.payments.forEach((p, i) =>
+    s.insertPayment.run(newId(), saleId, ctx.businessId, i + 1, p.method, p.amountMinor),
+  );
+}
+
+/**
+ * Records a sale; must run inside a transaction (see recordSale). Throws HttpError
+ * refusals, which roll the whole sale back.
+ */
+export function recordSaleInTransaction(
+  sqlite: Sqlite,
+  ctx: SaleContext,
+  draft: SaleDraft,
+  request: unknown,
+): SaleAnswer {
+  const print = fingerprint(request);
+  const replay = replayOf(sqlite, ctx.businessId, draft.localSaleId, print);
+  if (replay) return replay;
+
+  const sale: Recording = { sqlite, ctx, draft, saleId: newId(), clock: clockOf(ctx, draft) };
+  const lines = priceLines(sale);
+  const settlement = settle(sale, lines);
+  takeStock(sale, lines);
+  const booking = bookReceipt(sale, settlement);
+  const body = answerOf(sale, lines, settlement, booking);
+  const json = JSON.stringify(body);
+  insertSale(sale, lines, settlement, booking, { print, json });
   return { statusCode: 200, body, json, replayed: false };
 }
 

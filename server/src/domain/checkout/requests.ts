@@ -1,9 +1,10 @@
 import type { Database as Sqlite } from 'better-sqlite3';
-import { HttpError } from '../../plugins/access.js';
+import { productStatements } from '../../db/catalogue.js';
+import { HttpError, FieldError } from '../errors.js';
 import { findCodeHolder } from '../catalogue/codes.js';
-import { type Body, FieldError, asBody, readText, toMinor } from '../catalogue/values.js';
+import { type Body, asBody, readText, toMinor } from '../values.js';
 import { type SaleZone, canonicalTimeZone, parseSaleTime, parseUtcOffset, safeTimeZone } from '../sales/local-time.js';
-import type { DiscountType } from './pricing.js';
+import { type DiscountType, MAX_AMOUNT_MINOR } from './pricing.js';
 import type { SaleDraft, SaleLineDraft } from './record-sale.js';
 
 const DISCOUNT_TYPES: DiscountType[] = ['none', 'fixed', 'percent'];
@@ -11,8 +12,6 @@ const MAX_LINES = 500;
 // A line carries the code it was sold by; a product's own code may be up to 500 characters.
 const MAX_CODE_LENGTH = 512;
 export const MAX_LINE_QUANTITY = 1_000_000;
-/** Amounts of a sale, in hundredths. */
-export const MAX_AMOUNT_MINOR = 1e12;
 const DAY_MS = 86_400_000;
 /** A stored sale older than this is not taken: the phone has kept it far too long. */
 export const MAX_SALE_AGE_MS = 30 * DAY_MS;
@@ -240,11 +239,7 @@ export function readSingleSaleRequest(
 
   let productId = '';
   if (localProductId) {
-    const row = sqlite
-      .prepare(
-        'SELECT id FROM products WHERE business_id = ? AND local_product_id = ? ORDER BY is_active DESC, created_at LIMIT 1',
-      )
-      .get(businessId, localProductId) as { id: string } | undefined;
+    const row = productStatements(sqlite).byLocalId.get(businessId, localProductId);
     productId = row?.id ?? '';
   }
   let unitId = '';

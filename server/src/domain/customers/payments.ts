@@ -1,9 +1,10 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import { customerStatements } from '../../db/customers.js';
-import { HttpError } from '../../plugins/access.js';
-import type { Actor } from '../catalogue/products.js';
-import { type Body, FieldError, fromMinor, readText, toMinor } from '../catalogue/values.js';
-import { CHECKOUT_PAYMENT_METHODS, MAX_AMOUNT_MINOR } from '../checkout/requests.js';
+import { FieldError, HttpError } from '../errors.js';
+import type { Actor } from '../context.js';
+import { type Body, fromMinor, readText, toMinor } from '../values.js';
+import { MAX_AMOUNT_MINOR } from '../checkout/pricing.js';
+import { CHECKOUT_PAYMENT_METHODS } from '../checkout/requests.js';
 import { customerJson, recordCreditEntry } from '../sales/customers.js';
 
 // Money a customer brings in against what they owe on credit.

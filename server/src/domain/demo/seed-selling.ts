@@ -1,3 +1,4 @@
+import { branchStatements } from '../../db/branches.js';
 import type { CoreContext } from '../context.js';
 import type { BranchRow } from '../../db/schema-core.js';
 import { createBarcode, createProduct, createUnit, createVariant } from '../catalogue/products.js';
@@ -6,7 +7,17 @@ import { createCustomer } from '../sales/customers.js';
 import { localDayRange } from '../sales/local-time.js';
 import { updateBranchInventory, upsertBranchPrice } from '../stock/branch.js';
 import { stockOf } from '../stock/movements.js';
-import type { DemoSeedResult } from './seed.js';
+
+/** What the demo seed made before its selling data: the business, its branches and staff. */
+export interface DemoSeedResult {
+  businessId: string;
+  businessName: string;
+  branchIds: string[];
+  /** role -> user id */
+  userIds: Record<string, string>;
+  password: string;
+  accounts: { role: string; email: string }[];
+}
 
 // The demo shop's catalogue, stock, customers and a week of sales, written through
 // the same domain functions the API uses.
@@ -194,9 +205,9 @@ export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
   const at = ctx.now().toISOString();
   const owner = { businessId: demo.businessId, userId: demo.userIds.owner };
   const [mainId, secondId] = demo.branchIds;
-  const branches = ctx.sqlite.prepare('SELECT * FROM branches WHERE id IN (?, ?)').all(mainId, secondId) as BranchRow[];
-  const main = branches.find((b) => b.id === mainId)!;
-  const second = branches.find((b) => b.id === secondId)!;
+  const branches = branchStatements(ctx.sqlite);
+  const main = branches.inBusiness.get(mainId, demo.businessId)!;
+  const second = branches.inBusiness.get(secondId, demo.businessId)!;
 
   const products: SeededProduct[] = [];
   for (const item of CATALOGUE) {

@@ -1,9 +1,11 @@
-import { exec, first } from '../../db/sync.js';
+import { accountStatements } from '../../db/accounts.js';
+import { branchStatements } from '../../db/branches.js';
+import { referralStatements } from '../../db/referrals.js';
 import type { BranchesTable } from '../../db/schema-core.js';
-import { hashPassword } from '../auth/secrets.js';
+import { hashPassword } from '../../lib/secrets.js';
 import type { CoreContext } from '../context.js';
-import { newId } from '../ids.js';
-import { seedSelling } from './seed-selling.js';
+import { newId } from '../../lib/ids.js';
+import { type DemoSeedResult, seedSelling } from './seed-selling.js';
 
 export const DEMO_BUSINESS_NAME = 'Tradelet Demo Store';
 export const DEMO_REFERRAL_CODE = 'DEMOAMB';
@@ -17,19 +19,10 @@ const STAFF: { role: string; name: string; email: string; branches: ('main' | 's
   { role: 'supervisor', name: 'Funmi Supervisor', email: 'supervisor@demo.tradelet.test', branches: ['main'] },
 ];
 
-export interface DemoSeedResult {
-  businessId: string;
-  businessName: string;
-  branchIds: string[];
-  /** role -> user id */
-  userIds: Record<string, string>;
-  password: string;
-  accounts: { role: string; email: string }[];
-}
-
 /** Creates the demo business when the database holds no business yet; otherwise does nothing. */
 export async function seedDemo(ctx: CoreContext, opts: { password: string }): Promise<DemoSeedResult | undefined> {
-  if (first(ctx.sqlite, ctx.db.selectFrom('businesses').select('id'))) return undefined;
+  const accounts = accountStatements(ctx.sqlite);
+  if (accounts.anyBusiness.get()) return undefined;
   const passwordHash = await hashPassword(opts.password, ctx.settings.scryptCost);
   const now = ctx.now().toISOString();
   const businessId = newId();
@@ -58,73 +51,60 @@ export async function seedDemo(ctx: CoreContext, opts: { password: string }): Pr
   // start seeds again instead of finding a half-made shop.
   return ctx.sqlite
     .transaction((): DemoSeedResult | undefined => {
-      if (first(ctx.sqlite, ctx.db.selectFrom('businesses').select('id'))) return undefined;
-      exec(
-        ctx.sqlite,
-        ctx.db.insertInto('businesses').values({
-          id: businessId,
-          name: DEMO_BUSINESS_NAME,
-          phone: '+2348000000000',
-          currency: 'NGN',
-          created_at: now,
-          updated_at: now,
-        }),
-      );
-      exec(ctx.sqlite, ctx.db.insertInto('branches').values([main, second]));
+      if (accounts.anyBusiness.get()) return undefined;
+      const branches = branchStatements(ctx.sqlite);
+      accounts.insertBusiness.run({
+        id: businessId,
+        name: DEMO_BUSINESS_NAME,
+        phone: '+2348000000000',
+        currency: 'NGN',
+        created_at: now,
+        updated_at: now,
+      });
+      branches.insert.run(main);
+      branches.insert.run(second);
       for (const person of STAFF) {
         const userId = newId();
         const membershipId = newId();
         userIds[person.role] = userId;
-        exec(
-          ctx.sqlite,
-          ctx.db.insertInto('users').values({
-            id: userId,
-            email: person.email,
-            full_name: person.name,
-            phone: '',
-            password_hash: passwordHash,
-            created_at: now,
-            updated_at: now,
-          }),
-        );
-        exec(
-          ctx.sqlite,
-          ctx.db.insertInto('memberships').values({
-            id: membershipId,
-            user_id: userId,
-            business_id: businessId,
-            role: person.role,
-            is_active: 1,
-            created_at: now,
-            updated_at: now,
-          }),
-        );
+        accounts.insertUser.run({
+          id: userId,
+          email: person.email,
+          full_name: person.name,
+          phone: '',
+          password_hash: passwordHash,
+          created_at: now,
+          updated_at: now,
+        });
+        accounts.insertMembership.run({
+          id: membershipId,
+          user_id: userId,
+          business_id: businessId,
+          role: person.role,
+          is_active: 1,
+          created_at: now,
+          updated_at: now,
+        });
         for (const which of person.branches) {
-          exec(
-            ctx.sqlite,
-            ctx.db.insertInto('branch_staff').values({
-              id: newId(),
-              business_id: businessId,
-              branch_id: (which === 'main' ? main : second).id,
-              membership_id: membershipId,
-              created_at: now,
-            }),
-          );
+          branches.insertStaff.run({
+            id: newId(),
+            business_id: businessId,
+            branch_id: (which === 'main' ? main : second).id,
+            membership_id: membershipId,
+            created_at: now,
+          });
         }
       }
-      exec(
-        ctx.sqlite,
-        ctx.db.insertInto('ambassadors').values({
-          id: newId(),
-          user_id: userIds.owner,
-          display_name: 'Ada Owner',
-          referral_code: DEMO_REFERRAL_CODE,
-          status: 'active',
-          designation: 'Tradelet Ambassador',
-          commission_percent: 30,
-          created_at: now,
-        }),
-      );
+      referralStatements(ctx.sqlite).insertAmbassador.run({
+        id: newId(),
+        user_id: userIds.owner,
+        display_name: 'Ada Owner',
+        referral_code: DEMO_REFERRAL_CODE,
+        status: 'active',
+        designation: 'Tradelet Ambassador',
+        commission_percent: 30,
+        created_at: now,
+      });
 
       const result: DemoSeedResult = {
         businessId,

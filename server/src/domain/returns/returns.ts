@@ -2,11 +2,11 @@ import type { Database as Sqlite } from 'better-sqlite3';
 import { customerStatements } from '../../db/customers.js';
 import { type ReturnableLine, returnStatements } from '../../db/returns.js';
 import type { SaleRow } from '../../db/schema-selling.js';
-import { HttpError } from '../../plugins/access.js';
-import type { Actor } from '../catalogue/products.js';
-import { type Body, FieldError, asBody, fromMinor, readText } from '../catalogue/values.js';
+import { FieldError, HttpError } from '../errors.js';
+import type { Actor } from '../context.js';
+import { type Body, asBody, fromMinor, readText } from '../values.js';
 import { MAX_LINE_QUANTITY } from '../checkout/requests.js';
-import { newId } from '../ids.js';
+import { newId } from '../../lib/ids.js';
 import { recordCreditEntry } from '../sales/customers.js';
 import { applyStockChange } from '../stock/movements.js';
 

@@ -1,13 +1,12 @@
 import type { Database as Sqlite } from 'better-sqlite3';
-import { CUSTOMER_WITH_BALANCE, type CustomerWithBalance, customerStatements } from '../../db/customers.js';
+import { type CustomerWithBalance, activeCustomersAfter, customerStatements } from '../../db/customers.js';
 import type { CustomerRow } from '../../db/schema-selling.js';
-import { preparedStatement } from '../../db/sync.js';
-import { HttpError } from '../../plugins/access.js';
-import type { Actor } from '../catalogue/products.js';
-import { type Body, fromMinor, readMoney, readText, requireText } from '../catalogue/values.js';
-import { newId } from '../ids.js';
+import { foldQuery } from '../../db/search-text.js';
+import { HttpError } from '../errors.js';
+import type { Actor } from '../context.js';
+import { type Body, fromMinor, readMoney, readText, requireText } from '../values.js';
+import { newId } from '../../lib/ids.js';
 import { type PageRequest, pageOf } from '../paging.js';
-import { foldQuery, withFoldText } from '../search-text.js';
 
 export function customerJson(row: CustomerWithBalance) {
   return {
@@ -29,20 +28,7 @@ export function customerJson(row: CustomerWithBalance) {
 export function listCustomers(sqlite: Sqlite, businessId: string, query: string, page: PageRequest) {
   const q = foldQuery(query);
   const [afterId] = (page.after ?? ['']) as [string];
-  const rows = (
-    q
-      ? preparedStatement(
-          withFoldText(sqlite),
-          `SELECT ${CUSTOMER_WITH_BALANCE} FROM customers c WHERE c.business_id = ? AND c.is_active = 1 AND c.id > ?
-           AND (instr(fold_text(c.customer_name), ?) > 0 OR instr(c.phone, ?) > 0)
-           ORDER BY c.id LIMIT ?`,
-        ).all(businessId, afterId, q, q, page.limit + 1)
-      : preparedStatement(
-          sqlite,
-          `SELECT ${CUSTOMER_WITH_BALANCE} FROM customers c WHERE c.business_id = ? AND c.is_active = 1 AND c.id > ?
-           ORDER BY c.id LIMIT ?`,
-        ).all(businessId, afterId, page.limit + 1)
-  ) as CustomerWithBalance[];
+  const rows = activeCustomersAfter(sqlite, businessId, afterId, page.limit + 1, q);
   const { items, next } = pageOf(rows, page.limit, (r) => [r.id]);
   return { items: items.map(customerJson), next };
 }
@@ -52,7 +38,7 @@ export function getCustomer(sqlite: Sqlite, businessId: string, customerId: stri
 }
 
 /** The phone as compared for uniqueness: "+234 803-123 4567" and "+2348031234567" are one number. */
-export const phoneKey = (phone: string) => phone.replace(/[\s\-().\/]/g, '');
+export const phoneKey = (phone: string) => phone.replace(/[\s\-()./]/g, '');
 
 /**
  * Adds a customer. A phone already held by another active customer of the business is refused
@@ -108,7 +94,7 @@ export function recordCreditEntry(sqlite: Sqlite, entry: CreditEntry): number {
   const s = customerStatements(sqlite);
   if (!s.byId.get(entry.customerId, entry.businessId)) throw new HttpError(404, 'This customer was not found.');
   const after = s.balance.get(entry.customerId)!.balance + entry.amountMinor;
-  s.insertEntry.run({
+  s.insertCreditEntry.run({
     id: newId(),
     business_id: entry.businessId,
     customer_id: entry.customerId,

@@ -1,13 +1,8 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import { returnedQuantities } from '../../db/returns.js';
-import type { SaleItemRow, SaleRow } from '../../db/schema-selling.js';
-import { HttpError } from '../../plugins/access.js';
-import { fromMinor } from '../catalogue/values.js';
-
-interface SaleListRow extends SaleRow {
-  customer_name: string | null;
-  branch_name: string;
-}
+import { type SaleListRow, latestSales, saleStatements } from '../../db/sales.js';
+import { HttpError } from '../errors.js';
+import { fromMinor } from '../values.js';
 
 export function saleJson(row: SaleListRow) {
   return {
@@ -36,32 +31,19 @@ export function saleJson(row: SaleListRow) {
   };
 }
 
-const SALE_SELECT = `SELECT s.*, c.customer_name, b.name AS branch_name
-  FROM sales s LEFT JOIN customers c ON c.id = s.customer_id JOIN branches b ON b.id = s.branch_id`;
-
 /** The latest sales of the given branches, newest first. */
 export function listSales(sqlite: Sqlite, businessId: string, branchIds: string[], limit: number) {
   if (branchIds.length === 0) return [];
-  const rows = sqlite
-    .prepare(
-      `${SALE_SELECT} WHERE s.business_id = ? AND s.branch_id IN (${branchIds.map(() => '?').join(',')})
-       ORDER BY s.sold_at DESC, s.created_at DESC LIMIT ?`,
-    )
-    .all(businessId, ...branchIds, limit) as SaleListRow[];
-  return rows.map(saleJson);
+  return latestSales(sqlite, businessId, branchIds, limit).map(saleJson);
 }
 
 /** One sale with its lines and payments; `mayRead` decides on the sale's branch. */
 export function saleDetail(sqlite: Sqlite, businessId: string, saleId: string, mayRead: (branchId: string) => boolean) {
-  const row = sqlite.prepare(`${SALE_SELECT} WHERE s.id = ? AND s.business_id = ?`).get(saleId, businessId) as
-    SaleListRow | undefined;
+  const s = saleStatements(sqlite);
+  const row = s.detail.get(saleId, businessId);
   if (!row || !mayRead(row.branch_id)) throw new HttpError(404, 'This sale was not found.');
-  const items = sqlite
-    .prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY line_no')
-    .all(saleId) as SaleItemRow[];
-  const payments = sqlite
-    .prepare('SELECT payment_method, amount_minor FROM sale_payments WHERE sale_id = ? ORDER BY line_no')
-    .all(saleId) as { payment_method: string; amount_minor: number }[];
+  const items = s.items.all(saleId);
+  const payments = s.payments.all(saleId);
   const returned = returnedQuantities(sqlite, saleId);
   return {
     sale: saleJson(row),

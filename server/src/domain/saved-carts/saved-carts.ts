@@ -2,11 +2,11 @@ import type { Database as Sqlite } from 'better-sqlite3';
 import { customerStatements } from '../../db/customers.js';
 import type { SavedCartRow } from '../../db/schema-counter.js';
 import { type SavedCartListRow, savedCartStatements } from '../../db/saved-carts.js';
-import { HttpError } from '../../plugins/access.js';
-import type { Actor } from '../catalogue/products.js';
-import { type Body, FieldError, asBody, readText } from '../catalogue/values.js';
+import { FieldError, HttpError } from '../errors.js';
+import type { Actor } from '../context.js';
+import { type Body, asBody, readText } from '../values.js';
 import { MAX_LINE_QUANTITY } from '../checkout/requests.js';
-import { newId } from '../ids.js';
+import { newId } from '../../lib/ids.js';
 
 // Carts held at the counter while a customer steps away. A held cart keeps only what the
 // cashier chose (products, units, variants, quantities, customer, discount): prices and

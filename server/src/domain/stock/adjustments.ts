@@ -1,9 +1,11 @@
 import type { Database as Sqlite } from 'better-sqlite3';
-import { HttpError } from '../../plugins/access.js';
-import type { Actor } from '../catalogue/products.js';
-import { requireProduct } from '../catalogue/products.js';
-import { type Body, FieldError, asBody, readInteger, readText } from '../catalogue/values.js';
-import { newId } from '../ids.js';
+import { productStatements } from '../../db/catalogue.js';
+import { adjustmentStatements } from '../../db/stock.js';
+import { HttpError, FieldError } from '../errors.js';
+import type { Actor } from '../context.js';
+import { requireProduct } from '../products.js';
+import { type Body, asBody, readInteger, readText } from '../values.js';
+import { newId } from '../../lib/ids.js';
 import { MAX_STOCK_LINE } from './branch.js';
 import { InsufficientStock, applyStockChange, stockOf } from './movements.js';
 
@@ -55,19 +57,13 @@ export function applyAdjustment(
   key = '',
 ) {
   const id = newId();
-  sqlite
-    .prepare(
-      `INSERT INTO stock_adjustments (id, business_id, branch_id, reason_code, reason_detail, idempotency_key, created_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(id, actor.businessId, branchId, request.reasonCode, request.reasonDetail, key || null, actor.userId, at);
+  const s = adjustmentStatements(sqlite);
+  s.insert.run(id, actor.businessId, branchId, request.reasonCode, request.reasonDetail, key || null, actor.userId, at);
   const items = [];
   for (const line of request.lines) {
     const product = requireProduct(sqlite, actor.businessId, line.productId);
     if (line.variantId) {
-      const v = sqlite
-        .prepare('SELECT id FROM product_variants WHERE id = ? AND product_id = ?')
-        .get(line.variantId, product.id);
+      const v = productStatements(sqlite).variantOf.get(line.variantId, product.id);
       if (!v) throw new FieldError('variant_id', `"variant_id" is not a variant of ${product.product_name}.`);
     }
     let result;
@@ -97,11 +93,7 @@ export function applyAdjustment(
       }
       throw err;
     }
-    sqlite
-      .prepare(
-        'INSERT INTO stock_adjustment_items (id, adjustment_id, product_id, variant_id, quantity_delta, stock_after) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(newId(), id, product.id, line.variantId, line.delta, result.stockAfter);
+    s.insertItem.run(newId(), id, product.id, line.variantId, line.delta, result.stockAfter);
     items.push({
       product_id: product.id,
       variant_id: line.variantId || null,

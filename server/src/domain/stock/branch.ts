@@ -1,38 +1,22 @@
 import type { Database as Sqlite } from 'better-sqlite3';
-import type { BranchPriceRow, ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
-import { HttpError } from '../../plugins/access.js';
-import type { Actor } from '../catalogue/products.js';
-import { requireProduct } from '../catalogue/products.js';
+import { productStatements } from '../../db/catalogue.js';
+import type { ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
 import {
-  type Body,
-  FieldError,
-  asBody,
-  fromMinor,
-  readInstant,
-  readInteger,
-  readMoney,
-  readText,
-} from '../catalogue/values.js';
-import { newId } from '../ids.js';
+  type PriceListRow,
+  branchInventoryStatements,
+  branchPriceListStatements,
+  stockStatements,
+} from '../../db/stock.js';
+import { HttpError, FieldError } from '../errors.js';
+import type { Actor } from '../context.js';
+import { requireProduct } from '../products.js';
+import { type Body, asBody, fromMinor, readInstant, readInteger, readMoney, readText } from '../values.js';
+import { newId } from '../../lib/ids.js';
 import { applyStockChange, ensureStockRow } from './movements.js';
 import { baseSellingPrice, isPriceInForce, pricesInForceFor, variantSellingPrice } from './prices.js';
-import { preparedStatement } from '../../db/sync.js';
 import { type PageRequest, pageOf } from '../paging.js';
 
 // What one branch holds and charges.
-
-interface InventoryListRow {
-  id: string;
-  branch_id: string;
-  product_id: string;
-  variant_id: string;
-  stock_qty: number;
-  reorder_level: number;
-  updated_at: string;
-  product_name: string;
-  unit: string | null;
-  variant_name: string | null;
-}
 
 /**
  * A page of the branch's stock rows, by product id. The limit counts products, each with all
@@ -48,41 +32,15 @@ export function listBranchInventory(
   page: PageRequest,
 ) {
   const [afterProduct] = (page.after ?? ['']) as [string];
-  const picked = (
-    preparedStatement(
-      sqlite,
-      `SELECT DISTINCT product_id FROM branch_inventory
-       WHERE branch_id = ? AND business_id = ? AND product_id > ? ORDER BY product_id LIMIT ?`,
-    ).all(branchId, businessId, afterProduct, page.limit + 1) as { product_id: string }[]
-  ).map((r) => r.product_id);
+  const s = branchInventoryStatements(sqlite);
+  const picked = s.productIdsAfter.all(branchId, businessId, afterProduct, page.limit + 1).map((r) => r.product_id);
   const { items: productIds, next } = pageOf(picked, page.limit, (id) => [id]);
   if (productIds.length === 0) return { items: [], next };
-  const rows = preparedStatement(
-    sqlite,
-    `SELECT i.id, i.branch_id, i.product_id, i.variant_id, i.stock_qty, i.reorder_level, i.updated_at,
-            p.product_name, p.unit, v.variant_name
-     FROM branch_inventory i
-     JOIN products p ON p.id = i.product_id
-     LEFT JOIN product_variants v ON v.id = i.variant_id
-     WHERE i.branch_id = ? AND i.product_id >= ? AND i.product_id <= ? AND (i.variant_id = '' OR v.is_active = 1)
-     ORDER BY i.product_id, i.variant_id <> '', v.variant_name COLLATE NOCASE, i.variant_id`,
-  ).all(branchId, productIds[0], productIds[productIds.length - 1]) as InventoryListRow[];
+  const rows = s.rowsBetween.all(branchId, productIds[0], productIds[productIds.length - 1]);
   const prices = pricesInForceFor(sqlite, branchId, nowIso, productIds);
-  const products = new Map(
-    (
-      preparedStatement(sqlite, 'SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?))').all(
-        JSON.stringify(productIds),
-      ) as ProductRow[]
-    ).map((p) => [p.id, p]),
-  );
+  const products = new Map(s.products.all(JSON.stringify(productIds)).map((p) => [p.id, p]));
   const variantIds = rows.filter((r) => r.variant_id).map((r) => r.variant_id);
-  const variants = new Map(
-    (
-      preparedStatement(sqlite, 'SELECT * FROM product_variants WHERE id IN (SELECT value FROM json_each(?))').all(
-        JSON.stringify(variantIds),
-      ) as ProductVariantRow[]
-    ).map((v) => [v.id, v]),
-  );
+  const variants = new Map(s.variants.all(JSON.stringify(variantIds)).map((v) => [v.id, v]));
   const items = rows.map((r) => {
     const product = products.get(r.product_id)!;
     const price = r.variant_id
@@ -116,16 +74,13 @@ export function withinStockBound(body: Body, key: string, value: number | undefi
 }
 
 function requireVariant(sqlite: Sqlite, product: ProductRow, variantId: string): ProductVariantRow {
-  const v = sqlite
-    .prepare('SELECT * FROM product_variants WHERE id = ? AND product_id = ?')
-    .get(variantId, product.id) as ProductVariantRow | undefined;
+  const v = productStatements(sqlite).variantOf.get(variantId, product.id);
   if (!v) throw new FieldError('variant_id', `"variant_id" is not a variant of ${product.product_name}.`);
   return v;
 }
 
 function requireUnit(sqlite: Sqlite, product: ProductRow, unitId: string): ProductUnitRow {
-  const u = sqlite.prepare('SELECT * FROM product_units WHERE id = ? AND product_id = ?').get(unitId, product.id) as
-    ProductUnitRow | undefined;
+  const u = productStatements(sqlite).unitOf.get(unitId, product.id);
   if (!u)
     throw new FieldError('product_unit_id', `"product_unit_id" is not a selling unit of ${product.product_name}.`);
   return u;
@@ -158,9 +113,7 @@ export function updateBranchInventory(sqlite: Sqlite, actor: Actor, branchId: st
         if (line.variantId) requireVariant(sqlite, product, line.variantId);
         const row = ensureStockRow(sqlite, actor.businessId, branchId, product.id, line.variantId, at);
         if (line.reorderLevel !== undefined) {
-          sqlite
-            .prepare('UPDATE branch_inventory SET reorder_level = ?, updated_at = ? WHERE id = ?')
-            .run(line.reorderLevel, at, row.id);
+          stockStatements(sqlite).setReorderLevel.run(line.reorderLevel, at, row.id);
         }
         if (line.opening > 0) {
           if (row.stock_qty !== 0) {
@@ -186,11 +139,7 @@ export function updateBranchInventory(sqlite: Sqlite, actor: Actor, branchId: st
             at,
           });
         }
-        const after = sqlite.prepare('SELECT * FROM branch_inventory WHERE id = ?').get(row.id) as {
-          id: string;
-          stock_qty: number;
-          reorder_level: number;
-        };
+        const after = stockStatements(sqlite).byId.get(row.id)!;
         updated.push({
           branch_inventory_id: after.id,
           branch_id: branchId,
@@ -204,12 +153,6 @@ export function updateBranchInventory(sqlite: Sqlite, actor: Actor, branchId: st
       return { inventory: updated };
     })
     .immediate();
-}
-
-interface PriceListRow extends BranchPriceRow {
-  product_name: string;
-  variant_name: string | null;
-  unit_code: string | null;
 }
 
 function priceJson(row: PriceListRow, nowIso: string) {
@@ -231,12 +174,6 @@ function priceJson(row: PriceListRow, nowIso: string) {
   };
 }
 
-const PRICE_SELECT = `SELECT bp.*, p.product_name, v.variant_name, u.unit_code
-  FROM branch_prices bp
-  JOIN products p ON p.id = bp.product_id
-  LEFT JOIN product_variants v ON v.id = bp.variant_id
-  LEFT JOIN product_units u ON u.id = bp.product_unit_id`;
-
 /** A page of the branch's prices of active products, by id. */
 export function listBranchPrices(
   sqlite: Sqlite,
@@ -246,11 +183,7 @@ export function listBranchPrices(
   page: PageRequest,
 ) {
   const [afterId] = (page.after ?? ['']) as [string];
-  const rows = preparedStatement(
-    sqlite,
-    `${PRICE_SELECT} WHERE bp.branch_id = ? AND bp.business_id = ? AND bp.id > ? AND p.is_active = 1
-     ORDER BY bp.id LIMIT ?`,
-  ).all(branchId, businessId, afterId, page.limit + 1) as PriceListRow[];
+  const rows = branchPriceListStatements(sqlite).pageAfter.all(branchId, businessId, afterId, page.limit + 1);
   const { items, next } = pageOf(rows, page.limit, (r) => [r.id]);
   return { items: items.map((r) => priceJson(r, nowIso)), next };
 }
@@ -277,28 +210,15 @@ export function upsertBranchPrice(sqlite: Sqlite, actor: Actor, branchId: string
       const product = requireProduct(sqlite, actor.businessId, productId);
       if (variantId) requireVariant(sqlite, product, variantId);
       if (unitId) requireUnit(sqlite, product, unitId);
-      const existing = sqlite
-        .prepare(
-          `SELECT id FROM branch_prices WHERE branch_id = ? AND product_id = ? AND variant_id = ? AND product_unit_id = ? AND is_active = 1`,
-        )
-        .get(branchId, productId, variantId, unitId) as { id: string } | undefined;
+      const s = branchPriceListStatements(sqlite);
+      const existing = s.activeFor.get(branchId, productId, variantId, unitId);
       const id = existing?.id ?? newId();
       if (existing) {
-        sqlite
-          .prepare(
-            'UPDATE branch_prices SET selling_price_minor = ?, starts_at = ?, ends_at = ?, updated_at = ? WHERE id = ?',
-          )
-          .run(price, startsAt, endsAt, at, id);
+        s.update.run(price, startsAt, endsAt, at, id);
       } else {
-        sqlite
-          .prepare(
-            `INSERT INTO branch_prices (id, business_id, branch_id, product_id, variant_id, product_unit_id, selling_price_minor,
-             starts_at, ends_at, is_active, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-          )
-          .run(id, actor.businessId, branchId, productId, variantId, unitId, price, startsAt, endsAt, at, at);
+        s.insert.run(id, actor.businessId, branchId, productId, variantId, unitId, price, startsAt, endsAt, at, at);
       }
-      const row = sqlite.prepare(`${PRICE_SELECT} WHERE bp.id = ?`).get(id) as PriceListRow;
+      const row = s.byId.get(id)!;
       return priceJson(row, at);
     })
     .immediate();
@@ -313,11 +233,10 @@ export function deactivateBranchPrice(
 ) {
   return sqlite
     .transaction(() => {
-      const row = sqlite
-        .prepare(`${PRICE_SELECT} WHERE bp.id = ? AND bp.business_id = ? AND bp.branch_id = ?`)
-        .get(priceId, businessId, branchId) as PriceListRow | undefined;
+      const s = branchPriceListStatements(sqlite);
+      const row = s.atBranch.get(priceId, businessId, branchId);
       if (!row) throw new HttpError(404, 'This branch price was not found at this branch.');
-      sqlite.prepare('UPDATE branch_prices SET is_active = 0, updated_at = ? WHERE id = ?').run(at, priceId);
+      s.deactivate.run(at, priceId);
       return priceJson({ ...row, is_active: 0, updated_at: at }, at);
     })
     .immediate();

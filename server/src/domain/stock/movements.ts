@@ -1,6 +1,6 @@
 import type { Database as Sqlite } from 'better-sqlite3';
-import { perConnection } from '../../db/sync.js';
-import { newId } from '../ids.js';
+import { type StockRowState as RowState, stockStatements } from '../../db/stock.js';
+import { newId } from '../../lib/ids.js';
 
 // Branch stock changes. Every change goes through applyStockChange, which moves
 // the stock row(s) and appends the ledger row in the caller's transaction.
@@ -50,31 +50,6 @@ export class InsufficientStock extends Error {
   }
 }
 
-interface RowState {
-  id: string;
-  stock_qty: number;
-}
-
-const stmts = perConnection(prepare);
-
-function prepare(sqlite: Sqlite) {
-  return {
-    row: sqlite.prepare<[string, string, string], RowState>(
-      'SELECT id, stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ?',
-    ),
-    insertRow: sqlite.prepare(
-      `INSERT INTO branch_inventory (id, business_id, branch_id, product_id, variant_id, stock_qty, reorder_level, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 0, COALESCE((SELECT reorder_level FROM products WHERE id = ?), 0), ?, ?)`,
-    ),
-    move: sqlite.prepare('UPDATE branch_inventory SET stock_qty = stock_qty + ?, updated_at = ? WHERE id = ?'),
-    ledger: sqlite.prepare(
-      `INSERT INTO stock_movements (id, business_id, branch_id, product_id, variant_id, kind, quantity_delta, stock_after,
-         shortfall_qty, reason_code, reason_detail, ref_type, ref_id, created_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-  };
-}
-
 /** The stock row of a product (or variant) at a branch, created at 0 when the branch has none. */
 export function ensureStockRow(
   sqlite: Sqlite,
@@ -84,7 +59,7 @@ export function ensureStockRow(
   variantId: string,
   at: string,
 ): RowState {
-  const s = stmts(sqlite);
+  const s = stockStatements(sqlite);
   const existing = s.row.get(branchId, productId, variantId);
   if (existing) return existing;
   const id = newId();
@@ -94,7 +69,7 @@ export function ensureStockRow(
 
 /** Current stock of a row; 0 when the branch has no row. */
 export function stockOf(sqlite: Sqlite, branchId: string, productId: string, variantId = ''): number {
-  return stmts(sqlite).row.get(branchId, productId, variantId)?.stock_qty ?? 0;
+  return stockStatements(sqlite).row.get(branchId, productId, variantId)?.stock_qty ?? 0;
 }
 
 function shortfallOf(before: number, delta: number): number {
@@ -105,7 +80,7 @@ function shortfallOf(before: number, delta: number): number {
 /** Moves branch stock and writes its ledger row; must run inside the caller's transaction. */
 export function applyStockChange(sqlite: Sqlite, change: StockChange): StockChangeResult {
   if (!Number.isSafeInteger(change.delta)) throw new Error('stock delta must be an integer');
-  const s = stmts(sqlite);
+  const s = stockStatements(sqlite);
   const variantId = change.variantId ?? '';
   const productRow = ensureStockRow(sqlite, change.businessId, change.branchId, change.productId, '', change.at);
   const variantRow = variantId

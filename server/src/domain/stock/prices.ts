@@ -1,6 +1,6 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import type { BranchPriceRow, ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
-import { perConnection } from '../../db/sync.js';
+import { branchPriceStatements } from '../../db/stock.js';
 
 // Which price holds at a branch right now. Times are canonical UTC ISO texts, so
 // text order is time order. A start equal to now is in force; an end equal to
@@ -19,17 +19,6 @@ export function isPriceInForce(
 export const priceKey = (productId: string, variantId = '', unitId = ''): string =>
   `${productId}|${variantId}|${unitId}`;
 
-const stmts = perConnection((sqlite) => ({
-  all: sqlite.prepare<[string], BranchPriceRow>('SELECT * FROM branch_prices WHERE branch_id = ? AND is_active = 1'),
-  one: sqlite.prepare<[string, string], BranchPriceRow>(
-    'SELECT * FROM branch_prices WHERE branch_id = ? AND product_id = ? AND is_active = 1',
-  ),
-  // The ids travel as one JSON array, so any number of them shares one prepared statement.
-  some: sqlite.prepare<[string, string], BranchPriceRow>(
-    'SELECT * FROM branch_prices WHERE branch_id = ? AND is_active = 1 AND product_id IN (SELECT value FROM json_each(?))',
-  ),
-}));
-
 /** Prices in force at a branch, keyed by priceKey; optionally for one product only. */
 export function pricesInForce(
   sqlite: Sqlite,
@@ -37,7 +26,7 @@ export function pricesInForce(
   nowIso: string,
   productId?: string,
 ): Map<string, number> {
-  const s = stmts(sqlite);
+  const s = branchPriceStatements(sqlite);
   return inForce(productId ? s.one.all(branchId, productId) : s.all.all(branchId), nowIso);
 }
 
@@ -49,7 +38,7 @@ export function pricesInForceFor(
   productIds: string[],
 ): Map<string, number> {
   if (productIds.length === 0) return new Map();
-  return inForce(stmts(sqlite).some.all(branchId, JSON.stringify([...new Set(productIds)])), nowIso);
+  return inForce(branchPriceStatements(sqlite).some.all(branchId, JSON.stringify([...new Set(productIds)])), nowIso);
 }
 
 function inForce(rows: BranchPriceRow[], nowIso: string): Map<string, number> {

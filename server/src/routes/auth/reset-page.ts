@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { HttpError } from '../../plugins/access.js';
+import { HttpError } from '../../domain/errors.js';
+import { limitedBy } from '../../plugins/security.js';
 import { MIN_PASSWORD_LENGTH } from '../../domain/auth/accounts.js';
 import { isResetTokenUsable, resetPassword, RESET_LINK_INVALID_DETAIL } from '../../domain/auth/password-reset.js';
 
@@ -79,28 +80,40 @@ export async function resetPasswordPage(app: FastifyInstance): Promise<void> {
     return sendHtml(reply, 200, formPage(token));
   });
 
-  app.post<{ Body: Record<string, string> }>('/reset-password', async (request, reply) => {
-    const body = request.body && typeof request.body === 'object' ? request.body : {};
-    const token = typeof body.token === 'string' ? body.token : '';
-    const password = typeof body.password === 'string' ? body.password : '';
-    if (!isResetTokenUsable(app, token))
-      return sendHtml(reply, 400, messagePage('Link expired', RESET_LINK_INVALID_DETAIL));
-    if (password !== body.confirm) return sendHtml(reply, 422, formPage(token, 'The two passwords are not the same.'));
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      return sendHtml(reply, 422, formPage(token, `Use at least ${MIN_PASSWORD_LENGTH} characters.`));
-    }
-    try {
-      await resetPassword(app, token, password);
-    } catch (err) {
-      if (err instanceof HttpError && err.statusCode < 500) {
-        return sendHtml(reply, err.statusCode, messagePage('Password not changed', err.detail));
+  app.post<{ Body: Record<string, string> }>(
+    '/reset-password',
+    {
+      config: limitedBy(app, 'passwordReset'),
+      // This page is opened from a mail, in a browser: a limit reached is shown as a page too.
+      errorHandler: (error, _request, reply) => {
+        if (!(error instanceof HttpError) || error.statusCode !== 429) throw error;
+        return sendHtml(reply, 429, messagePage('Too many attempts', error.detail));
+      },
+    },
+    async (request, reply) => {
+      const body = request.body && typeof request.body === 'object' ? request.body : {};
+      const token = typeof body.token === 'string' ? body.token : '';
+      const password = typeof body.password === 'string' ? body.password : '';
+      if (!isResetTokenUsable(app, token))
+        return sendHtml(reply, 400, messagePage('Link expired', RESET_LINK_INVALID_DETAIL));
+      if (password !== body.confirm)
+        return sendHtml(reply, 422, formPage(token, 'The two passwords are not the same.'));
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        return sendHtml(reply, 422, formPage(token, `Use at least ${MIN_PASSWORD_LENGTH} characters.`));
       }
-      throw err;
-    }
-    return sendHtml(
-      reply,
-      200,
-      messagePage('Password changed', 'Your password was changed. Open Tradelet and sign in with the new password.'),
-    );
-  });
+      try {
+        await resetPassword(app, token, password);
+      } catch (err) {
+        if (err instanceof HttpError && err.statusCode < 500) {
+          return sendHtml(reply, err.statusCode, messagePage('Password not changed', err.detail));
+        }
+        throw err;
+      }
+      return sendHtml(
+        reply,
+        200,
+        messagePage('Password changed', 'Your password was changed. Open Tradelet and sign in with the new password.'),
+      );
+    },
+  );
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
-import { PRICE_WRITERS, PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
-import { asBody } from '../../domain/catalogue/values.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
+import { PRICE_WRITERS, PRODUCT_WRITERS } from '../../domain/roles.js';
+import { asBody } from '../../domain/values.js';
 import {
   deactivateBranchPrice,
   listBranchInventory,
@@ -12,11 +13,13 @@ import {
 import { NO_LIMIT } from '../../domain/paging.js';
 import { BranchListQuery, BranchParams } from '../../schemas/lists.js';
 import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
+import { BranchParams as BranchParamsSchema, BusinessQuery } from '../../schemas/common.js';
+import { BranchInventoryBody, BranchPriceBody, BranchPriceParams } from '../../schemas/catalogue.js';
 
-type BranchRoute = { Params: { branchId: string } };
-
-export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
+export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const auth = { preHandler: [app.authenticate] };
+  const write = <B>(body: B) => ({ ...auth, schema: { params: BranchParamsSchema, querystring: BusinessQuery, body } });
 
   type BranchListRequest = { Params: BranchParams; Querystring: BranchListQuery };
   const listOptions = { ...auth, schema: { params: BranchParams, querystring: BranchListQuery } };
@@ -24,7 +27,7 @@ export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
   // A page holds whole products (each with all its variant rows), by product id.
   app.get<BranchListRequest>('/branches/:branchId/inventory', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
-    const branch = requireBranchSync(request, request.params.branchId);
+    const branch = requireBranch(request, request.params.branchId);
     const page = listBranchInventory(app.sqlite, businessId, branch.id, app.now().toISOString(), {
       limit: pageLimit(request.query.limit, 500, 5000),
       after: decodeCursor('branch-inventory', ['s'], request.query.after),
@@ -37,10 +40,10 @@ export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.post<BranchRoute>('/branches/:branchId/inventory', auth, async (request) => {
+  app.post('/branches/:branchId/inventory', write(BranchInventoryBody), async (request) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
-    const branch = requireBranchSync(request, request.params.branchId);
+    const branch = requireBranch(request, request.params.branchId);
     return updateBranchInventory(
       app.sqlite,
       { businessId, userId: request.auth.userId },
@@ -53,7 +56,7 @@ export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
   // Every price unless a page size is asked; paged by id.
   app.get<BranchListRequest>('/branches/:branchId/prices', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
-    const branch = requireBranchSync(request, request.params.branchId);
+    const branch = requireBranch(request, request.params.branchId);
     const q = request.query;
     const page = listBranchPrices(app.sqlite, businessId, branch.id, app.now().toISOString(), {
       limit: q.limit === undefined ? NO_LIMIT : pageLimit(q.limit, 2000, 2000),
@@ -62,11 +65,11 @@ export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
     return sendList(request, reply, { prices: page.items }, page.next && { list: 'branch-prices', key: page.next });
   });
 
-  app.post<BranchRoute>('/branches/:branchId/prices', auth, async (request) => {
+  app.post('/branches/:branchId/prices', write(BranchPriceBody), async (request) => {
     const businessId = requireBusiness(request);
     // The product form writes the branch's selling price for everyone who keeps the catalogue.
     requireRole(request, PRODUCT_WRITERS);
-    const branch = requireBranchSync(request, request.params.branchId);
+    const branch = requireBranch(request, request.params.branchId);
     const price = upsertBranchPrice(
       app.sqlite,
       { businessId, userId: request.auth.userId },
@@ -77,13 +80,13 @@ export async function branchStockRoutes(app: FastifyInstance): Promise<void> {
     return { price, prices: [price] };
   });
 
-  app.delete<{ Params: { branchId: string; branchPriceId: string } }>(
+  app.delete(
     '/branches/:branchId/prices/:branchPriceId',
-    auth,
+    { ...auth, schema: { params: BranchPriceParams, querystring: BusinessQuery } },
     async (request) => {
       const businessId = requireBusiness(request);
       requireRole(request, PRICE_WRITERS);
-      const branch = requireBranchSync(request, request.params.branchId);
+      const branch = requireBranch(request, request.params.branchId);
       return {
         price: deactivateBranchPrice(
           app.sqlite,

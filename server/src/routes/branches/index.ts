@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { requireBusiness } from '../../plugins/access.js';
+import { BusinessQuery } from '../../schemas/common.js';
 import { authorisedBranches, branchJson, staffCounts, stockedProductCounts } from '../../domain/branches/branches.js';
 
 export async function branchRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/branches', { preHandler: [app.authenticate] }, async (request) => {
+  app.get('/branches', { preHandler: [app.authenticate], schema: { querystring: BusinessQuery } }, async (request) => {
     requireBusiness(request);
     const branches = authorisedBranches(app, request.auth);
     const ids = branches.map((b) => b.id);

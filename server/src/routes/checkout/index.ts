@@ -1,8 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
-import { SELLERS } from '../../domain/catalogue/roles.js';
-import { asBody } from '../../domain/catalogue/values.js';
+import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
+import { SELLERS } from '../../domain/roles.js';
+import { asBody } from '../../domain/values.js';
 import { commitQueueOf } from '../../domain/checkout/commit-queue.js';
 import { recordSaleInTransaction, recordedAnswer } from '../../domain/checkout/record-sale.js';
 import { localSaleIdOf, readCheckoutRequest, saleCircumstances } from '../../domain/checkout/requests.js';
@@ -15,7 +15,7 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
     const businessId = requireBusiness(request);
     requireRole(request, SELLERS);
     const body = asBody(request.body);
-    const branch = requireBranchSync(request, body.branch_id);
+    const branch = requireBranch(request, body.branch_id);
     const nowMs = app.now().getTime();
     // A sale already recorded answers as it did, whatever has changed since (price, stock, its age).
     const recorded = recordedAnswer(app.sqlite, businessId, localSaleIdOf(body), body);

@@ -1,24 +1,17 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireBusiness, requireRole } from '../../plugins/access.js';
-import { SELLERS } from '../../domain/catalogue/roles.js';
-import { asBody } from '../../domain/catalogue/values.js';
+import { SELLERS } from '../../domain/roles.js';
+import { asBody } from '../../domain/values.js';
 import { createCustomer, listCustomers } from '../../domain/sales/customers.js';
 import { CustomerListQuery } from '../../schemas/lists.js';
 import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
+import { BusinessQuery } from '../../schemas/common.js';
+import { CustomerBody } from '../../schemas/customers.js';
 import { customerPaymentRoutes } from './payments.js';
 
-const ScopeQuery = Type.Object({ business_id: Type.Optional(Type.String({ maxLength: 200 })) });
-// Amounts are read by the domain, which refuses anything but a number (no coercion of true or null).
-const CustomerBody = Type.Object({
-  customer_name: Type.String({ maxLength: 200 }),
-  phone: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
-  email: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-  credit_limit: Type.Optional(Type.Unknown()),
-  business_id: Type.Optional(Type.String({ maxLength: 200 })),
-});
-
-export async function customerRoutes(app: FastifyInstance): Promise<void> {
+export async function customerRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const auth = { preHandler: [app.authenticate] };
 
   // Paged by id: follow X-Next-Cursor with `after` until it is absent.
@@ -38,7 +31,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/customers',
-    { ...auth, schema: { querystring: ScopeQuery, body: CustomerBody } },
+    { ...auth, schema: { querystring: BusinessQuery, body: CustomerBody } },
     async (request, reply) => {
       const businessId = requireBusiness(request);
       requireRole(request, SELLERS);

@@ -2,12 +2,12 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireBusiness, requireRole } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
-import { SELLERS } from '../../domain/catalogue/roles.js';
-import { asBody } from '../../domain/catalogue/values.js';
+import { SELLERS } from '../../domain/roles.js';
+import { asBody } from '../../domain/values.js';
 import { readPayment, recordCustomerPayment } from '../../domain/customers/payments.js';
+import { BusinessQuery, Id } from '../../schemas/common.js';
 
-const ScopeQuery = Type.Object({ business_id: Type.Optional(Type.String({ maxLength: 200 })) });
-const CustomerParams = Type.Object({ customerId: Type.String({ minLength: 1, maxLength: 200 }) });
+const CustomerParams = Type.Object({ customerId: Id });
 const PaymentBody = Type.Object({
   // Read by the domain: a number (or numeric text) above 0 with at most two decimals.
   amount: Type.Unknown(),
@@ -19,7 +19,10 @@ export async function customerPaymentRoutes(app: FastifyInstance): Promise<void>
   // Money taken at the counter: a repeat with the same "Idempotency-Key" answers the first answer.
   app.post<{ Params: { customerId: string } }>(
     '/customers/:customerId/payments',
-    { preHandler: [app.authenticate], schema: { querystring: ScopeQuery, params: CustomerParams, body: PaymentBody } },
+    {
+      preHandler: [app.authenticate],
+      schema: { querystring: BusinessQuery, params: CustomerParams, body: PaymentBody },
+    },
     async (request, reply) => {
       const businessId = requireBusiness(request);
       requireRole(request, SELLERS);

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { requireBranchSync, requireBusiness } from '../../plugins/access.js';
+import { requireBranch, requireBusiness } from '../../plugins/access.js';
 import { authorisedBranches } from '../../domain/branches/branches.js';
 
 export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
   app.get('/dashboard', { preHandler: [app.authenticate] }, async (request) => {
     const businessId = requireBusiness(request);
     const branchId = (request.query as Record<string, string | undefined>).branch_id?.trim();
-    const branches = branchId ? [requireBranchSync(request, branchId)] : authorisedBranches(app, request.auth);
+    const branches = branchId ? [requireBranch(request, branchId)] : authorisedBranches(app, request.auth);
     return app.reads.run('dashboard', {
       businessId,
       branchIds: branches.map((b) => b.id),

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { healthOf } from '../../domain/health.js';
 
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/health', async () => {
-    app.sqlite.prepare('SELECT 1').get();
-    return { status: 'ok', database: 'ok', time: app.now().toISOString() };
-  });
+  app.get('/health', async () => healthOf(app));
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 import {
   SUB_LIST_KEYS,
@@ -11,17 +12,19 @@ import {
   listVariantsWithStock,
 } from '../../domain/catalogue/products.js';
 import { barcodeJson, unitJson } from '../../domain/catalogue/records.js';
-import { PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
-import { asBody, readText } from '../../domain/catalogue/values.js';
+import { PRODUCT_WRITERS } from '../../domain/roles.js';
+import { asBody, readText } from '../../domain/values.js';
 import { applyAdjustment, readAdjustment } from '../../domain/stock/adjustments.js';
 import { CatalogueSubListQuery } from '../../schemas/lists.js';
 import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
 import { stockScopeOf } from '../stock-scope.js';
+import { BranchQuery, BusinessQuery } from '../../schemas/common.js';
+import { AdjustmentBody, BarcodeBody, UnitBody, VariantBody } from '../../schemas/catalogue.js';
 
-type Query = Record<string, string | undefined>;
-
-export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
+export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const auth = { preHandler: [app.authenticate] };
+  const write = <B>(body: B) => ({ ...auth, schema: { querystring: BusinessQuery, body } });
   const listOptions = { ...auth, schema: { querystring: CatalogueSubListQuery } };
   type ListRequest = { Querystring: CatalogueSubListQuery };
   // The whole list unless a page size is asked; paged by (product, creation) so each
@@ -65,7 +68,7 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.post('/inventory/units', auth, async (request, reply) => {
+  app.post('/inventory/units', write(UnitBody), async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const unit = createUnit(
@@ -77,12 +80,12 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send({ unit });
   });
 
-  app.post('/inventory/variants', auth, async (request, reply) => {
+  app.post('/inventory/variants', write(VariantBody), async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
     const branchId = readText(body, 'branch_id');
-    const branch = branchId ? requireBranchSync(request, branchId) : undefined;
+    const branch = branchId ? requireBranch(request, branchId) : undefined;
     const variant = createVariant(
       app.sqlite,
       { businessId, userId: request.auth.userId },
@@ -93,7 +96,7 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send({ variant });
   });
 
-  app.post('/inventory/barcodes', auth, async (request, reply) => {
+  app.post('/inventory/barcodes', write(BarcodeBody), async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const barcode = createBarcode(
@@ -105,11 +108,12 @@ export async function inventoryRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send({ barcode });
   });
 
-  app.post('/inventory/adjustments', auth, async (request, reply) => {
+  const adjust = { ...auth, schema: { querystring: BranchQuery, body: AdjustmentBody } };
+  app.post('/inventory/adjustments', adjust, async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
-    const branch = requireBranchSync(request, readText(body, 'branch_id') || (request.query as Query).branch_id);
+    const branch = requireBranch(request, readText(body, 'branch_id') || request.query.branch_id);
     const adjustment = readAdjustment(body);
     const key = idempotencyKeyOf(request, 'idempotency_key');
     const actor = { businessId, userId: request.auth.userId };

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
 import {
   createProduct,
   deactivateProduct,
@@ -7,15 +8,16 @@ import {
   lookupByCode,
   updateProduct,
 } from '../../domain/catalogue/products.js';
-import { PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
-import { asBody, readText } from '../../domain/catalogue/values.js';
+import { PRODUCT_WRITERS } from '../../domain/roles.js';
+import { asBody, readText } from '../../domain/values.js';
 import { ProductListQuery } from '../../schemas/lists.js';
 import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
 import { stockScopeOf } from '../stock-scope.js';
+import { BranchQuery, BusinessQuery } from '../../schemas/common.js';
+import { CodeParams, ProductBody, ProductParams } from '../../schemas/catalogue.js';
 
-type Query = Record<string, string | undefined>;
-
-export async function productRoutes(app: FastifyInstance): Promise<void> {
+export async function productRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const auth = { preHandler: [app.authenticate] };
   const actor = (businessId: string, userId: string) => ({ businessId, userId });
 
@@ -40,12 +42,13 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/products', auth, async (request, reply) => {
+  const create = { ...auth, schema: { querystring: BranchQuery, body: ProductBody } };
+  app.post('/products', create, async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
-    const branchId = readText(body, 'branch_id') || (request.query as Query).branch_id?.trim() || '';
-    const branch = branchId ? requireBranchSync(request, branchId) : undefined;
+    const branchId = readText(body, 'branch_id') || request.query.branch_id?.trim() || '';
+    const branch = branchId ? requireBranch(request, branchId) : undefined;
     const product = createProduct(app.sqlite, actor(businessId, request.auth.userId), {
       body,
       branchId: branch?.id,
@@ -54,11 +57,12 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send(product);
   });
 
-  app.put<{ Params: { productId: string } }>('/products/:productId', auth, async (request) => {
+  const update = { ...auth, schema: { params: ProductParams, querystring: BranchQuery, body: ProductBody } };
+  app.put('/products/:productId', update, async (request) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
-    const branchId = (request.query as Query).branch_id?.trim();
-    const branch = branchId ? requireBranchSync(request, branchId) : undefined;
+    const branchId = request.query.branch_id?.trim();
+    const branch = branchId ? requireBranch(request, branchId) : undefined;
     return updateProduct(
       app.sqlite,
       actor(businessId, request.auth.userId),
@@ -70,7 +74,8 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.delete<{ Params: { productId: string } }>('/products/:productId', auth, async (request) => {
+  const remove = { ...auth, schema: { params: ProductParams, querystring: BusinessQuery } };
+  app.delete('/products/:productId', remove, async (request) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const product = deactivateProduct(
@@ -82,10 +87,11 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true, product };
   });
 
-  app.get<{ Params: { code: string } }>('/products/lookup/barcode/:code', auth, async (request) => {
+  const lookup = { ...auth, schema: { params: CodeParams, querystring: BranchQuery } };
+  app.get('/products/lookup/barcode/:code', lookup, async (request) => {
     const businessId = requireBusiness(request);
-    const branchId = (request.query as Query).branch_id?.trim();
-    const branch = branchId ? requireBranchSync(request, branchId) : undefined;
+    const branchId = request.query.branch_id?.trim();
+    const branch = branchId ? requireBranch(request, branchId) : undefined;
     const code = request.params.code.trim();
     return lookupByCode(app.sqlite, businessId, code, app.now().toISOString(), branch?.id, stockScopeOf(request));
   });

@@ -1,9 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../../plugins/access.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { limitedBy } from '../../plugins/security.js';
+import { ReferralParams } from '../../schemas/auth.js';
+import { HttpError } from '../../domain/errors.js';
 import { findActiveAmbassador, normalizeReferralCode } from '../../domain/referrals.js';
 
-export async function referralRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { code: string } }>('/referrals/:code', async (request) => {
+export async function referralRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const options = { schema: { params: ReferralParams }, config: limitedBy(app, 'referralCheck') };
+  app.get('/referrals/:code', options, async (request) => {
     const code = normalizeReferralCode(request.params.code);
     if (code.length < 3 || code.length > 24) throw new HttpError(422, 'Enter a valid referral code.');
     const ambassador = findActiveAmbassador(app, code);

@@ -1,13 +1,13 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
-import { SELLERS } from '../../domain/catalogue/roles.js';
-import { asBody } from '../../domain/catalogue/values.js';
+import { SELLERS } from '../../domain/roles.js';
+import { asBody } from '../../domain/values.js';
 import { readReturnRequest, recordReturn, saleToReturn } from '../../domain/returns/returns.js';
+import { BusinessQuery, Id } from '../../schemas/common.js';
 
-const ScopeQuery = Type.Object({ business_id: Type.Optional(Type.String({ maxLength: 200 })) });
-const SaleParams = Type.Object({ saleId: Type.String({ minLength: 1, maxLength: 200 }) });
+const SaleParams = Type.Object({ saleId: Id });
 // Lines are read by the domain, which names the line it refuses.
 const ReturnBody = Type.Object({
   items: Type.Array(Type.Unknown(), { maxItems: 500 }),
@@ -20,14 +20,14 @@ export async function returnRoutes(app: FastifyInstance): Promise<void> {
   // A return retried after a lost answer carries the same key and answers the first answer.
   app.post<{ Params: { saleId: string } }>(
     '/sales/:saleId/returns',
-    { preHandler: [app.authenticate], schema: { querystring: ScopeQuery, params: SaleParams, body: ReturnBody } },
+    { preHandler: [app.authenticate], schema: { querystring: BusinessQuery, params: SaleParams, body: ReturnBody } },
     async (request, reply) => {
       const businessId = requireBusiness(request);
       requireRole(request, SELLERS);
       const body = asBody(request.body);
       const sale = saleToReturn(app.sqlite, businessId, request.params.saleId);
       // Stock goes back to the branch that sold it: the cashier must be able to work there.
-      requireBranchSync(request, sale.branch_id);
+      requireBranch(request, sale.branch_id);
       const key = idempotencyKeyOf(request, 'idempotency_key');
       const draft = readReturnRequest(body);
       const answer = runIdempotent(

@@ -1,9 +1,10 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
+import { HttpError } from '../../domain/errors.js';
+import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
 import { authorisedBranches } from '../../domain/branches/branches.js';
-import { SELLERS } from '../../domain/catalogue/roles.js';
-import { asBody, readText } from '../../domain/catalogue/values.js';
+import { SELLERS } from '../../domain/roles.js';
+import { asBody, readText } from '../../domain/values.js';
 import { commitQueueOf } from '../../domain/checkout/commit-queue.js';
 import { recordSaleInTransaction, recordedAnswer } from '../../domain/checkout/record-sale.js';
 import { localSaleIdOf, readSingleSaleRequest, saleCircumstances } from '../../domain/checkout/requests.js';
@@ -36,7 +37,7 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
       if (!fallback) throw new HttpError(403, 'You are not assigned to any branch of this business.');
       branchId = fallback.id;
     }
-    const branch = requireBranchSync(request, branchId);
+    const branch = requireBranch(request, branchId);
     const nowMs = app.now().getTime();
     const recorded = recordedAnswer(app.sqlite, businessId, localSaleIdOf(body), body);
     const answer =
@@ -65,9 +66,7 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
     const n = Number.parseInt(q.limit ?? '', 10);
     const limit = Number.isFinite(n) && n > 0 ? Math.min(n, 500) : 50;
     const branchId = q.branch_id?.trim();
-    const branchIds = branchId
-      ? [requireBranchSync(request, branchId, { allowInactive: true }).id]
-      : branchIdsOf(request);
+    const branchIds = branchId ? [requireBranch(request, branchId, { allowInactive: true }).id] : branchIdsOf(request);
     return listSales(app.sqlite, businessId, branchIds, limit);
   });
 

@@ -1,17 +1,14 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
 import { authorisedBranches } from '../../domain/branches/branches.js';
-import { SELLERS } from '../../domain/catalogue/roles.js';
-import { asBody, readText } from '../../domain/catalogue/values.js';
+import { SELLERS } from '../../domain/roles.js';
+import { asBody, readText } from '../../domain/values.js';
 import { closeCart, heldCart, holdCart, openCarts, readHeldCart } from '../../domain/saved-carts/saved-carts.js';
+import { BranchQuery, Id } from '../../schemas/common.js';
 
 const OptionalText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
-const ScopeQuery = Type.Object({
-  business_id: Type.Optional(Type.String({ maxLength: 200 })),
-  branch_id: Type.Optional(Type.String({ maxLength: 200 })),
-});
-const CartParams = Type.Object({ cartId: Type.String({ minLength: 1, maxLength: 200 }) });
+const CartParams = Type.Object({ cartId: Id });
 // Lines and the discount figure are read by the domain, which names the line and field it refuses.
 const HoldBody = Type.Object({
   cart_name: OptionalText(120),
@@ -28,40 +25,44 @@ const HoldBody = Type.Object({
 export async function savedCartRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: [app.authenticate] };
 
-  app.post('/saved-carts', { ...auth, schema: { querystring: ScopeQuery, body: HoldBody } }, async (request, reply) => {
-    const businessId = requireBusiness(request);
-    requireRole(request, SELLERS);
-    const body = asBody(request.body);
-    const query = request.query as { branch_id?: string };
-    const branch = requireBranchSync(request, readText(body, 'branch_id') || query.branch_id);
-    const cart = holdCart(
-      app.sqlite,
-      { businessId, userId: request.auth.userId },
-      branch.id,
-      readHeldCart(body),
-      app.now().toISOString(),
-    );
-    return reply.status(201).send(cart);
-  });
+  app.post(
+    '/saved-carts',
+    { ...auth, schema: { querystring: BranchQuery, body: HoldBody } },
+    async (request, reply) => {
+      const businessId = requireBusiness(request);
+      requireRole(request, SELLERS);
+      const body = asBody(request.body);
+      const query = request.query as { branch_id?: string };
+      const branch = requireBranch(request, readText(body, 'branch_id') || query.branch_id);
+      const cart = holdCart(
+        app.sqlite,
+        { businessId, userId: request.auth.userId },
+        branch.id,
+        readHeldCart(body),
+        app.now().toISOString(),
+      );
+      return reply.status(201).send(cart);
+    },
+  );
 
-  app.get('/saved-carts', { ...auth, schema: { querystring: ScopeQuery } }, async (request) => {
+  app.get('/saved-carts', { ...auth, schema: { querystring: BranchQuery } }, async (request) => {
     const businessId = requireBusiness(request);
     requireRole(request, SELLERS);
     const branchId = (request.query as { branch_id?: string }).branch_id?.trim();
     const branchIds = branchId
-      ? [requireBranchSync(request, branchId).id]
+      ? [requireBranch(request, branchId).id]
       : authorisedBranches(app, request.auth).map((b) => b.id);
     return openCarts(app.sqlite, businessId, branchIds);
   });
 
   app.delete<{ Params: { cartId: string } }>(
     '/saved-carts/:cartId',
-    { ...auth, schema: { querystring: ScopeQuery, params: CartParams } },
+    { ...auth, schema: { querystring: BranchQuery, params: CartParams } },
     async (request) => {
       const businessId = requireBusiness(request);
       requireRole(request, SELLERS);
       const cart = heldCart(app.sqlite, businessId, request.params.cartId);
-      requireBranchSync(request, cart.branch_id);
+      requireBranch(request, cart.branch_id);
       return closeCart(app.sqlite, { businessId, userId: request.auth.userId }, cart.id, app.now().toISOString());
     },
   );

@@ -1,67 +1,20 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import { exec } from '../../db/sync.js';
-import { resolveToken, type AuthContext } from '../../plugins/auth.js';
-import { HttpError, requireBusiness } from '../../plugins/access.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { limitedBy } from '../../plugins/security.js';
+import { ActivityBody, InstallBody } from '../../schemas/telemetry.js';
+import { BusinessQuery } from '../../schemas/common.js';
+import { resolveToken } from '../../plugins/auth.js';
+import type { AuthContext } from '../../domain/context.js';
+import { recordActivity, recordInstall } from '../../domain/telemetry.js';
+import { HttpError } from '../../domain/errors.js';
+import { requireBusiness } from '../../plugins/access.js';
 
 // Telemetry is written by every device without a person waiting for it, so each request is kept small.
 export const INSTALL_BODY_LIMIT = 4 * 1024;
 export const ACTIVITY_BODY_LIMIT = 16 * 1024;
-export const MAX_PROPERTIES = 32;
-export const MAX_PROPERTY_NAME = 64;
 export const MAX_PROPERTY_TEXT = 500;
 
-const installationId = { type: 'string', pattern: '^[a-f0-9]{48}$' } as const;
-// Referral texts come from a link the app accepted and are not bounded there; a report refused for
-// them would be sent again forever, so they are bounded only by the body limit.
-const optionalText = { anyOf: [{ type: 'string' }, { type: 'null' }] } as const;
-
-interface InstallBody {
-  installation_id: string;
-  platform: string;
-  version_name: string;
-  version_code: number;
-  referral_code?: string | null;
-  referral_click_id?: string | null;
-}
-
-const InstallBody = {
-  type: 'object',
-  required: ['installation_id', 'platform', 'version_name', 'version_code'],
-  properties: {
-    installation_id: installationId,
-    platform: { type: 'string', minLength: 1, maxLength: 20 },
-    version_name: { type: 'string', maxLength: 40 },
-    version_code: { type: 'integer', minimum: 0, maximum: 2147483647 },
-    referral_code: optionalText,
-    referral_click_id: optionalText,
-  },
-} as const;
-
 type PropertyValue = string | number | boolean | null;
-
-interface ActivityBody {
-  event_name: string;
-  event_value: number;
-  installation_id: string;
-  occurred_at: string;
-  properties?: Record<string, unknown>;
-}
-
-const ActivityBody = {
-  type: 'object',
-  required: ['event_name', 'event_value', 'installation_id', 'occurred_at'],
-  properties: {
-    event_name: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' },
-    event_value: { type: 'integer', minimum: -1000000000, maximum: 1000000000 },
-    installation_id: installationId,
-    occurred_at: { type: 'string', maxLength: 40 },
-    properties: {
-      type: 'object',
-      maxProperties: MAX_PROPERTIES,
-      propertyNames: { minLength: 1, maxLength: MAX_PROPERTY_NAME },
-    },
-  },
-} as const;
 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 
@@ -95,10 +48,11 @@ function cleanOrNull(text: string | null | undefined): string | null {
   return value === '' ? null : value;
 }
 
-export async function telemetryRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: InstallBody }>(
+export async function telemetryRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     '/telemetry/install',
-    { schema: { body: InstallBody }, bodyLimit: INSTALL_BODY_LIMIT },
+    { schema: { body: InstallBody }, bodyLimit: INSTALL_BODY_LIMIT, config: limitedBy(app, 'telemetryInstall') },
     async (request, reply) => {
       const body = request.body;
       const auth = optionalAuth(app, request);
@@ -116,35 +70,17 @@ export async function telemetryRoutes(app: FastifyInstance): Promise<void> {
         first_seen_at: now,
         last_seen_at: now,
       };
-      // One row per installation: the latest report wins, but a known referral or account is never forgotten.
-      exec(
-        app.sqlite,
-        app.db
-          .insertInto('telemetry_installs')
-          .values(row)
-          .onConflict((oc) =>
-            oc.column('installation_id').doUpdateSet((eb) => ({
-              platform: eb.ref('excluded.platform'),
-              version_name: eb.ref('excluded.version_name'),
-              version_code: eb.ref('excluded.version_code'),
-              referral_code: eb.fn.coalesce('excluded.referral_code', 'telemetry_installs.referral_code'),
-              referral_click_id: eb.fn.coalesce('excluded.referral_click_id', 'telemetry_installs.referral_click_id'),
-              user_id: eb.fn.coalesce('excluded.user_id', 'telemetry_installs.user_id'),
-              business_id: eb.fn.coalesce('excluded.business_id', 'telemetry_installs.business_id'),
-              open_count: eb('telemetry_installs.open_count', '+', 1),
-              last_seen_at: eb.ref('excluded.last_seen_at'),
-            })),
-          ),
-      );
+      recordInstall(app.sqlite, row);
       return reply.status(202).send({ ok: true });
     },
   );
 
-  app.post<{ Body: ActivityBody }>(
+  app.post(
     '/telemetry/activity',
     {
       preHandler: [app.authenticate],
-      schema: { body: ActivityBody },
+      schema: { querystring: BusinessQuery, body: ActivityBody },
+      config: limitedBy(app, 'telemetryActivity'),
       bodyLimit: ACTIVITY_BODY_LIMIT,
       // The app keeps an event refused with any status but 422 at the head of its outbox; one that
       // can never fit would hold back every later event.
@@ -161,19 +97,16 @@ export async function telemetryRoutes(app: FastifyInstance): Promise<void> {
       if (!ISO_DATE_TIME.test(body.occurred_at) || !Number.isFinite(occurred)) {
         throw new HttpError(422, '"occurred_at" must be an ISO 8601 date-time.');
       }
-      exec(
-        app.sqlite,
-        app.db.insertInto('telemetry_events').values({
-          installation_id: body.installation_id,
-          business_id: businessId,
-          user_id: request.auth.userId,
-          event_name: body.event_name,
-          event_value: body.event_value,
-          occurred_at: new Date(occurred).toISOString(),
-          properties: JSON.stringify(properties),
-          received_at: app.now().toISOString(),
-        }),
-      );
+      recordActivity(app.sqlite, {
+        installation_id: body.installation_id,
+        business_id: businessId,
+        user_id: request.auth.userId,
+        event_name: body.event_name,
+        event_value: body.event_value,
+        occurred_at: new Date(occurred).toISOString(),
+        properties: JSON.stringify(properties),
+        received_at: app.now().toISOString(),
+      });
       return reply.status(202).send({ ok: true });
     },
   );

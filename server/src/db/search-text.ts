@@ -1,5 +1,5 @@
 import type { Database as Sqlite } from 'better-sqlite3';
-import { perConnection } from '../db/sync.js';
+import { perConnection } from './sync.js';
 
 // SQLite's lower() and LIKE fold ASCII letters only, so "ÉMILE" would never find "Émile".
 // Names are compared in one folded form instead, computed by the same function on both sides.

@@ -1,17 +1,7 @@
 // Conversions at the JSON boundary: amounts travel as decimal numbers in major
 // units and are kept as integer hundredths; quantities are whole base units.
 
-import { HttpError } from '../../plugins/access.js';
-
-/** A bad value in a request body; the detail names the field. */
-export class FieldError extends HttpError {
-  constructor(
-    readonly field: string,
-    detail: string,
-  ) {
-    super(422, detail);
-  }
-}
+import { FieldError } from './errors.js';
 
 /** Major units to hundredths, rounding half away from zero after removing binary noise (1000.005 -> 100001). */
 export function toMinor(amount: number): number {

@@ -2,3 +2,6 @@
 export const PRODUCT_WRITERS = ['owner', 'admin', 'manager', 'inventory'];
 export const SELLERS = ['owner', 'admin', 'manager', 'cashier'];
 export const PRICE_WRITERS = ['owner', 'admin', 'manager'];
+
+/** Roles that may work in every branch of their business. */
+export const ALL_BRANCH_ROLES = ['owner', 'admin'];

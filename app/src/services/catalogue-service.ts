@@ -1,0 +1,154 @@
+// Loads the catalogue of a branch for the screens that sell or list it. Screens that open together
+// share one load (the shell builds every tab at once), every successful load is saved on the
+// device, and a load that cannot reach the backend falls back to what was saved.
+import { fetchCatalogueRecords } from '../api/catalogue';
+import { fetchCustomerRecords } from '../api/customers';
+import { ConnectionFailure, TimeoutFailure } from '../api/failures';
+import type { CustomerModel } from '../models/customer-model';
+import type { ProductModel } from '../models/product-model';
+import type { JsonMap } from '../models/readers';
+import { AuthService } from './auth-service';
+import { catalogueFromRecords, customersFromRecords, type CatalogueRecords } from './catalogue-records';
+import { savedCatalogueEpoch, savedCatalogueStore, type SavedCatalogueStore } from './saved-catalogue';
+
+export interface LoadedCatalogue {
+  readonly products: ProductModel[];
+  /** When the products come from the device because the backend could not be reached; else null. */
+  readonly savedAt: Date | null;
+}
+
+export interface LoadedCustomers {
+  readonly customers: CustomerModel[];
+  readonly savedAt: Date | null;
+}
+
+export interface CatalogueServiceDeps {
+  fetchCatalogueRecords?: (branchId: string, pageSize: number) => Promise<CatalogueRecords>;
+  fetchCustomerRecords?: () => Promise<JsonMap[]>;
+  store?: () => SavedCatalogueStore;
+  businessId?: () => string;
+  now?: () => Date;
+}
+
+/** Only a backend that could not be reached lets the saved catalogue stand in; a refusal never does. */
+export function canUseSavedCatalogue(error: unknown): boolean {
+  return error instanceof ConnectionFailure || error instanceof TimeoutFailure;
+}
+
+export class CatalogueService {
+  private static current: CatalogueService | null = null;
+
+  static get instance(): CatalogueService {
+    CatalogueService.current ??= new CatalogueService();
+    return CatalogueService.current;
+  }
+
+  static resetForTests(deps?: CatalogueServiceDeps): CatalogueService {
+    CatalogueService.current = new CatalogueService(deps);
+    return CatalogueService.current;
+  }
+
+  private readonly fetchRecords: (branchId: string, pageSize: number) => Promise<CatalogueRecords>;
+  private readonly fetchCustomers: () => Promise<JsonMap[]>;
+  private readonly store: () => SavedCatalogueStore;
+  private readonly businessId: () => string;
+  private readonly now: () => Date;
+  private readonly running = new Map<string, Promise<LoadedCatalogue>>();
+  private readonly runningCustomers = new Map<string, Promise<LoadedCustomers>>();
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(deps: CatalogueServiceDeps = {}) {
+    this.fetchRecords = deps.fetchCatalogueRecords ?? fetchCatalogueRecords;
+    this.fetchCustomers = deps.fetchCustomerRecords ?? fetchCustomerRecords;
+    this.store = deps.store ?? savedCatalogueStore;
+    this.businessId = deps.businessId ?? (() => AuthService.instance.session?.businessId.trim() ?? '');
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  /** Resolves once every save started so far has been written (or has failed). */
+  whenSaved(): Promise<void> {
+    return this.writes;
+  }
+
+  /**
+   * The catalogue of the branch, `pageSize` products per request. A load already running for the
+   * same branch is joined unless `fresh` asks for one that starts now (after a sale or an edit).
+   */
+  loadCatalogue(branchId: string, pageSize: number, options: { fresh?: boolean } = {}): Promise<LoadedCatalogue> {
+    const business = this.businessId();
+    const branch = branchId.trim();
+    const key = `${business}\u0000${branch}`;
+    const joined = options.fresh ? undefined : this.running.get(key);
+    if (joined) return joined;
+    const load = this.load(business, branch, pageSize);
+    this.running.set(key, load);
+    const forget = () => {
+      if (this.running.get(key) === load) this.running.delete(key);
+    };
+    load.then(forget, forget);
+    return load;
+  }
+
+  /** The business's customers, saved with the branch's catalogue and read back the same way. */
+  loadCustomers(branchId: string): Promise<LoadedCustomers> {
+    const business = this.businessId();
+    const branch = branchId.trim();
+    const key = `${business}\u0000${branch}`;
+    const joined = this.runningCustomers.get(key);
+    if (joined) return joined;
+    const load = this.customers(business, branch);
+    this.runningCustomers.set(key, load);
+    const forget = () => {
+      if (this.runningCustomers.get(key) === load) this.runningCustomers.delete(key);
+    };
+    load.then(forget, forget);
+    return load;
+  }
+
+  private async load(business: string, branch: string, pageSize: number): Promise<LoadedCatalogue> {
+    const epoch = savedCatalogueEpoch();
+    let records: CatalogueRecords;
+    try {
+      records = await this.fetchRecords(branch, pageSize);
+    } catch (error) {
+      if (!canUseSavedCatalogue(error) || business === '') throw error;
+      const saved = await this.store()
+        .readCatalogue(business, branch)
+        .catch(() => null);
+      if (saved === null) throw error;
+      return { products: catalogueFromRecords(saved.value), savedAt: saved.savedAt };
+    }
+    const products = catalogueFromRecords(records);
+    if (business !== '') {
+      this.save(epoch, () => this.store().saveCatalogue(business, branch, records, this.now()));
+    }
+    return { products, savedAt: null };
+  }
+
+  private async customers(business: string, branch: string): Promise<LoadedCustomers> {
+    const epoch = savedCatalogueEpoch();
+    let records: JsonMap[];
+    try {
+      records = await this.fetchCustomers();
+    } catch (error) {
+      if (!canUseSavedCatalogue(error) || business === '') throw error;
+      const saved = await this.store()
+        .readCustomers(business, branch)
+        .catch(() => null);
+      if (saved === null) throw error;
+      return { customers: customersFromRecords(saved.value), savedAt: saved.savedAt };
+    }
+    if (business !== '') {
+      this.save(epoch, () => this.store().saveCustomers(business, branch, records, this.now()));
+    }
+    return { customers: customersFromRecords(records), savedAt: null };
+  }
+
+  // Saving never holds up the screen, and a failed save (a full device) keeps the last one.
+  // A load that began before a sign-out saves nothing.
+  private save(epoch: number, write: () => Promise<void>): void {
+    this.writes = this.writes
+      .then(() => (epoch === savedCatalogueEpoch() ? write() : undefined))
+      .catch(() => undefined);
+  }
+}

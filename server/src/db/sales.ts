@@ -1,0 +1,74 @@
+import type { Database as Sqlite } from 'better-sqlite3';
+import type { AuditEventsTable, SaleItemRow, SaleRow } from './schema-selling.js';
+import { perConnection, preparedStatement } from './sync.js';
+
+// Sales with their lines and payments, receipt numbers and the audit trail written with them.
+
+export type SaleInsert = Omit<SaleRow, 'returned_total_minor' | 'returned_profit_minor'>;
+export type SaleItemInsert = Omit<SaleItemRow, 'returned_quantity'>;
+
+export interface SaleListRow extends SaleRow {
+  customer_name: string | null;
+  branch_name: string;
+}
+
+const SALE_SELECT = `SELECT s.*, c.customer_name, b.name AS branch_name
+  FROM sales s LEFT JOIN customers c ON c.id = s.customer_id JOIN branches b ON b.id = s.branch_id`;
+
+export const saleStatements = perConnection((sqlite: Sqlite) => ({
+  /** (business_id, local_sale_id): the sale already recorded under a phone's id. */
+  byLocalId: sqlite.prepare<[string, string], Pick<SaleRow, 'request_fingerprint' | 'answer_json'>>(
+    'SELECT request_fingerprint, answer_json FROM sales WHERE business_id = ? AND local_sale_id = ?',
+  ),
+  /** The business's next receipt number. */
+  nextReceipt: sqlite.prepare<[string], { last_number: number }>(
+    `INSERT INTO receipt_counters (business_id, last_number) VALUES (?, 1)
+       ON CONFLICT (business_id) DO UPDATE SET last_number = last_number + 1 RETURNING last_number`,
+  ),
+  insert: sqlite.prepare<[SaleInsert]>(
+    `INSERT INTO sales (id, business_id, branch_id, local_sale_id, receipt_number, source, customer_id, cashier_user_id,
+         subtotal_minor, discount_type, discount_value, discount_minor, total_minor, amount_paid_minor, amount_due_minor,
+         cost_minor, profit_minor, returned_total_minor, returned_profit_minor, payment_method, due_date, notes, sold_at,
+         sold_at_local, sold_at_zone, taken_offline, request_fingerprint, answer_json, created_at)
+       VALUES (@id, @business_id, @branch_id, @local_sale_id, @receipt_number, @source, @customer_id, @cashier_user_id,
+         @subtotal_minor, @discount_type, @discount_value, @discount_minor, @total_minor, @amount_paid_minor, @amount_due_minor,
+         @cost_minor, @profit_minor, 0, 0, @payment_method, @due_date, @notes, @sold_at,
+         @sold_at_local, @sold_at_zone, @taken_offline, @request_fingerprint, @answer_json, @created_at)`,
+  ),
+  insertItem: sqlite.prepare<[SaleItemInsert]>(
+    `INSERT INTO sale_items (id, sale_id, business_id, line_no, product_id, variant_id, product_unit_id, product_name,
+         variant_name, local_product_id, barcode, unit_code, quantity, quantity_in_base, base_quantity,
+         unit_selling_price_minor, unit_cost_price_minor, line_total_minor, line_cost_minor, returned_quantity,
+         list_price_minor, price_variance_minor)
+       VALUES (@id, @sale_id, @business_id, @line_no, @product_id, @variant_id, @product_unit_id, @product_name,
+         @variant_name, @local_product_id, @barcode, @unit_code, @quantity, @quantity_in_base, @base_quantity,
+         @unit_selling_price_minor, @unit_cost_price_minor, @line_total_minor, @line_cost_minor, 0,
+         @list_price_minor, @price_variance_minor)`,
+  ),
+  /** (id, sale_id, business_id, line_no, payment_method, amount_minor) */
+  insertPayment: sqlite.prepare<[string, string, string, number, string, number]>(
+    'INSERT INTO sale_payments (id, sale_id, business_id, line_no, payment_method, amount_minor) VALUES (?, ?, ?, ?, ?, ?)',
+  ),
+  /** (id, business_id) */
+  detail: sqlite.prepare<[string, string], SaleListRow>(`${SALE_SELECT} WHERE s.id = ? AND s.business_id = ?`),
+  items: sqlite.prepare<[string], SaleItemRow>('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY line_no'),
+  payments: sqlite.prepare<[string], { payment_method: string; amount_minor: number }>(
+    'SELECT payment_method, amount_minor FROM sale_payments WHERE sale_id = ? ORDER BY line_no',
+  ),
+}));
+
+/** The latest sales of the given branches (at least one), newest first. */
+export function latestSales(sqlite: Sqlite, businessId: string, branchIds: readonly string[], limit: number) {
+  return preparedStatement(
+    sqlite,
+    `${SALE_SELECT} WHERE s.business_id = ? AND s.branch_id IN (${branchIds.map(() => '?').join(',')})
+       ORDER BY s.sold_at DESC, s.created_at DESC LIMIT ?`,
+  ).all(businessId, ...branchIds, limit) as SaleListRow[];
+}
+
+export const auditStatements = perConnection((sqlite: Sqlite) => ({
+  insert: sqlite.prepare<[AuditEventsTable]>(
+    `INSERT INTO audit_events (id, business_id, branch_id, event_name, entity_type, entity_id, actor_user_id, details_json, occurred_at)
+       VALUES (@id, @business_id, @branch_id, @event_name, @entity_type, @entity_id, @actor_user_id, @details_json, @occurred_at)`,
+  ),
+}));

@@ -1,0 +1,116 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import helmet from 'helmet';
+import rateLimit from '@fastify/rate-limit';
+import { HttpError } from '../domain/errors.js';
+
+/** One limit: at most `max` requests from one address within `windowMs`. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+/** The routes anyone can reach without signing in, or that every device calls unattended. */
+export interface RateLimits {
+  register: RateLimit;
+  signIn: RateLimit;
+  passwordReset: RateLimit;
+  referralCheck: RateLimit;
+  telemetryInstall: RateLimit;
+  telemetryActivity: RateLimit;
+}
+
+const MINUTE = 60 * 1000;
+
+// Per address; a shop's phones often share one public address, so these bound floods, not people.
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  register: { max: 20, windowMs: 60 * MINUTE },
+  signIn: { max: 60, windowMs: 5 * MINUTE },
+  passwordReset: { max: 10, windowMs: 15 * MINUTE },
+  // The registration form checks a code as it is typed (debounced).
+  referralCheck: { max: 60, windowMs: MINUTE },
+  telemetryInstall: { max: 60, windowMs: MINUTE },
+  // A device back online sends up to 200 stored events one after another.
+  telemetryActivity: { max: 600, windowMs: MINUTE },
+};
+
+export type RateLimitName = keyof RateLimits;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    rateLimits: RateLimits;
+  }
+}
+
+function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+/** Route options that put a route under one of the limits. */
+export function limitedBy(app: FastifyInstance, name: RateLimitName) {
+  const limit = app.rateLimits[name];
+  return { rateLimit: { max: limit.max, timeWindow: limit.windowMs } };
+}
+
+// helmet's defaults, fitted to the app: its own scripts only (plus compiling the barcode decoder's
+// wasm), MUI's runtime styles, pictures drawn in the page (QR codes, labels), and nothing may frame it.
+const CONTENT_SECURITY_POLICY = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'"],
+    mediaSrc: ["'self'", 'blob:'],
+    workerSrc: ["'self'", 'blob:'],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  },
+};
+
+export const API_CACHE_CONTROL = 'no-store';
+
+const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+
+/**
+ * Security headers on every answer, `Cache-Control: no-store` on every API answer unless its
+ * route set a Cache-Control of its own, and the per-address limits (routes opt in with `limitedBy`).
+ */
+export async function setupSecurity(
+  app: FastifyInstance,
+  options: { rateLimits?: Partial<RateLimits>; corsOrigins: readonly string[] },
+): Promise<void> {
+  app.decorate('rateLimits', { ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
+
+  // helmet's middleware, built once: the Fastify wrapper rebuilds it on every request, which showed
+  // as tens of MiB of extra memory under a checkout load.
+  const securityHeaders = helmet({
+    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    frameguard: { action: 'deny' },
+    // Another origin allowed by CORS must still be able to read the API's answers.
+    crossOriginResourcePolicy: { policy: options.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
+    // Whether the shop's address is HTTPS only is for whoever terminates TLS in front of this server.
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isApi(request.url) && !reply.hasHeader('cache-control')) reply.header('Cache-Control', API_CACHE_CONTROL);
+    return payload;
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request: FastifyRequest, context) =>
+      new HttpError(429, `Too many requests from this address. Wait ${waitText(context.ttl)} and try again.`),
+  });
+}
