@@ -151,6 +151,62 @@ const ROWS: AccessRow[] = [
   },
   { method: 'GET', url: '/api/v1/sales?limit=50', allowed: EVERYONE },
   { method: 'GET', url: '/api/v1/sales/unknown-sale', allowed: EVERYONE },
+  {
+    method: 'POST',
+    url: '/api/v1/sales/unknown-sale/returns',
+    body: { items: [{ sale_item_id: 'unknown', quantity: 1 }], reason: '' },
+    allowed: ['owner', 'admin', 'manager', 'cashier'],
+  },
+  {
+    name: 'POST a return of a sale at a branch the staff is not assigned to',
+    method: 'POST',
+    url: (f) => `/api/v1/sales/${f.ids.saleId}/returns`,
+    body: (f) => ({ items: [{ sale_item_id: f.ids.saleItemId, quantity: 1 }], reason: '' }),
+    allowed: ['owner', 'admin'],
+    setup: (app, f) => otherBranchSale(app, f),
+  },
+  {
+    method: 'POST',
+    url: '/api/v1/customers/unknown-customer/payments',
+    body: { amount: 10, payment_method: 'Cash' },
+    allowed: ['owner', 'admin', 'manager', 'cashier'],
+  },
+  {
+    method: 'POST',
+    url: '/api/v1/saved-carts',
+    body: (f) => ({ branch_id: f.branchId, items: [{ product_id: 'unknown', quantity: 1 }] }),
+    allowed: ['owner', 'admin', 'manager', 'cashier'],
+  },
+  {
+    name: 'POST saved-carts at a branch the staff is not assigned to',
+    method: 'POST',
+    url: '/api/v1/saved-carts',
+    body: (f) => ({ branch_id: f.otherBranchId, items: [{ product_id: 'unknown', quantity: 1 }] }),
+    allowed: ['owner', 'admin'],
+  },
+  {
+    method: 'GET',
+    url: (f) => `/api/v1/saved-carts?branch_id=${f.branchId}`,
+    allowed: ['owner', 'admin', 'manager', 'cashier'],
+  },
+  {
+    name: 'GET saved-carts of another branch',
+    method: 'GET',
+    url: (f) => `/api/v1/saved-carts?branch_id=${f.otherBranchId}`,
+    allowed: ['owner', 'admin'],
+  },
+  {
+    name: 'DELETE a held cart of another branch',
+    method: 'DELETE',
+    url: (f) => `/api/v1/saved-carts/${f.ids.cartId}`,
+    allowed: ['owner', 'admin'],
+    setup: (app, f) => heldCartAt(app, f, f.otherBranchId),
+  },
+  {
+    method: 'DELETE',
+    url: '/api/v1/saved-carts/unknown-cart',
+    allowed: ['owner', 'admin', 'manager', 'cashier'],
+  },
   { method: 'GET', url: (f) => `/api/v1/dashboard?branch_id=${f.branchId}`, allowed: EVERYONE },
   // Suppliers, purchase orders, receiving, batches and bundles.
   { method: 'GET', url: '/api/v1/suppliers', allowed: EVERYONE },
@@ -253,6 +309,44 @@ async function draftOrder(app: FastifyInstance, f: AccessFixture, branchId = f.b
     items: [{ product_id: product.product_id, quantity: 1, unit_cost: 1 }],
   });
   return { orderId: purchase_order.purchase_order_id as string };
+}
+
+const asOwner = (app: FastifyInstance, f: AccessFixture, method: 'POST' | 'PUT', url: string, payload: object) =>
+  app
+    .inject({ method, url: withBusiness(url, f.businessId), headers: bearer(f.tokens.owner), payload })
+    .then((r) => r.json());
+
+/** A sale at the branch only owners and admins may use, with its one line. */
+async function otherBranchSale(app: FastifyInstance, f: AccessFixture) {
+  const p = await asOwner(app, f, 'POST', '/api/v1/products', {
+    local_product_id: 'access-return',
+    product_name: 'Returned',
+    selling_price: 10,
+    stock_qty: 0,
+  });
+  await asOwner(app, f, 'POST', `/api/v1/branches/${f.otherBranchId}/inventory`, {
+    items: [{ product_id: p.product_id, opening_quantity: 5, reason: 'Opening count' }],
+  });
+  const sold = await asOwner(app, f, 'POST', '/api/v1/checkout', {
+    local_sale_id: 'access-return-sale',
+    branch_id: f.otherBranchId,
+    items: [{ product_id: p.product_id, quantity: 5, quantity_in_base: 1 }],
+    payments: [{ payment_method: 'Cash', amount: 50 }],
+  });
+  return { saleId: sold.sale.sale_id, saleItemId: sold.sale.items[0].sale_item_id };
+}
+
+/** A held cart at a branch; once one allowed role has closed it, the next is told so (404, not 403). */
+async function heldCartAt(app: FastifyInstance, f: AccessFixture, branchId: string) {
+  const p = await asOwner(app, f, 'POST', '/api/v1/products', {
+    local_product_id: 'access-cart',
+    product_name: 'Held',
+  });
+  const cart = await asOwner(app, f, 'POST', '/api/v1/saved-carts', {
+    branch_id: branchId,
+    items: [{ product_id: p.product_id, quantity: 1 }],
+  });
+  return { cartId: cart.cart_id };
 }
 
 const resolve = <T>(v: Value<T>, f: AccessFixture): T =>

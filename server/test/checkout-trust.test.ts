@@ -345,7 +345,11 @@ describe('range guards in the schema', () => {
   it.each([
     ['stock of 1.5', 'UPDATE branch_inventory SET stock_qty = 1.5'],
     ['stock of -1.8e16', 'UPDATE branch_inventory SET stock_qty = -18000000000000000'],
-    ['a credit balance of 9e29', 'UPDATE customers SET credit_balance_minor = 9.0e29'],
+    [
+      'a credit entry of 9e29',
+      `INSERT INTO customer_credit_entries (id, business_id, customer_id, kind, amount_minor, balance_after_minor, created_at)
+       SELECT 'e', business_id, id, 'sale_credit', 9.0e29, 9.0e29, 'x' FROM customers`,
+    ],
     [
       'a sale total of 9e29',
       `INSERT INTO sales (id, business_id, branch_id, local_sale_id, receipt_number, source, subtotal_minor, total_minor,

@@ -72,10 +72,13 @@ describe('dashboard on a database file', () => {
     expect((await sell(owner.branchId, rice, 2, { sold_at: '2026-03-09T23:30:00.000' })).status).toBe(200);
     expect((await sell(owner.branchId, rice, 3)).status).toBe(200);
     const returned = (await sell(owner.branchId, rice, 1)).body.sale;
-    // A return lowers what that sale brought in.
-    app.sqlite
-      .prepare('UPDATE sales SET returned_total_minor = 9250, returned_profit_minor = 2250 WHERE id = ?')
-      .run(returned.sale_id);
+    // A return lowers the takings and profit of the day it is recorded.
+    const line = (await api.get(`/sales/${returned.sale_id}`)).body.items[0];
+    const back = await api.post(`/sales/${returned.sale_id}/returns`, {
+      items: [{ sale_item_id: line.sale_item_id, quantity: 1 }],
+      reason: 'Customer return',
+    });
+    expect(back.body).toMatchObject({ refund_total: 92.5, cash_refund_due: 92.5 });
 
     const worker = await api.get(`/dashboard?branch_id=${owner.branchId}`);
     expect(worker.status).toBe(200);

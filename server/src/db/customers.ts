@@ -3,30 +3,48 @@ import type { CustomerCreditEntriesTable, CustomerRow } from './schema-selling.j
 import { withFoldText } from './search-text.js';
 import { perConnection, preparedStatement } from './sync.js';
 
-// Customers and their credit ledger.
+// Customers and their credit ledger. A balance is never stored: it is the sum of the
+// customer's entries (+ credit given, - payments and returns), read with the customer.
+
+export interface CustomerWithBalance extends CustomerRow {
+  credit_balance_minor: number;
+}
+
+/** The select list of a customer with its balance; `c` is the customers table. */
+const WITH_BALANCE = `c.*, COALESCE((SELECT SUM(e.amount_minor) FROM customer_credit_entries e
+  WHERE e.customer_id = c.id), 0) AS credit_balance_minor`;
 
 export const customerStatements = perConnection((sqlite: Sqlite) => ({
   /** (id, business_id) */
-  byId: sqlite.prepare<[string, string], CustomerRow>('SELECT * FROM customers WHERE id = ? AND business_id = ?'),
-  insert: sqlite.prepare<[CustomerRow]>(
-    `INSERT INTO customers (id, business_id, customer_name, phone, email, credit_limit_minor, credit_balance_minor, is_active, created_at, updated_at)
-       VALUES (@id, @business_id, @customer_name, @phone, @email, @credit_limit_minor, @credit_balance_minor, @is_active, @created_at, @updated_at)`,
+  byId: sqlite.prepare<[string, string], CustomerWithBalance>(
+    `SELECT ${WITH_BALANCE} FROM customers c WHERE c.id = ? AND c.business_id = ?`,
   ),
-  /** (amount, updated_at, id, business_id): the balance after. */
-  moveBalance: sqlite.prepare<[number, string, string, string], { credit_balance_minor: number }>(
-    'UPDATE customers SET credit_balance_minor = credit_balance_minor + ?, updated_at = ? WHERE id = ? AND business_id = ? RETURNING credit_balance_minor',
+  /** (business_id, phone_key): an active customer already holding the phone. */
+  byPhoneKey: sqlite.prepare<[string, string], Pick<CustomerRow, 'id' | 'customer_name' | 'phone'>>(
+    `SELECT id, customer_name, phone FROM customers WHERE business_id = ? AND phone_key = ? AND is_active = 1
+     ORDER BY created_at LIMIT 1`,
+  ),
+  insert: sqlite.prepare<[CustomerRow]>(
+    `INSERT INTO customers (id, business_id, customer_name, phone, phone_key, email, credit_limit_minor, is_active,
+       created_at, updated_at)
+     VALUES (@id, @business_id, @customer_name, @phone, @phone_key, @email, @credit_limit_minor, @is_active,
+       @created_at, @updated_at)`,
+  ),
+  /** (customer_id) */
+  balance: sqlite.prepare<[string], { balance: number }>(
+    'SELECT COALESCE(SUM(amount_minor), 0) AS balance FROM customer_credit_entries WHERE customer_id = ?',
   ),
   insertCreditEntry: sqlite.prepare<[CustomerCreditEntriesTable]>(
-    `INSERT INTO customer_credit_entries (id, business_id, customer_id, kind, amount_minor, balance_after_minor, sale_id, due_date,
-         payment_method, note, created_by, created_at)
-       VALUES (@id, @business_id, @customer_id, @kind, @amount_minor, @balance_after_minor, @sale_id, @due_date,
-         @payment_method, @note, @created_by, @created_at)`,
+    `INSERT INTO customer_credit_entries (id, business_id, customer_id, kind, amount_minor, balance_after_minor, sale_id,
+       due_date, payment_method, note, created_by, created_at)
+     VALUES (@id, @business_id, @customer_id, @kind, @amount_minor, @balance_after_minor, @sale_id,
+       @due_date, @payment_method, @note, @created_by, @created_at)`,
   ),
 }));
 
 /**
- * Up to `rows` of a business's active customers after `afterId`, by id. `folded` (a folded
- * query, see foldQuery) is matched against the folded name or the phone.
+ * Up to `rows` of a business's active customers after `afterId`, by id, with their balances.
+ * `folded` (a folded query, see foldQuery) is matched against the folded name or the phone.
  */
 export function activeCustomersAfter(
   sqlite: Sqlite,
@@ -34,18 +52,19 @@ export function activeCustomersAfter(
   afterId: string,
   rows: number,
   folded: string,
-): CustomerRow[] {
+): CustomerWithBalance[] {
   return (
     folded
       ? preparedStatement(
           withFoldText(sqlite),
-          `SELECT * FROM customers WHERE business_id = ? AND is_active = 1 AND id > ?
-           AND (instr(fold_text(customer_name), ?) > 0 OR instr(phone, ?) > 0)
-           ORDER BY id LIMIT ?`,
+          `SELECT ${WITH_BALANCE} FROM customers c WHERE c.business_id = ? AND c.is_active = 1 AND c.id > ?
+           AND (instr(fold_text(c.customer_name), ?) > 0 OR instr(c.phone, ?) > 0)
+           ORDER BY c.id LIMIT ?`,
         ).all(businessId, afterId, folded, folded, rows)
       : preparedStatement(
           sqlite,
-          'SELECT * FROM customers WHERE business_id = ? AND is_active = 1 AND id > ? ORDER BY id LIMIT ?',
+          `SELECT ${WITH_BALANCE} FROM customers c WHERE c.business_id = ? AND c.is_active = 1 AND c.id > ?
+           ORDER BY c.id LIMIT ?`,
         ).all(businessId, afterId, rows)
-  ) as CustomerRow[];
+  ) as CustomerWithBalance[];
 }

@@ -29,7 +29,10 @@ export function stockTotal(sqlite: Sqlite, businessId: string, branchIds: readon
   return row.qty;
 }
 
-/** Count, takings and profit of the branches' sales net of returns; within [from, to) when given. */
+/**
+ * Count, takings and profit of the branches' sales net of refunds; within [from, to) when given.
+ * A return counts on the day it is recorded, whichever day its sale was.
+ */
 export function salesTotals(
   sqlite: Sqlite,
   businessId: string,
@@ -37,12 +40,21 @@ export function salesTotals(
   from?: string,
   to?: string,
 ) {
+  const range = (column: string) => (from ? `AND ${column} >= ? AND ${column} < ?` : '');
+  const bounds = from ? [from, to] : [];
   return preparedStatement(
     sqlite,
-    `SELECT COUNT(*) AS n, COALESCE(SUM(total_minor - returned_total_minor), 0) AS amount,
-                COALESCE(SUM(profit_minor - returned_profit_minor), 0) AS profit
-         FROM sales WHERE business_id = ? AND branch_id IN (${inList(branchIds)}) ${from ? 'AND sold_at >= ? AND sold_at < ?' : ''}`,
-  ).get(businessId, ...branchIds, ...(from ? [from, to] : [])) as { n: number; amount: number; profit: number };
+    `SELECT s.n, s.amount - r.refunds AS amount, s.profit - r.profit AS profit
+     FROM (SELECT COUNT(*) AS n, COALESCE(SUM(total_minor), 0) AS amount, COALESCE(SUM(profit_minor), 0) AS profit
+           FROM sales WHERE business_id = ? AND branch_id IN (${inList(branchIds)}) ${range('sold_at')}) s,
+          (SELECT COALESCE(SUM(refund_total_minor), 0) AS refunds,
+                  COALESCE(SUM(refund_total_minor - cost_minor), 0) AS profit
+           FROM sale_returns WHERE business_id = ? AND branch_id IN (${inList(branchIds)}) ${range('created_at')}) r`,
+  ).get(businessId, ...branchIds, ...bounds, businessId, ...branchIds, ...bounds) as {
+    n: number;
+    amount: number;
+    profit: number;
+  };
 }
 
 export function recentSales(sqlite: Sqlite, businessId: string, branchIds: readonly string[], limit: number) {

@@ -132,7 +132,8 @@ export interface CustomersTable {
   phone: string;
   email: string;
   credit_limit_minor: number;
-  credit_balance_minor: number;
+  /** The phone without spaces and separators, compared for uniqueness. */
+  phone_key: string;
   is_active: number;
   created_at: string;
   updated_at: string;

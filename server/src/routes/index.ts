@@ -17,6 +17,8 @@ import { purchaseOrderRoutes } from './purchase-orders/index.js';
 import { stockReceiptRoutes } from './stock-receipts/index.js';
 import { batchRoutes } from './batches/index.js';
 import { bundleRoutes } from './bundles/index.js';
+import { savedCartRoutes } from './saved-carts/index.js';
+import { returnRoutes } from './returns/index.js';
 
 /** Every API module, registered under /api/v1. One line per module. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -38,4 +40,6 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(stockReceiptRoutes);
   await api.register(batchRoutes);
   await api.register(bundleRoutes);
+  await api.register(savedCartRoutes);
+  await api.register(returnRoutes);
 }

@@ -1,7 +1,8 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import { productStatements } from '../../db/catalogue.js';
 import type { BranchRow } from '../../db/schema-core.js';
-import type { CustomerRow, ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
+import type { CustomerWithBalance } from '../../db/customers.js';
+import type { ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
 import { type SaleItemInsert, auditStatements, saleStatements } from '../../db/sales.js';
 import { HttpError, FieldError } from '../errors.js';
 import { fingerprint } from '../../lib/fingerprint.js';
@@ -203,7 +204,7 @@ interface Settlement {
   /** The discount as taken: the subtotal less the total paid for. */
   discountTaken: number;
   settled: SettledPayments;
-  customer?: CustomerRow;
+  customer?: CustomerWithBalance;
   dueDate: string | null;
 }
 

@@ -1,4 +1,5 @@
 import type { Database as Sqlite } from 'better-sqlite3';
+import { returnedQuantities } from '../../db/returns.js';
 import { type SaleListRow, latestSales, saleStatements } from '../../db/sales.js';
 import { HttpError } from '../errors.js';
 import { fromMinor } from '../values.js';
@@ -21,6 +22,7 @@ export function saleJson(row: SaleListRow) {
     due_date: row.due_date,
     total_profit: fromMinor(row.profit_minor),
     returned_amount: fromMinor(row.returned_total_minor),
+    net_amount: fromMinor(row.total_minor - row.returned_total_minor),
     payment_method: row.payment_method,
     source: row.source,
     taken_offline: row.taken_offline === 1,
@@ -42,6 +44,7 @@ export function saleDetail(sqlite: Sqlite, businessId: string, saleId: string, m
   if (!row || !mayRead(row.branch_id)) throw new HttpError(404, 'This sale was not found.');
   const items = s.items.all(saleId);
   const payments = s.payments.all(saleId);
+  const returned = returnedQuantities(sqlite, saleId);
   return {
     sale: saleJson(row),
     items: items.map((i) => ({
@@ -56,7 +59,7 @@ export function saleDetail(sqlite: Sqlite, businessId: string, saleId: string, m
       quantity: i.quantity,
       quantity_in_base: i.quantity_in_base,
       base_quantity: i.base_quantity,
-      returned_quantity: i.returned_quantity,
+      returned_quantity: returned.get(i.id) ?? 0,
       unit_selling_price: fromMinor(i.unit_selling_price_minor),
       line_total: fromMinor(i.line_total_minor),
       // A stored sale taken at a price other than the branch's when it arrived.

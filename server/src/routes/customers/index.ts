@@ -8,6 +8,7 @@ import { CustomerListQuery } from '../../schemas/lists.js';
 import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
 import { BusinessQuery } from '../../schemas/common.js';
 import { CustomerBody } from '../../schemas/customers.js';
+import { customerPaymentRoutes } from './payments.js';
 
 export async function customerRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
@@ -43,4 +44,6 @@ export async function customerRoutes(base: FastifyInstance): Promise<void> {
       return reply.status(201).send(customer);
     },
   );
+
+  await app.register(customerPaymentRoutes);
 }

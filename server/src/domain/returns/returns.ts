@@ -1,0 +1,232 @@
+import type { Database as Sqlite } from 'better-sqlite3';
+import { customerStatements } from '../../db/customers.js';
+import { type ReturnableLine, returnStatements } from '../../db/returns.js';
+import type { SaleRow } from '../../db/schema-selling.js';
+import { FieldError, HttpError } from '../errors.js';
+import type { Actor } from '../context.js';
+import { type Body, asBody, fromMinor, readText } from '../values.js';
+import { MAX_LINE_QUANTITY } from '../checkout/requests.js';
+import { newId } from '../../lib/ids.js';
+import { recordCreditEntry } from '../sales/customers.js';
+import { applyStockChange } from '../stock/movements.js';
+
+// Goods brought back against a past sale. The refund is what the customer actually paid
+// for the units: the line's total less its share of the sale's discount. When the sale
+// left credit, the refund first lowers what the customer still owes; only the rest is
+// paid back in cash.
+
+export const SALE_NOT_FOUND_DETAIL = 'This sale was not found.';
+
+export interface ReturnDraft {
+  /** One entry per sale line, quantities of repeated lines added up, in request order. */
+  lines: { saleItemId: string; quantity: number; field: string }[];
+  reason: string;
+}
+
+export function readReturnRequest(body: Body): ReturnDraft {
+  const items = body.items;
+  if (!Array.isArray(items) || items.length === 0)
+    throw new FieldError('items', 'Enter at least one return quantity in "items".');
+  if (items.length > 500) throw new FieldError('items', '"items" must have at most 500 entries.');
+  const lines = new Map<string, { saleItemId: string; quantity: number; field: string }>();
+  items.forEach((raw, i) => {
+    const item = asBody(raw, `items[${i}]`);
+    const v = item.sale_item_id;
+    const saleItemId = typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '';
+    if (!saleItemId || saleItemId.length > 200)
+      throw new FieldError(`items[${i}].sale_item_id`, `Line ${i + 1}: "sale_item_id" is required.`);
+    const q = item.quantity;
+    const quantity = typeof q === 'number' ? q : typeof q === 'string' && q.trim() !== '' ? Number(q.trim()) : NaN;
+    if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_LINE_QUANTITY)
+      throw new FieldError(
+        `items[${i}].quantity`,
+        `Line ${i + 1}: "quantity" must be a whole number from 1 to 1,000,000.`,
+      );
+    const seen = lines.get(saleItemId);
+    if (seen) seen.quantity += quantity;
+    else lines.set(saleItemId, { saleItemId, quantity, field: `items[${i}]` });
+  });
+  return { lines: [...lines.values()], reason: readText(body, 'reason', 500) };
+}
+
+/** The sale of the business; 404 when there is none. */
+export function saleToReturn(sqlite: Sqlite, businessId: string, saleId: string): SaleRow {
+  const sale = returnStatements(sqlite).sale.get(saleId, businessId);
+  if (!sale) throw new HttpError(404, SALE_NOT_FOUND_DETAIL);
+  return sale;
+}
+
+/**
+ * Each line's total less its share of the sale's discount, in hundredths. The discount is
+ * spread in proportion to the line totals; the hundredths left over by rounding go to the
+ * lines with the largest remainders (then the first lines), so the shares add up exactly.
+ */
+export function netLineTotals(lines: { line_total_minor: number }[], discountMinor: number): number[] {
+  const subtotal = lines.reduce((sum, l) => sum + l.line_total_minor, 0);
+  if (subtotal <= 0 || discountMinor <= 0) return lines.map((l) => l.line_total_minor);
+  const d = BigInt(Math.min(discountMinor, subtotal));
+  const total = BigInt(subtotal);
+  const shares = lines.map((l, i) => {
+    const exact = BigInt(l.line_total_minor) * d;
+    return { i, share: exact / total, remainder: exact % total };
+  });
+  let left = d - shares.reduce((sum, s) => sum + s.share, 0n);
+  for (const s of [...shares].sort((a, b) =>
+    b.remainder > a.remainder ? 1 : b.remainder < a.remainder ? -1 : a.i - b.i,
+  )) {
+    if (left <= 0n) break;
+    s.share += 1n;
+    left -= 1n;
+  }
+  return lines.map((l, i) => l.line_total_minor - Number(shares[i].share));
+}
+
+/** round(net * units / quantity), half up; net and units are never negative. */
+function proportion(net: number, units: number, quantity: number): number {
+  const q = BigInt(quantity);
+  return Number((BigInt(net) * BigInt(units) * 2n + q) / (2n * q));
+}
+
+/**
+ * What returning `quantity` more units of a line refunds. Taken as the difference of the
+ * cumulative shares, so a line returned in several parts refunds exactly what it brought in.
+ */
+export function lineRefund(net: number, line: { quantity: number; returned: number }, quantity: number): number {
+  return proportion(net, line.returned + quantity, line.quantity) - proportion(net, line.returned, line.quantity);
+}
+
+const lineName = (l: ReturnableLine) => (l.variant_name ? `${l.product_name} · ${l.variant_name}` : l.product_name);
+
+export interface ReturnContext extends Actor {
+  /** The operation id the return arrived with ('' when none). */
+  key: string;
+  at: string;
+}
+
+/**
+ * Records a return of a sale whose branch the caller has checked; must run inside the
+ * caller's transaction, so the quantities checked are the quantities written.
+ */
+export function recordReturn(sqlite: Sqlite, ctx: ReturnContext, sale: SaleRow, draft: ReturnDraft) {
+  const s = returnStatements(sqlite);
+  const lines = s.lines.all(sale.id);
+  const nets = netLineTotals(lines, sale.discount_minor);
+  const returnId = newId();
+
+  const taken = draft.lines.map((want) => {
+    const index = lines.findIndex((l) => l.id === want.saleItemId);
+    if (index < 0) throw new FieldError(`${want.field}.sale_item_id`, 'This line is not part of the sale.');
+    const line = lines[index];
+    const left = line.quantity - line.returned;
+    if (want.quantity > left) {
+      const name = lineName(line);
+      throw new HttpError(
+        422,
+        left === 0
+          ? `${name} was already returned in full.`
+          : `Only ${left} of ${name} can still be returned (sold ${line.quantity}, returned ${line.returned}).`,
+      );
+    }
+    return {
+      line,
+      quantity: want.quantity,
+      refund: lineRefund(nets[index], line, want.quantity),
+      cost: line.unit_cost_price_minor * want.quantity,
+    };
+  });
+
+  const refundTotal = taken.reduce((sum, t) => sum + t.refund, 0);
+  const cost = taken.reduce((sum, t) => sum + t.cost, 0);
+
+  // What this sale still leaves owing: its credit less earlier returns' reductions, and never
+  // more than the customer owes now (payments are not tied to one sale).
+  let creditReduction = 0;
+  let balance: number | null = null;
+  if (sale.customer_id) {
+    balance = customerStatements(sqlite).balance.get(sale.customer_id)!.balance;
+    const owedOnSale = sale.amount_due_minor - s.creditReduced.get(sale.id)!.amount;
+    creditReduction = Math.max(0, Math.min(refundTotal, owedOnSale, balance));
+    if (creditReduction > 0)
+      balance = recordCreditEntry(sqlite, {
+        businessId: ctx.businessId,
+        customerId: sale.customer_id,
+        kind: 'return',
+        amountMinor: -creditReduction,
+        saleId: sale.id,
+        note: `Return on receipt ${sale.receipt_number}`,
+        userId: ctx.userId,
+        at: ctx.at,
+      });
+  }
+
+  s.insertReturn.run({
+    id: returnId,
+    business_id: ctx.businessId,
+    branch_id: sale.branch_id,
+    sale_id: sale.id,
+    customer_id: sale.customer_id,
+    reason: draft.reason,
+    operation_key: ctx.key,
+    refund_total_minor: refundTotal,
+    credit_reduction_minor: creditReduction,
+    cash_refund_due_minor: refundTotal - creditReduction,
+    cost_minor: cost,
+    created_by: ctx.userId,
+    created_at: ctx.at,
+  });
+  const items = taken.map((t) => {
+    const baseQuantity = t.quantity * t.line.quantity_in_base;
+    s.insertItem.run({
+      id: newId(),
+      return_id: returnId,
+      sale_item_id: t.line.id,
+      quantity: t.quantity,
+      base_quantity: baseQuantity,
+      refund_minor: t.refund,
+      cost_minor: t.cost,
+    });
+    // Back into the branch that sold it, in base units (a pack of 12 puts back 12).
+    applyStockChange(sqlite, {
+      businessId: ctx.businessId,
+      branchId: sale.branch_id,
+      productId: t.line.product_id,
+      variantId: t.line.variant_id ?? '',
+      delta: baseQuantity,
+      kind: 'return',
+      allowNegative: true,
+      reasonCode: 'return',
+      reasonDetail: draft.reason,
+      refType: 'sale_return',
+      refId: returnId,
+      userId: ctx.userId,
+      at: ctx.at,
+    });
+    return {
+      sale_item_id: t.line.id,
+      product_id: t.line.product_id,
+      product_name: lineName(t.line),
+      variant_id: t.line.variant_id,
+      product_unit_id: t.line.product_unit_id,
+      quantity: t.quantity,
+      base_quantity: baseQuantity,
+      refund_amount: fromMinor(t.refund),
+      returned_quantity: t.line.returned + t.quantity,
+      returnable_quantity: t.line.quantity - t.line.returned - t.quantity,
+    };
+  });
+
+  return {
+    return_id: returnId,
+    sale_id: sale.id,
+    receipt_number: sale.receipt_number,
+    branch_id: sale.branch_id,
+    customer_id: sale.customer_id,
+    reason: draft.reason,
+    refund_total: fromMinor(refundTotal),
+    credit_reduction: fromMinor(creditReduction),
+    cash_refund_due: fromMinor(refundTotal - creditReduction),
+    customer_credit_balance: balance === null ? null : fromMinor(balance),
+    items,
+    created_at: ctx.at,
+  };
+}

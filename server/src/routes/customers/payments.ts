@@ -1,0 +1,53 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { requireBusiness, requireRole } from '../../plugins/access.js';
+import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
+import { SELLERS } from '../../domain/roles.js';
+import { asBody } from '../../domain/values.js';
+import { readPayment, recordCustomerPayment } from '../../domain/customers/payments.js';
+import { BusinessQuery, Id } from '../../schemas/common.js';
+
+const CustomerParams = Type.Object({ customerId: Id });
+const PaymentBody = Type.Object({
+  // Read by the domain: a number (or numeric text) above 0 with at most two decimals.
+  amount: Type.Unknown(),
+  payment_method: Type.Optional(Type.Union([Type.String({ maxLength: 60 }), Type.Null()])),
+  business_id: Type.Optional(Type.String({ maxLength: 200 })),
+});
+
+export async function customerPaymentRoutes(app: FastifyInstance): Promise<void> {
+  // Money taken at the counter: a repeat with the same "Idempotency-Key" answers the first answer.
+  app.post<{ Params: { customerId: string } }>(
+    '/customers/:customerId/payments',
+    {
+      preHandler: [app.authenticate],
+      schema: { querystring: BusinessQuery, params: CustomerParams, body: PaymentBody },
+    },
+    async (request, reply) => {
+      const businessId = requireBusiness(request);
+      requireRole(request, SELLERS);
+      const body = asBody(request.body);
+      const customerId = request.params.customerId;
+      const answer = runIdempotent(
+        app,
+        {
+          businessId,
+          operation: 'customer_payment',
+          key: idempotencyKeyOf(request),
+          request: { customer_id: customerId, body },
+        },
+        () => ({
+          statusCode: 201,
+          body: recordCustomerPayment(
+            app.sqlite,
+            { businessId, userId: request.auth.userId },
+            customerId,
+            readPayment(body),
+            app.now().toISOString(),
+          ),
+        }),
+      );
+      return reply.status(answer.statusCode).send(answer.body);
+    },
+  );
+}

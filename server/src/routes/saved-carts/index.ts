@@ -1,0 +1,69 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
+import { authorisedBranches } from '../../domain/branches/branches.js';
+import { SELLERS } from '../../domain/roles.js';
+import { asBody, readText } from '../../domain/values.js';
+import { closeCart, heldCart, holdCart, openCarts, readHeldCart } from '../../domain/saved-carts/saved-carts.js';
+import { BranchQuery, Id } from '../../schemas/common.js';
+
+const OptionalText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
+const CartParams = Type.Object({ cartId: Id });
+// Lines and the discount figure are read by the domain, which names the line and field it refuses.
+const HoldBody = Type.Object({
+  cart_name: OptionalText(120),
+  branch_id: OptionalText(200),
+  items: Type.Array(Type.Unknown(), { maxItems: 500 }),
+  customer_id: OptionalText(200),
+  discount_type: OptionalText(20),
+  discount_value: Type.Optional(Type.Unknown()),
+  notes: OptionalText(500),
+  business_id: Type.Optional(Type.String({ maxLength: 200 })),
+});
+
+// Held carts belong to the branch they were held in: only those who may sell there see or resume them.
+export async function savedCartRoutes(app: FastifyInstance): Promise<void> {
+  const auth = { preHandler: [app.authenticate] };
+
+  app.post(
+    '/saved-carts',
+    { ...auth, schema: { querystring: BranchQuery, body: HoldBody } },
+    async (request, reply) => {
+      const businessId = requireBusiness(request);
+      requireRole(request, SELLERS);
+      const body = asBody(request.body);
+      const query = request.query as { branch_id?: string };
+      const branch = requireBranch(request, readText(body, 'branch_id') || query.branch_id);
+      const cart = holdCart(
+        app.sqlite,
+        { businessId, userId: request.auth.userId },
+        branch.id,
+        readHeldCart(body),
+        app.now().toISOString(),
+      );
+      return reply.status(201).send(cart);
+    },
+  );
+
+  app.get('/saved-carts', { ...auth, schema: { querystring: BranchQuery } }, async (request) => {
+    const businessId = requireBusiness(request);
+    requireRole(request, SELLERS);
+    const branchId = (request.query as { branch_id?: string }).branch_id?.trim();
+    const branchIds = branchId
+      ? [requireBranch(request, branchId).id]
+      : authorisedBranches(app, request.auth).map((b) => b.id);
+    return openCarts(app.sqlite, businessId, branchIds);
+  });
+
+  app.delete<{ Params: { cartId: string } }>(
+    '/saved-carts/:cartId',
+    { ...auth, schema: { querystring: BranchQuery, params: CartParams } },
+    async (request) => {
+      const businessId = requireBusiness(request);
+      requireRole(request, SELLERS);
+      const cart = heldCart(app.sqlite, businessId, request.params.cartId);
+      requireBranch(request, cart.branch_id);
+      return closeCart(app.sqlite, { businessId, userId: request.auth.userId }, cart.id, app.now().toISOString());
+    },
+  );
+}
