@@ -166,7 +166,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: '(^|/)node_modules/' },
-    exclude: { path: ['^[^/]+/(dist|coverage)/', TEST_FILE] },
+    exclude: { path: ['^[^/]+/(dist|coverage)/', '^e2e/[.]artifacts/', TEST_FILE] },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.base.json' },
     enhancedResolveOptions: {

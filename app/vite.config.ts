@@ -84,6 +84,8 @@ function installableApp() {
 // the server sends them as they are (preCompressed in static-app) instead of compressing
 // every download. The originals stay for clients that accept neither.
 function precompressed() {
+  // tsc resolves this plugin's return type; the type-aware lint sees it as unresolved.
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-return
   return compression({
     include: /\.(html|js|mjs|css|json|webmanifest|svg|wasm|txt)$/,
     threshold: 1024,
