@@ -156,7 +156,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // built app's own files are compressed once at build time instead (static-app).
   await app.register(compress, {
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
     zlibOptions: { level: 6 },
     // Nobody sends compressed bodies; leave request parsing as it is.
     globalDecompression: false,

@@ -51,7 +51,12 @@ describe('fetchInventoryProducts', () => {
     expect(tea.barcodes.map((b) => b.code)).toEqual(['T-1']);
     expect(tea.stockQty).toBe(0);
     const productQuery = sent.find((r) => r.url.pathname.endsWith('/products'))!.url.searchParams;
-    expect(Object.fromEntries(productQuery)).toEqual({ business_id: 'biz-1', limit: '300', active_only: 'true' });
+    expect(Object.fromEntries(productQuery)).toEqual({
+      business_id: 'biz-1',
+      limit: '300',
+      active_only: 'true',
+      with_lists: 'false',
+    });
     const inventoryQuery = sent.find(
       (r) => r.url.pathname.endsWith('/inventory') && r.url.pathname.includes('branches'),
     )!.url.searchParams;

@@ -66,9 +66,14 @@ function objectBody(operation: string, key: string): (body: unknown) => JsonMap[
   };
 }
 
-/** Every active product of the business as JSON records, `pageSize` per request. */
-export function fetchProductRecords(pageSize: number): Promise<JsonMap[]> {
-  const query = { business_id: businessId(), active_only: 'true' };
+/**
+ * Every active product of the business as JSON records, `pageSize` per request. Without
+ * `withLists` the backend leaves out each product's units, variants and codes: the catalogue
+ * load reads those from their own lists, and they were most of every page.
+ */
+export function fetchProductRecords(pageSize: number, withLists = true): Promise<JsonMap[]> {
+  const query: Record<string, string> = { business_id: businessId(), active_only: 'true' };
+  if (!withLists) query.with_lists = 'false';
   return fetchAllPages('/products', query, 'Products fetch', pageSize, listBody('Products fetch'));
 }
 
@@ -191,7 +196,7 @@ async function safePriceRecords(branchId: string): Promise<JsonMap[]> {
  */
 export async function fetchCatalogueRecords(branchId: string, pageSize: number): Promise<CatalogueRecords> {
   const branch = clean(branchId);
-  const products = fetchProductRecords(pageSize);
+  const products = fetchProductRecords(pageSize, false);
   const extras = catalogueExtraRecords();
   const inventory = branch === '' ? null : fetchBranchInventoryRecords(branch);
   const prices = branch === '' ? null : safePriceRecords(branch);

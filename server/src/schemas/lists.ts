@@ -23,6 +23,13 @@ export const ProductListQuery = Type.Object(
     ...Paging,
     active_only: Type.Optional(Type.String({ maxLength: 10, description: '"false" also lists deactivated products.' })),
     q: Type.Optional(Type.String({ maxLength: 200, description: 'Part of the name, product ID, barcode or SKU.' })),
+    with_lists: Type.Optional(
+      Type.String({
+        maxLength: 10,
+        description:
+          '"false" leaves out each product\'s "units", "variants" and "barcodes" (for clients that page through /inventory/units, /inventory/variants and /inventory/barcodes themselves); they are included by default.',
+      }),
+    ),
   },
   paged('active products first, then id; 200 a page by default, at most 2,000'),
 );
