@@ -32,6 +32,8 @@ interface InventoryListRow {
   product_name: string;
   unit: string | null;
   variant_name: string | null;
+  product_price_minor: number;
+  variant_price_minor: number | null;
 }
 
 /**
@@ -57,10 +59,12 @@ export function listBranchInventory(
   ).map((r) => r.product_id);
   const { items: productIds, next } = pageOf(picked, page.limit, (id) => [id]);
   if (productIds.length === 0) return { items: [], next };
+  // The prices need only the product's and variant's own selling prices: read them with the rows.
   const rows = preparedStatement(
     sqlite,
     `SELECT i.id, i.branch_id, i.product_id, i.variant_id, i.stock_qty, i.reorder_level, i.updated_at,
-            p.product_name, p.unit, v.variant_name
+            p.product_name, p.unit, v.variant_name,
+            p.selling_price_minor AS product_price_minor, v.selling_price_minor AS variant_price_minor
      FROM branch_inventory i
      JOIN products p ON p.id = i.product_id
      LEFT JOIN product_variants v ON v.id = i.variant_id
@@ -68,25 +72,10 @@ export function listBranchInventory(
      ORDER BY i.product_id, i.variant_id <> '', v.variant_name COLLATE NOCASE, i.variant_id`,
   ).all(branchId, productIds[0], productIds[productIds.length - 1]) as InventoryListRow[];
   const prices = pricesInForceFor(sqlite, branchId, nowIso, productIds);
-  const products = new Map(
-    (
-      preparedStatement(sqlite, 'SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?))').all(
-        JSON.stringify(productIds),
-      ) as ProductRow[]
-    ).map((p) => [p.id, p]),
-  );
-  const variantIds = rows.filter((r) => r.variant_id).map((r) => r.variant_id);
-  const variants = new Map(
-    (
-      preparedStatement(sqlite, 'SELECT * FROM product_variants WHERE id IN (SELECT value FROM json_each(?))').all(
-        JSON.stringify(variantIds),
-      ) as ProductVariantRow[]
-    ).map((v) => [v.id, v]),
-  );
   const items = rows.map((r) => {
-    const product = products.get(r.product_id)!;
+    const product = { id: r.product_id, selling_price_minor: r.product_price_minor };
     const price = r.variant_id
-      ? variantSellingPrice(product, variants.get(r.variant_id)!, prices)
+      ? variantSellingPrice(product, { id: r.variant_id, selling_price_minor: r.variant_price_minor }, prices)
       : baseSellingPrice(product, prices);
     return {
       branch_inventory_id: r.id,

@@ -3,7 +3,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireBranchSync, requireBusiness, requireRole } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 import { SUB_LIST_KEYS, createBarcode, createUnit, createVariant } from '../../domain/catalogue/products.js';
-import { barcodeJson, unitJson } from '../../domain/catalogue/records.js';
 import { PRODUCT_WRITERS } from '../../domain/catalogue/roles.js';
 import { asBody, readText } from '../../domain/catalogue/values.js';
 import { applyAdjustment, readAdjustment } from '../../domain/stock/adjustments.js';
