@@ -23,6 +23,8 @@ import { businessId, clean, getJson, getPage, postJson, segment, unwrapCollectio
 
 /** Page size of the lists the Parts give no limit for: the backend's largest page. */
 export const LARGEST_PAGE = 2000;
+/** Units, variants, codes and branch prices: the backend's largest page of these, for fewer round trips. */
+export const CATALOGUE_LIST_PAGE = 10000;
 export const BRANCH_INVENTORY_PAGE = 500;
 
 /**
@@ -78,7 +80,7 @@ export function fetchProductRecords(pageSize: number, withLists = true): Promise
 }
 
 export function fetchBarcodeRecords(): Promise<JsonMap[]> {
-  return fetchAllPages('/inventory/barcodes', {}, 'Product barcode fetch', LARGEST_PAGE, (body) =>
+  return fetchAllPages('/inventory/barcodes', {}, 'Product barcode fetch', CATALOGUE_LIST_PAGE, (body) =>
     unwrapCollection(body, ['barcodes']),
   );
 }
@@ -89,13 +91,13 @@ export function fetchUnitRecords(productId?: string | null): Promise<JsonMap[]> 
     '/inventory/units',
     id === '' ? {} : { product_id: id },
     'Product unit fetch',
-    LARGEST_PAGE,
+    CATALOGUE_LIST_PAGE,
     (body) => unwrapCollection(body, ['units']),
   );
 }
 
 export function fetchVariantRecords(): Promise<JsonMap[]> {
-  return fetchAllPages('/inventory/variants', {}, 'Product variant fetch', LARGEST_PAGE, (body) =>
+  return fetchAllPages('/inventory/variants', {}, 'Product variant fetch', CATALOGUE_LIST_PAGE, (body) =>
     unwrapCollection(body, ['variants']),
   );
 }
@@ -105,7 +107,7 @@ export function fetchBranchPriceRecords(branchId: string): Promise<JsonMap[]> {
     `/branches/${segment(branchId)}/prices`,
     {},
     'Branch price fetch',
-    LARGEST_PAGE,
+    CATALOGUE_LIST_PAGE,
     objectBody('Branch price fetch', 'prices'),
   );
 }

@@ -40,7 +40,7 @@ export const CatalogueSubListQuery = Type.Object(
     ...Paging,
     product_id: Type.Optional(Type.String({ maxLength: 100 })),
   },
-  paged('product, in the order added; the whole list unless limit is given, at most 2,000'),
+  paged('product, in the order added; the whole list unless limit is given, at most 10,000'),
 );
 export type CatalogueSubListQuery = Static<typeof CatalogueSubListQuery>;
 
@@ -50,7 +50,7 @@ export type BranchParams = Static<typeof BranchParams>;
 export const BranchListQuery = Type.Object(
   Paging,
   paged(
-    'product id (inventory: 500 products a page with all their variant rows, at most 5,000) or id (prices: the whole list unless limit is given, at most 2,000)',
+    'product id (inventory: 500 products a page with all their variant rows, at most 5,000) or id (prices: the whole list unless limit is given, at most 10,000)',
   ),
 );
 export type BranchListQuery = Static<typeof BranchListQuery>;

@@ -56,7 +56,7 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
       businessId,
       branchId: branch.id,
       nowIso: app.now().toISOString(),
-      limit: q.limit === undefined ? NO_LIMIT : pageLimit(q.limit, 2000, 2000),
+      limit: q.limit === undefined ? NO_LIMIT : pageLimit(q.limit, 2000, 10000),
       after: decodeCursor('branch-prices', ['s'], q.after),
     });
     return sendListText(request, reply, page, page.next && { list: 'branch-prices', key: page.next });

@@ -24,7 +24,7 @@ export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
   // product's records keep their order across pages.
   const pageRequest = (list: keyof typeof SUB_LIST_KEYS, q: CatalogueSubListQuery) => ({
     productId: q.product_id?.trim() || undefined,
-    limit: q.limit === undefined ? undefined : pageLimit(q.limit, 2000, 2000),
+    limit: q.limit === undefined ? undefined : pageLimit(q.limit, 2000, 10000),
     after: decodeCursor(list, SUB_LIST_KEYS[list], q.after),
   });
 
