@@ -217,6 +217,17 @@ describe('validators and compression', () => {
     expect(again.headers['x-next-cursor']).toBe(first.headers['x-next-cursor']);
   });
 
+  it('sends a 304 with its validator and caching only, leaving the 200 with every other header', async () => {
+    await createTestProduct(app, owner.token);
+    const first = await get('/products');
+    expect(first.headers['content-security-policy']).toBeDefined();
+    const again = await get('/products', owner.token, { 'if-none-match': String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers).toMatchObject({ etag: first.headers.etag, 'cache-control': 'private, no-cache' });
+    expect(again.headers['content-security-policy']).toBeUndefined();
+    expect(again.headers['x-frame-options']).toBeUndefined();
+  });
+
   it.each([
     ['br', (b: Buffer) => brotliDecompressSync(b)],
     ['gzip', (b: Buffer) => gunzipSync(b)],

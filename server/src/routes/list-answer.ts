@@ -8,6 +8,9 @@ import { listText, type ListText } from '../domain/catalogue/list-reads.js';
 
 export const NEXT_CURSOR_HEADER = 'X-Next-Cursor';
 
+/** What a 304 of a list page carries: its validator, caching, the next page's cursor and Vary. */
+const KEPT_ON_304 = new Set(['cache-control', 'etag', 'vary', 'expires', 'content-location', 'x-next-cursor']);
+
 /** The requested page size within [1, max]; the list's default when none is asked. */
 export function pageLimit(requested: number | undefined, fallback: number, max: number): number {
   return requested === undefined ? fallback : Math.min(Math.max(1, Math.trunc(requested)), max);
@@ -71,6 +74,13 @@ export function sendListText(
   reply.header('Cache-Control', 'private, no-cache');
   reply.header('ETag', page.etag);
   if (next) reply.header(NEXT_CURSOR_HEADER, encodeCursor(next.list, next.key));
-  if (matches(request.headers['if-none-match'], page.etag)) return reply.code(304).send();
+  if (matches(request.headers['if-none-match'], page.etag)) {
+    // A 304 only refreshes what the client keeps, which already has the other headers of its
+    // 200; without them a revalidated catalogue costs a fraction of its bytes again.
+    for (const name of Object.keys(reply.getHeaders())) {
+      if (!KEPT_ON_304.has(name) && !name.startsWith('access-control-')) reply.removeHeader(name);
+    }
+    return reply.code(304).send();
+  }
   return reply.type('application/json; charset=utf-8').send(page.json);
 }
