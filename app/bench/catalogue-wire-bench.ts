@@ -264,7 +264,12 @@ class WireClient {
           }
         });
       });
-      request.on('error', reject);
+      request.on('error', (error: NodeJS.ErrnoException) => {
+        // A kept-alive socket the server closed while it sat idle (it is dropped from the pool): ask
+        // again, as a browser does, until a fresh socket answers.
+        if (request.reusedSocket && error.code === 'ECONNRESET') resolve(this.fetch(input, init));
+        else reject(error);
+      });
       if (typeof init.body === 'string') request.write(init.body);
       request.end();
     });

@@ -1,5 +1,6 @@
 // Runs in Chromium (bundled by catalogue-wire-bench.ts): the saved catalogue read back from
-// IndexedDB and assembled, against assembling the same records freshly parsed from JSON.
+// IndexedDB and assembled, against assembling the same records freshly parsed from JSON. It is
+// saved as the app saves it after a load, and read back as the app reads it at an offline start.
 import type { JsonMap } from '../src/models/readers';
 import { catalogueFromRecords, type CatalogueRecords } from '../src/models/catalogue-records';
 import { IndexedDbCatalogueStore } from '../src/services/saved-catalogue';
@@ -8,7 +9,9 @@ interface SavedCatalogueFigures {
   products: number;
   parse_ms: number;
   assembly_from_parsed_ms: number;
+  /** For information: the saved records alone read back. */
   read_back_ms: number;
+  /** The app's offline start: the saved catalogue read back as ProductModel records. */
   read_back_and_assembly_ms: number;
 }
 
@@ -21,7 +24,14 @@ async function run(url: string, rounds: number, nowMs: number): Promise<SavedCat
   const text = await (await fetch(url)).text();
   const store = new IndexedDbCatalogueStore();
   await store.clearAll();
-  await store.saveCatalogue('bench', 'branch', JSON.parse(text) as CatalogueRecords, new Date(nowMs));
+  const records = JSON.parse(text) as CatalogueRecords;
+  const assembled = catalogueFromRecords(records, nowMs);
+  await store.saveCatalogue('bench', 'branch', records, new Date(nowMs), { products: assembled, nowMs });
+  // What is read back must be the very catalogue a fresh load gives.
+  const check = await store.readProducts('bench', 'branch', nowMs);
+  if (check === null || JSON.stringify(check.value) !== JSON.stringify(assembled)) {
+    throw new Error('The saved catalogue read back differs from the freshly assembled one.');
+  }
   const parse: number[] = [];
   const fromParsed: number[] = [];
   const readBack: number[] = [];
@@ -37,14 +47,16 @@ async function run(url: string, rounds: number, nowMs: number): Promise<SavedCat
     const saved = await store.readCatalogue('bench', 'branch');
     const read = performance.now();
     if (saved === null) throw new Error('The saved catalogue was not found.');
-    catalogueFromRecords(saved.value, nowMs);
+    const t2 = performance.now();
+    const restored = await store.readProducts('bench', 'branch', nowMs);
     const done = performance.now();
+    if (restored === null || restored.value.length !== products) throw new Error('The saved catalogue was not found.');
     // The first round warms the code up.
     if (i === 0) continue;
     parse.push(parsedAt - start);
     fromParsed.push(assembled - parsedAt);
     readBack.push(read - t);
-    fromSaved.push(done - t);
+    fromSaved.push(done - t2);
   }
   await store.clearAll();
   return {

@@ -151,12 +151,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     });
   }
 
-  // Before the routes: it attaches itself to each route as the route is added. Brotli at a
-  // moderate quality costs less time than the bytes it saves on a phone's connection; the
-  // built app's own files are compressed once at build time instead (static-app).
+  // Before the routes: it attaches itself to each route as the route is added. Every answer is
+  // compressed as it is sent, so brotli's fastest quality: on large JSON lists it is several
+  // times cheaper than quality 4 for a few percent more bytes. The built app's own files are
+  // compressed once at build time instead (static-app).
   await app.register(compress, {
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
     zlibOptions: { level: 6 },
     // Nobody sends compressed bodies; leave request parsing as it is.
     globalDecompression: false,

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { addBranch, addStaff, appWithOwner, bearer, type client, createTestProduct, type Owner } from './helpers.js';
@@ -129,6 +132,18 @@ describe('every list pages', () => {
     expect(ids(items, idField)).toEqual(ids(whole, idField));
   });
 
+  it("leaves out only each product's units, variants and codes with with_lists=false", async () => {
+    await fixture();
+    const full = itemsOf((await get('/products?limit=2000')).json());
+    const bare = itemsOf((await get('/products?limit=2000&with_lists=false')).json());
+    expect(full.map((p) => [p.units.length, p.variants.length, p.barcodes.length])).toEqual(
+      Array.from({ length: 5 }, () => [1, 1, 1]),
+    );
+    expect(bare).toEqual(full.map(({ units: _u, variants: _v, barcodes: _b, ...product }) => product));
+    const { items } = await pageThrough('/products?with_lists=false', { limit: 2 });
+    expect(items).toEqual(bare);
+  });
+
   it('never sends an empty last page: a list that fits exactly ends without a cursor', async () => {
     for (let i = 0; i < 4; i++) await createTestProduct(app, owner.token);
     const first = await get('/products?limit=2');
@@ -200,6 +215,17 @@ describe('validators and compression', () => {
     const again = await get('/products?limit=2', owner.token, { 'if-none-match': String(first.headers.etag) });
     expect(again.statusCode).toBe(304);
     expect(again.headers['x-next-cursor']).toBe(first.headers['x-next-cursor']);
+  });
+
+  it('sends a 304 with its validator and caching only, leaving the 200 with every other header', async () => {
+    await createTestProduct(app, owner.token);
+    const first = await get('/products');
+    expect(first.headers['content-security-policy']).toBeDefined();
+    const again = await get('/products', owner.token, { 'if-none-match': String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers).toMatchObject({ etag: first.headers.etag, 'cache-control': 'private, no-cache' });
+    expect(again.headers['content-security-policy']).toBeUndefined();
+    expect(again.headers['x-frame-options']).toBeUndefined();
   });
 
   it.each([
@@ -287,5 +313,34 @@ describe('searching names in any case', () => {
         'Soap',
       ]);
     }
+  });
+});
+
+describe('lists read beside the writer', () => {
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('answers every page from the read workers as the main connection does, and sees each write', async () => {
+    await app.close();
+    dir = mkdtempSync(join(tmpdir(), 'tradelet-list-reads-'));
+    ({ app, owner, api } = await appWithOwner({ dbPath: join(dir, 'lists.sqlite'), readWorkers: 2 }));
+    expect(app.reads.usesWorkers).toBe(true);
+    for (let i = 0; i < 5; i++) {
+      const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 2 + i });
+      await api.post('/inventory/units', { product_id: p.product_id, unit_code: `box${i}`, quantity_in_base: 6 });
+    }
+    const lists: [string, string | undefined][] = [
+      ['/products', undefined],
+      ['/inventory/units', 'units'],
+      [`/branches/${owner.branchId}/inventory`, 'inventory'],
+    ];
+    const read = async () =>
+      Promise.all(lists.map(async ([path, key]) => (await pageThrough(path, { key, limit: 2 })).items));
+    const [products, units, stock] = await read();
+    expect([products.length, units.length, stock.length]).toEqual([5, 5, 5]);
+    expect(products.map((p) => p.stock_qty).sort()).toEqual([2, 3, 4, 5, 6]);
+    const added = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 9 });
+    const [again] = await read();
+    expect(again.find((p) => p.product_id === added.product_id)?.stock_qty).toBe(9);
   });
 });

@@ -51,7 +51,12 @@ describe('fetchInventoryProducts', () => {
     expect(tea.barcodes.map((b) => b.code)).toEqual(['T-1']);
     expect(tea.stockQty).toBe(0);
     const productQuery = sent.find((r) => r.url.pathname.endsWith('/products'))!.url.searchParams;
-    expect(Object.fromEntries(productQuery)).toEqual({ business_id: 'biz-1', limit: '300', active_only: 'true' });
+    expect(Object.fromEntries(productQuery)).toEqual({
+      business_id: 'biz-1',
+      limit: '300',
+      active_only: 'true',
+      with_lists: 'false',
+    });
     const inventoryQuery = sent.find(
       (r) => r.url.pathname.endsWith('/inventory') && r.url.pathname.includes('branches'),
     )!.url.searchParams;
@@ -134,7 +139,7 @@ describe('paged catalogue', () => {
     expect(asked('/b1/inventory')).toEqual([null, 'c1']);
     expect(asked('/b1/prices')).toEqual([null, 'c1']);
     const limits = (path: string) => sent.find((r) => r.url.pathname.endsWith(path))!.url.searchParams.get('limit');
-    expect([limits('/products'), limits('/b1/inventory'), limits('/inventory/units')]).toEqual(['300', '500', '2000']);
+    expect([limits('/products'), limits('/b1/inventory'), limits('/inventory/units')]).toEqual(['300', '500', '10000']);
   });
 
   it('fails the load when a page of the products fails part way, and when a cursor repeats', async () => {

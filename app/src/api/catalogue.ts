@@ -19,6 +19,8 @@ import { businessId, clean, getJson, getPage, postJson, segment, unwrapCollectio
 
 /** Page size of the lists the Parts give no limit for: the backend's largest page. */
 export const LARGEST_PAGE = 2000;
+/** Units, variants, codes and branch prices: the backend's largest page of these, for fewer round trips. */
+export const CATALOGUE_LIST_PAGE = 10000;
 export const BRANCH_INVENTORY_PAGE = 500;
 
 /**
@@ -62,14 +64,19 @@ function objectBody(operation: string, key: string): (body: unknown) => JsonMap[
   };
 }
 
-/** Every active product of the business as JSON records, `pageSize` per request. */
-export function fetchProductRecords(pageSize: number): Promise<JsonMap[]> {
-  const query = { business_id: businessId(), active_only: 'true' };
+/**
+ * Every active product of the business as JSON records, `pageSize` per request. Without
+ * `withLists` the backend leaves out each product's units, variants and codes: the catalogue
+ * load reads those from their own lists, and they were most of every page.
+ */
+export function fetchProductRecords(pageSize: number, withLists = true): Promise<JsonMap[]> {
+  const query: Record<string, string> = { business_id: businessId(), active_only: 'true' };
+  if (!withLists) query.with_lists = 'false';
   return fetchAllPages('/products', query, 'Products fetch', pageSize, listBody('Products fetch'));
 }
 
 export function fetchBarcodeRecords(): Promise<JsonMap[]> {
-  return fetchAllPages('/inventory/barcodes', {}, 'Product barcode fetch', LARGEST_PAGE, (body) =>
+  return fetchAllPages('/inventory/barcodes', {}, 'Product barcode fetch', CATALOGUE_LIST_PAGE, (body) =>
     unwrapCollection(body, ['barcodes']),
   );
 }
@@ -80,13 +87,13 @@ export function fetchUnitRecords(productId?: string | null): Promise<JsonMap[]> 
     '/inventory/units',
     id === '' ? {} : { product_id: id },
     'Product unit fetch',
-    LARGEST_PAGE,
+    CATALOGUE_LIST_PAGE,
     (body) => unwrapCollection(body, ['units']),
   );
 }
 
 export function fetchVariantRecords(): Promise<JsonMap[]> {
-  return fetchAllPages('/inventory/variants', {}, 'Product variant fetch', LARGEST_PAGE, (body) =>
+  return fetchAllPages('/inventory/variants', {}, 'Product variant fetch', CATALOGUE_LIST_PAGE, (body) =>
     unwrapCollection(body, ['variants']),
   );
 }
@@ -96,7 +103,7 @@ export function fetchBranchPriceRecords(branchId: string): Promise<JsonMap[]> {
     `/branches/${segment(branchId)}/prices`,
     {},
     'Branch price fetch',
-    LARGEST_PAGE,
+    CATALOGUE_LIST_PAGE,
     objectBody('Branch price fetch', 'prices'),
   );
 }
@@ -187,7 +194,7 @@ async function safePriceRecords(branchId: string): Promise<JsonMap[]> {
  */
 export async function fetchCatalogueRecords(branchId: string, pageSize: number): Promise<CatalogueRecords> {
   const branch = clean(branchId);
-  const products = fetchProductRecords(pageSize);
+  const products = fetchProductRecords(pageSize, false);
   const extras = catalogueExtraRecords();
   const inventory = branch === '' ? null : fetchBranchInventoryRecords(branch);
   const prices = branch === '' ? null : safePriceRecords(branch);

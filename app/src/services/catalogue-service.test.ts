@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionFailure, TimeoutFailure, TradeletApiException } from '../api/failures';
 import { signIn } from '../testing';
 import { AuthService } from './auth-service';
-import type { CatalogueRecords } from '../models/catalogue-records';
+import { catalogueFromRecords, type CatalogueRecords } from '../models/catalogue-records';
 import { CatalogueService } from './catalogue-service';
 import { IndexedDbCatalogueStore, resetSavedCatalogueStoreForTests, savedCatalogueStore } from './saved-catalogue';
 
@@ -125,5 +125,47 @@ describe('saved catalogue', () => {
     await late.whenSaved();
     expect(await savedCatalogueStore().readCatalogue('', 'b-3')).toBeNull();
     expect(await savedCatalogueStore().readCatalogue('biz-1', 'b-3')).toBeNull();
+  });
+});
+
+describe('saved catalogue read back', () => {
+  const T = Date.parse('2026-03-04T10:00:00Z');
+  const HOUR = 3_600_000;
+  // A branch price that starts an hour after the load and ends two hours after it.
+  function scheduled(): CatalogueRecords {
+    const plain = records('Sugar', 7);
+    const window = { starts_at: new Date(T + HOUR).toISOString(), ends_at: new Date(T + 2 * HOUR).toISOString() };
+    return {
+      ...plain,
+      branch: { inventory: plain.branch!.inventory, prices: [{ product_id: 'p-1', selling_price: 80, ...window }] },
+    };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['at the instant it was loaded', 0, 100],
+    ['before the price starts', HOUR - 1, 100],
+    ['once the price has started', HOUR, 80],
+    ['once the price has ended', 2 * HOUR, 100],
+    ['with the clock set back before the load', -HOUR, 100],
+  ])('gives the catalogue as a fresh assembly of the saved records would, %s', async (_name, later, price) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T);
+    await service(async () => scheduled()).loadCatalogue('b-1', 300);
+    await CatalogueService.instance.whenSaved();
+    vi.setSystemTime(T + later);
+    const offline = service(async () => Promise.reject(new ConnectionFailure('fetch failed')));
+    const loaded = await offline.loadCatalogue('b-1', 300);
+    expect(loaded.products.map((p) => [p.sellingPrice, p.stockQty, p.units[0].unitCode])).toEqual([[price, 7, 'box']]);
+    expect(loaded.products).toEqual(catalogueFromRecords(scheduled(), T + later));
+  });
+
+  it('uses the assembled copy only while no branch price has started or ended since it was made', async () => {
+    const store = savedCatalogueStore();
+    const marked = catalogueFromRecords(scheduled(), T).map((p) => p.copyWith({ stockQty: 999 }));
+    await store.saveCatalogue('biz-1', 'b-1', scheduled(), SAVED_AT, { products: marked, nowMs: T });
+    const at = async (ms: number) => (await store.readProducts('biz-1', 'b-1', ms))!.value[0].stockQty;
+    expect([await at(T), await at(T + HOUR - 1), await at(T + HOUR), await at(T - 1)]).toEqual([999, 999, 7, 7]);
   });
 });

@@ -112,14 +112,15 @@ export class CatalogueService {
     } catch (error) {
       if (!canUseSavedCatalogue(error) || business === '') throw error;
       const saved = await this.store()
-        .readCatalogue(business, branch)
+        .readProducts(business, branch, Date.now())
         .catch(() => null);
       if (saved === null) throw error;
-      return { products: catalogueFromRecords(saved.value), savedAt: saved.savedAt };
+      return { products: saved.value, savedAt: saved.savedAt };
     }
-    const products = catalogueFromRecords(records);
+    const nowMs = Date.now();
+    const products = catalogueFromRecords(records, nowMs);
     if (business !== '') {
-      this.save(epoch, () => this.store().saveCatalogue(business, branch, records, this.now()));
+      this.save(epoch, () => this.store().saveCatalogue(business, branch, records, this.now(), { products, nowMs }));
     }
     return { products, savedAt: null };
   }

@@ -1,5 +1,5 @@
 import type { Database as Sqlite } from 'better-sqlite3';
-import type { BranchPriceRow, ProductRow, ProductVariantRow } from './schema-selling.js';
+import type { BranchPriceRow } from './schema-selling.js';
 import { perConnection } from './sync.js';
 
 // Branch stock, its ledger and branch prices.
@@ -81,6 +81,9 @@ export interface InventoryListRow {
   product_name: string;
   unit: string | null;
   variant_name: string | null;
+  /** The product's and variant's own selling prices, read with the row so pricing needs no further query. */
+  product_price_minor: number;
+  variant_price_minor: number | null;
 }
 
 export const branchInventoryStatements = perConnection((sqlite: Sqlite) => ({
@@ -92,18 +95,13 @@ export const branchInventoryStatements = perConnection((sqlite: Sqlite) => ({
   /** (branch_id, first product id, last product id): the rows of active variants and of the products themselves. */
   rowsBetween: sqlite.prepare<[string, string, string], InventoryListRow>(
     `SELECT i.id, i.branch_id, i.product_id, i.variant_id, i.stock_qty, i.reorder_level, i.updated_at,
-            p.product_name, p.unit, v.variant_name
+            p.product_name, p.unit, v.variant_name,
+            p.selling_price_minor AS product_price_minor, v.selling_price_minor AS variant_price_minor
      FROM branch_inventory i
      JOIN products p ON p.id = i.product_id
      LEFT JOIN product_variants v ON v.id = i.variant_id
      WHERE i.branch_id = ? AND i.product_id >= ? AND i.product_id <= ? AND (i.variant_id = '' OR v.is_active = 1)
      ORDER BY i.product_id, i.variant_id <> '', v.variant_name COLLATE NOCASE, i.variant_id`,
-  ),
-  /** For a JSON array of ids. */
-  products: sqlite.prepare<[string], ProductRow>('SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?))'),
-  /** For a JSON array of ids. */
-  variants: sqlite.prepare<[string], ProductVariantRow>(
-    'SELECT * FROM product_variants WHERE id IN (SELECT value FROM json_each(?))',
   ),
 }));
 

@@ -1,9 +1,10 @@
 import type { ReadQueries } from '../db/read-pool.js';
+import { catalogueListReads } from './catalogue/list-reads.js';
 import { dashboard } from './dashboard/dashboard.js';
 
 // The reads that run beside the writer, in the read pool's workers. Each takes plain
 // arguments (the caller checks access and reads the clock) and answers plain data.
-export const readQueries = { dashboard } satisfies ReadQueries;
+export const readQueries = { dashboard, ...catalogueListReads } satisfies ReadQueries;
 
 /** Where the workers load this module from. */
 export const readQueriesUrl = import.meta.url;

@@ -1,12 +1,15 @@
-import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../domain/errors.js';
 import type { Keyset } from '../domain/paging.js';
+import { listText, type ListText } from '../domain/catalogue/list-reads.js';
 
 // How the paged list reads answer: the body keeps its shape; a page that is not the last
 // names the next one in a header; an unchanged page answers 304 to its validator.
 
 export const NEXT_CURSOR_HEADER = 'X-Next-Cursor';
+
+/** What a 304 of a list page carries: its validator, caching, the next page's cursor and Vary. */
+const KEPT_ON_304 = new Set(['cache-control', 'etag', 'vary', 'expires', 'content-location', 'x-next-cursor']);
 
 /** The requested page size within [1, max]; the list's default when none is asked. */
 export function pageLimit(requested: number | undefined, fallback: number, max: number): number {
@@ -41,11 +44,6 @@ export function decodeCursor(list: string, shape: KeyShape, cursor: string | und
   return (parts as unknown[]).slice(1) as Keyset;
 }
 
-function etagOf(json: string): string {
-  // Weak: the same validator stands for the plain, gzip and brotli forms of one body.
-  return `W/"${createHash('sha1').update(json).digest('base64url')}"`;
-}
-
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
   const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
@@ -63,11 +61,26 @@ export function sendList(
   body: unknown,
   next?: { list: string; key: Keyset },
 ): FastifyReply {
-  const json = JSON.stringify(body);
-  const etag = etagOf(json);
+  return sendListText(request, reply, listText(body), next);
+}
+
+/** As sendList, for a page already turned into its JSON text (by a read in the read pool). */
+export function sendListText(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  page: ListText,
+  next?: { list: string; key: Keyset },
+): FastifyReply {
   reply.header('Cache-Control', 'private, no-cache');
-  reply.header('ETag', etag);
+  reply.header('ETag', page.etag);
   if (next) reply.header(NEXT_CURSOR_HEADER, encodeCursor(next.list, next.key));
-  if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
-  return reply.type('application/json; charset=utf-8').send(json);
+  if (matches(request.headers['if-none-match'], page.etag)) {
+    // A 304 only refreshes what the client keeps, which already has the other headers of its
+    // 200; without them a revalidated catalogue costs a fraction of its bytes again.
+    for (const name of Object.keys(reply.getHeaders())) {
+      if (!KEPT_ON_304.has(name) && !name.startsWith('access-control-')) reply.removeHeader(name);
+    }
+    return reply.code(304).send();
+  }
+  return reply.type('application/json; charset=utf-8').send(page.json);
 }

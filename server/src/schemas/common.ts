@@ -1,6 +1,6 @@
 // Pieces every route schema is built from. Bodies keep the app's loose forms (a number may come as
 // its text, a flag as "yes"): the schema states the kinds a field may have, and the readers of
-// domain/catalogue/values.ts still decide what the value means.
+// domain/values.ts still decide what the value means.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
 /** An id in the address or the query. */

@@ -23,6 +23,13 @@ export const ProductListQuery = Type.Object(
     ...Paging,
     active_only: Type.Optional(Type.String({ maxLength: 10, description: '"false" also lists deactivated products.' })),
     q: Type.Optional(Type.String({ maxLength: 200, description: 'Part of the name, product ID, barcode or SKU.' })),
+    with_lists: Type.Optional(
+      Type.String({
+        maxLength: 10,
+        description:
+          '"false" leaves out each product\'s "units", "variants" and "barcodes" (for clients that page through /inventory/units, /inventory/variants and /inventory/barcodes themselves); they are included by default.',
+      }),
+    ),
   },
   paged('active products first, then id; 200 a page by default, at most 2,000'),
 );
@@ -33,7 +40,7 @@ export const CatalogueSubListQuery = Type.Object(
     ...Paging,
     product_id: Type.Optional(Type.String({ maxLength: 100 })),
   },
-  paged('product, in the order added; the whole list unless limit is given, at most 2,000'),
+  paged('product, in the order added; the whole list unless limit is given, at most 10,000'),
 );
 export type CatalogueSubListQuery = Static<typeof CatalogueSubListQuery>;
 
@@ -43,7 +50,7 @@ export type BranchParams = Static<typeof BranchParams>;
 export const BranchListQuery = Type.Object(
   Paging,
   paged(
-    'product id (inventory: 500 products a page with all their variant rows, at most 5,000) or id (prices: the whole list unless limit is given, at most 2,000)',
+    'product id (inventory: 500 products a page with all their variant rows, at most 5,000) or id (prices: the whole list unless limit is given, at most 10,000)',
   ),
 );
 export type BranchListQuery = Static<typeof BranchListQuery>;

@@ -87,10 +87,12 @@ export interface ListOptions extends PageRequest {
   /** Part of the name, product ID, barcode or SKU, in any case. */
   query?: string;
   scope: StockScope;
+  /** False leaves out each product's units, variants and codes (a client reading their own lists). Default true. */
+  withLists?: boolean;
 }
 
 /**
- * One page of the catalogue with units, variants and codes attached; stock is summed over
+ * One page of the catalogue with units, variants and codes attached (unless left out); stock is summed over
  * the branches of the scope (the app lays one branch's stock over it).
  */
 export function listProducts(sqlite: Sqlite, businessId: string, opts: ListOptions) {
@@ -104,6 +106,9 @@ export function listProducts(sqlite: Sqlite, businessId: string, opts: ListOptio
   const page = pageOf(rows, opts.limit, (p) => [p.is_active, p.id]);
   const ids = page.items.map((p) => p.id);
   const stock = stockInScope(sqlite, businessId, opts.scope, ids);
+  if (opts.withLists === false) {
+    return { items: page.items.map((p) => productJson(p, stock.get(stockKey(p.id)) ?? 0)), next: page.next };
+  }
   const units = groupBy(subListRowsOf<ProductUnitRow>(sqlite, 'product_units', businessId, ids));
   const variants = groupBy(subListRowsOf<ProductVariantRow>(sqlite, 'product_variants', businessId, ids));
   const barcodes = groupBy(subListRowsOf<ProductBarcodeRow>(sqlite, 'product_barcodes', businessId, ids));

@@ -38,13 +38,10 @@ export function listBranchInventory(
   if (productIds.length === 0) return { items: [], next };
   const rows = s.rowsBetween.all(branchId, productIds[0], productIds[productIds.length - 1]);
   const prices = pricesInForceFor(sqlite, branchId, nowIso, productIds);
-  const products = new Map(s.products.all(JSON.stringify(productIds)).map((p) => [p.id, p]));
-  const variantIds = rows.filter((r) => r.variant_id).map((r) => r.variant_id);
-  const variants = new Map(s.variants.all(JSON.stringify(variantIds)).map((v) => [v.id, v]));
   const items = rows.map((r) => {
-    const product = products.get(r.product_id)!;
+    const product = { id: r.product_id, selling_price_minor: r.product_price_minor };
     const price = r.variant_id
-      ? variantSellingPrice(product, variants.get(r.variant_id)!, prices)
+      ? variantSellingPrice(product, { id: r.variant_id, selling_price_minor: r.variant_price_minor }, prices)
       : baseSellingPrice(product, prices);
     return {
       branch_inventory_id: r.id,

@@ -51,14 +51,17 @@ function inForce(rows: BranchPriceRow[], nowIso: string): Map<string, number> {
 }
 
 /** The product's own price at the branch. */
-export function baseSellingPrice(product: ProductRow, prices: Map<string, number>): number {
+export function baseSellingPrice(
+  product: Pick<ProductRow, 'id' | 'selling_price_minor'>,
+  prices: Map<string, number>,
+): number {
   return prices.get(priceKey(product.id)) ?? product.selling_price_minor;
 }
 
 /** A variant sells at its branch price, else its own price, else the product's branch price. */
 export function variantSellingPrice(
-  product: ProductRow,
-  variant: ProductVariantRow,
+  product: Pick<ProductRow, 'id' | 'selling_price_minor'>,
+  variant: Pick<ProductVariantRow, 'id' | 'selling_price_minor'>,
   prices: Map<string, number>,
 ): number {
   return (

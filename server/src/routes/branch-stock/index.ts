@@ -3,16 +3,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
 import { PRICE_WRITERS, PRODUCT_WRITERS } from '../../domain/roles.js';
 import { asBody } from '../../domain/values.js';
-import {
-  deactivateBranchPrice,
-  listBranchInventory,
-  listBranchPrices,
-  updateBranchInventory,
-  upsertBranchPrice,
-} from '../../domain/stock/branch.js';
+import { deactivateBranchPrice, updateBranchInventory, upsertBranchPrice } from '../../domain/stock/branch.js';
 import { NO_LIMIT } from '../../domain/paging.js';
 import { BranchListQuery, BranchParams } from '../../schemas/lists.js';
-import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
+import { decodeCursor, pageLimit, sendListText } from '../list-answer.js';
 import { BranchParams as BranchParamsSchema, BusinessQuery } from '../../schemas/common.js';
 import { BranchInventoryBody, BranchPriceBody, BranchPriceParams } from '../../schemas/catalogue.js';
 
@@ -28,16 +22,14 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
   app.get<BranchListRequest>('/branches/:branchId/inventory', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
     const branch = requireBranch(request, request.params.branchId);
-    const page = listBranchInventory(app.sqlite, businessId, branch.id, app.now().toISOString(), {
+    const page = await app.reads.run('branchInventoryPage', {
+      businessId,
+      branchId: branch.id,
+      nowIso: app.now().toISOString(),
       limit: pageLimit(request.query.limit, 500, 5000),
       after: decodeCursor('branch-inventory', ['s'], request.query.after),
     });
-    return sendList(
-      request,
-      reply,
-      { inventory: page.items },
-      page.next && { list: 'branch-inventory', key: page.next },
-    );
+    return sendListText(request, reply, page, page.next && { list: 'branch-inventory', key: page.next });
   });
 
   app.post('/branches/:branchId/inventory', write(BranchInventoryBody), async (request) => {
@@ -58,11 +50,14 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
     const businessId = requireBusiness(request);
     const branch = requireBranch(request, request.params.branchId);
     const q = request.query;
-    const page = listBranchPrices(app.sqlite, businessId, branch.id, app.now().toISOString(), {
-      limit: q.limit === undefined ? NO_LIMIT : pageLimit(q.limit, 2000, 2000),
+    const page = await app.reads.run('branchPricesPage', {
+      businessId,
+      branchId: branch.id,
+      nowIso: app.now().toISOString(),
+      limit: q.limit === undefined ? NO_LIMIT : pageLimit(q.limit, 2000, 10000),
       after: decodeCursor('branch-prices', ['s'], q.after),
     });
-    return sendList(request, reply, { prices: page.items }, page.next && { list: 'branch-prices', key: page.next });
+    return sendListText(request, reply, page, page.next && { list: 'branch-prices', key: page.next });
   });
 
   app.post('/branches/:branchId/prices', write(BranchPriceBody), async (request) => {

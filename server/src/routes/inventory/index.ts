@@ -2,21 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
-import {
-  SUB_LIST_KEYS,
-  createBarcode,
-  createUnit,
-  createVariant,
-  listBarcodes,
-  listUnits,
-  listVariantsWithStock,
-} from '../../domain/catalogue/products.js';
-import { barcodeJson, unitJson } from '../../domain/catalogue/records.js';
+import { SUB_LIST_KEYS, createBarcode, createUnit, createVariant } from '../../domain/catalogue/products.js';
 import { PRODUCT_WRITERS } from '../../domain/roles.js';
 import { asBody, readText } from '../../domain/values.js';
 import { applyAdjustment, readAdjustment } from '../../domain/stock/adjustments.js';
 import { CatalogueSubListQuery } from '../../schemas/lists.js';
-import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
+import { decodeCursor, pageLimit, sendListText } from '../list-answer.js';
 import { stockScopeOf } from '../stock-scope.js';
 import { BranchQuery, BusinessQuery } from '../../schemas/common.js';
 import { AdjustmentBody, BarcodeBody, UnitBody, VariantBody } from '../../schemas/catalogue.js';
@@ -31,41 +22,30 @@ export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
   // product's records keep their order across pages.
   const pageRequest = (list: keyof typeof SUB_LIST_KEYS, q: CatalogueSubListQuery) => ({
     productId: q.product_id?.trim() || undefined,
-    limit: q.limit === undefined ? undefined : pageLimit(q.limit, 2000, 2000),
+    limit: q.limit === undefined ? undefined : pageLimit(q.limit, 2000, 10000),
     after: decodeCursor(list, SUB_LIST_KEYS[list], q.after),
   });
 
   app.get<ListRequest>('/inventory/units', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
-    const page = listUnits(app.sqlite, businessId, pageRequest('units', request.query));
-    return sendList(
-      request,
-      reply,
-      { units: page.items.map(unitJson) },
-      page.next && { list: 'units', key: page.next },
-    );
+    const page = await app.reads.run('unitsPage', { businessId, ...pageRequest('units', request.query) });
+    return sendListText(request, reply, page, page.next && { list: 'units', key: page.next });
   });
 
   app.get<ListRequest>('/inventory/variants', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
-    const page = listVariantsWithStock(
-      app.sqlite,
+    const page = await app.reads.run('variantsPage', {
       businessId,
-      stockScopeOf(request),
-      pageRequest('variants', request.query),
-    );
-    return sendList(request, reply, { variants: page.items }, page.next && { list: 'variants', key: page.next });
+      scope: stockScopeOf(request),
+      ...pageRequest('variants', request.query),
+    });
+    return sendListText(request, reply, page, page.next && { list: 'variants', key: page.next });
   });
 
   app.get<ListRequest>('/inventory/barcodes', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
-    const page = listBarcodes(app.sqlite, businessId, pageRequest('barcodes', request.query));
-    return sendList(
-      request,
-      reply,
-      { barcodes: page.items.map(barcodeJson) },
-      page.next && { list: 'barcodes', key: page.next },
-    );
+    const page = await app.reads.run('barcodesPage', { businessId, ...pageRequest('barcodes', request.query) });
+    return sendListText(request, reply, page, page.next && { list: 'barcodes', key: page.next });
   });
 
   app.post('/inventory/units', write(UnitBody), async (request, reply) => {

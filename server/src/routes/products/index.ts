@@ -1,17 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
-import {
-  createProduct,
-  deactivateProduct,
-  listProducts,
-  lookupByCode,
-  updateProduct,
-} from '../../domain/catalogue/products.js';
+import { createProduct, deactivateProduct, lookupByCode, updateProduct } from '../../domain/catalogue/products.js';
 import { PRODUCT_WRITERS } from '../../domain/roles.js';
 import { asBody, readText } from '../../domain/values.js';
 import { ProductListQuery } from '../../schemas/lists.js';
-import { decodeCursor, pageLimit, sendList } from '../list-answer.js';
+import { decodeCursor, pageLimit, sendListText } from '../list-answer.js';
 import { stockScopeOf } from '../stock-scope.js';
 import { BranchQuery, BusinessQuery } from '../../schemas/common.js';
 import { CodeParams, ProductBody, ProductParams } from '../../schemas/catalogue.js';
@@ -31,14 +25,16 @@ export async function productRoutes(base: FastifyInstance): Promise<void> {
       // The app always asks for active products; those who keep the catalogue also get the
       // deactivated ones (listed after the active ones) so they can find and edit them again.
       const activeOnly = (q.active_only ?? 'true').toLowerCase() !== 'false';
-      const page = listProducts(app.sqlite, businessId, {
+      const page = await app.reads.run('productsPage', {
+        businessId,
         activeOnly: activeOnly && !PRODUCT_WRITERS.includes(request.auth.role),
         limit: pageLimit(q.limit, 200, 2000),
         after: decodeCursor('products', ['n', 's'], q.after),
         query: q.q,
         scope: stockScopeOf(request),
+        withLists: (q.with_lists ?? 'true').toLowerCase() !== 'false',
       });
-      return sendList(request, reply, page.items, page.next && { list: 'products', key: page.next });
+      return sendListText(request, reply, page, page.next && { list: 'products', key: page.next });
     },
   );
 
