@@ -19,6 +19,7 @@ import { startServer, type RunningServer } from '../../e2e/support/server';
 import { fetchCatalogueRecords } from '../src/api/catalogue';
 import { fetchCustomerRecords } from '../src/api/customers';
 import { configureTransportForTests } from '../src/api/transport';
+import { wireApp } from '../src/app/wiring';
 import { AuthSession } from '../src/models/auth-session';
 import { setHost } from '../src/platform/host';
 import { MemoryHost } from '../src/platform/memory-host';
@@ -181,12 +182,22 @@ function seedCatalogue(dbPath: string, businessId: string, branchId: string): vo
       );
     }
     const customer = db.prepare(
-      `INSERT INTO customers (id, business_id, customer_name, phone, email, credit_limit_minor, credit_balance_minor,
+      `INSERT INTO customers (id, business_id, customer_name, phone, phone_key, email, credit_limit_minor,
          is_active, created_at, updated_at)
-       VALUES (?, ?, ?, ?, '', 0, ?, 1, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, '', 0, 1, ?, ?)`,
+    );
+    // A customer's balance is their credit ledger: one opening entry each.
+    const opening = db.prepare(
+      `INSERT INTO customer_credit_entries (id, business_id, customer_id, kind, amount_minor, balance_after_minor,
+         note, created_at)
+       VALUES (?, ?, ?, 'opening', ?, ?, 'Balance carried over', ?)`,
     );
     for (let i = 0; i < COUNTS.customers; i++) {
-      customer.run(randomUUID(), businessId, `Customer ${i}`, `080${10_000_000 + i}`, minor(1000), at, at);
+      const id = randomUUID();
+      const phone = `080${10_000_000 + i}`;
+      customer.run(id, businessId, `Customer ${i}`, phone, phone, at, at);
+      const balance = minor(1000);
+      opening.run(randomUUID(), businessId, id, balance, balance, at);
     }
   })();
   db.close();
@@ -389,6 +400,7 @@ async function main(): Promise<void> {
     seedCatalogue(server.dbPath, businessId, branchId);
 
     setHost(new MemoryHost());
+    wireApp();
     await AuthService.resetForTests().save(AuthSession.fromApi(answer));
     const fresh = new WireClient(false);
     configureTransportForTests({ baseUrl: () => `${base}/api/v1`, fetch: fresh.fetch });

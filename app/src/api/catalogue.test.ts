@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { json, scriptBackend, signIn, type Route } from '../testing';
 import { AuthService } from '../services/auth-service';
-import { fetchInventoryProducts, lookupProductByBarcode, updateBranchInventory, upsertBranchPrice } from './catalogue';
+import type { JsonMap } from '../models/readers';
+import {
+  fetchAllPages,
+  fetchInventoryProducts,
+  lookupProductByBarcode,
+  updateBranchInventory,
+  upsertBranchPrice,
+} from './catalogue';
 import { friendlyError, configureTransportForTests } from './transport';
 
 const products: Route = () =>
@@ -218,5 +225,34 @@ describe('branch writes', () => {
     await updateBranchInventory('b1', [{ product_id: 'p-1', reorder_level: 4, opening_quantity: 10 }]);
     expect(sent[0].body).toEqual({ items: [{ product_id: 'p-1', reorder_level: 4, opening_quantity: 10 }] });
     expect(sent[0].url.searchParams.get('business_id')).toBe('biz-1');
+  });
+});
+
+describe('fetchAllPages', () => {
+  it('asks for the next page once a page has named its cursor, before that page is read', async () => {
+    const asked: (string | null)[] = [];
+    let release: () => void = () => undefined;
+    configureTransportForTests({
+      baseUrl: () => 'https://api.test/api/v1',
+      fetch: (input) => {
+        const after = new URL(input).searchParams.get('after');
+        asked.push(after);
+        if (after !== null) return Promise.resolve(json([{ id: 'b' }]));
+        // The first page's body arrives only when released.
+        const body = new ReadableStream<Uint8Array>({
+          start: (controller) => {
+            release = () => {
+              controller.enqueue(new TextEncoder().encode('[{"id":"a"}]'));
+              controller.close();
+            };
+          },
+        });
+        return Promise.resolve(new Response(body, { headers: { 'X-Next-Cursor': 'c1' } }));
+      },
+    });
+    const all = fetchAllPages('/things', {}, 'Things fetch', 1, (body) => body as JsonMap[]);
+    await expect.poll(() => asked).toEqual([null, 'c1']);
+    release();
+    expect(await all).toEqual([{ id: 'a' }, { id: 'b' }]);
   });
 });

@@ -26,6 +26,8 @@ export const BRANCH_INVENTORY_PAGE = 500;
 /**
  * Every record of a paged list: asks again with the cursor of each page until a page comes
  * without one. `records` takes a page's decoded body apart (and refuses a body of the wrong shape).
+ * The next page is asked for as soon as a page's headers name its cursor, so the server builds it
+ * while this page's body is still being read and parsed.
  */
 export async function fetchAllPages(
   path: string,
@@ -36,18 +38,36 @@ export async function fetchAllPages(
 ): Promise<JsonMap[]> {
   const all: JsonMap[] = [];
   const seen = new Set<string>();
-  let after: string | null = null;
-  for (;;) {
-    const pageQuery: Record<string, string> = { ...query, limit: String(Math.max(1, Math.trunc(pageSize))) };
+  const limit = String(Math.max(1, Math.trunc(pageSize)));
+  const request = (after: string | null): Promise<PageAnswer> => {
+    const pageQuery: Record<string, string> = { ...query, limit };
     if (after !== null) pageQuery.after = after;
-    const page = await getPage(uri(path, pageQuery), operation);
+    let next: Promise<PageAnswer> | null = null;
+    const page = getPage(uri(path, pageQuery), operation, (cursor) => {
+      // A cursor seen before would page forever; the list is then not readable as a whole.
+      if (cursor === null || seen.has(cursor)) return;
+      seen.add(cursor);
+      next = request(cursor);
+      // Observed here: a page asked for ahead is dropped unread when an earlier one fails.
+      next.catch(() => undefined);
+    });
+    return page.then((answer) => ({ ...answer, next }));
+  };
+  let pending = request(null);
+  for (;;) {
+    const page = await pending;
     for (const record of records(page.body)) all.push(record);
     if (page.nextCursor === null) return all;
-    // A cursor seen before would page forever; the list is then not readable as a whole.
-    if (seen.has(page.nextCursor)) throw new PlainFailure(`${operation} failed: the list repeated a page.`);
-    seen.add(page.nextCursor);
-    after = page.nextCursor;
+    if (page.next === null) throw new PlainFailure(`${operation} failed: the list repeated a page.`);
+    pending = page.next;
   }
+}
+
+interface PageAnswer {
+  body: unknown;
+  nextCursor: string | null;
+  /** The next page, asked for as soon as this one's cursor arrived; null on the last page. */
+  next: Promise<PageAnswer> | null;
 }
 
 function listBody(operation: string): (body: unknown) => JsonMap[] {

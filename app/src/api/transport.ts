@@ -166,6 +166,8 @@ interface SendOptions {
   body?: JsonMap;
   clearsSessionOn401?: boolean;
   readBody?: boolean;
+  /** Runs once a 2xx answer's headers are in, before its body is read, with the next page's cursor. */
+  onCursor?: (nextCursor: string | null) => void;
 }
 
 /** One request with the fixed time limit; statuses outside 2xx become TradeletApiException. */
@@ -193,6 +195,9 @@ async function send(options: SendOptions): Promise<RawAnswer> {
       if (timedOut) throw new TimeoutFailure();
       throw connectionFailure(error);
     }
+    const cursor = response.headers?.get?.('x-next-cursor')?.trim() ?? '';
+    const nextCursor = cursor === '' ? null : cursor;
+    if (options.onCursor && response.status >= 200 && response.status <= 299) options.onCursor(nextCursor);
     let body = '';
     if (options.readBody !== false || response.status < 200 || response.status > 299) {
       try {
@@ -202,8 +207,7 @@ async function send(options: SendOptions): Promise<RawAnswer> {
         throw connectionFailure(error);
       }
     }
-    const cursor = response.headers?.get?.('x-next-cursor')?.trim() ?? '';
-    return { status: response.status, body, nextCursor: cursor === '' ? null : cursor };
+    return { status: response.status, body, nextCursor };
   })();
   // The late half of a timed-out exchange must not surface as an unhandled rejection.
   exchange.catch(() => undefined);
@@ -269,8 +273,9 @@ export async function getList(requestUri: string, operation: string): Promise<un
 export async function getPage(
   requestUri: string,
   operation: string,
+  onCursor?: (nextCursor: string | null) => void,
 ): Promise<{ body: unknown; nextCursor: string | null }> {
-  const answer = await send({ method: 'GET', uri: requestUri, operation, headers: headers() });
+  const answer = await send({ method: 'GET', uri: requestUri, operation, headers: headers(), onCursor });
   return { body: parseJson(answer.body), nextCursor: answer.nextCursor };
 }
 
