@@ -1,13 +1,12 @@
 // Checkout throughput against a real listening server on a temporary file
 // database, compared with the same server's GET /health in the same run.
 // Prints one JSON object per line. Run: npx tsx server/bench/checkout-bench.ts
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
-import { createInterface } from 'node:readline';
+import { printFigures, registerBenchOwner, runBench, startBenchServer, stopBenchServer } from './bench-support.js';
 
 const CLIENTS = 16;
 const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 4000);
@@ -29,21 +28,7 @@ async function serve(dbPath: string): Promise<void> {
   const { buildApp } = await import('../src/app.js');
   const app = await buildApp({ dbPath, scryptCost: 2 ** 10, logger: false, outboxDir: join(dbPath, '..', 'outbox') });
   await app.ready();
-  const reg = await app.inject({
-    method: 'POST',
-    url: '/api/v1/auth/register',
-    payload: {
-      full_name: 'Bench Owner',
-      email: 'bench@example.com',
-      password: 'bench-pass-123',
-      business_name: 'Bench Shop',
-      phone: '',
-      currency: 'NGN',
-      referral_code: '',
-      referral_source: 'direct',
-    },
-  });
-  const answer = reg.json();
+  const answer = await registerBenchOwner(app);
   const product = await app.inject({
     method: 'POST',
     url: '/api/v1/products',
@@ -106,28 +91,13 @@ async function phase(
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tradelet-bench-'));
   const dbPath = join(dir, 'bench.sqlite');
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
-      '--import',
-      'tsx',
-      fileURLToPath(import.meta.url),
-      '--serve',
-      dbPath,
-    ],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+  const { child, info } = await startBenchServer<ServerInfo>(
+    fileURLToPath(import.meta.url),
+    dbPath,
+    process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [],
   );
   let sampler: ReturnType<typeof setInterval> | undefined;
   try {
-    const firstLine = await new Promise<string>((resolve, reject) => {
-      const rl = createInterface({ input: child.stdout });
-      rl.once('line', resolve);
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
-    const info = JSON.parse(firstLine) as ServerInfo;
     const base = `http://127.0.0.1:${info.port}/api/v1`;
     const auth = { authorization: `Bearer ${info.token}` };
 
@@ -236,25 +206,12 @@ async function main(): Promise<void> {
         pass: peakRss < MEMORY_LIMIT_MIB,
       },
     ];
-    for (const line of lines) process.stdout.write(`${JSON.stringify(line)}\n`);
-    if (lines.some((l) => 'pass' in l && l.pass === false)) process.exitCode = 1;
+    printFigures(lines);
   } finally {
     clearInterval(sampler);
-    // A server that already died (the likely cause of a failure here) sends no further 'exit'.
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await stopBenchServer(child);
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === '--serve') void serve(process.argv[3]);
-else
-  main().catch((error: unknown) => {
-    process.stdout.write(
-      `${JSON.stringify({ bench: 'checkout', metric: 'run', pass: false, error: String(error) })}\n`,
-    );
-    process.exitCode = 1;
-  });
+runBench('checkout', serve, main);

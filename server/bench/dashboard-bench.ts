@@ -2,13 +2,12 @@
 // against checkout latency with no readers, in the same run, on a real listening server
 // with a temporary file database. Prints one JSON object per line.
 // Run: npx tsx server/bench/dashboard-bench.ts
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
-import { createInterface } from 'node:readline';
+import { printFigures, registerBenchOwner, runBench, startBenchServer, stopBenchServer } from './bench-support.js';
 import { seedSales, type SeedProduct } from './seed-sales.js';
 
 const SALES = Number(process.env.BENCH_SALES ?? 150_000);
@@ -42,22 +41,7 @@ async function serve(dbPath: string): Promise<void> {
   const { dashboard } = await import('../src/domain/dashboard/dashboard.js');
   const app = await buildApp({ dbPath, scryptCost: 2 ** 10, logger: false, outboxDir: join(dbPath, '..', 'outbox') });
   await app.ready();
-  const reg = (
-    await app.inject({
-      method: 'POST',
-      url: '/api/v1/auth/register',
-      payload: {
-        full_name: 'Bench Owner',
-        email: 'bench@example.com',
-        password: 'bench-pass-123',
-        business_name: 'Bench Shop',
-        phone: '',
-        currency: 'NGN',
-        referral_code: '',
-        referral_source: 'direct',
-      },
-    })
-  ).json();
+  const reg = await registerBenchOwner(app);
   const auth = { authorization: `Bearer ${reg.access_token}` };
   const products: SeedProduct[] = [];
   let counter: ServerInfo['product'] | undefined;
@@ -135,20 +119,8 @@ async function serve(dbPath: string): Promise<void> {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tradelet-dashboard-bench-'));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', join(dir, 'bench.sqlite')],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const { child, info } = await startBenchServer<ServerInfo>(fileURLToPath(import.meta.url), join(dir, 'bench.sqlite'));
   try {
-    const firstLine = await new Promise<string>((resolve, reject) => {
-      const rl = createInterface({ input: child.stdout });
-      rl.once('line', resolve);
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
-    const info = JSON.parse(firstLine) as ServerInfo;
     const base = `http://127.0.0.1:${info.port}/api/v1`;
     const auth = { authorization: `Bearer ${info.token}` };
     const price = info.product.selling_price;
@@ -284,23 +256,11 @@ async function main(): Promise<void> {
         pass: board.summary.total_sales_count === SALES + accepted,
       },
     ];
-    for (const line of lines) process.stdout.write(`${JSON.stringify(line)}\n`);
-    if (lines.some((l) => 'pass' in l && l.pass === false)) process.exitCode = 1;
+    printFigures(lines);
   } finally {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await stopBenchServer(child);
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === '--serve') void serve(process.argv[3]);
-else
-  main().catch((error: unknown) => {
-    process.stdout.write(
-      `${JSON.stringify({ bench: 'dashboard', metric: 'run', pass: false, error: String(error) })}\n`,
-    );
-    process.exitCode = 1;
-  });
+runBench('dashboard', serve, main);

@@ -1,8 +1,8 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import { preparedStatement } from './sync.js';
 
-// Report-like reads (they run on the read pool's connections). Branch ids are written into
-// the text as one placeholder each, so the planner sees the list; statements are cached by text.
+// Report-like reads (they run on the read pool's connections). Each branch id gets its own `?`
+// in the text, so the planner sees the list; statements are cached by their text.
 
 const inList = (ids: readonly string[]) => ids.map(() => '?').join(',') || "''";
 
