@@ -106,19 +106,27 @@ describe('PwaService.start', () => {
     expect(service.getSnapshot()).toEqual({ registered: true, updateWaiting: true });
   });
 
-  it('applies the waiting build on a reload once the page being replaced lets go of its lock', async () => {
-    vi.useFakeTimers();
-    const waiting = fakeWorker();
-    const { service, container, reload, locks } = setup({ waiting, otherWindow: true });
-    locks.query.mockResolvedValueOnce({ held: [{ name: 'tradelet_app_window', mode: 'shared' }], pending: [] });
-    locks.query.mockResolvedValue({ held: [], pending: [] });
-    waiting.postMessage.mockImplementation(() => container.dispatchEvent(new Event('controllerchange')));
+  it.each([
+    ['at once', 1],
+    ['only after a second on a busy phone', 12],
+  ])(
+    'applies the waiting build on a reload once the page being replaced lets go of its lock %s',
+    async (_, checksHeld) => {
+      vi.useFakeTimers();
+      const waiting = fakeWorker();
+      const { service, container, reload, locks } = setup({ waiting, otherWindow: true });
+      for (let i = 0; i < checksHeld; i++) {
+        locks.query.mockResolvedValueOnce({ held: [{ name: 'tradelet_app_window', mode: 'shared' }], pending: [] });
+      }
+      locks.query.mockResolvedValue({ held: [], pending: [] });
+      waiting.postMessage.mockImplementation(() => container.dispatchEvent(new Event('controllerchange')));
 
-    const started = service.start();
-    await vi.advanceTimersByTimeAsync(LOCK_HANDOVER_MS);
-    await expect(started).resolves.toBe('reloading');
-    expect(reload).toHaveBeenCalledTimes(1);
-  });
+      const started = service.start();
+      await vi.advanceTimersByTimeAsync(LOCK_HANDOVER_MS);
+      await expect(started).resolves.toBe('reloading');
+      expect(reload).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('goes on with the current build when the new one does not take over in time', async () => {
     vi.useFakeTimers();

@@ -59,8 +59,10 @@ export interface PwaEnvironment {
 const WINDOW_LOCK = 'tradelet_app_window';
 /** How long start-up waits for the new build to take control before going on with the old one. */
 export const TAKE_OVER_TIMEOUT_MS = 4000;
-/** How long a start waits for the lock of the page it replaces to be let go. */
-export const LOCK_HANDOVER_MS = 500;
+/** How long, at most, a start waits for the lock of the page it replaces to be let go. */
+export const LOCK_HANDOVER_MS = 3000;
+/** How often a start looks again whether that lock was let go. */
+const LOCK_RECHECK_MS = 100;
 /** Smallest gap between two update checks triggered by coming back to the foreground. */
 export const FOREGROUND_CHECK_SPACING_MS = 6 * 60 * 60 * 1000;
 
@@ -171,9 +173,12 @@ export class PwaService {
     const locks = this.env.locks;
     if (!locks) return false;
     const held = async () => ((await locks.query()).held ?? []).some((lock) => lock.name === WINDOW_LOCK);
-    if (!(await held())) return false;
-    // The page being reloaded lets go of its lock a moment after its successor starts.
-    await new Promise((resolve) => this.env.setTimer(() => resolve(undefined), LOCK_HANDOVER_MS));
+    // The page being reloaded (or a window just closed) lets go of its lock a moment after this start,
+    // longer on a busy phone: look again until it is gone or the wait is over.
+    for (let waited = 0; waited < LOCK_HANDOVER_MS; waited += LOCK_RECHECK_MS) {
+      if (!(await held())) return false;
+      await new Promise((resolve) => this.env.setTimer(() => resolve(undefined), LOCK_RECHECK_MS));
+    }
     return held();
   }
 
