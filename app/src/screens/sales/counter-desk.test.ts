@@ -193,6 +193,21 @@ describe('held carts', () => {
     expect(messages).toEqual([['Cart held safely. Use Resume when the customer returns.', false]]);
   });
 
+  it('holds while the credit desk list is still loading, and the late list does not cover the hold dialog', async () => {
+    let answer!: (list: CustomerModel[]) => void;
+    const fetchCustomers = vi.fn(() => new Promise<CustomerModel[]>((resolve) => (answer = resolve)));
+    const { desk, deps, host } = setup({ fetchCustomers });
+    host.cart.addOne(product({ productId: 'p-1' }));
+    const listing = desk.openCustomers();
+    desk.startHold();
+    answer([bola]);
+    await listing;
+    expect(desk.getSnapshot().dialog?.kind).toBe('hold');
+    await desk.confirmHold('Ada');
+    expect(deps.saveCart).toHaveBeenCalledTimes(1);
+    expect(desk.getSnapshot().working).toBe(false);
+  });
+
   it('keeps the cart when holding fails', async () => {
     const { desk, host, messages } = setup({ saveCart: vi.fn().mockRejectedValue(new ConnectionFailure('x')) });
     host.cart.addOne(product({ productId: 'p-1' }));

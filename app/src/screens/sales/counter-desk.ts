@@ -96,6 +96,8 @@ export class CounterDesk {
   // recognised by the backend; dropped once an answer (success or refusal) arrives.
   private readonly returnIds = new Map<string, string>();
   private readonly paymentIds = new Map<string, string>();
+  private readonly running = new Set<string>();
+  private pending = 0;
 
   constructor(
     private readonly host: DeskHost,
@@ -118,15 +120,30 @@ export class CounterDesk {
     if (this.host.isOpen()) this.host.showMessage(friendlyError(error), true);
   }
 
-  /** Runs one request of the desk at a time; a second tap while one runs does nothing. */
-  private async work(task: () => Promise<void>): Promise<void> {
-    if (this.state.getSnapshot().working) return;
+  /**
+   * Runs a request of the desk with the progress bar shown. An action named by `once` does nothing
+   * while the same action still runs (a second tap); payments and returns are not named, their
+   * operation ids already make a repeat harmless.
+   */
+  private async work(once: string | null, task: () => Promise<void>): Promise<void> {
+    if (once !== null) {
+      if (this.running.has(once)) return;
+      this.running.add(once);
+    }
+    this.pending += 1;
     this.set({ working: true });
     try {
       await task();
     } finally {
-      this.set({ working: false });
+      if (once !== null) this.running.delete(once);
+      this.pending -= 1;
+      this.set({ working: this.pending > 0 });
     }
+  }
+
+  /** A list that arrives while the cashier is in another dialog waits for the next tap instead. */
+  private openWhenFree(dialog: DeskDialog): void {
+    if (this.state.getSnapshot().dialog === null) this.set({ dialog });
   }
 
   closeDialog(): void {
@@ -144,7 +161,7 @@ export class CounterDesk {
     this.closeDialog();
     const cart = this.host.cart;
     if (!cart.hasLines) return Promise.resolve();
-    return this.work(async () => {
+    return this.work('hold', async () => {
       try {
         await this.deps.saveCart(heldCartRequest(cart, cartName, this.host.selectedBranchId()));
         if (!this.host.isOpen()) return;
@@ -157,12 +174,12 @@ export class CounterDesk {
   }
 
   resume(): Promise<void> {
-    return this.work(async () => {
+    return this.work('resume', async () => {
       try {
         const carts = await this.deps.fetchSavedCarts(this.host.selectedBranchId());
         if (!this.host.isOpen()) return;
         if (carts.length === 0) this.host.showMessage('There are no held carts.', true);
-        else this.set({ dialog: { kind: 'resume', carts } });
+        else this.openWhenFree({ kind: 'resume', carts });
       } catch (error) {
         this.fail(error);
       }
@@ -206,10 +223,10 @@ export class CounterDesk {
   }
 
   openCustomers(): Promise<void> {
-    return this.work(async () => {
+    return this.work('customers', async () => {
       try {
         const customers = await this.deps.fetchCustomers();
-        this.set({ dialog: { kind: 'customers', customers } });
+        this.openWhenFree({ kind: 'customers', customers });
       } catch (error) {
         this.fail(error);
       }
@@ -250,7 +267,7 @@ export class CounterDesk {
       this.paymentIds.set(memoKey, operationId);
     }
     const id = operationId;
-    return this.work(async () => {
+    return this.work(null, async () => {
       try {
         const updated = await this.deps.recordCustomerPayment(amount, customer.customerId, id);
         this.paymentIds.delete(memoKey);
@@ -268,10 +285,10 @@ export class CounterDesk {
   // ---- returns ----
 
   openReturns(): Promise<void> {
-    return this.work(async () => {
+    return this.work('sales', async () => {
       try {
         const sales = await this.deps.fetchSales(this.host.selectedBranchId());
-        this.set({ dialog: { kind: 'returns', sales } });
+        this.openWhenFree({ kind: 'returns', sales });
       } catch (error) {
         this.fail(error);
       }
@@ -280,10 +297,10 @@ export class CounterDesk {
 
   async pickSale(sale: RecentSale): Promise<void> {
     this.closeDialog();
-    await this.work(async () => {
+    await this.work('sale-detail', async () => {
       try {
         const detail = await this.deps.fetchSaleDetail(sale.saleId);
-        this.set({ dialog: { kind: 'return', detail } });
+        this.openWhenFree({ kind: 'return', detail });
       } catch (error) {
         this.fail(error);
       }
@@ -305,7 +322,7 @@ export class CounterDesk {
       this.returnIds.set(signature, operationId);
     }
     const id = operationId;
-    return this.work(async () => {
+    return this.work(null, async () => {
       try {
         const answer = await this.deps.createSaleReturn(id, lines, reason, detail.saleId);
         this.returnIds.delete(signature);
