@@ -119,11 +119,16 @@ describe('held carts', () => {
     await expect
       .poll(() => frontSales.message.textContent())
       .toBe('This held cart was already resumed on another device.');
-    // The restored cart stays beside the message, so the cashier can still see what was held.
+    // The restored cart stays, with the warning beside it, so the cashier knows another phone has it.
     expect(await frontSales.cartQuantity('Milk')).toBe('1');
+    expect(await frontSales.page.getByTestId('cart-resume-warning').textContent()).toBe(
+      'This held cart was already resumed on another device.',
+    );
+    expect(await backSales.page.getByTestId('cart-resume-warning').count()).toBe(0);
     expect(await backSales.cartQuantity('Milk')).toBe('1');
     await frontSales.cartRows.first().getByRole('button', { name: 'One less Milk' }).click();
     await backSales.cartRows.first().getByRole('button', { name: 'One less Milk' }).click();
+    await frontSales.page.getByTestId('cart-resume-warning').waitFor({ state: 'detached' });
   });
 });
 

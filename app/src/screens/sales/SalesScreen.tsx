@@ -74,7 +74,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
   const cart = controller.cart;
   const sale = useSyncExternalStore(cart.subscribe, cart.getSnapshot);
   const desk = controller.desk;
-  const { dialog, working } = useSyncExternalStore(desk.subscribe, desk.getSnapshot);
+  const { dialog, working, resumeWarning } = useSyncExternalStore(desk.subscribe, desk.getSnapshot);
   const { searchText, products, message } = state;
 
   // The banner sits under the search field; a sale completed from the bottom of the page
@@ -228,6 +228,11 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
             </>
           }
         >
+          {resumeWarning !== null && lines.length > 0 ? (
+            <Box sx={{ mb: 1 }}>
+              <StatusBanner text={resumeWarning} isError testId="cart-resume-warning" />
+            </Box>
+          ) : null}
           {lines.length === 0 ? (
             <Typography color="text.secondary">Add products to start a sale</Typography>
           ) : (

@@ -240,5 +240,8 @@ describe('held carts', () => {
       ['Held cart restored. Confirm payment before checkout.', false],
       ['This held cart was already resumed on another device.', true],
     ]);
+    expect(desk.getSnapshot().resumeWarning).toBe('This held cart was already resumed on another device.');
+    host.cart.clearCart();
+    expect(desk.getSnapshot().resumeWarning).toBeNull();
   });
 });

@@ -78,6 +78,11 @@ export interface DeskState {
   readonly dialog: DeskDialog | null;
   /** A request of the desk is running (a list loading, a cart being held, a return being sent). */
   readonly working: boolean;
+  /**
+   * Why the resumed cart on screen could not be closed (another device resumed it first), shown
+   * with the cart until it is emptied, so two phones never finish one held sale unawares.
+   */
+  readonly resumeWarning: string | null;
 }
 
 /** Plain text order by character codes, so upper case sorts before lower case. */
@@ -91,7 +96,7 @@ function isRefusal(error: unknown): boolean {
 }
 
 export class CounterDesk {
-  private readonly state = new Store<DeskState>({ dialog: null, working: false });
+  private readonly state = new Store<DeskState>({ dialog: null, working: false, resumeWarning: null });
   // Operation ids of actions whose answer never came, so the very same action sent again is
   // recognised by the backend; dropped once an answer (success or refusal) arrives.
   private readonly returnIds = new Map<string, string>();
@@ -102,7 +107,12 @@ export class CounterDesk {
   constructor(
     private readonly host: DeskHost,
     private readonly deps: DeskDeps,
-  ) {}
+  ) {
+    // The cart and the desk live as long as one screen, so this listener ends with them.
+    host.cart.subscribe(() => {
+      if (!host.cart.hasLines && this.state.getSnapshot().resumeWarning !== null) this.set({ resumeWarning: null });
+    });
+  }
 
   readonly subscribe = this.state.subscribe;
   readonly getSnapshot = this.state.getSnapshot;
@@ -188,7 +198,7 @@ export class CounterDesk {
 
   /** Fills the cart from the held one, then closes it on the backend; a failed close keeps the cart. */
   async pickHeldCart(held: HeldCart): Promise<void> {
-    this.closeDialog();
+    this.set({ dialog: null, resumeWarning: null });
     if (!this.host.isOpen()) return;
     this.host.cart.replaceEntry(restoreHeldCart(held, this.host.products(), this.host.customers()));
     this.host.showMessage('Held cart restored. Confirm payment before checkout.', false);
@@ -196,6 +206,7 @@ export class CounterDesk {
       await this.deps.closeSavedCart(held.cartId);
     } catch (error) {
       this.fail(error);
+      if (this.host.cart.hasLines) this.set({ resumeWarning: friendlyError(error) });
     }
   }
 
