@@ -61,6 +61,22 @@ beforeAll(async () => {
   backSales = await openSales(back);
 });
 
+async function balanceOf(name: string): Promise<unknown> {
+  return (await customers(store)).find((c) => c.customer_name === name)?.credit_balance;
+}
+
+/** The next request to `pattern` reaches the backend, but its answer never reaches the phone. */
+async function loseOneAnswer(salesPage: SalesPage, pattern: string): Promise<void> {
+  await salesPage.page.route(
+    pattern,
+    async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    },
+    { times: 1 },
+  );
+}
+
 afterAll(async () => {
   await browser?.close();
   await server?.dispose();
@@ -168,8 +184,26 @@ describe('the credit desk', () => {
     await frontSales.creditSheet.getByText('Owes NGN 1,250.00 · 0805 111 2222').waitFor();
     await frontSales.page.keyboard.press('Escape');
     await frontSales.creditSheet.waitFor({ state: 'detached' });
-    const chidi = (await customers(store)).find((c) => c.customer_name === 'Chidi Okafor');
-    expect(chidi?.credit_balance).toBe(1250);
+    expect(await balanceOf('Chidi Okafor')).toBe(1250);
+  });
+
+  it('records a payment whose answer was lost once, when the cashier taps again', async () => {
+    await loseOneAnswer(frontSales, '**/customers/*/payments*');
+    let dialog = await frontSales.openCredit('Chidi Okafor');
+    await dialog.getByRole('textbox', { name: 'Payment received' }).fill('250');
+    await dialog.getByRole('button', { name: 'Record payment' }).click();
+    await expect
+      .poll(() => frontSales.message.textContent())
+      .toBe('Cannot reach the Tradelet server. Check internet or the USB test connection.');
+    expect(await balanceOf('Chidi Okafor')).toBe(1000);
+
+    dialog = await frontSales.openCredit('Chidi Okafor');
+    await dialog.getByRole('textbox', { name: 'Payment received' }).fill('250');
+    await dialog.getByRole('button', { name: 'Record payment' }).click();
+    await expect
+      .poll(() => frontSales.message.textContent())
+      .toBe('Customer payment recorded. New balance: NGN 1,000.00.');
+    expect(await balanceOf('Chidi Okafor')).toBe(1000);
   });
 });
 
@@ -201,5 +235,24 @@ describe('returns on a phone in another zone than its branch', () => {
     const again = await backSales.openReturn(receipt);
     await again.getByText('2 available to return').waitFor();
     await again.getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  it('puts the stock back once for a return sent again after its answer was lost', async () => {
+    const before = await branchStock(store, ids.sugar);
+    const receipt = String((await sales(store))[0].receipt_number);
+    await loseOneAnswer(backSales, '**/sales/*/returns*');
+    for (const shown of [
+      'Cannot reach the Tradelet server. Check internet or the USB test connection.',
+      'Return recorded. Refund due: NGN 1,500.00.',
+    ]) {
+      const dialog = await backSales.openReturn(receipt);
+      await dialog.getByRole('textbox', { name: 'Qty of Sugar' }).fill('1');
+      await dialog.getByRole('button', { name: 'Record return' }).click();
+      await expect.poll(() => backSales.message.textContent()).toBe(shown);
+      expect(await branchStock(store, ids.sugar)).toBe(before + 1);
+    }
+    const dialog = await backSales.openReturn(receipt);
+    await dialog.getByText('1 available to return').waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
   });
 });
