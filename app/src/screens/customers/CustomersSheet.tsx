@@ -67,9 +67,9 @@ export function CustomersSheet({ customers, currency, onPick, onClose }: Custome
                   }
                 />
                 {owes ? (
-                  <WarningAmberIcon sx={{ color: TradeletColors.amber }} aria-label="Owes" />
+                  <WarningAmberIcon sx={{ color: TradeletColors.amber }} titleAccess="Owes" />
                 ) : (
-                  <CheckCircleIcon color="success" aria-label="Nothing owed" />
+                  <CheckCircleIcon color="success" titleAccess="Nothing owed" />
                 )}
               </ListItemButton>
             );

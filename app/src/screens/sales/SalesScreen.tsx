@@ -276,7 +276,12 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
                   </MenuItem>
                 ))}
               </TextField>
-              <Button variant="outlined" onClick={() => desk.startAddCustomer()} sx={{ flexShrink: 0 }}>
+              {/* Narrow, so the customer names keep the room on a phone. */}
+              <Button
+                size="small"
+                onClick={() => desk.startAddCustomer()}
+                sx={{ flexShrink: 0, minWidth: 0, px: 0.5, lineHeight: 1.2, maxWidth: 76, textAlign: 'center' }}
+              >
                 Add customer
               </Button>
             </Stack>
