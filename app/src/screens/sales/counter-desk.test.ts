@@ -6,7 +6,7 @@ import type { ProductModel } from '../../models/product-model';
 import { HeldCart } from '../../models/saved-cart-model';
 import { RecentSale, SaleDetail } from '../../models/sale-return-model';
 import { product, signIn } from '../../testing';
-import { CounterDesk, type DeskDeps, type DeskHost } from './counter-desk';
+import { CounterDesk, NOTHING_TO_RESUME, type DeskDeps, type DeskHost } from './counter-desk';
 
 const bola = new CustomerModel('c-bola', 'Bola', '0803', 2500);
 
@@ -206,6 +206,16 @@ describe('held carts', () => {
     await desk.confirmHold('Ada');
     expect(deps.saveCart).toHaveBeenCalledTimes(1);
     expect(desk.getSnapshot().working).toBe(false);
+  });
+
+  it('leaves a held cart held, and the cart as it was, when none of its lines can be rebuilt', async () => {
+    const held = HeldCart.fromJson({ cart_id: 'h-1', items: [{ product_id: 'p-gone', quantity: 1 }] });
+    const { desk, deps, host, messages } = setup({ fetchSavedCarts: async () => [held] });
+    host.cart.addOne(product({ productId: 'p-1' }));
+    await desk.pickHeldCart(held);
+    expect(deps.closeSavedCart).not.toHaveBeenCalled();
+    expect(host.cart.cartCount).toBe(1);
+    expect(messages).toEqual([[NOTHING_TO_RESUME, true]]);
   });
 
   it('keeps the cart when holding fails', async () => {

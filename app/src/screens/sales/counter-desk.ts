@@ -85,6 +85,9 @@ export interface DeskState {
   readonly resumeWarning: string | null;
 }
 
+export const NOTHING_TO_RESUME =
+  'None of the products of this held cart are in stock here now. It stays held; resume it when they are back.';
+
 /** Plain text order by character codes, so upper case sorts before lower case. */
 function byCharacterCodes(a: CustomerModel, b: CustomerModel): number {
   if (a.customerName < b.customerName) return -1;
@@ -200,7 +203,13 @@ export class CounterDesk {
   async pickHeldCart(held: HeldCart): Promise<void> {
     this.set({ dialog: null, resumeWarning: null });
     if (!this.host.isOpen()) return;
-    this.host.cart.replaceEntry(restoreHeldCart(held, this.host.products(), this.host.customers()));
+    const restored = restoreHeldCart(held, this.host.products(), this.host.customers());
+    // Closing a held cart of which nothing could be rebuilt would lose it: it stays held for later.
+    if (restored.lines.length === 0 && held.lineCount > 0) {
+      this.host.showMessage(NOTHING_TO_RESUME, true);
+      return;
+    }
+    this.host.cart.replaceEntry(restored);
     this.host.showMessage('Held cart restored. Confirm payment before checkout.', false);
     try {
       await this.deps.closeSavedCart(held.cartId);
