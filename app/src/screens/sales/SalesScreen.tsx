@@ -219,10 +219,11 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
           title={`Cart (${sale.cartCount})`}
           actions={
             <>
-              <Button size="small" disabled={!sale.hasLines} onClick={() => desk.startHold()}>
+              {/* Not while this cart's sale is being completed: it could be sold twice or lost. */}
+              <Button size="small" disabled={!sale.hasLines || saving} onClick={() => desk.startHold()}>
                 Hold
               </Button>
-              <Button size="small" onClick={() => void desk.resume()}>
+              <Button size="small" disabled={saving} onClick={() => void desk.resume()}>
                 Resume
               </Button>
             </>

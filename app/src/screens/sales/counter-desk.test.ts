@@ -28,6 +28,7 @@ function setup(overrides: Partial<DeskDeps> = {}, products: ProductModel[] = [pr
     ...overrides,
   };
   const messages: [string, boolean][] = [];
+  let checkingOut = false;
   let customers: readonly CustomerModel[] = [bola];
   const host: DeskHost = {
     cart: new SaleCart(),
@@ -40,9 +41,13 @@ function setup(overrides: Partial<DeskDeps> = {}, products: ProductModel[] = [pr
     showMessage: (text, isError) => messages.push([text, isError]),
     reloadProducts: vi.fn(),
     selectedBranchId: () => 'b-1',
+    isCheckingOut: () => checkingOut,
   };
   const desk = new CounterDesk(host, deps);
-  return { desk, deps, host, messages, customers: () => customers };
+  const setCheckingOut = (value: boolean) => {
+    checkingOut = value;
+  };
+  return { desk, deps, host, messages, customers: () => customers, setCheckingOut };
 }
 
 beforeEach(async () => {
@@ -216,6 +221,22 @@ describe('held carts', () => {
     expect(deps.closeSavedCart).not.toHaveBeenCalled();
     expect(host.cart.cartCount).toBe(1);
     expect(messages).toEqual([[NOTHING_TO_RESUME, true]]);
+  });
+
+  it('neither holds nor replaces a cart whose sale is being completed', async () => {
+    const held = HeldCart.fromJson({ cart_id: 'h-1', items: [{ product_id: 'p-1', quantity: 3 }] });
+    const { desk, deps, host, setCheckingOut } = setup({ fetchSavedCarts: vi.fn(async () => [held]) });
+    host.cart.addOne(product({ productId: 'p-1' }));
+    setCheckingOut(true);
+    desk.startHold();
+    await desk.confirmHold('Cart');
+    await desk.resume();
+    await desk.pickHeldCart(held);
+    expect(desk.getSnapshot().dialog).toBeNull();
+    expect(
+      [deps.saveCart, deps.fetchSavedCarts, deps.closeSavedCart].map((f) => vi.mocked(f).mock.calls.length),
+    ).toEqual([0, 0, 0]);
+    expect(host.cart.cartCount).toBe(1);
   });
 
   it('keeps the cart when holding fails', async () => {

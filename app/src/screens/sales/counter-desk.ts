@@ -63,6 +63,8 @@ export interface DeskHost {
   showMessage(text: string, isError: boolean): void;
   reloadProducts(): void;
   selectedBranchId(): string;
+  /** A sale of this cart is being completed: holding or replacing it then could sell it twice or lose it. */
+  isCheckingOut(): boolean;
 }
 
 export type DeskDialog =
@@ -166,14 +168,14 @@ export class CounterDesk {
   // ---- held carts ----
 
   startHold(): void {
-    if (!this.host.cart.hasLines) return;
+    if (!this.host.cart.hasLines || this.host.isCheckingOut()) return;
     this.set({ dialog: { kind: 'hold', proposedName: proposedCartName(this.deps.now()) } });
   }
 
   confirmHold(cartName: string): Promise<void> {
     this.closeDialog();
     const cart = this.host.cart;
-    if (!cart.hasLines) return Promise.resolve();
+    if (!cart.hasLines || this.host.isCheckingOut()) return Promise.resolve();
     return this.work('hold', async () => {
       try {
         await this.deps.saveCart(heldCartRequest(cart, cartName, this.host.selectedBranchId()));
@@ -187,6 +189,7 @@ export class CounterDesk {
   }
 
   resume(): Promise<void> {
+    if (this.host.isCheckingOut()) return Promise.resolve();
     return this.work('resume', async () => {
       try {
         const carts = await this.deps.fetchSavedCarts(this.host.selectedBranchId());
@@ -202,7 +205,7 @@ export class CounterDesk {
   /** Fills the cart from the held one, then closes it on the backend; a failed close keeps the cart. */
   async pickHeldCart(held: HeldCart): Promise<void> {
     this.set({ dialog: null, resumeWarning: null });
-    if (!this.host.isOpen()) return;
+    if (!this.host.isOpen() || this.host.isCheckingOut()) return;
     const restored = restoreHeldCart(held, this.host.products(), this.host.customers());
     // Closing a held cart of which nothing could be rebuilt would lose it: it stays held for later.
     if (restored.lines.length === 0 && held.lineCount > 0) {

@@ -80,6 +80,7 @@ export class SalesController {
         showMessage: (text, isError) => this.showMessage(text, isError),
         reloadProducts: () => void this.loadProductsOnly(),
         selectedBranchId: () => this.deps.selectedBranchId(),
+        isCheckingOut: () => this.saving,
       },
       deps.desk ?? defaultDeskDeps,
     );
