@@ -187,6 +187,20 @@ describe('the credit desk', () => {
     expect(await balanceOf('Chidi Okafor')).toBe(1250);
   });
 
+  it('refuses a second customer with the same phone, naming the first, and keeps the dialog open', async () => {
+    await frontSales.page.getByRole('button', { name: 'Add customer', exact: true }).click();
+    const dialog = frontSales.page.getByRole('dialog', { name: 'Add customer' });
+    await dialog.getByRole('textbox', { name: 'Customer name *' }).fill('Chidi O.');
+    await dialog.getByRole('textbox', { name: 'Phone / WhatsApp' }).fill('08051112222');
+    await dialog.getByRole('button', { name: 'Save customer' }).click();
+    await expect
+      .poll(() => dialog.getByRole('alert').textContent())
+      .toBe('The phone 0805 111 2222 already belongs to the customer Chidi Okafor. Choose that customer instead.');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await customers(store)).filter((c) => String(c.customer_name).startsWith('Chidi'))).toHaveLength(1);
+  });
+
   it('records a payment whose answer was lost once, when the cashier taps again', async () => {
     await loseOneAnswer(frontSales, '**/customers/*/payments*');
     let dialog = await frontSales.openCredit('Chidi Okafor');
