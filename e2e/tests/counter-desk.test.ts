@@ -270,3 +270,17 @@ describe('returns on a phone in another zone than its branch', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
   });
 });
+
+describe('a return of a credit sale', () => {
+  it('lowers what the customer still owes before any cash is refunded', async () => {
+    const sale = (await sales(store)).find((row) => row.customer_name === 'Chidi Okafor');
+    const receipt = String(sale?.receipt_number);
+    expect(await balanceOf('Chidi Okafor')).toBe(1000);
+    const dialog = await frontSales.openReturn(receipt);
+    await dialog.getByRole('textbox', { name: 'Qty of Sugar' }).fill('1');
+    await dialog.getByRole('button', { name: 'Record return' }).click();
+    // One bag paid 1,500: 1,000 clears what is still owed, 500 goes back in cash.
+    await expect.poll(() => frontSales.message.textContent()).toBe('Return recorded. Refund due: NGN 500.00.');
+    expect(await balanceOf('Chidi Okafor')).toBe(0);
+  });
+});
