@@ -1,0 +1,194 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordAudit } from '../src/db/audit.js';
+import { client, createTestProduct, makeApp, registerBusiness, type Owner } from './helpers.js';
+
+let app: FastifyInstance;
+let owner: Owner;
+
+beforeAll(async () => {
+  app = await makeApp();
+  owner = await registerBusiness(app);
+});
+afterAll(() => app.close());
+
+const entryRow = (entityId: string) =>
+  app.sqlite.prepare('SELECT * FROM audit_events WHERE entity_id = ?').get(entityId) as Record<string, unknown>;
+
+describe('the audit trail', () => {
+  it('records who, where, what and the values before and after, with the role held at the time', () => {
+    recordAudit(app.sqlite, {
+      businessId: owner.businessId,
+      branchId: owner.branchId,
+      actorUserId: owner.userId,
+      action: 'branch.updated',
+      entityType: 'branch',
+      entityId: 'who-what',
+      before: { name: 'Old' },
+      after: { name: 'New' },
+    });
+    expect(entryRow('who-what')).toMatchObject({
+      business_id: owner.businessId,
+      branch_id: owner.branchId,
+      actor_user_id: owner.userId,
+      actor_role: 'owner',
+      event_name: 'branch.updated',
+      entity_type: 'branch',
+      before_json: '{"name":"Old"}',
+      after_json: '{"name":"New"}',
+    });
+  });
+
+  it('rolls an entry back with the transaction that wrote it', () => {
+    expect(() =>
+      app.sqlite.transaction(() => {
+        recordAudit(app.sqlite, {
+          businessId: owner.businessId,
+          branchId: null,
+          actorUserId: null,
+          action: 'x.failed',
+          entityType: 'x',
+          entityId: 'rolled-back',
+        });
+        throw new Error('action refused');
+      })(),
+    ).toThrow('action refused');
+    expect(entryRow('rolled-back')).toBeUndefined();
+  });
+
+  it.each([
+    ['an update', "UPDATE audit_events SET event_name = 'forged' WHERE entity_id = 'kept'"],
+    ['a delete', "DELETE FROM audit_events WHERE entity_id = 'kept'"],
+    ['a delete of the whole table', 'DELETE FROM audit_events'],
+    [
+      'a replace over the same id',
+      `INSERT OR REPLACE INTO audit_events (id, business_id, event_name, entity_type, entity_id, occurred_at)
+         SELECT id, business_id, 'forged', entity_type, entity_id, occurred_at FROM audit_events WHERE entity_id = 'kept'`,
+    ],
+    [
+      'an upsert over the same id',
+      `INSERT INTO audit_events (id, business_id, event_name, entity_type, entity_id, occurred_at)
+         SELECT id, business_id, 'forged', entity_type, entity_id, occurred_at FROM audit_events WHERE entity_id = 'kept'
+         ON CONFLICT (id) DO UPDATE SET event_name = 'forged'`,
+    ],
+  ])('refuses %s, even in plain SQL', (_, sql) => {
+    if (!entryRow('kept'))
+      recordAudit(app.sqlite, {
+        businessId: owner.businessId,
+        branchId: owner.branchId,
+        actorUserId: owner.userId,
+        action: 'stock.adjusted',
+        entityType: 'stock',
+        entityId: 'kept',
+      });
+    expect(() => app.sqlite.exec(sql)).toThrow(/audit entries cannot be/);
+    expect(entryRow('kept')).toMatchObject({ event_name: 'stock.adjusted' });
+  });
+});
+
+describe('GET /audit', () => {
+  let shop: FastifyInstance;
+  let boss: Owner;
+  let clock = new Date('2026-03-10T09:00:00.000Z');
+  const at = (iso: string) => {
+    clock = new Date(iso);
+  };
+  let second: string;
+
+  // Actions over three days at two branches: each protected write leaves its entry.
+  beforeAll(async () => {
+    shop = await makeApp({ now: () => clock });
+    boss = await registerBusiness(shop);
+    const api = client(shop, boss.token);
+    second = (await api.post('/branches', { branch_name: 'Second', branch_code: 'SEC' })).body.branch.branch_id;
+    const product = await createTestProduct(shop, boss.token, { branch_id: boss.branchId, stock_qty: 10 });
+    at('2026-03-11T09:00:00.000Z');
+    await api.post(`/branches/${second}/prices`, { product_id: product.product_id, selling_price: 120 });
+    await api.post('/inventory/adjustments', {
+      branch_id: boss.branchId,
+      reason_code: 'damage',
+      items: [{ product_id: product.product_id, quantity_delta: -2 }],
+    });
+    at('2026-03-12T22:30:00.000Z'); // 23:30 in Lagos: still the 12th there
+    const sale = await api.post('/checkout', {
+      local_sale_id: 'audit-sale',
+      branch_id: boss.branchId,
+      items: [{ product_id: product.product_id, quantity: 1 }],
+      payments: [{ payment_method: 'Cash', amount: 150 }],
+    });
+    await api.post(`/sales/${sale.body.sale.sale_id}/returns`, {
+      items: [{ sale_item_id: sale.body.sale.items[0].sale_item_id, quantity: 1 }],
+      reason: 'Torn bag',
+    });
+    await shop.inject({
+      method: 'PATCH',
+      url: '/api/v1/business/settings',
+      headers: { authorization: `Bearer ${boss.token}` },
+      payload: { currency: 'GHS' },
+    });
+  });
+  afterAll(() => shop.close());
+
+  const read = async (query: string) => {
+    const res = await client(shop, boss.token).get(`/audit?${query}`);
+    expect(res.status).toBe(200);
+    return res.body.audit as Record<string, any>[];
+  };
+
+  it('lists every protected action newest first, with who did it and what changed', async () => {
+    const all = await read('limit=200');
+    expect(all.map((e) => e.event_name)).toEqual([
+      'business.currency_changed',
+      'sale.returned',
+      'stock.written_off',
+      'branch_price.created',
+      'branch.created',
+    ]);
+    expect(all[0]).toMatchObject({
+      actor_name: 'Test Owner',
+      actor_role: 'owner',
+      entity_type: 'business',
+      before: { currency: 'NGN' },
+      after: { currency: 'GHS' },
+      occurred_at: '2026-03-12T22:30:00.000Z',
+    });
+    expect(all[2]).toMatchObject({ before: { items: [{ stock: 10 }] }, after: { items: [{ stock: 8 }] } });
+  });
+
+  it.each([
+    ['one branch', () => `branch_id=${second}`, ['branch_price.created', 'branch.created']],
+    [
+      'a period of local days',
+      () => `branch_id=${boss.branchId}&date_from=2026-03-12&date_to=2026-03-12`,
+      ['sale.returned'],
+    ],
+    [
+      'a period from a day on',
+      () => 'date_from=2026-03-11',
+      ['business.currency_changed', 'sale.returned', 'stock.written_off', 'branch_price.created'],
+    ],
+  ])('filters by %s', async (_, query, expected) => {
+    expect((await read(query())).map((e) => e.event_name)).toEqual(expected);
+  });
+
+  it('pages with the cursor without repeating or skipping an entry', async () => {
+    const api = client(shop, boss.token);
+    const seen: string[] = [];
+    let after = '';
+    for (let n = 0; n < 5; n++) {
+      const res = await shop.inject({
+        url: `/api/v1/audit?limit=2${after ? `&after=${after}` : ''}`,
+        headers: { authorization: `Bearer ${boss.token}` },
+      });
+      seen.push(...res.json().audit.map((e: { audit_event_id: string }) => e.audit_event_id));
+      after = String(res.headers['x-next-cursor'] ?? '');
+      if (!after) break;
+    }
+    expect(seen).toEqual((await read('limit=200')).map((e) => e.audit_event_id));
+    expect((await api.get('/audit?after=bogus')).status).toBe(422);
+  });
+
+  it('refuses a date that is not one', async () => {
+    expect((await client(shop, boss.token).get('/audit?date_from=2026-13-40')).status).toBe(422);
+  });
+});
