@@ -6,9 +6,10 @@ CREATE INDEX auth_tokens_membership ON auth_tokens(membership_id) WHERE revoked_
 CREATE INDEX auth_tokens_business_created ON auth_tokens(business_id, created_at);
 
 -- The sales report reads a branch's sales of a period from this index alone (the sale rows
--- carry their stored answer and are wide); the id leads to the lines and payments.
+-- carry their stored answer and are wide); the id leads to the lines, and the payment label
+-- tells the sales paid one way (most) from the split ones whose payments it must read.
 CREATE INDEX sales_report ON sales (
-  business_id, branch_id, sold_at, id, cashier_user_id, total_minor, profit_minor, amount_due_minor
+  business_id, branch_id, sold_at, id, cashier_user_id, payment_method, total_minor, profit_minor, amount_due_minor
 );
 -- Lines and payments of a sale, holding every figure the report sums.
 CREATE INDEX sale_items_report ON sale_items (sale_id, product_id, base_quantity, line_total_minor, line_cost_minor);

@@ -32,11 +32,19 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-async function sellAt(wall: string, lines: Record<string, unknown>[], method: string, amount: number) {
+async function sellAt(
+  wall: string,
+  lines: Record<string, unknown>[],
+  payments: [method: string, amount: number][],
+  extra: Record<string, unknown> = {},
+) {
   clock = local(wall);
   const res = await api.post(
     '/checkout',
-    checkoutBody(owner.branchId, lines, { payments: [{ payment_method: method, amount }] }),
+    checkoutBody(owner.branchId, lines, {
+      payments: payments.map(([payment_method, amount]) => ({ payment_method, amount })),
+      ...extra,
+    }),
   );
   if (res.status !== 200) throw new Error(`sale failed: ${res.status} ${JSON.stringify(res.body)}`);
   return res.body.sale as { sale_id: string; items: { sale_item_id: string; product_id: string }[] };
@@ -72,12 +80,22 @@ describe('the sales report of two local days', () => {
       reorder_level: 50,
       branch_id: owner.branchId,
     });
-    await sellAt('2026-02-28T23:59:00', [saleLine(a, 1)], 'Cash', 150); // the day before
-    const s2 = await sellAt('2026-03-01T00:30:00', [saleLine(a, 2)], 'Cash', 300); // UTC: still 28 February
-    const s3 = await sellAt('2026-03-01T23:45:00', [saleLine(b, 3)], 'Transfer', 300);
-    await sellAt('2026-03-02T00:30:00', [saleLine(a, 1), saleLine(b, 1)], 'POS', 250); // UTC: 1 March
+    const kemi = (await api.post('/customers', { customer_name: 'Kemi', phone: '' })).body.customer_id;
+    await sellAt('2026-02-28T23:59:00', [saleLine(a, 1)], [['Cash', 150]]); // the day before
+    const s2 = await sellAt('2026-03-01T00:30:00', [saleLine(a, 2)], [['Cash', 300]]); // UTC: still 28 February
+    const s3 = await sellAt('2026-03-01T23:45:00', [saleLine(b, 3)], [['Transfer', 300]]);
+    // UTC: 1 March; paid two ways.
+    await sellAt(
+      '2026-03-02T00:30:00',
+      [saleLine(a, 1), saleLine(b, 1)],
+      [
+        ['POS', 200],
+        ['Cash', 50],
+      ],
+    );
     await giveBackAt('2026-03-02T10:00:00', s3, 0); // a day-one sale, returned on day two
-    await sellAt('2026-03-03T00:10:00', [saleLine(b, 1)], 'Cash', 100); // the day after
+    await sellAt('2026-03-02T18:00:00', [saleLine(b, 1)], [['Cash', 40]], { customer_id: kemi }); // 60 on credit
+    await sellAt('2026-03-03T00:10:00', [saleLine(b, 1)], [['Cash', 100]]); // the day after
     await giveBackAt('2026-03-03T09:00:00', s2, 0); // after the period
     clock = local('2026-03-03T12:00:00');
 
@@ -87,42 +105,43 @@ describe('the sales report of two local days', () => {
     expect(report.period).toMatchObject({ date_from: '2026-03-01', date_to: '2026-03-02', time_zone: ZONE });
     expect(report.business).toEqual({ business_name: 'Test Shop', currency: 'NGN' });
     expect(report.summary).toEqual({
-      transaction_count: 3,
-      units_sold: 6,
-      sales_total: 850,
+      transaction_count: 4,
+      units_sold: 7,
+      sales_total: 950,
       refunds_total: 100,
       return_count: 1,
       units_returned: 1,
-      gross_sales: 750,
-      net_sales: 750,
-      cost_of_goods: 420,
-      gross_profit: 330,
-      average_sale: 283.33,
-      credit_sales_amount: 0,
+      gross_sales: 850,
+      net_sales: 850,
+      cost_of_goods: 460,
+      gross_profit: 390,
+      average_sale: 237.5,
+      credit_sales_amount: 60,
     });
     expect(report.daily_totals).toEqual([
       { date: '2026-03-01', transaction_count: 2, gross_sales: 600, gross_profit: 280, refunds: 0 },
-      { date: '2026-03-02', transaction_count: 1, gross_sales: 150, gross_profit: 50, refunds: 100 },
+      { date: '2026-03-02', transaction_count: 2, gross_sales: 250, gross_profit: 110, refunds: 100 },
     ]);
     expect(report.payment_methods).toEqual([
-      { payment_method: 'Cash', transaction_count: 1, amount: 300 },
+      { payment_method: 'Cash', transaction_count: 3, amount: 390 },
       { payment_method: 'Transfer', transaction_count: 1, amount: 300 },
-      { payment_method: 'POS', transaction_count: 1, amount: 250 },
+      { payment_method: 'POS', transaction_count: 1, amount: 200 },
+      { payment_method: 'Credit', transaction_count: 1, amount: 60 },
     ]);
     // Stock is as it is now: every sale and return above, inside the period or not.
-    expect(report.stock).toEqual({ product_count: 2, units_in_stock: 93, low_stock_count: 1, stock_cost_value: 6540 });
+    expect(report.stock).toEqual({ product_count: 2, units_in_stock: 92, low_stock_count: 1, stock_cost_value: 6500 });
     expect(report.top_products).toEqual([
       {
         product_id: b.product_id,
         product_name: 'Soap',
-        quantity: 3,
-        gross_sales: 300,
-        gross_profit: 180,
+        quantity: 4,
+        gross_sales: 400,
+        gross_profit: 240,
         profit_margin_percent: 60,
-        units_per_day: 1.5,
-        stock_qty: 46,
+        units_per_day: 2,
+        stock_qty: 45,
         reorder_level: 50,
-        stock_cover_days: 30.67,
+        stock_cover_days: 22.5,
         restock_status: 'reorder_now',
       },
       {
@@ -140,7 +159,7 @@ describe('the sales report of two local days', () => {
       },
     ]);
     expect(report.staff_performance).toEqual([
-      { user_id: owner.userId, staff_name: 'Test Owner', transaction_count: 3, gross_sales: 850 },
+      { user_id: owner.userId, staff_name: 'Test Owner', transaction_count: 4, gross_sales: 950 },
     ]);
 
     // The same days asked as the start and end of the brief form.

@@ -14,6 +14,8 @@ export type ReportDay = [date: string, start: string, end: string];
 export interface SalesByDayAndCashier {
   date: string;
   cashier_user_id: string | null;
+  /** The sale's payment label: one method, methods joined with " + ", "Credit" for what is owed. */
+  payment_method: string;
   n: number;
   total: number;
   profit: number;
@@ -21,7 +23,7 @@ export interface SalesByDayAndCashier {
   credit_sales: number;
 }
 
-/** Count, takings, profit and credit given, per local day and cashier. */
+/** Count, takings, profit and credit given, per local day, cashier and payment label. */
 export function salesByDayAndCashier(
   sqlite: Sqlite,
   businessId: string,
@@ -30,14 +32,14 @@ export function salesByDayAndCashier(
 ): SalesByDayAndCashier[] {
   return preparedStatement(
     sqlite,
-    `SELECT json_extract(d.value, '$[0]') AS date, s.cashier_user_id, COUNT(*) AS n,
+    `SELECT json_extract(d.value, '$[0]') AS date, s.cashier_user_id, s.payment_method, COUNT(*) AS n,
             SUM(s.total_minor) AS total, SUM(s.profit_minor) AS profit, SUM(s.amount_due_minor) AS due,
             SUM(s.amount_due_minor > 0) AS credit_sales
      FROM json_each(?) AS d
      CROSS JOIN sales AS s INDEXED BY sales_report
      WHERE s.business_id = ? AND s.branch_id IN (${inList(branchIds)})
        AND s.sold_at >= json_extract(d.value, '$[1]') AND s.sold_at < json_extract(d.value, '$[2]')
-     GROUP BY d.key, s.cashier_user_id`,
+     GROUP BY d.key, s.cashier_user_id, s.payment_method`,
   ).all(JSON.stringify(days), businessId, ...branchIds) as SalesByDayAndCashier[];
 }
 
@@ -113,8 +115,12 @@ export function returnedByProduct(
   ).all(businessId, ...branchIds, from, to) as ProductMovement[];
 }
 
-/** Payments taken per method in the sales within [from, to). */
-export function paymentsByMethod(
+/**
+ * Payments per method of the sales within [from, to) paid more than one way (their label joins
+ * the methods with " + "). A sale paid one way took its total less what it left owing in that
+ * method, which the per-day figures already hold, so only these few sales are joined to payments.
+ */
+export function splitPaymentsByMethod(
   sqlite: Sqlite,
   businessId: string,
   branchIds: readonly string[],
@@ -123,10 +129,11 @@ export function paymentsByMethod(
 ) {
   return preparedStatement(
     sqlite,
-    `SELECT p.payment_method, COUNT(*) AS n, SUM(p.amount_minor) AS amount
+    `SELECT p.payment_method, COUNT(DISTINCT s.id) AS n, SUM(p.amount_minor) AS amount
      FROM sales AS s INDEXED BY sales_report
      CROSS JOIN sale_payments AS p INDEXED BY sale_payments_report ON p.sale_id = s.id
      WHERE s.business_id = ? AND s.branch_id IN (${inList(branchIds)}) AND s.sold_at >= ? AND s.sold_at < ?
+       AND s.payment_method LIKE '% + %'
      GROUP BY p.payment_method`,
   ).all(businessId, ...branchIds, from, to) as { payment_method: string; n: number; amount: number }[];
 }

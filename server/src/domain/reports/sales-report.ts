@@ -1,12 +1,12 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import {
   businessCurrencyHeader,
-  paymentsByMethod,
   productStock,
   returnedByProduct,
   returnsByDay,
   salesByDayAndCashier,
   soldByProduct,
+  splitPaymentsByMethod,
   stockPosition,
   userNames,
   type ProductMovement,
@@ -130,12 +130,20 @@ export function salesReport(sqlite: Sqlite, scope: SalesReportScope) {
   const returns = returnsByDay(sqlite, businessId, branchIds, days);
   const sold = soldByProduct(sqlite, businessId, branchIds, from, to);
   const returned = new Map(returnedByProduct(sqlite, businessId, branchIds, from, to).map((r) => [r.product_id, r]));
-  const payments = paymentsByMethod(sqlite, businessId, branchIds, from, to);
+  const split = splitPaymentsByMethod(sqlite, businessId, branchIds, from, to);
   const stock = stockPosition(sqlite, businessId, branchIds);
   const business = businessCurrencyHeader(sqlite, businessId);
 
   const daily = new Map(days.map(([date]) => [date, { n: 0, total: 0, profit: 0, refund: 0, refundProfit: 0 }]));
   const staff = new Map<string, { n: number; total: number }>();
+  const methods = new Map<string, { n: number; amount: number }>();
+  const takeIn = (method: string, n: number, amount: number) => {
+    const m = methods.get(method) ?? { n: 0, amount: 0 };
+    m.n += n;
+    m.amount += amount;
+    methods.set(method, m);
+  };
+  for (const p of split) takeIn(p.payment_method, p.n, p.amount);
   let count = 0;
   let total = 0;
   let profit = 0;
@@ -151,6 +159,10 @@ export function salesReport(sqlite: Sqlite, scope: SalesReportScope) {
     profit += row.profit;
     due += row.due;
     creditSales += row.credit_sales;
+    // Paid one way (or only owed): the label is the method and the payments are what was not left owing.
+    if (!row.payment_method.includes(' + ') && row.payment_method !== 'Credit' && row.total - row.due > 0) {
+      takeIn(row.payment_method, row.n, row.total - row.due);
+    }
     const key = row.cashier_user_id ?? '';
     const person = staff.get(key) ?? { n: 0, total: 0 };
     person.n += row.n;
@@ -228,10 +240,10 @@ export function salesReport(sqlite: Sqlite, scope: SalesReportScope) {
     }))
     .sort((a, b) => b.gross_sales - a.gross_sales || a.staff_name.localeCompare(b.staff_name));
 
-  const paymentMethods = payments.map((p) => ({
-    payment_method: p.payment_method,
-    transaction_count: p.n,
-    amount: fromMinor(p.amount),
+  const paymentMethods = [...methods.entries()].map(([method, m]) => ({
+    payment_method: method,
+    transaction_count: m.n,
+    amount: fromMinor(m.amount),
   }));
   // What was sold on credit is owed, not taken: shown as its own line.
   if (due > 0)
