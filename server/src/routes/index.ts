@@ -21,6 +21,7 @@ import { savedCartRoutes } from './saved-carts/index.js';
 import { returnRoutes } from './returns/index.js';
 import { teamRoutes } from './team/index.js';
 import { salesReportRoutes } from './reports/sales.js';
+import { ambassadorRoutes } from './ambassador/index.js';
 
 /** Every API module, registered under /api/v1. One line per module. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -46,4 +47,5 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(returnRoutes);
   await api.register(teamRoutes);
   await api.register(salesReportRoutes);
+  await api.register(ambassadorRoutes);
 }
