@@ -178,10 +178,12 @@ describe('the sales report of two local days', () => {
   });
 
   it.each([
-    ['a cashier', 'cashier', [] as string[], 403],
-    ['a manager of the branch', 'manager', ['main'], 200],
-    ['a manager of another branch only', 'manager', ['other'], 403],
-  ])('is refused or answered for %s', async (_name, role, where, status) => {
+    ['a cashier', 'cashier', [] as string[], '', 403],
+    ['a manager of the branch', 'manager', ['main'], '', 200],
+    ['a manager of another branch only', 'manager', ['other'], '', 403],
+    ['a cashier who manages this branch', 'cashier', ['main'], 'manager', 200],
+    ['a manager who only sells in this branch', 'manager', ['main'], 'cashier', 403],
+  ])('is refused or answered for %s', async (_name, role, where, override, status) => {
     const other = addBranch(app, owner);
     const person = await addStaff(
       app,
@@ -189,6 +191,9 @@ describe('the sales report of two local days', () => {
       role,
       where.map((w) => (w === 'main' ? owner.branchId : other)),
     );
+    app.sqlite
+      .prepare('UPDATE branch_staff SET role_override = ? WHERE membership_id = ?')
+      .run(override, person.membershipId);
     const res = await client(app, person.token).get(`/reports/sales?branch_id=${owner.branchId}`);
     expect(res.status).toBe(status);
   });

@@ -22,6 +22,8 @@ import { returnRoutes } from './returns/index.js';
 import { teamRoutes } from './team/index.js';
 import { salesReportRoutes } from './reports/sales.js';
 import { ambassadorRoutes } from './ambassador/index.js';
+import { auditRoutes } from './audit/index.js';
+import { branchReportRoutes } from './reports/branches.js';
 
 /** Every API module, registered under /api/v1. One line per module. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -48,4 +50,6 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(teamRoutes);
   await api.register(salesReportRoutes);
   await api.register(ambassadorRoutes);
+  await api.register(auditRoutes);
+  await api.register(branchReportRoutes);
 }

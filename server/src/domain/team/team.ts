@@ -160,12 +160,15 @@ export async function createStaffMember(ctx: CoreContext, actor: AuthContext, bo
           .active.all(actor.businessId)
           .find((b) => b.is_default === 1);
         if (branch) {
-          branchStatements(ctx.sqlite).insertStaff.run({
+          branchStatements(ctx.sqlite).insertAssignment.run({
             id: newId(),
             business_id: actor.businessId,
             branch_id: branch.id,
             membership_id: membershipId,
             created_at: now,
+            is_primary: 1,
+            role_override: '',
+            updated_at: now,
           });
         }
       }

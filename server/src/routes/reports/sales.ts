@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
-import { authorisedBranches } from '../../domain/branches/branches.js';
+import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
+import { branchesWithRole } from '../../domain/branches/branches.js';
 import { REPORT_READERS } from '../../domain/roles.js';
 import { reportPeriod } from '../../domain/reports/sales-report.js';
 import { safeTimeZone } from '../../domain/sales/local-time.js';
@@ -14,13 +14,14 @@ export async function salesReportRoutes(base: FastifyInstance): Promise<void> {
     { preHandler: [app.authenticate], schema: { querystring: SalesReportQuery } },
     async (request) => {
       const businessId = requireBusiness(request);
-      requireRole(request, REPORT_READERS);
+      // In a branch, the role held there decides (an assignment may override the business role).
+      requireRoleInSomeBranch(request, REPORT_READERS);
       const q = request.query;
       const branchId = q.branch_id?.trim();
       // A closed branch's history stays readable.
       const branches = branchId
-        ? [requireBranch(request, branchId, { allowInactive: true })]
-        : authorisedBranches(app, request.auth);
+        ? [requireBranch(request, branchId, { allowInactive: true, roles: REPORT_READERS })]
+        : branchesWithRole(app, request.auth, REPORT_READERS);
       const timeZone = safeTimeZone(branches[0]?.timezone);
       const period = reportPeriod(
         { period: q.period, dateFrom: q.date_from ?? q.start, dateTo: q.date_to ?? q.end },
