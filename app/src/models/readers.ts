@@ -287,3 +287,16 @@ export const dashboardReaders = {
   integer: productReaders.integer,
   number: productReaders.number,
 } as const;
+
+// ---------------------------------------------------------------------------------------------
+// Staff family (staff accounts)
+// ---------------------------------------------------------------------------------------------
+
+export const staffReaders = {
+  /** Text form, trimmed; missing or null is "". */
+  text: sessionReaders.text,
+  /** Only the boolean true or the number 1; anything else, absence included, is false. */
+  strictFlag(json: JsonMap, key: string): boolean {
+    return json[key] === true || json[key] === 1;
+  },
+} as const;

@@ -99,8 +99,8 @@ afterEach(() => {
 
 describe('AccountScreen', () => {
   it.each<[string, string[]]>([
-    ['owner', ['updates', 'user', 'currency', 'guide']],
-    ['admin', ['updates', 'user', 'currency', 'guide']],
+    ['owner', ['updates', 'user', 'staff', 'currency', 'guide']],
+    ['admin', ['updates', 'user', 'staff', 'currency', 'guide']],
     ['manager', ['updates', 'user', 'guide']],
     ['cashier', ['updates', 'user', 'guide']],
     ['inventory', ['updates', 'user', 'guide']],

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,6 +15,7 @@ import CurrencyExchangeOutlinedIcon from '@mui/icons-material/CurrencyExchangeOu
 import LogoutIcon from '@mui/icons-material/Logout';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import ManageAccountsOutlinedIcon from '@mui/icons-material/ManageAccountsOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
@@ -28,6 +29,9 @@ import { useMessageBar } from '../../widgets/message-bar';
 import { useUpdateCheck } from '../../widgets/AppUpdateGate';
 import { CurrencyDialog } from './CurrencyDialog';
 import { ScreenTopBar } from '../../widgets/ScreenTopBar';
+
+// Management screens load when first opened, not with the account screen.
+const StaffScreen = lazy(() => import('../staff/StaffScreen'));
 
 /** The product website's guide, and how the fallback message names it. */
 export function guideAddress(websiteUrl: string = __TRADELET_WEBSITE_URL__): { url: string; visit: string } {
@@ -181,6 +185,21 @@ export default function AccountScreen({ close }: AccountScreenProps) {
       trailing: 'none',
     },
   ];
+  if (session?.canManageTeam) {
+    entries.push({
+      key: 'staff',
+      icon: ManageAccountsOutlinedIcon,
+      title: 'Staff and roles',
+      subtitle: 'Give each staff member the right access',
+      trailing: 'chevron',
+      onClick: () =>
+        void navigation.push((closeStaff) => (
+          <Suspense fallback={<CircularProgress sx={{ m: 4 }} aria-label="Opening staff and roles" />}>
+            <StaffScreen close={() => closeStaff()} />
+          </Suspense>
+        )),
+    });
+  }
   if (canChangeCurrency(session)) {
     entries.push({
       key: 'currency',
