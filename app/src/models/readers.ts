@@ -287,3 +287,14 @@ export const dashboardReaders = {
   integer: productReaders.integer,
   number: productReaders.number,
 } as const;
+
+/** Report family: trimmed texts; numbers and integers read like the product family's. */
+export const reportReaders = {
+  text: readText,
+  integer: productReaders.integer,
+  number: productReaders.number,
+  /** None when the value is missing or null. */
+  optionalNumber(value: unknown): number | null {
+    return value === null || value === undefined ? null : productReaders.number(value);
+  },
+} as const;
