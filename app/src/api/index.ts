@@ -11,6 +11,7 @@ import { customersApi } from './customers';
 import { salesApi } from './sales';
 import { dashboardApi } from './dashboard';
 import { reportsApi } from './reports';
+import { ambassadorApi } from './ambassador';
 
 export const ApiService = {
   ...transportApi,
@@ -25,6 +26,7 @@ export const ApiService = {
   ...salesApi,
   ...dashboardApi,
   ...reportsApi,
+  ...ambassadorApi,
 } as const;
 
 export type ApiServiceType = typeof ApiService;

@@ -99,7 +99,7 @@ afterEach(() => {
 
 describe('AccountScreen', () => {
   it.each<[string, string[]]>([
-    ['owner', ['updates', 'user', 'reports', 'currency', 'guide']],
+    ['owner', ['updates', 'user', 'reports', 'currency', 'ambassador', 'guide']],
     ['admin', ['updates', 'user', 'reports', 'currency', 'guide']],
     ['manager', ['updates', 'user', 'reports', 'guide']],
     ['cashier', ['updates', 'user', 'guide']],

@@ -26,6 +26,7 @@ import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import QueryStatsOutlinedIcon from '@mui/icons-material/QueryStatsOutlined';
+import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
 import { ApiService } from '../../api';
@@ -40,6 +41,7 @@ import { CurrencyDialog } from './CurrencyDialog';
 import { ScreenTopBar } from '../../widgets/ScreenTopBar';
 
 const ReportsScreen = lazy(() => import('../reports/ReportsScreen'));
+const AmbassadorScreen = lazy(() => import('../ambassador/AmbassadorScreen'));
 
 function Loading() {
   return (
@@ -222,6 +224,16 @@ export default function AccountScreen({ close }: AccountScreenProps) {
       trailing: 'chevron',
       busy: savingCurrency,
       onClick: () => setCurrencyDialog(currency),
+    });
+  }
+  if (session?.isOwner) {
+    entries.push({
+      key: 'ambassador',
+      icon: VolunteerActivismOutlinedIcon,
+      title: 'Tradelet Ambassador',
+      subtitle: 'Referral link, QR, merchants and recurring earnings',
+      trailing: 'chevron',
+      onClick: () => openPage((closePage) => <AmbassadorScreen close={closePage} />),
     });
   }
   entries.push({

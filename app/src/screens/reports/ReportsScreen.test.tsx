@@ -66,7 +66,7 @@ describe('ReportsScreen', () => {
     expect(topBarCopy.closest('header')).not.toBeNull();
     fireEvent.click(bottomCopy);
     expect(await screen.findByText('Report copied as CSV. Paste it into Excel, email, or a document.')).not.toBeNull();
-    expect(deps.copyText.mock.calls[0][0]).toMatch(/^Tradelet sales report\n"Business","Corner Shop"/);
+    expect(vi.mocked(deps.copyText).mock.calls[0][0]).toMatch(/^Tradelet sales report\n"Business","Corner Shop"/);
     expect(deps.record).toHaveBeenCalledWith('report_exported', { period: 'today' });
   });
 
