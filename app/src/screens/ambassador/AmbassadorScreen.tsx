@@ -127,12 +127,7 @@ export default function AmbassadorScreen({ close, deps: given }: AmbassadorScree
   };
 
   const share = async (identity: AmbassadorIdentity) => {
-    let shared = false;
-    try {
-      shared = await deps.shareText(shareMessage(identity), 'Share Tradelet');
-    } catch {
-      shared = false;
-    }
+    const shared = await deps.shareText(shareMessage(identity), 'Share Tradelet').catch(() => false);
     if (!shared && shown.current) messages.show('Sharing text copied to the clipboard.', { duration: 4000 });
   };
 
@@ -259,11 +254,11 @@ function ApplicationView({ onApply, onTerms }: { onApply: (code: string) => void
 interface AmbassadorViewProps {
   readonly loaded: Loaded;
   readonly identity: AmbassadorIdentity;
-  onCopy(text: string, what: string): void;
-  onShare(): void;
-  onWhatsApp(): void;
-  onShowQr(): void;
-  onScan(): void;
+  readonly onCopy: (text: string, what: string) => void;
+  readonly onShare: () => void;
+  readonly onWhatsApp: () => void;
+  readonly onShowQr: () => void;
+  readonly onScan: () => void;
 }
 
 function AmbassadorView({ loaded, identity, onCopy, onShare, onWhatsApp, onShowQr, onScan }: AmbassadorViewProps) {
