@@ -5,3 +5,6 @@ export const PRICE_WRITERS = ['owner', 'admin', 'manager'];
 
 /** Roles that may work in every branch of their business. */
 export const ALL_BRANCH_ROLES = ['owner', 'admin'];
+
+/** Roles that read the sales reports. */
+export const REPORT_READERS = ['owner', 'admin', 'manager'];
