@@ -11,6 +11,8 @@ import { customersApi } from './customers';
 import { salesApi } from './sales';
 import { dashboardApi } from './dashboard';
 import { teamApi } from './team';
+import { reportsApi } from './reports';
+import { ambassadorApi } from './ambassador';
 
 export const ApiService = {
   ...transportApi,
@@ -25,6 +27,8 @@ export const ApiService = {
   ...salesApi,
   ...dashboardApi,
   ...teamApi,
+  ...reportsApi,
+  ...ambassadorApi,
 } as const;
 
 export type ApiServiceType = typeof ApiService;
