@@ -3,7 +3,7 @@ import { getJson, uri } from './transport';
 
 /** Where the latest app package is offered when the backend names no download address. */
 export function defaultDownloadUrl(websiteUrl: string = __TRADELET_WEBSITE_URL__): string {
-  return new URL('/download/', new URL(websiteUrl).origin).href;
+  return new URL('/downloads/', new URL(websiteUrl).origin).href;
 }
 
 export async function fetchAmbassadorDashboard(): Promise<AmbassadorDashboardModel> {
