@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -19,18 +19,20 @@ export interface ReferralQrDialogProps {
 
 /** The referral link as a QR code, full screen, for a prospect to scan off this phone. */
 export function ReferralQrDialog({ link, code, onShare, onClose }: ReferralQrDialogProps) {
-  const canvas = useRef<HTMLCanvasElement | null>(null);
   useBackClose(true, onClose);
-
-  useEffect(() => {
-    if (!canvas.current) return;
-    QRCode.toCanvas(canvas.current, link, {
-      width: 300,
-      margin: 2,
-      errorCorrectionLevel: 'M',
-      color: { dark: '#000000', light: '#ffffff' },
-    }).catch(() => undefined);
-  }, [link]);
+  // The dialog mounts its content a render later (through a portal): draw when the canvas arrives.
+  const drawInto = useCallback(
+    (canvas: HTMLCanvasElement | null) => {
+      if (!canvas) return;
+      QRCode.toCanvas(canvas, link, {
+        width: 300,
+        margin: 2,
+        errorCorrectionLevel: 'M',
+        color: { dark: '#000000', light: '#ffffff' },
+      }).catch(() => undefined);
+    },
+    [link],
+  );
 
   return (
     <Dialog open fullScreen onClose={onClose} aria-labelledby="referral-qr-code">
@@ -55,7 +57,7 @@ export function ReferralQrDialog({ link, code, onShare, onClose }: ReferralQrDia
       >
         <Box
           component="canvas"
-          ref={canvas}
+          ref={drawInto}
           role="img"
           aria-label={`QR code of ${link}`}
           sx={{ width: 300, height: 300, maxWidth: '100%', bgcolor: '#fff' }}
