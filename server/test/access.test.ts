@@ -332,6 +332,41 @@ const ROWS: AccessRow[] = [
     },
     allowed: EVERYONE,
   },
+  // Staff accounts, the sales report, the ambassador dashboard.
+  { method: 'GET', url: '/api/v1/team', allowed: ['owner', 'admin'] },
+  {
+    method: 'POST',
+    url: '/api/v1/team',
+    body: {
+      full_name: 'Access Person',
+      email: 'access-person@example.com',
+      role: 'cashier',
+      password: 'access-pass-1',
+    },
+    allowed: ['owner', 'admin'],
+  },
+  {
+    name: 'PATCH /api/v1/team/{membershipId}',
+    method: 'PATCH',
+    url: (f) => `/api/v1/team/${f.ids.member}`,
+    body: { phone: '0801' },
+    allowed: ['owner', 'admin'],
+    setup: async (app, f) => ({ member: (await addStaff(app, f, 'cashier')).membershipId }),
+  },
+  {
+    name: 'POST /api/v1/team/{membershipId}/reset-password',
+    method: 'POST',
+    url: (f) => `/api/v1/team/${f.ids.member}/reset-password`,
+    body: { new_password: 'access-pass-2' },
+    allowed: ['owner', 'admin'],
+    setup: async (app, f) => ({ member: (await addStaff(app, f, 'cashier')).membershipId }),
+  },
+  {
+    method: 'GET',
+    url: (f) => `/api/v1/reports/sales?branch_id=${f.branchId}&period=week`,
+    allowed: ['owner', 'admin', 'manager'],
+  },
+  { method: 'GET', url: '/api/v1/ambassador/me', allowed: EVERYONE },
 ];
 
 /** A supplier, a product and a draft order of it at `branchId` (the default branch), made by the owner. */

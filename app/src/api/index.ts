@@ -10,6 +10,9 @@ import { checkoutApi } from './checkout';
 import { customersApi } from './customers';
 import { salesApi } from './sales';
 import { dashboardApi } from './dashboard';
+import { teamApi } from './team';
+import { reportsApi } from './reports';
+import { ambassadorApi } from './ambassador';
 
 export const ApiService = {
   ...transportApi,
@@ -23,6 +26,9 @@ export const ApiService = {
   ...customersApi,
   ...salesApi,
   ...dashboardApi,
+  ...teamApi,
+  ...reportsApi,
+  ...ambassadorApi,
 } as const;
 
 export type ApiServiceType = typeof ApiService;

@@ -9,6 +9,9 @@ export const PRICE_WRITERS = ['owner', 'admin', 'manager'];
 /** Roles that may work in every branch of their business. */
 export const ALL_BRANCH_ROLES = ['owner', 'admin'];
 
+/** Roles that read the sales reports. */
+export const REPORT_READERS = ['owner', 'admin', 'manager'];
+
 /** The role the user holds in a branch: the assignment's override where it has one (never for the owner). */
 export function roleInBranch(
   auth: Pick<AuthContext, 'role'>,

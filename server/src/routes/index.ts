@@ -19,6 +19,9 @@ import { batchRoutes } from './batches/index.js';
 import { bundleRoutes } from './bundles/index.js';
 import { savedCartRoutes } from './saved-carts/index.js';
 import { returnRoutes } from './returns/index.js';
+import { teamRoutes } from './team/index.js';
+import { salesReportRoutes } from './reports/sales.js';
+import { ambassadorRoutes } from './ambassador/index.js';
 import { auditRoutes } from './audit/index.js';
 import { branchReportRoutes } from './reports/branches.js';
 
@@ -44,6 +47,9 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(bundleRoutes);
   await api.register(savedCartRoutes);
   await api.register(returnRoutes);
+  await api.register(teamRoutes);
+  await api.register(salesReportRoutes);
+  await api.register(ambassadorRoutes);
   await api.register(auditRoutes);
   await api.register(branchReportRoutes);
 }

@@ -99,9 +99,9 @@ afterEach(() => {
 
 describe('AccountScreen', () => {
   it.each<[string, string[]]>([
-    ['owner', ['updates', 'user', 'currency', 'guide']],
-    ['admin', ['updates', 'user', 'currency', 'guide']],
-    ['manager', ['updates', 'user', 'guide']],
+    ['owner', ['updates', 'user', 'staff', 'reports', 'currency', 'ambassador', 'guide']],
+    ['admin', ['updates', 'user', 'staff', 'reports', 'currency', 'guide']],
+    ['manager', ['updates', 'user', 'reports', 'guide']],
     ['cashier', ['updates', 'user', 'guide']],
     ['inventory', ['updates', 'user', 'guide']],
     ['driver', ['updates', 'user', 'guide']],
