@@ -62,7 +62,7 @@ function startApp(): Promise<Started> {
 }
 
 function stopApp(app: Started): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise<void>((resolve) => {
     if (app.process.exitCode !== null) return resolve();
     app.process.once('exit', () => resolve());
     // start.mjs forwards the signal to the server it runs.
@@ -85,7 +85,8 @@ function wastedBytes(lhr: Result, audit: string): number {
 }
 
 function printResult(name: string, lhr: Result): void {
-  if (lhr.runtimeError) console.log(`   ${name}: Lighthouse failed: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  if (lhr.runtimeError)
+    console.log(`   ${name}: Lighthouse failed: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   for (const [id, target] of [
     ['performance', PERFORMANCE_TARGET],
     ['accessibility', OTHER_TARGET],

@@ -43,7 +43,8 @@ export async function accessibilityFindings(page: Page, within?: Locator): Promi
       id: violation.id,
       impact: violation.impact ?? '',
       help: violation.help,
-      targets: violation.nodes.map((node) => node.target.join(' ')),
+      // The selector, and the start of the element's markup, which names it better than generated classes.
+      targets: violation.nodes.map((node) => `${node.target.join(' ')} ${node.html.slice(0, 160)}`),
     }));
 }
 

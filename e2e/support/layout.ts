@@ -4,11 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 
 export interface LayoutFault {
   readonly kind:
-    | 'field cut off'
-    | 'wider than the screen'
-    | 'alone on a wrapped row'
-    | 'text cut mid-word'
-    | 'hole in a grid';
+    'field cut off' | 'wider than the screen' | 'alone on a wrapped row' | 'text cut mid-word' | 'hole in a grid';
   readonly element: string;
   readonly detail: string;
 }
@@ -26,7 +22,10 @@ export async function layoutFaults(page: Page, within?: Locator): Promise<Layout
         (element as HTMLInputElement).labels?.[0]?.textContent ??
         element.textContent?.trim().slice(0, 40) ??
         '';
-      const classes = [...element.classList].filter((c) => !c.startsWith('css-')).slice(0, 3).join('.');
+      const classes = [...element.classList]
+        .filter((c) => !c.startsWith('css-'))
+        .slice(0, 3)
+        .join('.');
       const place = element.closest('[role="tabpanel"],[role="dialog"],[data-tradelet-screen]');
       const where = place ? ` in ${place.getAttribute('aria-label') ?? place.getAttribute('role')}` : '';
       return `${element.tagName.toLowerCase()}${classes ? `.${classes}` : ''} "${label}"${where}`;
@@ -38,11 +37,21 @@ export async function layoutFaults(page: Page, within?: Locator): Promise<Layout
 
     for (const input of base.querySelectorAll<HTMLInputElement>('input:not([type=hidden]), textarea')) {
       if (!shown(input) || input.value === '') continue;
-      if (input.scrollWidth > input.clientWidth + 1) {
+      if (input.scrollWidth > input.clientWidth + 1 || input.scrollHeight > input.clientHeight + 1) {
         faults.push({
           kind: 'field cut off',
           element: describe(input),
           detail: `"${input.value}" needs ${input.scrollWidth}px, has ${input.clientWidth}px`,
+        });
+      }
+    }
+    // A wrapping hint must fit its field's rows.
+    for (const area of base.querySelectorAll<HTMLTextAreaElement>('textarea[placeholder]')) {
+      if (shown(area) && area.value === '' && area.scrollHeight > area.clientHeight + 1) {
+        faults.push({
+          kind: 'text cut mid-word',
+          element: describe(area),
+          detail: `hint "${area.placeholder}" is cut`,
         });
       }
     }
@@ -73,7 +82,8 @@ export async function layoutFaults(page: Page, within?: Locator): Promise<Layout
         const parent = element.parentElement;
         const parentBox = parent?.getBoundingClientRect();
         if (parentBox && (parentBox.right > width + 1 || parentBox.left < -1)) continue;
-        if (element.closest('[role="presentation"] .MuiBackdrop-root')) continue;
+        // A tap's ripple grows past its button for a moment.
+        if (element.closest('.MuiTouchRipple-root')) continue;
         faults.push({
           kind: 'wider than the screen',
           element: describe(element),
@@ -87,7 +97,8 @@ export async function layoutFaults(page: Page, within?: Locator): Promise<Layout
       const style = getComputedStyle(container);
       if (!(style.display.includes('flex') && style.flexWrap === 'wrap')) continue;
       const items = [...container.children].filter(
-        (child) => shown(child) && (child.matches('button, .MuiChip-root, a') || child.querySelector(':scope > button')),
+        (child) =>
+          shown(child) && (child.matches('button, .MuiChip-root, a') || child.querySelector(':scope > button')),
       );
       if (items.length < 3) continue;
       const rows = new Map<number, Element[]>();

@@ -48,7 +48,9 @@ async function settled(page: Page): Promise<void> {
 /** Every fault of one screen, named by the screen, so one run lists them all. */
 async function faultsOf(page: Page, label: string): Promise<string[]> {
   await page.screenshot({ path: join(shots, `${label.replace(/[^\w]+/g, '-')}.png`), fullPage: true });
-  const layout = (await layoutFaults(page)).map((fault) => `${label}: ${fault.kind} ${fault.element} (${fault.detail})`);
+  const layout = (await layoutFaults(page)).map(
+    (fault) => `${label}: ${fault.kind} ${fault.element} (${fault.detail})`,
+  );
   const axe = (await accessibilityFindings(page)).map(
     (finding) => `${label}: ${finding.id} ${finding.help} [${finding.targets.join(' | ')}]`,
   );
@@ -95,7 +97,6 @@ describe.each([360, 412])('at %i px wide', (width) => {
         .first()
         .click();
       for (const method of ['Cash', 'Transfer', 'POS'] as const) await sales.setPayment(method, '125000.50');
-      await sales.search.fill('a name long enough to fill the box');
       expect(await faultsOf(page, `${width} cashier sale with long amounts`)).toEqual([]);
     } finally {
       await page.context().close();

@@ -24,6 +24,25 @@ function buildLight(): Theme {
     },
     components: {
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: C.background } } },
+      // Each screen has one h1 (its top bar); the section titles under it are h2 whatever their look,
+      // so a screen reader's list of headings never skips a level.
+      MuiTypography: {
+        defaultProps: {
+          variantMapping: {
+            h1: 'h1',
+            h2: 'h2',
+            h3: 'h2',
+            h4: 'h2',
+            h5: 'h2',
+            h6: 'h2',
+            subtitle1: 'h2',
+            subtitle2: 'h2',
+            body1: 'p',
+            body2: 'p',
+            inherit: 'p',
+          },
+        },
+      },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { border: `1px solid ${C.hairline}`, borderRadius: RADIUS, margin: 0 } },

@@ -34,6 +34,7 @@ import { ScreenTopBar } from '../../widgets/ScreenTopBar';
 import { useMessageBar } from '../../widgets/message-bar';
 import { ReferralQrDialog } from './ReferralQrDialog';
 import { websiteHost } from './referral-scan';
+import { cardGrid } from '../../widgets/layout-styles';
 
 const AmbassadorAccessScanScreen = lazy(() => import('./AmbassadorAccessScanScreen'));
 
@@ -333,11 +334,7 @@ function AmbassadorView({ loaded, identity, onCopy, onShare, onWhatsApp, onShowQ
               {`Direct website download is active. Google Play attribution is deferred while the Play Console payment issue is resolved. Share your referral code with every prospect as the installation fallback.\n${dashboard.downloadUrl}`}
             </Typography>
           </Box>
-          <Box
-            sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: `repeat(${wide ? 3 : 2}, minmax(0, 1fr))` }}
-            role="list"
-            aria-label="Referral funnel"
-          >
+          <Box sx={{ ...cardGrid(wide ? 3 : 2), gap: 1.5 }} role="list" aria-label="Referral funnel">
             {(
               [
                 ['Clicks', String(funnel.clicks)],

@@ -26,6 +26,7 @@ import { ScreenTopBar } from '../../widgets/ScreenTopBar';
 import { useMessageBar } from '../../widgets/message-bar';
 import { ReportDatesDialog } from './ReportDatesDialog';
 import { dayText, initialReportRange, type DateRange } from './report-dates';
+import { cardGrid } from '../../widgets/layout-styles';
 
 export interface ReportsScreenDeps {
   readonly fetchSalesReport: typeof ApiService.fetchSalesReport;
@@ -248,7 +249,7 @@ function ReportView({ report, onCopy }: { report: SalesReport; onCopy: () => voi
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
         {`${report.dateFrom} to ${report.dateTo}`}
       </Typography>
-      <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' }}>
+      <Box sx={{ ...cardGrid(2), gap: 1.5 }}>
         <FigureCard title="Gross sales" value={money(summary.grossSales)} />
         <FigureCard title="Gross profit" value={money(summary.grossProfit)} />
         <FigureCard title="Transactions" value={String(summary.transactionCount)} />
