@@ -27,7 +27,9 @@ export async function layoutFaults(page: Page, within?: Locator): Promise<Layout
         .slice(0, 3)
         .join('.');
       const place = element.closest('[role="tabpanel"],[role="dialog"],[data-tradelet-screen]');
-      const where = place ? ` in ${place.getAttribute('aria-label') ?? place.getAttribute('role')}` : '';
+      const name =
+        place?.getAttribute('aria-label') ?? place?.querySelector('h1')?.textContent ?? place?.getAttribute('role');
+      const where = place ? ` in ${name}` : '';
       return `${element.tagName.toLowerCase()}${classes ? `.${classes}` : ''} "${label}"${where}`;
     };
     const shown = (element: Element) => {

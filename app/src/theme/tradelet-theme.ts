@@ -58,7 +58,9 @@ function buildLight(): Theme {
       },
       MuiChip: {
         styleOverrides: {
-          root: { borderRadius: RADIUS, border: `1px solid ${C.hairline}`, backgroundColor: C.lightGreen },
+          root: { borderRadius: RADIUS, border: `1px solid ${C.hairline}` },
+          // Only plain chips take the light green: a primary chip keeps its green under its white label.
+          colorDefault: { backgroundColor: C.lightGreen },
         },
       },
       MuiOutlinedInput: {

@@ -299,7 +299,8 @@ function AmbassadorView({ loaded, identity, onCopy, onShare, onWhatsApp, onShowQ
               <Typography sx={{ overflowWrap: 'anywhere', userSelect: 'text', mb: 1.5 }}>
                 {identity.referralLink}
               </Typography>
-              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {/* Pairs of buttons, the last one across the row, so none is left alone on a narrow phone. */}
+              <Box sx={{ ...cardGrid(2), gap: 1 }}>
                 <Button
                   variant="outlined"
                   startIcon={<ContentCopyIcon />}

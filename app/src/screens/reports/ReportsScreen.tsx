@@ -172,7 +172,17 @@ export default function ReportsScreen({ close, deps: given }: ReportsScreenProps
       />
       <PullToRefresh onRefresh={() => load(period, range)}>
         <Box component="main" sx={{ p: 2, maxWidth: 720, width: '100%', mx: 'auto' }}>
-          <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mb: 1 }} role="group" aria-label="Report period">
+          {/* Two by two on a phone, so no chip is left alone on a row. */}
+          <Box
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: { xs: 'repeat(2, minmax(0, 1fr))', sm: 'repeat(4, max-content)' },
+              gap: 1,
+              mb: 1,
+            }}
+            role="group"
+            aria-label="Report period"
+          >
             {PERIODS.map((entry) => (
               <Chip
                 key={entry.period}
@@ -183,7 +193,7 @@ export default function ReportsScreen({ close, deps: given }: ReportsScreenProps
                 onClick={() => selectPeriod(entry.period)}
               />
             ))}
-          </Stack>
+          </Box>
           {period === 'custom' && range ? (
             <Typography color="text.secondary" sx={{ mb: 1 }}>
               {`${dayText(range.start)} to ${dayText(range.end)}`}
