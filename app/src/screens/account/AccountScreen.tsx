@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,10 +16,11 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import StoreMallDirectoryOutlinedIcon from '@mui/icons-material/StoreMallDirectoryOutlined';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
 import { ApiService } from '../../api';
-import type { AuthSession } from '../../models/auth-session';
+import { sessionCan, type AuthSession } from '../../models/auth-session';
 import { useNavigation } from '../../navigation/navigation';
 import { updateTexts } from '../../services/app-update-service';
 import { AuthService } from '../../services/auth-service';
@@ -28,6 +29,8 @@ import { useMessageBar } from '../../widgets/message-bar';
 import { useUpdateCheck } from '../../widgets/AppUpdateGate';
 import { CurrencyDialog } from './CurrencyDialog';
 import { ScreenTopBar } from '../../widgets/ScreenTopBar';
+
+const BranchOperationsScreen = lazy(() => import('../branch-ops/BranchOperationsScreen'));
 
 /** The product website's guide, and how the fallback message names it. */
 export function guideAddress(websiteUrl: string = __TRADELET_WEBSITE_URL__): { url: string; visit: string } {
@@ -181,6 +184,21 @@ export default function AccountScreen({ close }: AccountScreenProps) {
       trailing: 'none',
     },
   ];
+  if (sessionCan(session, 'canManageProducts')) {
+    entries.push({
+      key: 'branches',
+      icon: StoreMallDirectoryOutlinedIcon,
+      title: 'Branches & controls',
+      subtitle: 'Branch stock, staff, transfers, counts and approvals',
+      trailing: 'chevron',
+      onClick: () =>
+        void navigation.push((closeScreen) => (
+          <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} aria-label="Opening Branches & controls" />}>
+            <BranchOperationsScreen close={() => closeScreen()} />
+          </Suspense>
+        )),
+    });
+  }
   if (canChangeCurrency(session)) {
     entries.push({
       key: 'currency',
