@@ -169,13 +169,13 @@ describe('prices come from the branch, and a stored sale only at a price it late
     expect(res.status).toBe(200);
     const detail = (await api.get(`/sales/${res.body.sale.sale_id}`)).body;
     expect(detail.items[0]).toMatchObject({ unit_selling_price: 120, list_price: 150, price_variance: -90 });
-    const audit = app.sqlite.prepare('SELECT event_name, branch_id, details_json FROM audit_events').get() as {
+    const audit = app.sqlite.prepare('SELECT event_name, branch_id, after_json FROM audit_events').get() as {
       event_name: string;
       branch_id: string;
-      details_json: string;
+      after_json: string;
     };
     expect(audit).toMatchObject({ event_name: 'sale.price_variance', branch_id: owner.branchId });
-    expect(JSON.parse(audit.details_json)).toMatchObject({
+    expect(JSON.parse(audit.after_json)).toMatchObject({
       receipt_number: res.body.sale.receipt_number,
       list_price: 150,
       unit_selling_price: 120,

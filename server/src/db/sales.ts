@@ -1,8 +1,8 @@
 import type { Database as Sqlite } from 'better-sqlite3';
-import type { AuditEventsTable, SaleItemRow, SaleRow } from './schema-selling.js';
+import type { SaleItemRow, SaleRow } from './schema-selling.js';
 import { perConnection, preparedStatement } from './sync.js';
 
-// Sales with their lines and payments, receipt numbers and the audit trail written with them.
+// Sales with their lines and payments, and receipt numbers.
 
 export type SaleInsert = Omit<SaleRow, 'returned_total_minor' | 'returned_profit_minor'>;
 export type SaleItemInsert = Omit<SaleItemRow, 'returned_quantity'>;
@@ -65,10 +65,3 @@ export function latestSales(sqlite: Sqlite, businessId: string, branchIds: reado
        ORDER BY s.sold_at DESC, s.created_at DESC LIMIT ?`,
   ).all(businessId, ...branchIds, limit) as SaleListRow[];
 }
-
-export const auditStatements = perConnection((sqlite: Sqlite) => ({
-  insert: sqlite.prepare<[AuditEventsTable]>(
-    `INSERT INTO audit_events (id, business_id, branch_id, event_name, entity_type, entity_id, actor_user_id, details_json, occurred_at)
-       VALUES (@id, @business_id, @branch_id, @event_name, @entity_type, @entity_id, @actor_user_id, @details_json, @occurred_at)`,
-  ),
-}));

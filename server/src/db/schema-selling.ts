@@ -254,7 +254,10 @@ export interface AuditEventsTable {
   entity_type: string;
   entity_id: string;
   actor_user_id: string | null;
+  actor_role: string;
   details_json: string;
+  before_json: string | null;
+  after_json: string | null;
   occurred_at: string;
 }
 

@@ -3,7 +3,8 @@ import { productStatements } from '../../db/catalogue.js';
 import type { BranchRow } from '../../db/schema-core.js';
 import type { CustomerWithBalance } from '../../db/customers.js';
 import type { ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
-import { type SaleItemInsert, auditStatements, saleStatements } from '../../db/sales.js';
+import { type SaleItemInsert, saleStatements } from '../../db/sales.js';
+import { recordAudit } from '../../db/audit.js';
 import { HttpError, FieldError } from '../errors.js';
 import { fingerprint } from '../../lib/fingerprint.js';
 import { fromMinor, toMinor } from '../values.js';
@@ -457,7 +458,6 @@ function insertSale(
   stored: { print: string; json: string },
 ): void {
   const s = saleStatements(sqlite);
-  const audit = auditStatements(sqlite);
   const { settled, customer, total, cost } = settlement;
   s.insert.run({
     id: saleId,
@@ -491,15 +491,14 @@ function insertSale(
   for (const line of lines) {
     s.insertItem.run(line.row);
     if (line.row.price_variance_minor !== 0) {
-      audit.insert.run({
-        id: newId(),
-        business_id: ctx.businessId,
-        branch_id: ctx.branch.id,
-        event_name: 'sale.price_variance',
-        entity_type: 'sale_item',
-        entity_id: line.row.id,
-        actor_user_id: ctx.userId,
-        details_json: JSON.stringify({
+      recordAudit(sqlite, {
+        businessId: ctx.businessId,
+        branchId: ctx.branch.id,
+        actorUserId: ctx.userId,
+        action: 'sale.price_variance',
+        entityType: 'sale_item',
+        entityId: line.row.id,
+        after: {
           sale_id: saleId,
           receipt_number: booking.receiptNumber,
           product_id: line.product.id,
@@ -509,8 +508,7 @@ function insertSale(
           unit_selling_price: fromMinor(line.row.unit_selling_price_minor),
           list_price: fromMinor(line.row.list_price_minor ?? line.row.unit_selling_price_minor),
           price_variance: fromMinor(line.row.price_variance_minor),
-        }),
-        occurred_at: clock.nowIso,
+        },
       });
     }
   }
