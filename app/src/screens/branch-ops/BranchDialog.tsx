@@ -34,15 +34,18 @@ type TextKey = Exclude<keyof BranchFormValues, 'isDefault' | 'timezone'>;
 
 /**
  * "Add branch" or "Edit branch". No checks of its own: the backend judges the values. A new branch
- * takes this phone's zone; editing lets the zone be changed.
+ * takes this phone's zone; an owner may move a branch to another zone when editing it.
  */
 export function BranchDialog({
   branch,
   deviceZone,
+  canChangeZone,
   onClose,
 }: {
   branch: BranchModel | null;
   deviceZone: string;
+  /** Only an owner moves a branch to another zone. */
+  canChangeZone: boolean;
   onClose: (values: BranchFormValues | null) => void;
 }) {
   const [values, setValues] = useState(() => branchFormValues(branch));
@@ -78,7 +81,7 @@ export function BranchDialog({
             {field('city', 'City')}
             {field('state', 'State')}
           </Box>
-          {branch ? (
+          {branch && canChangeZone ? (
             <TextField
               select
               label="Time zone"
@@ -95,7 +98,9 @@ export function BranchDialog({
               ))}
             </TextField>
           ) : (
-            <Typography variant="body2" color="text.secondary">{`Time zone: ${deviceZone} (this phone's)`}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {branch ? `Time zone: ${branch.timezone}` : `Time zone: ${deviceZone} (this phone's)`}
+            </Typography>
           )}
           <FormControlLabel
             control={

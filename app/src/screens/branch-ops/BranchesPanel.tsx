@@ -144,6 +144,7 @@ export function BranchesPanel({ branch }: { branch: BranchModel }) {
         <BranchDialog
           branch={dialog.branch}
           deviceZone={knownZone(deviceTimeZone()) ?? FALLBACK_TIME_ZONE}
+          canChangeZone={sessionCan(session, 'isOwner')}
           onClose={(values) => {
             const editing = dialog.branch;
             setDialog(null);

@@ -1,0 +1,200 @@
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { configureTransportForTests } from '../../api/transport';
+import { AuthSession } from '../../models/auth-session';
+import { NavigationProvider } from '../../navigation/navigation';
+import { AuthService } from '../../services/auth-service';
+import { BranchContextService } from '../../services/branch-context-service';
+import { branchJson, freshApp, json, type FreshApp, type Route } from '../../testing';
+import { MessageBarProvider } from '../../widgets/message-bar';
+import BranchOperationsScreen from './BranchOperationsScreen';
+
+const main = branchJson('b-1', 'MAIN', 'Main branch', { is_default: true, city: 'Lagos', timezone: 'Africa/Lagos' });
+const lekki = branchJson('b-2', 'LEKKI', 'Lekki branch', { timezone: 'Africa/Lagos' });
+
+function backend(branches: unknown[]): Route[] {
+  return [
+    (request) => {
+      const path = request.url.pathname.replace(/^\/api\/v1/, '');
+      const key = `${request.method} ${path}`;
+      if (key === 'GET /branches') return { body: { branches } };
+      if (/^GET \/branches\/[^/]+\/inventory$/.test(key)) {
+        return { body: { inventory: [{ product_id: 'p-1', product_name: 'Rice', stock_qty: 0, reorder_level: 1 }] } };
+      }
+      if (/^GET \/branches\/[^/]+\/prices$/.test(key)) {
+        return {
+          body: { prices: [{ branch_price_id: 'bp-1', product_id: 'p-1', product_name: 'Rice', selling_price: 900 }] },
+        };
+      }
+      if (/^GET \/branches\/[^/]+\/staff$/.test(key)) {
+        return {
+          body: { staff: [{ membership_id: 'm-1', full_name: 'Bola', business_role: 'cashier', is_primary: 1 }] },
+        };
+      }
+      if (key === 'GET /audit') return { body: { audit: [{ event_name: 'branch.price.saved', actor_role: 'owner' }] } };
+      if (key === 'GET /reports/branches') return { body: { branches: [] } };
+      if (key === 'GET /inventory/units') return { body: { units: [] } };
+      if (request.method === 'POST') return { body: {} };
+      return undefined;
+    },
+  ];
+}
+
+function session(role: string): AuthSession {
+  return new AuthSession({
+    accessToken: 'tok',
+    userId: 'u-1',
+    email: 'ada@shop.test',
+    fullName: 'Ada',
+    role,
+    businessId: 'biz-1',
+    businessName: 'Ada Stores',
+    businessPhone: '',
+    businessCurrency: 'NGN',
+    expiresAt: null,
+  });
+}
+
+async function mount(role: string, routes: Route[]): Promise<FreshApp> {
+  const app = freshApp(routes);
+  await AuthService.instance.save(session(role));
+  render(
+    <MessageBarProvider>
+      <NavigationProvider>
+        <BranchOperationsScreen close={() => undefined} />
+      </NavigationProvider>
+    </MessageBarProvider>,
+  );
+  return app;
+}
+
+async function open(role: string, branches: unknown[] = [main]): Promise<FreshApp> {
+  const app = await mount(role, backend(branches));
+  await screen.findByRole('region', { name: 'Branch details' });
+  return app;
+}
+
+afterEach(() => {
+  cleanup();
+  configureTransportForTests();
+});
+
+describe('role gates of the branches panel', () => {
+  it.each([
+    ['owner', true, true, true],
+    ['manager', false, true, true],
+    ['inventory', false, false, false],
+  ])('%s: branch buttons %s, staff section %s, price menu %s', async (role, buttons, staff, priceMenu) => {
+    const app = await open(role);
+    expect(screen.queryByRole('button', { name: 'Add branch' }) !== null).toBe(buttons);
+    expect(screen.queryByRole('region', { name: 'Assigned staff' }) !== null).toBe(staff);
+    expect(screen.queryByRole('button', { name: 'Price actions for Rice' }) !== null).toBe(priceMenu);
+    // Staff the user may not see is not even asked for.
+    expect(app.requests().includes('GET /branches/b-1/staff')).toBe(staff);
+  });
+
+  it('lets a manager see assignments without changing them', async () => {
+    await open('manager');
+    const section = screen.getByRole('region', { name: 'Assigned staff' });
+    expect(within(section).getByText('cashier · primary')).not.toBeNull();
+    expect(within(section).queryByRole('button', { name: 'Assign staff' })).toBeNull();
+    expect(within(section).queryByRole('button', { name: /Remove assignment/ })).toBeNull();
+  });
+
+  it('refuses to deactivate the default branch without asking', async () => {
+    const app = await open('owner');
+    fireEvent.click(screen.getByRole('button', { name: 'Deactivate current branch' }));
+    expect(await screen.findByText('Choose another default branch before deactivating this one.')).not.toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(app.requests().some((r) => r.startsWith('DELETE'))).toBe(false);
+  });
+});
+
+describe('tabs', () => {
+  it('shows the audit trail to an administrator only, and the comparison to managers', async () => {
+    await open('manager');
+    fireEvent.click(screen.getByRole('tab', { name: 'Audit' }));
+    expect(screen.getByText('The append-only audit trail is available to owners and administrators.')).not.toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'Comparison' }));
+    expect(await screen.findByRole('heading', { name: 'Branch comparison' })).not.toBeNull();
+    cleanup();
+    await open('admin');
+    fireEvent.click(screen.getByRole('tab', { name: 'Audit' }));
+    expect(await screen.findByText('Branch price saved')).not.toBeNull();
+    expect(screen.getByText('owner')).not.toBeNull();
+    expect(screen.getByText('Time unavailable')).not.toBeNull();
+  });
+
+  it('loads every panel again for another branch and keeps the tab', async () => {
+    const app = await open('owner', [main, lekki]);
+    fireEvent.click(screen.getByRole('tab', { name: 'Audit' }));
+    await screen.findByText('Branch price saved');
+    fireEvent.click(screen.getByRole('button', { name: 'Switch authorised branch' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Lekki branch' }));
+    await waitFor(() => expect(screen.getByTestId('working-branch').textContent).toBe('Lekki branch · LEKKI'));
+    expect(screen.getByRole('tab', { name: 'Audit' }).getAttribute('aria-selected')).toBe('true');
+    await waitFor(() => expect(app.requests()).toContain('GET /branches/b-2/inventory'));
+    const audits = app.sent
+      .filter((r) => r.url.pathname.endsWith('/audit'))
+      .map((r) => r.url.searchParams.get('branch_id'));
+    expect(audits).toEqual(['b-1', 'b-2']);
+  });
+
+  it('shows no switch with a single branch', async () => {
+    await open('owner');
+    expect(screen.queryByRole('button', { name: 'Switch authorised branch' })).toBeNull();
+  });
+
+  it('shows the no-branch view without a branch, and checks again on request', async () => {
+    const app = await mount('cashier', backend([]));
+    expect(await screen.findByText('Ask an owner to assign this staff account to a branch.')).not.toBeNull();
+    expect(screen.getAllByRole('tab')).toHaveLength(6);
+    const asked = () => app.requests().filter((r) => r === 'GET /branches').length;
+    const before = asked();
+    fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
+    await waitFor(() => expect(asked()).toBe(before + 1));
+    expect(BranchContextService.instance.selectedBranch).toBeNull();
+  });
+});
+
+describe('stock editor', () => {
+  it('saves the reorder level and opening stock, then the price', async () => {
+    const app = await open('manager');
+    fireEvent.click(screen.getByRole('button', { name: 'Edit stock of Rice' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Rice' });
+    fireEvent.change(within(dialog).getByLabelText('Reorder level'), { target: { value: '6' } });
+    fireEvent.change(within(dialog).getByLabelText('Opening quantity (base units)'), { target: { value: '12' } });
+    fireEvent.change(within(dialog).getByLabelText('Branch selling price'), { target: { value: '750' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Branch stock and price saved.')).not.toBeNull();
+    const writes = app.sent.filter((r) => r.method === 'POST');
+    expect(writes.map((r) => [r.url.pathname.replace('/api/v1', ''), r.body])).toEqual([
+      [
+        '/branches/b-1/inventory',
+        { items: [{ product_id: 'p-1', reorder_level: 6, opening_quantity: 12, reason: 'Branch opening stock' }] },
+      ],
+      ['/branches/b-1/prices', { product_id: 'p-1', selling_price: 750 }],
+    ]);
+  });
+
+  it('keeps the stock change and says why when the price is refused', async () => {
+    const app = await mount('owner', [
+      (request) =>
+        request.method === 'POST' && request.url.pathname.endsWith('/prices')
+          ? json({ detail: 'Another price of Rice is scheduled for that period.' }, 409)
+          : undefined,
+      ...backend([main]),
+    ]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Edit stock of Rice' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Rice' });
+    fireEvent.change(within(dialog).getByLabelText('Branch selling price'), { target: { value: '750' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Another price of Rice is scheduled for that period.')).not.toBeNull();
+    expect(app.requests().filter((r) => r.startsWith('POST'))).toEqual([
+      'POST /branches/b-1/inventory',
+      'POST /branches/b-1/prices',
+    ]);
+    // The dialog stays with its values so the price can be corrected.
+    expect(screen.getByRole('dialog', { name: 'Rice' })).not.toBeNull();
+  });
+});
