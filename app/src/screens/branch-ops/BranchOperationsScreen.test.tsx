@@ -5,7 +5,7 @@ import { AuthSession } from '../../models/auth-session';
 import { NavigationProvider } from '../../navigation/navigation';
 import { AuthService } from '../../services/auth-service';
 import { BranchContextService } from '../../services/branch-context-service';
-import { branchJson, freshApp, json, type FreshApp, type Route } from '../../testing';
+import { branchJson, freshApp, json, on, type FreshApp, type Route } from '../../testing';
 import { MessageBarProvider } from '../../widgets/message-bar';
 import BranchOperationsScreen from './BranchOperationsScreen';
 
@@ -154,6 +154,42 @@ describe('tabs', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
     await waitFor(() => expect(asked()).toBe(before + 1));
     expect(BranchContextService.instance.selectedBranch).toBeNull();
+  });
+});
+
+describe('comparison', () => {
+  it('opens on this month, shows zero totals without any, and flags only branches that need restocking', async () => {
+    const app = await mount('manager', [
+      on('GET', '/reports/branches', () => ({
+        body: {
+          branches: [
+            { branch_name: 'Main branch', gross_sales: 400, low_stock_products: 3 },
+            { branch_name: 'Lekki branch', gross_sales: 200, low_stock_products: 0 },
+          ],
+        },
+      })),
+      ...backend([main]),
+    ]);
+    fireEvent.click(await screen.findByRole('tab', { name: 'Comparison' }));
+    const rows = await screen.findByRole('list', { name: 'Branches compared' });
+    expect(
+      within(rows)
+        .getAllByText(/need restocking/)
+        .map((n) => n.textContent),
+    ).toEqual(['3 product(s) need restocking']);
+    expect(
+      within(rows)
+        .getAllByRole('progressbar')
+        .map((bar) => bar.getAttribute('aria-valuenow')),
+    ).toEqual(['100', '50']);
+    const comparison = within(document.getElementById('branch-ops-panel-5')!);
+    expect(comparison.getAllByText('NGN 0.00')).toHaveLength(2);
+    const periods = () =>
+      app.sent.filter((r) => r.url.pathname.endsWith('/reports/branches')).map((r) => r.url.searchParams.get('period'));
+    expect(periods()).toEqual(['month']);
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Period' }));
+    fireEvent.click(await screen.findByRole('option', { name: 'This week' }));
+    await waitFor(() => expect(periods()).toEqual(['month', 'week']));
   });
 });
 
