@@ -19,6 +19,8 @@ import { batchRoutes } from './batches/index.js';
 import { bundleRoutes } from './bundles/index.js';
 import { savedCartRoutes } from './saved-carts/index.js';
 import { returnRoutes } from './returns/index.js';
+import { auditRoutes } from './audit/index.js';
+import { branchReportRoutes } from './reports/branches.js';
 
 /** Every API module, registered under /api/v1. One line per module. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -42,4 +44,6 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(bundleRoutes);
   await api.register(savedCartRoutes);
   await api.register(returnRoutes);
+  await api.register(auditRoutes);
+  await api.register(branchReportRoutes);
 }
