@@ -153,7 +153,11 @@ describe('branch prices and stock', () => {
     await ops.switchBranch(demoBranches.main.name);
     await ops.waitForBranches();
     const nextWeek = branchDay(7);
+    const saved = owner.page.waitForRequest((r) => r.method() === 'POST' && /\/branches\/[^/]+\/prices/.test(r.url()));
     await ops.editStock('Golden Rice 5kg', { price: '8000', startsOn: nextWeek.iso });
+    // The day starts at midnight in Lagos (23:00 UTC the day before), not at the phone's midnight.
+    const startsAt = new Date(String((await saved).postDataJSON().starts_at));
+    expect(startsAt.toISOString()).toBe(new Date(`${nextWeek.iso}T00:00:00+01:00`).toISOString());
     const row = ops.priceRows.filter({ hasText: 'Golden Rice 5kg' });
     await row.filter({ hasText: `Starts ${nextWeek.shown} · no end date` }).waitFor();
     expect(await row.innerText()).toContain('NGN 8,000.00');
