@@ -110,6 +110,30 @@ describe('role gates of the branches panel', () => {
   });
 });
 
+describe('branch dialog', () => {
+  it.each([
+    ['an owner moves the branch to another zone', 'owner', 'Africa/Accra', 'Africa/Accra'],
+    ['an owner who leaves the zone sends none', 'owner', null, undefined],
+    ['an admin is offered no zone', 'admin', null, undefined],
+  ])('%s', async (_case, role, zone, sent) => {
+    const app = await mount(role, [
+      on('PATCH', '/branches/b-1', () => ({ body: { branch: main } })),
+      ...backend([main]),
+    ]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Edit current branch' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Edit branch' });
+    const field = within(dialog).queryByLabelText('Time zone');
+    expect(field !== null).toBe(role === 'owner');
+    if (zone !== null) fireEvent.change(field!, { target: { value: zone } });
+    fireEvent.change(within(dialog).getByLabelText('Short code'), { target: { value: ' main 2 ' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save branch' }));
+    expect(await screen.findByText('Branch updated.')).not.toBeNull();
+    const patch = app.sent.find((r) => r.method === 'PATCH');
+    expect(patch?.body?.timezone).toBe(sent);
+    expect(patch?.body?.branch_code).toBe('MAIN 2');
+  });
+});
+
 describe('tabs', () => {
   it('shows the audit trail to an administrator only, and the comparison to managers', async () => {
     await open('manager');
@@ -154,6 +178,41 @@ describe('tabs', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
     await waitFor(() => expect(asked()).toBe(before + 1));
     expect(BranchContextService.instance.selectedBranch).toBeNull();
+  });
+});
+
+describe('staff assignment', () => {
+  const team = (members: unknown[]): Route => on('GET', '/team', () => ({ body: members }));
+  const member = (id: string, name: string, active: unknown) => ({
+    membership_id: id,
+    full_name: name,
+    role_label: 'Cashier',
+    is_active: active,
+  });
+
+  it('asks for a staff account first when no active one exists, without a dialog', async () => {
+    await mount('owner', [team([member('m-7', 'Gone', false), member('m-8', 'Text', 'true')]), ...backend([main])]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Assign staff' }));
+    expect(await screen.findByText('Create a staff account first.')).not.toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('assigns the chosen active member as primary, and removes at once on the tap', async () => {
+    const app = await mount('admin', [
+      team([member('m-7', 'Gone', false), member('m-9', 'Kemi', true)]),
+      ...backend([main]),
+    ]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Assign staff' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Assign staff to branch' });
+    expect(within(dialog).getByRole('combobox', { name: 'Staff member' }).textContent).toBe('Kemi · Cashier');
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Primary branch for this staff member' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Assign' }));
+    expect(await screen.findByText('Kemi assigned to this branch.')).not.toBeNull();
+    const assigned = app.sent.find((r) => r.method === 'POST' && r.url.pathname.endsWith('/staff'));
+    expect(assigned?.body).toEqual({ membership_id: 'm-9', is_primary: true });
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove assignment of Bola' }));
+    await waitFor(() => expect(app.requests()).toContain('DELETE /branches/b-1/staff/m-1'));
   });
 });
 
