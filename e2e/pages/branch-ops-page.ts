@@ -96,15 +96,25 @@ export class BranchOpsPage {
     if (values.reorderLevel !== undefined) await dialog.getByLabel('Reorder level').fill(values.reorderLevel);
     if (values.price !== undefined) await dialog.getByLabel('Branch selling price').fill(values.price);
     if (values.startsOn !== undefined) {
-      await dialog.getByRole('button', { name: 'Starts now' }).click();
-      const picker = this.page.getByRole('dialog', { name: 'Price starts on' });
-      await picker.getByLabel('Date').fill(values.startsOn);
-      await picker.getByRole('button', { name: 'Choose date' }).click();
-      await picker.waitFor({ state: 'detached' });
+      await this.pickDate(dialog.getByRole('button', { name: 'Starts now' }), 'Price starts on', values.startsOn);
     }
     await dialog.getByRole('button', { name: 'Save', exact: true }).click();
     await this.message('Branch stock and price saved.');
     await dialog.waitFor({ state: 'detached' });
+  }
+
+  async priceAction(rowName: string, action: 'Edit price' | 'Deactivate'): Promise<void> {
+    await this.page.getByRole('button', { name: `Price actions for ${rowName}`, exact: true }).click();
+    await this.page.getByRole('menuitem', { name: action }).click();
+  }
+
+  /** Opens a date button's picker and chooses the day ("YYYY-MM-DD"). */
+  async pickDate(button: Locator, pickerTitle: string, day: string): Promise<void> {
+    await button.click();
+    const picker = this.page.getByRole('dialog', { name: pickerTitle });
+    await picker.getByLabel('Date').fill(day);
+    await picker.getByRole('button', { name: 'Choose date' }).click();
+    await picker.waitFor({ state: 'detached' });
   }
 
   get priceRows(): Locator {

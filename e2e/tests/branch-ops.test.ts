@@ -170,6 +170,41 @@ describe('branch prices and stock', () => {
     await owner.page.getByText(/^NGN 9,200\.00 · \d+ in stock$/).waitFor();
   });
 
+  it('moves the promotion, refuses a second one over it with the reason, and deactivates it', async () => {
+    await openBranchOps();
+    const [start, end, clash] = [branchDay(7), branchDay(14), branchDay(10)];
+    const row = ops.priceRows.filter({ hasText: 'Golden Rice 5kg' });
+    await ops.priceAction('Golden Rice 5kg', 'Edit price');
+    const editor = owner.page.getByRole('dialog', { name: 'Golden Rice 5kg' });
+    await ops.pickDate(editor.getByRole('button', { name: 'No end date' }), 'Price ends on', end.iso);
+    await editor.getByRole('button', { name: 'Save price' }).click();
+    await ops.message('Branch price updated.');
+    await row.filter({ hasText: `${start.shown} – ${end.shown}` }).waitFor();
+
+    await owner.page.getByRole('button', { name: 'Edit stock of Golden Rice 5kg', exact: true }).click();
+    const stock = owner.page.getByRole('dialog', { name: 'Golden Rice 5kg' });
+    await stock.getByLabel('Branch selling price').fill('7500');
+    await ops.pickDate(stock.getByRole('button', { name: 'Starts now' }), 'Price starts on', clash.iso);
+    await stock.getByRole('button', { name: 'Save', exact: true }).click();
+    await owner.page
+      .getByRole('alert')
+      .filter({ hasText: /overlaps/ })
+      .first()
+      .waitFor();
+    await stock.getByRole('button', { name: 'Cancel' }).click();
+    await stock.waitFor({ state: 'detached' });
+    expect(await row.count()).toBe(1);
+
+    await ops.priceAction('Golden Rice 5kg', 'Deactivate');
+    await owner.page
+      .getByRole('dialog', { name: 'Deactivate branch price?' })
+      .getByRole('button', { name: 'Deactivate' })
+      .click();
+    await ops.message('Branch price deactivated.');
+    await expect.poll(async () => (await row.allInnerTexts()).filter((t) => t.includes(start.shown))).toEqual([]);
+    await closeBranchOps();
+  });
+
   it('sets a reorder level that puts the product under Low stock', async () => {
     await openBranchOps();
     // Cleared, the price field saves no branch price: only the reorder level changes.

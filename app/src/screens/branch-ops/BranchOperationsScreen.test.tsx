@@ -284,12 +284,13 @@ describe('stock editor', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Rice' });
     fireEvent.change(within(dialog).getByLabelText('Branch selling price'), { target: { value: '750' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
-    expect(await screen.findByText('Another price of Rice is scheduled for that period.')).not.toBeNull();
+    // Said in the dialog, which stays with its values so the price can be corrected.
+    const dialogAlert = await within(dialog).findByRole('alert');
+    expect(dialogAlert.textContent).toBe('Another price of Rice is scheduled for that period.');
     expect(app.requests().filter((r) => r.startsWith('POST'))).toEqual([
       'POST /branches/b-1/inventory',
       'POST /branches/b-1/prices',
     ]);
-    // The dialog stays with its values so the price can be corrected.
-    expect(screen.getByRole('dialog', { name: 'Rice' })).not.toBeNull();
+    expect(within(dialog).getByLabelText<HTMLInputElement>('Branch selling price').value).toBe('750');
   });
 });
