@@ -244,4 +244,26 @@ describe('audit trail and comparison', () => {
     const names = (await ops.comparisonRows.allInnerTexts()).map((text) => text.split('\n')[0]);
     expect(names).toEqual(expect.arrayContaining([demoBranches.main.name, demoBranches.lekki.name, 'Ikeja branch']));
   });
+
+  it('deactivates the new branch, which then leaves the choices, and refuses the default branch', async () => {
+    await ops.goTo('Branches');
+    await ops.waitForBranches();
+    expect(await ops.workingBranch.textContent()).toBe('Ikeja branch · IKJ');
+    await owner.page.getByRole('button', { name: 'Deactivate current branch' }).click();
+    const confirm = owner.page.getByRole('dialog', { name: 'Deactivate branch?' });
+    await confirm
+      .getByText('Ikeja branch will stop accepting new activity. Historical records remain available.')
+      .waitFor();
+    await confirm.getByRole('button', { name: 'Deactivate' }).click();
+    await ops.message('Branch deactivated.');
+    await expect.poll(() => ops.workingBranch.textContent()).not.toContain('Ikeja');
+    await owner.page.getByRole('button', { name: 'Switch authorised branch' }).click();
+    expect(await owner.page.getByRole('menuitem').allInnerTexts()).not.toContain('Ikeja branch');
+    await owner.page.getByRole('menuitem', { name: demoBranches.main.name, exact: true }).click();
+    await ops.workingBranch.filter({ hasText: demoBranches.main.name }).waitFor();
+
+    await owner.page.getByRole('button', { name: 'Deactivate current branch' }).click();
+    await ops.message('Choose another default branch before deactivating this one.');
+    expect(await owner.page.getByRole('dialog').count()).toBe(0);
+  });
 });
