@@ -13,6 +13,7 @@ import { dashboardApi } from './dashboard';
 import { teamApi } from './team';
 import { reportsApi } from './reports';
 import { ambassadorApi } from './ambassador';
+import { branchOpsApi } from './branch-ops';
 
 export const ApiService = {
   ...transportApi,
@@ -29,6 +30,7 @@ export const ApiService = {
   ...teamApi,
   ...reportsApi,
   ...ambassadorApi,
+  ...branchOpsApi,
 } as const;
 
 export type ApiServiceType = typeof ApiService;
