@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountPage } from '../pages/account-page';
 import { AuthPage } from '../pages/auth-page';
@@ -28,49 +28,11 @@ async function signIn(email: string, timezoneId: string): Promise<Person> {
   const context = await phoneContext(browser, server.baseUrl, { timezoneId });
   contexts.push(context);
   const page = await context.newPage();
-  await staffListWhileMissing(page);
   const auth = await new AuthPage(page).open();
   await auth.signIn(email, DEMO_PASSWORD);
   const shell = new ShellPage(page);
   await shell.waitForTabs();
   return { page, shell };
-}
-
-/**
- * The staff list ("/team") is served by the staff-management routes, which this server may not
- * have yet. While it answers 404, the list is built from the real server's own branch staff lists,
- * so the assignment itself still goes to the real server with real membership ids.
- */
-async function staffListWhileMissing(page: Page): Promise<void> {
-  await page.route(/\/api\/v1\/team(\?|$)/, async (route: Route) => {
-    const real = await route.fetch();
-    if (real.status() !== 404) return route.fulfill({ response: real });
-    const request = route.request();
-    const headers = { authorization: request.headers().authorization ?? '' };
-    const business = new URL(request.url()).searchParams.get('business_id') ?? '';
-    const get = async (path: string) => {
-      const url = new URL(`/api/v1${path}`, server.baseUrl);
-      url.searchParams.set('business_id', business);
-      return (await (await fetch(url, { headers })).json()) as Record<string, unknown>;
-    };
-    const members = new Map<string, Record<string, unknown>>();
-    for (const branch of (await get('/branches')).branches as Record<string, unknown>[]) {
-      for (const person of (await get(`/branches/${String(branch.branch_id)}/staff`)).staff as Record<
-        string,
-        unknown
-      >[]) {
-        const role = String(person.business_role);
-        members.set(String(person.membership_id), {
-          membership_id: person.membership_id,
-          full_name: person.full_name,
-          role,
-          role_label: role.charAt(0).toUpperCase() + role.slice(1),
-          is_active: true,
-        });
-      }
-    }
-    return route.fulfill({ json: [...members.values()] });
-  });
 }
 
 /** The calendar day `days` after today where the branch is, as a date field takes it. */
