@@ -222,6 +222,20 @@ describe('a transfer moves stock only at dispatch and as received', () => {
     else expect((await api.get(`/transfers/${t.transfer_id}`)).body.transfer.status).toBe(t.status);
   });
 
+  it('does not send stock to a branch closed since, but lets what is on its way arrive there', async () => {
+    const p = await product(10);
+    const waiting = await transfer(p, 2, 'approved');
+    const onItsWay = await transfer(p, 3, 'approved');
+    expect((await action(manager, onItsWay.transfer_id, 'dispatch')).status).toBe(200);
+    app.sqlite.prepare('UPDATE branches SET is_active = 0 WHERE id = ?').run(destination);
+    const refused = await action(manager, waiting.transfer_id, 'dispatch');
+    expect(refused.status).toBe(409);
+    expect(refused.body.detail).toMatch(/^East branch is no longer active/);
+    const arrived = await action(api, onItsWay.transfer_id, 'receive', receiveLines(onItsWay, 3));
+    expect(arrived.body.transfer.status).toBe('received');
+    expect([stockAt(source, p.product_id), stockAt(destination, p.product_id)]).toEqual([7, 3]);
+  });
+
   it('refuses a transfer to its own branch, an unknown destination, or an unknown product, storing nothing', async () => {
     const p = await product(5);
     const base = { source_branch_id: source, items: [{ product_id: p.product_id, quantity_requested: 1 }] };

@@ -408,6 +408,13 @@ export function applyTransferAction(
   if (!ALLOWED_FROM[request.action].includes(t.status)) {
     throw new HttpError(409, `Transfer ${number} ${STATUS_TEXT[t.status]}, so it cannot be ${PAST[request.action]}.`);
   }
+  if (request.action === 'submit' || request.action === 'dispatch') {
+    // Stock sent to a closed branch would stay in transit for good.
+    const destination = branchStatements(sqlite).inBusiness.get(t.destination_branch_id, actor.businessId);
+    if (destination?.is_active !== 1) {
+      throw new HttpError(409, `${t.destination_branch_name} is no longer active; cancel transfer ${number} instead.`);
+    }
+  }
   const s = transferStatements(sqlite);
   let next: TransferStatus;
   let detail: Record<string, unknown> = {};

@@ -131,7 +131,8 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
       const body = asBody(request.body);
       const action = readTransferAction(body);
       const transfer = requireTransfer(app.sqlite, businessId, request.params.transferId);
-      requireBranch(request, actingBranchOf(transfer, action.action));
+      // What is already on its way may still be received at a branch closed since.
+      requireBranch(request, actingBranchOf(transfer, action.action), { allowInactive: action.action === 'receive' });
       const key = idempotencyKeyOf(request, 'idempotency_key');
       const actor = { businessId, userId: request.auth.userId };
       const answer = runIdempotent(
