@@ -25,3 +25,11 @@ CREATE TRIGGER audit_events_no_replace BEFORE INSERT ON audit_events
 WHEN EXISTS (SELECT 1 FROM audit_events WHERE id = NEW.id) BEGIN
   SELECT RAISE(ABORT, 'audit entries cannot be replaced');
 END;
+
+-- A staff member's primary branch, and the role they hold in one branch when it differs
+-- from their business role ('' = the business role).
+ALTER TABLE branch_staff ADD COLUMN is_primary INTEGER NOT NULL DEFAULT 0 CHECK (is_primary IN (0, 1));
+ALTER TABLE branch_staff ADD COLUMN role_override TEXT NOT NULL DEFAULT '';
+ALTER TABLE branch_staff ADD COLUMN updated_at TEXT;
+CREATE UNIQUE INDEX branch_staff_one_primary ON branch_staff(membership_id) WHERE is_primary = 1;
+CREATE INDEX branch_staff_branch ON branch_staff(branch_id, created_at);

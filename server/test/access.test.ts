@@ -415,6 +415,42 @@ const ROWS: AccessRow[] = [
     allowed: ['owner', 'admin'],
     setup: (app, f) => pendingApproval(app, f, f.otherBranchId),
   },
+  // Branches, their staff.
+  {
+    method: 'POST',
+    url: '/api/v1/branches',
+    body: { branch_name: 'Access branch', branch_code: 'ACC' },
+    allowed: ['owner', 'admin'],
+  },
+  {
+    method: 'PATCH',
+    url: (f) => `/api/v1/branches/${f.otherBranchId}`,
+    body: { phone: '0800' },
+    allowed: ['owner', 'admin'],
+  },
+  { method: 'DELETE', url: (f) => `/api/v1/branches/${f.otherBranchId}`, allowed: ['owner', 'admin'] },
+  {
+    method: 'GET',
+    url: (f) => `/api/v1/branches/${f.branchId}/staff`,
+    allowed: ['owner', 'admin', 'manager'],
+  },
+  {
+    name: 'GET the staff of another branch',
+    method: 'GET',
+    url: (f) => `/api/v1/branches/${f.otherBranchId}/staff`,
+    allowed: ['owner', 'admin'],
+  },
+  {
+    method: 'POST',
+    url: (f) => `/api/v1/branches/${f.otherBranchId}/staff`,
+    body: (f) => ({ membership_id: f.membershipIds.cashier, is_primary: false }),
+    allowed: ['owner', 'admin'],
+  },
+  {
+    method: 'DELETE',
+    url: (f) => `/api/v1/branches/${f.branchId}/staff/${f.membershipIds.supervisor}`,
+    allowed: ['owner', 'admin'],
+  },
   // Business settings and usage telemetry.
   { method: 'PATCH', url: '/api/v1/business/settings', body: { currency: 'NGN' }, allowed: ['owner', 'admin'] },
   {
@@ -608,5 +644,102 @@ describe.each(
       expect(res.statusCode).toBe(403);
       expect(res.json().detail).toEqual(expect.any(String));
     }
+  });
+});
+
+// Assignments and per-branch roles: what one cashier and one manager may do in the branch they
+// are assigned to ("home") and in another ("away"), as assigned at first, then after changes.
+describe('branch assignments and role overrides', () => {
+  let app: FastifyInstance;
+  let owner: Awaited<ReturnType<typeof registerBusiness>>;
+  let away: string;
+  const staff: Record<string, { token: string; membershipId: string }> = {};
+  beforeAll(async () => {
+    app = await makeApp();
+    owner = await registerBusiness(app);
+    away = addBranch(app, owner, 'AWAY', 'Away branch');
+    staff.cashier = await addStaff(app, owner, 'cashier', [owner.branchId]);
+    staff.manager = await addStaff(app, owner, 'manager', [owner.branchId, away]);
+  });
+  afterAll(() => app.close());
+
+  const call = (who: string, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
+    app
+      .inject({ method, url: `/api/v1${url}`, headers: bearer(staff[who].token), ...(payload ? { payload } : {}) })
+      .then((r) => r.statusCode);
+  const assign = (branchId: string, membershipId: string, roleOverride: string) =>
+    app.inject({
+      method: 'POST',
+      url: `/api/v1/branches/${branchId}/staff`,
+      headers: bearer(owner.token),
+      payload: { membership_id: membershipId, is_primary: false, role_override: roleOverride },
+    });
+
+  const reads = (branchId: () => string) =>
+    [
+      ['stock', 'GET', () => `/branches/${branchId()}/inventory`],
+      ['prices', 'GET', () => `/branches/${branchId()}/prices`],
+      ['sales', 'GET', () => `/sales?branch_id=${branchId()}`],
+      ['dashboard', 'GET', () => `/dashboard?branch_id=${branchId()}`],
+    ] as const;
+
+  it.each(reads(() => away))('an unassigned cashier cannot read the %s of a branch', async (_, method, url) => {
+    expect(await call('cashier', method, url())).toBe(403);
+  });
+
+  it('gives an assigned cashier the branch, and a role override decides what they may do there', async () => {
+    expect((await assign(away, staff.cashier.membershipId, '')).statusCode).toBe(200);
+    for (const [, method, url] of reads(() => away)) expect(await call('cashier', method, url())).toBe(200);
+    const price = { product_id: 'unknown', selling_price: 1 };
+    expect(await call('cashier', 'POST', `/branches/${away}/prices`, price)).toBe(403);
+    expect((await assign(away, staff.cashier.membershipId, 'manager')).statusCode).toBe(200);
+    // A manager there: the price write reaches the product check (404), but not at home.
+    expect(await call('cashier', 'POST', `/branches/${away}/prices`, price)).toBe(404);
+    expect(await call('cashier', 'POST', `/branches/${owner.branchId}/prices`, price)).toBe(403);
+  });
+
+  it.each([
+    [
+      'keeps selling',
+      'POST',
+      '/checkout',
+      (b: string) => ({ local_sale_id: `o-${b}`, branch_id: b, items: [{ product_id: 'x', quantity: 1 }] }),
+      true,
+    ],
+    [
+      'loses stock writes',
+      'POST',
+      '/inventory/adjustments',
+      (b: string) => ({ branch_id: b, reason_code: 'damage', items: [{ product_id: 'x', quantity_delta: -1 }] }),
+      false,
+    ],
+    ['loses the staff list', 'GET', '/branches/:b/staff', undefined, false],
+    [
+      'loses sending transfers',
+      'POST',
+      '/transfers',
+      (b: string) => ({
+        source_branch_id: b,
+        destination_branch_id: b === away ? owner.branchId : away,
+        items: [{ product_id: 'x', quantity_requested: 1 }],
+      }),
+      false,
+    ],
+    ['loses the approval queue', 'GET', '/approvals?branch_id=:b', undefined, false],
+  ] as const)('a manager with a cashier override in one branch %s there', async (_, method, url, body, allowed) => {
+    expect((await assign(away, staff.manager.membershipId, 'cashier')).statusCode).toBe(200);
+    const at = (b: string) => call('manager', method, url.replace(':b', b), body?.(b));
+    expect((await at(away)) === 403).toBe(!allowed);
+    expect(await at(owner.branchId)).not.toBe(403);
+  });
+
+  it('takes a removed assignment away at once', async () => {
+    const res = await app.inject({
+      method: 'DELETE',
+      url: `/api/v1/branches/${away}/staff/${staff.cashier.membershipId}`,
+      headers: bearer(owner.token),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(await call('cashier', 'GET', `/branches/${away}/inventory`)).toBe(403);
   });
 });

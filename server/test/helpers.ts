@@ -206,7 +206,7 @@ export function addAmbassador(
 /** JSON requests as one signed-in user. */
 export function client(app: FastifyInstance, token: string) {
   const send = async (
-    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
     url: string,
     payload?: unknown,
     headers: Record<string, string> = {},
@@ -223,6 +223,7 @@ export function client(app: FastifyInstance, token: string) {
     get: (url: string) => send('GET', url),
     post: (url: string, payload: unknown, headers?: Record<string, string>) => send('POST', url, payload, headers),
     put: (url: string, payload: unknown) => send('PUT', url, payload),
+    patch: (url: string, payload: unknown) => send('PATCH', url, payload),
     del: (url: string) => send('DELETE', url),
   };
 }

@@ -56,6 +56,13 @@ export interface BranchStaffTable {
   created_at: string;
 }
 
+/** An assignment with the columns added after the first ones. */
+export interface BranchStaffRow extends BranchStaffTable {
+  is_primary: number;
+  role_override: string;
+  updated_at: string | null;
+}
+
 export interface AuthTokensTable {
   id: string;
   token_hash: string;

@@ -1,8 +1,11 @@
 import type { FastifyRequest } from 'fastify';
-import type { BranchRow } from '../db/schema-core.js';
+import type { BranchRow, BranchStaffRow } from '../db/schema-core.js';
+import type { AuthContext } from '../domain/context.js';
 import { branchStatements } from '../db/branches.js';
 import { HttpError } from '../domain/errors.js';
 import { ALL_BRANCH_ROLES } from '../domain/roles.js';
+
+const NO_PERMISSION = 'You do not have permission to do this. Ask an owner or administrator.';
 
 export function authOf(request: FastifyRequest) {
   if (!request.auth) throw new HttpError(401, 'Sign in is required.');
@@ -32,19 +35,41 @@ export function requireBusiness(request: FastifyRequest): string {
 export function requireRole(request: FastifyRequest, roles: readonly string[]): void {
   const auth = authOf(request);
   if (!roles.includes(auth.role)) {
-    throw new HttpError(403, 'You do not have permission to do this. Ask an owner or administrator.');
+    throw new HttpError(403, NO_PERMISSION);
   }
 }
 
 export interface BranchAccessOptions {
   /** Let history of a deactivated branch be read. */
   allowInactive?: boolean;
+  /** Let owners and admins read what a deactivated branch still holds (stock, prices, held carts). */
+  inactiveToOwners?: boolean;
+  /** Roles that may do this in the branch; a role override of the assignment counts instead of the business role. */
+  roles?: readonly string[];
+}
+
+/** The role the user holds in a branch: the assignment's override where it has one (never for the owner). */
+export function roleInBranch(auth: AuthContext, assignment: Pick<BranchStaffRow, 'role_override'> | undefined): string {
+  if (auth.role === 'owner' || !assignment?.role_override) return auth.role;
+  return assignment.role_override;
+}
+
+/**
+ * The early check of a branch-scoped write, before the branch is known: the user holds one of
+ * `roles` in the business or in at least one branch. requireBranch with `roles` decides for the branch.
+ */
+export function requireRoleInSomeBranch(request: FastifyRequest, roles: readonly string[]): void {
+  const auth = authOf(request);
+  if (roles.includes(auth.role)) return;
+  if (auth.role === 'owner') throw new HttpError(403, NO_PERMISSION);
+  const overrides = branchStatements(request.server.sqlite).overridesOf.all(auth.membershipId);
+  if (!overrides.some((o) => roles.includes(o.role_override))) throw new HttpError(403, NO_PERMISSION);
 }
 
 /**
  * The branch must belong to the token's business and the user must be allowed to work there:
- * owners and admins everywhere, other staff where assigned.
- * Synchronous, so it also runs inside a transaction.
+ * owners and admins everywhere, other staff where assigned; with `roles`, the role held in that
+ * branch must be one of them. Synchronous, so it also runs inside a transaction.
  */
 export function requireBranch(
   request: FastifyRequest,
@@ -56,12 +81,15 @@ export function requireBranch(
   if (id === '') throw new HttpError(422, '"branch_id" is required: choose a branch.');
   const s = branchStatements(request.server.sqlite);
   const branch = s.inBusiness.get(id, auth.businessId);
-  if (!branch || (!options.allowInactive && branch.is_active !== 1)) {
+  const everywhere = ALL_BRANCH_ROLES.includes(auth.role);
+  const inactiveAllowed = options.allowInactive || (options.inactiveToOwners && everywhere);
+  if (!branch || (!inactiveAllowed && branch.is_active !== 1)) {
     throw new HttpError(404, 'This branch was not found or is no longer active.');
   }
-  if (!ALL_BRANCH_ROLES.includes(auth.role)) {
-    const assigned = s.assignment.get(branch.id, auth.membershipId);
-    if (!assigned) throw new HttpError(403, 'You are not assigned to this branch.');
+  const assignment = auth.role === 'owner' ? undefined : s.assignment.get(branch.id, auth.membershipId);
+  if (!everywhere && !assignment) throw new HttpError(403, 'You are not assigned to this branch.');
+  if (options.roles && !options.roles.includes(roleInBranch(auth, assignment))) {
+    throw new HttpError(403, `Your role in ${branch.name} does not allow this. Ask an owner or administrator.`);
   }
   return branch;
 }

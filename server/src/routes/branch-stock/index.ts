@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
 import { PRICE_WRITERS, PRODUCT_WRITERS } from '../../domain/roles.js';
 import { asBody } from '../../domain/values.js';
 import { deactivateBranchPrice, updateBranchInventory, upsertBranchPrice } from '../../domain/stock/branch.js';
@@ -21,7 +21,7 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
   // A page holds whole products (each with all its variant rows), by product id.
   app.get<BranchListRequest>('/branches/:branchId/inventory', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
-    const branch = requireBranch(request, request.params.branchId);
+    const branch = requireBranch(request, request.params.branchId, { inactiveToOwners: true });
     const page = await app.reads.run('branchInventoryPage', {
       businessId,
       branchId: branch.id,
@@ -34,8 +34,8 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
 
   app.post('/branches/:branchId/inventory', write(BranchInventoryBody), async (request) => {
     const businessId = requireBusiness(request);
-    requireRole(request, PRODUCT_WRITERS);
-    const branch = requireBranch(request, request.params.branchId);
+    requireRoleInSomeBranch(request, PRODUCT_WRITERS);
+    const branch = requireBranch(request, request.params.branchId, { roles: PRODUCT_WRITERS });
     return updateBranchInventory(
       app.sqlite,
       { businessId, userId: request.auth.userId },
@@ -48,7 +48,7 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
   // Every price unless a page size is asked; paged by id.
   app.get<BranchListRequest>('/branches/:branchId/prices', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
-    const branch = requireBranch(request, request.params.branchId);
+    const branch = requireBranch(request, request.params.branchId, { inactiveToOwners: true });
     const q = request.query;
     const page = await app.reads.run('branchPricesPage', {
       businessId,
@@ -63,8 +63,8 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
   app.post('/branches/:branchId/prices', write(BranchPriceBody), async (request) => {
     const businessId = requireBusiness(request);
     // The product form writes the branch's selling price for everyone who keeps the catalogue.
-    requireRole(request, PRODUCT_WRITERS);
-    const branch = requireBranch(request, request.params.branchId);
+    requireRoleInSomeBranch(request, PRODUCT_WRITERS);
+    const branch = requireBranch(request, request.params.branchId, { roles: PRODUCT_WRITERS });
     const price = upsertBranchPrice(
       app.sqlite,
       { businessId, userId: request.auth.userId },
@@ -80,8 +80,8 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
     { ...auth, schema: { params: BranchPriceParams, querystring: BusinessQuery } },
     async (request) => {
       const businessId = requireBusiness(request);
-      requireRole(request, PRICE_WRITERS);
-      const branch = requireBranch(request, request.params.branchId);
+      requireRoleInSomeBranch(request, PRICE_WRITERS);
+      const branch = requireBranch(request, request.params.branchId, { roles: PRICE_WRITERS });
       return {
         price: deactivateBranchPrice(
           app.sqlite,

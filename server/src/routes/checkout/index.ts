@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
 import { SELLERS } from '../../domain/roles.js';
 import { asBody } from '../../domain/values.js';
 import { commitQueueOf } from '../../domain/checkout/commit-queue.js';
@@ -13,9 +13,9 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
   const schema = { querystring: Type.Object({ business_id: Type.Optional(Type.String({ maxLength: 200 })) }) };
   app.post('/checkout', { preHandler: [app.authenticate], schema }, async (request, reply) => {
     const businessId = requireBusiness(request);
-    requireRole(request, SELLERS);
+    requireRoleInSomeBranch(request, SELLERS);
     const body = asBody(request.body);
-    const branch = requireBranch(request, body.branch_id);
+    const branch = requireBranch(request, body.branch_id, { roles: SELLERS });
     const nowMs = app.now().getTime();
     // A sale already recorded answers as it did, whatever has changed since (price, stock, its age).
     const recorded = recordedAnswer(app.sqlite, businessId, localSaleIdOf(body), body);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBranch, requireBusiness, requireRole, requireRoleInSomeBranch } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 import { SUB_LIST_KEYS, createBarcode, createUnit, createVariant } from '../../domain/catalogue/products.js';
 import { PRODUCT_WRITERS } from '../../domain/roles.js';
@@ -91,9 +91,11 @@ export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
   const adjust = { ...auth, schema: { querystring: BranchQuery, body: AdjustmentBody } };
   app.post('/inventory/adjustments', adjust, async (request, reply) => {
     const businessId = requireBusiness(request);
-    requireRole(request, PRODUCT_WRITERS);
+    requireRoleInSomeBranch(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
-    const branch = requireBranch(request, readText(body, 'branch_id') || request.query.branch_id);
+    const branch = requireBranch(request, readText(body, 'branch_id') || request.query.branch_id, {
+      roles: PRODUCT_WRITERS,
+    });
     const adjustment = readAdjustment(body);
     const key = idempotencyKeyOf(request, 'idempotency_key');
     const actor = { businessId, userId: request.auth.userId };

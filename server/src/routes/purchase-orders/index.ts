@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../domain/errors.js';
-import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 import { PRODUCT_WRITERS } from '../../domain/roles.js';
 import { asBody, readText } from '../../domain/values.js';
@@ -54,9 +54,9 @@ export async function purchaseOrderRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: BusinessQuery, body: PurchaseOrderBody } },
     async (request, reply) => {
       const businessId = requireBusiness(request);
-      requireRole(request, PRODUCT_WRITERS);
+      requireRoleInSomeBranch(request, PRODUCT_WRITERS);
       const body = asBody(request.body);
-      const branch = requireBranch(request, readText(body, 'branch_id'));
+      const branch = requireBranch(request, readText(body, 'branch_id'), { roles: PRODUCT_WRITERS });
       const input = readPurchaseOrder(body);
       const key = idempotencyKeyOf(request, 'idempotency_key');
       const actor = { businessId, userId: request.auth.userId };
@@ -77,13 +77,13 @@ export async function purchaseOrderRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { params: OrderParams, querystring: BusinessQuery, body: OrderActionBody } },
     async (request) => {
       const businessId = requireBusiness(request);
-      requireRole(request, PRODUCT_WRITERS);
+      requireRoleInSomeBranch(request, PRODUCT_WRITERS);
       const action = request.body.action.trim().toLowerCase();
       if (!(ORDER_ACTIONS as readonly string[]).includes(action)) {
         throw new HttpError(422, `"action" must be one of: ${ORDER_ACTIONS.join(', ')}.`);
       }
       const order = requirePurchaseOrder(app.sqlite, businessId, request.params.purchaseOrderId);
-      requireBranch(request, order.branch_id);
+      requireBranch(request, order.branch_id, { roles: PRODUCT_WRITERS });
       return applyOrderAction(app.sqlite, businessId, order.id, action as OrderAction, app.now().toISOString());
     },
   );

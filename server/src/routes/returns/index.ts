@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 import { SELLERS } from '../../domain/roles.js';
 import { asBody } from '../../domain/values.js';
@@ -23,11 +23,11 @@ export async function returnRoutes(app: FastifyInstance): Promise<void> {
     { preHandler: [app.authenticate], schema: { querystring: BusinessQuery, params: SaleParams, body: ReturnBody } },
     async (request, reply) => {
       const businessId = requireBusiness(request);
-      requireRole(request, SELLERS);
+      requireRoleInSomeBranch(request, SELLERS);
       const body = asBody(request.body);
       const sale = saleToReturn(app.sqlite, businessId, request.params.saleId);
       // Stock goes back to the branch that sold it: the cashier must be able to work there.
-      requireBranch(request, sale.branch_id);
+      requireBranch(request, sale.branch_id, { roles: SELLERS });
       const key = idempotencyKeyOf(request, 'idempotency_key');
       const draft = readReturnRequest(body);
       const answer = runIdempotent(

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../../domain/errors.js';
-import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
 import { authorisedBranches } from '../../domain/branches/branches.js';
 import { SELLERS } from '../../domain/roles.js';
 import { asBody, readText } from '../../domain/values.js';
@@ -28,7 +28,7 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/sales/sync-single', { ...auth, schema: { querystring: ScopeQuery } }, async (request) => {
     const businessId = requireBusiness(request);
-    requireRole(request, SELLERS);
+    requireRoleInSomeBranch(request, SELLERS);
     const body = asBody(request.body);
     let branchId = readText(body, 'branch_id') || readText(body, 'branchId');
     if (!branchId) {
@@ -37,7 +37,7 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
       if (!fallback) throw new HttpError(403, 'You are not assigned to any branch of this business.');
       branchId = fallback.id;
     }
-    const branch = requireBranch(request, branchId);
+    const branch = requireBranch(request, branchId, { roles: SELLERS });
     const nowMs = app.now().getTime();
     const recorded = recordedAnswer(app.sqlite, businessId, localSaleIdOf(body), body);
     const answer =

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
 import { authorisedBranches } from '../../domain/branches/branches.js';
 import { SELLERS } from '../../domain/roles.js';
 import { asBody, readText } from '../../domain/values.js';
@@ -30,10 +30,10 @@ export async function savedCartRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: BranchQuery, body: HoldBody } },
     async (request, reply) => {
       const businessId = requireBusiness(request);
-      requireRole(request, SELLERS);
+      requireRoleInSomeBranch(request, SELLERS);
       const body = asBody(request.body);
       const query = request.query as { branch_id?: string };
-      const branch = requireBranch(request, readText(body, 'branch_id') || query.branch_id);
+      const branch = requireBranch(request, readText(body, 'branch_id') || query.branch_id, { roles: SELLERS });
       const cart = holdCart(
         app.sqlite,
         { businessId, userId: request.auth.userId },
@@ -47,10 +47,10 @@ export async function savedCartRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/saved-carts', { ...auth, schema: { querystring: BranchQuery } }, async (request) => {
     const businessId = requireBusiness(request);
-    requireRole(request, SELLERS);
+    requireRoleInSomeBranch(request, SELLERS);
     const branchId = (request.query as { branch_id?: string }).branch_id?.trim();
     const branchIds = branchId
-      ? [requireBranch(request, branchId).id]
+      ? [requireBranch(request, branchId, { roles: SELLERS, inactiveToOwners: true }).id]
       : authorisedBranches(app, request.auth).map((b) => b.id);
     return openCarts(app.sqlite, businessId, branchIds);
   });
@@ -60,9 +60,9 @@ export async function savedCartRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: BranchQuery, params: CartParams } },
     async (request) => {
       const businessId = requireBusiness(request);
-      requireRole(request, SELLERS);
+      requireRoleInSomeBranch(request, SELLERS);
       const cart = heldCart(app.sqlite, businessId, request.params.cartId);
-      requireBranch(request, cart.branch_id);
+      requireBranch(request, cart.branch_id, { roles: SELLERS });
       return closeCart(app.sqlite, { businessId, userId: request.auth.userId }, cart.id, app.now().toISOString());
     },
   );

@@ -14,7 +14,7 @@ import {
 import { FieldError } from '../../domain/errors.js';
 import { PRODUCT_WRITERS } from '../../domain/roles.js';
 import { asBody, readText } from '../../domain/values.js';
-import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 import { BusinessQuery, Id, LooseNumber, LooseText } from '../../schemas/common.js';
 import { branchScopeOf } from '../branch-scope.js';
@@ -83,9 +83,9 @@ export async function stockCountRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: BusinessQuery, body: CreateBody } },
     async (request, reply) => {
       const businessId = requireBusiness(request);
-      requireRole(request, PRODUCT_WRITERS);
+      requireRoleInSomeBranch(request, PRODUCT_WRITERS);
       const body = asBody(request.body);
-      const branch = requireBranch(request, readText(body, 'branch_id', 100));
+      const branch = requireBranch(request, readText(body, 'branch_id', 100), { roles: PRODUCT_WRITERS });
       const input = readCount(body);
       const key = idempotencyKeyOf(request, 'idempotency_key');
       const actor = { businessId, userId: request.auth.userId };
@@ -103,9 +103,9 @@ export async function stockCountRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { params: Params, querystring: BusinessQuery, body: SaveBody } },
     async (request) => {
       const businessId = requireBusiness(request);
-      requireRole(request, PRODUCT_WRITERS);
+      requireRoleInSomeBranch(request, PRODUCT_WRITERS);
       const count = requireCount(app.sqlite, businessId, request.params.stockCountId);
-      requireBranch(request, count.branch_id);
+      requireBranch(request, count.branch_id, { roles: PRODUCT_WRITERS });
       const input = readCount(asBody(request.body));
       const actor = { businessId, userId: request.auth.userId };
       return saveCount(app.sqlite, actor, count.id, input, app.now().toISOString());
@@ -118,14 +118,14 @@ export async function stockCountRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { params: Params, querystring: BusinessQuery, body: ActionBody } },
     async (request) => {
       const businessId = requireBusiness(request);
-      requireRole(request, PRODUCT_WRITERS);
+      requireRoleInSomeBranch(request, PRODUCT_WRITERS);
       const body = asBody(request.body);
       const action = readText(body, 'action', 40).toLowerCase();
       if (!(COUNT_ACTIONS as readonly string[]).includes(action)) {
         throw new FieldError('action', `"action" must be one of: ${COUNT_ACTIONS.join(', ')}.`);
       }
       const count = requireCount(app.sqlite, businessId, request.params.stockCountId);
-      requireBranch(request, count.branch_id);
+      requireBranch(request, count.branch_id, { roles: PRODUCT_WRITERS });
       const actor = { businessId, userId: request.auth.userId };
       const reason = readText(body, 'reason', 500);
       return applyCountAction(app.sqlite, actor, count.id, action as CountAction, reason, app.now().toISOString());

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 import { PRODUCT_WRITERS } from '../../domain/roles.js';
 import { asBody, readText } from '../../domain/values.js';
@@ -12,9 +12,9 @@ export async function stockReceiptRoutes(app: FastifyInstance): Promise<void> {
     { preHandler: [app.authenticate], schema: { querystring: BusinessQuery, body: StockReceiptBody } },
     async (request, reply) => {
       const businessId = requireBusiness(request);
-      requireRole(request, PRODUCT_WRITERS);
+      requireRoleInSomeBranch(request, PRODUCT_WRITERS);
       const body = asBody(request.body);
-      const branch = requireBranch(request, readText(body, 'branch_id'));
+      const branch = requireBranch(request, readText(body, 'branch_id'), { roles: PRODUCT_WRITERS });
       const input = readStockReceipt(body);
       const key = idempotencyKeyOf(request, 'idempotency_key');
       const actor = { businessId, userId: request.auth.userId };

@@ -13,7 +13,7 @@ import {
   transferAnswer,
 } from '../../domain/transfers/transfers.js';
 import { asBody, readText } from '../../domain/values.js';
-import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 import { BusinessQuery, Id, LooseNumber, LooseText } from '../../schemas/common.js';
 import { branchScopeOf } from '../branch-scope.js';
@@ -103,9 +103,9 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: BusinessQuery, body: CreateBody } },
     async (request, reply) => {
       const businessId = requireBusiness(request);
-      requireRole(request, PRODUCT_WRITERS);
+      requireRoleInSomeBranch(request, PRODUCT_WRITERS);
       const body = asBody(request.body);
-      const source = requireBranch(request, readText(body, 'source_branch_id', 100));
+      const source = requireBranch(request, readText(body, 'source_branch_id', 100), { roles: PRODUCT_WRITERS });
       const input = readTransfer(body);
       const key = idempotencyKeyOf(request, 'idempotency_key');
       const actor = { businessId, userId: request.auth.userId };
@@ -127,12 +127,15 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { params: Params, querystring: BusinessQuery, body: ActionBody } },
     async (request, reply) => {
       const businessId = requireBusiness(request);
-      requireRole(request, PRODUCT_WRITERS);
+      requireRoleInSomeBranch(request, PRODUCT_WRITERS);
       const body = asBody(request.body);
       const action = readTransferAction(body);
       const transfer = requireTransfer(app.sqlite, businessId, request.params.transferId);
       // What is already on its way may still be received at a branch closed since.
-      requireBranch(request, actingBranchOf(transfer, action.action), { allowInactive: action.action === 'receive' });
+      requireBranch(request, actingBranchOf(transfer, action.action), {
+        allowInactive: action.action === 'receive',
+        roles: PRODUCT_WRITERS,
+      });
       const key = idempotencyKeyOf(request, 'idempotency_key');
       const actor = { businessId, userId: request.auth.userId };
       const answer = runIdempotent(

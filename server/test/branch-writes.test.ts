@@ -1,0 +1,221 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addStaff, client, createTestProduct, makeApp, registerBusiness, type Account, type Owner } from './helpers.js';
+
+let app: FastifyInstance;
+let owner: Owner;
+let api: ReturnType<typeof client>;
+
+beforeAll(async () => {
+  app = await makeApp();
+  owner = await registerBusiness(app);
+  api = client(app, owner.token);
+});
+afterAll(() => app.close());
+
+/** The branch form as the app sends it: every key present. */
+const form = (name: string, code: string, extra: Record<string, unknown> = {}) => ({
+  branch_name: name,
+  branch_code: code,
+  phone: '',
+  email: '',
+  address: '',
+  city: '',
+  state: '',
+  country: 'NG',
+  timezone: 'Africa/Lagos',
+  is_default: false,
+  ...extra,
+});
+
+const auditOf = (entityId: string) =>
+  app.sqlite
+    .prepare(
+      'SELECT event_name, actor_user_id, before_json, after_json FROM audit_events WHERE entity_id = ? ORDER BY rowid',
+    )
+    .all(entityId) as { event_name: string; actor_user_id: string; before_json: string; after_json: string }[];
+
+describe('creating a branch', () => {
+  it('stores the form trimmed with the code upper-cased, and records who created it', async () => {
+    const res = await api.post('/branches', form('  Yaba  ', ' yb1 ', { city: ' Lagos ' }));
+    expect(res.status).toBe(201);
+    expect(res.body.branch).toMatchObject({ branch_name: 'Yaba', branch_code: 'YB1', city: 'Lagos', is_active: true });
+    expect(auditOf(res.body.branch.branch_id)).toEqual([
+      expect.objectContaining({ event_name: 'branch.created', actor_user_id: owner.userId }),
+    ]);
+  });
+
+  it.each([
+    ['the zone field', { time_zone: 'Africa/Nairobi' }, {}, 'Africa/Nairobi'],
+    ['the phone zone header over the form fixed zone', {}, { 'x-tradelet-time-zone': 'africa/accra' }, 'Africa/Accra'],
+    [
+      'the zone field over the header',
+      { time_zone: 'Africa/Nairobi' },
+      { 'x-tradelet-time-zone': 'Africa/Accra' },
+      'Africa/Nairobi',
+    ],
+    ['the form zone when the header is not a zone', {}, { 'x-tradelet-time-zone': 'Mars/Base' }, 'Africa/Lagos'],
+  ])('takes %s', async (_, extra, headers, zone) => {
+    const n = Math.random().toString(36).slice(2, 8);
+    const res = await api.post('/branches', form(`Zone ${n}`, `Z${n}`, extra), headers);
+    expect(res.status).toBe(201);
+    expect(res.body.branch.timezone).toBe(zone);
+  });
+
+  it.each([
+    ['a name already used, in other case', form('yaba', 'OTHER'), 409, /Yaba/],
+    ['a code already used', form('Ikeja', 'yb1'), 409, /YB1.*Yaba/],
+    ['no name', form(' ', 'NEW'), 422, /branch_name/],
+    ['no code', form('Surulere', ''), 422, /branch_code/],
+    ['a zone that does not exist', form('Surulere', 'SU', { time_zone: 'Africa/Atlantis' }), 422, /time_zone/],
+  ])('refuses %s, creating nothing', async (_, body, status, detail) => {
+    const before = app.sqlite.prepare('SELECT COUNT(*) AS n FROM branches').get();
+    const res = await api.post('/branches', body);
+    expect(res.status).toBe(status);
+    expect(res.body.detail).toMatch(detail);
+    expect(app.sqlite.prepare('SELECT COUNT(*) AS n FROM branches').get()).toEqual(before);
+  });
+});
+
+describe('editing and deactivating a branch', () => {
+  let branchId: string;
+  let admin: Account;
+  beforeAll(async () => {
+    branchId = (await api.post('/branches', form('Lekki', 'LK'))).body.branch.branch_id;
+    admin = await addStaff(app, owner, 'admin');
+  });
+
+  it('changes what was sent and records only what changed', async () => {
+    const res = await api.patch(`/branches/${branchId}`, { branch_name: 'Lekki Phase 1', phone: '0801' });
+    expect(res.status).toBe(200);
+    expect(res.body.branch).toMatchObject({ branch_name: 'Lekki Phase 1', branch_code: 'LK', phone: '0801' });
+    expect(auditOf(branchId).at(-1)).toMatchObject({
+      event_name: 'branch.updated',
+      before_json: JSON.stringify({ name: 'Lekki', phone: '' }),
+      after_json: JSON.stringify({ name: 'Lekki Phase 1', phone: '0801' }),
+    });
+  });
+
+  it('lets the owner, and only the owner, change the zone, and notes the change', async () => {
+    const refused = await client(app, admin.token).patch(`/branches/${branchId}`, { time_zone: 'Africa/Accra' });
+    expect(refused.status).toBe(403);
+    const res = await api.patch(`/branches/${branchId}`, { time_zone: 'Africa/Accra' });
+    expect(res.body.branch.timezone).toBe('Africa/Accra');
+    expect(auditOf(branchId).at(-1)).toMatchObject({
+      event_name: 'branch.time_zone_changed',
+      before_json: JSON.stringify({ timezone: 'Africa/Lagos' }),
+    });
+  });
+
+  it('moves the default branch, keeping one default', async () => {
+    const res = await client(app, admin.token).patch(`/branches/${branchId}`, { is_default: true });
+    expect(res.status).toBe(200);
+    const defaults = app.sqlite
+      .prepare('SELECT id FROM branches WHERE business_id = ? AND is_default = 1')
+      .all(owner.businessId);
+    expect(defaults).toEqual([{ id: branchId }]);
+    const undo = await api.patch(`/branches/${branchId}`, { is_default: false });
+    expect(undo.status).toBe(409);
+    // Back to the first branch for the tests below.
+    expect((await api.patch(`/branches/${owner.branchId}`, { is_default: true })).status).toBe(200);
+  });
+
+  it('refuses to deactivate the default branch', async () => {
+    const res = await api.del(`/branches/${owner.branchId}`);
+    expect(res.status).toBe(409);
+    expect(res.body.detail).toBe('Choose another default branch before deactivating this one.');
+  });
+
+  it('stops selling in a deactivated branch while owners still read its stock and prices', async () => {
+    const product = await createTestProduct(app, owner.token, { branch_id: branchId, stock_qty: 3 });
+    const cashier = await addStaff(app, owner, 'cashier', [branchId]);
+    expect((await api.del(`/branches/${branchId}`)).status).toBe(200);
+    const sale = await client(app, cashier.token).post('/checkout', {
+      local_sale_id: 'closed-branch-sale',
+      branch_id: branchId,
+      items: [{ product_id: product.product_id, quantity: 1 }],
+      payments: [{ payment_method: 'Cash', amount: 150 }],
+    });
+    expect(sale.status).toBe(404);
+    expect((await api.get(`/branches/${branchId}/inventory`)).body.inventory).toEqual([
+      expect.objectContaining({ product_id: product.product_id, stock_qty: 3 }),
+    ]);
+    expect((await api.get(`/branches/${branchId}/prices`)).status).toBe(200);
+    // Her only branch is gone: she has none to work in, which is not an error.
+    expect(await client(app, cashier.token).get('/branches')).toEqual({ status: 200, body: { branches: [] } });
+  });
+
+  it('refuses to deactivate the last active branch', async () => {
+    const lone = await registerBusiness(app);
+    const ownApi = client(app, lone.token);
+    app.sqlite.prepare('UPDATE branches SET is_default = 0 WHERE id = ?').run(lone.branchId);
+    const res = await ownApi.del(`/branches/${lone.branchId}`);
+    expect(res.status).toBe(409);
+    expect(res.body.detail).toMatch(/last active branch/);
+  });
+});
+
+describe('branch staff', () => {
+  let branchId: string;
+  let cashier: Account;
+  beforeAll(async () => {
+    branchId = (await api.post('/branches', form('Ajah', 'AJ'))).body.branch.branch_id;
+    cashier = await addStaff(app, owner, 'cashier', [owner.branchId]);
+  });
+  const staffOf = async (id: string) =>
+    (await api.get(`/branches/${id}/staff`)).body.staff as Record<string, unknown>[];
+
+  it('assigns, makes one branch primary, keeps the override on a repeat and removes', async () => {
+    const assign = (body: Record<string, unknown>) => api.post(`/branches/${branchId}/staff`, body);
+    expect(
+      (await assign({ membership_id: cashier.membershipId, is_primary: true, role_override: 'Manager' })).status,
+    ).toBe(200);
+    expect(await staffOf(branchId)).toEqual([
+      expect.objectContaining({
+        membership_id: cashier.membershipId,
+        full_name: 'Test cashier',
+        business_role: 'cashier',
+        role_override: 'manager',
+        is_primary: true,
+      }),
+    ]);
+    // The app's dialog sends no override: a repeat keeps it.
+    await assign({ membership_id: cashier.membershipId, is_primary: true });
+    expect((await staffOf(branchId))[0]).toMatchObject({ role_override: 'manager' });
+    // Making the first branch primary takes it from this one.
+    await api.post(`/branches/${owner.branchId}/staff`, { membership_id: cashier.membershipId, is_primary: true });
+    expect((await staffOf(branchId))[0]).toMatchObject({ is_primary: false });
+    const branches = (await client(app, cashier.token).get('/branches')).body.branches.map((b: any) => b.branch_id);
+    expect(branches[0]).toBe(owner.branchId);
+
+    expect((await api.del(`/branches/${branchId}/staff/${cashier.membershipId}`)).status).toBe(200);
+    expect(await staffOf(branchId)).toEqual([]);
+    expect((await api.del(`/branches/${branchId}/staff/${cashier.membershipId}`)).status).toBe(404);
+    const trail = app.sqlite
+      .prepare(
+        "SELECT event_name FROM audit_events WHERE entity_type = 'branch_staff' AND branch_id = ? ORDER BY rowid",
+      )
+      .all(branchId)
+      .map((r: any) => r.event_name);
+    expect(trail).toEqual(['branch_staff.assigned', 'branch_staff.removed']);
+  });
+
+  it.each([
+    ['an unknown account', () => ({ membership_id: 'nobody' }), 404],
+    [
+      'an account of another business',
+      async () => ({ membership_id: (await registerBusiness(app)).membershipId }),
+      404,
+    ],
+    ['the owner role as an override', () => ({ membership_id: cashier.membershipId, role_override: 'owner' }), 422],
+  ])('refuses %s', async (_, body, status) => {
+    expect((await api.post(`/branches/${branchId}/staff`, await body())).status).toBe(status);
+  });
+
+  it('refuses an inactive account', async () => {
+    const gone = await addStaff(app, owner, 'cashier');
+    app.sqlite.prepare('UPDATE memberships SET is_active = 0 WHERE id = ?').run(gone.membershipId);
+    const res = await api.post(`/branches/${branchId}/staff`, { membership_id: gone.membershipId });
+    expect(res.status).toBe(409);
+  });
+});
