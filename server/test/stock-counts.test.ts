@@ -51,13 +51,7 @@ async function approved(items: Line[]) {
   return count;
 }
 
-const patch = (id: string, payload: Record<string, unknown>) =>
-  app.inject({
-    method: 'PATCH',
-    url: `/api/v1/stock-counts/${id}`,
-    headers: { authorization: `Bearer ${owner.token}` },
-    payload,
-  });
+const patch = (id: string, payload: Record<string, unknown>) => api.patch(`/stock-counts/${id}`, payload);
 
 async function sell(p: Record<string, any>, quantity: number) {
   const res = await api.post(
@@ -187,8 +181,8 @@ describe('stock counts', () => {
         { product_id: q.product_id, counted_quantity: 4 },
       ],
     });
-    expect(saved.statusCode).toBe(200);
-    const body = saved.json().stock_count;
+    expect(saved.status).toBe(200);
+    const body = saved.body.stock_count;
     expect(body.notes).toBe('Aisle 1 and 2');
     expect(body.items.map((i: any) => [i.expected_quantity, i.counted_quantity])).toEqual([
       [10, 9],
@@ -196,7 +190,7 @@ describe('stock counts', () => {
     ]);
     await act(count.stock_count_id, 'submit');
     const late = await patch(count.stock_count_id, { items: [{ product_id: p.product_id, counted_quantity: 10 }] });
-    expect(late.statusCode).toBe(409);
+    expect(late.status).toBe(409);
   });
 
   it('answers the same draft for a creation retried with its key', async () => {

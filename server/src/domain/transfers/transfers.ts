@@ -296,8 +296,10 @@ const ALLOWED_FROM: Record<TransferAction, readonly TransferStatus[]> = {
   receive: IN_TRANSIT,
 };
 
+/** Takes every line out of the source; answers what left, by line. */
 function dispatch(sqlite: Sqlite, actor: Actor, t: TransferView, number: string, at: string) {
   const s = transferStatements(sqlite);
+  const dispatched: Record<string, number> = {};
   for (const item of s.items.all(t.id)) {
     try {
       applyStockChange(sqlite, {
@@ -333,8 +335,9 @@ function dispatch(sqlite: Sqlite, actor: Actor, t: TransferView, number: string,
       throw err;
     }
     s.dispatchItem.run(item.id);
+    dispatched[item.id] = item.quantity_requested;
   }
-  return 'dispatched' as const;
+  return dispatched;
 }
 
 function receive(sqlite: Sqlite, actor: Actor, t: TransferView, number: string, lines: ReceivedLine[], at: string) {
@@ -440,7 +443,8 @@ export function applyTransferAction(
       detail = { reason: request.reason };
       break;
     case 'dispatch':
-      next = dispatch(sqlite, actor, t, number, at);
+      next = 'dispatched';
+      detail = { dispatched: dispatch(sqlite, actor, t, number, at) };
       break;
     case 'receive': {
       const result = receive(sqlite, actor, t, number, request.received, at);
