@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { newId } from '../src/lib/ids.js';
+import { openTransfersByBranch } from '../src/domain/transfers/transfers.js';
 import { addBranch, addStaff, appWithOwner, client, createTestProduct, type Account, type Owner } from './helpers.js';
 
 // Transfers between two branches and the approvals they wait for. The owner works
@@ -234,6 +235,20 @@ describe('a transfer moves stock only at dispatch and as received', () => {
     const arrived = await action(api, onItsWay.transfer_id, 'receive', receiveLines(onItsWay, 3));
     expect(arrived.body.transfer.status).toBe('received');
     expect([stockAt(source, p.product_id), stockAt(destination, p.product_id)]).toEqual([7, 3]);
+  });
+
+  it('counts a transfer as open at both ends until it is received, rejected or cancelled', async () => {
+    const p = await product(10);
+    const open = () => Object.fromEntries(openTransfersByBranch(app.sqlite, owner.businessId));
+    const t = await transfer(p, 2, 'approved');
+    const cancelled = await transfer(p, 1);
+    await action(manager, cancelled.transfer_id, 'cancel');
+    expect(open()).toEqual({ [source]: 1, [destination]: 1 });
+    await action(manager, t.transfer_id, 'dispatch');
+    await action(clerk, t.transfer_id, 'receive', receiveLines(t, 1));
+    expect(open()).toEqual({ [source]: 1, [destination]: 1 });
+    await action(clerk, t.transfer_id, 'receive', receiveLines(t, 1));
+    expect(open()).toEqual({});
   });
 
   it('refuses a transfer to its own branch, an unknown destination, or an unknown product, storing nothing', async () => {

@@ -57,8 +57,11 @@ export interface TransferItemView extends TransferItemRow {
 const VIEW = `SELECT t.*, s.name AS source_branch_name, d.name AS destination_branch_name
   FROM stock_transfers t JOIN branches s ON s.id = t.source_branch_id JOIN branches d ON d.id = t.destination_branch_id`;
 
+/** Statuses of a transfer not yet finished. */
+const OPEN = `'draft', 'pending_approval', 'approved', 'dispatched', 'partially_received'`;
+
 // Transfers still under way first, then the newest.
-const LIST_ORDER = `ORDER BY t.status IN ('draft', 'pending_approval', 'approved', 'dispatched', 'partially_received') DESC,
+const LIST_ORDER = `ORDER BY t.status IN (${OPEN}) DESC,
   t.created_at DESC, t.id LIMIT ?`;
 
 export const transferStatements = perConnection((sqlite: Sqlite) => ({
@@ -126,6 +129,14 @@ export const transferStatements = perConnection((sqlite: Sqlite) => ({
   /** (quantity, item id) */
   receiveItem: sqlite.prepare<[number, string]>(
     'UPDATE stock_transfer_items SET quantity_received = quantity_received + ? WHERE id = ?',
+  ),
+  /** (business_id, business_id): transfers not yet finished, per branch at either end */
+  openByBranch: sqlite.prepare<[string, string], { branch_id: string; n: number }>(
+    `SELECT branch_id, COUNT(*) AS n FROM (
+       SELECT source_branch_id AS branch_id FROM stock_transfers WHERE business_id = ? AND status IN (${OPEN})
+       UNION ALL
+       SELECT destination_branch_id FROM stock_transfers WHERE business_id = ? AND status IN (${OPEN})
+     ) GROUP BY branch_id`,
   ),
   /** (transfer id): lines with stock still in transit */
   outstanding: sqlite.prepare<[string], { n: number }>(

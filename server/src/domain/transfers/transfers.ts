@@ -109,6 +109,15 @@ export function listTransfers(sqlite: Sqlite, businessId: string, scope: BranchS
   return withItems(sqlite, rows);
 }
 
+/** Transfers not yet finished (received, rejected or cancelled), per branch at either end. */
+export function openTransfersByBranch(sqlite: Sqlite, businessId: string): Map<string, number> {
+  return new Map(
+    transferStatements(sqlite)
+      .openByBranch.all(businessId, businessId)
+      .map((r) => [r.branch_id, r.n]),
+  );
+}
+
 export interface TransferLineInput {
   productId: string;
   variantId: string;
