@@ -429,7 +429,7 @@ export function applyTransferAction(
   }
   const s = transferStatements(sqlite);
   let next: TransferStatus;
-  let detail: Record<string, unknown> = {};
+  let detail: Record<string, unknown>;
   switch (request.action) {
     case 'submit': {
       if (s.items.all(t.id).length === 0) throw new HttpError(409, `Transfer ${number} has no lines to send.`);
