@@ -33,3 +33,9 @@ ALTER TABLE branch_staff ADD COLUMN role_override TEXT NOT NULL DEFAULT '';
 ALTER TABLE branch_staff ADD COLUMN updated_at TEXT;
 CREATE UNIQUE INDEX branch_staff_one_primary ON branch_staff(membership_id) WHERE is_primary = 1;
 CREATE INDEX branch_staff_branch ON branch_staff(branch_id, created_at);
+
+-- A branch keeps one standing price (no period) per product, variant or unit, and any number
+-- of scheduled ones beside it (the save refuses overlapping periods).
+DROP INDEX branch_prices_one_active;
+CREATE UNIQUE INDEX branch_prices_one_standing ON branch_prices(branch_id, product_id, variant_id, product_unit_id)
+  WHERE is_active = 1 AND starts_at IS NULL AND ends_at IS NULL;

@@ -451,6 +451,9 @@ const ROWS: AccessRow[] = [
     url: (f) => `/api/v1/branches/${f.branchId}/staff/${f.membershipIds.supervisor}`,
     allowed: ['owner', 'admin'],
   },
+  // The audit trail.
+  { method: 'GET', url: '/api/v1/audit?limit=200', allowed: ['owner', 'admin'] },
+  { method: 'GET', url: (f) => `/api/v1/audit?branch_id=${f.otherBranchId}&limit=200`, allowed: ['owner', 'admin'] },
   // Business settings and usage telemetry.
   { method: 'PATCH', url: '/api/v1/business/settings', body: { currency: 'NGN' }, allowed: ['owner', 'admin'] },
   {

@@ -39,6 +39,12 @@ const stockAt = (productId: string) =>
       .get(owner.branchId, productId) as { stock_qty: number }
   ).stock_qty;
 
+const varianceEntries = () =>
+  (
+    app.sqlite.prepare("SELECT COUNT(*) AS n FROM audit_events WHERE event_name = 'sale.price_variance'").get() as {
+      n: number;
+    }
+  ).n;
 const countOf = (table: string) => (app.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 describe('prices come from the branch, and a stored sale only at a price it lately had', () => {
@@ -155,7 +161,7 @@ describe('prices come from the branch, and a stored sale only at a price it late
     const list = { [packId]: 600 }[String(line.product_unit_id)] ?? (line.variant_id ? 95 : 150);
     expect(row.price_variance_minor).toBe((unitPrice - list) * 100 * quantity);
     expect(row.list_price_minor).toBe(unitPrice === list ? null : list * 100);
-    expect(countOf('audit_events')).toBe(unitPrice === list ? 0 : 1);
+    expect(varianceEntries()).toBe(unitPrice === list ? 0 : 1);
   });
 
   it('shows the owner the variance of a stored sale on the sale and in the audit trail', async () => {
@@ -169,7 +175,9 @@ describe('prices come from the branch, and a stored sale only at a price it late
     expect(res.status).toBe(200);
     const detail = (await api.get(`/sales/${res.body.sale.sale_id}`)).body;
     expect(detail.items[0]).toMatchObject({ unit_selling_price: 120, list_price: 150, price_variance: -90 });
-    const audit = app.sqlite.prepare('SELECT event_name, branch_id, after_json FROM audit_events').get() as {
+    const audit = app.sqlite
+      .prepare("SELECT event_name, branch_id, after_json FROM audit_events WHERE entity_type = 'sale_item'")
+      .get() as {
       event_name: string;
       branch_id: string;
       after_json: string;

@@ -151,7 +151,7 @@ describe('branch inventory', () => {
 describe('branch prices', () => {
   const prices = async () => (await api.get(`/branches/${owner.branchId}/prices`)).body.prices;
 
-  it('applies a scheduled price only inside its window, and a new save replaces it', async () => {
+  it('applies a scheduled price only inside its window, beside the standing price', async () => {
     const p = await createTestProduct(app, owner.token, {
       branch_id: owner.branchId,
       stock_qty: 3,
@@ -177,16 +177,16 @@ describe('branch prices', () => {
 
     await api.post(`/branches/${owner.branchId}/prices`, { product_id: p.product_id, selling_price: 450 });
     const list = await prices();
-    expect(list).toHaveLength(1);
-    expect(list[0]).toMatchObject({
-      branch_price_id: saved.body.price.branch_price_id,
-      selling_price: 450,
-      starts_at: null,
-      ends_at: null,
-    });
+    expect(list).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ branch_price_id: saved.body.price.branch_price_id, selling_price: 400 }),
+        expect.objectContaining({ selling_price: 450, starts_at: null, ends_at: null }),
+      ]),
+    );
     expect((await inventoryRow(p.product_id)).effective_selling_price).toBe(450);
 
-    const off = await api.del(`/branches/${owner.branchId}/prices/${list[0].branch_price_id}`);
+    const standing = list.find((r: { starts_at: string | null }) => r.starts_at === null);
+    const off = await api.del(`/branches/${owner.branchId}/prices/${standing.branch_price_id}`);
     expect(off.body.price.is_active).toBe(false);
     expect((await inventoryRow(p.product_id)).effective_selling_price).toBe(500);
   });

@@ -128,9 +128,10 @@ export const branchPriceListStatements = perConnection((sqlite: Sqlite) => ({
   atBranch: sqlite.prepare<[string, string, string], PriceListRow>(
     `${PRICE_SELECT} WHERE bp.id = ? AND bp.business_id = ? AND bp.branch_id = ?`,
   ),
-  /** (branch_id, product_id, variant_id, product_unit_id): the active price of exactly that target. */
-  activeFor: sqlite.prepare<[string, string, string, string], { id: string }>(
-    `SELECT id FROM branch_prices WHERE branch_id = ? AND product_id = ? AND variant_id = ? AND product_unit_id = ? AND is_active = 1`,
+  /** (branch_id, product_id, variant_id, product_unit_id): the active prices of exactly that target, standing and scheduled. */
+  activeFor: sqlite.prepare<[string, string, string, string], BranchPriceRow>(
+    `SELECT * FROM branch_prices WHERE branch_id = ? AND product_id = ? AND variant_id = ? AND product_unit_id = ?
+       AND is_active = 1 ORDER BY starts_at, id`,
   ),
   /** (selling_price_minor, starts_at, ends_at, updated_at, id) */
   update: sqlite.prepare<[number, string | null, string | null, string, string]>(

@@ -22,6 +22,7 @@ import { returnRoutes } from './returns/index.js';
 import { transferRoutes } from './transfers/index.js';
 import { stockCountRoutes } from './stock-counts/index.js';
 import { approvalRoutes } from './approvals/index.js';
+import { auditRoutes } from './audit/index.js';
 
 /** Every API module, registered under /api/v1. One line per module. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -48,4 +49,5 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(transferRoutes);
   await api.register(stockCountRoutes);
   await api.register(approvalRoutes);
+  await api.register(auditRoutes);
 }

@@ -100,6 +100,7 @@ export const BranchInventoryBody = Type.Object({
 export type BranchInventoryBody = Static<typeof BranchInventoryBody>;
 
 export const BranchPriceBody = Type.Object({
+  branch_price_id: Opt(LooseText(100, 'The price being edited; without it a save matches by target and period.')),
   product_id: Opt(LooseText(500)),
   variant_id: Opt(LooseText(500)),
   product_unit_id: Opt(LooseText(500)),

@@ -139,15 +139,19 @@ export function createBranch(ctx: CoreContext, actor: BranchActor, body: Body, p
         updated_at: at,
       };
       s.insert.run(row);
-      recordAudit(ctx.sqlite, {
-        businessId: actor.businessId,
-        branchId: row.id,
-        actorUserId: actor.userId,
-        action: 'branch.created',
-        entityType: 'branch',
-        entityId: row.id,
-        after: branchRecord(row),
-      });
+      recordAudit(
+        ctx.sqlite,
+        {
+          businessId: actor.businessId,
+          branchId: row.id,
+          actorUserId: actor.userId,
+          action: 'branch.created',
+          entityType: 'branch',
+          entityId: row.id,
+          after: branchRecord(row),
+        },
+        at,
+      );
       return branchJson(row);
     })
     .immediate();
@@ -178,15 +182,19 @@ export function updateBranch(ctx: CoreContext, actor: BranchActor, branch: Branc
       if (!change) return branchJson(current);
       if (isDefault && current.is_default !== 1) s.clearDefault.run(at, actor.businessId);
       s.update.run({ ...next, is_active: current.is_active, updated_at: at });
-      recordAudit(ctx.sqlite, {
-        businessId: actor.businessId,
-        branchId: branch.id,
-        actorUserId: actor.userId,
-        action: 'timezone' in change.after ? 'branch.time_zone_changed' : 'branch.updated',
-        entityType: 'branch',
-        entityId: branch.id,
-        ...change,
-      });
+      recordAudit(
+        ctx.sqlite,
+        {
+          businessId: actor.businessId,
+          branchId: branch.id,
+          actorUserId: actor.userId,
+          action: 'timezone' in change.after ? 'branch.time_zone_changed' : 'branch.updated',
+          entityType: 'branch',
+          entityId: branch.id,
+          ...change,
+        },
+        at,
+      );
       return branchJson(s.inBusiness.get(branch.id, actor.businessId)!);
     })
     .immediate();
@@ -205,16 +213,20 @@ export function deactivateBranch(ctx: CoreContext, actor: BranchActor, branch: B
       if (s.countActive.get(actor.businessId)!.n <= 1)
         throw new HttpError(409, 'The last active branch of a business cannot be deactivated.');
       s.update.run({ ...current, is_active: 0, updated_at: at });
-      recordAudit(ctx.sqlite, {
-        businessId: actor.businessId,
-        branchId: branch.id,
-        actorUserId: actor.userId,
-        action: 'branch.deactivated',
-        entityType: 'branch',
-        entityId: branch.id,
-        before: { is_active: true },
-        after: { is_active: false },
-      });
+      recordAudit(
+        ctx.sqlite,
+        {
+          businessId: actor.businessId,
+          branchId: branch.id,
+          actorUserId: actor.userId,
+          action: 'branch.deactivated',
+          entityType: 'branch',
+          entityId: branch.id,
+          before: { is_active: true },
+          after: { is_active: false },
+        },
+        at,
+      );
       return branchJson({ ...current, is_active: 0, updated_at: at });
     })
     .immediate();
@@ -289,17 +301,21 @@ export function assignBranchStaff(ctx: CoreContext, actor: BranchActor, branch: 
           role_override: roleOverride,
           updated_at: at,
         });
-        recordAudit(ctx.sqlite, {
-          ...audit,
-          action: 'branch_staff.assigned',
-          entityType: 'branch_staff',
-          entityId: id,
-          after: {
-            membership_id: member.id,
-            full_name: member.full_name,
-            ...assignmentRecord({ is_primary: isPrimary, role_override: roleOverride }),
+        recordAudit(
+          ctx.sqlite,
+          {
+            ...audit,
+            action: 'branch_staff.assigned',
+            entityType: 'branch_staff',
+            entityId: id,
+            after: {
+              membership_id: member.id,
+              full_name: member.full_name,
+              ...assignmentRecord({ is_primary: isPrimary, role_override: roleOverride }),
+            },
           },
-        });
+          at,
+        );
       } else {
         const change = changedFields(
           assignmentRecord(existing),
@@ -307,14 +323,18 @@ export function assignBranchStaff(ctx: CoreContext, actor: BranchActor, branch: 
         );
         if (change) {
           s.updateAssignment.run(isPrimary, roleOverride, at, existing.id);
-          recordAudit(ctx.sqlite, {
-            ...audit,
-            action: 'branch_staff.updated',
-            entityType: 'branch_staff',
-            entityId: existing.id,
-            before: { membership_id: member.id, ...change.before },
-            after: { membership_id: member.id, ...change.after },
-          });
+          recordAudit(
+            ctx.sqlite,
+            {
+              ...audit,
+              action: 'branch_staff.updated',
+              entityType: 'branch_staff',
+              entityId: existing.id,
+              before: { membership_id: member.id, ...change.before },
+              after: { membership_id: member.id, ...change.after },
+            },
+            at,
+          );
         }
       }
       const row = s.staffOfBranch.all(branch.id).find((r) => r.membership_id === member.id)!;
@@ -325,21 +345,26 @@ export function assignBranchStaff(ctx: CoreContext, actor: BranchActor, branch: 
 
 /** Ends the assignment; a person left without branches simply has none to work in. */
 export function unassignBranchStaff(ctx: CoreContext, actor: BranchActor, branch: BranchRow, membershipId: string) {
+  const at = ctx.now().toISOString();
   return ctx.sqlite
     .transaction(() => {
       const s = branchStatements(ctx.sqlite);
       const row = s.staffOfBranch.all(branch.id).find((r) => r.membership_id === membershipId);
       if (!row) throw new HttpError(404, 'This staff member is not assigned to this branch.');
       s.removeAssignment.run(row.id);
-      recordAudit(ctx.sqlite, {
-        businessId: actor.businessId,
-        branchId: branch.id,
-        actorUserId: actor.userId,
-        action: 'branch_staff.removed',
-        entityType: 'branch_staff',
-        entityId: row.id,
-        before: { membership_id: row.membership_id, full_name: row.full_name, ...assignmentRecord(row) },
-      });
+      recordAudit(
+        ctx.sqlite,
+        {
+          businessId: actor.businessId,
+          branchId: branch.id,
+          actorUserId: actor.userId,
+          action: 'branch_staff.removed',
+          entityType: 'branch_staff',
+          entityId: row.id,
+          before: { membership_id: row.membership_id, full_name: row.full_name, ...assignmentRecord(row) },
+        },
+        at,
+      );
       return assignmentJson(row);
     })
     .immediate();

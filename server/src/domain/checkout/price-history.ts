@@ -35,11 +35,15 @@ function priceAt(rows: PriceHistoryRow[], branchId: string, line: HistoryLine, t
     for (const r of rows) if (pred(r) && holdsAt(r, t)) hit = r;
     return hit;
   };
-  const branch = (variantId: string, unitId: string) =>
-    find(
-      (r) =>
-        r.source === 'branch' && r.branch_id === branchId && r.variant_id === variantId && r.product_unit_id === unitId,
-    )?.price_minor ?? undefined;
+  // A scheduled branch price in force beats the standing one, as at the counter.
+  const branch = (variantId: string, unitId: string) => {
+    const ofTarget = (r: PriceHistoryRow) =>
+      r.source === 'branch' && r.branch_id === branchId && r.variant_id === variantId && r.product_unit_id === unitId;
+    const scheduled = (r: PriceHistoryRow) => r.starts_at !== null || r.ends_at !== null;
+    return (
+      (find((r) => ofTarget(r) && scheduled(r)) ?? find((r) => ofTarget(r) && !scheduled(r)))?.price_minor ?? undefined
+    );
+  };
   const product = () => find((r) => r.source === 'product')?.price_minor ?? undefined;
   const base = () => branch('', '') ?? product();
 

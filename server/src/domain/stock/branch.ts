@@ -1,6 +1,6 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import { productStatements } from '../../db/catalogue.js';
-import type { ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
+import type { BranchPriceRow, ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
 import {
   type PriceListRow,
   branchInventoryStatements,
@@ -13,7 +13,9 @@ import { requireProduct } from '../products.js';
 import { type Body, asBody, fromMinor, readInstant, readInteger, readMoney, readText } from '../values.js';
 import { newId } from '../../lib/ids.js';
 import { applyStockChange, ensureStockRow } from './movements.js';
-import { baseSellingPrice, isPriceInForce, pricesInForceFor, variantSellingPrice } from './prices.js';
+import { baseSellingPrice, isPriceInForce, isScheduledPrice, pricesInForceFor, variantSellingPrice } from './prices.js';
+import { changedFields, recordAudit } from '../../db/audit.js';
+import { branchStatements } from '../../db/branches.js';
 import { type PageRequest, pageOf } from '../paging.js';
 
 // What one branch holds and charges.
@@ -109,6 +111,8 @@ export function updateBranchInventory(sqlite: Sqlite, actor: Actor, branchId: st
         const product = requireProduct(sqlite, actor.businessId, line.productId);
         if (line.variantId) requireVariant(sqlite, product, line.variantId);
         const row = ensureStockRow(sqlite, actor.businessId, branchId, product.id, line.variantId, at);
+        const held = stockStatements(sqlite).byId.get(row.id)!;
+        const stockBefore = { stock_qty: held.stock_qty, reorder_level: held.reorder_level };
         if (line.reorderLevel !== undefined) {
           stockStatements(sqlite).setReorderLevel.run(line.reorderLevel, at, row.id);
         }
@@ -137,6 +141,24 @@ export function updateBranchInventory(sqlite: Sqlite, actor: Actor, branchId: st
           });
         }
         const after = stockStatements(sqlite).byId.get(row.id)!;
+        const change = changedFields(stockBefore, { stock_qty: after.stock_qty, reorder_level: after.reorder_level });
+        if (change) {
+          const item = { product_id: product.id, variant_id: line.variantId };
+          recordAudit(
+            sqlite,
+            {
+              businessId: actor.businessId,
+              branchId,
+              actorUserId: actor.userId,
+              action: line.opening > 0 ? 'stock.opening_recorded' : 'stock.reorder_level_changed',
+              entityType: 'branch_inventory',
+              entityId: row.id,
+              before: { ...item, ...change.before },
+              after: { ...item, ...change.after, ...(line.opening > 0 ? { reason: line.reason } : {}) },
+            },
+            at,
+          );
+        }
         updated.push({
           branch_inventory_id: after.id,
           branch_id: branchId,
@@ -185,11 +207,43 @@ export function listBranchPrices(
   return { items: items.map((r) => priceJson(r, nowIso)), next };
 }
 
-/** Creates the branch's price for a product, variant or unit, or replaces the one it has. */
+const priceRecord = (row: BranchPriceRow): Record<string, unknown> => ({
+  product_id: row.product_id,
+  variant_id: row.variant_id,
+  product_unit_id: row.product_unit_id,
+  selling_price: fromMinor(row.selling_price_minor),
+  starts_at: row.starts_at,
+  ends_at: row.ends_at,
+  is_active: row.is_active === 1,
+});
+
+// Open ends reach to the beginning or the end of time; a period holds from its start up to, not at, its end.
+const overlaps = (a: Pick<BranchPriceRow, 'starts_at' | 'ends_at'>, b: Pick<BranchPriceRow, 'starts_at' | 'ends_at'>) =>
+  (a.starts_at === null || b.ends_at === null || a.starts_at < b.ends_at) &&
+  (b.starts_at === null || a.ends_at === null || b.starts_at < a.ends_at);
+
+function dayIn(iso: string, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, day: '2-digit', month: '2-digit', year: 'numeric' });
+  return parts.format(new Date(iso));
+}
+
+function periodText(row: Pick<BranchPriceRow, 'starts_at' | 'ends_at'>, timeZone: string): string {
+  const from = row.starts_at ? `from ${dayIn(row.starts_at, timeZone)}` : 'from now';
+  const to = row.ends_at ? `until ${dayIn(row.ends_at, timeZone)}` : 'with no end date';
+  return `${from} ${to}`;
+}
+
+/**
+ * Saves a branch price for a product, variant or unit. Without a period it is the standing
+ * price and replaces the standing one; with a period it is a scheduled price, which replaces the
+ * one of exactly that period (or the one named by "branch_price_id") and must not overlap
+ * another scheduled price of the same target.
+ */
 export function upsertBranchPrice(sqlite: Sqlite, actor: Actor, branchId: string, body: Body, at: string) {
   const productId = readText(body, 'product_id');
   const variantId = readText(body, 'variant_id');
   const unitId = readText(body, 'product_unit_id');
+  const editedId = readText(body, 'branch_price_id', 100);
   const price = readMoney(body, 'selling_price');
   if (price === undefined) throw new FieldError('selling_price', '"selling_price" is required.');
   const startsAt = readInstant(body, 'starts_at') ?? null;
@@ -202,38 +256,103 @@ export function upsertBranchPrice(sqlite: Sqlite, actor: Actor, branchId: string
       'A branch price applies to the product, one variant or one unit, not a variant and a unit together.',
     );
   }
+  const period = { starts_at: startsAt, ends_at: endsAt };
+  const scheduled = isScheduledPrice(period);
   return sqlite
     .transaction(() => {
       const product = requireProduct(sqlite, actor.businessId, productId);
       if (variantId) requireVariant(sqlite, product, variantId);
       if (unitId) requireUnit(sqlite, product, unitId);
       const s = branchPriceListStatements(sqlite);
-      const existing = s.activeFor.get(branchId, productId, variantId, unitId);
-      const id = existing?.id ?? newId();
-      if (existing) {
+      const active = s.activeFor.all(branchId, productId, variantId, unitId);
+      let target: BranchPriceRow | undefined;
+      if (editedId) {
+        target = active.find((r) => r.id === editedId);
+        if (!target)
+          throw new HttpError(404, 'This branch price was not found among the active prices of this item here.');
+      } else {
+        target = active.find((r) =>
+          scheduled ? r.starts_at === startsAt && r.ends_at === endsAt : !isScheduledPrice(r),
+        );
+      }
+      const zone = branchStatements(sqlite).inBusiness.get(branchId, actor.businessId)?.timezone ?? 'UTC';
+      if (scheduled) {
+        const clash = active.find((r) => r.id !== target?.id && isScheduledPrice(r) && overlaps(r, period));
+        if (clash) {
+          throw new HttpError(
+            409,
+            `${product.product_name} already has a scheduled price of ${fromMinor(clash.selling_price_minor)} ` +
+              `${periodText(clash, zone)} at this branch, which overlaps ${periodText(period, zone)}. ` +
+              'Change the dates or deactivate that price first.',
+          );
+        }
+      }
+      const audit = { businessId: actor.businessId, branchId, actorUserId: actor.userId, entityType: 'branch_price' };
+      // One standing price per target: the one saved replaces the one there was.
+      const standing = scheduled ? undefined : active.find((r) => !isScheduledPrice(r) && r.id !== target?.id);
+      if (standing) {
+        s.deactivate.run(at, standing.id);
+        recordAudit(
+          sqlite,
+          {
+            ...audit,
+            action: 'branch_price.replaced',
+            entityId: standing.id,
+            before: priceRecord(standing),
+            after: { is_active: false },
+          },
+          at,
+        );
+      }
+      const id = target?.id ?? newId();
+      if (target) {
         s.update.run(price, startsAt, endsAt, at, id);
       } else {
         s.insert.run(id, actor.businessId, branchId, productId, variantId, unitId, price, startsAt, endsAt, at, at);
       }
       const row = s.byId.get(id)!;
+      const change = target ? changedFields(priceRecord(target), priceRecord(row)) : null;
+      if (!target || change) {
+        recordAudit(
+          sqlite,
+          {
+            ...audit,
+            action: target ? 'branch_price.updated' : 'branch_price.created',
+            entityId: id,
+            before: change ? { product_id: productId, ...change.before } : null,
+            after: change ? { product_id: productId, ...change.after } : priceRecord(row),
+          },
+          at,
+        );
+      }
       return priceJson(row, at);
     })
     .immediate();
 }
 
-export function deactivateBranchPrice(
-  sqlite: Sqlite,
-  businessId: string,
-  branchId: string,
-  priceId: string,
-  at: string,
-) {
+export function deactivateBranchPrice(sqlite: Sqlite, actor: Actor, branchId: string, priceId: string, at: string) {
   return sqlite
     .transaction(() => {
       const s = branchPriceListStatements(sqlite);
-      const row = s.atBranch.get(priceId, businessId, branchId);
+      const row = s.atBranch.get(priceId, actor.businessId, branchId);
       if (!row) throw new HttpError(404, 'This branch price was not found at this branch.');
-      s.deactivate.run(at, priceId);
+      if (row.is_active === 1) {
+        s.deactivate.run(at, priceId);
+        recordAudit(
+          sqlite,
+          {
+            businessId: actor.businessId,
+            branchId,
+            actorUserId: actor.userId,
+            action: 'branch_price.deactivated',
+            entityType: 'branch_price',
+            entityId: priceId,
+            before: priceRecord(row),
+            after: { is_active: false },
+          },
+          at,
+        );
+      }
       return priceJson({ ...row, is_active: 0, updated_at: at }, at);
     })
     .immediate();

@@ -41,11 +41,21 @@ export function pricesInForceFor(
   return inForce(branchPriceStatements(sqlite).some.all(branchId, JSON.stringify([...new Set(productIds)])), nowIso);
 }
 
+/** A price with a period (a promotion, a planned change), as opposed to the standing price. */
+export const isScheduledPrice = (row: Pick<BranchPriceRow, 'starts_at' | 'ends_at'>): boolean =>
+  row.starts_at !== null || row.ends_at !== null;
+
+// A scheduled price in force beats the standing one; scheduled prices of one target never
+// overlap (the save refuses it), so at most one of them is in force.
 function inForce(rows: BranchPriceRow[], nowIso: string): Map<string, number> {
   const map = new Map<string, number>();
+  const scheduled = new Set<string>();
   for (const row of rows) {
-    if (isPriceInForce(row, nowIso))
-      map.set(priceKey(row.product_id, row.variant_id, row.product_unit_id), row.selling_price_minor);
+    if (!isPriceInForce(row, nowIso)) continue;
+    const key = priceKey(row.product_id, row.variant_id, row.product_unit_id);
+    if (scheduled.has(key)) continue;
+    map.set(key, row.selling_price_minor);
+    if (isScheduledPrice(row)) scheduled.add(key);
   }
   return map;
 }

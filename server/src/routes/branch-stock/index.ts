@@ -85,7 +85,7 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
       return {
         price: deactivateBranchPrice(
           app.sqlite,
-          businessId,
+          { businessId, userId: request.auth.userId },
           branch.id,
           request.params.branchPriceId,
           app.now().toISOString(),
