@@ -454,6 +454,7 @@ const ROWS: AccessRow[] = [
   // The audit trail.
   { method: 'GET', url: '/api/v1/audit?limit=200', allowed: ['owner', 'admin'] },
   { method: 'GET', url: (f) => `/api/v1/audit?branch_id=${f.otherBranchId}&limit=200`, allowed: ['owner', 'admin'] },
+  { method: 'GET', url: '/api/v1/reports/branches?period=month', allowed: ['owner', 'admin', 'manager'] },
   // Business settings and usage telemetry.
   { method: 'PATCH', url: '/api/v1/business/settings', body: { currency: 'NGN' }, allowed: ['owner', 'admin'] },
   {

@@ -23,6 +23,7 @@ import { transferRoutes } from './transfers/index.js';
 import { stockCountRoutes } from './stock-counts/index.js';
 import { approvalRoutes } from './approvals/index.js';
 import { auditRoutes } from './audit/index.js';
+import { branchReportRoutes } from './reports/branches.js';
 
 /** Every API module, registered under /api/v1. One line per module. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -50,4 +51,5 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(stockCountRoutes);
   await api.register(approvalRoutes);
   await api.register(auditRoutes);
+  await api.register(branchReportRoutes);
 }

@@ -2,7 +2,7 @@ import { type BranchStaffListRow, branchStatements } from '../../db/branches.js'
 import { changedFields, recordAudit } from '../../db/audit.js';
 import type { BranchRow } from '../../db/schema-core.js';
 import { newId } from '../../lib/ids.js';
-import { ALL_BRANCH_ROLES } from '../roles.js';
+import { ALL_BRANCH_ROLES, roleInBranch } from '../roles.js';
 import type { Actor, AuthContext, CoreContext } from '../context.js';
 import { FieldError, HttpError } from '../errors.js';
 import { canonicalTimeZone } from '../sales/local-time.js';
@@ -36,6 +36,14 @@ export function authorisedBranches(ctx: CoreContext, auth: AuthContext): BranchR
   return ALL_BRANCH_ROLES.includes(auth.role)
     ? s.active.all(auth.businessId)
     : s.activeAssigned.all(auth.businessId, auth.membershipId);
+}
+
+/** Active branches the user may work in and holds one of `roles` in (owners and admins: every one). */
+export function branchesWithRole(ctx: CoreContext, auth: AuthContext, roles: readonly string[]): BranchRow[] {
+  const s = branchStatements(ctx.sqlite);
+  return authorisedBranches(ctx, auth).filter((b) =>
+    roles.includes(roleInBranch(auth, auth.role === 'owner' ? undefined : s.assignment.get(b.id, auth.membershipId))),
+  );
 }
 
 /** Active staff assigned to each branch. */
