@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { newId } from '../src/lib/ids.js';
-import { openTransfersByBranch } from '../src/domain/transfers/transfers.js';
 import { addBranch, addStaff, appWithOwner, client, createTestProduct, type Account, type Owner } from './helpers.js';
 
 // Transfers between two branches and the approvals they wait for. The owner works
@@ -237,18 +236,24 @@ describe('a transfer moves stock only at dispatch and as received', () => {
     expect([stockAt(source, p.product_id), stockAt(destination, p.product_id)]).toEqual([7, 3]);
   });
 
-  it('counts a transfer as open at both ends until it is received, rejected or cancelled', async () => {
+  it('counts a transfer as open at both ends in the branch comparison until it is finished', async () => {
     const p = await product(10);
-    const open = () => Object.fromEntries(openTransfersByBranch(app.sqlite, owner.businessId));
+    const open = async () =>
+      Object.fromEntries(
+        (await api.get('/reports/branches?period=today')).body.branches.map((b: any) => [
+          b.branch_id,
+          b.open_transfers,
+        ]),
+      );
     const t = await transfer(p, 2, 'approved');
     const cancelled = await transfer(p, 1);
     await action(manager, cancelled.transfer_id, 'cancel');
-    expect(open()).toEqual({ [source]: 1, [destination]: 1 });
+    expect(await open()).toEqual({ [source]: 1, [destination]: 1 });
     await action(manager, t.transfer_id, 'dispatch');
     await action(clerk, t.transfer_id, 'receive', receiveLines(t, 1));
-    expect(open()).toEqual({ [source]: 1, [destination]: 1 });
+    expect(await open()).toEqual({ [source]: 1, [destination]: 1 });
     await action(clerk, t.transfer_id, 'receive', receiveLines(t, 1));
-    expect(open()).toEqual({});
+    expect(await open()).toEqual({ [source]: 0, [destination]: 0 });
   });
 
   it('refuses a transfer to its own branch, an unknown destination, or an unknown product, storing nothing', async () => {

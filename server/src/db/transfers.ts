@@ -130,6 +130,14 @@ export const transferStatements = perConnection((sqlite: Sqlite) => ({
   receiveItem: sqlite.prepare<[number, string]>(
     'UPDATE stock_transfer_items SET quantity_received = quantity_received + ? WHERE id = ?',
   ),
+  /** (transfer id): lines with stock still in transit */
+  outstanding: sqlite.prepare<[string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM stock_transfer_items WHERE transfer_id = ? AND quantity_received < quantity_dispatched',
+  ),
+}));
+
+/** Reads only, so they also run on the read-only connections of the report workers. */
+export const transferReportStatements = perConnection((sqlite: Sqlite) => ({
   /** (business_id, business_id): transfers not yet finished, per branch at either end */
   openByBranch: sqlite.prepare<[string, string], { branch_id: string; n: number }>(
     `SELECT branch_id, COUNT(*) AS n FROM (
@@ -137,9 +145,5 @@ export const transferStatements = perConnection((sqlite: Sqlite) => ({
        UNION ALL
        SELECT destination_branch_id FROM stock_transfers WHERE business_id = ? AND status IN (${OPEN})
      ) GROUP BY branch_id`,
-  ),
-  /** (transfer id): lines with stock still in transit */
-  outstanding: sqlite.prepare<[string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM stock_transfer_items WHERE transfer_id = ? AND quantity_received < quantity_dispatched',
   ),
 }));

@@ -7,6 +7,7 @@ import {
   type TransferItemView,
   type TransferStatus,
   type TransferView,
+  transferReportStatements,
   transferStatements,
 } from '../../db/transfers.js';
 import { newId } from '../../lib/ids.js';
@@ -112,7 +113,7 @@ export function listTransfers(sqlite: Sqlite, businessId: string, scope: BranchS
 /** Transfers not yet finished (received, rejected or cancelled), per branch at either end. */
 export function openTransfersByBranch(sqlite: Sqlite, businessId: string): Map<string, number> {
   return new Map(
-    transferStatements(sqlite)
+    transferReportStatements(sqlite)
       .openByBranch.all(businessId, businessId)
       .map((r) => [r.branch_id, r.n]),
   );
