@@ -19,6 +19,9 @@ import { batchRoutes } from './batches/index.js';
 import { bundleRoutes } from './bundles/index.js';
 import { savedCartRoutes } from './saved-carts/index.js';
 import { returnRoutes } from './returns/index.js';
+import { transferRoutes } from './transfers/index.js';
+import { stockCountRoutes } from './stock-counts/index.js';
+import { approvalRoutes } from './approvals/index.js';
 
 /** Every API module, registered under /api/v1. One line per module. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -42,4 +45,7 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(bundleRoutes);
   await api.register(savedCartRoutes);
   await api.register(returnRoutes);
+  await api.register(transferRoutes);
+  await api.register(stockCountRoutes);
+  await api.register(approvalRoutes);
 }
