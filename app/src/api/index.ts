@@ -11,6 +11,7 @@ import { customersApi } from './customers';
 import { salesApi } from './sales';
 import { dashboardApi } from './dashboard';
 import { branchOpsApi } from './branch-ops';
+import { stockControlApi } from './stock-control';
 
 export const ApiService = {
   ...transportApi,
@@ -25,6 +26,7 @@ export const ApiService = {
   ...salesApi,
   ...dashboardApi,
   ...branchOpsApi,
+  ...stockControlApi,
 } as const;
 
 export type ApiServiceType = typeof ApiService;

@@ -287,3 +287,10 @@ export const dashboardReaders = {
   integer: productReaders.integer,
   number: productReaders.number,
 } as const;
+
+/** Stock control family (transfers, counts, approval requests): trimmed texts, integers truncated. */
+export const stockControlReaders = {
+  text: inventoryReaders.text,
+  integer: inventoryReaders.integer,
+  objectList: inventoryReaders.objectList,
+} as const;
