@@ -180,7 +180,7 @@ describe('a stock count with a difference', () => {
     await ownerPage.getByText('Request approved.').waitFor();
 
     // Stock that leaves between the count and its correction stays gone: the correction applies the difference.
-    await apiRequest(server.baseUrl, owner, 'POST', '/inventory/adjustments', await saleLikeAdjustment(product));
+    await apiRequest(server.baseUrl, owner, 'POST', '/inventory/adjustments', await oneUnitLeaving(product));
     await openTab(manager, 'Stock counts');
     await count.getByRole('button', { name: 'Apply correction' }).click();
     await manager.getByText('Stock count apply completed.').waitFor();
@@ -191,7 +191,7 @@ describe('a stock count with a difference', () => {
 });
 
 /** One unit leaving the main branch between the count and its correction. */
-async function saleLikeAdjustment(productName: string): Promise<Json> {
+async function oneUnitLeaving(productName: string): Promise<Json> {
   const rows = await apiRequest(
     server.baseUrl,
     owner,
