@@ -1,6 +1,6 @@
-// npm run bench: the app's catalogue bench, the server's checkout bench, and the first-load size of the
-// built app. Each bench prints its own figures against its limit; this script adds the size figure,
-// names every figure that missed its target, and exits non-zero when any did.
+// npm run bench: the app's catalogue bench, the server's checkout, dashboard and sales report benches,
+// and the first-load size of the built app. Each bench prints its own figures against its limit; this
+// script adds the size figure, names every figure that missed its target, and exits non-zero when any did.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,8 @@ const benches = [
   { name: 'server checkout bench', cwd: join(root, 'server'), file: 'bench/checkout-bench.ts', nodeArgs: [] },
   // Checkout latency while the dashboard of a 150,000-sale branch is read without pause.
   { name: 'server dashboard bench', cwd: join(root, 'server'), file: 'bench/dashboard-bench.ts', nodeArgs: [] },
+  // The sales report on a year of history: a week against that week alone, the year against a bare line sum.
+  { name: 'server sales report bench', cwd: join(root, 'server'), file: 'bench/sales-report-bench.ts', nodeArgs: [] },
   // The real server over HTTP, the app's first load and the saved catalogue in Chromium.
   { name: 'app catalogue over the wire', cwd: join(root, 'app'), file: 'bench/catalogue-wire-bench.ts', nodeArgs: [] },
 ];

@@ -1,5 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** The "New sale" tab: search, cart, customer, discount, split payment, receipt. */
 export class SalesPage {
   constructor(readonly page: Page) {}
@@ -66,5 +68,92 @@ export class SalesPage {
   async closeReceipt(): Promise<void> {
     await this.page.getByRole('button', { name: 'Done' }).click();
     await this.receipt.waitFor({ state: 'detached' });
+  }
+
+  /** Completes the sale with what is entered and closes its receipt; gives the receipt's lines. */
+  async completeAndCloseReceipt(): Promise<string[]> {
+    await this.completeButton.click();
+    const lines = await this.receiptLines();
+    await this.closeReceipt();
+    return lines;
+  }
+
+  /** The quantity shown on the cart row of a product. */
+  async cartQuantity(name: string): Promise<string> {
+    return (await this.page.getByLabel(`Quantity of ${name}`, { exact: true }).textContent()) ?? '';
+  }
+
+  /** The subtitle of a product row ("NGN 1,500.00 · 18 in stock"). */
+  productRow(name: string): Locator {
+    return this.page.getByTestId('sales-product-row').filter({ hasText: name });
+  }
+
+  // ---- held carts ----
+
+  async holdCart(name?: string): Promise<void> {
+    await this.page.getByRole('button', { name: 'Hold', exact: true }).click();
+    const dialog = this.page.getByRole('dialog', { name: 'Hold this cart' });
+    if (name !== undefined) await dialog.getByRole('textbox', { name: 'Cart name' }).fill(name);
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  /** Opens the list of held carts (or the banner saying there are none). */
+  async openResume(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Resume', exact: true }).click();
+  }
+
+  get resumeSheet(): Locator {
+    return this.page.getByRole('list', { name: 'Resume a held cart' });
+  }
+
+  async pickHeldCart(name: string): Promise<void> {
+    await this.resumeSheet.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)}`) }).click();
+    await this.resumeSheet.waitFor({ state: 'detached' });
+  }
+
+  // ---- customers and credit ----
+
+  async addCustomer(name: string, phone: string): Promise<void> {
+    await this.page.getByRole('button', { name: 'Add customer', exact: true }).click();
+    const dialog = this.page.getByRole('dialog', { name: 'Add customer' });
+    await dialog.getByRole('textbox', { name: 'Customer name *' }).fill(name);
+    await dialog.getByRole('textbox', { name: 'Phone / WhatsApp' }).fill(phone);
+    await dialog.getByRole('button', { name: 'Save customer' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  get customerChoice(): Locator {
+    return this.page.getByRole('combobox', { name: 'Customer (required for credit)' });
+  }
+
+  get creditSheet(): Locator {
+    return this.page.getByRole('list', { name: 'Customers and credit' });
+  }
+
+  async openCreditDesk(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Customers & credit' }).click();
+    await this.creditSheet.waitFor();
+  }
+
+  /** Opens the credit dialog of a customer from the credit desk. */
+  async openCredit(name: string): Promise<Locator> {
+    await this.openCreditDesk();
+    await this.creditSheet.getByTestId('credit-customer-row').filter({ hasText: name }).click();
+    const dialog = this.page.getByRole('dialog', { name });
+    await dialog.waitFor();
+    return dialog;
+  }
+
+  // ---- returns ----
+
+  /** Opens the return dialog of a receipt. */
+  async openReturn(receiptNumber: string): Promise<Locator> {
+    await this.page.getByRole('button', { name: 'Returns / refunds' }).click();
+    const sheet = this.page.getByRole('list', { name: 'Record a return' });
+    await sheet.getByRole('button', { name: new RegExp(`^${escapeRegExp(receiptNumber)}`) }).click();
+    const dialog = this.page.getByRole('dialog', { name: `Return ${receiptNumber}` });
+    await dialog.waitFor();
+    return dialog;
   }
 }

@@ -21,6 +21,8 @@ export interface SeedSalesOptions {
   /** The newest sale is just before this instant; the oldest about `days` earlier. */
   nowMs: number;
   days?: number;
+  /** Lines in every sale; by default one to three. */
+  linesPerSale?: number;
 }
 
 const METHODS = ['Cash', 'Transfer', 'POS'];
@@ -72,7 +74,7 @@ export function seedSales(sqlite: Sqlite, o: SeedSalesOptions): void {
       const soldAt = new Date(Math.floor(start + n * step + next() * step)).toISOString();
       const receipt = `R-${String(firstNumber + n).padStart(6, '0')}`;
       const method = METHODS[Math.floor(next() * METHODS.length)];
-      const lineCount = 1 + Math.floor(next() * 3);
+      const lineCount = o.linesPerSale ?? 1 + Math.floor(next() * 3);
       let total = 0;
       let cost = 0;
       const lines = [];

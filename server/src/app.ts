@@ -17,6 +17,7 @@ import { DEFAULT_SCRYPT_COST } from './lib/secrets.js';
 import { registerRoutes } from './routes/index.js';
 import { resetPasswordPage } from './routes/auth/reset-page.js';
 import { NEXT_CURSOR_HEADER } from './routes/list-answer.js';
+import { DEFAULT_WEBSITE_URL } from './domain/ambassador/ambassador.js';
 
 export interface AppOptions {
   /** Default ':memory:'. */
@@ -36,6 +37,8 @@ export interface AppOptions {
   mail?: MailSettings;
   /** Public address of this server, used in reset links. Default http://localhost:8080. */
   publicUrl?: string;
+  /** The product website: referral links and the app download. Default https://tradelet.app. */
+  websiteUrl?: string;
   /** Lifetime of a sign-in token. Default 30 days. */
   tokenTtlMs?: number;
   /** Most worker threads for report-like reads. Default: the cores less one, at most 4. */
@@ -69,6 +72,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
 export interface AppSettings {
   scryptCost: number;
   publicUrl: string;
+  websiteUrl: string;
   tokenTtlMs: number;
   resetTtlMs: number;
 }
@@ -120,6 +124,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('settings', {
     scryptCost: opts.scryptCost ?? DEFAULT_SCRYPT_COST,
     publicUrl: (opts.publicUrl ?? 'http://localhost:8080').replace(/\/+$/, ''),
+    websiteUrl: (opts.websiteUrl ?? DEFAULT_WEBSITE_URL).replace(/\/+$/, ''),
     tokenTtlMs: opts.tokenTtlMs ?? 30 * DAY_MS,
     resetTtlMs: 30 * 60 * 1000,
   });

@@ -31,6 +31,7 @@ const app = await buildApp({
   outboxDir: resolve(env('TRADELET_OUTBOX') ?? resolve(dirname(dbPath), 'outbox')),
   mail: { smtpUrl: env('TRADELET_SMTP_URL'), from: env('TRADELET_MAIL_FROM') },
   publicUrl: env('TRADELET_PUBLIC_URL') ?? `http://localhost:${port}`,
+  websiteUrl: env('TRADELET_WEBSITE_URL'),
   trustProxy: env('TRADELET_TRUST_PROXY') === '1',
   logger: true,
 });

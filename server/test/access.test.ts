@@ -451,6 +451,10 @@ const ROWS: AccessRow[] = [
     url: (f) => `/api/v1/branches/${f.branchId}/staff/${f.membershipIds.supervisor}`,
     allowed: ['owner', 'admin'],
   },
+  // The audit trail.
+  { method: 'GET', url: '/api/v1/audit?limit=200', allowed: ['owner', 'admin'] },
+  { method: 'GET', url: (f) => `/api/v1/audit?branch_id=${f.otherBranchId}&limit=200`, allowed: ['owner', 'admin'] },
+  { method: 'GET', url: '/api/v1/reports/branches?period=month', allowed: ['owner', 'admin', 'manager'] },
   // Business settings and usage telemetry.
   { method: 'PATCH', url: '/api/v1/business/settings', body: { currency: 'NGN' }, allowed: ['owner', 'admin'] },
   {
@@ -465,6 +469,41 @@ const ROWS: AccessRow[] = [
     },
     allowed: EVERYONE,
   },
+  // Staff accounts, the sales report, the ambassador dashboard.
+  { method: 'GET', url: '/api/v1/team', allowed: ['owner', 'admin'] },
+  {
+    method: 'POST',
+    url: '/api/v1/team',
+    body: {
+      full_name: 'Access Person',
+      email: 'access-person@example.com',
+      role: 'cashier',
+      password: 'access-pass-1',
+    },
+    allowed: ['owner', 'admin'],
+  },
+  {
+    name: 'PATCH /api/v1/team/{membershipId}',
+    method: 'PATCH',
+    url: (f) => `/api/v1/team/${f.ids.member}`,
+    body: { phone: '0801' },
+    allowed: ['owner', 'admin'],
+    setup: async (app, f) => ({ member: (await addStaff(app, f, 'cashier')).membershipId }),
+  },
+  {
+    name: 'POST /api/v1/team/{membershipId}/reset-password',
+    method: 'POST',
+    url: (f) => `/api/v1/team/${f.ids.member}/reset-password`,
+    body: { new_password: 'access-pass-2' },
+    allowed: ['owner', 'admin'],
+    setup: async (app, f) => ({ member: (await addStaff(app, f, 'cashier')).membershipId }),
+  },
+  {
+    method: 'GET',
+    url: (f) => `/api/v1/reports/sales?branch_id=${f.branchId}&period=week`,
+    allowed: ['owner', 'admin', 'manager'],
+  },
+  { method: 'GET', url: '/api/v1/ambassador/me', allowed: EVERYONE },
 ];
 
 /** A supplier, a product and a draft order of it at `branchId` (the default branch), made by the owner. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordAudit } from '../src/db/audit.js';
-import { makeApp, registerBusiness, type Owner } from './helpers.js';
+import { client, createTestProduct, makeApp, registerBusiness, type Owner } from './helpers.js';
 
 let app: FastifyInstance;
 let owner: Owner;
@@ -83,5 +83,112 @@ describe('the audit trail', () => {
       });
     expect(() => app.sqlite.exec(sql)).toThrow(/audit entries cannot be/);
     expect(entryRow('kept')).toMatchObject({ event_name: 'stock.adjusted' });
+  });
+});
+
+describe('GET /audit', () => {
+  let shop: FastifyInstance;
+  let boss: Owner;
+  let clock = new Date('2026-03-10T09:00:00.000Z');
+  const at = (iso: string) => {
+    clock = new Date(iso);
+  };
+  let second: string;
+
+  // Actions over three days at two branches: each protected write leaves its entry.
+  beforeAll(async () => {
+    shop = await makeApp({ now: () => clock });
+    boss = await registerBusiness(shop);
+    const api = client(shop, boss.token);
+    second = (await api.post('/branches', { branch_name: 'Second', branch_code: 'SEC' })).body.branch.branch_id;
+    const product = await createTestProduct(shop, boss.token, { branch_id: boss.branchId, stock_qty: 10 });
+    at('2026-03-11T09:00:00.000Z');
+    await api.post(`/branches/${second}/prices`, { product_id: product.product_id, selling_price: 120 });
+    await api.post('/inventory/adjustments', {
+      branch_id: boss.branchId,
+      reason_code: 'damage',
+      items: [{ product_id: product.product_id, quantity_delta: -2 }],
+    });
+    at('2026-03-12T22:30:00.000Z'); // 23:30 in Lagos: still the 12th there
+    const sale = await api.post('/checkout', {
+      local_sale_id: 'audit-sale',
+      branch_id: boss.branchId,
+      items: [{ product_id: product.product_id, quantity: 1 }],
+      payments: [{ payment_method: 'Cash', amount: 150 }],
+    });
+    await api.post(`/sales/${sale.body.sale.sale_id}/returns`, {
+      items: [{ sale_item_id: sale.body.sale.items[0].sale_item_id, quantity: 1 }],
+      reason: 'Torn bag',
+    });
+    await shop.inject({
+      method: 'PATCH',
+      url: '/api/v1/business/settings',
+      headers: { authorization: `Bearer ${boss.token}` },
+      payload: { currency: 'GHS' },
+    });
+  });
+  afterAll(() => shop.close());
+
+  const read = async (query: string) => {
+    const res = await client(shop, boss.token).get(`/audit?${query}`);
+    expect(res.status).toBe(200);
+    return res.body.audit as Record<string, any>[];
+  };
+
+  it('lists every protected action newest first, with who did it and what changed', async () => {
+    const all = await read('limit=200');
+    expect(all.map((e) => e.event_name)).toEqual([
+      'business.currency_changed',
+      'sale.returned',
+      'stock.written_off',
+      'branch_price.created',
+      'branch.created',
+    ]);
+    expect(all[0]).toMatchObject({
+      actor_name: 'Test Owner',
+      actor_role: 'owner',
+      entity_type: 'business',
+      before: { currency: 'NGN' },
+      after: { currency: 'GHS' },
+      occurred_at: '2026-03-12T22:30:00.000Z',
+    });
+    expect(all[2]).toMatchObject({ before: { items: [{ stock: 10 }] }, after: { items: [{ stock: 8 }] } });
+  });
+
+  it.each([
+    ['one branch', () => `branch_id=${second}`, ['branch_price.created', 'branch.created']],
+    [
+      'a period of local days',
+      () => `branch_id=${boss.branchId}&date_from=2026-03-12&date_to=2026-03-12`,
+      ['sale.returned'],
+    ],
+    [
+      'a period from a day on',
+      () => 'date_from=2026-03-11',
+      ['business.currency_changed', 'sale.returned', 'stock.written_off', 'branch_price.created'],
+    ],
+  ])('filters by %s', async (_, query, expected) => {
+    expect((await read(query())).map((e) => e.event_name)).toEqual(expected);
+  });
+
+  it('pages with the cursor without repeating or skipping an entry', async () => {
+    const api = client(shop, boss.token);
+    const seen: string[] = [];
+    let after = '';
+    for (let n = 0; n < 5; n++) {
+      const res = await shop.inject({
+        url: `/api/v1/audit?limit=2${after ? `&after=${after}` : ''}`,
+        headers: { authorization: `Bearer ${boss.token}` },
+      });
+      seen.push(...res.json().audit.map((e: { audit_event_id: string }) => e.audit_event_id));
+      after = String(res.headers['x-next-cursor'] ?? '');
+      if (!after) break;
+    }
+    expect(seen).toEqual((await read('limit=200')).map((e) => e.audit_event_id));
+    expect((await api.get('/audit?after=bogus')).status).toBe(422);
+  });
+
+  it('refuses a date that is not one', async () => {
+    expect((await client(shop, boss.token).get('/audit?date_from=2026-13-40')).status).toBe(422);
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { appWithOwner, client, createTestProduct, type Owner } from './helpers.js';
+import { appWithOwner, type client, createTestProduct, type Owner } from './helpers.js';
 
 let app: FastifyInstance;
 let owner: Owner;

@@ -4,11 +4,11 @@ import {
   createBranch,
   fetchBranchStaff,
   fetchOperationalAudit,
-  fetchStaffMembers,
   updateBranch,
   type BranchFormValues,
 } from './branch-ops';
 import { configureTransportForTests, friendlyError } from './transport';
+import { fetchStaffMembers } from './team';
 
 beforeEach(async () => {
   await signIn();

@@ -1,15 +1,10 @@
 // Branch operations: branch records, staff assignments, price deactivation, the audit trail and
 // the branch comparison.
 import { BranchModel } from '../models/branch-models';
-import {
-  BranchReportModel,
-  BranchStaffAssignment,
-  OperationalAuditEvent,
-  StaffMember,
-} from '../models/branch-ops-models';
+import { BranchReportModel, BranchStaffAssignment, OperationalAuditEvent } from '../models/branch-ops-models';
 import { isJsonMap, jsonMaps, type JsonMap } from '../models/readers';
 import { deviceTimeZone } from './auth';
-import { clean, deleteJson, getCollection, getJson, getList, patchJson, postJson, segment, uri } from './transport';
+import { clean, deleteJson, getCollection, getJson, patchJson, postJson, segment, uri } from './transport';
 
 /** The values of the branch dialog. */
 export interface BranchFormValues {
@@ -92,12 +87,6 @@ export async function deactivateBranchPrice(branchId: string, branchPriceId: str
   await deleteJson(uri(`/branches/${segment(branchId)}/prices/${segment(branchPriceId)}`), 'Branch price deactivation');
 }
 
-/** The staff accounts of the business, in the order the backend lists them. */
-export async function fetchStaffMembers(): Promise<StaffMember[]> {
-  const list = await getList(uri('/team'), 'Staff fetch');
-  return jsonMaps(list).map((json) => StaffMember.fromJson(json));
-}
-
 /** The newest 200 audited events of a branch (of the business when no branch is given). */
 export async function fetchOperationalAudit(branchId: string): Promise<OperationalAuditEvent[]> {
   const query: Record<string, string> = {};
@@ -123,7 +112,6 @@ export const branchOpsApi = {
   assignBranchStaff,
   unassignBranchStaff,
   deactivateBranchPrice,
-  fetchStaffMembers,
   fetchOperationalAudit,
   fetchBranchReport,
 } as const;

@@ -220,6 +220,18 @@ describe('branch writes', () => {
     expect(saved.branchPriceId).toBe('bp-3');
   });
 
+  it('names the edited price, so its own old period is no clash', async () => {
+    const sent = scriptBackend({ 'POST /branches/b1/prices': () => json({ price: { branch_price_id: 'bp-3' } }) });
+    const end = new Date(Date.UTC(2026, 5, 8));
+    await upsertBranchPrice('b1', 'p-1', 5, null, null, null, end, ' bp-3 ');
+    expect(sent[0].body).toEqual({
+      product_id: 'p-1',
+      branch_price_id: 'bp-3',
+      selling_price: 5,
+      ends_at: end.toISOString(),
+    });
+  });
+
   it('posts stock lines under "items"', async () => {
     const sent = scriptBackend({ 'POST /branches/b1/inventory': () => json({ updated: 1 }) });
     await updateBranchInventory('b1', [{ product_id: 'p-1', reorder_level: 4, opening_quantity: 10 }]);

@@ -257,8 +257,12 @@ export async function upsertBranchPrice(
   productUnitId?: string | null,
   startsAt?: Date | null,
   endsAt?: Date | null,
+  /** The price being edited: its period may change without clashing with itself. */
+  branchPriceId?: string | null,
 ): Promise<BranchPriceModel> {
   const body: JsonMap = { product_id: productId };
+  const edited = clean(branchPriceId);
+  if (edited !== '') body.branch_price_id = edited;
   const variant = clean(variantId);
   if (variant !== '') body.variant_id = variant;
   const unit = clean(productUnitId);

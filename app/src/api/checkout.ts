@@ -1,7 +1,8 @@
 import { CheckoutResult } from '../models/checkout-model';
 import { textForm, type JsonMap } from '../models/readers';
+import { heldCartsFromList, type HeldCart } from '../models/saved-cart-model';
 import { UsageFailure } from './failures';
-import { postJson, uri } from './transport';
+import { clean, deleteJson, getList, postJson, segment, uri } from './transport';
 
 export const REPLAY_HEADER = 'X-Tradelet-Replay';
 export const UTC_OFFSET_HEADER = 'X-Tradelet-UTC-Offset';
@@ -67,4 +68,21 @@ export async function completeCheckoutPayload(
   return CheckoutResult.fromJson(answer);
 }
 
-export const checkoutApi = { completeCheckoutPayload } as const;
+/** Holds a cart on the backend for its branch; the answer is not used. */
+export async function saveCart(request: JsonMap): Promise<void> {
+  await postJson(uri('/saved-carts'), request, 'Save cart');
+}
+
+/** The open held carts of the branch, in the backend's order. */
+export async function fetchSavedCarts(branchId: string): Promise<HeldCart[]> {
+  const branch = clean(branchId);
+  const list = await getList(uri('/saved-carts', branch !== '' ? { branch_id: branch } : {}), 'Saved cart fetch');
+  return heldCartsFromList(list);
+}
+
+/** Closes a held cart so that it is resumed once. */
+export async function closeSavedCart(cartId: string): Promise<void> {
+  await deleteJson(uri(`/saved-carts/${segment(cartId)}`), 'Close saved cart');
+}
+
+export const checkoutApi = { completeCheckoutPayload, saveCart, fetchSavedCarts, closeSavedCart } as const;

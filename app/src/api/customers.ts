@@ -1,8 +1,9 @@
-import type { CustomerModel } from '../models/customer-model';
-import { jsonMaps, type JsonMap } from '../models/readers';
+import { CustomerModel } from '../models/customer-model';
+import { asJsonMap, jsonMaps, type JsonMap } from '../models/readers';
 import { customersFromRecords, customersInDisplayOrder } from '../models/catalogue-records';
 import { fetchAllPages, LARGEST_PAGE } from './catalogue';
 import { PlainFailure } from './failures';
+import { postJson, segment, uri } from './transport';
 
 /** Every customer of the business as JSON records, by name; every page is read. */
 export async function fetchCustomerRecords(): Promise<JsonMap[]> {
@@ -18,4 +19,32 @@ export async function fetchCustomers(): Promise<CustomerModel[]> {
   return customersFromRecords(await fetchCustomerRecords());
 }
 
-export const customersApi = { fetchCustomers } as const;
+export async function createCustomer(name: string, phone: string): Promise<CustomerModel> {
+  const answer = await postJson(
+    uri('/customers'),
+    { customer_name: name.trim(), phone: phone.trim(), email: '', credit_limit: 0 },
+    'Customer creation',
+  );
+  return CustomerModel.fromJson(answer);
+}
+
+/**
+ * Money taken at the counter against a balance. The operation id goes as "Idempotency-Key", so a
+ * payment sent again after a lost answer is recorded once.
+ */
+export async function recordCustomerPayment(
+  amount: number,
+  customerId: string,
+  operationId: string,
+): Promise<CustomerModel> {
+  const answer = await postJson(
+    uri(`/customers/${segment(customerId)}/payments`),
+    { amount, payment_method: 'Cash' },
+    'Credit payment',
+    true,
+    operationId,
+  );
+  return CustomerModel.fromJson(asJsonMap(answer.customer));
+}
+
+export const customersApi = { fetchCustomers, createCustomer, recordCustomerPayment } as const;

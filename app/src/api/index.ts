@@ -10,6 +10,9 @@ import { checkoutApi } from './checkout';
 import { customersApi } from './customers';
 import { salesApi } from './sales';
 import { dashboardApi } from './dashboard';
+import { teamApi } from './team';
+import { reportsApi } from './reports';
+import { ambassadorApi } from './ambassador';
 import { branchOpsApi } from './branch-ops';
 import { stockControlApi } from './stock-control';
 
@@ -25,6 +28,9 @@ export const ApiService = {
   ...customersApi,
   ...salesApi,
   ...dashboardApi,
+  ...teamApi,
+  ...reportsApi,
+  ...ambassadorApi,
   ...branchOpsApi,
   ...stockControlApi,
 } as const;

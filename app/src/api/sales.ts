@@ -1,9 +1,16 @@
 import type { OfflineSaleItem } from '../models/checkout-model';
 import { localIsoDateTime } from '../models/checkout-model';
 import type { JsonMap } from '../models/readers';
+import {
+  recentSalesFromList,
+  returnRequest,
+  SaleDetail,
+  type RecentSale,
+  type ReturnLine,
+} from '../models/sale-return-model';
 import { saleHeaders } from './checkout';
 import { PlainFailure } from './failures';
-import { businessId, clean, postJson, uri } from './transport';
+import { businessId, clean, getJson, getList, postJson, segment, uri } from './transport';
 
 /** Sends one stored single-product sale; the answer's "ok"/"success" says whether it was taken. */
 export async function syncSingleSale(item: OfflineSaleItem, nowMs: number = Date.now()): Promise<JsonMap> {
@@ -47,4 +54,32 @@ export async function syncSingleSale(item: OfflineSaleItem, nowMs: number = Date
   );
 }
 
-export const salesApi = { syncSingleSale } as const;
+/** The branch's latest 50 sales, newest first. */
+export async function fetchSales(branchId: string): Promise<RecentSale[]> {
+  const branch = clean(branchId);
+  const query: Record<string, string> = { limit: '50' };
+  if (branch !== '') query.branch_id = branch;
+  return recentSalesFromList(await getList(uri('/sales', query), 'Sales fetch'));
+}
+
+export async function fetchSaleDetail(saleId: string): Promise<SaleDetail> {
+  return SaleDetail.fromJson(await getJson(uri(`/sales/${segment(saleId)}`), 'Sale detail fetch'));
+}
+
+/** Records goods brought back; the operation id travels in the body and as "Idempotency-Key". */
+export async function createSaleReturn(
+  operationId: string,
+  lines: readonly ReturnLine[],
+  reason: string,
+  saleId: string,
+): Promise<JsonMap> {
+  return postJson(
+    uri(`/sales/${segment(saleId)}/returns`),
+    returnRequest(operationId, lines, reason),
+    'Sale return',
+    true,
+    operationId,
+  );
+}
+
+export const salesApi = { syncSingleSale, fetchSales, fetchSaleDetail, createSaleReturn } as const;

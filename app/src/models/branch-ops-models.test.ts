@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BranchReportModel, BranchStaffAssignment, OperationalAuditEvent, StaffMember } from './branch-ops-models';
+import { BranchReportModel, BranchStaffAssignment, OperationalAuditEvent } from './branch-ops-models';
 
 describe('BranchStaffAssignment', () => {
   it.each([
@@ -58,16 +58,5 @@ describe('BranchReportModel', () => {
   ])('bars: %s', (_case, json, shares) => {
     const report = BranchReportModel.fromJson(json);
     expect(report.salesShares).toEqual(shares);
-  });
-});
-
-describe('StaffMember', () => {
-  it.each([
-    [true, true],
-    [1, true],
-    ['true', false],
-    [undefined, false],
-  ])('is_active %j counts as active: %s', (value, expected) => {
-    expect(StaffMember.fromJson({ is_active: value }).isActive).toBe(expected);
   });
 });

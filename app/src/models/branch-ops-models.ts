@@ -101,32 +101,3 @@ export class BranchReportModel extends record<BranchReportFields>() {
     return this.rows.map((row) => Math.min(1, Math.max(0, row.grossSales / largest)));
   }
 }
-
-export interface StaffMemberFields {
-  readonly membershipId: string;
-  readonly userId: string;
-  readonly fullName: string;
-  readonly email: string;
-  readonly phone: string;
-  readonly role: string;
-  readonly roleLabel: string;
-  readonly isActive: boolean;
-}
-
-/** A staff account of the business. */
-export class StaffMember extends record<StaffMemberFields>() {
-  static fromJson(json: JsonMap): StaffMember {
-    const active = json.is_active;
-    return new StaffMember({
-      membershipId: r.text(json, 'membership_id'),
-      userId: r.text(json, 'user_id'),
-      fullName: r.text(json, 'full_name'),
-      email: r.text(json, 'email'),
-      phone: r.text(json, 'phone'),
-      role: r.text(json, 'role'),
-      roleLabel: r.text(json, 'role_label'),
-      // Only a real true (or 1) counts: a text "true" is not taken for an active account.
-      isActive: active === true || active === 1,
-    });
-  }
-}

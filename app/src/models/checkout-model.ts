@@ -446,6 +446,11 @@ export class SaleCart {
     this.change({ payments: Object.freeze(payments) });
   }
 
+  /** Replaces the lines, discount and customer at once (a resumed held cart); the payment texts stay. */
+  replaceEntry(entry: Pick<SaleCartEntry, 'lines' | 'customer' | 'discountType' | 'discountText'>): void {
+    this.change(entry);
+  }
+
   clearCart(): void {
     this.change({ lines: [], customer: null, discountType: 'none', discountText: '0', payments: NO_PAYMENTS });
   }

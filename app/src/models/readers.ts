@@ -294,3 +294,43 @@ export const stockControlReaders = {
   integer: inventoryReaders.integer,
   objectList: inventoryReaders.objectList,
 } as const;
+
+// ---------------------------------------------------------------------------------------------
+// Staff family (staff accounts)
+// ---------------------------------------------------------------------------------------------
+
+export const staffReaders = {
+  /** Text form, trimmed; missing or null is "". */
+  text: sessionReaders.text,
+  /** Only the boolean true or the number 1; anything else, absence included, is false. */
+  strictFlag(json: JsonMap, key: string): boolean {
+    return json[key] === true || json[key] === 1;
+  },
+} as const;
+
+/** Report family: trimmed texts; numbers and integers read like the product family's. */
+export const reportReaders = {
+  text: readText,
+  integer: productReaders.integer,
+  number: productReaders.number,
+  /** None when the value is missing or null. */
+  optionalNumber(value: unknown): number | null {
+    return value === null || value === undefined ? null : productReaders.number(value);
+  },
+} as const;
+
+/** Ambassador family: trimmed texts with a default; a fractional number is no integer. */
+export const ambassadorReaders = {
+  text(value: unknown, fallback = ''): string {
+    const text = readText(value);
+    return text === '' ? fallback : text;
+  },
+  integer(value: unknown, fallback = 0): number {
+    if (typeof value === 'number') return Number.isSafeInteger(value) ? value : fallback;
+    return parseIntegerText(textForm(value)) ?? fallback;
+  },
+  number(value: unknown, fallback = 0): number {
+    if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
+    return parseDecimalText(readText(value)) ?? fallback;
+  },
+} as const;

@@ -58,6 +58,11 @@ export class ShareService {
     this.copy = deps.copyToClipboard ?? browserClipboard;
   }
 
+  /** Puts the text on the clipboard (the page's own, or a selected text area where there is none). */
+  copyText(text: string): Promise<void> {
+    return this.copy(text);
+  }
+
   /** True when the host shared it; false when it was copied to the clipboard instead. */
   async shareText(text: string, title = ''): Promise<boolean> {
     try {

@@ -1,6 +1,6 @@
 import type { Database as Sqlite } from 'better-sqlite3';
-import { newId } from '../lib/ids.js';
-import { perConnection } from './sync.js';
+import { randomUUID } from 'node:crypto';
+import { perConnection, preparedStatement } from './sync.js';
 
 // The append-only audit trail. Writers call recordAudit inside the transaction of the
 // action it records, so an action and its entry commit or roll back together.
@@ -42,13 +42,24 @@ const auditWrites = perConnection((sqlite: Sqlite) => ({
   ),
 }));
 
+// Ids that sort in the order entries were written, so entries of one instant page newest first
+// in a stable order: the time in ms, a counter, then random.
+let lastMs = 0;
+let counter = 0;
+function sequentialId(): string {
+  const ms = Math.max(Date.now(), lastMs);
+  counter = ms === lastMs ? counter + 1 : 0;
+  lastMs = ms;
+  return `${ms.toString(16).padStart(12, '0')}-${counter.toString(16).padStart(6, '0')}-${randomUUID()}`;
+}
+
 const json = (value: Record<string, unknown> | null | undefined): string | null =>
   value == null ? null : JSON.stringify(value);
 
-/** Writes one audit entry; runs in the caller's transaction. */
-export function recordAudit(sqlite: Sqlite, entry: AuditEntry): void {
+/** Writes one audit entry; runs in the caller's transaction. `at` is the action's time (now when left out). */
+export function recordAudit(sqlite: Sqlite, entry: AuditEntry, at: string = new Date().toISOString()): void {
   auditWrites(sqlite).insert.run({
-    id: newId(),
+    id: sequentialId(),
     business_id: entry.businessId,
     branch_id: entry.branchId,
     event_name: entry.action,
@@ -57,7 +68,7 @@ export function recordAudit(sqlite: Sqlite, entry: AuditEntry): void {
     actor_user_id: entry.actorUserId,
     before_json: json(entry.before),
     after_json: json(entry.after),
-    occurred_at: new Date().toISOString(),
+    occurred_at: at,
   });
 }
 
@@ -74,4 +85,61 @@ export function changedFields(
     a[key] = after[key] ?? null;
   }
   return Object.keys(a).length === 0 ? null : { before: b, after: a };
+}
+
+export interface AuditListRow {
+  id: string;
+  branch_id: string | null;
+  branch_name: string | null;
+  event_name: string;
+  entity_type: string;
+  entity_id: string;
+  actor_user_id: string | null;
+  actor_name: string | null;
+  actor_role: string;
+  before_json: string | null;
+  after_json: string | null;
+  occurred_at: string;
+}
+
+export interface AuditQuery {
+  businessId: string;
+  branchId?: string;
+  /** [from, to) as UTC ISO texts. */
+  from?: string;
+  to?: string;
+  /** The (occurred_at, id) of the last entry already sent. */
+  after?: readonly [string, string];
+  limit: number;
+}
+
+/** A page of the trail, newest first. */
+export function auditPage(sqlite: Sqlite, q: AuditQuery): AuditListRow[] {
+  const where = ['e.business_id = ?'];
+  const args: (string | number)[] = [q.businessId];
+  if (q.branchId !== undefined) {
+    where.push('e.branch_id = ?');
+    args.push(q.branchId);
+  }
+  if (q.from !== undefined) {
+    where.push('e.occurred_at >= ?');
+    args.push(q.from);
+  }
+  if (q.to !== undefined) {
+    where.push('e.occurred_at < ?');
+    args.push(q.to);
+  }
+  if (q.after) {
+    where.push('(e.occurred_at < ? OR (e.occurred_at = ? AND e.id < ?))');
+    args.push(q.after[0], q.after[0], q.after[1]);
+  }
+  args.push(q.limit);
+  // Only fixed texts are joined; every value is a ? parameter.
+  return preparedStatement(
+    sqlite,
+    `SELECT e.id, e.branch_id, b.name AS branch_name, e.event_name, e.entity_type, e.entity_id, e.actor_user_id,
+        u.full_name AS actor_name, e.actor_role, e.before_json, e.after_json, e.occurred_at
+     FROM audit_events AS e LEFT JOIN branches AS b ON b.id = e.branch_id LEFT JOIN users AS u ON u.id = e.actor_user_id
+     WHERE ${where.join(' AND ')} ORDER BY e.occurred_at DESC, e.id DESC LIMIT ?`,
+  ).all(...args) as AuditListRow[];
 }

@@ -1,9 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import type { BranchRow, BranchStaffRow } from '../db/schema-core.js';
-import type { AuthContext } from '../domain/context.js';
+import type { BranchRow } from '../db/schema-core.js';
 import { branchStatements } from '../db/branches.js';
 import { HttpError } from '../domain/errors.js';
-import { ALL_BRANCH_ROLES } from '../domain/roles.js';
+import { ALL_BRANCH_ROLES, roleInBranch } from '../domain/roles.js';
 
 const NO_PERMISSION = 'You do not have permission to do this. Ask an owner or administrator.';
 
@@ -46,12 +45,6 @@ export interface BranchAccessOptions {
   inactiveToOwners?: boolean;
   /** Roles that may do this in the branch; a role override of the assignment counts instead of the business role. */
   roles?: readonly string[];
-}
-
-/** The role the user holds in a branch: the assignment's override where it has one (never for the owner). */
-export function roleInBranch(auth: AuthContext, assignment: Pick<BranchStaffRow, 'role_override'> | undefined): string {
-  if (auth.role === 'owner' || !assignment?.role_override) return auth.role;
-  return assignment.role_override;
 }
 
 /**

@@ -22,6 +22,11 @@ import { returnRoutes } from './returns/index.js';
 import { transferRoutes } from './transfers/index.js';
 import { stockCountRoutes } from './stock-counts/index.js';
 import { approvalRoutes } from './approvals/index.js';
+import { teamRoutes } from './team/index.js';
+import { salesReportRoutes } from './reports/sales.js';
+import { ambassadorRoutes } from './ambassador/index.js';
+import { auditRoutes } from './audit/index.js';
+import { branchReportRoutes } from './reports/branches.js';
 
 /** Every API module, registered under /api/v1. One line per module. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -48,4 +53,9 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(transferRoutes);
   await api.register(stockCountRoutes);
   await api.register(approvalRoutes);
+  await api.register(teamRoutes);
+  await api.register(salesReportRoutes);
+  await api.register(ambassadorRoutes);
+  await api.register(auditRoutes);
+  await api.register(branchReportRoutes);
 }

@@ -99,9 +99,9 @@ afterEach(() => {
 
 describe('AccountScreen', () => {
   it.each<[string, string[]]>([
-    ['owner', ['updates', 'user', 'branches', 'currency', 'guide']],
-    ['admin', ['updates', 'user', 'branches', 'currency', 'guide']],
-    ['manager', ['updates', 'user', 'branches', 'guide']],
+    ['owner', ['updates', 'user', 'staff', 'branches', 'reports', 'currency', 'ambassador', 'guide']],
+    ['admin', ['updates', 'user', 'staff', 'branches', 'reports', 'currency', 'guide']],
+    ['manager', ['updates', 'user', 'branches', 'reports', 'guide']],
     ['cashier', ['updates', 'user', 'guide']],
     ['inventory', ['updates', 'user', 'branches', 'guide']],
     ['driver', ['updates', 'user', 'guide']],

@@ -1,4 +1,13 @@
-import { Suspense, lazy, useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,7 +24,10 @@ import CurrencyExchangeOutlinedIcon from '@mui/icons-material/CurrencyExchangeOu
 import LogoutIcon from '@mui/icons-material/Logout';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import ManageAccountsOutlinedIcon from '@mui/icons-material/ManageAccountsOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import QueryStatsOutlinedIcon from '@mui/icons-material/QueryStatsOutlined';
+import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
 import StoreMallDirectoryOutlinedIcon from '@mui/icons-material/StoreMallDirectoryOutlined';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
@@ -30,6 +42,18 @@ import { useUpdateCheck } from '../../widgets/AppUpdateGate';
 import { CurrencyDialog } from './CurrencyDialog';
 import { ScreenTopBar } from '../../widgets/ScreenTopBar';
 
+// Management screens load when first opened, not with the account screen.
+const StaffScreen = lazy(() => import('../staff/StaffScreen'));
+const ReportsScreen = lazy(() => import('../reports/ReportsScreen'));
+const AmbassadorScreen = lazy(() => import('../ambassador/AmbassadorScreen'));
+
+function Loading() {
+  return (
+    <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
 const BranchOperationsScreen = lazy(() => import('../branch-ops/BranchOperationsScreen'));
 
 /** The product website's guide, and how the fallback message names it. */
@@ -184,6 +208,18 @@ export default function AccountScreen({ close }: AccountScreenProps) {
       trailing: 'none',
     },
   ];
+  const openPage = (render: (close: () => void) => ReactNode) =>
+    void navigation.push((close) => <Suspense fallback={<Loading />}>{render(() => close())}</Suspense>);
+  if (session?.canManageTeam) {
+    entries.push({
+      key: 'staff',
+      icon: ManageAccountsOutlinedIcon,
+      title: 'Staff and roles',
+      subtitle: 'Give each staff member the right access',
+      trailing: 'chevron',
+      onClick: () => openPage((closePage) => <StaffScreen close={closePage} />),
+    });
+  }
   if (sessionCan(session, 'canManageProducts')) {
     entries.push({
       key: 'branches',
@@ -191,12 +227,17 @@ export default function AccountScreen({ close }: AccountScreenProps) {
       title: 'Branches & controls',
       subtitle: 'Branch stock, staff, transfers, counts and approvals',
       trailing: 'chevron',
-      onClick: () =>
-        void navigation.push((closeScreen) => (
-          <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} aria-label="Opening Branches & controls" />}>
-            <BranchOperationsScreen close={() => closeScreen()} />
-          </Suspense>
-        )),
+      onClick: () => openPage((closePage) => <BranchOperationsScreen close={closePage} />),
+    });
+  }
+  if (session?.canViewReports) {
+    entries.push({
+      key: 'reports',
+      icon: QueryStatsOutlinedIcon,
+      title: 'Business reports',
+      subtitle: 'Daily, weekly, monthly and date range',
+      trailing: 'chevron',
+      onClick: () => openPage((closePage) => <ReportsScreen close={closePage} />),
     });
   }
   if (canChangeCurrency(session)) {
@@ -208,6 +249,16 @@ export default function AccountScreen({ close }: AccountScreenProps) {
       trailing: 'chevron',
       busy: savingCurrency,
       onClick: () => setCurrencyDialog(currency),
+    });
+  }
+  if (session?.isOwner) {
+    entries.push({
+      key: 'ambassador',
+      icon: VolunteerActivismOutlinedIcon,
+      title: 'Tradelet Ambassador',
+      subtitle: 'Referral link, QR, merchants and recurring earnings',
+      trailing: 'chevron',
+      onClick: () => openPage((closePage) => <AmbassadorScreen close={closePage} />),
     });
   }
   entries.push({

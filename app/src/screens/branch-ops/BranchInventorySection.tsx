@@ -20,6 +20,7 @@ import type { BranchModel } from '../../models/branch-models';
 import type { BranchInventoryItem } from '../../models/inventory-models';
 import type { ProductUnit } from '../../models/product-model';
 import { useBackClose } from '../../navigation/navigation';
+import { ErrorBox } from '../../widgets/error-box';
 import { AuthService } from '../../services/auth-service';
 import { formatShopMoney, formatShopMoneyAmount } from '../../utils/money-format';
 import type { PanelActions } from './panel-load';
@@ -140,6 +141,10 @@ function StockEditorDialog({
     end: null,
   });
   const [saving, setSaving] = useState(false);
+  // Told in the dialog itself: a message bar under an open dialog is hidden from screen readers
+  // and can cover the dialog's own buttons.
+  const [error, setError] = useState<string | null>(null);
+  const refuse = (text: string) => setError(text);
   useBackClose(true, onClose, () => saving);
   const name = rowName(row);
 
@@ -158,9 +163,10 @@ function StockEditorDialog({
       canManagePrices,
     );
     if (!checked.ok) {
-      actions.message(checked.error, true);
+      refuse(checked.error);
       return;
     }
+    setError(null);
     setSaving(true);
     try {
       await ApiService.updateBranchInventory(branch.branchId, [checked.value.line]);
@@ -179,8 +185,9 @@ function StockEditorDialog({
       actions.message('Branch stock and price saved.');
       if (actions.isShown()) await actions.reload();
     } catch (failure) {
-      if (actions.isShown()) setSaving(false);
-      actions.message(ApiService.friendlyError(failure), true);
+      if (!actions.isShown()) return;
+      setSaving(false);
+      refuse(ApiService.friendlyError(failure));
     }
   };
 
@@ -189,6 +196,7 @@ function StockEditorDialog({
       <DialogTitle id="stock-editor-title">{name}</DialogTitle>
       <DialogContent>
         <Stack spacing={1.5} sx={{ pt: 1 }}>
+          {error !== null && <ErrorBox text={error} />}
           <Typography>{`Current stock: ${row.stockQty} ${row.unit}`}</Typography>
           <TextField
             label="Reorder level"
@@ -221,6 +229,7 @@ function StockEditorDialog({
                 label="Price applies to"
                 value={unitId}
                 onChange={(event) => setUnitId(event.target.value)}
+                slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
                 fullWidth
               >
                 <MenuItem value="">Base product / variant</MenuItem>

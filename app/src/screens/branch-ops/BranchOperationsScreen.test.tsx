@@ -5,7 +5,7 @@ import { AuthSession } from '../../models/auth-session';
 import { NavigationProvider } from '../../navigation/navigation';
 import { AuthService } from '../../services/auth-service';
 import { BranchContextService } from '../../services/branch-context-service';
-import { branchJson, freshApp, json, type FreshApp, type Route } from '../../testing';
+import { branchJson, freshApp, json, on, type FreshApp, type Route } from '../../testing';
 import { MessageBarProvider } from '../../widgets/message-bar';
 import BranchOperationsScreen from './BranchOperationsScreen';
 
@@ -110,6 +110,30 @@ describe('role gates of the branches panel', () => {
   });
 });
 
+describe('branch dialog', () => {
+  it.each([
+    ['an owner moves the branch to another zone', 'owner', 'Africa/Accra', 'Africa/Accra'],
+    ['an owner who leaves the zone sends none', 'owner', null, undefined],
+    ['an admin is offered no zone', 'admin', null, undefined],
+  ])('%s', async (_case, role, zone, sent) => {
+    const app = await mount(role, [
+      on('PATCH', '/branches/b-1', () => ({ body: { branch: main } })),
+      ...backend([main]),
+    ]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Edit current branch' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Edit branch' });
+    const field = within(dialog).queryByLabelText('Time zone');
+    expect(field !== null).toBe(role === 'owner');
+    if (zone !== null) fireEvent.change(field!, { target: { value: zone } });
+    fireEvent.change(within(dialog).getByLabelText('Short code'), { target: { value: ' main 2 ' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save branch' }));
+    expect(await screen.findByText('Branch updated.')).not.toBeNull();
+    const patch = app.sent.find((r) => r.method === 'PATCH');
+    expect(patch?.body?.timezone).toBe(sent);
+    expect(patch?.body?.branch_code).toBe('MAIN 2');
+  });
+});
+
 describe('tabs', () => {
   it('shows the audit trail to an administrator only, and the comparison to managers', async () => {
     await open('manager');
@@ -157,6 +181,77 @@ describe('tabs', () => {
   });
 });
 
+describe('staff assignment', () => {
+  const team = (members: unknown[]): Route => on('GET', '/team', () => ({ body: members }));
+  const member = (id: string, name: string, active: unknown) => ({
+    membership_id: id,
+    full_name: name,
+    role_label: 'Cashier',
+    is_active: active,
+  });
+
+  it('asks for a staff account first when no active one exists, without a dialog', async () => {
+    await mount('owner', [team([member('m-7', 'Gone', false), member('m-8', 'Text', 'true')]), ...backend([main])]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Assign staff' }));
+    expect(await screen.findByText('Create a staff account first.')).not.toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('assigns the chosen active member as primary, and removes at once on the tap', async () => {
+    const app = await mount('admin', [
+      team([member('m-7', 'Gone', false), member('m-9', 'Kemi', true)]),
+      ...backend([main]),
+    ]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Assign staff' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Assign staff to branch' });
+    expect(within(dialog).getByRole('combobox', { name: 'Staff member' }).textContent).toBe('Kemi · Cashier');
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Primary branch for this staff member' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Assign' }));
+    expect(await screen.findByText('Kemi assigned to this branch.')).not.toBeNull();
+    const assigned = app.sent.find((r) => r.method === 'POST' && r.url.pathname.endsWith('/staff'));
+    expect(assigned?.body).toEqual({ membership_id: 'm-9', is_primary: true });
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove assignment of Bola' }));
+    await waitFor(() => expect(app.requests()).toContain('DELETE /branches/b-1/staff/m-1'));
+  });
+});
+
+describe('comparison', () => {
+  it('opens on this month, shows zero totals without any, and flags only branches that need restocking', async () => {
+    const app = await mount('manager', [
+      on('GET', '/reports/branches', () => ({
+        body: {
+          branches: [
+            { branch_name: 'Main branch', gross_sales: 400, low_stock_products: 3 },
+            { branch_name: 'Lekki branch', gross_sales: 200, low_stock_products: 0 },
+          ],
+        },
+      })),
+      ...backend([main]),
+    ]);
+    fireEvent.click(await screen.findByRole('tab', { name: 'Comparison' }));
+    const rows = await screen.findByRole('list', { name: 'Branches compared' });
+    expect(
+      within(rows)
+        .getAllByText(/need restocking/)
+        .map((n) => n.textContent),
+    ).toEqual(['3 product(s) need restocking']);
+    expect(
+      within(rows)
+        .getAllByRole('progressbar')
+        .map((bar) => bar.getAttribute('aria-valuenow')),
+    ).toEqual(['100', '50']);
+    const comparison = within(document.getElementById('branch-ops-panel-5')!);
+    expect(comparison.getAllByText('NGN 0.00')).toHaveLength(2);
+    const periods = () =>
+      app.sent.filter((r) => r.url.pathname.endsWith('/reports/branches')).map((r) => r.url.searchParams.get('period'));
+    expect(periods()).toEqual(['month']);
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Period' }));
+    fireEvent.click(await screen.findByRole('option', { name: 'This week' }));
+    await waitFor(() => expect(periods()).toEqual(['month', 'week']));
+  });
+});
+
 describe('stock editor', () => {
   it('saves the reorder level and opening stock, then the price', async () => {
     const app = await open('manager');
@@ -189,12 +284,13 @@ describe('stock editor', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Rice' });
     fireEvent.change(within(dialog).getByLabelText('Branch selling price'), { target: { value: '750' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
-    expect(await screen.findByText('Another price of Rice is scheduled for that period.')).not.toBeNull();
+    // Said in the dialog, which stays with its values so the price can be corrected.
+    const dialogAlert = await within(dialog).findByRole('alert');
+    expect(dialogAlert.textContent).toBe('Another price of Rice is scheduled for that period.');
     expect(app.requests().filter((r) => r.startsWith('POST'))).toEqual([
       'POST /branches/b-1/inventory',
       'POST /branches/b-1/prices',
     ]);
-    // The dialog stays with its values so the price can be corrected.
-    expect(screen.getByRole('dialog', { name: 'Rice' })).not.toBeNull();
+    expect(within(dialog).getByLabelText<HTMLInputElement>('Branch selling price').value).toBe('750');
   });
 });

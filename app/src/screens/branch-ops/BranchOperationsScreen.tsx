@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -36,6 +36,7 @@ export default function BranchOperationsScreen({ close }: BranchOperationsScreen
   const context = BranchContextService.instance;
   const state = useSyncExternalStore(context.subscribe, context.getSnapshot);
   const [tab, setTab] = useState(0);
+  const root = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     void context.initialize();
@@ -81,7 +82,7 @@ export default function BranchOperationsScreen({ close }: BranchOperationsScreen
   }
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box ref={root} sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
         <Toolbar>
           <Tooltip title="Back">
@@ -106,7 +107,11 @@ export default function BranchOperationsScreen({ close }: BranchOperationsScreen
         </Toolbar>
         <Tabs
           value={tab}
-          onChange={(_, next: number) => setTab(next)}
+          onChange={(_, next: number) => {
+            setTab(next);
+            // Another tab starts at its top, not where the previous one was scrolled to.
+            root.current?.parentElement?.scrollTo?.({ top: 0 });
+          }}
           variant="scrollable"
           scrollButtons="auto"
           aria-label="Branch operations"

@@ -43,13 +43,19 @@ export function BranchesPanel({ branch }: { branch: BranchModel }) {
   const context = BranchContextService.instance;
   const panel = usePanelLoad<BranchPanelData>(EMPTY, async () => {
     const id = branch.branchId;
-    const [inventory, prices, staff] = await Promise.all([
-      ApiService.fetchBranchInventory(id),
-      ApiService.fetchBranchPrices(id),
-      // Staff is read only by those who may see it.
-      sessionCan(AuthService.instance.session, 'canViewReports') ? ApiService.fetchBranchStaff(id) : [],
-    ]);
-    return { inventory, prices, staff };
+    try {
+      const [inventory, prices, staff] = await Promise.all([
+        ApiService.fetchBranchInventory(id),
+        ApiService.fetchBranchPrices(id),
+        // Staff is read only by those who may see it.
+        sessionCan(AuthService.instance.session, 'canViewReports') ? ApiService.fetchBranchStaff(id) : [],
+      ]);
+      return { inventory, prices, staff };
+    } catch (failure) {
+      // A branch this user may no longer work in is replaced by one they may.
+      void context.recoverIfRejected(failure);
+      throw failure;
+    }
   });
   const actions: PanelActions = {
     message: (text, error = false) => {

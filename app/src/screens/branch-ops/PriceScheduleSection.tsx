@@ -23,6 +23,7 @@ import { sessionCan } from '../../models/auth-session';
 import type { BranchModel } from '../../models/branch-models';
 import type { BranchPriceModel } from '../../models/inventory-models';
 import { useBackClose } from '../../navigation/navigation';
+import { ErrorBox } from '../../widgets/error-box';
 import { AuthService } from '../../services/auth-service';
 import { formatShopMoney, formatShopMoneyAmount } from '../../utils/money-format';
 import type { PanelActions } from './panel-load';
@@ -159,14 +160,19 @@ function PriceEditorDialog({
     end: price.endsAt,
   });
   const [saving, setSaving] = useState(false);
+  // Told in the dialog itself: a message bar under an open dialog is hidden from screen readers
+  // and can cover the dialog's own buttons.
+  const [error, setError] = useState<string | null>(null);
+  const refuse = (text: string) => setError(text);
   useBackClose(true, onClose, () => saving);
 
   const save = async () => {
     const checked = checkPriceEdit(values.priceText, values.start, values.end);
     if (!checked.ok) {
-      actions.message(checked.error, true);
+      refuse(checked.error);
       return;
     }
+    setError(null);
     setSaving(true);
     try {
       await ApiService.upsertBranchPrice(
@@ -177,13 +183,15 @@ function PriceEditorDialog({
         price.productUnitId,
         values.start,
         values.end,
+        price.branchPriceId,
       );
       onClose();
       actions.message('Branch price updated.');
       if (actions.isShown()) await actions.reload();
     } catch (failure) {
-      if (actions.isShown()) setSaving(false);
-      actions.message(ApiService.friendlyError(failure), true);
+      if (!actions.isShown()) return;
+      setSaving(false);
+      refuse(ApiService.friendlyError(failure));
     }
   };
 
@@ -192,6 +200,7 @@ function PriceEditorDialog({
       <DialogTitle id="price-editor-title">{price.displayName}</DialogTitle>
       <DialogContent>
         <Stack spacing={1.5} sx={{ pt: 1 }}>
+          {error !== null && <ErrorBox text={error} />}
           <PriceFields values={values} onChange={setValues} zone={zone} idleStartLabel="Effective immediately" />
         </Stack>
       </DialogContent>

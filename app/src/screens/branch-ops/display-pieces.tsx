@@ -12,7 +12,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { FitText } from '../../widgets/FitText';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { statusText } from './panel-text';
+import { statusColour, statusText } from './panel-text';
 
 export const Colors = {
   green: '#2E7D32',
@@ -59,14 +59,6 @@ export function ValueRow({ label, value }: { label: string; value: string }) {
       <Typography sx={{ fontWeight: 700, textAlign: 'right' }}>{value}</Typography>
     </Box>
   );
-}
-
-export function statusColour(status: string): string {
-  const s = status.trim().toLowerCase();
-  if (['received', 'applied', 'approved'].includes(s)) return Colors.green;
-  if (['rejected', 'cancelled'].includes(s)) return Colors.red;
-  if (['dispatched', 'partially_received', 'in_transit'].includes(s)) return Colors.blue;
-  return Colors.amber;
 }
 
 export function StatusChip({ status }: { status: string }) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BranchPriceModel } from '../../models/inventory-models';
-import { dateTime, priceSchedule, shortDate, statusText, title } from './panel-text';
+import { dateTime, priceSchedule, shortDate, statusColour, statusText, title } from './panel-text';
 
 describe('texts', () => {
   it.each([
@@ -13,6 +13,14 @@ describe('texts', () => {
     ['in_transit', 'In transit'],
     ['PARTIALLY_RECEIVED', 'Partially received'],
   ])('a status %s shows %s', (status, expected) => expect(statusText(status)).toBe(expected));
+
+  it.each([
+    ['Received', '#2E7D32'],
+    ['cancelled', '#E84C4F'],
+    ['in_transit', '#1769E0'],
+    ['submitted', '#F2A900'],
+    ['', '#F2A900'],
+  ])('a status %j is coloured %s', (status, colour) => expect(statusColour(status)).toBe(colour));
 
   // 23:30 UTC on the 4th is already the 5th in Nairobi (UTC+3) and still the 4th in Accra (UTC+0).
   const lateEvening = new Date(Date.UTC(2026, 2, 4, 23, 30));

@@ -43,3 +43,12 @@ export function isOwnerAdmin(role: string | null | undefined): boolean {
   const normalized = (role ?? '').trim().toLowerCase();
   return normalized === 'owner' || normalized === 'admin';
 }
+
+/** The colour of a status chip. */
+export function statusColour(status: string): string {
+  const s = status.trim().toLowerCase();
+  if (['received', 'applied', 'approved'].includes(s)) return '#2E7D32';
+  if (['rejected', 'cancelled'].includes(s)) return '#E84C4F';
+  if (['dispatched', 'partially_received', 'in_transit'].includes(s)) return '#1769E0';
+  return '#F2A900';
+}

@@ -38,7 +38,12 @@ import { TradeletColors } from '../../theme/palette';
 import { formatDeviceDateTime } from '../../utils/date-format';
 import { formatShopMoney, shopCurrencyCode } from '../../utils/money-format';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { AddCustomerDialog } from '../customers/AddCustomerDialog';
+import { CreditDialog } from '../customers/CreditDialog';
+import { CustomersSheet } from '../customers/CustomersSheet';
+import { HoldCartDialog, ResumeCartSheet } from './HeldCartDialogs';
 import { ReceiptDialog } from './ReceiptDialog';
+import { ReturnDialog, ReturnSaleSheet } from './ReturnDialogs';
 import { SalesController } from './sales-controller';
 import { defaultSalesDeps, type SalesDeps, type StorageState } from './sales-deps';
 import { StatusBanner } from './StatusBanner';
@@ -68,6 +73,8 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const cart = controller.cart;
   const sale = useSyncExternalStore(cart.subscribe, cart.getSnapshot);
+  const desk = controller.desk;
+  const { dialog, working, resumeWarning } = useSyncExternalStore(desk.subscribe, desk.getSnapshot);
   const { searchText, products, message } = state;
 
   // The banner sits under the search field; a sale completed from the bottom of the page
@@ -126,6 +133,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
         />
 
         {loading ? <LinearProgress aria-label="Loading products" /> : null}
+        {working ? <LinearProgress aria-label="Working" /> : null}
 
         {storage !== 'ok' ? (
           <StatusBanner text={STORAGE_WARNINGS[storage]} isError testId="sales-storage-warning" />
@@ -198,7 +206,34 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
           )}
         </Section>
 
-        <Section title={`Cart (${sale.cartCount})`}>
+        <Stack direction="row" spacing={1}>
+          <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void desk.openCustomers()}>
+            Customers & credit
+          </Button>
+          <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void desk.openReturns()}>
+            Returns / refunds
+          </Button>
+        </Stack>
+
+        <Section
+          title={`Cart (${sale.cartCount})`}
+          actions={
+            <>
+              {/* Not while this cart's sale is being completed: it could be sold twice or lost. */}
+              <Button size="small" disabled={!sale.hasLines || saving} onClick={() => desk.startHold()}>
+                Hold
+              </Button>
+              <Button size="small" disabled={saving} onClick={() => void desk.resume()}>
+                Resume
+              </Button>
+            </>
+          }
+        >
+          {resumeWarning !== null && lines.length > 0 ? (
+            <Box sx={{ mb: 1 }}>
+              <StatusBanner text={resumeWarning} isError testId="cart-resume-warning" />
+            </Box>
+          ) : null}
           {lines.length === 0 ? (
             <Typography color="text.secondary">Add products to start a sale</Typography>
           ) : (
@@ -223,23 +258,34 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
 
         <Section title="Customer and discount">
           <Stack spacing={1.5}>
-            <TextField
-              select
-              label="Customer (required for credit)"
-              value={sale.customer?.customerId ?? ''}
-              onChange={(event) => {
-                const id = event.target.value;
-                cart.setCustomer(customers.find((customer) => customer.customerId === id) ?? null);
-              }}
-              slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-            >
-              <MenuItem value="">Walk-in customer</MenuItem>
-              {customers.map((customer) => (
-                <MenuItem key={customer.customerId} value={customer.customerId}>
-                  {customer.customerName}
-                </MenuItem>
-              ))}
-            </TextField>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+              <TextField
+                select
+                label="Customer (required for credit)"
+                value={sale.customer?.customerId ?? ''}
+                onChange={(event) => {
+                  const id = event.target.value;
+                  cart.setCustomer(customers.find((customer) => customer.customerId === id) ?? null);
+                }}
+                slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+                sx={{ flex: 1, minWidth: 0 }}
+              >
+                <MenuItem value="">Walk-in customer</MenuItem>
+                {customers.map((customer) => (
+                  <MenuItem key={customer.customerId} value={customer.customerId}>
+                    {customer.customerName}
+                  </MenuItem>
+                ))}
+              </TextField>
+              {/* Narrow, so the customer names keep the room on a phone. */}
+              <Button
+                size="small"
+                onClick={() => desk.startAddCustomer()}
+                sx={{ flexShrink: 0, minWidth: 0, px: 0.5, lineHeight: 1.2, maxWidth: 76, textAlign: 'center' }}
+              >
+                Add customer
+              </Button>
+            </Stack>
             <Stack direction="row" spacing={1.5}>
               <TextField
                 select
@@ -341,6 +387,48 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
         onPick={(choice) => controller.pickFromSheet(choice)}
         onClose={() => controller.closeSheet()}
       />
+      <HoldCartDialog
+        proposedName={dialog?.kind === 'hold' ? dialog.proposedName : null}
+        onSave={(name) => void desk.confirmHold(name)}
+        onClose={() => desk.closeDialog()}
+      />
+      <ResumeCartSheet
+        carts={dialog?.kind === 'resume' ? dialog.carts : null}
+        onPick={(held) => void desk.pickHeldCart(held)}
+        onClose={() => desk.closeDialog()}
+      />
+      <AddCustomerDialog
+        open={dialog?.kind === 'add-customer'}
+        saving={dialog?.kind === 'add-customer' && dialog.saving}
+        notice={dialog?.kind === 'add-customer' ? dialog.notice : null}
+        onSave={(name, phone) => void desk.saveCustomer(name, phone)}
+        onClose={() => desk.closeDialog()}
+      />
+      <CustomersSheet
+        customers={dialog?.kind === 'customers' ? dialog.customers : null}
+        currency={currency}
+        onPick={(customer) => desk.pickCustomer(customer)}
+        onClose={() => desk.closeDialog()}
+      />
+      <CreditDialog
+        customer={dialog?.kind === 'credit' ? dialog.customer : null}
+        paymentText={dialog?.kind === 'credit' ? dialog.paymentText : ''}
+        currency={currency}
+        onRemind={(customer) => void desk.sendReminder(customer)}
+        onRecordPayment={(customer, amount) => void desk.recordPayment(customer, amount)}
+        onClose={() => desk.closeDialog()}
+      />
+      <ReturnSaleSheet
+        sales={dialog?.kind === 'returns' ? dialog.sales : null}
+        currency={currency}
+        onPick={(picked) => void desk.pickSale(picked)}
+        onClose={() => desk.closeDialog()}
+      />
+      <ReturnDialog
+        detail={dialog?.kind === 'return' ? dialog.detail : null}
+        onRecord={(detail, quantities, reason) => void desk.recordReturn(detail, quantities, reason)}
+        onClose={() => desk.closeDialog()}
+      />
       <ReceiptDialog
         receipt={receipt}
         onShare={(text) => void deps.shareReceipt(text).catch(() => false)}
@@ -352,13 +440,16 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
   );
 }
 
-function Section({ title, children }: { title: string; children: ReactNode }) {
+function Section({ title, actions, children }: { title: string; actions?: ReactNode; children: ReactNode }) {
   return (
     <Card variant="outlined" component="section" aria-label={title}>
       <CardContent>
-        <Typography variant="subtitle1" sx={{ fontWeight: 800, mb: 1 }}>
-          {title}
-        </Typography>
+        <Stack direction="row" sx={{ alignItems: 'center', mb: 1 }}>
+          <Typography variant="subtitle1" sx={{ fontWeight: 800, flex: 1 }}>
+            {title}
+          </Typography>
+          {actions}
+        </Stack>
         {children}
       </CardContent>
     </Card>

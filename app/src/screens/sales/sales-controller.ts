@@ -10,6 +10,7 @@ import { receiptText } from '../../services/receipt-service';
 import { syncOffline } from '../../services/sync-service';
 import { Store } from '../../utils/store';
 import { saleLineForCode } from './code-match';
+import { CounterDesk, defaultDeskDeps } from './counter-desk';
 import { deviceStorageState, type SalesDeps, type StorageState } from './sales-deps';
 import type { UnitChoice } from './UnitSheet';
 
@@ -66,7 +67,24 @@ export class SalesController {
   private productLoad = 0;
   private stopListening: (() => void) | null = null;
 
-  constructor(private readonly deps: SalesDeps) {}
+  readonly desk: CounterDesk;
+
+  constructor(private readonly deps: SalesDeps) {
+    this.desk = new CounterDesk(
+      {
+        cart: this.cart,
+        isOpen: () => this.shown,
+        products: () => this.state.getSnapshot().products,
+        customers: () => this.state.getSnapshot().customers,
+        setCustomers: (customers) => this.update({ customers }),
+        showMessage: (text, isError) => this.showMessage(text, isError),
+        reloadProducts: () => void this.loadProductsOnly(),
+        selectedBranchId: () => this.deps.selectedBranchId(),
+        isCheckingOut: () => this.saving,
+      },
+      deps.desk ?? defaultDeskDeps,
+    );
+  }
 
   readonly subscribe = this.state.subscribe;
   readonly getSnapshot = this.state.getSnapshot;

@@ -6,6 +6,7 @@ import { CatalogueService, type LoadedCatalogue, type LoadedCustomers } from '..
 import { OfflineCheckoutService } from '../../services/offline-queue-service';
 import { printReceipt, shareReceipt } from '../../services/receipt-service';
 import type { SyncDeps } from '../../services/sync-service';
+import type { DeskDeps } from './counter-desk';
 
 /** Everything the sales screen reaches outside itself; tests pass their own. */
 export interface SalesDeps {
@@ -19,6 +20,8 @@ export interface SalesDeps {
   printReceipt(text: string, receiptNumber: string): Promise<boolean>;
   readonly checkout?: CheckoutDeps;
   readonly sync?: SyncDeps;
+  /** Held carts, the credit desk and returns; the default reaches the backend and the share channel. */
+  readonly desk?: DeskDeps;
   /** Whether sales stored offline survive the app closing; the default asks the device store. */
   readonly storageState?: () => Promise<StorageState>;
 }

@@ -2,7 +2,7 @@ import { type BranchStaffListRow, branchStatements } from '../../db/branches.js'
 import { changedFields, recordAudit } from '../../db/audit.js';
 import type { BranchRow } from '../../db/schema-core.js';
 import { newId } from '../../lib/ids.js';
-import { ALL_BRANCH_ROLES } from '../roles.js';
+import { ALL_BRANCH_ROLES, roleInBranch } from '../roles.js';
 import type { Actor, AuthContext, CoreContext } from '../context.js';
 import { FieldError, HttpError } from '../errors.js';
 import { canonicalTimeZone } from '../sales/local-time.js';
@@ -36,6 +36,14 @@ export function authorisedBranches(ctx: CoreContext, auth: AuthContext): BranchR
   return ALL_BRANCH_ROLES.includes(auth.role)
     ? s.active.all(auth.businessId)
     : s.activeAssigned.all(auth.businessId, auth.membershipId);
+}
+
+/** Active branches the user may work in and holds one of `roles` in (owners and admins: every one). */
+export function branchesWithRole(ctx: CoreContext, auth: AuthContext, roles: readonly string[]): BranchRow[] {
+  const s = branchStatements(ctx.sqlite);
+  return authorisedBranches(ctx, auth).filter((b) =>
+    roles.includes(roleInBranch(auth, auth.role === 'owner' ? undefined : s.assignment.get(b.id, auth.membershipId))),
+  );
 }
 
 /** Active staff assigned to each branch. */
@@ -139,15 +147,19 @@ export function createBranch(ctx: CoreContext, actor: BranchActor, body: Body, p
         updated_at: at,
       };
       s.insert.run(row);
-      recordAudit(ctx.sqlite, {
-        businessId: actor.businessId,
-        branchId: row.id,
-        actorUserId: actor.userId,
-        action: 'branch.created',
-        entityType: 'branch',
-        entityId: row.id,
-        after: branchRecord(row),
-      });
+      recordAudit(
+        ctx.sqlite,
+        {
+          businessId: actor.businessId,
+          branchId: row.id,
+          actorUserId: actor.userId,
+          action: 'branch.created',
+          entityType: 'branch',
+          entityId: row.id,
+          after: branchRecord(row),
+        },
+        at,
+      );
       return branchJson(row);
     })
     .immediate();
@@ -178,15 +190,19 @@ export function updateBranch(ctx: CoreContext, actor: BranchActor, branch: Branc
       if (!change) return branchJson(current);
       if (isDefault && current.is_default !== 1) s.clearDefault.run(at, actor.businessId);
       s.update.run({ ...next, is_active: current.is_active, updated_at: at });
-      recordAudit(ctx.sqlite, {
-        businessId: actor.businessId,
-        branchId: branch.id,
-        actorUserId: actor.userId,
-        action: 'timezone' in change.after ? 'branch.time_zone_changed' : 'branch.updated',
-        entityType: 'branch',
-        entityId: branch.id,
-        ...change,
-      });
+      recordAudit(
+        ctx.sqlite,
+        {
+          businessId: actor.businessId,
+          branchId: branch.id,
+          actorUserId: actor.userId,
+          action: 'timezone' in change.after ? 'branch.time_zone_changed' : 'branch.updated',
+          entityType: 'branch',
+          entityId: branch.id,
+          ...change,
+        },
+        at,
+      );
       return branchJson(s.inBusiness.get(branch.id, actor.businessId)!);
     })
     .immediate();
@@ -205,16 +221,20 @@ export function deactivateBranch(ctx: CoreContext, actor: BranchActor, branch: B
       if (s.countActive.get(actor.businessId)!.n <= 1)
         throw new HttpError(409, 'The last active branch of a business cannot be deactivated.');
       s.update.run({ ...current, is_active: 0, updated_at: at });
-      recordAudit(ctx.sqlite, {
-        businessId: actor.businessId,
-        branchId: branch.id,
-        actorUserId: actor.userId,
-        action: 'branch.deactivated',
-        entityType: 'branch',
-        entityId: branch.id,
-        before: { is_active: true },
-        after: { is_active: false },
-      });
+      recordAudit(
+        ctx.sqlite,
+        {
+          businessId: actor.businessId,
+          branchId: branch.id,
+          actorUserId: actor.userId,
+          action: 'branch.deactivated',
+          entityType: 'branch',
+          entityId: branch.id,
+          before: { is_active: true },
+          after: { is_active: false },
+        },
+        at,
+      );
       return branchJson({ ...current, is_active: 0, updated_at: at });
     })
     .immediate();
@@ -289,17 +309,21 @@ export function assignBranchStaff(ctx: CoreContext, actor: BranchActor, branch: 
           role_override: roleOverride,
           updated_at: at,
         });
-        recordAudit(ctx.sqlite, {
-          ...audit,
-          action: 'branch_staff.assigned',
-          entityType: 'branch_staff',
-          entityId: id,
-          after: {
-            membership_id: member.id,
-            full_name: member.full_name,
-            ...assignmentRecord({ is_primary: isPrimary, role_override: roleOverride }),
+        recordAudit(
+          ctx.sqlite,
+          {
+            ...audit,
+            action: 'branch_staff.assigned',
+            entityType: 'branch_staff',
+            entityId: id,
+            after: {
+              membership_id: member.id,
+              full_name: member.full_name,
+              ...assignmentRecord({ is_primary: isPrimary, role_override: roleOverride }),
+            },
           },
-        });
+          at,
+        );
       } else {
         const change = changedFields(
           assignmentRecord(existing),
@@ -307,14 +331,18 @@ export function assignBranchStaff(ctx: CoreContext, actor: BranchActor, branch: 
         );
         if (change) {
           s.updateAssignment.run(isPrimary, roleOverride, at, existing.id);
-          recordAudit(ctx.sqlite, {
-            ...audit,
-            action: 'branch_staff.updated',
-            entityType: 'branch_staff',
-            entityId: existing.id,
-            before: { membership_id: member.id, ...change.before },
-            after: { membership_id: member.id, ...change.after },
-          });
+          recordAudit(
+            ctx.sqlite,
+            {
+              ...audit,
+              action: 'branch_staff.updated',
+              entityType: 'branch_staff',
+              entityId: existing.id,
+              before: { membership_id: member.id, ...change.before },
+              after: { membership_id: member.id, ...change.after },
+            },
+            at,
+          );
         }
       }
       const row = s.staffOfBranch.all(branch.id).find((r) => r.membership_id === member.id)!;
@@ -325,21 +353,26 @@ export function assignBranchStaff(ctx: CoreContext, actor: BranchActor, branch: 
 
 /** Ends the assignment; a person left without branches simply has none to work in. */
 export function unassignBranchStaff(ctx: CoreContext, actor: BranchActor, branch: BranchRow, membershipId: string) {
+  const at = ctx.now().toISOString();
   return ctx.sqlite
     .transaction(() => {
       const s = branchStatements(ctx.sqlite);
       const row = s.staffOfBranch.all(branch.id).find((r) => r.membership_id === membershipId);
       if (!row) throw new HttpError(404, 'This staff member is not assigned to this branch.');
       s.removeAssignment.run(row.id);
-      recordAudit(ctx.sqlite, {
-        businessId: actor.businessId,
-        branchId: branch.id,
-        actorUserId: actor.userId,
-        action: 'branch_staff.removed',
-        entityType: 'branch_staff',
-        entityId: row.id,
-        before: { membership_id: row.membership_id, full_name: row.full_name, ...assignmentRecord(row) },
-      });
+      recordAudit(
+        ctx.sqlite,
+        {
+          businessId: actor.businessId,
+          branchId: branch.id,
+          actorUserId: actor.userId,
+          action: 'branch_staff.removed',
+          entityType: 'branch_staff',
+          entityId: row.id,
+          before: { membership_id: row.membership_id, full_name: row.full_name, ...assignmentRecord(row) },
+        },
+        at,
+      );
       return assignmentJson(row);
     })
     .immediate();

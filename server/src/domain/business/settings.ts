@@ -1,19 +1,41 @@
 import { accountStatements } from '../../db/accounts.js';
+import { recordAudit } from '../../db/audit.js';
 import type { CoreContext } from '../context.js';
 import { isBusinessCurrency } from '../currencies.js';
 import { HttpError } from '../errors.js';
 
 /** Sets the currency the whole business keeps its money in; `currency` as sent. */
-export function setBusinessCurrency(ctx: CoreContext, businessId: string, sent: string) {
+export function setBusinessCurrency(ctx: CoreContext, businessId: string, sent: string, actorUserId: string | null) {
   const currency = sent.trim().toUpperCase();
   if (currency === '') throw new HttpError(422, '"currency" is required: choose the business currency.');
   if (!isBusinessCurrency(currency)) {
     throw new HttpError(422, `"currency" ${currency} is not a supported business currency.`);
   }
   const s = accountStatements(ctx.sqlite);
-  s.setCurrency.run(currency, ctx.now().toISOString(), businessId);
-  const business = s.business.get(businessId);
-  if (!business) throw new HttpError(404, 'This business was not found.');
+  const at = ctx.now().toISOString();
+  const business = ctx.sqlite
+    .transaction(() => {
+      const before = s.business.get(businessId);
+      if (!before) throw new HttpError(404, 'This business was not found.');
+      if (before.currency === currency) return before;
+      s.setCurrency.run(currency, at, businessId);
+      recordAudit(
+        ctx.sqlite,
+        {
+          businessId,
+          branchId: null,
+          actorUserId,
+          action: 'business.currency_changed',
+          entityType: 'business',
+          entityId: businessId,
+          before: { currency: before.currency },
+          after: { currency },
+        },
+        at,
+      );
+      return s.business.get(businessId)!;
+    })
+    .immediate();
   return {
     business: {
       business_id: business.id,

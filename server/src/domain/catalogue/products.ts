@@ -13,6 +13,7 @@ import type { Actor } from '../context.js';
 import { FieldError, HttpError } from '../errors.js';
 import { getProduct, requireProduct } from '../products.js';
 import { newId } from '../../lib/ids.js';
+import { changedFields, recordAudit } from '../../db/audit.js';
 import { NO_LIMIT, type Page, type PageRequest, pageOf } from '../paging.js';
 import { foldQuery } from '../../db/search-text.js';
 import { applyStockChange, stockOf } from '../stock/movements.js';
@@ -293,6 +294,26 @@ export function updateProduct(
       }
       productStatements(sqlite).update.run({ ...values, at, id: productId });
       const row = getProduct(sqlite, actor.businessId, productId)!;
+      const prices = (p: Pick<ProductRow, 'selling_price_minor' | 'cost_price_minor'>) => ({
+        selling_price: fromMinor(p.selling_price_minor),
+        cost_price: fromMinor(p.cost_price_minor),
+      });
+      const change = changedFields(prices(current), prices(row));
+      if (change) {
+        recordAudit(
+          sqlite,
+          {
+            businessId: actor.businessId,
+            branchId: null,
+            actorUserId: actor.userId,
+            action: 'product.price_changed',
+            entityType: 'product',
+            entityId: productId,
+            ...change,
+          },
+          at,
+        );
+      }
       const stock = branchId
         ? stockOf(sqlite, branchId, productId)
         : (stockInScope(sqlite, actor.businessId, scope, [productId]).get(stockKey(productId)) ?? 0);

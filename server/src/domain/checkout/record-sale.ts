@@ -491,25 +491,29 @@ function insertSale(
   for (const line of lines) {
     s.insertItem.run(line.row);
     if (line.row.price_variance_minor !== 0) {
-      recordAudit(sqlite, {
-        businessId: ctx.businessId,
-        branchId: ctx.branch.id,
-        actorUserId: ctx.userId,
-        action: 'sale.price_variance',
-        entityType: 'sale_item',
-        entityId: line.row.id,
-        after: {
-          sale_id: saleId,
-          receipt_number: booking.receiptNumber,
-          product_id: line.product.id,
-          variant_id: line.row.variant_id,
-          product_unit_id: line.row.product_unit_id,
-          quantity: line.row.quantity,
-          unit_selling_price: fromMinor(line.row.unit_selling_price_minor),
-          list_price: fromMinor(line.row.list_price_minor ?? line.row.unit_selling_price_minor),
-          price_variance: fromMinor(line.row.price_variance_minor),
+      recordAudit(
+        sqlite,
+        {
+          businessId: ctx.businessId,
+          branchId: ctx.branch.id,
+          actorUserId: ctx.userId,
+          action: 'sale.price_variance',
+          entityType: 'sale_item',
+          entityId: line.row.id,
+          after: {
+            sale_id: saleId,
+            receipt_number: booking.receiptNumber,
+            product_id: line.product.id,
+            variant_id: line.row.variant_id,
+            product_unit_id: line.row.product_unit_id,
+            quantity: line.row.quantity,
+            unit_selling_price: fromMinor(line.row.unit_selling_price_minor),
+            list_price: fromMinor(line.row.list_price_minor ?? line.row.unit_selling_price_minor),
+            price_variance: fromMinor(line.row.price_variance_minor),
+          },
         },
-      });
+        clock.nowIso,
+      );
     }
   }
   settled.payments.forEach((p, i) =>

@@ -7,6 +7,7 @@ import type { Actor } from '../context.js';
 import { requireProduct } from '../products.js';
 import { type Body, asBody, fromMinor, readText } from '../values.js';
 import { newId } from '../../lib/ids.js';
+import { recordAudit } from '../../db/audit.js';
 import { createBatch } from '../stock/batches.js';
 import { applyStockChange } from '../stock/movements.js';
 import { unitCostPrice } from '../stock/prices.js';
@@ -273,6 +274,24 @@ export function receiveStock(
       stock_after: moved.productStockAfter,
     };
   });
+  recordAudit(
+    sqlite,
+    {
+      businessId: actor.businessId,
+      branchId: branch.id,
+      actorUserId: actor.userId,
+      action: 'stock.received',
+      entityType: 'stock_receipt',
+      entityId: receiptId,
+      after: {
+        purchase_order_id: order?.id ?? null,
+        supplier_id: supplierId,
+        total_cost: fromMinor(totalCost),
+        items: items.map((i) => ({ product_id: i.product_id, base_quantity: i.base_quantity, stock: i.stock_after })),
+      },
+    },
+    at,
+  );
   if (order) {
     const status = po.outstanding.get(order.id)!.n === 0 ? 'received' : 'partially_received';
     po.setStatus.run({ status, at, id: order.id });

@@ -7,6 +7,7 @@ import type { Actor } from '../context.js';
 import { type Body, asBody, fromMinor, readText } from '../values.js';
 import { MAX_LINE_QUANTITY } from '../checkout/requests.js';
 import { newId } from '../../lib/ids.js';
+import { recordAudit } from '../../db/audit.js';
 import { recordCreditEntry } from '../sales/customers.js';
 import { applyStockChange } from '../stock/movements.js';
 
@@ -215,6 +216,26 @@ export function recordReturn(sqlite: Sqlite, ctx: ReturnContext, sale: SaleRow, 
     };
   });
 
+  recordAudit(
+    sqlite,
+    {
+      businessId: ctx.businessId,
+      branchId: sale.branch_id,
+      actorUserId: ctx.userId,
+      action: 'sale.returned',
+      entityType: 'sale_return',
+      entityId: returnId,
+      after: {
+        sale_id: sale.id,
+        receipt_number: sale.receipt_number,
+        reason: draft.reason,
+        refund_total: fromMinor(refundTotal),
+        credit_reduction: fromMinor(creditReduction),
+        items: items.map((i) => ({ sale_item_id: i.sale_item_id, product_id: i.product_id, quantity: i.quantity })),
+      },
+    },
+    ctx.at,
+  );
   return {
     return_id: returnId,
     sale_id: sale.id,

@@ -6,10 +6,13 @@ import type { Actor } from '../context.js';
 import { requireProduct } from '../products.js';
 import { type Body, asBody, readInteger, readText } from '../values.js';
 import { newId } from '../../lib/ids.js';
+import { recordAudit } from '../../db/audit.js';
 import { MAX_STOCK_LINE } from './branch.js';
 import { InsufficientStock, applyStockChange, stockOf } from './movements.js';
 
 export const ADJUSTMENT_REASONS = ['damage', 'theft', 'expiry', 'other', 'count_correction'] as const;
+/** Reasons that write stock off when every line takes stock away. */
+const WRITE_OFF_REASONS = ['damage', 'theft', 'expiry'];
 
 export interface AdjustmentLine {
   productId: string;
@@ -101,6 +104,36 @@ export function applyAdjustment(
       stock_after: result.stockAfter,
     });
   }
+  const writeOff = WRITE_OFF_REASONS.includes(request.reasonCode) && request.lines.every((l) => l.delta < 0);
+  recordAudit(
+    sqlite,
+    {
+      businessId: actor.businessId,
+      branchId,
+      actorUserId: actor.userId,
+      action: writeOff ? 'stock.written_off' : 'stock.adjusted',
+      entityType: 'stock_adjustment',
+      entityId: id,
+      before: {
+        items: items.map((i) => ({
+          product_id: i.product_id,
+          variant_id: i.variant_id,
+          stock: i.stock_after - i.quantity_delta,
+        })),
+      },
+      after: {
+        reason_code: request.reasonCode,
+        reason_detail: request.reasonDetail,
+        items: items.map((i) => ({
+          product_id: i.product_id,
+          variant_id: i.variant_id,
+          quantity_delta: i.quantity_delta,
+          stock: i.stock_after,
+        })),
+      },
+    },
+    at,
+  );
   return {
     stock_adjustment: {
       stock_adjustment_id: id,

@@ -111,6 +111,8 @@ export function updateBranchInventory(sqlite: Sqlite, actor: Actor, branchId: st
         const product = requireProduct(sqlite, actor.businessId, line.productId);
         if (line.variantId) requireVariant(sqlite, product, line.variantId);
         const row = ensureStockRow(sqlite, actor.businessId, branchId, product.id, line.variantId, at);
+        const held = stockStatements(sqlite).byId.get(row.id)!;
+        const stockBefore = { stock_qty: held.stock_qty, reorder_level: held.reorder_level };
         if (line.reorderLevel !== undefined) {
           stockStatements(sqlite).setReorderLevel.run(line.reorderLevel, at, row.id);
         }
@@ -139,6 +141,24 @@ export function updateBranchInventory(sqlite: Sqlite, actor: Actor, branchId: st
           });
         }
         const after = stockStatements(sqlite).byId.get(row.id)!;
+        const change = changedFields(stockBefore, { stock_qty: after.stock_qty, reorder_level: after.reorder_level });
+        if (change) {
+          const item = { product_id: product.id, variant_id: line.variantId };
+          recordAudit(
+            sqlite,
+            {
+              businessId: actor.businessId,
+              branchId,
+              actorUserId: actor.userId,
+              action: line.opening > 0 ? 'stock.opening_recorded' : 'stock.reorder_level_changed',
+              entityType: 'branch_inventory',
+              entityId: row.id,
+              before: { ...item, ...change.before },
+              after: { ...item, ...change.after, ...(line.opening > 0 ? { reason: line.reason } : {}) },
+            },
+            at,
+          );
+        }
         updated.push({
           branch_inventory_id: after.id,
           branch_id: branchId,
@@ -272,13 +292,17 @@ export function upsertBranchPrice(sqlite: Sqlite, actor: Actor, branchId: string
       const standing = scheduled ? undefined : active.find((r) => !isScheduledPrice(r) && r.id !== target?.id);
       if (standing) {
         s.deactivate.run(at, standing.id);
-        recordAudit(sqlite, {
-          ...audit,
-          action: 'branch_price.replaced',
-          entityId: standing.id,
-          before: priceRecord(standing),
-          after: { is_active: false },
-        });
+        recordAudit(
+          sqlite,
+          {
+            ...audit,
+            action: 'branch_price.replaced',
+            entityId: standing.id,
+            before: priceRecord(standing),
+            after: { is_active: false },
+          },
+          at,
+        );
       }
       const id = target?.id ?? newId();
       if (target) {
@@ -289,13 +313,17 @@ export function upsertBranchPrice(sqlite: Sqlite, actor: Actor, branchId: string
       const row = s.byId.get(id)!;
       const change = target ? changedFields(priceRecord(target), priceRecord(row)) : null;
       if (!target || change) {
-        recordAudit(sqlite, {
-          ...audit,
-          action: target ? 'branch_price.updated' : 'branch_price.created',
-          entityId: id,
-          before: change ? { product_id: productId, ...change.before } : null,
-          after: change ? { product_id: productId, ...change.after } : priceRecord(row),
-        });
+        recordAudit(
+          sqlite,
+          {
+            ...audit,
+            action: target ? 'branch_price.updated' : 'branch_price.created',
+            entityId: id,
+            before: change ? { product_id: productId, ...change.before } : null,
+            after: change ? { product_id: productId, ...change.after } : priceRecord(row),
+          },
+          at,
+        );
       }
       return priceJson(row, at);
     })
@@ -310,16 +338,20 @@ export function deactivateBranchPrice(sqlite: Sqlite, actor: Actor, branchId: st
       if (!row) throw new HttpError(404, 'This branch price was not found at this branch.');
       if (row.is_active === 1) {
         s.deactivate.run(at, priceId);
-        recordAudit(sqlite, {
-          businessId: actor.businessId,
-          branchId,
-          actorUserId: actor.userId,
-          action: 'branch_price.deactivated',
-          entityType: 'branch_price',
-          entityId: priceId,
-          before: priceRecord(row),
-          after: { is_active: false },
-        });
+        recordAudit(
+          sqlite,
+          {
+            businessId: actor.businessId,
+            branchId,
+            actorUserId: actor.userId,
+            action: 'branch_price.deactivated',
+            entityType: 'branch_price',
+            entityId: priceId,
+            before: priceRecord(row),
+            after: { is_active: false },
+          },
+          at,
+        );
       }
       return priceJson({ ...row, is_active: 0, updated_at: at }, at);
     })

@@ -16,7 +16,7 @@ export async function businessRoutes(base: FastifyInstance): Promise<void> {
     async (request) => {
       const businessId = requireBusiness(request);
       requireRole(request, BUSINESS_SETTINGS_ROLES);
-      return setBusinessCurrency(app, businessId, request.body.currency);
+      return setBusinessCurrency(app, businessId, request.body.currency, request.auth.userId);
     },
   );
 }

@@ -1,0 +1,118 @@
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  ListItemButton,
+  ListItemText,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+import type { RecentSale, SaleDetail } from '../../models/sale-return-model';
+import { useBackClose } from '../../navigation/navigation';
+import { formatShopMoney } from '../../utils/money-format';
+import { ListSheet } from '../../widgets/ListSheet';
+
+export interface ReturnSaleSheetProps {
+  /** The branch's recent sales; null when closed. */
+  readonly sales: readonly RecentSale[] | null;
+  readonly currency: string | undefined;
+  readonly onPick: (sale: RecentSale) => void;
+  readonly onClose: () => void;
+}
+
+/** Picks the original receipt of the goods brought back. */
+export function ReturnSaleSheet({ sales, currency, onPick, onClose }: ReturnSaleSheetProps) {
+  return (
+    <ListSheet
+      open={sales !== null}
+      title="Record a return"
+      subtitle="Choose the original receipt."
+      empty={sales?.length === 0}
+      emptyText="No sales at this branch yet."
+      onClose={onClose}
+    >
+      {(sales ?? []).map((sale, index) => (
+        <ListItemButton key={`${sale.saleId}-${index}`} onClick={() => onPick(sale)}>
+          <ListItemText
+            primary={sale.title}
+            secondary={`${formatShopMoney(sale.totalAmount, currency)} · ${sale.customerName || 'Walk-in'}`}
+          />
+        </ListItemButton>
+      ))}
+    </ListSheet>
+  );
+}
+
+export interface ReturnDialogProps {
+  /** The sale being returned against; null when closed. */
+  readonly detail: SaleDetail | null;
+  readonly onRecord: (detail: SaleDetail, quantityTexts: Record<string, string>, reason: string) => void;
+  readonly onClose: () => void;
+}
+
+export function ReturnDialog({ detail, onRecord, onClose }: ReturnDialogProps) {
+  const open = detail !== null;
+  useBackClose(open, onClose);
+  return (
+    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="return-title">
+      {detail ? <ReturnForm key={detail.saleId} detail={detail} onRecord={onRecord} onClose={onClose} /> : null}
+    </Dialog>
+  );
+}
+
+function ReturnForm({ detail, onRecord, onClose }: ReturnDialogProps & { detail: SaleDetail }) {
+  const [quantities, setQuantities] = useState<Record<string, string>>(() =>
+    Object.fromEntries(detail.lines.map((line) => [line.saleItemId, '0'])),
+  );
+  const [reason, setReason] = useState('Customer return');
+  return (
+    <>
+      <DialogTitle id="return-title">{`Return ${detail.receiptNumber}`}</DialogTitle>
+      <DialogContent dividers>
+        <Stack spacing={1.5} divider={<Divider />}>
+          {detail.lines.map((line, index) => (
+            <Stack
+              key={`${line.saleItemId}-${index}`}
+              direction="row"
+              spacing={1}
+              sx={{ alignItems: 'center' }}
+              data-testid="return-line"
+            >
+              <Stack sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 700 }}>{line.productName}</Typography>
+                <Typography variant="body2" color="text.secondary">
+                  {`${line.available} available to return`}
+                </Typography>
+              </Stack>
+              <TextField
+                label="Qty"
+                value={quantities[line.saleItemId] ?? ''}
+                onChange={(event) => setQuantities((q) => ({ ...q, [line.saleItemId]: event.target.value }))}
+                sx={{ width: 80 }}
+                slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': `Qty of ${line.productName}` } }}
+              />
+            </Stack>
+          ))}
+        </Stack>
+        <TextField
+          label="Reason"
+          value={reason}
+          onChange={(event) => setReason(event.target.value)}
+          fullWidth
+          margin="normal"
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Cancel</Button>
+        <Button variant="contained" onClick={() => onRecord(detail, quantities, reason)}>
+          Record return
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,361 @@
+// Held carts, the credit desk and returns: the counter's flows beside a sale, apart from drawing.
+// Each flow opens one dialog or sheet at a time; nothing here changes once the screen has gone.
+import { ApiService } from '../../api';
+import { TradeletApiException } from '../../api/failures';
+import { friendlyError } from '../../api/transport';
+import type { SaleCart } from '../../models/checkout-model';
+import type { CustomerModel } from '../../models/customer-model';
+import type { ProductModel } from '../../models/product-model';
+import type { JsonMap } from '../../models/readers';
+import {
+  cashRefundDue,
+  returnLines,
+  returnSignature,
+  type RecentSale,
+  type ReturnLine,
+  type SaleDetail,
+} from '../../models/sale-return-model';
+import { heldCartRequest, proposedCartName, restoreHeldCart, type HeldCart } from '../../models/saved-cart-model';
+import { ShareService } from '../../services/share-service';
+import { Store } from '../../utils/store';
+import { formatShopMoney, formatShopMoneyAmount, parseShopMoneyAmount } from '../../utils/money-format';
+
+/** The backend and host operations the desk uses; tests pass their own. */
+export interface DeskDeps {
+  saveCart(request: JsonMap): Promise<void>;
+  fetchSavedCarts(branchId: string): Promise<HeldCart[]>;
+  closeSavedCart(cartId: string): Promise<void>;
+  createCustomer(name: string, phone: string): Promise<CustomerModel>;
+  fetchCustomers(): Promise<CustomerModel[]>;
+  recordCustomerPayment(amount: number, customerId: string, operationId: string): Promise<CustomerModel>;
+  fetchSales(branchId: string): Promise<RecentSale[]>;
+  fetchSaleDetail(saleId: string): Promise<SaleDetail>;
+  createSaleReturn(operationId: string, lines: readonly ReturnLine[], reason: string, saleId: string): Promise<JsonMap>;
+  shareText(text: string, title: string): Promise<boolean>;
+  newOperationId(): string;
+  now(): Date;
+}
+
+export const defaultDeskDeps: DeskDeps = {
+  saveCart: (request) => ApiService.saveCart(request),
+  fetchSavedCarts: (branchId) => ApiService.fetchSavedCarts(branchId),
+  closeSavedCart: (cartId) => ApiService.closeSavedCart(cartId),
+  createCustomer: (name, phone) => ApiService.createCustomer(name, phone),
+  fetchCustomers: () => ApiService.fetchCustomers(),
+  recordCustomerPayment: (amount, customerId, operationId) =>
+    ApiService.recordCustomerPayment(amount, customerId, operationId),
+  fetchSales: (branchId) => ApiService.fetchSales(branchId),
+  fetchSaleDetail: (saleId) => ApiService.fetchSaleDetail(saleId),
+  createSaleReturn: (operationId, lines, reason, saleId) =>
+    ApiService.createSaleReturn(operationId, lines, reason, saleId),
+  shareText: (text, title) => ShareService.instance.shareText(text, title),
+  newOperationId: () => ApiService.newOperationId(),
+  now: () => new Date(),
+};
+
+/** What the desk reaches of the sales screen it sits on. */
+export interface DeskHost {
+  readonly cart: SaleCart;
+  isOpen(): boolean;
+  products(): readonly ProductModel[];
+  customers(): readonly CustomerModel[];
+  setCustomers(customers: readonly CustomerModel[]): void;
+  showMessage(text: string, isError: boolean): void;
+  reloadProducts(): void;
+  selectedBranchId(): string;
+  /** A sale of this cart is being completed: holding or replacing it then could sell it twice or lose it. */
+  isCheckingOut(): boolean;
+}
+
+export type DeskDialog =
+  | { readonly kind: 'hold'; readonly proposedName: string }
+  | { readonly kind: 'resume'; readonly carts: readonly HeldCart[] }
+  | { readonly kind: 'add-customer'; readonly saving: boolean; readonly notice: string | null }
+  | { readonly kind: 'customers'; readonly customers: readonly CustomerModel[] }
+  | { readonly kind: 'credit'; readonly customer: CustomerModel; readonly paymentText: string }
+  | { readonly kind: 'returns'; readonly sales: readonly RecentSale[] }
+  | { readonly kind: 'return'; readonly detail: SaleDetail };
+
+export interface DeskState {
+  readonly dialog: DeskDialog | null;
+  /** A request of the desk is running (a list loading, a cart being held, a return being sent). */
+  readonly working: boolean;
+  /**
+   * Why the resumed cart on screen could not be closed (another device resumed it first), shown
+   * with the cart until it is emptied, so two phones never finish one held sale unawares.
+   */
+  readonly resumeWarning: string | null;
+}
+
+export const NOTHING_TO_RESUME =
+  'None of the products of this held cart are in stock here now. It stays held; resume it when they are back.';
+
+/** Plain text order by character codes, so upper case sorts before lower case. */
+function byCharacterCodes(a: CustomerModel, b: CustomerModel): number {
+  if (a.customerName < b.customerName) return -1;
+  return a.customerName > b.customerName ? 1 : 0;
+}
+
+function isRefusal(error: unknown): boolean {
+  return error instanceof TradeletApiException && error.statusCode >= 400 && error.statusCode <= 499;
+}
+
+export class CounterDesk {
+  private readonly state = new Store<DeskState>({ dialog: null, working: false, resumeWarning: null });
+  // Operation ids of actions whose answer never came, so the very same action sent again is
+  // recognised by the backend; dropped once an answer (success or refusal) arrives.
+  private readonly returnIds = new Map<string, string>();
+  private readonly paymentIds = new Map<string, string>();
+  private readonly running = new Set<string>();
+  private pending = 0;
+
+  constructor(
+    private readonly host: DeskHost,
+    private readonly deps: DeskDeps,
+  ) {
+    // The cart and the desk live as long as one screen, so this listener ends with them.
+    host.cart.subscribe(() => {
+      if (!host.cart.hasLines && this.state.getSnapshot().resumeWarning !== null) this.set({ resumeWarning: null });
+    });
+  }
+
+  readonly subscribe = this.state.subscribe;
+  readonly getSnapshot = this.state.getSnapshot;
+
+  private set(change: Partial<DeskState>): void {
+    if (this.host.isOpen()) this.state.update(change);
+  }
+
+  /** In the business currency, as the session names it. */
+  private money(amount: number): string {
+    return formatShopMoney(amount);
+  }
+
+  private fail(error: unknown): void {
+    if (this.host.isOpen()) this.host.showMessage(friendlyError(error), true);
+  }
+
+  /**
+   * Runs a request of the desk with the progress bar shown. An action named by `once` does nothing
+   * while the same action still runs (a second tap); payments and returns are not named, their
+   * operation ids already make a repeat harmless.
+   */
+  private async work(once: string | null, task: () => Promise<void>): Promise<void> {
+    if (once !== null) {
+      if (this.running.has(once)) return;
+      this.running.add(once);
+    }
+    this.pending += 1;
+    this.set({ working: true });
+    try {
+      await task();
+    } finally {
+      if (once !== null) this.running.delete(once);
+      this.pending -= 1;
+      this.set({ working: this.pending > 0 });
+    }
+  }
+
+  /** A list that arrives while the cashier is in another dialog waits for the next tap instead. */
+  private openWhenFree(dialog: DeskDialog): void {
+    if (this.state.getSnapshot().dialog === null) this.set({ dialog });
+  }
+
+  closeDialog(): void {
+    this.set({ dialog: null });
+  }
+
+  // ---- held carts ----
+
+  startHold(): void {
+    if (!this.host.cart.hasLines || this.host.isCheckingOut()) return;
+    this.set({ dialog: { kind: 'hold', proposedName: proposedCartName(this.deps.now()) } });
+  }
+
+  confirmHold(cartName: string): Promise<void> {
+    this.closeDialog();
+    const cart = this.host.cart;
+    if (!cart.hasLines || this.host.isCheckingOut()) return Promise.resolve();
+    return this.work('hold', async () => {
+      try {
+        await this.deps.saveCart(heldCartRequest(cart, cartName, this.host.selectedBranchId()));
+        if (!this.host.isOpen()) return;
+        cart.clearCart();
+        this.host.showMessage('Cart held safely. Use Resume when the customer returns.', false);
+      } catch (error) {
+        this.fail(error);
+      }
+    });
+  }
+
+  resume(): Promise<void> {
+    if (this.host.isCheckingOut()) return Promise.resolve();
+    return this.work('resume', async () => {
+      try {
+        const carts = await this.deps.fetchSavedCarts(this.host.selectedBranchId());
+        if (!this.host.isOpen()) return;
+        if (carts.length === 0) this.host.showMessage('There are no held carts.', true);
+        else this.openWhenFree({ kind: 'resume', carts });
+      } catch (error) {
+        this.fail(error);
+      }
+    });
+  }
+
+  /** Fills the cart from the held one, then closes it on the backend; a failed close keeps the cart. */
+  async pickHeldCart(held: HeldCart): Promise<void> {
+    this.set({ dialog: null, resumeWarning: null });
+    if (!this.host.isOpen() || this.host.isCheckingOut()) return;
+    const restored = restoreHeldCart(held, this.host.products(), this.host.customers());
+    // Closing a held cart of which nothing could be rebuilt would lose it: it stays held for later.
+    if (restored.lines.length === 0 && held.lineCount > 0) {
+      this.host.showMessage(NOTHING_TO_RESUME, true);
+      return;
+    }
+    this.host.cart.replaceEntry(restored);
+    this.host.showMessage('Held cart restored. Confirm payment before checkout.', false);
+    try {
+      await this.deps.closeSavedCart(held.cartId);
+    } catch (error) {
+      this.fail(error);
+      if (this.host.cart.hasLines) this.set({ resumeWarning: friendlyError(error) });
+    }
+  }
+
+  // ---- customers and credit ----
+
+  startAddCustomer(): void {
+    this.set({ dialog: { kind: 'add-customer', saving: false, notice: null } });
+  }
+
+  async saveCustomer(name: string, phone: string): Promise<void> {
+    const dialog = this.state.getSnapshot().dialog;
+    if (dialog?.kind !== 'add-customer' || dialog.saving || name.trim() === '') return;
+    this.set({ dialog: { ...dialog, saving: true, notice: null } });
+    try {
+      const created = await this.deps.createCustomer(name, phone);
+      if (!this.host.isOpen()) return;
+      this.closeDialog();
+      this.host.setCustomers([...this.host.customers(), created].sort(byCharacterCodes));
+      this.host.cart.setCustomer(created);
+    } catch (error) {
+      const still = this.state.getSnapshot().dialog;
+      if (still?.kind === 'add-customer')
+        this.set({ dialog: { ...still, saving: false, notice: friendlyError(error) } });
+    }
+  }
+
+  openCustomers(): Promise<void> {
+    return this.work('customers', async () => {
+      try {
+        const customers = await this.deps.fetchCustomers();
+        this.openWhenFree({ kind: 'customers', customers });
+      } catch (error) {
+        this.fail(error);
+      }
+    });
+  }
+
+  pickCustomer(customer: CustomerModel): void {
+    this.set({
+      dialog: { kind: 'credit', customer, paymentText: formatShopMoneyAmount(customer.creditBalance) },
+    });
+  }
+
+  /** The reminder text sent through the share channel (or to the clipboard without one). */
+  reminderText(customer: CustomerModel): string {
+    return (
+      `Hello ${customer.customerName}, this is a friendly reminder that your outstanding shop balance is ` +
+      `${this.money(customer.creditBalance)}. Thank you.`
+    );
+  }
+
+  async sendReminder(customer: CustomerModel): Promise<void> {
+    this.closeDialog();
+    try {
+      await this.deps.shareText(this.reminderText(customer), 'Send Tradelet credit reminder');
+    } catch (error) {
+      // Neither shared nor copied: the cashier must not think the reminder went out.
+      this.fail(error);
+    }
+  }
+
+  recordPayment(customer: CustomerModel, amountText: string): Promise<void> {
+    this.closeDialog();
+    const amount = parseShopMoneyAmount(amountText) ?? 0;
+    const memoKey = `${customer.customerId}|${amount}`;
+    let operationId = this.paymentIds.get(memoKey);
+    if (operationId === undefined) {
+      operationId = this.deps.newOperationId();
+      this.paymentIds.set(memoKey, operationId);
+    }
+    const id = operationId;
+    return this.work(null, async () => {
+      try {
+        const updated = await this.deps.recordCustomerPayment(amount, customer.customerId, id);
+        this.paymentIds.delete(memoKey);
+        if (!this.host.isOpen()) return;
+        this.host.setCustomers(this.host.customers().map((c) => (c.customerId === updated.customerId ? updated : c)));
+        if (this.host.cart.customer?.customerId === updated.customerId) this.host.cart.setCustomer(updated);
+        this.host.showMessage(`Customer payment recorded. New balance: ${this.money(updated.creditBalance)}.`, false);
+      } catch (error) {
+        if (isRefusal(error)) this.paymentIds.delete(memoKey);
+        this.fail(error);
+      }
+    });
+  }
+
+  // ---- returns ----
+
+  openReturns(): Promise<void> {
+    return this.work('sales', async () => {
+      try {
+        const sales = await this.deps.fetchSales(this.host.selectedBranchId());
+        this.openWhenFree({ kind: 'returns', sales });
+      } catch (error) {
+        this.fail(error);
+      }
+    });
+  }
+
+  async pickSale(sale: RecentSale): Promise<void> {
+    this.closeDialog();
+    await this.work('sale-detail', async () => {
+      try {
+        const detail = await this.deps.fetchSaleDetail(sale.saleId);
+        this.openWhenFree({ kind: 'return', detail });
+      } catch (error) {
+        this.fail(error);
+      }
+    });
+  }
+
+  /** `quantityTexts` are the dialog's inputs by sale line id. */
+  recordReturn(detail: SaleDetail, quantityTexts: Readonly<Record<string, string>>, reason: string): Promise<void> {
+    const lines = returnLines(detail, quantityTexts);
+    this.closeDialog();
+    if (lines.length === 0) {
+      this.host.showMessage('Enter at least one return quantity.', true);
+      return Promise.resolve();
+    }
+    const signature = returnSignature(detail.saleId, reason, lines);
+    let operationId = this.returnIds.get(signature);
+    if (operationId === undefined) {
+      operationId = this.deps.newOperationId();
+      this.returnIds.set(signature, operationId);
+    }
+    const id = operationId;
+    return this.work(null, async () => {
+      try {
+        const answer = await this.deps.createSaleReturn(id, lines, reason, detail.saleId);
+        this.returnIds.delete(signature);
+        if (!this.host.isOpen()) return;
+        this.host.showMessage(`Return recorded. Refund due: ${this.money(cashRefundDue(answer))}.`, false);
+        this.host.reloadProducts();
+      } catch (error) {
+        if (isRefusal(error)) this.returnIds.delete(signature);
+        this.fail(error);
+      }
+    });
+  }
+}

@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { newId } from '../src/lib/ids.js';
+import { reportPeriod } from '../src/domain/reports/sales-report.js';
+import {
+  addBranch,
+  addStaff,
+  checkoutBody,
+  client,
+  createTestProduct,
+  makeApp,
+  registerBusiness,
+  saleLine,
+  type Owner,
+} from './helpers.js';
+
+// Dhaka is six hours ahead of UTC all year: 00:30 there is 18:30 UTC of the day before.
+const ZONE = 'Asia/Dhaka';
+const local = (wall: string) => Date.parse(`${wall}+06:00`);
+
+let app: FastifyInstance;
+let owner: Owner;
+let api: ReturnType<typeof client>;
+let clock = 0;
+
+beforeEach(async () => {
+  clock = local('2026-03-03T12:00:00');
+  app = await makeApp({ now: () => new Date(clock) });
+  owner = await registerBusiness(app);
+  api = client(app, owner.token);
+  app.sqlite.prepare('UPDATE branches SET timezone = ? WHERE id = ?').run(ZONE, owner.branchId);
+});
+afterEach(() => app.close());
+
+async function sellAt(
+  wall: string,
+  lines: Record<string, unknown>[],
+  payments: [method: string, amount: number][],
+  extra: Record<string, unknown> = {},
+) {
+  clock = local(wall);
+  const res = await api.post(
+    '/checkout',
+    checkoutBody(owner.branchId, lines, {
+      payments: payments.map(([payment_method, amount]) => ({ payment_method, amount })),
+      ...extra,
+    }),
+  );
+  if (res.status !== 200) throw new Error(`sale failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body.sale as { sale_id: string; items: { sale_item_id: string; product_id: string }[] };
+}
+
+async function giveBackAt(wall: string, sale: { sale_id: string; items: { sale_item_id: string }[] }, line: number) {
+  clock = local(wall);
+  const key = newId();
+  const res = await api.post(
+    `/sales/${sale.sale_id}/returns`,
+    { items: [{ sale_item_id: sale.items[line].sale_item_id, quantity: 1 }], reason: 'Return', idempotency_key: key },
+    { 'idempotency-key': key },
+  );
+  if (res.status !== 200 && res.status !== 201)
+    throw new Error(`return failed: ${res.status} ${JSON.stringify(res.body)}`);
+}
+
+describe('the sales report of two local days', () => {
+  it('counts each sale on its local day, returns on the day they were recorded, from recorded costs', async () => {
+    clock = local('2026-02-20T08:00:00');
+    const a = await createTestProduct(app, owner.token, {
+      product_name: 'Rice 1kg',
+      cost_price: 100,
+      selling_price: 150,
+      stock_qty: 50,
+      branch_id: owner.branchId,
+    });
+    const b = await createTestProduct(app, owner.token, {
+      product_name: 'Soap',
+      cost_price: 40,
+      selling_price: 100,
+      stock_qty: 50,
+      reorder_level: 50,
+      branch_id: owner.branchId,
+    });
+    const kemi = (await api.post('/customers', { customer_name: 'Kemi', phone: '' })).body.customer_id;
+    await sellAt('2026-02-28T23:59:00', [saleLine(a, 1)], [['Cash', 150]]); // the day before
+    const s2 = await sellAt('2026-03-01T00:30:00', [saleLine(a, 2)], [['Cash', 300]]); // UTC: still 28 February
+    const s3 = await sellAt('2026-03-01T23:45:00', [saleLine(b, 3)], [['Transfer', 300]]);
+    // UTC: 1 March; paid two ways.
+    await sellAt(
+      '2026-03-02T00:30:00',
+      [saleLine(a, 1), saleLine(b, 1)],
+      [
+        ['POS', 200],
+        ['Cash', 50],
+      ],
+    );
+    await giveBackAt('2026-03-02T10:00:00', s3, 0); // a day-one sale, returned on day two
+    await sellAt('2026-03-02T18:00:00', [saleLine(b, 1)], [['Cash', 40]], { customer_id: kemi }); // 60 on credit
+    await sellAt('2026-03-03T00:10:00', [saleLine(b, 1)], [['Cash', 100]]); // the day after
+    await giveBackAt('2026-03-03T09:00:00', s2, 0); // after the period
+    clock = local('2026-03-03T12:00:00');
+
+    const res = await api.get(`/reports/sales?branch_id=${owner.branchId}&date_from=2026-03-01&date_to=2026-03-02`);
+    expect(res.status).toBe(200);
+    const report = res.body;
+    expect(report.period).toMatchObject({ date_from: '2026-03-01', date_to: '2026-03-02', time_zone: ZONE });
+    expect(report.business).toEqual({ business_name: 'Test Shop', currency: 'NGN' });
+    expect(report.summary).toEqual({
+      transaction_count: 4,
+      units_sold: 7,
+      sales_total: 950,
+      refunds_total: 100,
+      return_count: 1,
+      units_returned: 1,
+      gross_sales: 850,
+      net_sales: 850,
+      cost_of_goods: 460,
+      gross_profit: 390,
+      average_sale: 237.5,
+      credit_sales_amount: 60,
+    });
+    expect(report.daily_totals).toEqual([
+      { date: '2026-03-01', transaction_count: 2, gross_sales: 600, gross_profit: 280, refunds: 0 },
+      { date: '2026-03-02', transaction_count: 2, gross_sales: 250, gross_profit: 110, refunds: 100 },
+    ]);
+    expect(report.payment_methods).toEqual([
+      { payment_method: 'Cash', transaction_count: 3, amount: 390 },
+      { payment_method: 'Transfer', transaction_count: 1, amount: 300 },
+      { payment_method: 'POS', transaction_count: 1, amount: 200 },
+      { payment_method: 'Credit', transaction_count: 1, amount: 60 },
+    ]);
+    // Stock is as it is now: every sale and return above, inside the period or not.
+    expect(report.stock).toEqual({ product_count: 2, units_in_stock: 92, low_stock_count: 1, stock_cost_value: 6500 });
+    expect(report.top_products).toEqual([
+      {
+        product_id: b.product_id,
+        product_name: 'Soap',
+        quantity: 4,
+        gross_sales: 400,
+        gross_profit: 240,
+        profit_margin_percent: 60,
+        units_per_day: 2,
+        stock_qty: 45,
+        reorder_level: 50,
+        stock_cover_days: 22.5,
+        restock_status: 'reorder_now',
+      },
+      {
+        product_id: a.product_id,
+        product_name: 'Rice 1kg',
+        quantity: 3,
+        gross_sales: 450,
+        gross_profit: 150,
+        profit_margin_percent: 33.33,
+        units_per_day: 1.5,
+        stock_qty: 47,
+        reorder_level: 5,
+        stock_cover_days: 31.33,
+        restock_status: 'stock_healthy',
+      },
+    ]);
+    expect(report.staff_performance).toEqual([
+      { user_id: owner.userId, staff_name: 'Test Owner', transaction_count: 4, gross_sales: 950 },
+    ]);
+
+    // The same days asked as the start and end of the brief form.
+    const again = await api.get(`/reports/sales?branch_id=${owner.branchId}&start=2026-03-01&end=2026-03-02`);
+    expect(again.body.summary).toEqual(report.summary);
+  });
+
+  it('answers an empty period with zeros and every list present', async () => {
+    const res = await api.get(`/reports/sales?branch_id=${owner.branchId}&period=today`);
+    expect(res.status).toBe(200);
+    expect(res.body.summary).toMatchObject({ transaction_count: 0, gross_sales: 0, gross_profit: 0, average_sale: 0 });
+    expect(res.body.daily_totals).toEqual([
+      { date: '2026-03-03', transaction_count: 0, gross_sales: 0, gross_profit: 0, refunds: 0 },
+    ]);
+    expect(res.body).toMatchObject({ payment_methods: [], top_products: [], staff_performance: [] });
+  });
+
+  it.each([
+    ['a cashier', 'cashier', [] as string[], '', 403],
+    ['a manager of the branch', 'manager', ['main'], '', 200],
+    ['a manager of another branch only', 'manager', ['other'], '', 403],
+    ['a cashier who manages this branch', 'cashier', ['main'], 'manager', 200],
+    ['a manager who only sells in this branch', 'manager', ['main'], 'cashier', 403],
+  ])('is refused or answered for %s', async (_name, role, where, override, status) => {
+    const other = addBranch(app, owner);
+    const person = await addStaff(
+      app,
+      owner,
+      role,
+      where.map((w) => (w === 'main' ? owner.branchId : other)),
+    );
+    app.sqlite
+      .prepare('UPDATE branch_staff SET role_override = ? WHERE membership_id = ?')
+      .run(override, person.membershipId);
+    const res = await client(app, person.token).get(`/reports/sales?branch_id=${owner.branchId}`);
+    expect(res.status).toBe(status);
+  });
+
+  it('refuses a foreign branch and an unreadable range without reading anything', async () => {
+    const stranger = await registerBusiness(app);
+    expect((await api.get(`/reports/sales?branch_id=${stranger.branchId}`)).status).toBe(404);
+    expect((await api.get(`/reports/sales?branch_id=${owner.branchId}&date_from=2026-02-30`)).status).toBe(422);
+  });
+});
+
+describe('report periods in the branch zone', () => {
+  // Monday 2 March 2026, 01:00 in Dhaka, still Sunday 1 March in UTC.
+  const now = Date.parse('2026-03-01T19:00:00Z');
+  it.each([
+    ['today is the local day', { period: 'today' }, '2026-03-02', '2026-03-02', 1],
+    ['a week starts on Monday', { period: 'week' }, '2026-03-02', '2026-03-02', 1],
+    ['a month starts on the 1st', { period: 'month' }, '2026-03-01', '2026-03-02', 2],
+    [
+      'dates win over the period',
+      { period: 'week', dateFrom: '2026-02-01', dateTo: '2026-02-28' },
+      '2026-02-01',
+      '2026-02-28',
+      28,
+    ],
+    ['a start alone runs to today', { dateFrom: '2026-02-25' }, '2026-02-25', '2026-03-02', 6],
+  ])('%s', (_name, query, from, to, count) => {
+    const p = reportPeriod(query, ZONE, now);
+    expect([p.dateFrom, p.dateTo, p.days.length]).toEqual([from, to, count]);
+    expect(p.days[0][1]).toBe(new Date(local(`${from}T00:00:00`)).toISOString());
+  });
+
+  it.each([
+    ['an end before the start', { dateFrom: '2026-03-02', dateTo: '2026-03-01' }],
+    ['an unknown period', { period: 'year' }],
+    ['a range over three years', { dateFrom: '2020-01-01', dateTo: '2026-01-01' }],
+  ])('refuses %s', (_name, query) => {
+    expect(() => reportPeriod(query, ZONE, now)).toThrow();
+  });
+});
