@@ -14,6 +14,7 @@ import { teamApi } from './team';
 import { reportsApi } from './reports';
 import { ambassadorApi } from './ambassador';
 import { branchOpsApi } from './branch-ops';
+import { stockControlApi } from './stock-control';
 
 export const ApiService = {
   ...transportApi,
@@ -31,6 +32,7 @@ export const ApiService = {
   ...reportsApi,
   ...ambassadorApi,
   ...branchOpsApi,
+  ...stockControlApi,
 } as const;
 
 export type ApiServiceType = typeof ApiService;
