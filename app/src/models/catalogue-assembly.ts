@@ -44,6 +44,15 @@ function setFirst<V>(map: Map<string, V> | null, key: string, value: V): Map<str
   return target;
 }
 
+// A product has a few codes, units and variants: short lists are rebuilt at their exact length,
+// as a pushed-to empty array reserves room for 16 that the kept catalogue would carry.
+function appended<T>(list: T[] | null, item: T): T[] {
+  if (list === null) return [item];
+  if (list.length < 4) return [...list, item];
+  list.push(item);
+  return list;
+}
+
 class Buckets {
   private readonly byProduct = new Map<string, ProductBucket>();
 
@@ -61,9 +70,18 @@ class Buckets {
   }
 
   addExtras(extras: CatalogueExtras): void {
-    for (const record of extras.barcodes) (this.bucket(record.productId).barcodes ??= []).push(record);
-    for (const record of extras.units) (this.bucket(record.productId).units ??= []).push(record);
-    for (const record of extras.variants) (this.bucket(record.productId).variants ??= []).push(record);
+    for (const record of extras.barcodes) {
+      const b = this.bucket(record.productId);
+      b.barcodes = appended(b.barcodes, record);
+    }
+    for (const record of extras.units) {
+      const b = this.bucket(record.productId);
+      b.units = appended(b.units, record);
+    }
+    for (const record of extras.variants) {
+      const b = this.bucket(record.productId);
+      b.variants = appended(b.variants, record);
+    }
   }
 
   addBranch(stock: BranchStock, nowMs: number): void {
