@@ -44,11 +44,10 @@ function setFirst<V>(map: Map<string, V> | null, key: string, value: V): Map<str
   return target;
 }
 
-// A product has a few codes, units and variants: short lists are rebuilt at their exact length,
-// as a pushed-to empty array reserves room for 16 that the kept catalogue would carry.
+// A list starts as its first item: a one-item list (the most common) is then kept at its length,
+// where pushing to an empty array reserves room for 16 that the kept catalogue would carry.
 function appended<T>(list: T[] | null, item: T): T[] {
   if (list === null) return [item];
-  if (list.length < 4) return [...list, item];
   list.push(item);
   return list;
 }
