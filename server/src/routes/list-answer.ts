@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database as Sqlite } from 'better-sqlite3';
-import type { ReadArgs } from '../db/read-pool.js';
 import { HttpError } from '../domain/errors.js';
 import type { Keyset } from '../domain/paging.js';
 import { listText, type ListText, type catalogueListReads } from '../domain/catalogue/list-reads.js';
@@ -89,6 +88,16 @@ export function sendListText(
 
 type ListReads = typeof catalogueListReads;
 type ListReadName = keyof ListReads;
+type ListReadArgs<K extends ListReadName> = Parameters<ListReads[K]>[1];
+
+/** The pool's run for a list read (the pool types the same arguments through its own generics). */
+function runListRead<K extends ListReadName>(
+  app: Pick<FastifyInstance, 'reads'>,
+  name: K,
+  args: ListReadArgs<K>,
+): Promise<ListText> {
+  return (app.reads as unknown as { run(name: string, args: unknown): Promise<ListText> }).run(name, args);
+}
 
 interface AheadPage {
   page: Promise<ListText>;
@@ -131,10 +140,10 @@ function aheadKey(name: string, args: object): string {
 export async function readListPage<K extends ListReadName>(
   app: Pick<FastifyInstance, 'reads' | 'sqlite'>,
   name: K,
-  args: ReadArgs<ListReads[K]> & { after?: Keyset },
+  args: ListReadArgs<K> & { after?: Keyset },
 ): Promise<ListText> {
   // Without workers the reads run on this thread: reading ahead would only take turns with it.
-  if (!app.reads.usesWorkers) return app.reads.run(name, args);
+  if (!app.reads.usesWorkers) return runListRead(app, name, args);
   let kept = aheadPages.get(app.reads);
   if (!kept) {
     kept = new Map();
@@ -147,7 +156,7 @@ export async function readListPage<K extends ListReadName>(
   if (ahead && ahead.changes === writerChanges(app.sqlite) && Date.now() - ahead.askedAt <= AHEAD_MS) {
     page = await ahead.page.catch(() => undefined);
   }
-  page ??= await app.reads.run(name, args);
+  page ??= await runListRead(app, name, args);
   if (page.next !== undefined) readAhead(app, kept, name, { ...args, after: page.next });
   return page;
 }
@@ -156,14 +165,14 @@ function readAhead<K extends ListReadName>(
   app: Pick<FastifyInstance, 'reads' | 'sqlite'>,
   kept: Map<string, AheadPage>,
   name: K,
-  args: ReadArgs<ListReads[K]> & { after?: Keyset },
+  args: ListReadArgs<K> & { after?: Keyset },
 ): void {
   const now = Date.now();
   for (const [key, ahead] of kept) {
     if (kept.size < MAX_AHEAD && now - ahead.askedAt <= AHEAD_MS) break;
     kept.delete(key);
   }
-  const page = app.reads.run(name, args);
+  const page = runListRead(app, name, args);
   // Never taken when the client stops paging; a failure is met again by the request itself.
   page.catch(() => undefined);
   kept.set(aheadKey(name, args), { page, changes: writerChanges(app.sqlite), askedAt: now });
