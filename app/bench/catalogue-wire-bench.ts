@@ -40,7 +40,7 @@ const COUNTS = {
 const PAGE_SIZE = 300;
 const ROUNDS = 5;
 // Full loads, each followed by the static file: the median of their ratios is the figure.
-const LOAD_ROUNDS = 7;
+const LOAD_ROUNDS = 9;
 const FIRST_LOAD_LIMIT_BYTES = 200 * 1024;
 const NOW = Date.parse('2026-06-01T12:00:00Z');
 
