@@ -146,7 +146,7 @@ describe('paged catalogue', () => {
     expect(asked('/b1/inventory')).toEqual([null, 'c1']);
     expect(asked('/b1/prices')).toEqual([null, 'c1']);
     const limits = (path: string) => sent.find((r) => r.url.pathname.endsWith(path))!.url.searchParams.get('limit');
-    expect([limits('/products'), limits('/b1/inventory'), limits('/inventory/units')]).toEqual(['300', '500', '10000']);
+    expect([limits('/products'), limits('/b1/inventory'), limits('/inventory/units')]).toEqual(['300', '500', '2500']);
   });
 
   it('fails the load when a page of the products fails part way, and when a cursor repeats', async () => {

@@ -11,7 +11,7 @@ export interface BranchStaffAssignmentFields {
 }
 
 /** A staff member assigned to one branch, with the role they hold there when it differs. */
-export class BranchStaffAssignment extends record<BranchStaffAssignmentFields>() {
+export class BranchStaffAssignment extends record<BranchStaffAssignmentFields>((f) => ({ ...f })) {
   static fromJson(json: JsonMap): BranchStaffAssignment {
     return new BranchStaffAssignment({
       membershipId: r.text(json, 'membership_id'),
@@ -37,7 +37,7 @@ export interface OperationalAuditEventFields {
 }
 
 /** One entry of the append-only audit trail. */
-export class OperationalAuditEvent extends record<OperationalAuditEventFields>() {
+export class OperationalAuditEvent extends record<OperationalAuditEventFields>((f) => ({ ...f })) {
   static fromJson(json: JsonMap): OperationalAuditEvent {
     return new OperationalAuditEvent({
       eventName: r.text(json, 'event_name'),
@@ -59,7 +59,7 @@ export interface BranchReportRowFields {
   readonly openTransfers: number;
 }
 
-export class BranchReportRow extends record<BranchReportRowFields>() {
+export class BranchReportRow extends record<BranchReportRowFields>((f) => ({ ...f })) {
   static fromJson(json: JsonMap): BranchReportRow {
     return new BranchReportRow({
       branchName: r.text(json, 'branch_name'),
@@ -82,7 +82,7 @@ export interface BranchReportFields {
 }
 
 /** Every branch of the business side by side for one period. */
-export class BranchReportModel extends record<BranchReportFields>() {
+export class BranchReportModel extends record<BranchReportFields>((f) => ({ ...f })) {
   static fromJson(json: JsonMap): BranchReportModel {
     const totals = asJsonMap(json.totals);
     return new BranchReportModel({

@@ -15,7 +15,7 @@ export interface InventoryTransferItemFields {
   readonly quantityReceived: number;
 }
 
-export class InventoryTransferItem extends record<InventoryTransferItemFields>() {
+export class InventoryTransferItem extends record<InventoryTransferItemFields>((f) => ({ ...f })) {
   static fromJson(json: JsonMap): InventoryTransferItem {
     return new InventoryTransferItem({
       transferItemId: sr.text(firstPresent(json, ['transfer_item_id', 'id'])),
@@ -43,7 +43,7 @@ export interface InventoryTransferFields {
   readonly items: readonly InventoryTransferItem[];
 }
 
-export class InventoryTransfer extends record<InventoryTransferFields>() {
+export class InventoryTransfer extends record<InventoryTransferFields>((f) => ({ ...f })) {
   static fromJson(json: JsonMap): InventoryTransfer {
     return new InventoryTransfer({
       transferId: sr.text(firstPresent(json, ['transfer_id', 'id'])),
@@ -86,7 +86,7 @@ export interface StockCountItemFields {
   readonly reason: string;
 }
 
-export class StockCountItem extends record<StockCountItemFields>() {
+export class StockCountItem extends record<StockCountItemFields>((f) => ({ ...f })) {
   static fromJson(json: JsonMap): StockCountItem {
     return new StockCountItem({
       stockCountItemId: sr.text(firstPresent(json, ['stock_count_item_id', 'id'])),
@@ -116,7 +116,7 @@ export interface StockCountFields {
   readonly items: readonly StockCountItem[];
 }
 
-export class StockCountModel extends record<StockCountFields>() {
+export class StockCountModel extends record<StockCountFields>((f) => ({ ...f })) {
   static fromJson(json: JsonMap): StockCountModel {
     const given = json.item_count;
     const items = sr.objectList(json.items).map((item) => StockCountItem.fromJson(item));
@@ -160,7 +160,7 @@ export interface ApprovalRequestFields {
   readonly requestReason: string;
 }
 
-export class ApprovalRequestModel extends record<ApprovalRequestFields>() {
+export class ApprovalRequestModel extends record<ApprovalRequestFields>((f) => ({ ...f })) {
   static fromJson(json: JsonMap): ApprovalRequestModel {
     return new ApprovalRequestModel({
       approvalId: sr.text(firstPresent(json, ['approval_id', 'id'])),
