@@ -31,7 +31,7 @@ const COUNTS = {
   prices: 10_000,
 };
 const NOW = Date.parse('2026-06-01T12:00:00Z');
-const ROUNDS = 7;
+const ROUNDS = 11;
 
 // Deterministic pseudo-random numbers, so every run measures the same catalogue.
 let seed = 0x2545f491;
@@ -218,6 +218,9 @@ for (let i = 0; i < 2; i++) {
 const parseMs: number[] = [];
 const readMs: number[] = [];
 const assembleMs: number[] = [];
+// Each round's own ratio: a shared machine's load moves from round to round, not within one.
+const assemblyRatios: number[] = [];
+const readingPlusAssemblyRatios: number[] = [];
 let catalogue: ProductModel[] = [];
 for (let i = 0; i < ROUNDS; i++) {
   collect();
@@ -227,23 +230,27 @@ for (let i = 0; i < ROUNDS; i++) {
   parseMs.push(p);
   readMs.push(r);
   assembleMs.push(a);
+  assemblyRatios.push(a / p);
+  readingPlusAssemblyRatios.push((r + a) / p);
   catalogue = assembled;
 }
 const parse = median(parseMs);
 const read = median(readMs);
 const assemble = median(assembleMs);
-const assemblyOk = assemble <= parse;
+const assemblyRatio = median(assemblyRatios);
+const assemblyOk = assemblyRatio <= 1;
 report('json_parse', { median_ms: round(parse) });
 report('record_reading', { median_ms: round(read), ratio_to_parse: round(read / parse) });
 report('assembly_attach_overlay', {
   median_ms: round(assemble),
-  ratio_to_parse: round(assemble / parse),
+  ratio_to_parse: round(assemblyRatio),
+  round_ratios: assemblyRatios.map((ratio) => round(ratio, 2)),
   target: '<= 1',
   ok: assemblyOk,
 });
 report('reading_plus_assembly', {
   median_ms: round(read + assemble),
-  ratio_to_parse: round((read + assemble) / parse),
+  ratio_to_parse: round(median(readingPlusAssemblyRatios)),
 });
 
 // Typing into the sales search: every prefix of a few queries, the first keystroke included.

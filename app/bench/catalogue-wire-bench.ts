@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
@@ -38,10 +39,16 @@ const COUNTS = {
 // The sales screen's page size: the load a counter makes.
 const PAGE_SIZE = 300;
 const ROUNDS = 5;
+// Full loads, each followed by the static file: the median of their ratios is the figure.
+const LOAD_ROUNDS = 9;
 const FIRST_LOAD_LIMIT_BYTES = 200 * 1024;
 const NOW = Date.parse('2026-06-01T12:00:00Z');
 
 const appRoot = join(import.meta.dirname, '..');
+const brotliDecompress = promisify(zlib.brotliDecompress);
+const gunzip = promisify(zlib.gunzip);
+// Large output pieces: with the default 16 KiB each piece is one more trip between the threads.
+const INFLATE = { chunkSize: 2 * 1024 * 1024 };
 const round = (n: number, digits = 3) => Number(n.toFixed(digits));
 const results: boolean[] = [];
 
@@ -237,43 +244,54 @@ class WireClient {
       const kept = this.revalidate ? this.kept.get(input) : undefined;
       if (kept) headers['if-none-match'] = kept.etag;
       const request = http.request(input, { method: init.method ?? 'GET', headers, agent: this.agent }, (res) => {
+        // As a browser's fetch: the answer comes with its headers (so a page's cursor is seen at
+        // once) and its body follows, decompressed off the script's thread.
+        this.requests += 1;
+        // Status line and headers as sent, then the (compressed) body.
+        this.wireBytes += 17 + res.rawHeaders.reduce((sum, part) => sum + Buffer.byteLength(part) + 2, 0);
+        const status = res.statusCode ?? 0;
+        const out = new Headers({ 'content-type': String(res.headers['content-type'] ?? '') });
+        const next = res.headers['x-next-cursor'];
+        if (typeof next === 'string') out.set('x-next-cursor', next);
+        res.on('data', (chunk: Buffer) => (this.wireBytes += chunk.length));
+        if (status === 304 && kept) {
+          this.notModified += 1;
+          res.resume();
+          out.set('content-type', kept.type);
+          resolve(new Response(new Uint8Array(kept.body), { status: 200, headers: out }));
+          return;
+        }
+        const encoding = String(res.headers['content-encoding'] ?? '');
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
-        res.on('end', () => {
-          try {
-            const raw = Buffer.concat(chunks);
-            this.requests += 1;
-            // Status line and headers as sent, then the (compressed) body.
-            const headerBytes = 17 + res.rawHeaders.reduce((sum, part) => sum + Buffer.byteLength(part) + 2, 0);
-            this.wireBytes += headerBytes + raw.length;
-            let status = res.statusCode ?? 0;
-            let body: Buffer;
-            let type = String(res.headers['content-type'] ?? '');
-            if (status === 304 && kept) {
-              this.notModified += 1;
-              status = 200;
-              body = kept.body;
-              type = kept.type;
-            } else {
-              const encoding = String(res.headers['content-encoding'] ?? '');
-              body =
-                encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw;
-              this.plainBytes += body.length;
-              this.bodies?.push(body);
-              const etag = res.headers.etag;
-              if (this.revalidate && status === 200 && typeof etag === 'string') {
-                this.kept.set(input, { etag, body, type });
-              }
-            }
-            const out = new Headers({ 'content-type': type });
-            const next = res.headers['x-next-cursor'];
-            if (typeof next === 'string') out.set('x-next-cursor', next);
-            resolve(new Response(status === 204 ? null : new Uint8Array(body), { status, headers: out }));
-          } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)));
-          }
+        const body = new ReadableStream<Uint8Array>({
+          start: (controller) => {
+            res.on('error', (error) => controller.error(error));
+            res.on('end', () => {
+              const raw = Buffer.concat(chunks);
+              const decoded =
+                encoding === 'br'
+                  ? brotliDecompress(raw, INFLATE)
+                  : encoding === 'gzip'
+                    ? gunzip(raw, INFLATE)
+                    : Promise.resolve(raw);
+              decoded.then(
+                (whole) => {
+                  this.plainBytes += whole.length;
+                  this.bodies?.push(whole);
+                  const etag = res.headers.etag;
+                  if (this.revalidate && status === 200 && typeof etag === 'string') {
+                    this.kept.set(input, { etag, body: whole, type: out.get('content-type') ?? '' });
+                  }
+                  controller.enqueue(new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength));
+                  controller.close();
+                },
+                (error: unknown) => controller.error(error),
+              );
+            });
+          },
         });
+        resolve(new Response(status === 204 || status === 304 ? null : body, { status, headers: out }));
       });
       request.on('error', (error: NodeJS.ErrnoException) => {
         // A kept-alive socket the server closed while it sat idle (it is dropped from the pool): ask
@@ -425,28 +443,14 @@ async function main(): Promise<void> {
         report('list_alone', { list: name, records: n, ms, requests: fresh.requests, json_bytes: fresh.plainBytes });
       }
     }
-    // Warm up the server's statements and the app's code once.
+    // Warm up the server's statements and the app's code once; that load's answers make the floor:
+    // the very JSON of a load, as one static file from the same server, fetched and parsed.
+    fresh.bodies = [];
     const first = await fullLoad(branchId);
     if (first.products !== COUNTS.products) {
       report('catalogue_complete', { products: first.products, expected: COUNTS.products, ok: false });
     }
-    const loadMs: number[] = [];
-    let wire = 0;
-    let plain = 0;
-    let requests = 0;
-    let last = first;
-    for (let i = 0; i < ROUNDS; i++) {
-      fresh.resetCounts();
-      fresh.bodies = [];
-      last = await fullLoad(branchId);
-      loadMs.push(last.ms);
-      wire = fresh.wireBytes;
-      plain = fresh.plainBytes;
-      requests = fresh.requests;
-    }
-
-    // The floor: the very JSON that load received, as one static file from the same server, fetched and parsed.
-    const staticJson = `[${(fresh.bodies ?? []).map((body) => body.toString('utf8')).join(',')}]`;
+    const staticJson = `[${fresh.bodies.map((body) => body.toString('utf8')).join(',')}]`;
     fresh.bodies = null;
     writeFileSync(join(dist, 'bench-catalogue.json'), staticJson);
     writeFileSync(join(dist, 'bench-catalogue.json.gz'), zlib.gzipSync(staticJson, { level: 9 }));
@@ -454,28 +458,47 @@ async function main(): Promise<void> {
       join(dist, 'bench-catalogue.json.br'),
       zlib.brotliCompressSync(staticJson, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } }),
     );
+    await getJsonText(base, fresh, '/bench-catalogue.json');
+
+    // Each round loads the catalogue and then the static file, so both meet the same load on a
+    // shared machine; the figure is the median of the rounds' ratios.
+    const loadMs: number[] = [];
     const staticMs: number[] = [];
+    const ratios: number[] = [];
+    let wire = 0;
+    let plain = 0;
+    let requests = 0;
     let staticWire = 0;
-    for (let i = 0; i < ROUNDS + 1; i++) {
+    let last = first;
+    for (let i = 0; i < LOAD_ROUNDS; i++) {
+      fresh.resetCounts();
+      last = await fullLoad(branchId);
+      wire = fresh.wireBytes;
+      plain = fresh.plainBytes;
+      requests = fresh.requests;
       fresh.resetCounts();
       const start = performance.now();
       await getJsonText(base, fresh, '/bench-catalogue.json');
-      if (i > 0) staticMs.push(performance.now() - start);
+      const floorMs = performance.now() - start;
       staticWire = fresh.wireBytes;
+      loadMs.push(last.ms);
+      staticMs.push(floorMs);
+      ratios.push(last.ms / floorMs);
     }
-    const load = median(loadMs);
-    const floor = median(staticMs);
+    const ratio = median(ratios);
     report('full_load_over_http', {
       products: last.products,
       customers: last.customers,
       page_size: PAGE_SIZE,
       requests,
-      median_ms: round(load),
-      static_file_ms: round(floor),
+      rounds: LOAD_ROUNDS,
+      median_ms: round(median(loadMs)),
+      static_file_ms: round(median(staticMs)),
       static_file_wire_bytes: staticWire,
-      ratio_to_static_file: round(load / floor),
+      ratio_to_static_file: round(ratio),
+      round_ratios: ratios.map((r) => round(r, 2)),
       target: '<= 2',
-      ok: load <= 2 * floor,
+      ok: ratio <= 2,
     });
     report('full_load_wire_bytes', {
       wire_bytes: wire,

@@ -12,6 +12,7 @@ const CLIENTS = 16;
 const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 4000);
 // Both routes run unmeasured first, so neither figure carries the server's warm-up.
 const WARM_UP_MS = Math.min(1000, PHASE_MS / 4);
+const SLICES = 4;
 const START_STOCK = 1_000_000;
 const TARGET_RATIO = 0.25;
 const MEMORY_LIMIT_MIB = 250;
@@ -61,11 +62,7 @@ function rssMiB(pid: number): number {
   return kb / 1024;
 }
 
-async function phase(
-  name: string,
-  send: () => Promise<Response>,
-  ms = PHASE_MS,
-): Promise<{ name: string; requests: number; errors: number; perSecond: number; errorSamples: string[] }> {
+async function phase(name: string, send: () => Promise<Response>, ms = PHASE_MS): Promise<Phase> {
   let requests = 0;
   let errors = 0;
   const errorSamples: string[] = [];
@@ -85,7 +82,36 @@ async function phase(
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  return { name, requests, errors, perSecond: requests / seconds, errorSamples };
+  return { name, requests, errors, seconds, perSecond: requests / seconds, errorSamples };
+}
+
+interface Phase {
+  name: string;
+  requests: number;
+  errors: number;
+  seconds: number;
+  perSecond: number;
+  errorSamples: string[];
+}
+
+/** Slices of one kind taken together. */
+function combined(name: string, slices: Phase[]): Phase {
+  const requests = slices.reduce((sum, slice) => sum + slice.requests, 0);
+  const seconds = slices.reduce((sum, slice) => sum + slice.seconds, 0);
+  return {
+    name,
+    requests,
+    errors: slices.reduce((sum, slice) => sum + slice.errors, 0),
+    seconds,
+    perSecond: requests / seconds,
+    errorSamples: slices.flatMap((slice) => slice.errorSamples).slice(0, 3),
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function main(): Promise<void> {
@@ -143,10 +169,20 @@ async function main(): Promise<void> {
         return res;
       });
     };
-    const healthWarmUp = await phase('health warm-up', () => fetch(`${base}/health`), WARM_UP_MS);
-    const health = await phase('health', () => fetch(`${base}/health`));
+    const ping = () => fetch(`${base}/health`);
+    const healthWarmUp = await phase('health warm-up', ping, WARM_UP_MS);
     const checkoutWarmUp = await phase('checkout warm-up', sell, WARM_UP_MS);
-    const checkout = await phase('checkout', sell);
+    // Health and checkout take turns in short slices, so a shared machine's changing load falls on
+    // both alike; the figure is the median of the slices' ratios.
+    const healthSlices: Phase[] = [];
+    const checkoutSlices: Phase[] = [];
+    for (let i = 0; i < SLICES; i++) {
+      healthSlices.push(await phase('health', ping, PHASE_MS / SLICES));
+      checkoutSlices.push(await phase('checkout', sell, PHASE_MS / SLICES));
+    }
+    const health = combined('health', healthSlices);
+    const checkout = combined('checkout', checkoutSlices);
+    const sliceRatios = checkoutSlices.map((slice, i) => slice.perSecond / healthSlices[i].perSecond);
     clearInterval(sampler);
     const errors = healthWarmUp.errors + health.errors + checkoutWarmUp.errors + checkout.errors;
     const accepted = checkoutWarmUp.requests - checkoutWarmUp.errors + checkout.requests - checkout.errors;
@@ -161,7 +197,7 @@ async function main(): Promise<void> {
     };
     const finalStock = inventory.inventory.find((r) => r.product_id === info.product.product_id)?.stock_qty;
 
-    const ratio = checkout.perSecond / health.perSecond;
+    const ratio = median(sliceRatios);
     const lines = [
       {
         bench: 'checkout',
@@ -184,6 +220,7 @@ async function main(): Promise<void> {
         bench: 'checkout',
         metric: 'checkout_to_health_ratio',
         value: Number(ratio.toFixed(3)),
+        slice_ratios: sliceRatios.map((r) => Number(r.toFixed(3))),
         target: `>= ${TARGET_RATIO}`,
         pass: ratio >= TARGET_RATIO,
       },

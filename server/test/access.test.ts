@@ -278,6 +278,143 @@ const ROWS: AccessRow[] = [
     body: { bundle_name: 'Access bundle', selling_price: 1, items: [{ product_id: 'unknown', quantity: 1 }] },
     allowed: ['owner', 'admin', 'manager', 'inventory'],
   },
+  // Transfers, stock counts and approvals.
+  { method: 'GET', url: (f) => `/api/v1/transfers?branch_id=${f.branchId}`, allowed: EVERYONE },
+  {
+    name: 'GET transfers of another branch',
+    method: 'GET',
+    url: (f) => `/api/v1/transfers?branch_id=${f.otherBranchId}`,
+    allowed: ['owner', 'admin'],
+  },
+  {
+    method: 'POST',
+    url: '/api/v1/transfers',
+    body: (f) => ({
+      source_branch_id: f.branchId,
+      destination_branch_id: f.otherBranchId,
+      items: [{ product_id: 'unknown', quantity_requested: 1 }],
+    }),
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+  },
+  {
+    name: 'POST transfers from a branch the staff is not assigned to',
+    method: 'POST',
+    url: '/api/v1/transfers',
+    body: (f) => ({
+      source_branch_id: f.otherBranchId,
+      destination_branch_id: f.branchId,
+      items: [{ product_id: 'unknown', quantity_requested: 1 }],
+    }),
+    allowed: ['owner', 'admin'],
+  },
+  {
+    name: 'GET one transfer',
+    method: 'GET',
+    url: (f) => `/api/v1/transfers/${f.ids.transferId}`,
+    allowed: EVERYONE,
+    setup: (app, f) => draftTransfer(app, f, f.branchId, f.otherBranchId),
+  },
+  {
+    name: 'GET a transfer between branches the staff is not assigned to',
+    method: 'GET',
+    url: (f) => `/api/v1/transfers/${f.ids.transferId}`,
+    allowed: ['owner', 'admin'],
+    setup: (app, f) => draftTransfer(app, f, f.otherBranchId, addBranch(app, f, 'THIRD', 'Third branch')),
+  },
+  {
+    name: 'POST transfer actions at the source',
+    method: 'POST',
+    url: (f) => `/api/v1/transfers/${f.ids.transferId}/actions`,
+    body: { action: 'submit', reason: '' },
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+    setup: (app, f) => draftTransfer(app, f, f.branchId, f.otherBranchId),
+  },
+  {
+    name: 'POST a receipt of a transfer to a branch the staff is not assigned to',
+    method: 'POST',
+    url: (f) => `/api/v1/transfers/${f.ids.transferId}/actions`,
+    body: (f) => ({ action: 'receive', items: [{ transfer_item_id: f.ids.itemId, quantity_received: 1 }] }),
+    allowed: ['owner', 'admin'],
+    setup: (app, f) => draftTransfer(app, f, f.branchId, f.otherBranchId),
+  },
+  { method: 'GET', url: (f) => `/api/v1/stock-counts?branch_id=${f.branchId}`, allowed: EVERYONE },
+  {
+    name: 'GET stock counts of another branch',
+    method: 'GET',
+    url: (f) => `/api/v1/stock-counts?branch_id=${f.otherBranchId}`,
+    allowed: ['owner', 'admin'],
+  },
+  {
+    method: 'POST',
+    url: '/api/v1/stock-counts',
+    body: (f) => ({ branch_id: f.branchId, items: [{ product_id: 'unknown', counted_quantity: 1 }] }),
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+  },
+  {
+    name: 'POST stock counts at a branch the staff is not assigned to',
+    method: 'POST',
+    url: '/api/v1/stock-counts',
+    body: (f) => ({ branch_id: f.otherBranchId, items: [{ product_id: 'unknown', counted_quantity: 1 }] }),
+    allowed: ['owner', 'admin'],
+  },
+  {
+    name: 'GET one stock count',
+    method: 'GET',
+    url: (f) => `/api/v1/stock-counts/${f.ids.countId}`,
+    allowed: EVERYONE,
+    setup: (app, f) => draftCount(app, f, f.branchId),
+  },
+  {
+    name: 'PATCH a stock count',
+    method: 'PATCH',
+    url: (f) => `/api/v1/stock-counts/${f.ids.countId}`,
+    body: (f) => ({ items: [{ product_id: f.ids.productId, counted_quantity: 0 }] }),
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+    setup: (app, f) => draftCount(app, f, f.branchId),
+  },
+  {
+    name: 'PATCH a stock count of another branch',
+    method: 'PATCH',
+    url: (f) => `/api/v1/stock-counts/${f.ids.countId}`,
+    body: (f) => ({ items: [{ product_id: f.ids.productId, counted_quantity: 0 }] }),
+    allowed: ['owner', 'admin'],
+    setup: (app, f) => draftCount(app, f, f.otherBranchId),
+  },
+  {
+    name: 'POST stock count actions',
+    method: 'POST',
+    url: (f) => `/api/v1/stock-counts/${f.ids.countId}/actions`,
+    body: { action: 'cancel', reason: '' },
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+    setup: (app, f) => draftCount(app, f, f.branchId),
+  },
+  {
+    method: 'GET',
+    url: (f) => `/api/v1/approvals?status=pending&branch_id=${f.branchId}&limit=100`,
+    allowed: ['owner', 'admin', 'manager'],
+  },
+  {
+    name: 'GET approvals of another branch',
+    method: 'GET',
+    url: (f) => `/api/v1/approvals?branch_id=${f.otherBranchId}`,
+    allowed: ['owner', 'admin'],
+  },
+  {
+    name: 'POST approval decisions',
+    method: 'POST',
+    url: (f) => `/api/v1/approvals/${f.ids.approvalId}/actions`,
+    body: { action: 'reject', reason: '' },
+    allowed: ['owner', 'admin', 'manager'],
+    setup: (app, f) => pendingApproval(app, f, f.branchId),
+  },
+  {
+    name: 'POST a decision on a request of a branch the staff is not assigned to',
+    method: 'POST',
+    url: (f) => `/api/v1/approvals/${f.ids.approvalId}/actions`,
+    body: { action: 'reject', reason: '' },
+    allowed: ['owner', 'admin'],
+    setup: (app, f) => pendingApproval(app, f, f.otherBranchId),
+  },
   // Branches, their staff.
   {
     method: 'POST',
@@ -424,6 +561,54 @@ async function heldCartAt(app: FastifyInstance, f: AccessFixture, branchId: stri
   return { cartId: cart.cart_id };
 }
 
+/** A stocked product and a draft transfer of it between two branches, made by the owner. */
+async function draftTransfer(app: FastifyInstance, f: AccessFixture, from: string, to: string) {
+  const p = await asOwner(app, f, 'POST', '/api/v1/products', {
+    local_product_id: `access-transfer-${from}`,
+    product_name: 'Moved',
+    branch_id: from,
+    stock_qty: 5,
+  });
+  const { transfer } = await asOwner(app, f, 'POST', '/api/v1/transfers', {
+    source_branch_id: from,
+    destination_branch_id: to,
+    items: [{ product_id: p.product_id, quantity_requested: 1 }],
+  });
+  return { transferId: transfer.transfer_id, itemId: transfer.items[0].transfer_item_id };
+}
+
+/** A draft count at a branch, made by the owner. */
+async function draftCount(app: FastifyInstance, f: AccessFixture, branchId: string) {
+  const p = await asOwner(app, f, 'POST', '/api/v1/products', {
+    local_product_id: `access-count-${branchId}`,
+    product_name: 'Counted',
+  });
+  const { stock_count } = await asOwner(app, f, 'POST', '/api/v1/stock-counts', {
+    branch_id: branchId,
+    items: [{ product_id: p.product_id, counted_quantity: 0 }],
+  });
+  return { countId: stock_count.stock_count_id, productId: p.product_id };
+}
+
+/** A count submitted by a clerk of the branch, so none of the deciders is its requester. */
+async function pendingApproval(app: FastifyInstance, f: AccessFixture, branchId: string) {
+  const clerk = await addStaff(app, f, 'inventory', [branchId]);
+  const p = await asOwner(app, f, 'POST', '/api/v1/products', {
+    local_product_id: `access-approval-${branchId}`,
+    product_name: 'Reviewed',
+  });
+  const asClerk = (url: string, payload: object) =>
+    app
+      .inject({ method: 'POST', url: withBusiness(url, f.businessId), headers: bearer(clerk.token), payload })
+      .then((r) => r.json());
+  const { stock_count } = await asClerk('/api/v1/stock-counts', {
+    branch_id: branchId,
+    items: [{ product_id: p.product_id, counted_quantity: 0 }],
+  });
+  const submitted = await asClerk(`/api/v1/stock-counts/${stock_count.stock_count_id}/actions`, { action: 'submit' });
+  return { approvalId: submitted.stock_count.approval.approval_id };
+}
+
 const resolve = <T>(v: Value<T>, f: AccessFixture): T =>
   typeof v === 'function' ? (v as (f: AccessFixture) => T)(f) : v;
 
@@ -568,6 +753,18 @@ describe('branch assignments and role overrides', () => {
       false,
     ],
     ['loses the staff list', 'GET', '/branches/:b/staff', undefined, false],
+    [
+      'loses sending transfers',
+      'POST',
+      '/transfers',
+      (b: string) => ({
+        source_branch_id: b,
+        destination_branch_id: b === away ? owner.branchId : away,
+        items: [{ product_id: 'x', quantity_requested: 1 }],
+      }),
+      false,
+    ],
+    ['loses the approval queue', 'GET', '/approvals?branch_id=:b', undefined, false],
   ] as const)('a manager with a cashier override in one branch %s there', async (_, method, url, body, allowed) => {
     expect((await assign(away, staff.manager.membershipId, 'cashier')).statusCode).toBe(200);
     const at = (b: string) => call('manager', method, url.replace(':b', b), body?.(b));

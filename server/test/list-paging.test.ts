@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -342,5 +342,53 @@ describe('lists read beside the writer', () => {
     const added = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 9 });
     const [again] = await read();
     expect(again.find((p) => p.product_id === added.product_id)?.stock_qty).toBe(9);
+  });
+
+  async function withWorkers(products: number) {
+    await app.close();
+    dir = mkdtempSync(join(tmpdir(), 'tradelet-list-ahead-'));
+    ({ app, owner, api } = await appWithOwner({ dbPath: join(dir, 'lists.sqlite'), readWorkers: 2 }));
+    const made = [];
+    for (let i = 0; i < products; i++) {
+      made.push(await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 1 + i }));
+    }
+    return made;
+  }
+
+  it.each([
+    ['products', '/products', undefined],
+    ['branch stock', '/branch/inventory', 'inventory'],
+  ])(
+    'hands each next page of %s, read while the page before travelled, to the request that follows',
+    async (_name, path, key) => {
+      await withWorkers(5);
+      const url = path.replace('/branch/', `/branches/${owner.branchId}/`);
+      const run = vi.spyOn(app.reads, 'run');
+      const readsPerPage: number[] = [];
+      const { items } = await pageThrough(url, {
+        key,
+        limit: 2,
+        between: async () => {
+          readsPerPage.push(run.mock.calls.length);
+        },
+      });
+      expect(items).toHaveLength(5);
+      // Page 1 and the read ahead of page 2; each later page only starts the read of the one after.
+      expect(readsPerPage).toEqual([2, 3]);
+      expect(run.mock.calls.length).toBe(3);
+    },
+  );
+
+  it('reads a page again when something was written after it was read ahead', async () => {
+    const made = await withWorkers(4);
+    const first = await get('/products?limit=2');
+    const onFirst = new Set(ids(first.json(), 'product_id'));
+    const later = made.find((p) => !onFirst.has(p.product_id))!;
+    const renamed = await api.put(`/products/${later.product_id}`, { ...later, product_name: 'Renamed meanwhile' });
+    expect(renamed.status).toBe(200);
+    const next = String(first.headers['x-next-cursor']);
+    const second = await get(`/products?limit=2&after=${encodeURIComponent(next)}`);
+    const names = second.json<Item[]>().map((p) => p.product_name);
+    expect(names).toContain('Renamed meanwhile');
   });
 });

@@ -146,7 +146,7 @@ describe('paged catalogue', () => {
     expect(asked('/b1/inventory')).toEqual([null, 'c1']);
     expect(asked('/b1/prices')).toEqual([null, 'c1']);
     const limits = (path: string) => sent.find((r) => r.url.pathname.endsWith(path))!.url.searchParams.get('limit');
-    expect([limits('/products'), limits('/b1/inventory'), limits('/inventory/units')]).toEqual(['300', '500', '10000']);
+    expect([limits('/products'), limits('/b1/inventory'), limits('/inventory/units')]).toEqual(['300', '500', '2500']);
   });
 
   it('fails the load when a page of the products fails part way, and when a cursor repeats', async () => {
@@ -218,6 +218,18 @@ describe('branch writes', () => {
       starts_at: start.toISOString(),
     });
     expect(saved.branchPriceId).toBe('bp-3');
+  });
+
+  it('names the edited price, so its own old period is no clash', async () => {
+    const sent = scriptBackend({ 'POST /branches/b1/prices': () => json({ price: { branch_price_id: 'bp-3' } }) });
+    const end = new Date(Date.UTC(2026, 5, 8));
+    await upsertBranchPrice('b1', 'p-1', 5, null, null, null, end, ' bp-3 ');
+    expect(sent[0].body).toEqual({
+      product_id: 'p-1',
+      branch_price_id: 'bp-3',
+      selling_price: 5,
+      ends_at: end.toISOString(),
+    });
   });
 
   it('posts stock lines under "items"', async () => {

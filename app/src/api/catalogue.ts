@@ -19,8 +19,12 @@ import { businessId, clean, getJson, getPage, postJson, segment, unwrapCollectio
 
 /** Page size of the lists the Parts give no limit for: the backend's largest page. */
 export const LARGEST_PAGE = 2000;
-/** Units, variants, codes and branch prices: the backend's largest page of these, for fewer round trips. */
-export const CATALOGUE_LIST_PAGE = 10000;
+/**
+ * Units, variants, codes and branch prices: a few thousand per page. The backend reads each next
+ * page while one travels, so more pages cost little, and a page this size never holds a read
+ * worker long enough to keep the products' and branch stock's many pages waiting.
+ */
+export const CATALOGUE_LIST_PAGE = 2500;
 export const BRANCH_INVENTORY_PAGE = 500;
 
 /**
@@ -257,8 +261,12 @@ export async function upsertBranchPrice(
   productUnitId?: string | null,
   startsAt?: Date | null,
   endsAt?: Date | null,
+  /** The price being edited: its period may change without clashing with itself. */
+  branchPriceId?: string | null,
 ): Promise<BranchPriceModel> {
   const body: JsonMap = { product_id: productId };
+  const edited = clean(branchPriceId);
+  if (edited !== '') body.branch_price_id = edited;
   const variant = clean(variantId);
   if (variant !== '') body.variant_id = variant;
   const unit = clean(productUnitId);

@@ -13,6 +13,8 @@ import { dashboardApi } from './dashboard';
 import { teamApi } from './team';
 import { reportsApi } from './reports';
 import { ambassadorApi } from './ambassador';
+import { branchOpsApi } from './branch-ops';
+import { stockControlApi } from './stock-control';
 
 export const ApiService = {
   ...transportApi,
@@ -29,6 +31,8 @@ export const ApiService = {
   ...teamApi,
   ...reportsApi,
   ...ambassadorApi,
+  ...branchOpsApi,
+  ...stockControlApi,
 } as const;
 
 export type ApiServiceType = typeof ApiService;

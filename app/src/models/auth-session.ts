@@ -37,7 +37,7 @@ export interface AuthSessionFields {
 }
 
 /** Who is signed in: token, user, role and business. Immutable. */
-export class AuthSession extends record<AuthSessionFields>() {
+export class AuthSession extends record<AuthSessionFields>((f) => ({ ...f })) {
   constructor(fields: AuthSessionFields) {
     super({
       accessToken: fields.accessToken.trim(),

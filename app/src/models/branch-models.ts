@@ -19,7 +19,7 @@ export interface BranchFields {
 }
 
 /** A branch of the business. Immutable. */
-export class BranchModel extends record<BranchFields>() {
+export class BranchModel extends record<BranchFields>((f) => ({ ...f })) {
   constructor(fields: BranchFields) {
     super({
       ...fields,

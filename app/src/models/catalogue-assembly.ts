@@ -44,6 +44,15 @@ function setFirst<V>(map: Map<string, V> | null, key: string, value: V): Map<str
   return target;
 }
 
+// A list starts as its first item: a one-item list (the most common) is then kept at its length,
+// where pushing to an empty array reserves room for 16 that the kept catalogue would carry.
+function appended<T>(list: T[] | null, item: T): T[] {
+  if (list === null) return [item];
+  if (list.length === 1) return [list[0], item];
+  list.push(item);
+  return list;
+}
+
 class Buckets {
   private readonly byProduct = new Map<string, ProductBucket>();
 
@@ -61,9 +70,18 @@ class Buckets {
   }
 
   addExtras(extras: CatalogueExtras): void {
-    for (const record of extras.barcodes) (this.bucket(record.productId).barcodes ??= []).push(record);
-    for (const record of extras.units) (this.bucket(record.productId).units ??= []).push(record);
-    for (const record of extras.variants) (this.bucket(record.productId).variants ??= []).push(record);
+    for (const record of extras.barcodes) {
+      const b = this.bucket(record.productId);
+      b.barcodes = appended(b.barcodes, record);
+    }
+    for (const record of extras.units) {
+      const b = this.bucket(record.productId);
+      b.units = appended(b.units, record);
+    }
+    for (const record of extras.variants) {
+      const b = this.bucket(record.productId);
+      b.variants = appended(b.variants, record);
+    }
   }
 
   addBranch(stock: BranchStock, nowMs: number): void {
@@ -205,6 +223,21 @@ export function attachCatalogueExtras(products: readonly ProductModel[], extras:
 
 const NONE: readonly never[] = [];
 
+/** The units with the product's prices where they lack their own; the very list when none does. */
+function unitsWithFallbackPrices(
+  units: readonly ProductUnit[],
+  costPrice: number,
+  sellingPrice: number,
+): readonly ProductUnit[] {
+  let out: ProductUnit[] | null = null;
+  for (let i = 0; i < units.length; i++) {
+    const unit = units[i].withFallbackPrices(costPrice, sellingPrice);
+    if (out === null && unit !== units[i]) out = units.slice(0, i);
+    if (out !== null) out.push(unit);
+  }
+  return out ?? units;
+}
+
 /**
  * The catalogue in one pass: extras attached when given (null when their load failed) and the
  * branch overlaid when given. Equal to attaching and then overlaying, without the interim copies.
@@ -227,18 +260,21 @@ export function assembleCatalogue(
     let units = p.units;
     let variants = p.variants;
     let firstClaim = false;
+    let ownedUnits = false;
     if (extras) {
       barcodes = b?.barcodes ?? NONE;
       variants = b?.variants ?? NONE;
       const own = b?.units;
-      units = own ? own.map((unit) => unit.withFallbackPrices(p.costPrice, p.sellingPrice)) : NONE;
+      units = own ? unitsWithFallbackPrices(own, p.costPrice, p.sellingPrice) : NONE;
+      // The bucket's own list stays as it is: a second product with this id reads it again.
+      ownedUnits = units !== own;
       if (b && !b.claimed) {
         b.claimed = true;
         firstClaim = true;
       }
     }
     out[i] = branch
-      ? overlayProduct(p, b, units, variants, barcodes, extras !== null, firstClaim)
+      ? overlayProduct(p, b, units, variants, barcodes, ownedUnits, firstClaim)
       : new ProductModel(p, { barcodes, units, variants });
   }
   return out;

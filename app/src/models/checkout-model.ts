@@ -601,7 +601,7 @@ export type OfflineSaleItemInit = Pick<OfflineSaleItemFields, RequiredSaleItemFi
 export const DEFAULT_SALE_ITEM_PAYMENT_METHOD = 'Moniepoint POS Purchase';
 
 /** One single-product sale held on the device (read from older stored queues, never created here). */
-export class OfflineSaleItem extends record<OfflineSaleItemFields>() {
+export class OfflineSaleItem extends record<OfflineSaleItemFields>((f) => ({ ...f })) {
   /** `sessionBusinessId` is the signed-in business, the default owner of the item. */
   constructor(init: OfflineSaleItemInit, sessionBusinessId = '', nowMs: number = Date.now()) {
     super({

@@ -23,7 +23,7 @@ export interface BranchPriceFields {
 }
 
 /** One price of a product (its base unit, one unit or one variant) at a branch, possibly scheduled. */
-export class BranchPriceModel extends record<BranchPriceFields>() {
+export class BranchPriceModel extends record<BranchPriceFields>((f) => ({ ...f })) {
   static fromJson(json: JsonMap): BranchPriceModel {
     const active = json.is_active;
     return new BranchPriceModel({
@@ -74,7 +74,7 @@ export interface BranchInventoryFields {
 }
 
 /** One stock row of a product, or of one of its variants, at a branch. */
-export class BranchInventoryItem extends record<BranchInventoryFields>() {
+export class BranchInventoryItem extends record<BranchInventoryFields>((f) => ({ ...f })) {
   static fromJson(json: JsonMap): BranchInventoryItem {
     const unit = br.text(json.unit);
     return new BranchInventoryItem({

@@ -55,7 +55,7 @@ export interface ProductUnitFields {
 }
 
 /** A selling or packing unit of a product, such as a pack of 6. */
-export class ProductUnit extends record<ProductUnitFields>() {
+export class ProductUnit extends record<ProductUnitFields>((f) => ({ ...f })) {
   static fromJson(json: JsonMap): ProductUnit {
     return new ProductUnit({
       productUnitId: inv.text(firstPresent(json, UNIT_ID_KEYS)),
@@ -118,7 +118,7 @@ export interface ProductVariantFields {
 }
 
 /** A colour, size or flavour of a product with its own stock. */
-export class ProductVariant extends record<ProductVariantFields>() {
+export class ProductVariant extends record<ProductVariantFields>((f) => ({ ...f })) {
   static fromJson(json: JsonMap): ProductVariant {
     const price = json.selling_price;
     return new ProductVariant({
@@ -157,7 +157,7 @@ export interface ProductBarcodeFields {
 }
 
 /** An extra code of a product, optionally tied to one unit. */
-export class ProductBarcode extends record<ProductBarcodeFields>() {
+export class ProductBarcode extends record<ProductBarcodeFields>((f) => ({ ...f })) {
   static fromJson(json: JsonMap): ProductBarcode {
     return new ProductBarcode({
       barcodeId: inv.text(firstPresent(json, BARCODE_ID_KEYS)),
@@ -233,21 +233,22 @@ function readList<T>(value: unknown, read: (json: JsonMap) => T): readonly T[] {
 }
 
 /** A product with its stock and prices; stock counts base units. */
-export class ProductModel extends record<ProductFields>() {
+export class ProductModel extends record<ProductFields>((f) => ({ ...f })) {
   /** Builds from `f`, with `c` (when given) replacing the fields copyWith may change. */
   constructor(f: ProductFields, c?: ProductChanges) {
-    super({
-      ...f,
-      sellingPrice: c?.sellingPrice ?? f.sellingPrice,
-      catalogSellingPrice: c?.catalogSellingPrice ?? f.catalogSellingPrice,
-      stockQty: c?.stockQty ?? f.stockQty,
-      reorderLevel: c?.reorderLevel ?? f.reorderLevel,
-      catalogReorderLevel: c?.catalogReorderLevel ?? f.catalogReorderLevel,
-      barcodes: listOrShared(c?.barcodes ?? f.barcodes),
-      units: listOrShared(c?.units ?? f.units),
-      variants: listOrShared(c?.variants ?? f.variants),
-      resolvedBarcode: c?.resolvedBarcode ?? f.resolvedBarcode,
-    });
+    super(f);
+    // The copy is not shared yet: changes go into it, not through a second copy.
+    const self = this as { -readonly [K in keyof ProductFields]: ProductFields[K] };
+    self.barcodes = listOrShared(c?.barcodes ?? f.barcodes);
+    self.units = listOrShared(c?.units ?? f.units);
+    self.variants = listOrShared(c?.variants ?? f.variants);
+    if (c === undefined) return;
+    self.sellingPrice = c.sellingPrice ?? f.sellingPrice;
+    self.catalogSellingPrice = c.catalogSellingPrice ?? f.catalogSellingPrice;
+    self.stockQty = c.stockQty ?? f.stockQty;
+    self.reorderLevel = c.reorderLevel ?? f.reorderLevel;
+    self.catalogReorderLevel = c.catalogReorderLevel ?? f.catalogReorderLevel;
+    self.resolvedBarcode = c.resolvedBarcode ?? f.resolvedBarcode;
   }
 
   /**

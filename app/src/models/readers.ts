@@ -288,6 +288,13 @@ export const dashboardReaders = {
   number: productReaders.number,
 } as const;
 
+/** Stock control family (transfers, counts, approval requests): trimmed texts, integers truncated. */
+export const stockControlReaders = {
+  text: inventoryReaders.text,
+  integer: inventoryReaders.integer,
+  objectList: inventoryReaders.objectList,
+} as const;
+
 // ---------------------------------------------------------------------------------------------
 // Staff family (staff accounts)
 // ---------------------------------------------------------------------------------------------

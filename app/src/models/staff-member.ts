@@ -16,7 +16,7 @@ export interface StaffMemberFields {
 }
 
 /** A staff account of the business. */
-export class StaffMember extends record<StaffMemberFields>() {
+export class StaffMember extends record<StaffMemberFields>((f) => ({ ...f })) {
   static fromJson(json: JsonMap): StaffMember {
     return new StaffMember({
       membershipId: r.text(json, 'membership_id'),

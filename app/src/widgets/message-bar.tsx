@@ -6,6 +6,8 @@ export interface MessageOptions {
   /** Milliseconds on screen; defaults to 4 seconds. */
   duration?: number;
   action?: { label: string; onClick: () => void };
+  /** Shows the bar on the error red. */
+  error?: boolean;
 }
 
 export interface MessageBar {
@@ -53,6 +55,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={{ bottom: { xs: 88 } }}
+        slotProps={message?.options.error ? { content: { sx: { bgcolor: '#E84C4F', color: '#fff' } } } : undefined}
         action={
           message?.options.action ? (
             <Button

@@ -22,6 +22,9 @@ import { returnRoutes } from './returns/index.js';
 import { teamRoutes } from './team/index.js';
 import { salesReportRoutes } from './reports/sales.js';
 import { ambassadorRoutes } from './ambassador/index.js';
+import { transferRoutes } from './transfers/index.js';
+import { stockCountRoutes } from './stock-counts/index.js';
+import { approvalRoutes } from './approvals/index.js';
 import { auditRoutes } from './audit/index.js';
 import { branchReportRoutes } from './reports/branches.js';
 
@@ -50,6 +53,9 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(teamRoutes);
   await api.register(salesReportRoutes);
   await api.register(ambassadorRoutes);
+  await api.register(transferRoutes);
+  await api.register(stockCountRoutes);
+  await api.register(approvalRoutes);
   await api.register(auditRoutes);
   await api.register(branchReportRoutes);
 }

@@ -1,7 +1,8 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Database as Sqlite } from 'better-sqlite3';
 import { HttpError } from '../domain/errors.js';
 import type { Keyset } from '../domain/paging.js';
-import { listText, type ListText } from '../domain/catalogue/list-reads.js';
+import { listText, type ListText, type catalogueListReads } from '../domain/catalogue/list-reads.js';
 
 // How the paged list reads answer: the body keeps its shape; a page that is not the last
 // names the next one in a header; an unchanged page answers 304 to its validator.
@@ -83,4 +84,96 @@ export function sendListText(
     return reply.code(304).send();
   }
   return reply.type('application/json; charset=utf-8').send(page.json);
+}
+
+type ListReads = typeof catalogueListReads;
+type ListReadName = keyof ListReads;
+type ListReadArgs<K extends ListReadName> = Parameters<ListReads[K]>[1];
+
+/** The pool's run for a list read (the pool types the same arguments through its own generics). */
+function runListRead<K extends ListReadName>(
+  app: Pick<FastifyInstance, 'reads'>,
+  name: K,
+  args: ListReadArgs<K>,
+): Promise<ListText> {
+  return (app.reads as unknown as { run(name: string, args: unknown): Promise<ListText> }).run(name, args);
+}
+
+interface AheadPage {
+  page: Promise<ListText>;
+  /** The writer's change count when the read was asked: any write since makes the page stale. */
+  changes: number;
+  askedAt: number;
+}
+
+// A client paging through a list asks for the next page as soon as it has the cursor, but each
+// page still waits for its own round trip before its read even starts; the page after each one
+// is therefore read at once, while this one travels, and handed to the request that follows its
+// cursor. It is only handed over while nothing was written since (the writer's change count is
+// unchanged) and for a short while, so the answer is the one a fresh read would give.
+const AHEAD_MS = 2000;
+const MAX_AHEAD = 16;
+const aheadPages = new WeakMap<object, Map<string, AheadPage>>();
+
+/** Every write of the server goes through its one writer connection, which counts the rows it changed. */
+const changesStatement = new WeakMap<Sqlite, { get(): unknown }>();
+function writerChanges(sqlite: Sqlite): number {
+  let statement = changesStatement.get(sqlite);
+  if (!statement) {
+    statement = sqlite.prepare('SELECT total_changes()').pluck();
+    changesStatement.set(sqlite, statement);
+  }
+  return Number(statement.get());
+}
+
+/** The page's arguments as a key; the clock of the request is left out (a page read ahead keeps its own). */
+function aheadKey(name: string, args: object): string {
+  const entries = Object.entries(args).filter(([key, value]) => key !== 'nowIso' && value !== undefined);
+  entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify([name, entries]);
+}
+
+/**
+ * Reads one page of a list in the read pool, taking the page read ahead for this very request
+ * when there is a fresh one, and starts reading the page after it.
+ */
+export async function readListPage<K extends ListReadName>(
+  app: Pick<FastifyInstance, 'reads' | 'sqlite'>,
+  name: K,
+  args: ListReadArgs<K> & { after?: Keyset },
+): Promise<ListText> {
+  // Without workers the reads run on this thread: reading ahead would only take turns with it.
+  if (!app.reads.usesWorkers) return runListRead(app, name, args);
+  let kept = aheadPages.get(app.reads);
+  if (!kept) {
+    kept = new Map();
+    aheadPages.set(app.reads, kept);
+  }
+  const key = aheadKey(name, args);
+  const ahead = kept.get(key);
+  kept.delete(key);
+  let page: ListText | undefined;
+  if (ahead && ahead.changes === writerChanges(app.sqlite) && Date.now() - ahead.askedAt <= AHEAD_MS) {
+    page = await ahead.page.catch(() => undefined);
+  }
+  page ??= await runListRead(app, name, args);
+  if (page.next !== undefined) readAhead(app, kept, name, { ...args, after: page.next });
+  return page;
+}
+
+function readAhead<K extends ListReadName>(
+  app: Pick<FastifyInstance, 'reads' | 'sqlite'>,
+  kept: Map<string, AheadPage>,
+  name: K,
+  args: ListReadArgs<K> & { after?: Keyset },
+): void {
+  const now = Date.now();
+  for (const [key, ahead] of kept) {
+    if (kept.size < MAX_AHEAD && now - ahead.askedAt <= AHEAD_MS) break;
+    kept.delete(key);
+  }
+  const page = runListRead(app, name, args);
+  // Never taken when the client stops paging; a failure is met again by the request itself.
+  page.catch(() => undefined);
+  kept.set(aheadKey(name, args), { page, changes: writerChanges(app.sqlite), askedAt: now });
 }

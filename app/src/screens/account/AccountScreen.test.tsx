@@ -99,15 +99,25 @@ afterEach(() => {
 
 describe('AccountScreen', () => {
   it.each<[string, string[]]>([
-    ['owner', ['updates', 'user', 'staff', 'reports', 'currency', 'ambassador', 'guide']],
-    ['admin', ['updates', 'user', 'staff', 'reports', 'currency', 'guide']],
-    ['manager', ['updates', 'user', 'reports', 'guide']],
+    ['owner', ['updates', 'user', 'staff', 'branches', 'reports', 'currency', 'ambassador', 'guide']],
+    ['admin', ['updates', 'user', 'staff', 'branches', 'reports', 'currency', 'guide']],
+    ['manager', ['updates', 'user', 'branches', 'reports', 'guide']],
     ['cashier', ['updates', 'user', 'guide']],
-    ['inventory', ['updates', 'user', 'guide']],
+    ['inventory', ['updates', 'user', 'branches', 'guide']],
     ['driver', ['updates', 'user', 'guide']],
   ])('a signed-in %s sees the entries %j', async (role, entries) => {
     await open(role);
     expect(entryTitles()).toEqual(entries);
+  });
+
+  it('opens Branches & controls as a page whose back button closes it', async () => {
+    await open('inventory');
+    fireEvent.click(screen.getByText('Branches & controls'));
+    expect(await screen.findByRole('heading', { name: 'Branches & controls', level: 1 })).toBeTruthy();
+    const backs = screen.getAllByRole('button', { name: 'Back' });
+    fireEvent.click(backs[backs.length - 1]);
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Branches & controls', level: 1 })).toBeNull());
+    expect(screen.getByRole('heading', { name: 'Business account' })).toBeTruthy();
   });
 
   it('shows the business and the signed-in person', async () => {

@@ -28,10 +28,11 @@ import ManageAccountsOutlinedIcon from '@mui/icons-material/ManageAccountsOutlin
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import QueryStatsOutlinedIcon from '@mui/icons-material/QueryStatsOutlined';
 import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
+import StoreMallDirectoryOutlinedIcon from '@mui/icons-material/StoreMallDirectoryOutlined';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import SystemUpdateOutlinedIcon from '@mui/icons-material/SystemUpdateOutlined';
 import { ApiService } from '../../api';
-import type { AuthSession } from '../../models/auth-session';
+import { sessionCan, type AuthSession } from '../../models/auth-session';
 import { useNavigation } from '../../navigation/navigation';
 import { updateTexts } from '../../services/app-update-service';
 import { AuthService } from '../../services/auth-service';
@@ -53,6 +54,7 @@ function Loading() {
     </Box>
   );
 }
+const BranchOperationsScreen = lazy(() => import('../branch-ops/BranchOperationsScreen'));
 
 /** The product website's guide, and how the fallback message names it. */
 export function guideAddress(websiteUrl: string = __TRADELET_WEBSITE_URL__): { url: string; visit: string } {
@@ -216,6 +218,16 @@ export default function AccountScreen({ close }: AccountScreenProps) {
       subtitle: 'Give each staff member the right access',
       trailing: 'chevron',
       onClick: () => openPage((closePage) => <StaffScreen close={closePage} />),
+    });
+  }
+  if (sessionCan(session, 'canManageProducts')) {
+    entries.push({
+      key: 'branches',
+      icon: StoreMallDirectoryOutlinedIcon,
+      title: 'Branches & controls',
+      subtitle: 'Branch stock, staff, transfers, counts and approvals',
+      trailing: 'chevron',
+      onClick: () => openPage((closePage) => <BranchOperationsScreen close={closePage} />),
     });
   }
   if (session?.canViewReports) {

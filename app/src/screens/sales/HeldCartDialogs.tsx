@@ -4,17 +4,14 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Drawer,
-  List,
   ListItemButton,
   ListItemText,
-  ListSubheader,
   TextField,
-  Typography,
 } from '@mui/material';
 import { useState } from 'react';
 import type { HeldCart } from '../../models/saved-cart-model';
 import { useBackClose } from '../../navigation/navigation';
+import { ListSheet } from '../../widgets/ListSheet';
 
 export interface HoldCartDialogProps {
   /** The proposed name; null when closed. */
@@ -72,29 +69,13 @@ export interface ResumeCartSheetProps {
 }
 
 export function ResumeCartSheet({ carts, onPick, onClose }: ResumeCartSheetProps) {
-  const open = carts !== null;
-  useBackClose(open, onClose);
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12, maxHeight: '80vh' } } }}
-    >
-      {carts ? (
-        <List aria-label="Resume a held cart">
-          <ListSubheader disableSticky>
-            <Typography variant="h6" sx={{ fontWeight: 800, py: 1, color: 'text.primary' }}>
-              Resume a held cart
-            </Typography>
-          </ListSubheader>
-          {carts.map((cart, index) => (
-            <ListItemButton key={`${cart.cartId}-${index}`} onClick={() => onPick(cart)}>
-              <ListItemText primary={cart.cartName} secondary={`${cart.lineCount} product line(s)`} />
-            </ListItemButton>
-          ))}
-        </List>
-      ) : null}
-    </Drawer>
+    <ListSheet open={carts !== null} title="Resume a held cart" onClose={onClose}>
+      {(carts ?? []).map((cart, index) => (
+        <ListItemButton key={`${cart.cartId}-${index}`} onClick={() => onPick(cart)}>
+          <ListItemText primary={cart.cartName} secondary={`${cart.lineCount} product line(s)`} />
+        </ListItemButton>
+      ))}
+    </ListSheet>
   );
 }

@@ -5,11 +5,8 @@ import {
   DialogContent,
   DialogTitle,
   Divider,
-  Drawer,
-  List,
   ListItemButton,
   ListItemText,
-  ListSubheader,
   Stack,
   TextField,
   Typography,
@@ -18,6 +15,7 @@ import { useState } from 'react';
 import type { RecentSale, SaleDetail } from '../../models/sale-return-model';
 import { useBackClose } from '../../navigation/navigation';
 import { formatShopMoney } from '../../utils/money-format';
+import { ListSheet } from '../../widgets/ListSheet';
 
 export interface ReturnSaleSheetProps {
   /** The branch's recent sales; null when closed. */
@@ -29,41 +27,24 @@ export interface ReturnSaleSheetProps {
 
 /** Picks the original receipt of the goods brought back. */
 export function ReturnSaleSheet({ sales, currency, onPick, onClose }: ReturnSaleSheetProps) {
-  const open = sales !== null;
-  useBackClose(open, onClose);
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
+    <ListSheet
+      open={sales !== null}
+      title="Record a return"
+      subtitle="Choose the original receipt."
+      empty={sales?.length === 0}
+      emptyText="No sales at this branch yet."
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12, maxHeight: '80vh' } } }}
     >
-      {sales ? (
-        <List aria-label="Record a return">
-          <ListSubheader disableSticky sx={{ color: 'text.primary' }}>
-            <Typography variant="h6" sx={{ fontWeight: 800, pt: 1 }}>
-              Record a return
-            </Typography>
-            <Typography variant="body2" color="text.secondary" sx={{ pb: 1 }}>
-              Choose the original receipt.
-            </Typography>
-          </ListSubheader>
-          {sales.length === 0 ? (
-            <Typography color="text.secondary" sx={{ px: 2, pb: 2 }}>
-              No sales at this branch yet.
-            </Typography>
-          ) : null}
-          {sales.map((sale, index) => (
-            <ListItemButton key={`${sale.saleId}-${index}`} onClick={() => onPick(sale)}>
-              <ListItemText
-                primary={sale.title}
-                secondary={`${formatShopMoney(sale.totalAmount, currency)} · ${sale.customerName || 'Walk-in'}`}
-              />
-            </ListItemButton>
-          ))}
-        </List>
-      ) : null}
-    </Drawer>
+      {(sales ?? []).map((sale, index) => (
+        <ListItemButton key={`${sale.saleId}-${index}`} onClick={() => onPick(sale)}>
+          <ListItemText
+            primary={sale.title}
+            secondary={`${formatShopMoney(sale.totalAmount, currency)} · ${sale.customerName || 'Walk-in'}`}
+          />
+        </ListItemButton>
+      ))}
+    </ListSheet>
   );
 }
 

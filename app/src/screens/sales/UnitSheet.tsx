@@ -1,7 +1,7 @@
-import { Divider, Drawer, List, ListItemButton, ListItemText, ListSubheader, Typography } from '@mui/material';
-import { useBackClose } from '../../navigation/navigation';
+import { Divider, ListItemButton, ListItemText, ListSubheader } from '@mui/material';
 import type { ProductModel, ProductUnit, ProductVariant } from '../../models/product-model';
 import { formatShopMoney } from '../../utils/money-format';
+import { ListSheet } from '../../widgets/ListSheet';
 
 export interface UnitChoice {
   readonly unit: ProductUnit | null;
@@ -17,23 +17,11 @@ export interface UnitSheetProps {
 
 /** The bottom sheet that asks which unit or variant of a product to add. */
 export function UnitSheet({ product, currency, onPick, onClose }: UnitSheetProps) {
-  const open = product !== null;
-  useBackClose(open, onClose);
   const money = (amount: number) => formatShopMoney(amount, currency);
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12, maxHeight: '80vh' } } }}
-    >
+    <ListSheet open={product !== null} title={product ? `Choose ${product.productName}` : ''} onClose={onClose}>
       {product ? (
-        <List aria-label={`Choose ${product.productName}`}>
-          <ListSubheader disableSticky>
-            <Typography variant="h6" sx={{ fontWeight: 800, py: 1, color: 'text.primary' }}>
-              {`Choose ${product.productName}`}
-            </Typography>
-          </ListSubheader>
+        <>
           <ListItemButton onClick={() => onPick({ unit: null, variant: null })}>
             <ListItemText primary={product.unit ?? 'piece'} secondary={money(product.sellingPrice)} />
           </ListItemButton>
@@ -69,8 +57,8 @@ export function UnitSheet({ product, currency, onPick, onClose }: UnitSheetProps
               ))}
             </>
           ) : null}
-        </List>
+        </>
       ) : null}
-    </Drawer>
+    </ListSheet>
   );
 }

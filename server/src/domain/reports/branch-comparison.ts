@@ -3,6 +3,7 @@ import { type BranchPeriod, salesByBranch, stockByBranch } from '../../db/branch
 import { FieldError } from '../errors.js';
 import { fromMinor } from '../values.js';
 import { localDayRange, safeTimeZone, wallClockAt, zonedToInstant } from '../sales/local-time.js';
+import { openTransfersByBranch } from '../transfers/transfers.js';
 
 // All branches side by side for a period of their own calendars: "today" is each branch's own
 // day, "week" its week from Monday, "month" its month from the 1st, each up to the end of its today.
@@ -67,6 +68,7 @@ export function branchComparison(sqlite: Sqlite, args: ComparisonArgs) {
       args.branches.map((b) => b.id),
     ).map((r) => [r.branch_id, r]),
   );
+  const openTransfers = openTransfersByBranch(sqlite, args.businessId);
   const rows = args.branches.map((b, i) => {
     const s = sales.get(b.id);
     const st = stock.get(b.id);
@@ -82,8 +84,7 @@ export function branchComparison(sqlite: Sqlite, args: ComparisonArgs) {
       transaction_count: s?.n ?? 0,
       gross_sales_minor: s?.amount ?? 0,
       gross_profit_minor: s?.profit ?? 0,
-      // Transfers between branches are not recorded by this system yet, so none is open.
-      open_transfers: 0,
+      open_transfers: openTransfers.get(b.id) ?? 0,
     };
   });
   const sum = (pick: (r: (typeof rows)[number]) => number) => rows.reduce((t, r) => t + pick(r), 0);

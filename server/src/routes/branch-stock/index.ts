@@ -6,7 +6,7 @@ import { asBody } from '../../domain/values.js';
 import { deactivateBranchPrice, updateBranchInventory, upsertBranchPrice } from '../../domain/stock/branch.js';
 import { NO_LIMIT } from '../../domain/paging.js';
 import { BranchListQuery, BranchParams } from '../../schemas/lists.js';
-import { decodeCursor, pageLimit, sendListText } from '../list-answer.js';
+import { decodeCursor, pageLimit, readListPage, sendListText } from '../list-answer.js';
 import { BranchParams as BranchParamsSchema, BusinessQuery } from '../../schemas/common.js';
 import { BranchInventoryBody, BranchPriceBody, BranchPriceParams } from '../../schemas/catalogue.js';
 
@@ -22,7 +22,7 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
   app.get<BranchListRequest>('/branches/:branchId/inventory', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
     const branch = requireBranch(request, request.params.branchId, { inactiveToOwners: true });
-    const page = await app.reads.run('branchInventoryPage', {
+    const page = await readListPage(app, 'branchInventoryPage', {
       businessId,
       branchId: branch.id,
       nowIso: app.now().toISOString(),
@@ -50,7 +50,7 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
     const businessId = requireBusiness(request);
     const branch = requireBranch(request, request.params.branchId, { inactiveToOwners: true });
     const q = request.query;
-    const page = await app.reads.run('branchPricesPage', {
+    const page = await readListPage(app, 'branchPricesPage', {
       businessId,
       branchId: branch.id,
       nowIso: app.now().toISOString(),

@@ -7,7 +7,7 @@ import { PRODUCT_WRITERS } from '../../domain/roles.js';
 import { asBody, readText } from '../../domain/values.js';
 import { applyAdjustment, readAdjustment } from '../../domain/stock/adjustments.js';
 import { CatalogueSubListQuery } from '../../schemas/lists.js';
-import { decodeCursor, pageLimit, sendListText } from '../list-answer.js';
+import { decodeCursor, pageLimit, readListPage, sendListText } from '../list-answer.js';
 import { stockScopeOf } from '../stock-scope.js';
 import { BranchQuery, BusinessQuery } from '../../schemas/common.js';
 import { AdjustmentBody, BarcodeBody, UnitBody, VariantBody } from '../../schemas/catalogue.js';
@@ -28,13 +28,13 @@ export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
 
   app.get<ListRequest>('/inventory/units', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
-    const page = await app.reads.run('unitsPage', { businessId, ...pageRequest('units', request.query) });
+    const page = await readListPage(app, 'unitsPage', { businessId, ...pageRequest('units', request.query) });
     return sendListText(request, reply, page, page.next && { list: 'units', key: page.next });
   });
 
   app.get<ListRequest>('/inventory/variants', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
-    const page = await app.reads.run('variantsPage', {
+    const page = await readListPage(app, 'variantsPage', {
       businessId,
       scope: stockScopeOf(request),
       ...pageRequest('variants', request.query),
@@ -44,7 +44,7 @@ export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
 
   app.get<ListRequest>('/inventory/barcodes', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
-    const page = await app.reads.run('barcodesPage', { businessId, ...pageRequest('barcodes', request.query) });
+    const page = await readListPage(app, 'barcodesPage', { businessId, ...pageRequest('barcodes', request.query) });
     return sendListText(request, reply, page, page.next && { list: 'barcodes', key: page.next });
   });
 

@@ -5,7 +5,7 @@ import { createProduct, deactivateProduct, lookupByCode, updateProduct } from '.
 import { PRODUCT_WRITERS } from '../../domain/roles.js';
 import { asBody, readText } from '../../domain/values.js';
 import { ProductListQuery } from '../../schemas/lists.js';
-import { decodeCursor, pageLimit, sendListText } from '../list-answer.js';
+import { decodeCursor, pageLimit, readListPage, sendListText } from '../list-answer.js';
 import { stockScopeOf } from '../stock-scope.js';
 import { BranchQuery, BusinessQuery } from '../../schemas/common.js';
 import { CodeParams, ProductBody, ProductParams } from '../../schemas/catalogue.js';
@@ -25,7 +25,7 @@ export async function productRoutes(base: FastifyInstance): Promise<void> {
       // The app always asks for active products; those who keep the catalogue also get the
       // deactivated ones (listed after the active ones) so they can find and edit them again.
       const activeOnly = (q.active_only ?? 'true').toLowerCase() !== 'false';
-      const page = await app.reads.run('productsPage', {
+      const page = await readListPage(app, 'productsPage', {
         businessId,
         activeOnly: activeOnly && !PRODUCT_WRITERS.includes(request.auth.role),
         limit: pageLimit(q.limit, 200, 2000),

@@ -1,0 +1,257 @@
+import { useState, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import Inventory2Icon from '@mui/icons-material/Inventory2';
+import { ApiService } from '../../api';
+import { sessionCan } from '../../models/auth-session';
+import type { BranchModel } from '../../models/branch-models';
+import type { BranchInventoryItem } from '../../models/inventory-models';
+import type { ProductUnit } from '../../models/product-model';
+import { useBackClose } from '../../navigation/navigation';
+import { ErrorBox } from '../../widgets/error-box';
+import { AuthService } from '../../services/auth-service';
+import { formatShopMoney, formatShopMoneyAmount } from '../../utils/money-format';
+import type { PanelActions } from './panel-load';
+import { checkStockEdit } from './branch-forms';
+import { Colors, SectionCard } from './display-pieces';
+import { PriceFields, type PriceFieldValues } from './PriceFields';
+
+/** The section lists this many rows at most. */
+export const INVENTORY_ROWS_SHOWN = 100;
+
+export function rowName(row: BranchInventoryItem): string {
+  return row.variantName === '' ? row.productName : `${row.productName} · ${row.variantName}`;
+}
+
+/** The branch's stock rows; tapping one opens the stock editor for those who manage products. */
+export function BranchInventorySection({
+  branch,
+  rows,
+  zone,
+  actions,
+}: {
+  branch: BranchModel;
+  rows: readonly BranchInventoryItem[];
+  zone: string | null;
+  actions: PanelActions;
+}) {
+  const { session } = useSyncExternalStore(AuthService.instance.subscribe, AuthService.instance.getSnapshot);
+  const canEdit = sessionCan(session, 'canManageProducts');
+  const [editing, setEditing] = useState<{ row: BranchInventoryItem; units: readonly ProductUnit[] } | null>(null);
+  const [opening, setOpening] = useState<string | null>(null);
+
+  const open = async (row: BranchInventoryItem) => {
+    setOpening(row.branchInventoryId || row.productId);
+    let units: readonly ProductUnit[] = [];
+    try {
+      units = await ApiService.fetchProductUnits(row.productId);
+    } catch {
+      // Without the units the price simply applies to the base product or variant.
+    }
+    if (!actions.isShown()) return;
+    setOpening(null);
+    setEditing({ row, units });
+  };
+
+  const line = (row: BranchInventoryItem) => (
+    <>
+      <ListItemText primary={rowName(row)} secondary={`${row.stockQty} ${row.unit} · reorder ${row.reorderLevel}`} />
+      <Box sx={{ textAlign: 'right', ml: 1 }}>
+        <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>{formatShopMoney(row.sellingPrice)}</Typography>
+        <Typography variant="caption" sx={{ color: Colors.grey }}>
+          effective price
+        </Typography>
+      </Box>
+    </>
+  );
+
+  return (
+    <SectionCard title="Branch inventory & prices" icon={<Inventory2Icon />}>
+      {rows.length === 0 ? (
+        <Typography color="text.secondary">No products are assigned to this branch yet.</Typography>
+      ) : (
+        <List dense disablePadding aria-label="Branch stock">
+          {rows.slice(0, INVENTORY_ROWS_SHOWN).map((row, index) => (
+            <ListItem key={row.branchInventoryId || `${row.productId}:${row.variantId}:${index}`} disablePadding>
+              {canEdit ? (
+                <ListItemButton
+                  disableGutters
+                  disabled={opening !== null}
+                  onClick={() => void open(row)}
+                  aria-label={`Edit stock of ${rowName(row)}`}
+                >
+                  {line(row)}
+                </ListItemButton>
+              ) : (
+                <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', py: 0.5 }}>{line(row)}</Box>
+              )}
+            </ListItem>
+          ))}
+        </List>
+      )}
+      {editing && (
+        <StockEditorDialog
+          branch={branch}
+          row={editing.row}
+          units={editing.units}
+          zone={zone}
+          actions={actions}
+          onClose={() => setEditing(null)}
+        />
+      )}
+    </SectionCard>
+  );
+}
+
+function StockEditorDialog({
+  branch,
+  row,
+  units,
+  zone,
+  actions,
+  onClose,
+}: {
+  branch: BranchModel;
+  row: BranchInventoryItem;
+  units: readonly ProductUnit[];
+  zone: string | null;
+  actions: PanelActions;
+  onClose: () => void;
+}) {
+  const canManagePrices = sessionCan(AuthService.instance.session, 'canViewReports');
+  const [reorderText, setReorderText] = useState(String(row.reorderLevel));
+  const [openingText, setOpeningText] = useState('0');
+  const [reasonText, setReasonText] = useState('Branch opening stock');
+  const [unitId, setUnitId] = useState('');
+  const [price, setPrice] = useState<PriceFieldValues>({
+    priceText: canManagePrices && row.sellingPrice > 0 ? formatShopMoneyAmount(row.sellingPrice) : '',
+    start: null,
+    end: null,
+  });
+  const [saving, setSaving] = useState(false);
+  // Told in the dialog itself: a message bar under an open dialog is hidden from screen readers
+  // and can cover the dialog's own buttons.
+  const [error, setError] = useState<string | null>(null);
+  const refuse = (text: string) => setError(text);
+  useBackClose(true, onClose, () => saving);
+  const name = rowName(row);
+
+  const save = async () => {
+    const checked = checkStockEdit(
+      row,
+      {
+        reorderText,
+        openingText,
+        reasonText,
+        priceText: price.priceText,
+        unitId: unitId || null,
+        start: price.start,
+        end: price.end,
+      },
+      canManagePrices,
+    );
+    if (!checked.ok) {
+      refuse(checked.error);
+      return;
+    }
+    setError(null);
+    setSaving(true);
+    try {
+      await ApiService.updateBranchInventory(branch.branchId, [checked.value.line]);
+      if (checked.value.price) {
+        await ApiService.upsertBranchPrice(
+          branch.branchId,
+          row.productId,
+          checked.value.price.amount,
+          row.variantId,
+          checked.value.price.unitId,
+          price.start,
+          price.end,
+        );
+      }
+      onClose();
+      actions.message('Branch stock and price saved.');
+      if (actions.isShown()) await actions.reload();
+    } catch (failure) {
+      if (!actions.isShown()) return;
+      setSaving(false);
+      refuse(ApiService.friendlyError(failure));
+    }
+  };
+
+  return (
+    <Dialog open onClose={() => !saving && onClose()} aria-labelledby="stock-editor-title" fullWidth maxWidth="xs">
+      <DialogTitle id="stock-editor-title">{name}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={1.5} sx={{ pt: 1 }}>
+          {error !== null && <ErrorBox text={error} />}
+          <Typography>{`Current stock: ${row.stockQty} ${row.unit}`}</Typography>
+          <TextField
+            label="Reorder level"
+            value={reorderText}
+            onChange={(event) => setReorderText(event.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            fullWidth
+          />
+          {row.stockQty === 0 && (
+            <>
+              <TextField
+                label="Opening quantity (base units)"
+                value={openingText}
+                onChange={(event) => setOpeningText(event.target.value)}
+                slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+                fullWidth
+              />
+              <TextField
+                label="Reason"
+                value={reasonText}
+                onChange={(event) => setReasonText(event.target.value)}
+                fullWidth
+              />
+            </>
+          )}
+          {canManagePrices && (
+            <>
+              <TextField
+                select
+                label="Price applies to"
+                value={unitId}
+                onChange={(event) => setUnitId(event.target.value)}
+                slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+                fullWidth
+              >
+                <MenuItem value="">Base product / variant</MenuItem>
+                {units.map((unit) => (
+                  <MenuItem key={unit.productUnitId} value={unit.productUnitId}>
+                    {`${unit.unitCode} (${unit.quantityInBase} base units)`}
+                  </MenuItem>
+                ))}
+              </TextField>
+              <PriceFields values={price} onChange={setPrice} zone={zone} idleStartLabel="Starts now" />
+            </>
+          )}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} disabled={saving}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={() => void save()} disabled={saving}>
+          Save
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

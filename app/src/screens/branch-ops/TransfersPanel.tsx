@@ -1,0 +1,420 @@
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import LocalShippingOutlinedIcon from '@mui/icons-material/LocalShippingOutlined';
+import { ApiService } from '../../api';
+import type { ReceivedLine } from '../../api/stock-control';
+import type { BranchModel } from '../../models/branch-models';
+import type { BranchInventoryItem } from '../../models/inventory-models';
+import type { InventoryTransfer, TransferAction } from '../../models/stock-control-models';
+import { useBackClose } from '../../navigation/navigation';
+import { useMessageBar } from '../../widgets/message-bar';
+import { Colors, EmptyPanel, PanelFrame, StatusChip } from './display-pieces';
+import { isConflict, OperationKeys, wholeNumber } from './operation-keys';
+import { usePanelLoad } from './panel-load';
+import { title } from './panel-text';
+
+const NO_TRANSFERS: readonly InventoryTransfer[] = [];
+
+/** The display name of a branch stock row: the product, and its variant when it has one. */
+export function stockRowName(row: BranchInventoryItem): string {
+  return row.variantName === '' ? row.productName : `${row.productName} · ${row.variantName}`;
+}
+
+/** The buttons a branch is offered on a transfer, in the order they are shown. */
+export function transferButtons(actions: ReadonlySet<TransferAction>): TransferAction[] {
+  if (actions.has('submit')) return ['submit', 'cancel'];
+  if (actions.has('dispatch')) return ['dispatch', 'cancel'];
+  if (actions.has('receive')) return ['receive'];
+  return [];
+}
+
+/**
+ * The received lines of a receipt, checked in order: the first line outside 0..outstanding stops it
+ * with that line's message; lines of 0 are left out; nothing received at all is refused.
+ */
+export function readReceipt(
+  transfer: InventoryTransfer,
+  typed: readonly string[],
+): { lines: ReceivedLine[] } | { refusal: string } {
+  const lines: ReceivedLine[] = [];
+  for (const [index, item] of transfer.items.entries()) {
+    const value = wholeNumber(typed[index] ?? '', -1);
+    if (value < 0 || value > item.quantityOutstanding) {
+      return { refusal: `${item.productName} must be between 0 and ${item.quantityOutstanding}.` };
+    }
+    if (value > 0) lines.push({ transferItemId: item.transferItemId, quantityReceived: value });
+  }
+  if (lines.length === 0) return { refusal: 'Enter at least one received quantity.' };
+  return { lines };
+}
+
+interface CreateChoice {
+  readonly destination: BranchModel;
+  readonly row: BranchInventoryItem;
+  readonly quantityText: string;
+  readonly notes: string;
+}
+
+type OpenDialog =
+  | { kind: 'create'; rows: BranchInventoryItem[]; destinations: BranchModel[] }
+  | { kind: 'reason'; transfer: InventoryTransfer; action: 'submit' | 'cancel' }
+  | { kind: 'receive'; transfer: InventoryTransfer };
+
+/** Stock moved between branches: created here, approved by someone else, dispatched and received. */
+export function TransfersPanel({ branch }: { branch: BranchModel }) {
+  const bar = useMessageBar();
+  const panel = usePanelLoad(NO_TRANSFERS, () => ApiService.fetchTransfers(branch.branchId));
+  const createKeys = useRef(new OperationKeys(() => ApiService.newOperationId()));
+  const actionKeys = useRef(new OperationKeys(() => ApiService.newOperationId()));
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+
+  const message = (text: string, error = false) => {
+    if (panel.isShown()) bar.show(text, { error });
+  };
+
+  const startCreate = async () => {
+    try {
+      const [rows, branches] = await Promise.all([
+        ApiService.fetchBranchInventory(branch.branchId),
+        ApiService.fetchBranches(),
+      ]);
+      const candidates = rows.filter((row) => row.stockQty >= 1);
+      const destinations = branches.filter((other) => other.branchId !== branch.branchId);
+      if (candidates.length === 0 || destinations.length === 0) {
+        message('This branch needs stock and another active branch before a transfer can be created.', true);
+        return;
+      }
+      if (panel.isShown()) setDialog({ kind: 'create', rows: candidates, destinations });
+    } catch (failure) {
+      message(ApiService.friendlyError(failure), true);
+    }
+  };
+
+  const create = async (choice: CreateChoice) => {
+    const quantity = wholeNumber(choice.quantityText, 0);
+    if (quantity < 1 || quantity > choice.row.stockQty) {
+      message('Enter a quantity within available stock.', true);
+      return;
+    }
+    const notes = choice.notes.trim();
+    const fingerprint = [
+      branch.branchId,
+      choice.destination.branchId,
+      choice.row.productId,
+      choice.row.variantId,
+      String(quantity),
+      notes,
+    ].join('|');
+    const key = createKeys.current.keyFor(fingerprint);
+    try {
+      await ApiService.createTransfer(
+        {
+          sourceBranchId: branch.branchId,
+          destinationBranchId: choice.destination.branchId,
+          productId: choice.row.productId,
+          variantId: choice.row.variantId,
+          quantity,
+          notes,
+        },
+        key,
+      );
+      createKeys.current.forget(fingerprint);
+      message('Transfer draft created. Submit it for independent approval.');
+      void panel.load();
+    } catch (failure) {
+      createKeys.current.settleFailure(fingerprint, failure);
+      message(ApiService.friendlyError(failure), true);
+    }
+  };
+
+  const act = async (transfer: InventoryTransfer, action: TransferAction, reason: string, items: ReceivedLine[]) => {
+    const name = `${transfer.transferId}:${action}`;
+    const key = actionKeys.current.keyFor(name);
+    try {
+      await ApiService.transferAction(action, key, reason, items, transfer.transferId);
+      actionKeys.current.forget(name);
+      message(`Transfer ${action} completed.`);
+    } catch (failure) {
+      if (isConflict(failure)) {
+        actionKeys.current.forget(name);
+        message('This transfer changed elsewhere. The latest state has been loaded.', true);
+      } else {
+        message(ApiService.friendlyError(failure), true);
+      }
+    }
+    void panel.load();
+  };
+
+  const startAction = async (transfer: InventoryTransfer, action: TransferAction) => {
+    if (action === 'dispatch') {
+      await act(transfer, action, '', []);
+      return;
+    }
+    if (action === 'receive') {
+      try {
+        const fresh = await ApiService.fetchTransfer(transfer.transferId);
+        if (panel.isShown()) setDialog({ kind: 'receive', transfer: fresh });
+      } catch (failure) {
+        message(ApiService.friendlyError(failure), true);
+      }
+      return;
+    }
+    setDialog({ kind: 'reason', transfer, action });
+  };
+
+  return (
+    <>
+      <PanelFrame label="branch transfers" loading={panel.loading} error={panel.error} onLoad={panel.load}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 900, flex: 1 }}>
+            Branch transfers
+          </Typography>
+          <Button variant="contained" startIcon={<AddIcon />} onClick={() => void startCreate()}>
+            New
+          </Button>
+        </Box>
+        <Typography color="text.secondary">
+          Stock leaves only after approval and dispatch. Destination stock changes only when received.
+        </Typography>
+        {panel.data.length === 0 ? (
+          <EmptyPanel icon={<LocalShippingOutlinedIcon />} text="No transfers for this branch yet." />
+        ) : (
+          <Box component="ul" aria-label="Transfers" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1 }}>
+            {panel.data.map((transfer, index) => (
+              <TransferCard
+                key={transfer.transferId || index}
+                transfer={transfer}
+                buttons={transferButtons(transfer.actionsForBranch(branch.branchId))}
+                onAction={(action) => void startAction(transfer, action)}
+              />
+            ))}
+          </Box>
+        )}
+      </PanelFrame>
+      {dialog?.kind === 'create' ? (
+        <CreateTransferDialog
+          rows={dialog.rows}
+          destinations={dialog.destinations}
+          onClose={(choice) => {
+            setDialog(null);
+            if (choice) void create(choice);
+          }}
+        />
+      ) : null}
+      {dialog?.kind === 'reason' ? (
+        <ReasonDialog
+          action={dialog.action}
+          onClose={(reason) => {
+            setDialog(null);
+            if (reason !== null) void act(dialog.transfer, dialog.action, reason, []);
+          }}
+        />
+      ) : null}
+      {dialog?.kind === 'receive' ? (
+        <ReceiveDialog
+          transfer={dialog.transfer}
+          onClose={(typed) => {
+            setDialog(null);
+            if (typed === null) return;
+            const read = readReceipt(dialog.transfer, typed);
+            if ('refusal' in read) message(read.refusal, true);
+            else void act(dialog.transfer, 'receive', '', read.lines);
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
+
+function TransferCard({
+  transfer,
+  buttons,
+  onAction,
+}: {
+  transfer: InventoryTransfer;
+  buttons: readonly TransferAction[];
+  onAction: (action: TransferAction) => void;
+}) {
+  return (
+    <Card component="li" variant="outlined" sx={{ p: 1.5 }} aria-label={transfer.transferNumber || 'Transfer'}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, justifyContent: 'space-between' }}>
+        <Typography sx={{ fontWeight: 800, minWidth: 0, overflowWrap: 'anywhere' }}>
+          {transfer.transferNumber}
+        </Typography>
+        <StatusChip status={transfer.status} />
+      </Box>
+      <Typography color="text.secondary">{`${transfer.sourceBranchName} → ${transfer.destinationBranchName}`}</Typography>
+      {transfer.isInTransit ? (
+        <Typography sx={{ fontWeight: 800, color: Colors.blue }}>
+          In transit — destination stock is not available for sale yet.
+        </Typography>
+      ) : null}
+      {buttons.length > 0 ? (
+        <>
+          <Divider sx={{ my: 1 }} />
+          <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end', flexWrap: 'wrap' }}>
+            {buttons.map((action) => (
+              <Button key={action} onClick={() => onAction(action)}>
+                {title(action)}
+              </Button>
+            ))}
+          </Box>
+        </>
+      ) : null}
+    </Card>
+  );
+}
+
+function CreateTransferDialog({
+  rows,
+  destinations,
+  onClose,
+}: {
+  rows: readonly BranchInventoryItem[];
+  destinations: readonly BranchModel[];
+  onClose: (choice: CreateChoice | null) => void;
+}) {
+  const [destination, setDestination] = useState(0);
+  const [product, setProduct] = useState(0);
+  const [quantityText, setQuantityText] = useState('1');
+  const [notes, setNotes] = useState('');
+  useBackClose(true, () => onClose(null));
+  const row = rows[product];
+  return (
+    <Dialog open onClose={() => onClose(null)} aria-labelledby="create-transfer-title" fullWidth maxWidth="xs">
+      <DialogTitle id="create-transfer-title">Create stock transfer</DialogTitle>
+      <DialogContent>
+        <Stack spacing={1.5} sx={{ pt: 1 }}>
+          <TextField
+            select
+            label="Send to"
+            value={destination}
+            onChange={(event) => setDestination(Number(event.target.value))}
+          >
+            {destinations.map((other, i) => (
+              <MenuItem key={other.branchId} value={i}>
+                {other.branchName}
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            select
+            label="Product"
+            value={product}
+            onChange={(event) => setProduct(Number(event.target.value))}
+          >
+            {rows.map((stock, i) => (
+              <MenuItem key={stock.branchInventoryId || `${stock.productId}:${stock.variantId}`} value={i}>
+                {`${stockRowName(stock)} (${stock.stockQty})`}
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            label={`Quantity (max ${row.stockQty})`}
+            value={quantityText}
+            onChange={(event) => setQuantityText(event.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+          <TextField
+            label="Notes"
+            value={notes}
+            onChange={(event) => setNotes(event.target.value)}
+            multiline
+            minRows={2}
+          />
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>Cancel</Button>
+        <Button
+          variant="contained"
+          onClick={() => onClose({ destination: destinations[destination], row, quantityText, notes })}
+        >
+          Create draft
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ReasonDialog({ action, onClose }: { action: 'submit' | 'cancel'; onClose: (reason: string | null) => void }) {
+  const [reason, setReason] = useState('');
+  useBackClose(true, () => onClose(null));
+  const label = title(action);
+  return (
+    <Dialog open onClose={() => onClose(null)} aria-labelledby="transfer-reason-title" fullWidth maxWidth="xs">
+      <DialogTitle id="transfer-reason-title">{`${label} transfer?`}</DialogTitle>
+      <DialogContent>
+        <TextField
+          label="Reason / note"
+          value={reason}
+          onChange={(event) => setReason(event.target.value)}
+          fullWidth
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>Back</Button>
+        <Button variant="contained" onClick={() => onClose(reason)}>
+          {label}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ReceiveDialog({
+  transfer,
+  onClose,
+}: {
+  transfer: InventoryTransfer;
+  onClose: (typed: string[] | null) => void;
+}) {
+  const [typed, setTyped] = useState(() => transfer.items.map((item) => String(item.quantityOutstanding)));
+  useBackClose(true, () => onClose(null));
+  return (
+    <Dialog open onClose={() => onClose(null)} aria-labelledby="receive-transfer-title" fullWidth maxWidth="xs">
+      <DialogTitle id="receive-transfer-title">{`Receive ${transfer.transferNumber}`}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Enter what physically arrived. A short delivery remains in transit.</DialogContentText>
+        <Stack spacing={1.5} sx={{ pt: 1.5 }}>
+          {transfer.items.map((item, index) => (
+            <Box key={item.transferItemId || index}>
+              <Typography sx={{ fontWeight: 700 }}>{item.productName}</Typography>
+              <Typography variant="body2" color="text.secondary">
+                {`${item.quantityOutstanding} outstanding`}
+              </Typography>
+              <TextField
+                label="Arrived"
+                value={typed[index]}
+                onChange={(event) => setTyped((old) => old.map((t, i) => (i === index ? event.target.value : t)))}
+                slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': `Arrived: ${item.productName}` } }}
+                size="small"
+                sx={{ mt: 0.5 }}
+              />
+            </Box>
+          ))}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>Cancel</Button>
+        <Button variant="contained" onClick={() => onClose(typed)}>
+          Confirm receipt
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,129 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiService, ConnectionFailure, TradeletApiException } from '../../api';
+import { BranchModel } from '../../models/branch-models';
+import { BranchInventoryItem } from '../../models/inventory-models';
+import { ApprovalRequestModel, InventoryTransfer } from '../../models/stock-control-models';
+import { MemoryHost, setHost } from '../../platform';
+import { MessageBarProvider } from '../../widgets/message-bar';
+import { requestsOfBranch, reviewKind } from './ApprovalsPanel';
+import { countFingerprint, readCountForm, type CountFormRow } from './count-lines';
+import { OperationKeys } from './operation-keys';
+import { readReceipt, TransfersPanel } from './TransfersPanel';
+
+beforeEach(() => setHost(new MemoryHost()));
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const refused = (status: number) => new TradeletApiException('Transfer creation', status, 'No.', '/transfers');
+
+describe('operation keys', () => {
+  it.each([
+    ['a lost answer keeps the key', new ConnectionFailure('down'), true],
+    ['a 5xx keeps the key', refused(503), true],
+    ['a 409 refusal forgets it', refused(409), false],
+    ['a 422 refusal forgets it', refused(422), false],
+  ])('%s', (_, failure, kept) => {
+    let n = 0;
+    const keys = new OperationKeys(() => `k${++n}`);
+    expect(keys.keyFor('a')).toBe('k1');
+    keys.settleFailure('a', failure);
+    expect(keys.keyFor('a')).toBe(kept ? 'k1' : 'k2');
+    expect(keys.keyFor('b')).toBe(kept ? 'k2' : 'k3');
+  });
+});
+
+describe('receipt and count forms', () => {
+  const sent = InventoryTransfer.fromJson({
+    items: [
+      { id: 'i1', product_name: 'Rice', quantity_dispatched: 5, quantity_received: 2 },
+      { id: 'i2', product_name: 'Beans', quantity_dispatched: 4 },
+    ],
+  });
+
+  it.each([
+    ['every line 0', ['0', '0'], { refusal: 'Enter at least one received quantity.' }],
+    ['more than outstanding on one line', ['1', '5'], { refusal: 'Beans must be between 0 and 4.' }],
+    ['an empty field', ['', '1'], { refusal: 'Rice must be between 0 and 3.' }],
+    ['part of it', ['3', '0'], { lines: [{ transferItemId: 'i1', quantityReceived: 3 }] }],
+  ])('a receipt with %s', (_, typed, expected) => {
+    expect(readReceipt(sent, typed)).toEqual(expected);
+  });
+
+  const row = (held: number, seenText: string, reasonText = ''): CountFormRow => ({
+    productId: 'p',
+    variantId: '',
+    displayName: 'Rice · 5kg',
+    held,
+    seenText,
+    reasonText,
+  });
+
+  it.each([
+    [
+      'an unchanged line needs no reason',
+      [row(4, '4')],
+      { lines: [{ productId: 'p', variantId: '', countedQuantity: 4, reason: '' }] },
+    ],
+    ['an empty count is negative', [row(4, '')], { refusal: 'Counted quantities cannot be negative.' }],
+    ['a two-letter reason is too short', [row(4, '3', 'ok')], { refusal: 'Explain the difference for Rice · 5kg.' }],
+  ])('a count where %s', (_, rows, expected) => {
+    expect(readCountForm(rows)).toEqual(expected);
+  });
+
+  it('gives the same count the same fingerprint, and a changed quantity a new one', () => {
+    const line = { productId: 'p', variantId: '', countedQuantity: 3, reason: 'broken' };
+    expect(countFingerprint('b', 'n', [line])).toBe(countFingerprint('b', 'n', [{ ...line }]));
+    expect(countFingerprint('b', 'n', [{ ...line, countedQuantity: 2 }])).not.toBe(countFingerprint('b', 'n', [line]));
+  });
+});
+
+describe('approval queue', () => {
+  it('shows requests of the branch and of no branch, and reviews by what they name', () => {
+    const requests = ['', 'A', 'B'].map((branch_id) => ApprovalRequestModel.fromJson({ branch_id }));
+    expect(requestsOfBranch(requests, 'A').map((r) => r.branchId)).toEqual(['', 'A']);
+    expect(['stock_transfer', 'STOCK_COUNT', 'price_change'].map(reviewKind)).toEqual(['transfer', 'count', null]);
+  });
+});
+
+describe('TransfersPanel', () => {
+  const branch = BranchModel.fromJson({ branch_id: 'A', branch_name: 'Main' });
+
+  it('sends a repeated creation with the same key, and a new key after a refusal', async () => {
+    vi.spyOn(ApiService, 'fetchTransfers').mockResolvedValue([]);
+    vi.spyOn(ApiService, 'fetchBranchInventory').mockResolvedValue([
+      BranchInventoryItem.fromJson({ id: 'r1', product_id: 'p1', product_name: 'Rice', stock_qty: 9 }),
+    ]);
+    vi.spyOn(ApiService, 'fetchBranches').mockResolvedValue([
+      branch,
+      BranchModel.fromJson({ branch_id: 'B', branch_name: 'Lekki' }),
+    ]);
+    let n = 0;
+    vi.spyOn(ApiService, 'newOperationId').mockImplementation(() => `key-${++n}`);
+    const create = vi
+      .spyOn(ApiService, 'createTransfer')
+      .mockRejectedValueOnce(new ConnectionFailure('down'))
+      .mockRejectedValueOnce(refused(422))
+      .mockResolvedValue(InventoryTransfer.fromJson({}));
+    render(
+      <MessageBarProvider>
+        <TransfersPanel branch={branch} />
+      </MessageBarProvider>,
+    );
+    const send = async () => {
+      await act(async () => fireEvent.click(await screen.findByRole('button', { name: 'New' })));
+      const dialog = await screen.findByRole('dialog', { name: 'Create stock transfer' });
+      fireEvent.change(within(dialog).getByLabelText('Quantity (max 9)'), { target: { value: '3' } });
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Create draft' })));
+    };
+    await screen.findByText('No transfers for this branch yet.');
+    await send();
+    await send();
+    await send();
+    expect(create.mock.calls.map((call) => call[1])).toEqual(['key-1', 'key-1', 'key-2']);
+    expect(create.mock.calls[0][0]).toMatchObject({ destinationBranchId: 'B', productId: 'p1', quantity: 3 });
+    expect(await screen.findByText('Transfer draft created. Submit it for independent approval.')).not.toBeNull();
+  });
+});

@@ -1,0 +1,52 @@
+import type { ReactNode } from 'react';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListSubheader from '@mui/material/ListSubheader';
+import Typography from '@mui/material/Typography';
+import { useBackClose } from '../navigation/navigation';
+
+export interface ListSheetProps {
+  readonly open: boolean;
+  /** The sheet's heading, also the list's name for screen readers. */
+  readonly title: string;
+  readonly subtitle?: string;
+  /** Shown instead of the rows when there are none. */
+  readonly emptyText?: string;
+  readonly empty?: boolean;
+  readonly onClose: () => void;
+  readonly children: ReactNode;
+}
+
+/** A bottom sheet holding one titled list of choices; the back button closes it. */
+export function ListSheet({ open, title, subtitle, emptyText, empty = false, onClose, children }: ListSheetProps) {
+  useBackClose(open, onClose);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12, maxHeight: '80vh' } } }}
+    >
+      {open ? (
+        <List aria-label={title}>
+          <ListSubheader disableSticky sx={{ color: 'text.primary' }}>
+            <Typography variant="h6" sx={{ fontWeight: 800, pt: 1, pb: subtitle ? 0 : 1 }}>
+              {title}
+            </Typography>
+            {subtitle ? (
+              <Typography variant="body2" color="text.secondary" sx={{ pb: 1 }}>
+                {subtitle}
+              </Typography>
+            ) : null}
+          </ListSubheader>
+          {empty && emptyText ? (
+            <Typography color="text.secondary" sx={{ px: 2, pb: 2 }}>
+              {emptyText}
+            </Typography>
+          ) : null}
+          {children}
+        </List>
+      ) : null}
+    </Drawer>
+  );
+}

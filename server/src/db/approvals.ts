@@ -1,0 +1,67 @@
+import type { Database as Sqlite } from 'better-sqlite3';
+import { perConnection } from './sync.js';
+
+// Approval requests of submitted transfers and counts.
+
+export type ApprovalEntityType = 'stock_transfer' | 'stock_count';
+export type ApprovalStatus = 'pending' | 'approved' | 'rejected';
+
+export interface ApprovalRow {
+  id: string;
+  business_id: string;
+  branch_id: string | null;
+  entity_type: ApprovalEntityType;
+  entity_id: string;
+  status: ApprovalStatus;
+  requested_by: string;
+  request_reason: string;
+  decided_by: string | null;
+  decision_reason: string;
+  created_at: string;
+  decided_at: string | null;
+}
+
+export interface ApprovalView extends ApprovalRow {
+  requested_by_name: string | null;
+  decided_by_name: string | null;
+}
+
+const VIEW = `SELECT a.*, r.full_name AS requested_by_name, d.full_name AS decided_by_name
+  FROM approval_requests a LEFT JOIN users r ON r.id = a.requested_by LEFT JOIN users d ON d.id = a.decided_by`;
+
+// Oldest first: the queue is worked in the order requests came in.
+const LIST_ORDER = 'ORDER BY a.created_at, a.id LIMIT ?';
+
+export const approvalStatements = perConnection((sqlite: Sqlite) => ({
+  insert: sqlite.prepare<[ApprovalRow]>(
+    `INSERT INTO approval_requests (id, business_id, branch_id, entity_type, entity_id, status, requested_by,
+       request_reason, decided_by, decision_reason, created_at, decided_at)
+     VALUES (@id, @business_id, @branch_id, @entity_type, @entity_id, @status, @requested_by,
+       @request_reason, @decided_by, @decision_reason, @created_at, @decided_at)`,
+  ),
+  /** (id, business_id) */
+  one: sqlite.prepare<[string, string], ApprovalView>(`${VIEW} WHERE a.id = ? AND a.business_id = ?`),
+  /** (entity_type, entity_id): the newest request of a transfer or count */
+  latestOf: sqlite.prepare<[string, string], ApprovalView>(
+    `${VIEW} WHERE a.entity_type = ? AND a.entity_id = ? ORDER BY a.created_at DESC, a.id DESC LIMIT 1`,
+  ),
+  /** (business_id, status, branch_id, limit); requests of no branch belong to every branch */
+  ofBranch: sqlite.prepare<[string, string, string, number], ApprovalView>(
+    `${VIEW} WHERE a.business_id = ? AND a.status = ? AND (a.branch_id = ? OR a.branch_id IS NULL) ${LIST_ORDER}`,
+  ),
+  /** (business_id, status, limit) */
+  ofBusiness: sqlite.prepare<[string, string, number], ApprovalView>(
+    `${VIEW} WHERE a.business_id = ? AND a.status = ? ${LIST_ORDER}`,
+  ),
+  /** (business_id, status, membership_id, limit) */
+  ofMember: sqlite.prepare<[string, string, string, number], ApprovalView>(
+    `${VIEW} WHERE a.business_id = ? AND a.status = ?
+       AND (a.branch_id IS NULL OR a.branch_id IN (SELECT branch_id FROM branch_staff WHERE membership_id = ?))
+     ${LIST_ORDER}`,
+  ),
+  /** Decides a pending request; answers no change when it was already decided. */
+  decide: sqlite.prepare<[{ status: ApprovalStatus; by: string; reason: string; at: string; id: string }]>(
+    `UPDATE approval_requests SET status = @status, decided_by = @by, decision_reason = @reason, decided_at = @at
+     WHERE id = @id AND status = 'pending'`,
+  ),
+}));

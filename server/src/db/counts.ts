@@ -1,0 +1,110 @@
+import type { Database as Sqlite } from 'better-sqlite3';
+import { perConnection } from './sync.js';
+
+// Physical stock counts and their lines.
+
+export type CountStatus = 'draft' | 'pending_approval' | 'approved' | 'rejected' | 'applied' | 'cancelled';
+
+export interface CountRow {
+  id: string;
+  business_id: string;
+  branch_id: string;
+  seq: number;
+  status: CountStatus;
+  notes: string;
+  idempotency_key: string | null;
+  created_by: string | null;
+  created_at: string;
+  updated_at: string;
+  submitted_at: string | null;
+  decided_at: string | null;
+  applied_at: string | null;
+  cancelled_at: string | null;
+}
+
+export interface CountView extends CountRow {
+  branch_name: string;
+}
+
+export interface CountItemRow {
+  id: string;
+  stock_count_id: string;
+  line_no: number;
+  product_id: string;
+  variant_id: string;
+  expected_quantity: number;
+  counted_quantity: number;
+  reason: string;
+  counted_at: string;
+  movement_id: string | null;
+}
+
+export interface CountItemView extends CountItemRow {
+  product_name: string;
+  variant_name: string | null;
+}
+
+const VIEW = `SELECT c.*, b.name AS branch_name FROM stock_counts c JOIN branches b ON b.id = c.branch_id`;
+
+// Counts still open first, then the newest.
+const LIST_ORDER = `ORDER BY c.status IN ('draft', 'pending_approval', 'approved') DESC, c.created_at DESC, c.id LIMIT ?`;
+
+export const countStatements = perConnection((sqlite: Sqlite) => ({
+  /** (business_id) */
+  nextSeq: sqlite.prepare<[string], { seq: number }>(
+    'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM stock_counts WHERE business_id = ?',
+  ),
+  insert: sqlite.prepare<[CountRow]>(
+    `INSERT INTO stock_counts (id, business_id, branch_id, seq, status, notes, idempotency_key, created_by, created_at,
+       updated_at, submitted_at, decided_at, applied_at, cancelled_at)
+     VALUES (@id, @business_id, @branch_id, @seq, @status, @notes, @idempotency_key, @created_by, @created_at,
+       @updated_at, @submitted_at, @decided_at, @applied_at, @cancelled_at)`,
+  ),
+  insertItem: sqlite.prepare<[CountItemRow]>(
+    `INSERT INTO stock_count_items (id, stock_count_id, line_no, product_id, variant_id, expected_quantity,
+       counted_quantity, reason, counted_at, movement_id)
+     VALUES (@id, @stock_count_id, @line_no, @product_id, @variant_id, @expected_quantity,
+       @counted_quantity, @reason, @counted_at, @movement_id)`,
+  ),
+  /** (count id) */
+  deleteItems: sqlite.prepare<[string]>('DELETE FROM stock_count_items WHERE stock_count_id = ?'),
+  /** (id, business_id) */
+  one: sqlite.prepare<[string, string], CountView>(`${VIEW} WHERE c.id = ? AND c.business_id = ?`),
+  /** (business_id, branch_id, limit) */
+  ofBranch: sqlite.prepare<[string, string, number], CountView>(
+    `${VIEW} WHERE c.business_id = ? AND c.branch_id = ? ${LIST_ORDER}`,
+  ),
+  /** (business_id, limit) */
+  ofBusiness: sqlite.prepare<[string, number], CountView>(`${VIEW} WHERE c.business_id = ? ${LIST_ORDER}`),
+  /** (business_id, membership_id, limit) */
+  ofMember: sqlite.prepare<[string, string, number], CountView>(
+    `${VIEW} WHERE c.business_id = ?
+       AND c.branch_id IN (SELECT branch_id FROM branch_staff WHERE membership_id = ?) ${LIST_ORDER}`,
+  ),
+  /** (count ids as a JSON array) */
+  itemsOf: sqlite.prepare<[string], CountItemView>(
+    `SELECT i.*, p.product_name, v.variant_name
+     FROM stock_count_items i
+     JOIN products p ON p.id = i.product_id
+     LEFT JOIN product_variants v ON v.id = i.variant_id AND i.variant_id <> ''
+     WHERE i.stock_count_id IN (SELECT value FROM json_each(?))
+     ORDER BY i.stock_count_id, i.line_no`,
+  ),
+  /** (count id) */
+  items: sqlite.prepare<[string], CountItemRow>(
+    'SELECT * FROM stock_count_items WHERE stock_count_id = ? ORDER BY line_no',
+  ),
+  /** (notes, updated_at, id) */
+  setNotes: sqlite.prepare<[string, string, string]>('UPDATE stock_counts SET notes = ?, updated_at = ? WHERE id = ?'),
+  /** Each time column is set once, by the move that reaches it. */
+  setStatus: sqlite.prepare<[{ status: CountStatus; at: string; id: string }]>(
+    `UPDATE stock_counts SET status = @status, updated_at = @at,
+       submitted_at = CASE WHEN @status = 'pending_approval' THEN @at ELSE submitted_at END,
+       decided_at = CASE WHEN @status IN ('approved', 'rejected') THEN @at ELSE decided_at END,
+       applied_at = CASE WHEN @status = 'applied' THEN @at ELSE applied_at END,
+       cancelled_at = CASE WHEN @status = 'cancelled' THEN @at ELSE cancelled_at END
+     WHERE id = @id`,
+  ),
+  /** (movement id, item id) */
+  setMovement: sqlite.prepare<[string, string]>('UPDATE stock_count_items SET movement_id = ? WHERE id = ?'),
+}));

@@ -1,0 +1,149 @@
+import type { Database as Sqlite } from 'better-sqlite3';
+import { perConnection } from './sync.js';
+
+// Stock transfers between branches and their lines.
+
+export type TransferStatus =
+  | 'draft'
+  | 'pending_approval'
+  | 'approved'
+  | 'rejected'
+  | 'dispatched'
+  | 'partially_received'
+  | 'received'
+  | 'cancelled';
+
+export interface TransferRow {
+  id: string;
+  business_id: string;
+  seq: number;
+  source_branch_id: string;
+  destination_branch_id: string;
+  status: TransferStatus;
+  notes: string;
+  cancel_reason: string;
+  idempotency_key: string | null;
+  created_by: string | null;
+  created_at: string;
+  updated_at: string;
+  submitted_at: string | null;
+  decided_at: string | null;
+  dispatched_at: string | null;
+  received_at: string | null;
+  cancelled_at: string | null;
+}
+
+export interface TransferView extends TransferRow {
+  source_branch_name: string;
+  destination_branch_name: string;
+}
+
+export interface TransferItemRow {
+  id: string;
+  transfer_id: string;
+  line_no: number;
+  product_id: string;
+  variant_id: string;
+  quantity_requested: number;
+  quantity_dispatched: number;
+  quantity_received: number;
+}
+
+export interface TransferItemView extends TransferItemRow {
+  product_name: string;
+  variant_name: string | null;
+}
+
+const VIEW = `SELECT t.*, s.name AS source_branch_name, d.name AS destination_branch_name
+  FROM stock_transfers t JOIN branches s ON s.id = t.source_branch_id JOIN branches d ON d.id = t.destination_branch_id`;
+
+/** Statuses of a transfer not yet finished. */
+const OPEN = `'draft', 'pending_approval', 'approved', 'dispatched', 'partially_received'`;
+
+// Transfers still under way first, then the newest.
+const LIST_ORDER = `ORDER BY t.status IN (${OPEN}) DESC,
+  t.created_at DESC, t.id LIMIT ?`;
+
+export const transferStatements = perConnection((sqlite: Sqlite) => ({
+  /** (business_id) */
+  nextSeq: sqlite.prepare<[string], { seq: number }>(
+    'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM stock_transfers WHERE business_id = ?',
+  ),
+  insert: sqlite.prepare<[TransferRow]>(
+    `INSERT INTO stock_transfers (id, business_id, seq, source_branch_id, destination_branch_id, status, notes,
+       cancel_reason, idempotency_key, created_by, created_at, updated_at, submitted_at, decided_at, dispatched_at,
+       received_at, cancelled_at)
+     VALUES (@id, @business_id, @seq, @source_branch_id, @destination_branch_id, @status, @notes,
+       @cancel_reason, @idempotency_key, @created_by, @created_at, @updated_at, @submitted_at, @decided_at,
+       @dispatched_at, @received_at, @cancelled_at)`,
+  ),
+  insertItem: sqlite.prepare<[TransferItemRow]>(
+    `INSERT INTO stock_transfer_items (id, transfer_id, line_no, product_id, variant_id, quantity_requested,
+       quantity_dispatched, quantity_received)
+     VALUES (@id, @transfer_id, @line_no, @product_id, @variant_id, @quantity_requested,
+       @quantity_dispatched, @quantity_received)`,
+  ),
+  /** (id, business_id) */
+  one: sqlite.prepare<[string, string], TransferView>(`${VIEW} WHERE t.id = ? AND t.business_id = ?`),
+  /** (business_id, branch_id, branch_id, limit): where the branch sends or receives */
+  ofBranch: sqlite.prepare<[string, string, string, number], TransferView>(
+    `${VIEW} WHERE t.business_id = ? AND (t.source_branch_id = ? OR t.destination_branch_id = ?) ${LIST_ORDER}`,
+  ),
+  /** (business_id, limit) */
+  ofBusiness: sqlite.prepare<[string, number], TransferView>(`${VIEW} WHERE t.business_id = ? ${LIST_ORDER}`),
+  /** (business_id, membership_id, membership_id, limit): either end at a branch the member is assigned to */
+  ofMember: sqlite.prepare<[string, string, string, number], TransferView>(
+    `${VIEW} WHERE t.business_id = ?
+       AND (t.source_branch_id IN (SELECT branch_id FROM branch_staff WHERE membership_id = ?)
+         OR t.destination_branch_id IN (SELECT branch_id FROM branch_staff WHERE membership_id = ?)) ${LIST_ORDER}`,
+  ),
+  /** (transfer ids as a JSON array) */
+  itemsOf: sqlite.prepare<[string], TransferItemView>(
+    `SELECT i.*, p.product_name, v.variant_name
+     FROM stock_transfer_items i
+     JOIN products p ON p.id = i.product_id
+     LEFT JOIN product_variants v ON v.id = i.variant_id AND i.variant_id <> ''
+     WHERE i.transfer_id IN (SELECT value FROM json_each(?))
+     ORDER BY i.transfer_id, i.line_no`,
+  ),
+  /** (transfer id) */
+  items: sqlite.prepare<[string], TransferItemRow>(
+    'SELECT * FROM stock_transfer_items WHERE transfer_id = ? ORDER BY line_no',
+  ),
+  /** Each time column is set once, by the move that reaches it. */
+  setStatus: sqlite.prepare<[{ status: TransferStatus; at: string; id: string }]>(
+    `UPDATE stock_transfers SET status = @status, updated_at = @at,
+       submitted_at = CASE WHEN @status = 'pending_approval' THEN @at ELSE submitted_at END,
+       decided_at = CASE WHEN @status IN ('approved', 'rejected') THEN @at ELSE decided_at END,
+       dispatched_at = CASE WHEN @status = 'dispatched' THEN @at ELSE dispatched_at END,
+       received_at = CASE WHEN @status = 'received' THEN @at ELSE received_at END,
+       cancelled_at = CASE WHEN @status = 'cancelled' THEN @at ELSE cancelled_at END
+     WHERE id = @id`,
+  ),
+  /** (reason, id) */
+  setCancelReason: sqlite.prepare<[string, string]>('UPDATE stock_transfers SET cancel_reason = ? WHERE id = ?'),
+  /** (item id): everything requested leaves the source */
+  dispatchItem: sqlite.prepare<[string]>(
+    'UPDATE stock_transfer_items SET quantity_dispatched = quantity_requested WHERE id = ?',
+  ),
+  /** (quantity, item id) */
+  receiveItem: sqlite.prepare<[number, string]>(
+    'UPDATE stock_transfer_items SET quantity_received = quantity_received + ? WHERE id = ?',
+  ),
+  /** (transfer id): lines with stock still in transit */
+  outstanding: sqlite.prepare<[string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM stock_transfer_items WHERE transfer_id = ? AND quantity_received < quantity_dispatched',
+  ),
+}));
+
+/** Reads only, so they also run on the read-only connections of the report workers. */
+export const transferReportStatements = perConnection((sqlite: Sqlite) => ({
+  /** (business_id, business_id): transfers not yet finished, per branch at either end */
+  openByBranch: sqlite.prepare<[string, string], { branch_id: string; n: number }>(
+    `SELECT branch_id, COUNT(*) AS n FROM (
+       SELECT source_branch_id AS branch_id FROM stock_transfers WHERE business_id = ? AND status IN (${OPEN})
+       UNION ALL
+       SELECT destination_branch_id FROM stock_transfers WHERE business_id = ? AND status IN (${OPEN})
+     ) GROUP BY branch_id`,
+  ),
+}));

@@ -1,0 +1,87 @@
+import type { Database as Sqlite } from 'better-sqlite3';
+import {
+  type ApprovalEntityType,
+  type ApprovalStatus,
+  type ApprovalView,
+  approvalStatements,
+} from '../../db/approvals.js';
+import { newId } from '../../lib/ids.js';
+import type { BranchScope } from '../stock/batches.js';
+
+// Approval requests: a submitted transfer or count waits here for a decision by someone
+// other than the person who asked for it (decisions.ts).
+
+export const REVIEWERS = ['owner', 'admin', 'manager'];
+
+export function approvalJson(row: ApprovalView) {
+  return {
+    approval_id: row.id,
+    business_id: row.business_id,
+    branch_id: row.branch_id,
+    entity_type: row.entity_type,
+    entity_id: row.entity_id,
+    status: row.status,
+    requested_by_user_id: row.requested_by,
+    requested_by_name: row.requested_by_name ?? '',
+    request_reason: row.request_reason,
+    decided_by_user_id: row.decided_by,
+    decided_by_name: row.decided_by_name ?? '',
+    decision_reason: row.decision_reason,
+    created_at: row.created_at,
+    decided_at: row.decided_at,
+  };
+}
+
+export interface NewApproval {
+  businessId: string;
+  branchId: string;
+  entityType: ApprovalEntityType;
+  entityId: string;
+  requestedBy: string;
+  reason: string;
+  at: string;
+}
+
+/** Opens the request of a submitted transfer or count; runs inside the caller's transaction. */
+export function openApproval(sqlite: Sqlite, request: NewApproval): string {
+  const id = newId();
+  approvalStatements(sqlite).insert.run({
+    id,
+    business_id: request.businessId,
+    branch_id: request.branchId,
+    entity_type: request.entityType,
+    entity_id: request.entityId,
+    status: 'pending',
+    requested_by: request.requestedBy,
+    request_reason: request.reason,
+    decided_by: null,
+    decision_reason: '',
+    created_at: request.at,
+    decided_at: null,
+  });
+  return id;
+}
+
+/** The newest request of a transfer or count, as answered beside it; null when it was never submitted. */
+export function latestApproval(sqlite: Sqlite, entityType: ApprovalEntityType, entityId: string) {
+  const row = approvalStatements(sqlite).latestOf.get(entityType, entityId);
+  return row ? approvalJson(row) : null;
+}
+
+/** Requests of one status, oldest first; a branch's list includes requests of no branch. */
+export function listApprovals(
+  sqlite: Sqlite,
+  businessId: string,
+  status: ApprovalStatus,
+  scope: BranchScope,
+  limit: number,
+) {
+  const s = approvalStatements(sqlite);
+  const rows =
+    'branchId' in scope
+      ? s.ofBranch.all(businessId, status, scope.branchId, limit)
+      : scope.membershipId === null
+        ? s.ofBusiness.all(businessId, status, limit)
+        : s.ofMember.all(businessId, status, scope.membershipId, limit);
+  return rows.map(approvalJson);
+}

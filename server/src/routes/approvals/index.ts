@@ -1,0 +1,86 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DECISIONS, type Decision, decideApproval, requireApproval } from '../../domain/approvals/decisions.js';
+import { REVIEWERS, listApprovals } from '../../domain/approvals/requests.js';
+import { FieldError, HttpError } from '../../domain/errors.js';
+import { asBody, readText } from '../../domain/values.js';
+import { requireBranch, requireBusiness, requireRole, requireRoleInSomeBranch } from '../../plugins/access.js';
+import { BusinessQuery, Id, LooseText } from '../../schemas/common.js';
+import { branchScopeOf } from '../branch-scope.js';
+import { pageLimit } from '../list-answer.js';
+
+const ListQuery = Type.Object({
+  business_id: Type.Optional(Type.String({ maxLength: 100 })),
+  status: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')])),
+  branch_id: Type.Optional(Type.String({ maxLength: 100 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, description: 'At most this many; 100 by default, at most 500.' })),
+});
+type ListQuery = Static<typeof ListQuery>;
+const Params = Type.Object({ approvalId: Id });
+type Params = Static<typeof Params>;
+const ActionBody = Type.Object({
+  business_id: Type.Optional(LooseText(100)),
+  action: Type.String({ maxLength: 40 }),
+  reason: Type.Optional(LooseText(1000)),
+});
+
+/** Whoever reviews in the request's branch (a request of no branch: by their business role). */
+function requireReviewerOf(request: FastifyRequest, branchId: string | null): void {
+  if (branchId) requireBranch(request, branchId, { allowInactive: true, roles: REVIEWERS });
+  else requireRole(request, REVIEWERS);
+}
+
+function reviews(request: FastifyRequest, branchId: string | null): boolean {
+  try {
+    requireReviewerOf(request, branchId);
+    return true;
+  } catch (err) {
+    if (err instanceof HttpError && err.statusCode === 403) return false;
+    throw err;
+  }
+}
+
+export async function approvalRoutes(app: FastifyInstance): Promise<void> {
+  const auth = { preHandler: [app.authenticate] };
+
+  // The queue is for the people who decide it, in the branches where they may.
+  app.get<{ Querystring: ListQuery }>(
+    '/approvals',
+    { ...auth, schema: { querystring: ListQuery } },
+    async (request) => {
+      const businessId = requireBusiness(request);
+      requireRoleInSomeBranch(request, REVIEWERS);
+      const branchId = request.query.branch_id?.trim();
+      if (branchId) requireReviewerOf(request, branchId);
+      const scope = branchScopeOf(request, branchId);
+      const limit = pageLimit(request.query.limit, 100, 500);
+      const rows = listApprovals(app.sqlite, businessId, request.query.status ?? 'pending', scope, limit);
+      const allowed = new Map<string | null, boolean>();
+      return {
+        approvals: rows.filter((row) => {
+          if (!allowed.has(row.branch_id)) allowed.set(row.branch_id, reviews(request, row.branch_id));
+          return allowed.get(row.branch_id);
+        }),
+      };
+    },
+  );
+
+  app.post<{ Params: Params }>(
+    '/approvals/:approvalId/actions',
+    { ...auth, schema: { params: Params, querystring: BusinessQuery, body: ActionBody } },
+    async (request) => {
+      const businessId = requireBusiness(request);
+      requireRoleInSomeBranch(request, REVIEWERS);
+      const body = asBody(request.body);
+      const action = readText(body, 'action', 40).toLowerCase();
+      if (!(DECISIONS as readonly string[]).includes(action)) {
+        throw new FieldError('action', `"action" must be one of: ${DECISIONS.join(', ')}.`);
+      }
+      const approval = requireApproval(app.sqlite, businessId, request.params.approvalId);
+      requireReviewerOf(request, approval.branch_id);
+      const actor = { businessId, userId: request.auth.userId };
+      const reason = readText(body, 'reason', 1000);
+      return decideApproval(app.sqlite, actor, approval.id, action as Decision, reason, app.now().toISOString());
+    },
+  );
+}

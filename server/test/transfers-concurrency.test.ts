@@ -1,0 +1,100 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { newId } from '../src/lib/ids.js';
+import { addBranch, addStaff, bearer, createTestProduct, makeApp, registerBusiness, type Owner } from './helpers.js';
+
+// Real sockets and a file database, so the two requests truly overlap.
+let app: FastifyInstance;
+let owner: Owner;
+let managerToken: string;
+let destination: string;
+let base: string;
+let dir: string;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tradelet-transfers-'));
+  app = await makeApp({ dbPath: join(dir, 'shop.sqlite') });
+  owner = await registerBusiness(app);
+  destination = addBranch(app, owner, 'EAST', 'East branch');
+  managerToken = (await addStaff(app, owner, 'manager', [owner.branchId])).token;
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/v1`;
+});
+afterEach(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function send(token: string, method: string, path: string, body?: unknown, key?: string) {
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: { ...bearer(token), 'content-type': 'application/json', ...(key ? { 'idempotency-key': key } : {}) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+const stockOf = (branchId: string, productId: string) =>
+  (
+    app.sqlite
+      .prepare("SELECT stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ''")
+      .get(branchId, productId) as { stock_qty: number } | undefined
+  )?.stock_qty ?? 0;
+
+const movements = (refId: string) =>
+  (app.sqlite.prepare('SELECT COUNT(*) AS n FROM stock_movements WHERE ref_id = ?').get(refId) as { n: number }).n;
+
+/** Asks, approves (by the owner) and answers the approval's id for a transfer or count the manager submitted. */
+async function approve(entityId: string) {
+  const { body } = await send(owner.token, 'GET', `/approvals?branch_id=${owner.branchId}`);
+  const approval = body.approvals.find((a: any) => a.entity_id === entityId);
+  expect(
+    (await send(owner.token, 'POST', `/approvals/${approval.approval_id}/actions`, { action: 'approve' })).status,
+  ).toBe(200);
+}
+
+it.each([
+  ['with two keys: one applied, one 409', false, [200, 409]],
+  ['with one key: both answered the one dispatch', true, [200, 200]],
+])('two dispatches of one transfer at once %s', async (_name, sameKey, statuses) => {
+  const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 10 });
+  const created = await send(managerToken, 'POST', '/transfers', {
+    source_branch_id: owner.branchId,
+    destination_branch_id: destination,
+    items: [{ product_id: p.product_id, quantity_requested: 6 }],
+  });
+  const id = created.body.transfer.transfer_id;
+  await send(managerToken, 'POST', `/transfers/${id}/actions`, { action: 'submit' }, newId());
+  await approve(id);
+  const key = newId();
+  const answers = await Promise.all(
+    [0, 1].map(() =>
+      send(managerToken, 'POST', `/transfers/${id}/actions`, { action: 'dispatch' }, sameKey ? key : newId()),
+    ),
+  );
+  expect(answers.map((a) => a.status).sort()).toEqual(statuses);
+  if (!sameKey) expect(answers.find((a) => a.status === 409)!.body.detail).toMatch(/is already dispatched/);
+  expect(stockOf(owner.branchId, p.product_id)).toBe(4);
+  expect(movements(id)).toBe(1);
+});
+
+it('changes stock once for two applies of one count at once', async () => {
+  const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 10 });
+  const created = await send(managerToken, 'POST', '/stock-counts', {
+    branch_id: owner.branchId,
+    items: [{ product_id: p.product_id, counted_quantity: 7, reason: 'Three damaged' }],
+  });
+  const id = created.body.stock_count.stock_count_id;
+  await send(managerToken, 'POST', `/stock-counts/${id}/actions`, { action: 'submit', reason: '' });
+  await approve(id);
+  const answers = await Promise.all(
+    [0, 1].map(() => send(managerToken, 'POST', `/stock-counts/${id}/actions`, { action: 'apply', reason: '' })),
+  );
+  expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+  expect(stockOf(owner.branchId, p.product_id)).toBe(7);
+  expect(movements(id)).toBe(1);
+});
