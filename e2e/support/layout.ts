@@ -37,6 +37,16 @@ export async function layoutFaults(page: Page, within?: Locator): Promise<Layout
       return box.width > 0 && box.height > 0 && element.closest('[hidden],[aria-hidden="true"]') === null;
     };
 
+    const scrolledAway = (element: Element): boolean => {
+      for (let up = element.parentElement; up; up = up.parentElement) {
+        const box = up.getBoundingClientRect();
+        // A row, not a whole screen: a screen that scrolls sideways is the very fault looked for.
+        const row = box.height < window.innerHeight / 2 && box.left >= -1 && box.right <= width + 1;
+        if (row && /(auto|scroll|hidden|clip)/.test(getComputedStyle(up).overflowX)) return true;
+      }
+      return false;
+    };
+
     for (const input of base.querySelectorAll<HTMLInputElement>('input:not([type=hidden]), textarea')) {
       if (!shown(input) || input.value === '') continue;
       if (input.scrollWidth > input.clientWidth + 1 || input.scrollHeight > input.clientHeight + 1) {
@@ -86,6 +96,8 @@ export async function layoutFaults(page: Page, within?: Locator): Promise<Layout
         if (parentBox && (parentBox.right > width + 1 || parentBox.left < -1)) continue;
         // A tap's ripple grows past its button for a moment.
         if (element.closest('.MuiTouchRipple-root')) continue;
+        // What a scrolling row (tabs, chips) holds beyond its edge is reached by scrolling it.
+        if (scrolledAway(element)) continue;
         faults.push({
           kind: 'wider than the screen',
           element: describe(element),

@@ -76,6 +76,12 @@ function buildLight(): Theme {
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      // An unselected tab is muted text at full strength; the toolkit's 60% ink reads below 4.5:1.
+      MuiTab: {
+        styleOverrides: {
+          textColorInherit: { '&:not(.Mui-selected):not(.Mui-disabled)': { opacity: 1, color: C.muted } },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: { root: { backgroundColor: C.surface, color: C.ink } },
