@@ -31,7 +31,7 @@ export class BranchOpsPage {
 
   async goTo(tab: BranchOpsTab): Promise<void> {
     await this.page.getByRole('tab', { name: tab }).click();
-    await this.panel.waitFor();
+    await this.page.getByRole('tab', { name: tab, selected: true }).waitFor();
     await expectAccessible(this.page, `the ${tab} tab of branch operations`);
   }
 

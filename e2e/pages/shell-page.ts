@@ -26,7 +26,7 @@ export class ShellPage {
 
   async goTo(label: string): Promise<void> {
     await this.navigation.getByRole('button', { name: label }).click();
-    await this.page.locator('[role="tabpanel"]:not([hidden])').waitFor();
+    await this.navigation.getByRole('button', { name: label }).and(this.page.locator('.Mui-selected')).waitFor();
     await expectAccessible(this.page, `the ${label} tab`);
   }
 

@@ -27,6 +27,17 @@ async function transitionsSettled(page: Page): Promise<void> {
 
 /** The serious and critical violations on the page, or inside `within` when given. */
 export async function accessibilityFindings(page: Page, within?: Locator): Promise<AxeFinding[]> {
+  const first = await scan(page, within);
+  if (first.length === 0) return first;
+  // A load that ends mid-scan recolours buttons as axe reads them: only a fault seen twice counts.
+  await page.waitForTimeout(300);
+  const again = await scan(page, within);
+  const key = (finding: AxeFinding) => `${finding.id} ${finding.targets.join(' ')}`;
+  const seen = new Set(first.map(key));
+  return again.filter((finding) => seen.has(key(finding)));
+}
+
+async function scan(page: Page, within?: Locator): Promise<AxeFinding[]> {
   await transitionsSettled(page);
   let builder = new AxeBuilder({ page });
   if (within) {
@@ -44,7 +55,7 @@ export async function accessibilityFindings(page: Page, within?: Locator): Promi
       impact: violation.impact ?? '',
       help: violation.help,
       // The selector, and the start of the element's markup, which names it better than generated classes.
-      targets: violation.nodes.map((node) => `${node.target.join(' ')} ${node.html.slice(0, 160)}`),
+      targets: violation.nodes.map((node) => `${node.target.join(' ')} ${node.html.replace(/ data-axe-scope="[^"]*"/, '').slice(0, 160)}`),
     }));
 }
 

@@ -395,6 +395,7 @@ function AmbassadorView({ loaded, identity, onCopy, onShare, onWhatsApp, onShowQ
                       <ListItemAvatar>
                         <Avatar
                           sx={{ bgcolor: merchant.isActive ? TradeletColors.primary : TradeletColors.tertiary }}
+                          role="img"
                           aria-label={merchant.isActive ? 'Active' : 'Inactive'}
                         >
                           <StorefrontIcon />
