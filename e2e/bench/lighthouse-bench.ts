@@ -2,7 +2,7 @@
 // Chromium against `npm start` on a temporary demo database, on the sign-in page and on a signed-in
 // counter opened at its Sales tab. Prints one JSON line per figure; "ok": false marks a miss.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { navigation, type Flags, type Result } from 'lighthouse';
@@ -85,6 +85,9 @@ function wastedBytes(lhr: Result, audit: string): number {
 }
 
 function printResult(name: string, lhr: Result): void {
+  // TRADELET_LIGHTHOUSE_DIR=<folder> keeps each full report there, to see where the time went.
+  const keep = process.env.TRADELET_LIGHTHOUSE_DIR;
+  if (keep) writeFileSync(join(keep, `${name}.json`), JSON.stringify(lhr));
   if (lhr.runtimeError)
     console.log(`   ${name}: Lighthouse failed: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   for (const [id, target] of [
