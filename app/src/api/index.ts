@@ -10,6 +10,7 @@ import { checkoutApi } from './checkout';
 import { customersApi } from './customers';
 import { salesApi } from './sales';
 import { dashboardApi } from './dashboard';
+import { inventoryControlApi } from './inventory-control';
 
 export const ApiService = {
   ...transportApi,
@@ -23,6 +24,7 @@ export const ApiService = {
   ...customersApi,
   ...salesApi,
   ...dashboardApi,
+  ...inventoryControlApi,
 } as const;
 
 export type ApiServiceType = typeof ApiService;
