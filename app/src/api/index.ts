@@ -10,6 +10,7 @@ import { checkoutApi } from './checkout';
 import { customersApi } from './customers';
 import { salesApi } from './sales';
 import { dashboardApi } from './dashboard';
+import { inventoryControlApi } from './inventory-control';
 import { productCodingApi } from './product-coding';
 
 export const ApiService = {
@@ -24,6 +25,7 @@ export const ApiService = {
   ...customersApi,
   ...salesApi,
   ...dashboardApi,
+  ...inventoryControlApi,
   ...productCodingApi,
 } as const;
 

@@ -1,5 +1,6 @@
 // Product coding writes: extra barcodes, selling units, variants and bundles. None carries an
 // idempotency key: a repeated code is refused by the backend, so a second send cannot double it.
+import { InventoryBundle } from '../models/inventory-control';
 import { ProductBarcode, ProductUnit, ProductVariant } from '../models/product-model';
 import type { JsonMap } from '../models/readers';
 import { clean, payloadMap, postJson, uri } from './transport';
@@ -89,7 +90,7 @@ export async function addProductVariant(input: ProductVariantInput): Promise<Pro
   return ProductVariant.fromJson(payloadMap(answer, 'variant'));
 }
 
-export async function createBundle(input: BundleInput): Promise<JsonMap> {
+export async function createBundle(input: BundleInput): Promise<InventoryBundle> {
   const body: JsonMap = {
     bundle_name: clean(input.name),
     selling_price: input.sellingPrice,
@@ -97,7 +98,7 @@ export async function createBundle(input: BundleInput): Promise<JsonMap> {
     items: input.items.map((item) => ({ product_id: item.productId, quantity: Math.trunc(item.quantity) })),
   };
   const answer = await postJson(uri('/inventory/bundles'), body, 'Bundle creation');
-  return payloadMap(answer, 'bundle');
+  return InventoryBundle.fromJson(payloadMap(answer, 'bundle'));
 }
 
 export const productCodingApi = {
