@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,6 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import WarehouseOutlinedIcon from '@mui/icons-material/WarehouseOutlined';
 import CurrencyExchangeOutlinedIcon from '@mui/icons-material/CurrencyExchangeOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
@@ -28,6 +29,8 @@ import { useMessageBar } from '../../widgets/message-bar';
 import { useUpdateCheck } from '../../widgets/AppUpdateGate';
 import { CurrencyDialog } from './CurrencyDialog';
 import { ScreenTopBar } from '../../widgets/ScreenTopBar';
+
+const InventoryControlScreen = lazy(() => import('../inventory-control/InventoryControlScreen'));
 
 /** The product website's guide, and how the fallback message names it. */
 export function guideAddress(websiteUrl: string = __TRADELET_WEBSITE_URL__): { url: string; visit: string } {
@@ -181,6 +184,21 @@ export default function AccountScreen({ close }: AccountScreenProps) {
       trailing: 'none',
     },
   ];
+  if (session?.canManageProducts) {
+    entries.push({
+      key: 'inventory',
+      icon: WarehouseOutlinedIcon,
+      title: 'Inventory control',
+      subtitle: 'Suppliers, packs, batches, purchase orders and labels',
+      trailing: 'chevron',
+      onClick: () =>
+        void navigation.push((closeInventory) => (
+          <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} aria-label="Opening inventory control" />}>
+            <InventoryControlScreen close={() => closeInventory()} />
+          </Suspense>
+        )),
+    });
+  }
   if (canChangeCurrency(session)) {
     entries.push({
       key: 'currency',
