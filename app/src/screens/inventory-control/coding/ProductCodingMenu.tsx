@@ -36,6 +36,7 @@ import {
   type UnitValues,
   type VariantValues,
 } from './coding-requests';
+import { useChosenProduct } from './use-chosen-product';
 
 const GREEN = '#2E7D32';
 
@@ -197,7 +198,7 @@ interface DialogProps<V> {
 const BASE_UNIT = '';
 
 function BarcodeDialog({ products, close }: DialogProps<BarcodeValues>) {
-  const [product, setProduct] = useState(products[0]);
+  const [product, setProduct] = useChosenProduct(products, products[0]);
   const [code, setCode] = useState('');
   const [label, setLabel] = useState('');
   const [unitIndex, setUnitIndex] = useState(BASE_UNIT);
@@ -247,7 +248,7 @@ function BarcodeDialog({ products, close }: DialogProps<BarcodeValues>) {
 }
 
 function UnitDialog({ products, close }: DialogProps<UnitValues>) {
-  const [product, setProduct] = useState(products[0]);
+  const [product, setProduct] = useChosenProduct(products, products[0]);
   const [unit, setUnit] = useState<string>('pack');
   const [quantityText, setQuantity] = useState('1');
   const [sellingPriceText, setSelling] = useState('');
@@ -288,7 +289,7 @@ function UnitDialog({ products, close }: DialogProps<UnitValues>) {
 }
 
 function VariantDialog({ products, close }: DialogProps<Omit<VariantValues, 'branchId'>>) {
-  const [product, setProduct] = useState(products[0]);
+  const [product, setProduct] = useChosenProduct(products, products[0]);
   const [variantName, setVariantName] = useState('');
   const [sku, setSku] = useState('');
   const [barcode, setBarcode] = useState('');
@@ -317,9 +318,9 @@ function BundleDialog({ products, close }: DialogProps<BundleValues>) {
   const [name, setName] = useState('');
   const [sellingPriceText, setSelling] = useState('');
   const [barcode, setBarcode] = useState('');
-  const [first, setFirst] = useState(products[0]);
+  const [first, setFirst] = useChosenProduct(products, products[0]);
   const [firstQuantityText, setFirstQuantity] = useState('1');
-  const [second, setSecond] = useState(products[1] ?? products[0]);
+  const [second, setSecond] = useChosenProduct(products, products[1] ?? products[0]);
   const [secondQuantityText, setSecondQuantity] = useState('1');
   return (
     <ActionDialog

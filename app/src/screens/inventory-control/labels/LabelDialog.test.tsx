@@ -40,11 +40,13 @@ function setup(overrides: Partial<LabelPrinting> = {}, products = [rice, salt]) 
     failure: vi.fn<(error: unknown) => void>(),
   };
   onClose = vi.fn<() => void>();
-  render(
+  const view = (given: InventoryActionContext) => (
     <MessageBarProvider>
-      <LabelDialog context={context} onClose={onClose} printing={printing} />
-    </MessageBarProvider>,
+      <LabelDialog context={given} onClose={onClose} printing={printing} />
+    </MessageBarProvider>
   );
+  const { rerender } = render(view(context));
+  return { reload: (next: InventoryActionContext) => rerender(view(next)) };
 }
 
 async function choose(field: string, option: string) {
@@ -106,6 +108,17 @@ describe('LabelDialog', () => {
     setup({ print: vi.fn(async () => Promise.reject(broken)) });
     await print();
     expect(context.failure).toHaveBeenCalledWith(broken);
+  });
+
+  it('offers a unit added while it was open once the screen has reloaded', async () => {
+    const { reload } = setup({}, [salt, rice]);
+    expect(screen.queryByRole('combobox', { name: 'Unit label' })).toBeNull();
+    const reloaded = salt.copyWith({ units: [unit({ unitCode: 'bag', quantityInBase: 25, barcode: 'SALT-BAG' })] });
+    reload({ ...context, products: [reloaded, rice] });
+    expect(screen.getByRole('combobox', { name: 'Product' }).textContent).toBe('Salt');
+    await choose('Unit label', 'bag');
+    await print();
+    expect(rendered[0]).toMatchObject({ code: 'SALT-BAG', pieces: 25 });
   });
 
   it('does nothing without products', () => {

@@ -12,11 +12,13 @@ import {
 } from '@mui/material';
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { labelUnitLine, productLabel, type ProductLabel } from '../../../models/product-label';
+import type { ProductModel } from '../../../models/product-model';
 import { useBackClose } from '../../../navigation/navigation';
 import { AuthService } from '../../../services/auth-service';
 import { ReceiptPrintService } from '../../../services/receipt-print-service';
 import { formatShopMoney } from '../../../utils/money-format';
 import { useMessageBar } from '../../../widgets/message-bar';
+import { useChosenProduct } from '../coding/use-chosen-product';
 import { productDropdown, type InventoryActionContext } from '../dialog-kit';
 import { canvasMeasure, labelPng, layoutLabel, paintLabel, LABEL_WIDTH } from './label-drawing';
 
@@ -93,7 +95,8 @@ export function LabelDialog({ context, onClose, printing = defaultPrinting }: La
   const messages = useMessageBar();
   const auth = useSyncExternalStore(AuthService.instance.subscribe, AuthService.instance.getSnapshot);
   const currency = auth.session?.businessCurrency || 'NGN';
-  const [product, setProduct] = useState(products[0] ?? null);
+  const [chosen, setProduct] = useChosenProduct(products, products[0]);
+  const product = (chosen as ProductModel | undefined) ?? null;
   const [unitIndex, setUnitIndex] = useState('');
   const [copies, setCopies] = useState<number>(1);
   const [printingNow, setPrintingNow] = useState(false);
