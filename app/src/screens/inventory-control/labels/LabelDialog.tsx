@@ -52,13 +52,10 @@ function screenDensity(): number {
 /** The label drawn on screen exactly as it prints, with its text for a screen reader. */
 function LabelPreview({ label, currency }: { label: ProductLabel; currency: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [height, setHeight] = useState(0);
   useLayoutEffect(() => {
     const element = canvas.current;
     if (!element) return;
-    const layout = layoutLabel(label, currency, canvasMeasure(element));
-    paintLabel(element, layout, screenDensity());
-    setHeight(layout.height);
+    paintLabel(element, layoutLabel(label, currency, canvasMeasure(element)), screenDensity());
   }, [label, currency]);
   const described = [
     label.name,
@@ -76,8 +73,9 @@ function LabelPreview({ label, currency }: { label: ProductLabel; currency: stri
         aria-label={`Label preview: ${described}`}
         data-label-code={label.code}
         sx={{
+          // The drawing's own proportions set the height, also where a narrow phone shrinks it.
           width: LABEL_WIDTH,
-          height: height || undefined,
+          height: 'auto',
           maxWidth: '100%',
           border: '1px solid #E0E0E0',
           borderRadius: 1,
