@@ -11,6 +11,7 @@ import { customersApi } from './customers';
 import { salesApi } from './sales';
 import { dashboardApi } from './dashboard';
 import { inventoryControlApi } from './inventory-control';
+import { productCodingApi } from './product-coding';
 
 export const ApiService = {
   ...transportApi,
@@ -25,6 +26,7 @@ export const ApiService = {
   ...salesApi,
   ...dashboardApi,
   ...inventoryControlApi,
+  ...productCodingApi,
 } as const;
 
 export type ApiServiceType = typeof ApiService;
