@@ -111,6 +111,18 @@ describe('InventoryControlScreen', () => {
     expect(rows('Open purchase orders')).toEqual(['PO-000002Ikeja Foods · 1 item(s) · NGN 1,500.00Receive']);
     expect(rows('Suppliers')).toEqual(['Ikeja Foods0803', 'Apapa Suppliessales@apapa.test']);
     expect(rows('Product bundles')).toEqual(['Breakfast pack3 productsNGN 2,500.00']);
+    expect(
+      within(screen.getByRole('region', { name: 'Stock actions' }))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual([
+      'Product codes & units',
+      'Add supplier',
+      'New purchase order',
+      'Receive stock',
+      'Damaged or lost stock',
+      'Print barcode / QR',
+    ]);
   });
 
   it('shows the empty texts and the failure of a load with a refresh that loads again', async () => {
