@@ -168,6 +168,27 @@ describe('InventoryControlScreen', () => {
     expect(screen.getByRole('status').textContent).toBe('4 tin received into stock.');
   });
 
+  it('refreshes when pulled down at the top of its page, not at the end of scrolling back up', async () => {
+    const fetchSuppliers = vi.fn(loadDeps().fetchSuppliers);
+    show(loadDeps({ fetchSuppliers }));
+    await screen.findByLabelText('Suppliers: 2');
+    const region = screen.getByRole('region', { name: 'Pull down to refresh' });
+    const page = region.parentElement!;
+    let scrolled = 300;
+    Object.defineProperty(page, 'scrollTop', { configurable: true, get: () => scrolled });
+    const pull = () => {
+      fireEvent.touchStart(region, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(region, { touches: [{ clientY: 400 }] });
+      fireEvent.touchEnd(region, { touches: [] });
+    };
+    pull();
+    scrolled = 0;
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Refreshing' })).toBeNull());
+    expect(fetchSuppliers).toHaveBeenCalledTimes(1);
+    pull();
+    await waitFor(() => expect(fetchSuppliers).toHaveBeenCalledTimes(2));
+  });
+
   it('with an empty catalogue, writing off does nothing and receiving asks for a product', async () => {
     show(loadDeps({ fetchInventoryProducts: async () => [] }));
     await screen.findByLabelText('Suppliers: 2');
