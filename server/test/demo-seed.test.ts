@@ -39,7 +39,7 @@ describe('the demo seed', () => {
     expect((await app.inject({ url: `/api/v1/referrals/${DEMO_REFERRAL_CODE}` })).statusCode).toBe(200);
   });
 
-  it('seeds suppliers, an order received in part, one still waiting, and a batch close to expiry', async () => {
+  it('seeds suppliers, an order received in part, one still waiting, a batch close to expiry and a bundle', async () => {
     app = await makeApp({ now: () => new Date('2026-03-10T12:00:00.000Z') });
     const seeded = (await seedDemo(app, { password: 'demo-test-pass' }))!;
     const token = (await signIn('inventory@demo.tradelet.test', 'demo-test-pass')).json().access_token;

@@ -7,6 +7,8 @@ import Inventory2Icon from '@mui/icons-material/Inventory2';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import MoveToInboxIcon from '@mui/icons-material/MoveToInbox';
 import PostAddIcon from '@mui/icons-material/PostAdd';
+import PrintIcon from '@mui/icons-material/Print';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
@@ -47,6 +49,8 @@ import {
   writeOffStock,
   type StockActionDeps,
 } from './stock-actions';
+import { ProductCodingMenu } from './coding/ProductCodingMenu';
+import { LabelDialog } from './labels/LabelDialog';
 import { PurchaseOrderDialog, ReceiveStockDialog, SupplierDialog, WriteOffDialog } from './StockDialogs';
 
 const SHORT_LIST = 5;
@@ -75,7 +79,9 @@ type OpenDialog =
   | { readonly kind: 'supplier' }
   | { readonly kind: 'order' }
   | { readonly kind: 'receive'; readonly order: PurchaseOrderModel | null }
-  | { readonly kind: 'write-off' };
+  | { readonly kind: 'write-off' }
+  | { readonly kind: 'coding' }
+  | { readonly kind: 'labels' };
 
 export interface InventoryControlScreenProps {
   readonly close: () => void;
@@ -138,10 +144,12 @@ export default function InventoryControlScreen({
   const waiting = openOrders(state.orders, SHORT_LIST);
 
   const actions: { label: string; icon: ComponentType<{ sx?: object }>; run: () => void }[] = [
+    { label: 'Product codes & units', icon: QrCode2Icon, run: () => setDialog({ kind: 'coding' }) },
     { label: 'Add supplier', icon: AddBusinessIcon, run: () => startAction('supplier') },
     { label: 'New purchase order', icon: PostAddIcon, run: () => startAction('order') },
     { label: 'Receive stock', icon: MoveToInboxIcon, run: () => startAction('receive') },
     { label: 'Damaged or lost stock', icon: ReportProblemIcon, run: () => startAction('write-off') },
+    { label: 'Print barcode / QR', icon: PrintIcon, run: () => setDialog({ kind: 'labels' }) },
   ];
 
   return (
@@ -191,7 +199,11 @@ export default function InventoryControlScreen({
           <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
             Stock actions
           </Typography>
-          <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' }}>
+          <Box
+            component="section"
+            aria-label="Stock actions"
+            sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' }}
+          >
             {actions.map((action) => (
               <ActionCard key={action.label} label={action.label} icon={action.icon} onClick={action.run} />
             ))}
@@ -318,6 +330,8 @@ export default function InventoryControlScreen({
           }}
         />
       ) : null}
+      {dialog?.kind === 'coding' ? <ProductCodingMenu context={context} onClose={() => setDialog(null)} /> : null}
+      {dialog?.kind === 'labels' ? <LabelDialog context={context} onClose={() => setDialog(null)} /> : null}
     </Box>
   );
 }

@@ -130,7 +130,15 @@ export function productDropdown(
     >
       {products.map((entry, i) => (
         <MenuItem key={`${entry.productId}-${i}`} value={String(i)}>
-          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <span
+            style={{
+              display: 'block',
+              minWidth: 0,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
             {entry.productName}
           </span>
         </MenuItem>

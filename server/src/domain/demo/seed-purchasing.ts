@@ -1,5 +1,6 @@
 import { productStatements } from '../../db/catalogue.js';
 import { branchStatements } from '../../db/branches.js';
+import { createBundle, readBundle } from '../catalogue/bundles.js';
 import type { CoreContext } from '../context.js';
 import { applyOrderAction, createPurchaseOrder } from '../purchasing/orders.js';
 import { receiveStock } from '../purchasing/receipts.js';
@@ -8,7 +9,8 @@ import { localDatePlusDays } from '../sales/local-time.js';
 import type { DemoSeedResult } from './seed-selling.js';
 
 // The demo shop's purchasing: two suppliers, an order received in part and one still waiting, and
-// batches of which one is close to its expiry date, all written through the API's own functions.
+// batches of which one is close to its expiry date, and a bundle, all written through the API's own
+// functions.
 
 const SUPPLIERS = [
   { name: 'Ikeja Wholesale Foods', phone: '+2348021110000', email: 'orders@ikejawholesale.test', address: 'Ikeja' },
@@ -113,5 +115,20 @@ export function seedPurchasing(ctx: CoreContext, demo: DemoSeedResult): void {
     },
     at,
     '',
+  );
+
+  createBundle(
+    ctx.sqlite,
+    actor,
+    readBundle({
+      bundle_name: 'Breakfast pack',
+      selling_price: 1900,
+      items: [
+        { product_id: noodles, quantity: 2 },
+        { product_id: milk, quantity: 1 },
+        { product_id: productId('demo-sugar-500g'), quantity: 1 },
+      ],
+    }),
+    at,
   );
 }
