@@ -9,6 +9,7 @@ import { writeImageVideo } from '../fixtures/barcode-video';
 import { branchStock, createProduct, registerStore, sales, type Store } from '../fixtures/selling-api';
 import { openSales, signedIn, type SignedIn } from '../fixtures/selling-session';
 import { AccountPage } from '../pages/account-page';
+import { InventoryControlPage } from '../pages/inventory-control-page';
 import { ScannerPage } from '../pages/scanner-page';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
@@ -59,38 +60,32 @@ afterAll(async () => {
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
-/** The inventory control page, opened from the account screen. */
-async function openInventoryControl(page: Page): Promise<Locator> {
+/** Inventory control, opened from the account screen. */
+async function openInventoryControl(page: Page): Promise<InventoryControlPage> {
   const account = await new AccountPage(page).open();
   await account.entry('Inventory control').click();
-  const screen = page.getByRole('heading', { name: 'Inventory control', level: 1 });
-  await screen.waitFor();
-  await page.getByRole('progressbar').first().waitFor({ state: 'detached' });
-  return screen;
+  const control = new InventoryControlPage(page);
+  await control.waitForLoaded();
+  return control;
 }
 
-async function closeInventoryControl(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('heading', { name: 'Inventory control', level: 1 }).waitFor({ state: 'detached' });
-  await new AccountPage(page).back();
+async function closeInventoryControl(control: InventoryControlPage): Promise<void> {
+  await control.back();
+  await new AccountPage(control.page).back();
 }
 
-async function openCodingEntry(page: Page, entry: string): Promise<Locator> {
-  await page.getByText('Product codes & units', { exact: true }).click();
-  await page.getByRole('heading', { name: 'Product setup' }).waitFor();
-  await page.getByRole('button', { name: entry }).click();
-  return page.getByRole('dialog');
+/** The product coding menu is a bottom sheet; its entries open the dialogs. */
+async function openCodingEntry(control: InventoryControlPage, entry: string): Promise<Locator> {
+  await control.page.getByRole('button', { name: 'Product codes & units', exact: true }).click();
+  await control.page.getByRole('heading', { name: 'Product setup' }).waitFor();
+  await control.page.getByRole('button', { name: entry }).click();
+  await control.dialog.waitFor();
+  return control.dialog;
 }
 
-async function choose(dialog: Locator, field: string, option: string): Promise<void> {
-  await dialog.getByRole('combobox', { name: field }).click();
-  await dialog.page().getByRole('option', { name: option, exact: true }).click();
-}
-
-async function saveAndSee(dialog: Locator, message: string): Promise<void> {
-  await dialog.getByRole('button', { name: 'Save' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  await dialog.page().getByRole('alert').filter({ hasText: message }).first().waitFor();
+async function saveAndSee(control: InventoryControlPage, dialog: Locator, message: string): Promise<void> {
+  await control.confirm(dialog, 'Save');
+  await control.messageBar(message).waitFor();
 }
 
 interface PrintedJob {
@@ -127,27 +122,28 @@ const printedJobs = (page: Page) =>
 
 describe('product coding', () => {
   it('adds a pack with its own barcode, refuses that code for another product, and sells the pack by it', async () => {
-    const { page } = session;
-    await openInventoryControl(page);
+    const control = await openInventoryControl(session.page);
 
-    const unitDialog = await openCodingEntry(page, 'Add piece, pack, carton or crate');
-    await choose(unitDialog, 'Product', 'Orange Juice');
-    await unitDialog.getByRole('textbox', { name: 'Number of base pieces' }).fill('6');
-    await unitDialog.getByRole('textbox', { name: 'Selling price for this unit' }).fill('2,800');
-    await unitDialog.getByRole('textbox', { name: 'Unit barcode (optional)' }).fill(PACK_CODE);
-    await saveAndSee(unitDialog, 'pack added to Orange Juice.');
+    const unitDialog = await openCodingEntry(control, 'Add piece, pack, carton or crate');
+    await control.choose(unitDialog, 'Product', 'Orange Juice');
+    await control.fill(unitDialog, {
+      'Number of base pieces': '6',
+      'Selling price for this unit': '2,800',
+      'Unit barcode (optional)': PACK_CODE,
+    });
+    await saveAndSee(control, unitDialog, 'pack added to Orange Juice.');
     const units = (await get(`/inventory/units?product_id=${juiceId}`)).units as Json[];
     expect(units.map((u) => [u.unit_code, u.quantity_in_base, u.selling_price, u.barcode])).toEqual([
       ['pack', 6, 2800, PACK_CODE],
     ]);
 
-    const barcodeDialog = await openCodingEntry(page, 'Add another barcode');
-    await choose(barcodeDialog, 'Product', 'Butter Biscuit');
-    await barcodeDialog.getByRole('textbox', { name: 'Barcode or QR value' }).fill(PACK_CODE);
-    await saveAndSee(barcodeDialog, `The code ${PACK_CODE} is already a unit barcode of Orange Juice.`);
+    const barcodeDialog = await openCodingEntry(control, 'Add another barcode');
+    await control.choose(barcodeDialog, 'Product', 'Butter Biscuit');
+    await control.fill(barcodeDialog, { 'Barcode or QR value': PACK_CODE });
+    await saveAndSee(control, barcodeDialog, `The code ${PACK_CODE} is already a unit barcode of Orange Juice.`);
     expect((await get(`/inventory/barcodes?product_id=${biscuitId}`)).barcodes).toEqual([]);
 
-    await closeInventoryControl(page);
+    await closeInventoryControl(control);
     const counter = await openSales(session);
     await counter.scanIntoSearch(PACK_CODE);
     await counter.cartRows.filter({ hasText: 'Orange Juice' }).waitFor();
@@ -162,15 +158,13 @@ describe('product coding', () => {
   });
 
   it('creates a bundle of two products and lists it', async () => {
-    const { page } = session;
-    await openInventoryControl(page);
-    const dialog = await openCodingEntry(page, 'Create a product bundle');
-    await dialog.getByRole('textbox', { name: 'Bundle name' }).fill('Breakfast pair');
-    await dialog.getByRole('textbox', { name: 'Bundle selling price' }).fill('900');
-    await choose(dialog, 'First product', 'Orange Juice');
-    await dialog.getByRole('textbox', { name: 'First-product quantity' }).fill('2');
-    await choose(dialog, 'Second product', 'Butter Biscuit');
-    await saveAndSee(dialog, 'Bundle created.');
+    const control = await openInventoryControl(session.page);
+    const dialog = await openCodingEntry(control, 'Create a product bundle');
+    await control.fill(dialog, { 'Bundle name': 'Breakfast pair', 'Bundle selling price': '900' });
+    await control.choose(dialog, 'First product', 'Orange Juice');
+    await control.fill(dialog, { 'First-product quantity': '2' });
+    await control.choose(dialog, 'Second product', 'Butter Biscuit');
+    await saveAndSee(control, dialog, 'Bundle created.');
     const bundles = (await get('/inventory/bundles')).bundles as Json[];
     expect(bundles).toMatchObject([
       {
@@ -183,20 +177,18 @@ describe('product coding', () => {
       },
     ]);
     // The screen's own reload after the success shows it in its bundle list.
-    const row = page.getByRole('listitem').filter({ hasText: 'Breakfast pair' });
-    await row.waitFor();
-    expect(await row.textContent()).toContain('2 products');
-    await closeInventoryControl(page);
+    await expect.poll(() => control.rows('Product bundles')).toEqual(['Breakfast pair 2 products NGN 900.00']);
+    await closeInventoryControl(control);
   });
 
   it('prints the copies asked of a pack label whose QR code the camera scanner reads back', async () => {
     const { page } = session;
-    await openInventoryControl(page);
-    await page.getByText('Print barcode / QR', { exact: true }).click();
-    const dialog = page.getByRole('dialog', { name: 'Print barcode / QR label' });
-    await choose(dialog, 'Product', 'Orange Juice');
-    await choose(dialog, 'Unit label', 'pack');
-    await choose(dialog, 'Copies', '4');
+    const control = await openInventoryControl(page);
+    const dialog = await control.action('Print barcode / QR');
+    expect(await dialog.getByRole('heading').textContent()).toBe('Print barcode / QR label');
+    await control.choose(dialog, 'Product', 'Orange Juice');
+    await control.choose(dialog, 'Unit label', 'pack');
+    await control.choose(dialog, 'Copies', '4');
     expect(await dialog.getByRole('img').getAttribute('aria-label')).toBe(
       `Label preview: Orange Juice, pack · 6 pieces, QR code ${PACK_CODE}, NGN 2,800.00, Tradelet`,
     );
@@ -210,8 +202,8 @@ describe('product coding', () => {
     expect(job.pageStyle).toMatch(/@page \{ size: 50mm [\d.]+mm; margin: 0; \}/);
     // Still open for another run of labels.
     expect(await dialog.isVisible()).toBe(true);
-    await dialog.getByRole('button', { name: 'Close' }).click();
-    await dialog.waitFor({ state: 'detached' });
+    await control.confirm(dialog, 'Close');
+    await closeInventoryControl(control);
 
     // Printed at three times the preview's density: 260 label pixels times 3 times the phone's 2.
     const label = PNG.sync.read(Buffer.from(job.images[0].split(',')[1], 'base64'));
