@@ -26,6 +26,7 @@ import { displayName, requireStockItem } from '../transfers/lines.js';
 // so sales made between the count and its correction stay counted.
 
 export const MAX_COUNTED = 1_000_000;
+const MIN_REASON = 3;
 
 export function countNumber(seq: number): string {
   return `SC-${String(seq).padStart(6, '0')}`;
@@ -158,7 +159,8 @@ function countLines(
     seen.add(key);
     const before = earlier.get(key);
     const expected = before ? before.expected_quantity : stockOf(sqlite, branchId, product.id, variant?.id ?? '');
-    if (line.counted !== expected && line.reason === '') {
+    // The same rule the counting screen shows: a difference is explained in a few words, not a mark.
+    if (line.counted !== expected && line.reason.length < MIN_REASON) {
       throw new FieldError(
         `items[${i}].reason`,
         `Explain the difference for ${name}: the system holds ${expected} and ${line.counted} was counted.`,
