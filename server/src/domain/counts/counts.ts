@@ -220,15 +220,19 @@ export function createCount(
   });
   const lines = countLines(sqlite, actor.businessId, branch.id, id, input, [], at);
   for (const line of lines) s.insertItem.run(line);
-  recordAudit(sqlite, {
-    businessId: actor.businessId,
-    branchId: branch.id,
-    actorUserId: actor.userId,
-    action: 'stock_count.created',
-    entityType: 'stock_count',
-    entityId: id,
-    after: { status: 'draft', notes: input.notes, items: linesAudit(lines) },
-  });
+  recordAudit(
+    sqlite,
+    {
+      businessId: actor.businessId,
+      branchId: branch.id,
+      actorUserId: actor.userId,
+      action: 'stock_count.created',
+      entityType: 'stock_count',
+      entityId: id,
+      after: { status: 'draft', notes: input.notes, items: linesAudit(lines) },
+    },
+    at,
+  );
   return { stock_count: countAnswer(sqlite, actor.businessId, id) };
 }
 
@@ -249,16 +253,20 @@ export function saveCount(sqlite: Sqlite, actor: Actor, countId: string, input: 
       s.deleteItems.run(c.id);
       for (const line of lines) s.insertItem.run(line);
       s.setNotes.run(input.notes, at, c.id);
-      recordAudit(sqlite, {
-        businessId: actor.businessId,
-        branchId: c.branch_id,
-        actorUserId: actor.userId,
-        action: 'stock_count.updated',
-        entityType: 'stock_count',
-        entityId: c.id,
-        before: { notes: c.notes, items: linesAudit(previous) },
-        after: { notes: input.notes, items: linesAudit(lines) },
-      });
+      recordAudit(
+        sqlite,
+        {
+          businessId: actor.businessId,
+          branchId: c.branch_id,
+          actorUserId: actor.userId,
+          action: 'stock_count.updated',
+          entityType: 'stock_count',
+          entityId: c.id,
+          before: { notes: c.notes, items: linesAudit(previous) },
+          after: { notes: input.notes, items: linesAudit(lines) },
+        },
+        at,
+      );
       return { stock_count: countAnswer(sqlite, actor.businessId, c.id) };
     })
     .immediate();
@@ -391,16 +399,20 @@ export function applyCountAction(
         detail = { corrections: applyCorrection(sqlite, actor, c, number, at) };
       }
       s.setStatus.run({ status: next, at, id: c.id });
-      recordAudit(sqlite, {
-        businessId: actor.businessId,
-        branchId: c.branch_id,
-        actorUserId: actor.userId,
-        action: `stock_count.${PAST[action]}`,
-        entityType: 'stock_count',
-        entityId: c.id,
-        before: { status: c.status },
-        after: { status: next, ...detail },
-      });
+      recordAudit(
+        sqlite,
+        {
+          businessId: actor.businessId,
+          branchId: c.branch_id,
+          actorUserId: actor.userId,
+          action: `stock_count.${PAST[action]}`,
+          entityType: 'stock_count',
+          entityId: c.id,
+          before: { status: c.status },
+          after: { status: next, ...detail },
+        },
+        at,
+      );
       return { stock_count: countAnswer(sqlite, actor.businessId, c.id) };
     })
     .immediate();
