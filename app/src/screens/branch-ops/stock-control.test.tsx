@@ -129,6 +129,53 @@ describe('TransfersPanel', () => {
     expect(await screen.findByText('Transfer draft created. Submit it for independent approval.')).not.toBeNull();
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Create stock transfer' })).toBeNull());
   });
+
+  it('keeps the typed receipt through a refusal and a lost answer, resending it with its key', async () => {
+    const incoming = InventoryTransfer.fromJson({
+      transfer_id: 't1',
+      transfer_number: 'TR-000001',
+      source_branch_id: 'B',
+      destination_branch_id: 'A',
+      status: 'dispatched',
+      items: [
+        { transfer_item_id: 'i1', product_name: 'Rice', quantity_dispatched: 4 },
+        { transfer_item_id: 'i2', product_name: 'Beans', quantity_dispatched: 2 },
+      ],
+    });
+    vi.spyOn(ApiService, 'fetchTransfers').mockResolvedValue([incoming]);
+    vi.spyOn(ApiService, 'fetchTransfer').mockResolvedValue(incoming);
+    vi.spyOn(ApiService, 'newOperationId').mockReturnValueOnce('key-1').mockReturnValue('key-2');
+    const action = vi
+      .spyOn(ApiService, 'transferAction')
+      .mockRejectedValueOnce(new ConnectionFailure('down'))
+      .mockResolvedValue(incoming);
+    render(
+      <MessageBarProvider>
+        <TransfersPanel branch={branch} />
+      </MessageBarProvider>,
+    );
+    const receive = await screen.findByRole('button', { name: 'Receive' });
+    await act(async () => fireEvent.click(receive));
+    const dialog = await screen.findByRole('dialog', { name: 'Receive TR-000001' });
+    const arrived = (name: string) => within(dialog).getByLabelText<HTMLInputElement>(`Arrived: ${name}`);
+    fireEvent.change(arrived('Rice'), { target: { value: '3' } });
+    fireEvent.change(arrived('Beans'), { target: { value: '5' } });
+    const confirm = () =>
+      act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Confirm receipt' })));
+
+    await confirm();
+    expect(await screen.findByText('Beans must be between 0 and 2.')).not.toBeNull();
+    expect(arrived('Rice').value).toBe('3');
+    fireEvent.change(arrived('Beans'), { target: { value: '0' } });
+    await confirm();
+    await confirm();
+    expect(action.mock.calls.map((call) => [call[0], call[1], call[3]])).toEqual([
+      ['receive', 'key-1', [{ transferItemId: 'i1', quantityReceived: 3 }]],
+      ['receive', 'key-1', [{ transferItemId: 'i1', quantityReceived: 3 }]],
+    ]);
+    expect(await screen.findByText('Transfer receive completed.')).not.toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Receive TR-000001' })).toBeNull());
+  });
 });
 
 describe('StockCountsPanel', () => {
