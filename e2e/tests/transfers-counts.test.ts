@@ -162,11 +162,12 @@ describe('a stock count with a difference', () => {
     await dialog.getByRole('button', { name: 'Save draft' }).click();
     await manager.getByText(`Explain the difference for ${product}.`).waitFor();
 
-    await panel.getByRole('button', { name: 'Start' }).click();
-    await line.getByLabel('Seen').fill(String(before - 2));
+    // The refusal leaves the count open as typed: only the missing reason is added.
+    expect(await line.getByLabel('Seen').inputValue()).toBe(String(before - 2));
     await line.getByLabel('Variance reason').fill('Two packs torn by rats');
     await dialog.getByRole('button', { name: 'Save draft' }).click();
     await manager.getByText('Stock count draft saved. Review it, then submit for approval.').waitFor();
+    await dialog.waitFor({ state: 'detached' });
     const count = panel.getByRole('listitem').filter({ hasText: 'absolute variance 2' });
     await count.getByRole('button', { name: 'Submit' }).click();
     await manager.getByText('Stock count submit completed.').waitFor();

@@ -504,6 +504,8 @@ const ROWS: AccessRow[] = [
     allowed: ['owner', 'admin', 'manager'],
   },
   { method: 'GET', url: '/api/v1/ambassador/me', allowed: EVERYONE },
+  // Only an approved ambassador reads a portfolio; nobody in this fixture is one (see ambassador tests).
+  { method: 'GET', url: '/api/v1/ambassador/merchants', allowed: [] },
 ];
 
 /** A supplier, a product and a draft order of it at `branchId` (the default branch), made by the owner. */
@@ -638,6 +640,49 @@ async function fixture(app: FastifyInstance): Promise<AccessFixture> {
     ids: {},
   };
 }
+
+// Routes anyone may call: sign-up, sign-in, reset, referral checks, telemetry and health.
+const PUBLIC_ROUTES = [
+  'GET /api/v1/health',
+  'POST /api/v1/auth/register',
+  'POST /api/v1/auth/login',
+  'POST /api/v1/auth/forgot-password',
+  'POST /api/v1/auth/reset-password',
+  'GET /api/v1/referrals/{code}',
+  'POST /api/v1/telemetry/install',
+  'POST /api/v1/telemetry/activity',
+];
+
+describe('the access table', () => {
+  it('holds a row for every route the API documents, except the public ones', async () => {
+    const app = await makeApp();
+    try {
+      const doc = (await app.inject({ method: 'GET', url: '/api/v1/openapi.json' })).json<{
+        paths: Record<string, Record<string, unknown>>;
+      }>();
+      // Any fixture value stands in for the ids a row's url takes from its set-up.
+      const anyId = new Proxy({}, { get: (_, key) => (typeof key === 'symbol' ? undefined : 'id') });
+      const anyFixture = new Proxy({} as AccessFixture, {
+        get: (_, key) => (key === 'ids' || key === 'tokens' || key === 'membershipIds' ? anyId : 'id'),
+      });
+      const rowPaths = ROWS.map((row) => `${row.method} ${resolve(row.url, anyFixture).split('?')[0]}`);
+      const missing: string[] = [];
+      for (const [path, operations] of Object.entries(doc.paths)) {
+        const pattern = new RegExp(`^${path.replace(/\{[^}]+\}/g, '[^/]+')}$`);
+        for (const method of Object.keys(operations).map((m) => m.toUpperCase())) {
+          const route = `${method} ${path}`;
+          if (PUBLIC_ROUTES.includes(route)) continue;
+          if (!rowPaths.some((row) => row.startsWith(`${method} `) && pattern.test(row.slice(method.length + 1)))) {
+            missing.push(route);
+          }
+        }
+      }
+      expect(missing).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
 
 describe.each(
   ROWS.map(

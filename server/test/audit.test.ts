@@ -192,3 +192,38 @@ describe('GET /audit', () => {
     expect((await client(shop, boss.token).get('/audit?date_from=2026-13-40')).status).toBe(422);
   });
 });
+
+describe('entries of transfers and counts', () => {
+  it('carry the time of the action they record, so period filters find them', async () => {
+    let clock = new Date('2026-04-02T08:00:00.000Z');
+    const shop = await makeApp({ now: () => clock });
+    try {
+      const boss = await registerBusiness(shop);
+      const api = client(shop, boss.token);
+      const other = (await api.post('/branches', { branch_name: 'Other', branch_code: 'OTH' })).body.branch.branch_id;
+      const product = await createTestProduct(shop, boss.token, { branch_id: boss.branchId, stock_qty: 10 });
+      clock = new Date('2026-04-05T10:00:00.000Z');
+      const transfer = await api.post('/transfers', {
+        idempotency_key: 'audit-time-transfer',
+        source_branch_id: boss.branchId,
+        destination_branch_id: other,
+        items: [{ product_id: product.product_id, quantity_requested: 2 }],
+      });
+      const count = await api.post('/stock-counts', {
+        idempotency_key: 'audit-time-count',
+        branch_id: boss.branchId,
+        items: [{ product_id: product.product_id, counted_quantity: 9, reason: 'One torn' }],
+      });
+      await api.post(`/stock-counts/${count.body.stock_count.stock_count_id}/actions`, { action: 'submit' });
+      const entries = (await api.get('/audit?date_from=2026-04-05&limit=50')).body.audit as Record<string, any>[];
+      expect(entries.map((e) => [e.event_name, e.occurred_at])).toEqual([
+        ['stock_count.submitted', '2026-04-05T10:00:00.000Z'],
+        ['stock_count.created', '2026-04-05T10:00:00.000Z'],
+        ['transfer.created', '2026-04-05T10:00:00.000Z'],
+      ]);
+      expect(transfer.status).toBe(201);
+    } finally {
+      await shop.close();
+    }
+  });
+});

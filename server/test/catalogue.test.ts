@@ -167,6 +167,27 @@ describe('codes are unique among active products', () => {
         const other = await createTestProduct(app, owner.token, { product_name: 'Other' });
         return api.post('/inventory/barcodes', { product_id: other.product_id, barcode: code, label: '' });
       },
+      async () => {
+        const other = await createTestProduct(app, owner.token, { product_name: 'Other unit' });
+        return api.post('/inventory/units', {
+          product_id: other.product_id,
+          unit_code: 'carton',
+          unit_name: 'carton',
+          quantity_in_base: 12,
+          selling_price: 10,
+          cost_price: 0,
+          barcode: code,
+        });
+      },
+      async () => {
+        const other = await createTestProduct(app, owner.token, { product_name: 'Other variant' });
+        return api.post('/inventory/variants', {
+          product_id: other.product_id,
+          variant_name: 'Blue',
+          sku: '',
+          barcode: code,
+        });
+      },
     ];
     for (const attempt of attempts) {
       const res = await attempt();

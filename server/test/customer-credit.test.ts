@@ -7,6 +7,7 @@ import { MIGRATIONS_DIR, migrate, openSqlite } from '../src/db/open.js';
 import { getCustomer } from '../src/domain/sales/customers.js';
 import { newId } from '../src/lib/ids.js';
 import {
+  addStaff,
   appWithOwner,
   checkoutBody,
   client,
@@ -160,6 +161,26 @@ describe('credit payments', () => {
     ]);
     expect(both.map((r) => r.status).sort()).toEqual([201, 422]);
     expect(balanceOf(ada)).toBe(30000);
+  });
+});
+
+describe('who keeps customers and takes credit payments', () => {
+  it('lets a person who sells in a branch by its own role add a customer and take a payment, and nobody else', async () => {
+    const ada = await owing(1000);
+    const seller = await addStaff(app, owner, 'supervisor', [owner.branchId]);
+    const stockKeeper = client(app, (await addStaff(app, owner, 'inventory', [owner.branchId])).token);
+    const overridden = await api.post(`/branches/${owner.branchId}/staff`, {
+      membership_id: seller.membershipId,
+      is_primary: true,
+      role_override: 'cashier',
+    });
+    expect(overridden.status).toBe(200);
+    const counter = client(app, seller.token);
+    expect((await counter.post('/customers', { customer_name: 'Bola', phone: '' })).status).toBe(201);
+    expect((await counter.post(`/customers/${ada}/payments`, { amount: 400 })).status).toBe(201);
+    expect((await stockKeeper.post('/customers', { customer_name: 'Chidi', phone: '' })).status).toBe(403);
+    expect((await stockKeeper.post(`/customers/${ada}/payments`, { amount: 100 })).status).toBe(403);
+    expect(balanceOf(ada)).toBe(60000);
   });
 });
 

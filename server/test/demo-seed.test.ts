@@ -39,6 +39,23 @@ describe('the demo seed', () => {
     expect((await app.inject({ url: `/api/v1/referrals/${DEMO_REFERRAL_CODE}` })).statusCode).toBe(200);
   });
 
+  it('seeds suppliers, an order received in part, one still waiting, a batch close to expiry and a bundle', async () => {
+    app = await makeApp({ now: () => new Date('2026-03-10T12:00:00.000Z') });
+    const seeded = (await seedDemo(app, { password: 'demo-test-pass' }))!;
+    const token = (await signIn('inventory@demo.tradelet.test', 'demo-test-pass')).json().access_token;
+    const get = async (url: string) => (await app.inject({ url: `/api/v1${url}`, headers: bearer(token) })).json();
+    const main = seeded.branchIds[0];
+
+    expect((await get('/suppliers')).suppliers).toHaveLength(2);
+    const orders = (await get(`/purchase-orders?branch_id=${main}`)).purchase_orders;
+    expect(orders.map((o: { status: string }) => o.status).sort()).toEqual(['partially_received', 'submitted']);
+    const batches = (await get(`/inventory/batches?branch_id=${main}`)).batches;
+    expect(batches.map((b: { batch_number: string; expiry_date: string }) => [b.batch_number, b.expiry_date])).toEqual([
+      ['EVM-2417', '2026-03-28'],
+      ['GR-0925', '2026-09-26'],
+    ]);
+  });
+
   it('does nothing when a business already exists', async () => {
     app = await makeApp();
     await seedDemo(app, { password: 'demo-test-pass' });

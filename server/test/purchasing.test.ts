@@ -8,6 +8,7 @@ import {
   checkoutBody,
   client,
   createTestProduct,
+  registerBusiness,
   saleLine,
   type Owner,
 } from './helpers.js';
@@ -538,11 +539,19 @@ describe('suppliers and bundles', () => {
     });
     expect(taken.status).toBe(409);
     expect(taken.body.detail).toBe('The code 5000001 is already the barcode of Rice.');
-    const unknown = await api.post('/inventory/bundles', {
-      bundle_name: 'Ghost',
-      selling_price: 1,
-      items: [{ product_id: 'nope', quantity: 1 }],
-    });
-    expect(unknown.status).toBe(404);
+    const neighbour = await registerBusiness(app, { business_name: 'Next Door' });
+    const theirs = await createTestProduct(app, neighbour.token, { product_name: 'Their rice' });
+    for (const productId of ['nope', theirs.product_id]) {
+      const refused = await api.post('/inventory/bundles', {
+        bundle_name: 'Ghost',
+        selling_price: 1,
+        items: [
+          { product_id: oil.product_id, quantity: 1 },
+          { product_id: productId, quantity: 1 },
+        ],
+      });
+      expect(refused.status).toBe(404);
+    }
+    expect((await api.get('/inventory/bundles')).body.bundles).toHaveLength(1);
   });
 });

@@ -108,6 +108,22 @@ describe('held carts', () => {
     expect((await stranger.del(`/saved-carts/${atSecond.cart_id}`)).status).toBe(404);
   });
 
+  it('lists, without a branch, only the carts of branches where the user may sell', async () => {
+    const away = addBranch(app, owner);
+    const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 5 });
+    await api.post('/saved-carts', held(owner.branchId, p, { cart_name: 'Main' }));
+    await api.post('/saved-carts', held(away, p, { cart_name: 'Away' }));
+    const manager = await addStaff(app, owner, 'manager', [owner.branchId, away]);
+    const overridden = await api.post(`/branches/${away}/staff`, {
+      membership_id: manager.membershipId,
+      is_primary: false,
+      role_override: 'inventory',
+    });
+    expect(overridden.status).toBe(200);
+    const list = await client(app, manager.token).get('/saved-carts');
+    expect(list.body.map((c: any) => c.cart_name)).toEqual(['Main']);
+  });
+
   it.each([
     ['no lines', { items: [] }, /at least one line/],
     ['a product of no catalogue', { items: [{ product_id: 'nope', quantity: 1 }] }, /Line 1: this product is not/],

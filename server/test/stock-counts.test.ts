@@ -155,6 +155,12 @@ describe('stock counts', () => {
       422,
       /^Explain the difference for .*: the system holds 10 and 7 was counted/,
     ],
+    [
+      'a difference explained in two letters',
+      [{ counted_quantity: 7, reason: 'ok' }],
+      422,
+      /^Explain the difference for /,
+    ],
     ['a negative count', [{ counted_quantity: -1, reason: 'oops' }], 422, /"items\[0\]\.counted_quantity" must be/],
     ['the same product twice', [{ counted_quantity: 10 }, { counted_quantity: 10 }], 422, /is listed twice/],
     ['a variant of another product', [{ counted_quantity: 10, variant_id: 'nope' }], 422, /is not a variant of/],

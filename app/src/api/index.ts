@@ -15,6 +15,8 @@ import { reportsApi } from './reports';
 import { ambassadorApi } from './ambassador';
 import { branchOpsApi } from './branch-ops';
 import { stockControlApi } from './stock-control';
+import { inventoryControlApi } from './inventory-control';
+import { productCodingApi } from './product-coding';
 
 export const ApiService = {
   ...transportApi,
@@ -33,6 +35,8 @@ export const ApiService = {
   ...ambassadorApi,
   ...branchOpsApi,
   ...stockControlApi,
+  ...inventoryControlApi,
+  ...productCodingApi,
 } as const;
 
 export type ApiServiceType = typeof ApiService;

@@ -121,3 +121,49 @@ describe('web host sharing', () => {
     });
   });
 });
+
+describe('web host label printing', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** This DOM loads no images: each one added to the print view reports `outcome` itself. */
+  function imagesReport(outcome: 'load' | 'error', width = 780, height = 900) {
+    vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(width);
+    vi.spyOn(HTMLImageElement.prototype, 'naturalHeight', 'get').mockReturnValue(height);
+    const observer = new MutationObserver(() => {
+      for (const img of document.querySelectorAll('#tradelet-print-view img')) img.dispatchEvent(new Event(outcome));
+    });
+    observer.observe(document.body, { childList: true });
+    return observer;
+  }
+
+  it.each([
+    ['prints one label-sized page per copy', 'load' as const, true, 4, '@page { size: 50mm 57.7mm; margin: 0; }'],
+    ['prints nothing when the image cannot be read', 'error' as const, false, 0, ''],
+  ])('%s', async (_name, outcome, answer, pages, pageRule) => {
+    const observer = imagesReport(outcome);
+    const seen: { pages: number; style: string }[] = [];
+    const print = vi.spyOn(window, 'print').mockImplementation(() => {
+      seen.push({
+        pages: document.querySelectorAll('#tradelet-print-view img').length,
+        style: document.getElementById('tradelet-print-page-style')?.textContent ?? '',
+      });
+    });
+    try {
+      const host = createWebHost({ websiteUrl: WEBSITE });
+      const printed = await host.invoke(Channels.print, 'printImage', {
+        title: 'Rice label',
+        pngBytes: new Uint8Array([137, 80, 78, 71]),
+        copies: 4,
+      });
+      expect(printed).toBe(answer);
+      expect(print).toHaveBeenCalledTimes(answer ? 1 : 0);
+      if (answer) expect(seen[0].pages).toBe(pages);
+      expect(seen[0]?.style ?? '').toContain(pageRule);
+      // Nothing of the job stays in the page.
+      expect(document.getElementById('tradelet-print-view')).toBeNull();
+      expect(document.getElementById('tradelet-print-page-style')).toBeNull();
+    } finally {
+      observer.disconnect();
+    }
+  });
+});

@@ -108,6 +108,9 @@ function externalUrlChannel(win: Window): ChannelHandlers {
   };
 }
 
+/** Images printed through the host are labels: the width of a common label roll. */
+export const LABEL_PAGE_WIDTH_MM = 50;
+
 function printChannel(win: Window): ChannelHandlers | undefined {
   if (typeof win.print !== 'function') return undefined;
   return {
@@ -115,7 +118,12 @@ function printChannel(win: Window): ChannelHandlers | undefined {
     printImage: async ({ title, pngBytes, copies }) => {
       const bytes = pngBytes instanceof Uint8Array ? pngBytes : new Uint8Array((pngBytes as ArrayLike<number>) ?? []);
       const count = Math.min(100, Math.max(1, Math.trunc(Number(copies) || 1)));
-      return openPrintView(win, { title: String(title ?? ''), png: bytes, copies: count });
+      return openPrintView(win, {
+        title: String(title ?? ''),
+        png: bytes,
+        copies: count,
+        pageWidthMm: LABEL_PAGE_WIDTH_MM,
+      });
     },
   };
 }

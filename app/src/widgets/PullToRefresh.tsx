@@ -26,7 +26,14 @@ export function PullToRefresh({ onRefresh, children, label = 'Pull down to refre
   };
   const [refreshing, setRefreshing] = useState(false);
 
-  const atTop = () => (scroller.current?.scrollTop ?? 0) <= 0 && (typeof window === 'undefined' || window.scrollY <= 0);
+  // The column may sit in a page that scrolls itself (a screen opened over the shell): only a pull
+  // at the top of every scrolling ancestor is a refresh, not the end of a scroll back up.
+  const atTop = () => {
+    for (let el: HTMLElement | null = scroller.current; el !== null; el = el.parentElement) {
+      if (el.scrollTop > 0) return false;
+    }
+    return typeof window === 'undefined' || window.scrollY <= 0;
+  };
   const onTouchStart = (event: TouchEvent) => {
     if (refreshing || !atTop()) return;
     startY.current = event.touches[0]?.clientY ?? null;

@@ -99,11 +99,11 @@ afterEach(() => {
 
 describe('AccountScreen', () => {
   it.each<[string, string[]]>([
-    ['owner', ['updates', 'user', 'staff', 'branches', 'reports', 'currency', 'ambassador', 'guide']],
-    ['admin', ['updates', 'user', 'staff', 'branches', 'reports', 'currency', 'guide']],
-    ['manager', ['updates', 'user', 'branches', 'reports', 'guide']],
+    ['owner', ['updates', 'user', 'staff', 'inventory', 'branches', 'reports', 'currency', 'ambassador', 'guide']],
+    ['admin', ['updates', 'user', 'staff', 'inventory', 'branches', 'reports', 'currency', 'guide']],
+    ['manager', ['updates', 'user', 'inventory', 'branches', 'reports', 'guide']],
     ['cashier', ['updates', 'user', 'guide']],
-    ['inventory', ['updates', 'user', 'branches', 'guide']],
+    ['inventory', ['updates', 'user', 'inventory', 'branches', 'guide']],
     ['driver', ['updates', 'user', 'guide']],
   ])('a signed-in %s sees the entries %j', async (role, entries) => {
     await open(role);
@@ -217,6 +217,18 @@ describe('AccountScreen', () => {
         screen.getByText('Help and user guide').closest('[role="button"]')?.getAttribute('aria-disabled'),
       ).not.toBe('true'),
     );
+  });
+
+  it('opens inventory control as a full page whose back button returns to the account', async () => {
+    await open('inventory');
+    expect(screen.getByText('Suppliers, packs, batches, purchase orders and labels')).toBeTruthy();
+    fireEvent.click(screen.getByText('Inventory control'));
+    expect(await screen.findByRole('heading', { name: 'Inventory control' })).toBeTruthy();
+    const pages = () => document.querySelectorAll('[data-tradelet-screen]');
+    expect(pages()).toHaveLength(2);
+    fireEvent.click(within(pages()[1] as HTMLElement).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Inventory control' })).toBeNull());
+    expect(screen.getByRole('heading', { name: 'Business account' })).toBeTruthy();
   });
 
   it('the update check tells a browser user it needs an Android device', async () => {

@@ -20,6 +20,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import WarehouseOutlinedIcon from '@mui/icons-material/WarehouseOutlined';
 import CurrencyExchangeOutlinedIcon from '@mui/icons-material/CurrencyExchangeOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
@@ -55,6 +56,7 @@ function Loading() {
   );
 }
 const BranchOperationsScreen = lazy(() => import('../branch-ops/BranchOperationsScreen'));
+const InventoryControlScreen = lazy(() => import('../inventory-control/InventoryControlScreen'));
 
 /** The product website's guide, and how the fallback message names it. */
 export function guideAddress(websiteUrl: string = __TRADELET_WEBSITE_URL__): { url: string; visit: string } {
@@ -218,6 +220,16 @@ export default function AccountScreen({ close }: AccountScreenProps) {
       subtitle: 'Give each staff member the right access',
       trailing: 'chevron',
       onClick: () => openPage((closePage) => <StaffScreen close={closePage} />),
+    });
+  }
+  if (session?.canManageProducts) {
+    entries.push({
+      key: 'inventory',
+      icon: WarehouseOutlinedIcon,
+      title: 'Inventory control',
+      subtitle: 'Suppliers, packs, batches, purchase orders and labels',
+      trailing: 'chevron',
+      onClick: () => openPage((closePage) => <InventoryControlScreen close={closePage} />),
     });
   }
   if (sessionCan(session, 'canManageProducts')) {

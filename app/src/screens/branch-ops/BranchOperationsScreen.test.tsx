@@ -132,6 +132,31 @@ describe('branch dialog', () => {
     expect(patch?.body?.timezone).toBe(sent);
     expect(patch?.body?.branch_code).toBe('MAIN 2');
   });
+
+  it('keeps what was typed when the backend refuses it, and closes once saved', async () => {
+    const app = await mount('owner', [
+      on('POST', '/branches', (body) =>
+        (body as { branch_name: string }).branch_name === 'Main branch'
+          ? { status: 409, body: { detail: 'A branch named "Main branch" already exists.' } }
+          : { body: { branch: lekki } },
+      ),
+      ...backend([main]),
+    ]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Add branch' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add branch' });
+    fireEvent.change(within(dialog).getByLabelText('Branch name'), { target: { value: 'Main branch' } });
+    fireEvent.change(within(dialog).getByLabelText('City'), { target: { value: 'Lekki' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save branch' }));
+    expect(await screen.findByText(/already exists/)).not.toBeNull();
+    expect(within(dialog).getByLabelText<HTMLInputElement>('City').value).toBe('Lekki');
+
+    fireEvent.change(within(dialog).getByLabelText('Branch name'), { target: { value: 'Lekki branch' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save branch' }));
+    expect(await screen.findByText('Branch created.')).not.toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Add branch' })).toBeNull());
+    const posts = app.sent.filter((r) => r.method === 'POST' && r.url.pathname.endsWith('/branches'));
+    expect(posts.map((r) => r.body?.city)).toEqual(['Lekki', 'Lekki']);
+  });
 });
 
 describe('tabs', () => {

@@ -72,7 +72,8 @@ export function BranchesPanel({ branch }: { branch: BranchModel }) {
   // outcome is still told, since the person asked for it and the screen stays open.
   const branchMessage = (text: string, error = false) => bar.show(text, { error });
 
-  const saveBranch = async (editing: BranchModel | null, values: BranchFormValues) => {
+  /** True once saved; a refusal keeps the dialog open with what was typed, to be corrected. */
+  const saveBranch = async (editing: BranchModel | null, values: BranchFormValues): Promise<boolean> => {
     try {
       if (editing) {
         // The zone goes only when changed, so editing a name never touches it.
@@ -81,11 +82,13 @@ export function BranchesPanel({ branch }: { branch: BranchModel }) {
       } else {
         await ApiService.createBranch(values);
       }
-      await context.initialize(true);
-      branchMessage(editing ? 'Branch updated.' : 'Branch created.');
     } catch (failure) {
       branchMessage(ApiService.friendlyError(failure), true);
+      return false;
     }
+    await context.initialize(true);
+    branchMessage(editing ? 'Branch updated.' : 'Branch created.');
+    return true;
   };
 
   const deactivate = () => {
@@ -152,9 +155,11 @@ export function BranchesPanel({ branch }: { branch: BranchModel }) {
           deviceZone={knownZone(deviceTimeZone()) ?? FALLBACK_TIME_ZONE}
           canChangeZone={sessionCan(session, 'isOwner')}
           onClose={(values) => {
-            const editing = dialog.branch;
-            setDialog(null);
-            if (values) void saveBranch(editing, values);
+            if (!values) setDialog(null);
+            else
+              void saveBranch(dialog.branch, values).then(
+                (saved) => saved && setDialog((open) => (open === dialog ? null : open)),
+              );
           }}
         />
       )}

@@ -20,7 +20,7 @@ import { useBackClose } from '../../navigation/navigation';
 import { useMessageBar } from '../../widgets/message-bar';
 import { countFingerprint, readCountForm, type CountFormRow } from './count-lines';
 import { Colors, EmptyPanel, PanelFrame, StatusChip } from './display-pieces';
-import { OperationKeys, signedVariance } from './operation-keys';
+import { isConflict, OperationKeys, signedVariance } from './operation-keys';
 import { usePanelLoad } from './panel-load';
 import { stockRowName } from './TransfersPanel';
 
@@ -122,11 +122,15 @@ export function StockCountsPanel({ branch }: { branch: BranchModel }) {
     }
   };
 
-  const save = async (done: CountForm) => {
+  /**
+   * True when the form is done with: saved, or its draft has left draft elsewhere (409). Otherwise
+   * the dialog stays open with every figure and reason typed, so a retry sends the same count.
+   */
+  const save = async (done: CountForm): Promise<boolean> => {
     const read = readCountForm(done.rows);
     if ('refusal' in read) {
       message(read.refusal, true);
-      return;
+      return false;
     }
     const notes = done.notes.trim();
     if (done.stockCountId !== null) {
@@ -134,10 +138,13 @@ export function StockCountsPanel({ branch }: { branch: BranchModel }) {
         await ApiService.saveStockCount(read.lines, notes, done.stockCountId);
         message('Stock count draft saved.');
         void panel.load();
+        return true;
       } catch (failure) {
         message(ApiService.friendlyError(failure), true);
+        if (!isConflict(failure)) return false;
+        void panel.load();
+        return true;
       }
-      return;
     }
     const fingerprint = countFingerprint(branch.branchId, notes, read.lines);
     const key = keys.current.keyFor(fingerprint);
@@ -146,9 +153,11 @@ export function StockCountsPanel({ branch }: { branch: BranchModel }) {
       keys.current.forget(fingerprint);
       message('Stock count draft saved. Review it, then submit for approval.');
       void panel.load();
+      return true;
     } catch (failure) {
       keys.current.settleFailure(fingerprint, failure);
       message(ApiService.friendlyError(failure), true);
+      return false;
     }
   };
 
@@ -220,8 +229,8 @@ export function StockCountsPanel({ branch }: { branch: BranchModel }) {
         <CountDialog
           form={form}
           onClose={(done) => {
-            setForm(null);
-            if (done) void save(done);
+            if (!done) setForm(null);
+            else void save(done).then((saved) => saved && setForm((open) => (open === form ? null : open)));
           }}
         />
       ) : null}

@@ -80,6 +80,8 @@ export function TransfersPanel({ branch }: { branch: BranchModel }) {
   const createKeys = useRef(new OperationKeys(() => ApiService.newOperationId()));
   const actionKeys = useRef(new OperationKeys(() => ApiService.newOperationId()));
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  // Closes the dialog an outcome belongs to, not one opened since.
+  const closeDialog = (which: OpenDialog) => setDialog((open) => (open === which ? null : open));
 
   const message = (text: string, error = false) => {
     if (panel.isShown()) bar.show(text, { error });
@@ -103,11 +105,12 @@ export function TransfersPanel({ branch }: { branch: BranchModel }) {
     }
   };
 
-  const create = async (choice: CreateChoice) => {
+  /** True once the draft exists; otherwise the dialog stays open with what was typed. */
+  const create = async (choice: CreateChoice): Promise<boolean> => {
     const quantity = wholeNumber(choice.quantityText, 0);
     if (quantity < 1 || quantity > choice.row.stockQty) {
       message('Enter a quantity within available stock.', true);
-      return;
+      return false;
     }
     const notes = choice.notes.trim();
     const fingerprint = [
@@ -134,15 +137,24 @@ export function TransfersPanel({ branch }: { branch: BranchModel }) {
       createKeys.current.forget(fingerprint);
       message('Transfer draft created. Submit it for independent approval.');
       void panel.load();
+      return true;
     } catch (failure) {
       createKeys.current.settleFailure(fingerprint, failure);
       message(ApiService.friendlyError(failure), true);
+      return false;
     }
   };
 
-  const act = async (transfer: InventoryTransfer, action: TransferAction, reason: string, items: ReceivedLine[]) => {
+  /** True when the action is settled (done, or the transfer changed elsewhere), so its dialog may close. */
+  const act = async (
+    transfer: InventoryTransfer,
+    action: TransferAction,
+    reason: string,
+    items: ReceivedLine[],
+  ): Promise<boolean> => {
     const name = `${transfer.transferId}:${action}`;
     const key = actionKeys.current.keyFor(name);
+    let settled = true;
     try {
       await ApiService.transferAction(action, key, reason, items, transfer.transferId);
       actionKeys.current.forget(name);
@@ -153,9 +165,11 @@ export function TransfersPanel({ branch }: { branch: BranchModel }) {
         message('This transfer changed elsewhere. The latest state has been loaded.', true);
       } else {
         message(ApiService.friendlyError(failure), true);
+        settled = false;
       }
     }
     void panel.load();
+    return settled;
   };
 
   const startAction = async (transfer: InventoryTransfer, action: TransferAction) => {
@@ -209,8 +223,8 @@ export function TransfersPanel({ branch }: { branch: BranchModel }) {
           rows={dialog.rows}
           destinations={dialog.destinations}
           onClose={(choice) => {
-            setDialog(null);
-            if (choice) void create(choice);
+            if (!choice) setDialog(null);
+            else void create(choice).then((done) => done && closeDialog(dialog));
           }}
         />
       ) : null}
@@ -218,8 +232,8 @@ export function TransfersPanel({ branch }: { branch: BranchModel }) {
         <ReasonDialog
           action={dialog.action}
           onClose={(reason) => {
-            setDialog(null);
-            if (reason !== null) void act(dialog.transfer, dialog.action, reason, []);
+            if (reason === null) setDialog(null);
+            else void act(dialog.transfer, dialog.action, reason, []).then((done) => done && closeDialog(dialog));
           }}
         />
       ) : null}
@@ -227,11 +241,14 @@ export function TransfersPanel({ branch }: { branch: BranchModel }) {
         <ReceiveDialog
           transfer={dialog.transfer}
           onClose={(typed) => {
-            setDialog(null);
-            if (typed === null) return;
+            // A refused or failed receipt keeps the dialog and the quantities typed into it.
+            if (typed === null) {
+              setDialog(null);
+              return;
+            }
             const read = readReceipt(dialog.transfer, typed);
             if ('refusal' in read) message(read.refusal, true);
-            else void act(dialog.transfer, 'receive', '', read.lines);
+            else void act(dialog.transfer, 'receive', '', read.lines).then((done) => done && closeDialog(dialog));
           }}
         />
       ) : null}

@@ -1,14 +1,15 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService, ConnectionFailure, TradeletApiException } from '../../api';
 import { BranchModel } from '../../models/branch-models';
 import { BranchInventoryItem } from '../../models/inventory-models';
-import { ApprovalRequestModel, InventoryTransfer } from '../../models/stock-control-models';
+import { ApprovalRequestModel, InventoryTransfer, StockCountModel } from '../../models/stock-control-models';
 import { MemoryHost, setHost } from '../../platform';
 import { MessageBarProvider } from '../../widgets/message-bar';
 import { requestsOfBranch, reviewKind } from './ApprovalsPanel';
 import { countFingerprint, readCountForm, type CountFormRow } from './count-lines';
 import { OperationKeys } from './operation-keys';
+import { StockCountsPanel } from './StockCountsPanel';
 import { readReceipt, TransfersPanel } from './TransfersPanel';
 
 beforeEach(() => setHost(new MemoryHost()));
@@ -112,18 +113,112 @@ describe('TransfersPanel', () => {
         <TransfersPanel branch={branch} />
       </MessageBarProvider>,
     );
-    const send = async () => {
-      await act(async () => fireEvent.click(await screen.findByRole('button', { name: 'New' })));
-      const dialog = await screen.findByRole('dialog', { name: 'Create stock transfer' });
-      fireEvent.change(within(dialog).getByLabelText('Quantity (max 9)'), { target: { value: '3' } });
-      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Create draft' })));
-    };
     await screen.findByText('No transfers for this branch yet.');
+    await act(async () => fireEvent.click(await screen.findByRole('button', { name: 'New' })));
+    const dialog = await screen.findByRole('dialog', { name: 'Create stock transfer' });
+    fireEvent.change(within(dialog).getByLabelText('Quantity (max 9)'), { target: { value: '3' } });
+    // A failed creation keeps the dialog as typed, so sending it again is the same operation.
+    const send = () => act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Create draft' })));
     await send();
     await send();
+    expect(screen.getByRole('dialog', { name: 'Create stock transfer' })).toBe(dialog);
     await send();
     expect(create.mock.calls.map((call) => call[1])).toEqual(['key-1', 'key-1', 'key-2']);
-    expect(create.mock.calls[0][0]).toMatchObject({ destinationBranchId: 'B', productId: 'p1', quantity: 3 });
+    expect(create.mock.calls.map((call) => call[0].quantity)).toEqual([3, 3, 3]);
+    expect(create.mock.calls[0][0]).toMatchObject({ destinationBranchId: 'B', productId: 'p1' });
     expect(await screen.findByText('Transfer draft created. Submit it for independent approval.')).not.toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Create stock transfer' })).toBeNull());
+  });
+
+  it('keeps the typed receipt through a refusal and a lost answer, resending it with its key', async () => {
+    const incoming = InventoryTransfer.fromJson({
+      transfer_id: 't1',
+      transfer_number: 'TR-000001',
+      source_branch_id: 'B',
+      destination_branch_id: 'A',
+      status: 'dispatched',
+      items: [
+        { transfer_item_id: 'i1', product_name: 'Rice', quantity_dispatched: 4 },
+        { transfer_item_id: 'i2', product_name: 'Beans', quantity_dispatched: 2 },
+      ],
+    });
+    vi.spyOn(ApiService, 'fetchTransfers').mockResolvedValue([incoming]);
+    vi.spyOn(ApiService, 'fetchTransfer').mockResolvedValue(incoming);
+    vi.spyOn(ApiService, 'newOperationId').mockReturnValueOnce('key-1').mockReturnValue('key-2');
+    const action = vi
+      .spyOn(ApiService, 'transferAction')
+      .mockRejectedValueOnce(new ConnectionFailure('down'))
+      .mockResolvedValue(incoming);
+    render(
+      <MessageBarProvider>
+        <TransfersPanel branch={branch} />
+      </MessageBarProvider>,
+    );
+    const receive = await screen.findByRole('button', { name: 'Receive' });
+    await act(async () => fireEvent.click(receive));
+    const dialog = await screen.findByRole('dialog', { name: 'Receive TR-000001' });
+    const arrived = (name: string) => within(dialog).getByLabelText<HTMLInputElement>(`Arrived: ${name}`);
+    fireEvent.change(arrived('Rice'), { target: { value: '3' } });
+    fireEvent.change(arrived('Beans'), { target: { value: '5' } });
+    const confirm = () =>
+      act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Confirm receipt' })));
+
+    await confirm();
+    expect(await screen.findByText('Beans must be between 0 and 2.')).not.toBeNull();
+    expect(arrived('Rice').value).toBe('3');
+    fireEvent.change(arrived('Beans'), { target: { value: '0' } });
+    await confirm();
+    await confirm();
+    expect(action.mock.calls.map((call) => [call[0], call[1], call[3]])).toEqual([
+      ['receive', 'key-1', [{ transferItemId: 'i1', quantityReceived: 3 }]],
+      ['receive', 'key-1', [{ transferItemId: 'i1', quantityReceived: 3 }]],
+    ]);
+    expect(await screen.findByText('Transfer receive completed.')).not.toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Receive TR-000001' })).toBeNull());
+  });
+});
+
+describe('StockCountsPanel', () => {
+  const branch = BranchModel.fromJson({ branch_id: 'A', branch_name: 'Main' });
+
+  it('keeps every typed figure through a refusal and a lost answer, and resends the count with its key', async () => {
+    vi.spyOn(ApiService, 'fetchStockCounts').mockResolvedValue([]);
+    vi.spyOn(ApiService, 'fetchBranchInventory').mockResolvedValue([
+      BranchInventoryItem.fromJson({ id: 'r1', product_id: 'p1', product_name: 'Rice', stock_qty: 9 }),
+      BranchInventoryItem.fromJson({ id: 'r2', product_id: 'p2', product_name: 'Beans', stock_qty: 4 }),
+    ]);
+    let n = 0;
+    vi.spyOn(ApiService, 'newOperationId').mockImplementation(() => `key-${++n}`);
+    const create = vi
+      .spyOn(ApiService, 'createStockCount')
+      .mockRejectedValueOnce(new ConnectionFailure('down'))
+      .mockResolvedValue(StockCountModel.fromJson({}));
+    render(
+      <MessageBarProvider>
+        <StockCountsPanel branch={branch} />
+      </MessageBarProvider>,
+    );
+    await screen.findByText('No stock counts for this branch yet.');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start' })));
+    const dialog = await screen.findByRole('dialog', { name: 'Count Main' });
+    const line = (name: string) => within(within(dialog).getByRole('group', { name }));
+    fireEvent.change(line('Rice').getByLabelText('Seen'), { target: { value: '7' } });
+    fireEvent.change(line('Beans').getByLabelText('Seen'), { target: { value: '5' } });
+    fireEvent.change(line('Beans').getByLabelText('Variance reason'), { target: { value: 'Found on the shelf' } });
+    const save = () => act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Save draft' })));
+
+    await save();
+    expect(await screen.findByText('Explain the difference for Rice.')).not.toBeNull();
+    expect(create).not.toHaveBeenCalled();
+    fireEvent.change(line('Rice').getByLabelText('Variance reason'), { target: { value: 'Two bags torn' } });
+    await save();
+    await save();
+    expect(create.mock.calls.map((call) => call[3])).toEqual(['key-1', 'key-1']);
+    expect(create.mock.calls[1][1]).toEqual([
+      { productId: 'p1', variantId: '', countedQuantity: 7, reason: 'Two bags torn' },
+      { productId: 'p2', variantId: '', countedQuantity: 5, reason: 'Found on the shelf' },
+    ]);
+    expect(await screen.findByText('Stock count draft saved. Review it, then submit for approval.')).not.toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Count Main' })).toBeNull());
   });
 });

@@ -214,9 +214,11 @@ export interface EditStaffDialogProps {
 export function EditStaffDialog({ member, roles, isSelf, onSave, onClose }: EditStaffDialogProps) {
   const [fullName, setFullName] = useState(member.fullName);
   const [phone, setPhone] = useState(member.phone);
-  const [role, setRole] = useState(
-    roles.some((r) => r.value === member.role) ? member.role : (roles[0]?.value ?? member.role),
-  );
+  const roleOffered = roles.some((r) => r.value === member.role);
+  const [role, setRole] = useState(roleOffered ? member.role : (roles[0]?.value ?? member.role));
+  // A role the list does not offer shows the first offered one; saving a name must not hand that
+  // role out unasked, so the role is sent only once it is one the person chose.
+  const [roleChosen, setRoleChosen] = useState(roleOffered);
   const [active, setActive] = useState(member.isActive);
   const [saving, setSaving] = useState(false);
   useBackClose(true, onClose, () => saving);
@@ -224,7 +226,7 @@ export function EditStaffDialog({ member, roles, isSelf, onSave, onClose }: Edit
   const save = async () => {
     if (saving) return;
     setSaving(true);
-    const saved = await onSave({ fullName, phone, role, isActive: active });
+    const saved = await onSave({ fullName, phone, role: roleChosen ? role : undefined, isActive: active });
     if (!saved) setSaving(false);
   };
 
@@ -241,7 +243,16 @@ export function EditStaffDialog({ member, roles, isSelf, onSave, onClose }: Edit
             onChange={(e) => setPhone(e.target.value)}
             slotProps={{ htmlInput: { inputMode: 'tel' } }}
           />
-          <RoleSelect id="edit-staff-role" options={roles} value={role} onChange={setRole} disabled={isSelf} />
+          <RoleSelect
+            id="edit-staff-role"
+            options={roles}
+            value={role}
+            onChange={(value) => {
+              setRole(value);
+              setRoleChosen(true);
+            }}
+            disabled={isSelf}
+          />
           <FormControlLabel
             control={<Switch checked={active} disabled={isSelf} onChange={(e) => setActive(e.target.checked)} />}
             label={

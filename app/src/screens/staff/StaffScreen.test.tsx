@@ -190,17 +190,22 @@ describe('StaffScreen', () => {
     ]);
   });
 
-  it('preselects the first offered role for a role it does not offer, and can deactivate another person', async () => {
+  it.each([
+    ['keeps the role unsent while the first offered one is only preselected', null, {}],
+    ['sends the role once one is chosen', 'cashier', { role: 'cashier' }],
+  ])('for a role it does not offer, %s, and can deactivate another person', async (_name, chosen, sentRole) => {
     team = [me, member({ role: 'supervisor', role_label: 'Staff' })];
     await open('admin');
     await action('Dayo Cashier', 'Edit access');
     const dialog = await screen.findByRole('dialog', { name: 'Edit staff access' });
-    expect(within(dialog).getByRole<HTMLSelectElement>('combobox').value).toBe('admin');
+    const select = within(dialog).getByRole<HTMLSelectElement>('combobox');
+    expect(select.value).toBe('admin');
+    if (chosen) fireEvent.change(select, { target: { value: chosen } });
     expect(within(dialog).getByText('Inactive staff cannot sign in')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('switch'));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save changes' }));
     await screen.findByText('Staff access updated');
-    expect(writes()[0].body).toMatchObject({ is_active: false });
+    expect(writes()[0].body).toEqual({ full_name: 'Dayo Cashier', phone: '0801', is_active: false, ...sentRole });
   });
 
   it.each([

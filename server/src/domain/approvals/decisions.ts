@@ -83,22 +83,30 @@ export function decideApproval(
         branchId: request.branch_id,
         actorUserId: actor.userId,
       };
-      recordAudit(sqlite, {
-        ...audit,
-        action: `approval.${status}`,
-        entityType: 'approval_request',
-        entityId: request.id,
-        before: { status: 'pending' },
-        after: { status, reason, entity_type: request.entity_type, entity_id: request.entity_id },
-      });
-      recordAudit(sqlite, {
-        ...audit,
-        action: `${request.entity_type === 'stock_transfer' ? 'transfer' : 'stock_count'}.${status}`,
-        entityType: request.entity_type,
-        entityId: request.entity_id,
-        before: { status: subject.status },
-        after: { status, approval_id: request.id },
-      });
+      recordAudit(
+        sqlite,
+        {
+          ...audit,
+          action: `approval.${status}`,
+          entityType: 'approval_request',
+          entityId: request.id,
+          before: { status: 'pending' },
+          after: { status, reason, entity_type: request.entity_type, entity_id: request.entity_id },
+        },
+        at,
+      );
+      recordAudit(
+        sqlite,
+        {
+          ...audit,
+          action: `${request.entity_type === 'stock_transfer' ? 'transfer' : 'stock_count'}.${status}`,
+          entityType: request.entity_type,
+          entityId: request.entity_id,
+          before: { status: subject.status },
+          after: { status, approval_id: request.id },
+        },
+        at,
+      );
       return { approval: approvalJson(requireApproval(sqlite, actor.businessId, request.id)) };
     })
     .immediate();

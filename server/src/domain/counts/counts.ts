@@ -26,6 +26,7 @@ import { displayName, requireStockItem } from '../transfers/lines.js';
 // so sales made between the count and its correction stay counted.
 
 export const MAX_COUNTED = 1_000_000;
+const MIN_REASON = 3;
 
 export function countNumber(seq: number): string {
   return `SC-${String(seq).padStart(6, '0')}`;
@@ -158,7 +159,8 @@ function countLines(
     seen.add(key);
     const before = earlier.get(key);
     const expected = before ? before.expected_quantity : stockOf(sqlite, branchId, product.id, variant?.id ?? '');
-    if (line.counted !== expected && line.reason === '') {
+    // The same rule the counting screen shows: a difference is explained in a few words, not a mark.
+    if (line.counted !== expected && line.reason.length < MIN_REASON) {
       throw new FieldError(
         `items[${i}].reason`,
         `Explain the difference for ${name}: the system holds ${expected} and ${line.counted} was counted.`,
@@ -218,15 +220,19 @@ export function createCount(
   });
   const lines = countLines(sqlite, actor.businessId, branch.id, id, input, [], at);
   for (const line of lines) s.insertItem.run(line);
-  recordAudit(sqlite, {
-    businessId: actor.businessId,
-    branchId: branch.id,
-    actorUserId: actor.userId,
-    action: 'stock_count.created',
-    entityType: 'stock_count',
-    entityId: id,
-    after: { status: 'draft', notes: input.notes, items: linesAudit(lines) },
-  });
+  recordAudit(
+    sqlite,
+    {
+      businessId: actor.businessId,
+      branchId: branch.id,
+      actorUserId: actor.userId,
+      action: 'stock_count.created',
+      entityType: 'stock_count',
+      entityId: id,
+      after: { status: 'draft', notes: input.notes, items: linesAudit(lines) },
+    },
+    at,
+  );
   return { stock_count: countAnswer(sqlite, actor.businessId, id) };
 }
 
@@ -247,16 +253,20 @@ export function saveCount(sqlite: Sqlite, actor: Actor, countId: string, input: 
       s.deleteItems.run(c.id);
       for (const line of lines) s.insertItem.run(line);
       s.setNotes.run(input.notes, at, c.id);
-      recordAudit(sqlite, {
-        businessId: actor.businessId,
-        branchId: c.branch_id,
-        actorUserId: actor.userId,
-        action: 'stock_count.updated',
-        entityType: 'stock_count',
-        entityId: c.id,
-        before: { notes: c.notes, items: linesAudit(previous) },
-        after: { notes: input.notes, items: linesAudit(lines) },
-      });
+      recordAudit(
+        sqlite,
+        {
+          businessId: actor.businessId,
+          branchId: c.branch_id,
+          actorUserId: actor.userId,
+          action: 'stock_count.updated',
+          entityType: 'stock_count',
+          entityId: c.id,
+          before: { notes: c.notes, items: linesAudit(previous) },
+          after: { notes: input.notes, items: linesAudit(lines) },
+        },
+        at,
+      );
       return { stock_count: countAnswer(sqlite, actor.businessId, c.id) };
     })
     .immediate();
@@ -389,16 +399,20 @@ export function applyCountAction(
         detail = { corrections: applyCorrection(sqlite, actor, c, number, at) };
       }
       s.setStatus.run({ status: next, at, id: c.id });
-      recordAudit(sqlite, {
-        businessId: actor.businessId,
-        branchId: c.branch_id,
-        actorUserId: actor.userId,
-        action: `stock_count.${PAST[action]}`,
-        entityType: 'stock_count',
-        entityId: c.id,
-        before: { status: c.status },
-        after: { status: next, ...detail },
-      });
+      recordAudit(
+        sqlite,
+        {
+          businessId: actor.businessId,
+          branchId: c.branch_id,
+          actorUserId: actor.userId,
+          action: `stock_count.${PAST[action]}`,
+          entityType: 'stock_count',
+          entityId: c.id,
+          before: { status: c.status },
+          after: { status: next, ...detail },
+        },
+        at,
+      );
       return { stock_count: countAnswer(sqlite, actor.businessId, c.id) };
     })
     .immediate();

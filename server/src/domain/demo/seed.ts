@@ -5,6 +5,7 @@ import type { BranchesTable } from '../../db/schema-core.js';
 import { hashPassword } from '../../lib/secrets.js';
 import type { CoreContext } from '../context.js';
 import { newId } from '../../lib/ids.js';
+import { seedPurchasing } from './seed-purchasing.js';
 import { type DemoSeedResult, seedSelling } from './seed-selling.js';
 
 export const DEMO_BUSINESS_NAME = 'Tradelet Demo Store';
@@ -115,6 +116,7 @@ export async function seedDemo(ctx: CoreContext, opts: { password: string }): Pr
         accounts: STAFF.map((s) => ({ role: s.role, email: s.email })),
       };
       seedSelling(ctx, result);
+      seedPurchasing(ctx, result);
       return result;
     })
     .immediate();

@@ -173,16 +173,20 @@ export async function createStaffMember(ctx: CoreContext, actor: AuthContext, bo
         }
       }
       const row = teamStatements(ctx.sqlite).member.get(membershipId, actor.businessId)!;
-      recordAudit(ctx.sqlite, {
-        businessId: actor.businessId,
-        branchId: null,
-        actorUserId: actor.userId,
-        action: 'staff.created',
-        entityType: 'membership',
-        entityId: membershipId,
-        before: null,
-        after: auditView(row),
-      });
+      recordAudit(
+        ctx.sqlite,
+        {
+          businessId: actor.businessId,
+          branchId: null,
+          actorUserId: actor.userId,
+          action: 'staff.created',
+          entityType: 'membership',
+          entityId: membershipId,
+          before: null,
+          after: auditView(row),
+        },
+        now,
+      );
       return memberJson(row);
     })
     .immediate();
@@ -230,16 +234,20 @@ export function updateStaffMember(ctx: CoreContext, actor: AuthContext, membersh
       // of a deactivated account may come back to life if it is reactivated.
       if (deactivates) team.revokeOfMembership.run(now, membershipId);
       const after = team.member.get(membershipId, actor.businessId)!;
-      recordAudit(ctx.sqlite, {
-        businessId: actor.businessId,
-        branchId: null,
-        actorUserId: actor.userId,
-        action: deactivates ? 'staff.deactivated' : 'staff.updated',
-        entityType: 'membership',
-        entityId: membershipId,
-        before: auditView(before),
-        after: auditView(after),
-      });
+      recordAudit(
+        ctx.sqlite,
+        {
+          businessId: actor.businessId,
+          branchId: null,
+          actorUserId: actor.userId,
+          action: deactivates ? 'staff.deactivated' : 'staff.updated',
+          entityType: 'membership',
+          entityId: membershipId,
+          before: auditView(before),
+          after: auditView(after),
+        },
+        now,
+      );
       return memberJson(after);
     })
     .immediate();
@@ -265,16 +273,20 @@ export async function resetStaffPassword(ctx: CoreContext, actor: AuthContext, m
       s.useUpOfUser.run(now, row.user_id);
       const ended = revokeUserTokens(ctx, row.user_id, row.user_id === actor.userId ? actor.tokenId : undefined);
       clearAccountFailures(ctx, row.email);
-      recordAudit(ctx.sqlite, {
-        businessId: actor.businessId,
-        branchId: null,
-        actorUserId: actor.userId,
-        action: 'staff.password_reset',
-        entityType: 'membership',
-        entityId: membershipId,
-        before: null,
-        after: { email: row.email, sessions_ended: ended },
-      });
+      recordAudit(
+        ctx.sqlite,
+        {
+          businessId: actor.businessId,
+          branchId: null,
+          actorUserId: actor.userId,
+          action: 'staff.password_reset',
+          entityType: 'membership',
+          entityId: membershipId,
+          before: null,
+          after: { email: row.email, sessions_ended: ended },
+        },
+        now,
+      );
       return { ok: true, membership_id: membershipId, sessions_ended: ended };
     })
     .immediate();

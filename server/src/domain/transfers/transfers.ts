@@ -215,23 +215,27 @@ export function createTransfer(
     cancelled_at: null,
   });
   for (const item of items) s.insertItem.run(item);
-  recordAudit(sqlite, {
-    businessId: actor.businessId,
-    branchId: source.id,
-    actorUserId: actor.userId,
-    action: 'transfer.created',
-    entityType: 'stock_transfer',
-    entityId: id,
-    after: {
-      status: 'draft',
-      destination_branch_id: destination.id,
-      items: items.map((it) => ({
-        product_id: it.product_id,
-        variant_id: it.variant_id,
-        quantity_requested: it.quantity_requested,
-      })),
+  recordAudit(
+    sqlite,
+    {
+      businessId: actor.businessId,
+      branchId: source.id,
+      actorUserId: actor.userId,
+      action: 'transfer.created',
+      entityType: 'stock_transfer',
+      entityId: id,
+      after: {
+        status: 'draft',
+        destination_branch_id: destination.id,
+        items: items.map((it) => ({
+          product_id: it.product_id,
+          variant_id: it.variant_id,
+          quantity_requested: it.quantity_requested,
+        })),
+      },
     },
-  });
+    at,
+  );
   return { transfer: transferAnswer(sqlite, actor.businessId, id) };
 }
 
@@ -464,15 +468,19 @@ export function applyTransferAction(
     }
   }
   s.setStatus.run({ status: next, at, id: t.id });
-  recordAudit(sqlite, {
-    businessId: actor.businessId,
-    branchId: actingBranchOf(t, request.action),
-    actorUserId: actor.userId,
-    action: `transfer.${PAST[request.action]}`,
-    entityType: 'stock_transfer',
-    entityId: t.id,
-    before: { status: t.status },
-    after: { status: next, ...detail },
-  });
+  recordAudit(
+    sqlite,
+    {
+      businessId: actor.businessId,
+      branchId: actingBranchOf(t, request.action),
+      actorUserId: actor.userId,
+      action: `transfer.${PAST[request.action]}`,
+      entityType: 'stock_transfer',
+      entityId: t.id,
+      before: { status: t.status },
+      after: { status: next, ...detail },
+    },
+    at,
+  );
   return { transfer: transferAnswer(sqlite, actor.businessId, t.id) };
 }

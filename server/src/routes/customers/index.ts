@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
 import { SELLERS } from '../../domain/roles.js';
 import { asBody } from '../../domain/values.js';
 import { createCustomer, listCustomers } from '../../domain/sales/customers.js';
@@ -34,7 +34,8 @@ export async function customerRoutes(base: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: BusinessQuery, body: CustomerBody } },
     async (request, reply) => {
       const businessId = requireBusiness(request);
-      requireRole(request, SELLERS);
+      // Whoever may sell somewhere (a branch's own role counts) names the customer of a credit sale.
+      requireRoleInSomeBranch(request, SELLERS);
       const customer = createCustomer(
         app.sqlite,
         { businessId, userId: request.auth.userId },

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 import { SELLERS } from '../../domain/roles.js';
 import { asBody } from '../../domain/values.js';
@@ -25,7 +25,7 @@ export async function customerPaymentRoutes(app: FastifyInstance): Promise<void>
     },
     async (request, reply) => {
       const businessId = requireBusiness(request);
-      requireRole(request, SELLERS);
+      requireRoleInSomeBranch(request, SELLERS);
       const body = asBody(request.body);
       const customerId = request.params.customerId;
       const answer = runIdempotent(

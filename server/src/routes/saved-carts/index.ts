@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
-import { authorisedBranches } from '../../domain/branches/branches.js';
+import { branchesWithRole } from '../../domain/branches/branches.js';
 import { SELLERS } from '../../domain/roles.js';
 import { asBody, readText } from '../../domain/values.js';
 import { closeCart, heldCart, holdCart, openCarts, readHeldCart } from '../../domain/saved-carts/saved-carts.js';
@@ -51,7 +51,7 @@ export async function savedCartRoutes(app: FastifyInstance): Promise<void> {
     const branchId = (request.query as { branch_id?: string }).branch_id?.trim();
     const branchIds = branchId
       ? [requireBranch(request, branchId, { roles: SELLERS, inactiveToOwners: true }).id]
-      : authorisedBranches(app, request.auth).map((b) => b.id);
+      : branchesWithRole(app, request.auth, SELLERS).map((b) => b.id);
     return openCarts(app.sqlite, businessId, branchIds);
   });
 

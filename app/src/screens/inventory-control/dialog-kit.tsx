@@ -1,0 +1,205 @@
+// What every action dialog of the inventory control screen shares: the screen's action context, the
+// dialog frame with its two actions, and the number, product and date fields.
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  InputAdornment,
+  MenuItem,
+  Stack,
+  TextField,
+} from '@mui/material';
+import { useId, useRef, type ReactElement, type ReactNode } from 'react';
+import type { ProductModel } from '../../models/product-model';
+import { useBackClose } from '../../navigation/navigation';
+import { shopCurrencyCode } from '../../utils/money-format';
+
+/** What the screen hands each action: the loaded products, the branch, and how to report the outcome. */
+export interface InventoryActionContext {
+  readonly products: readonly ProductModel[];
+  readonly branchId: string;
+  success(message: string): void;
+  failure(error: unknown): void;
+}
+
+/** Closes a dialog: true when confirmed, false when cancelled or dismissed. */
+export type DialogClose = (confirmed: boolean) => void;
+
+/** The two actions of every action dialog: "Cancel" closes with no, the filled confirm button with yes. */
+export function dialogActions(close: DialogClose, confirmLabel = 'Save'): ReactElement {
+  return (
+    <DialogActions>
+      <Button onClick={() => close(false)}>Cancel</Button>
+      <Button variant="contained" onClick={() => close(true)}>
+        {confirmLabel}
+      </Button>
+    </DialogActions>
+  );
+}
+
+export interface ActionDialogProps {
+  readonly title: string;
+  readonly close: DialogClose;
+  readonly confirmLabel?: string;
+  readonly children: ReactNode;
+}
+
+/**
+ * The frame of an action dialog: a title, its fields and `dialogActions`. It only collects values;
+ * the caller validates them after the dialog has closed. Back and a tap outside close it with no.
+ */
+export function ActionDialog({ title, close, confirmLabel = 'Save', children }: ActionDialogProps) {
+  const titleId = useId();
+  const closed = useRef(false);
+  const finish: DialogClose = (confirmed) => {
+    if (closed.current) return;
+    closed.current = true;
+    close(confirmed);
+  };
+  useBackClose(true, () => finish(false));
+  return (
+    <Dialog open onClose={() => finish(false)} aria-labelledby={titleId} fullWidth maxWidth="xs">
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          {children}
+        </Stack>
+      </DialogContent>
+      {dialogActions(finish, confirmLabel)}
+    </Dialog>
+  );
+}
+
+export interface NumberFieldOptions {
+  /** A keyboard with a decimal point. */
+  readonly decimal?: boolean;
+  readonly icon?: ReactNode;
+  /** Shows the business currency before the number. */
+  readonly money?: boolean;
+}
+
+/** A one-line text field with a numeric keyboard. */
+export function numberField(
+  label: string,
+  value: string,
+  onChange: (text: string) => void,
+  { decimal = false, icon, money = false }: NumberFieldOptions = {},
+): ReactElement {
+  const start = money ? (
+    <InputAdornment position="start">{`${shopCurrencyCode()} `}</InputAdornment>
+  ) : icon ? (
+    <InputAdornment position="start">{icon}</InputAdornment>
+  ) : undefined;
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      fullWidth
+      size="small"
+      slotProps={{
+        htmlInput: { inputMode: decimal ? 'decimal' : 'numeric' },
+        input: start ? { startAdornment: start } : undefined,
+      }}
+    />
+  );
+}
+
+/** A drop-down of every loaded product, in the loaded order, with `product` selected. */
+export function productDropdown(
+  products: readonly ProductModel[],
+  product: ProductModel | null,
+  onChanged: (product: ProductModel) => void,
+  label = 'Product',
+): ReactElement {
+  const index = product === null ? -1 : products.indexOf(product);
+  return (
+    <TextField
+      select
+      label={label}
+      value={index < 0 ? '' : String(index)}
+      onChange={(event) => {
+        const chosen = products[Number(event.target.value)];
+        if (chosen) onChanged(chosen);
+      }}
+      fullWidth
+      size="small"
+      slotProps={{ select: { renderValue: (value) => products[Number(value)]?.productName ?? '' } }}
+    >
+      {products.map((entry, i) => (
+        <MenuItem key={`${entry.productId}-${i}`} value={String(i)}>
+          <span
+            style={{
+              display: 'block',
+              minWidth: 0,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {entry.productName}
+          </span>
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** Day/month/year, day and month two digits: 05/03/2026. */
+export function dateText(date: Date): string {
+  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+function inputDay(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** The local midnight of a picked year-month-day, or null for an empty or impossible day. */
+export function pickedDay(text: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (!m) return null;
+  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return date.getDate() === Number(m[3]) ? date : null;
+}
+
+export interface DateFieldProps {
+  /** Shown while no date is chosen. */
+  readonly label: string;
+  readonly value: Date | null;
+  readonly onChange: (date: Date | null) => void;
+  /** The range offered, in days from today (negative is in the past). */
+  readonly fromDays: number;
+  readonly toDays: number;
+  /** The device clock; a test may set it. */
+  readonly now?: () => number;
+}
+
+/** A date picked from a range of days around today; once chosen it reads as `dateText`. */
+export function DateField({ label, value, onChange, fromDays, toDays, now = Date.now }: DateFieldProps) {
+  const today = new Date(now());
+  const min = new Date(today.getFullYear(), today.getMonth(), today.getDate() + fromDays);
+  const max = new Date(today.getFullYear(), today.getMonth(), today.getDate() + toDays);
+  return (
+    <TextField
+      type="date"
+      label={label}
+      value={value === null ? '' : inputDay(value)}
+      onChange={(event) => {
+        const picked = pickedDay(event.target.value);
+        // A typed day outside the offered range is not taken.
+        if (picked !== null && (picked.getTime() < min.getTime() || picked.getTime() > max.getTime())) return;
+        onChange(picked);
+      }}
+      helperText={value === null ? undefined : dateText(value)}
+      fullWidth
+      size="small"
+      slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: inputDay(min), max: inputDay(max) } }}
+    />
+  );
+}

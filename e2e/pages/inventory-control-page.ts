@@ -1,0 +1,66 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** "Inventory control", opened from the account screen, with its action dialogs. */
+export class InventoryControlPage {
+  constructor(readonly page: Page) {}
+
+  get heading(): Locator {
+    return this.page.getByRole('heading', { name: 'Inventory control', level: 1 });
+  }
+
+  /** Waits until a load has finished. */
+  async waitForLoaded(): Promise<void> {
+    await this.heading.waitFor();
+    await this.page.getByRole('progressbar', { name: 'Loading inventory control' }).waitFor({ state: 'detached' });
+  }
+
+  /** A counter's value. */
+  async counter(label: 'Suppliers' | 'Open orders' | 'Expiring batches' | 'Low stock'): Promise<number> {
+    const text = await this.page.getByLabel(new RegExp(`^${label}: \\d+$`)).getAttribute('aria-label');
+    return Number(text?.split(': ')[1]);
+  }
+
+  section(title: string): Locator {
+    return this.page.getByRole('region', { name: title, exact: true });
+  }
+
+  async rows(title: string): Promise<string[]> {
+    return (await this.section(title).getByRole('listitem').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+  }
+
+  get dialog(): Locator {
+    return this.page.getByRole('dialog');
+  }
+
+  /** The message bar at the bottom. */
+  messageBar(text: string): Locator {
+    return this.page.locator('.MuiSnackbarContent-message').filter({ hasText: text });
+  }
+
+  async action(label: string): Promise<Locator> {
+    await this.page.getByRole('button', { name: label, exact: true }).click();
+    const dialog = this.dialog;
+    await dialog.waitFor();
+    return dialog;
+  }
+
+  async choose(dialog: Locator, field: string, option: string): Promise<void> {
+    await dialog.getByRole('combobox', { name: field }).click();
+    await this.page.getByRole('option', { name: option, exact: true }).click();
+    await this.page.getByRole('listbox').waitFor({ state: 'detached' });
+  }
+
+  async fill(dialog: Locator, values: Record<string, string>): Promise<void> {
+    for (const [label, value] of Object.entries(values)) await dialog.getByLabel(label, { exact: true }).fill(value);
+  }
+
+  async confirm(dialog: Locator, label: string): Promise<void> {
+    await dialog.getByRole('button', { name: label, exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  async back(): Promise<void> {
+    await this.page.locator('[data-tradelet-screen]').last().getByRole('button', { name: 'Back' }).click();
+    await this.heading.waitFor({ state: 'detached' });
+  }
+}
