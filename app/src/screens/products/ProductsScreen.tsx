@@ -354,7 +354,8 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
               gap: 1,
               alignItems: 'center',
               bgcolor: '#FFECEC',
-              color: '#E84C4F',
+              // The deep red: the bright one reads below 4.5:1 on the pale red.
+              color: '#B3261E',
               borderRadius: 2,
               p: 1.5,
             }}
