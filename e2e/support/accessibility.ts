@@ -55,7 +55,9 @@ async function scan(page: Page, within?: Locator): Promise<AxeFinding[]> {
       impact: violation.impact ?? '',
       help: violation.help,
       // The selector, and the start of the element's markup, which names it better than generated classes.
-      targets: violation.nodes.map((node) => `${node.target.join(' ')} ${node.html.replace(/ data-axe-scope="[^"]*"/, '').slice(0, 160)}`),
+      targets: violation.nodes.map(
+        (node) => `${node.target.join(' ')} ${node.html.replace(/ data-axe-scope="[^"]*"/, '').slice(0, 160)}`,
+      ),
     }));
 }
 
