@@ -8,7 +8,7 @@ import { defineConfig } from 'eslint/config';
 
 export default defineConfig(
   {
-    ignores: ['**/node_modules/', '**/dist/', '**/coverage/', 'data/', 'app/dev-dist/'],
+    ignores: ['**/node_modules/', '**/dist/', '**/coverage/', 'data/', 'app/dev-dist/', 'e2e/.artifacts/'],
   },
   js.configs.recommended,
   // Type-aware: each file is checked against the tsconfig of its workspace.

@@ -1,5 +1,5 @@
 // npm run bench: the app's catalogue bench, the server's checkout, dashboard and sales report benches,
-// and the first-load size of the built app. Each bench prints its own figures against its limit; this
+// Lighthouse on the first load, and the first-load size of the built app. Each bench prints its own figures against its limit; this
 // script adds the size figure, names every figure that missed its target, and exits non-zero when any did.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -20,6 +20,8 @@ const benches = [
   { name: 'server sales report bench', cwd: join(root, 'server'), file: 'bench/sales-report-bench.ts', nodeArgs: [] },
   // The real server over HTTP, the app's first load and the saved catalogue in Chromium.
   { name: 'app catalogue over the wire', cwd: join(root, 'app'), file: 'bench/catalogue-wire-bench.ts', nodeArgs: [] },
+  // Lighthouse on `npm start`: the sign-in page and a signed-in counter, mobile with simulated throttling.
+  { name: 'first load in Lighthouse', cwd: join(root, 'e2e'), file: 'bench/lighthouse-bench.ts', nodeArgs: [] },
 ];
 
 function runBench({ name, cwd, file, nodeArgs }) {

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 /** "Business account", opened from the shell's account button. */
 export class AccountPage {
@@ -7,6 +8,7 @@ export class AccountPage {
   async open(): Promise<this> {
     await this.page.getByRole('button', { name: 'Business account' }).click();
     await this.heading.waitFor();
+    await expectAccessible(this.page, 'the account screen');
     return this;
   }
 
@@ -31,6 +33,7 @@ export class AccountPage {
   async changeCurrency(code: string): Promise<void> {
     await this.entry('Business currency').click();
     const dialog = this.page.getByRole('dialog', { name: 'Business currency' });
+    await expectAccessible(this.page, 'the currency dialog', dialog);
     await dialog.getByRole('combobox').selectOption(code);
     await dialog.getByRole('button', { name: 'Save currency' }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 export interface StoreDetails {
   fullName: string;
@@ -16,6 +17,7 @@ export class AuthPage {
   async open(path = '/'): Promise<this> {
     await this.page.goto(path);
     await this.page.getByRole('button', { name: /^(Sign in|Create store)$/ }).waitFor();
+    await expectAccessible(this.page, 'the sign-in screen');
     return this;
   }
 
@@ -52,6 +54,7 @@ export class AuthPage {
   async switchToRegistration(): Promise<void> {
     await this.page.getByRole('button', { name: 'New to Tradelet? Create your store' }).click();
     await this.createStoreButton.waitFor();
+    await expectAccessible(this.page, 'the create-store form');
   }
 
   async createStore(details: StoreDetails): Promise<void> {
@@ -68,5 +71,6 @@ export class AuthPage {
   async openPasswordReset(): Promise<void> {
     await this.page.getByRole('button', { name: 'Forgot password?' }).click();
     await this.page.getByRole('heading', { name: 'Forgot your password?' }).waitFor();
+    await expectAccessible(this.page, 'the password reset screen');
   }
 }

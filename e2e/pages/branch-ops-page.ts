@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 export type BranchOpsTab = 'Branches' | 'Transfers' | 'Stock counts' | 'Approvals' | 'Audit' | 'Comparison';
 
@@ -14,6 +15,7 @@ export class BranchOpsPage {
     await this.page.getByRole('list', { name: 'Account' }).getByText('Branches & controls').click();
     await this.heading.waitFor();
     await this.waitForBranches();
+    await expectAccessible(this.page, 'the branch operations screen');
     return this;
   }
 
@@ -29,6 +31,8 @@ export class BranchOpsPage {
 
   async goTo(tab: BranchOpsTab): Promise<void> {
     await this.page.getByRole('tab', { name: tab }).click();
+    await this.page.getByRole('tab', { name: tab, selected: true }).waitFor();
+    await expectAccessible(this.page, `the ${tab} tab of branch operations`);
   }
 
   /** The visible tab page. */
@@ -58,6 +62,7 @@ export class BranchOpsPage {
   async addBranch(values: { name: string; code: string; city?: string }): Promise<void> {
     await this.page.getByRole('button', { name: 'Add branch' }).click();
     const dialog = this.branchDialog;
+    await expectAccessible(this.page, 'the branch dialog', dialog);
     await dialog.getByLabel('Branch name').fill(values.name);
     await dialog.getByLabel('Short code').fill(values.code);
     if (values.city) await dialog.getByLabel('City').fill(values.city);
@@ -81,6 +86,7 @@ export class BranchOpsPage {
   async assignStaff(memberLabel: string): Promise<void> {
     await this.staffSection.getByRole('button', { name: 'Assign staff' }).click();
     const dialog = this.page.getByRole('dialog', { name: 'Assign staff to branch' });
+    await expectAccessible(this.page, 'the staff assignment dialog', dialog);
     await dialog.getByRole('combobox', { name: 'Staff member' }).click();
     await this.page.getByRole('option', { name: memberLabel }).click();
     await dialog.getByRole('button', { name: 'Assign' }).click();
@@ -93,6 +99,7 @@ export class BranchOpsPage {
   ): Promise<void> {
     await this.page.getByRole('button', { name: `Edit stock of ${rowName}`, exact: true }).click();
     const dialog = this.page.getByRole('dialog', { name: rowName });
+    await expectAccessible(this.page, 'the branch stock dialog', dialog);
     if (values.reorderLevel !== undefined) await dialog.getByLabel('Reorder level').fill(values.reorderLevel);
     if (values.price !== undefined) await dialog.getByLabel('Branch selling price').fill(values.price);
     if (values.startsOn !== undefined) {
@@ -112,6 +119,7 @@ export class BranchOpsPage {
   async pickDate(button: Locator, pickerTitle: string, day: string): Promise<void> {
     await button.click();
     const picker = this.page.getByRole('dialog', { name: pickerTitle });
+    await expectAccessible(this.page, 'the date picker', picker);
     await picker.getByLabel('Date').fill(day);
     await picker.getByRole('button', { name: 'Choose date' }).click();
     await picker.waitFor({ state: 'detached' });

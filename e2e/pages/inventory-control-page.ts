@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 /** "Inventory control", opened from the account screen, with its action dialogs. */
 export class InventoryControlPage {
@@ -12,6 +13,7 @@ export class InventoryControlPage {
   async waitForLoaded(): Promise<void> {
     await this.heading.waitFor();
     await this.page.getByRole('progressbar', { name: 'Loading inventory control' }).waitFor({ state: 'detached' });
+    await expectAccessible(this.page, 'the inventory control screen');
   }
 
   /** A counter's value. */
@@ -41,6 +43,7 @@ export class InventoryControlPage {
     await this.page.getByRole('button', { name: label, exact: true }).click();
     const dialog = this.dialog;
     await dialog.waitFor();
+    await expectAccessible(this.page, `the ${label} dialog`, dialog);
     return dialog;
   }
 

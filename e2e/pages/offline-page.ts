@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 import { pullDown } from '../fixtures/selling-session';
 
 /** The "Offline & sync" tab. */
@@ -34,6 +35,7 @@ export class OfflinePage {
   async confirmRemoval(choice: 'Cancel' | 'Remove'): Promise<void> {
     const dialog = this.page.getByRole('dialog');
     await dialog.waitFor();
+    await expectAccessible(this.page, 'the removal dialog', dialog);
     await dialog.getByRole('button', { name: choice, exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
   }

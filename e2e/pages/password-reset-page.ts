@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 export class PasswordResetPage {
   /** The screen open on top of the sign-in screen. */
@@ -13,6 +14,7 @@ export class PasswordResetPage {
   }
 
   async send(email?: string): Promise<void> {
+    await expectAccessible(this.page, 'the password reset screen', this.root);
     if (email !== undefined) await this.email.fill(email);
     await this.root.getByRole('button', { name: 'Send reset instructions' }).click();
   }

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 /** The Products tab with its product form and the scan-to-add page. */
 export class ProductsPage {
@@ -37,6 +38,7 @@ export class ProductsPage {
     await this.totals.waitFor();
     // The refresh button is disabled for as long as a load runs.
     await this.page.locator('button[aria-label="Refresh products"]:not([disabled])').waitFor();
+    await expectAccessible(this.page, 'the products tab');
   }
 
   async chooseFilter(label: 'All' | 'Low stock' | 'Out of stock' | 'Inactive'): Promise<void> {
@@ -74,6 +76,8 @@ export class ProductsPage {
   }
 
   async fillForm(values: Record<string, string>): Promise<void> {
+    await this.form.waitFor();
+    await expectAccessible(this.page, 'the product form', this.form);
     for (const [label, value] of Object.entries(values)) await this.formField(label).fill(value);
   }
 

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -34,6 +35,7 @@ export class SalesPage {
   async waitForCatalogue(): Promise<void> {
     await this.search.waitFor();
     await this.page.getByRole('progressbar', { name: 'Loading products' }).waitFor({ state: 'detached' });
+    await expectAccessible(this.page, 'the sales tab');
   }
 
   async addProduct(name: string): Promise<void> {
@@ -62,6 +64,7 @@ export class SalesPage {
 
   async receiptLines(): Promise<string[]> {
     await this.receipt.waitFor();
+    await expectAccessible(this.page, 'the receipt', this.page.getByRole('dialog'));
     return ((await this.receipt.textContent()) ?? '').split('\n');
   }
 
@@ -93,6 +96,7 @@ export class SalesPage {
   async holdCart(name?: string): Promise<void> {
     await this.page.getByRole('button', { name: 'Hold', exact: true }).click();
     const dialog = this.page.getByRole('dialog', { name: 'Hold this cart' });
+    await expectAccessible(this.page, 'the hold dialog', dialog);
     if (name !== undefined) await dialog.getByRole('textbox', { name: 'Cart name' }).fill(name);
     await dialog.getByRole('button', { name: 'Save', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -108,6 +112,8 @@ export class SalesPage {
   }
 
   async pickHeldCart(name: string): Promise<void> {
+    await this.resumeSheet.waitFor();
+    await expectAccessible(this.page, 'the held carts', this.resumeSheet);
     await this.resumeSheet.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)}`) }).click();
     await this.resumeSheet.waitFor({ state: 'detached' });
   }
@@ -117,6 +123,7 @@ export class SalesPage {
   async addCustomer(name: string, phone: string): Promise<void> {
     await this.page.getByRole('button', { name: 'Add customer', exact: true }).click();
     const dialog = this.page.getByRole('dialog', { name: 'Add customer' });
+    await expectAccessible(this.page, 'the add customer dialog', dialog);
     await dialog.getByRole('textbox', { name: 'Customer name *' }).fill(name);
     await dialog.getByRole('textbox', { name: 'Phone / WhatsApp' }).fill(phone);
     await dialog.getByRole('button', { name: 'Save customer' }).click();
@@ -134,6 +141,7 @@ export class SalesPage {
   async openCreditDesk(): Promise<void> {
     await this.page.getByRole('button', { name: 'Customers & credit' }).click();
     await this.creditSheet.waitFor();
+    await expectAccessible(this.page, 'the credit desk', this.creditSheet);
   }
 
   /** Opens the credit dialog of a customer from the credit desk. */
@@ -142,6 +150,7 @@ export class SalesPage {
     await this.creditSheet.getByTestId('credit-customer-row').filter({ hasText: name }).click();
     const dialog = this.page.getByRole('dialog', { name });
     await dialog.waitFor();
+    await expectAccessible(this.page, 'the credit dialog', dialog);
     return dialog;
   }
 
@@ -151,9 +160,12 @@ export class SalesPage {
   async openReturn(receiptNumber: string): Promise<Locator> {
     await this.page.getByRole('button', { name: 'Returns / refunds' }).click();
     const sheet = this.page.getByRole('list', { name: 'Record a return' });
+    await sheet.waitFor();
+    await expectAccessible(this.page, 'the returns list', sheet);
     await sheet.getByRole('button', { name: new RegExp(`^${escapeRegExp(receiptNumber)}`) }).click();
     const dialog = this.page.getByRole('dialog', { name: `Return ${receiptNumber}` });
     await dialog.waitFor();
+    await expectAccessible(this.page, 'the return dialog', dialog);
     return dialog;
   }
 }

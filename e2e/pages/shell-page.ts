@@ -1,4 +1,5 @@
 import type { ElementHandle, Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 /** The signed-in frame: top bar with branch selector and account button, bottom tabs. */
 export class ShellPage {
@@ -16,6 +17,7 @@ export class ShellPage {
   async waitForTabs(): Promise<void> {
     await this.navigation.waitFor();
     await this.branchFace.waitFor();
+    await expectAccessible(this.page, 'the first tab');
   }
 
   async tabLabels(): Promise<string[]> {
@@ -24,6 +26,14 @@ export class ShellPage {
 
   async goTo(label: string): Promise<void> {
     await this.navigation.getByRole('button', { name: label }).click();
+    // A refused session leaves the shell for sign-in instead; there is no tab to look at then.
+    const shown = await this.navigation
+      .getByRole('button', { name: label })
+      .and(this.page.locator('.Mui-selected'))
+      .waitFor({ timeout: 10_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (shown) await expectAccessible(this.page, `the ${label} tab`);
   }
 
   get branchButton(): Locator {
@@ -36,6 +46,7 @@ export class ShellPage {
 
   async chooseBranch(branchName: string): Promise<void> {
     await this.branchButton.click();
+    await expectAccessible(this.page, 'the branch menu', this.page.getByRole('menu'));
     await this.page.getByRole('menuitem', { name: new RegExp(branchName) }).click();
     await this.page.getByRole('menu').waitFor({ state: 'detached' });
   }

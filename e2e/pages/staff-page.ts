@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility';
 
 export interface NewStaff {
   fullName: string;
@@ -32,6 +33,7 @@ export class StaffPage {
   async add(staff: NewStaff): Promise<void> {
     await this.page.getByRole('button', { name: 'Add staff member' }).click();
     const dialog = this.page.getByRole('dialog', { name: 'Add staff member' });
+    await expectAccessible(this.page, 'the add staff dialog', dialog);
     await dialog.getByLabel('Full name').fill(staff.fullName);
     await dialog.getByLabel('Email address').fill(staff.email);
     if (staff.phone) await dialog.getByLabel('Phone number').fill(staff.phone);
@@ -49,6 +51,7 @@ export class StaffPage {
   async resetPassword(fullName: string, password: string): Promise<void> {
     await this.action(fullName, 'Reset password');
     const dialog = this.page.getByRole('dialog', { name: 'Reset staff password' });
+    await expectAccessible(this.page, 'the staff password dialog', dialog);
     await dialog.getByLabel('New temporary password').fill(password);
     await dialog.getByRole('button', { name: 'Reset' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -57,6 +60,7 @@ export class StaffPage {
   async setActive(fullName: string, active: boolean): Promise<void> {
     await this.action(fullName, 'Edit access');
     const dialog = this.page.getByRole('dialog', { name: 'Edit staff access' });
+    await expectAccessible(this.page, 'the staff access dialog', dialog);
     await dialog.getByRole('switch').setChecked(active);
     await dialog.getByRole('button', { name: 'Save changes' }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountPage } from '../pages/account-page';
 import { AuthPage } from '../pages/auth-page';
+import { expectAccessible } from '../support/accessibility';
 import { ShellPage } from '../pages/shell-page';
 import { launchBrowser, phoneContext } from '../support/browser';
 import { demoAccounts, DEMO_PASSWORD, DEMO_REFERRAL_CODE } from '../support/demo';
@@ -53,6 +54,7 @@ describe('the ambassador programme', () => {
     expect(await tile('Registrations').innerText()).toMatch(/^1\s+Registrations$/);
     expect(await tile('Paying merchants').innerText()).toMatch(/^0\s+Paying merchants$/);
     await page.getByRole('list', { name: 'Merchant portfolio' }).getByText('Kofi Corner Store').waitFor();
+    await expectAccessible(page, 'the ambassador screen');
 
     await page.getByRole('button', { name: 'Copy code' }).click();
     await page.getByText('Referral code copied.').waitFor();
@@ -75,12 +77,15 @@ describe('the ambassador programme', () => {
     expect(ink.darkShare).toBeGreaterThan(0.2);
     expect(ink.darkShare).toBeLessThan(0.7);
     await page.getByText('Scan to download Tradelet and register').waitFor();
+    await expectAccessible(page, 'the referral QR', page.getByRole('dialog'));
     await page.getByRole('button', { name: 'Close' }).click();
     await qr.waitFor({ state: 'detached' });
 
     // The portal's QR, read by a keyboard scanner into the access scan, confirms the same ambassador.
     await page.getByRole('button', { name: 'Scan QR to access my dashboard' }).click();
     const field = page.getByLabel('Portal link (scanner or typed)');
+    await field.waitFor();
+    await expectAccessible(page, 'the ambassador access scan');
     await field.fill('6001230000011');
     await field.press('Enter');
     await page.getByText('This is not a Tradelet Ambassador QR.').waitFor();

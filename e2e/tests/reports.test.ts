@@ -5,6 +5,7 @@ import { openSales, signedIn } from '../fixtures/selling-session';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 import { AccountPage } from '../pages/account-page';
+import { expectAccessible } from '../support/accessibility';
 
 let server: RunningServer;
 let browser: Browser;
@@ -52,6 +53,7 @@ describe('business reports', () => {
     await page.getByText('NGN 2,500.00').filter({ visible: true }).first().waitFor();
     await page.getByRole('button', { name: 'This week' }).click();
     await page.getByText('Fast sellers are ranked with profit margin and live stock').waitFor();
+    await expectAccessible(page, 'the business reports');
     expect(await page.getByText('Cash (1)').filter({ visible: true }).count()).toBe(1);
     expect(await page.getByText('1 sold •', { exact: false }).count()).toBe(1);
     expect(await page.getByText('5 in stock • reorder at', { exact: false }).count()).toBe(1);

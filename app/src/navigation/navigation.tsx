@@ -121,6 +121,8 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
       {screens.map((screen, index) => (
         <Box
           key={screen.key}
+          // The open screen is the page's one main content; the shell under it is hidden from readers.
+          component="main"
           data-tradelet-screen=""
           inert={index < screens.length - 1}
           aria-hidden={index < screens.length - 1 || undefined}

@@ -7,6 +7,8 @@ export const TradeletColors = {
   tertiary: '#E84C4F',
   lightRed: '#FFECEC',
   amber: '#F2A900',
+  /** Amber deep enough for text on light surfaces (4.5:1 and more); the amber itself is for marks and fills. */
+  amberText: '#8A5D00',
   lightAmber: '#FFF6DA',
   error: '#B3261E',
   ink: '#182019',

@@ -24,6 +24,25 @@ function buildLight(): Theme {
     },
     components: {
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: C.background } } },
+      // Each screen has one h1 (its top bar); the section titles under it are h2 whatever their look,
+      // so a screen reader's list of headings never skips a level.
+      MuiTypography: {
+        defaultProps: {
+          variantMapping: {
+            h1: 'h1',
+            h2: 'h2',
+            h3: 'h2',
+            h4: 'h2',
+            h5: 'h2',
+            h6: 'h2',
+            subtitle1: 'h2',
+            subtitle2: 'h2',
+            body1: 'p',
+            body2: 'p',
+            inherit: 'p',
+          },
+        },
+      },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { border: `1px solid ${C.hairline}`, borderRadius: RADIUS, margin: 0 } },
@@ -39,7 +58,9 @@ function buildLight(): Theme {
       },
       MuiChip: {
         styleOverrides: {
-          root: { borderRadius: RADIUS, border: `1px solid ${C.hairline}`, backgroundColor: C.lightGreen },
+          root: { borderRadius: RADIUS, border: `1px solid ${C.hairline}` },
+          // Only plain chips take the light green: a primary chip keeps its green under its white label.
+          colorDefault: { backgroundColor: C.lightGreen },
         },
       },
       MuiOutlinedInput: {
@@ -55,6 +76,12 @@ function buildLight(): Theme {
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      // An unselected tab is muted text at full strength; the toolkit's 60% ink reads below 4.5:1.
+      MuiTab: {
+        styleOverrides: {
+          textColorInherit: { '&:not(.Mui-selected):not(.Mui-disabled)': { opacity: 1, color: C.muted } },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: { root: { backgroundColor: C.surface, color: C.ink } },

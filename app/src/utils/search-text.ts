@@ -10,3 +10,8 @@ export function foldSearchText(text: string): string {
     .toLowerCase()
     .replace(/i\u0307/g, 'i');
 }
+
+/** A search typed or pasted into a wrapping field stays one line. */
+export function oneLine(text: string): string {
+  return text.replace(/[\r\n]+/g, ' ');
+}

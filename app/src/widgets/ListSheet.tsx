@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import { Children, Fragment, isValidElement, type ReactElement, type ReactNode } from 'react';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListSubheader from '@mui/material/ListSubheader';
+import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useBackClose } from '../navigation/navigation';
 
@@ -15,6 +16,26 @@ export interface ListSheetProps {
   readonly empty?: boolean;
   readonly onClose: () => void;
   readonly children: ReactNode;
+}
+
+/** The rows of the sheet with fragments opened up, each in an <li>: a list holds nothing but its items. */
+function listItems(children: ReactNode): ReactNode[] {
+  const rows: ReactNode[] = [];
+  const walk = (nodes: ReactNode) => {
+    Children.forEach(nodes, (node) => {
+      if (!isValidElement(node)) return;
+      if (node.type === Fragment) return walk((node as ReactElement<{ children?: ReactNode }>).props.children);
+      // A subheader is an <li> of its own.
+      if (node.type === ListSubheader) return rows.push(node);
+      rows.push(
+        <Box component="li" key={node.key ?? rows.length} sx={{ listStyle: 'none' }}>
+          {node}
+        </Box>,
+      );
+    });
+  };
+  walk(children);
+  return rows;
 }
 
 /** A bottom sheet holding one titled list of choices; the back button closes it. */
@@ -40,11 +61,13 @@ export function ListSheet({ open, title, subtitle, emptyText, empty = false, onC
             ) : null}
           </ListSubheader>
           {empty && emptyText ? (
-            <Typography color="text.secondary" sx={{ px: 2, pb: 2 }}>
-              {emptyText}
-            </Typography>
+            <Box component="li" sx={{ listStyle: 'none' }}>
+              <Typography color="text.secondary" sx={{ px: 2, pb: 2 }}>
+                {emptyText}
+              </Typography>
+            </Box>
           ) : null}
-          {children}
+          {listItems(children)}
         </List>
       ) : null}
     </Drawer>

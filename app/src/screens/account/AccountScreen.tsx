@@ -105,7 +105,7 @@ function EntryRow({ entry }: { entry: Entry }) {
   );
   if (!entry.onClick) return <ListItem data-entry={entry.key}>{body}</ListItem>;
   return (
-    <ListItem disablePadding data-entry={entry.key}>
+    <ListItem disablePadding data-entry={entry.key} data-trailing={entry.trailing}>
       <ListItemButton onClick={entry.onClick} disabled={entry.busy}>
         {body}
       </ListItemButton>
@@ -286,7 +286,7 @@ export default function AccountScreen({ close }: AccountScreenProps) {
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenTopBar title="Business account" onBack={() => close()} />
-      <Box sx={{ p: 2, maxWidth: 640, width: '100%', mx: 'auto' }}>
+      <Box component="main" sx={{ p: 2, maxWidth: 640, width: '100%', mx: 'auto' }}>
         <Paper variant="outlined" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2, mb: 2 }}>
           <Avatar sx={{ bgcolor: 'primary.main', width: 52, height: 52 }} aria-hidden>
             <StorefrontIcon />

@@ -34,6 +34,7 @@ import { ScreenTopBar } from '../../widgets/ScreenTopBar';
 import { useMessageBar } from '../../widgets/message-bar';
 import { ReferralQrDialog } from './ReferralQrDialog';
 import { websiteHost } from './referral-scan';
+import { cardGrid } from '../../widgets/layout-styles';
 
 const AmbassadorAccessScanScreen = lazy(() => import('./AmbassadorAccessScanScreen'));
 
@@ -298,7 +299,8 @@ function AmbassadorView({ loaded, identity, onCopy, onShare, onWhatsApp, onShowQ
               <Typography sx={{ overflowWrap: 'anywhere', userSelect: 'text', mb: 1.5 }}>
                 {identity.referralLink}
               </Typography>
-              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {/* Pairs of buttons, the last one across the row, so none is left alone on a narrow phone. */}
+              <Box sx={{ ...cardGrid(2), gap: 1 }}>
                 <Button
                   variant="outlined"
                   startIcon={<ContentCopyIcon />}
@@ -333,11 +335,7 @@ function AmbassadorView({ loaded, identity, onCopy, onShare, onWhatsApp, onShowQ
               {`Direct website download is active. Google Play attribution is deferred while the Play Console payment issue is resolved. Share your referral code with every prospect as the installation fallback.\n${dashboard.downloadUrl}`}
             </Typography>
           </Box>
-          <Box
-            sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: `repeat(${wide ? 3 : 2}, minmax(0, 1fr))` }}
-            role="list"
-            aria-label="Referral funnel"
-          >
+          <Box sx={{ ...cardGrid(wide ? 3 : 2), gap: 1.5 }} role="list" aria-label="Referral funnel">
             {(
               [
                 ['Clicks', String(funnel.clicks)],
@@ -397,6 +395,7 @@ function AmbassadorView({ loaded, identity, onCopy, onShare, onWhatsApp, onShowQ
                       <ListItemAvatar>
                         <Avatar
                           sx={{ bgcolor: merchant.isActive ? TradeletColors.primary : TradeletColors.tertiary }}
+                          role="img"
                           aria-label={merchant.isActive ? 'Active' : 'Inactive'}
                         >
                           <StorefrontIcon />

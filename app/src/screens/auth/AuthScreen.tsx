@@ -191,7 +191,10 @@ export function AuthScreen() {
   const words = { autoCapitalize: 'words' } as const;
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', justifyContent: 'center' }}>
+    <Box
+      component="main"
+      sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', justifyContent: 'center' }}
+    >
       <Stack
         component="form"
         noValidate

@@ -132,7 +132,7 @@ function ApprovalQueue({ branch, userId }: { branch: BranchModel; userId: string
                     <Typography variant="body2">{request.requestReason}</Typography>
                   ) : null}
                   {own ? (
-                    <Typography sx={{ fontWeight: 800, color: Colors.red, mt: 1 }}>
+                    <Typography sx={{ fontWeight: 800, color: Colors.redText, mt: 1 }}>
                       A different authorised person must review this request.
                     </Typography>
                   ) : (

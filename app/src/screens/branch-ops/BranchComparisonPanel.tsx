@@ -85,7 +85,7 @@ export function BranchComparisonPanel() {
               {`${row.transactionCount} sales · ${formatShopMoney(row.grossProfit)} profit · ${row.stockUnits} stock · ${row.openTransfers} open transfers`}
             </Typography>
             {row.lowStockProducts > 0 && (
-              <Typography variant="body2" sx={{ fontWeight: 700, color: Colors.red }}>
+              <Typography variant="body2" sx={{ fontWeight: 700, color: Colors.redText }}>
                 {`${row.lowStockProducts} product(s) need restocking`}
               </Typography>
             )}

@@ -296,7 +296,7 @@ export function CountLineFigures({ item }: { item: StockCountItem }) {
       <Typography variant="body2">{`${item.expectedQuantity} → ${item.countedQuantity}`}</Typography>
       <Typography
         variant="body2"
-        sx={{ fontWeight: 800, color: item.varianceQuantity === 0 ? Colors.green : Colors.red }}
+        sx={{ fontWeight: 800, color: item.varianceQuantity === 0 ? Colors.green : Colors.redText }}
       >
         {signedVariance(item.varianceQuantity)}
       </Typography>

@@ -17,6 +17,8 @@ import { statusColour, statusText } from './panel-text';
 export const Colors = {
   green: '#2E7D32',
   red: '#E84C4F',
+  /** Red for words on a white card: the urgent red itself reads below 4.5:1 there. */
+  redText: '#B3261E',
   blue: '#1769E0',
   amber: '#F2A900',
   grey: '#687168',

@@ -7,7 +7,6 @@ import {
   Card,
   CardContent,
   CircularProgress,
-  Divider,
   List,
   ListItem,
   ListItemIcon,
@@ -28,6 +27,7 @@ import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney } from '../../utils/money-format';
 import { FigureCard } from '../../widgets/FigureCard';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { cardGrid, rowSeparators } from '../../widgets/layout-styles';
 
 export interface DashboardScreenProps {
   readonly branchId: string;
@@ -141,13 +141,7 @@ function DashboardView({ dashboard, currency }: { dashboard: DashboardModel; cur
         </CardContent>
       </Card>
 
-      <Box
-        sx={{
-          display: 'grid',
-          gap: 1.5,
-          gridTemplateColumns: wide ? 'repeat(4, minmax(0, 1fr))' : 'repeat(2, minmax(0, 1fr))',
-        }}
-      >
+      <Box sx={{ ...cardGrid(wide ? 4 : 2), gap: 1.5 }}>
         <FigureCard title="Products" value={String(summary.totalProducts)} />
         <FigureCard title="Stock" value={String(summary.totalStockQty)} />
         <FigureCard
@@ -224,10 +218,9 @@ function DashboardView({ dashboard, currency }: { dashboard: DashboardModel; cur
               <Typography color="text.secondary">All active products are above reorder level</Typography>
             </Stack>
           ) : (
-            <List dense disablePadding aria-label="Low stock">
+            <List dense disablePadding aria-label="Low stock" sx={rowSeparators}>
               {dashboard.lowStockProducts.map((item, index) => (
                 <Fragment key={`${item.productName}-${index}`}>
-                  {index > 0 ? <Divider component="li" /> : null}
                   <ListItem disableGutters>
                     <ListItemIcon sx={{ minWidth: 36 }}>
                       <WarningAmberIcon sx={{ color: TradeletColors.amber }} />

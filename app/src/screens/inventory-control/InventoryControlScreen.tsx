@@ -442,7 +442,8 @@ function BatchRow({ batch, now }: { batch: InventoryBatch; now: number }) {
     <ListItem
       disableGutters
       secondaryAction={
-        <Typography sx={{ fontWeight: 700, color: expired ? '#E84C4F' : '#F2A900' }}>
+        // The deep shades of red and amber: the bright ones read below 4.5:1 as text on white.
+        <Typography sx={{ fontWeight: 700, color: expired ? TradeletColors.error : TradeletColors.amberText }}>
           {expired ? 'Expired' : batch.expiresAt === null ? '' : dateText(batch.expiresAt)}
         </Typography>
       }

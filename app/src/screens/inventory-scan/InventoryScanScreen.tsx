@@ -243,7 +243,7 @@ export default function InventoryScanScreen({
           </Box>
           <Typography
             role={state.messageIsError ? 'alert' : 'status'}
-            sx={{ mt: 1, textAlign: 'center', fontWeight: 700, color: state.messageIsError ? '#E84C4F' : '#185B22' }}
+            sx={{ mt: 1, textAlign: 'center', fontWeight: 700, color: state.messageIsError ? '#B3261E' : '#185B22' }}
           >
             {state.message}
           </Typography>
@@ -316,7 +316,7 @@ function ProductExistsDialog({ prompt, onAnswer }: { prompt: ExistingPrompt; onA
         <Typography variant="body2">{`Code: ${code}`}</Typography>
         <Typography variant="body2">{`Current stock: ${product.stockQty} ${product.unit ?? 'units'}`}</Typography>
         {!product.isActive ? (
-          <Typography variant="body2" sx={{ color: '#E84C4F', fontWeight: 600 }}>
+          <Typography variant="body2" sx={{ color: '#B3261E', fontWeight: 600 }}>
             This product is inactive. Adding stock will reactivate it.
           </Typography>
         ) : null}

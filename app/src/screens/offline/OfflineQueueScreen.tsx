@@ -17,7 +17,6 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  Divider,
   IconButton,
   LinearProgress,
   List,
@@ -48,6 +47,7 @@ import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney } from '../../utils/money-format';
 import { FigureCard } from '../../widgets/FigureCard';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { cardGrid, rowSeparators } from '../../widgets/layout-styles';
 import { StatusBanner } from '../sales/StatusBanner';
 import { useTabActive } from '../../navigation/tab-activity';
 
@@ -168,13 +168,7 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
           </CardContent>
         </Card>
 
-        <Box
-          sx={{
-            display: 'grid',
-            gap: 1.5,
-            gridTemplateColumns: wide ? 'repeat(3, minmax(0, 1fr))' : 'repeat(2, minmax(0, 1fr))',
-          }}
-        >
+        <Box sx={{ ...cardGrid(wide ? 3 : 2), gap: 1.5 }}>
           <FigureCard valueSize={16} title="Pending sales" value={String(pending)} />
           <FigureCard
             valueSize={16}
@@ -197,10 +191,9 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
               <Typography variant="subtitle1" sx={{ fontWeight: 800 }}>
                 Pending sales
               </Typography>
-              <List aria-label="Pending sales">
+              <List aria-label="Pending sales" sx={rowSeparators}>
                 {state.checkouts.map((checkout, index) => (
                   <Fragment key={`c-${checkout.offlineId}-${index}`}>
-                    {index > 0 ? <Divider component="li" /> : null}
                     <PendingRow
                       testId="offline-checkout-row"
                       icon={<ReceiptLongIcon />}
@@ -216,7 +209,6 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
                 ))}
                 {state.saleItems.map((item, index) => (
                   <Fragment key={`s-${item.offlineId}-${index}`}>
-                    {index > 0 || state.checkouts.length > 0 ? <Divider component="li" /> : null}
                     <PendingRow
                       testId="offline-sale-row"
                       icon={<ScheduleIcon />}
@@ -257,10 +249,9 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
               <Typography variant="body2" color="text.secondary">
                 Stored for a branch you can no longer use. Ask an owner to sync them, or remove them.
               </Typography>
-              <List aria-label="Receipts of other branches">
+              <List aria-label="Receipts of other branches" sx={rowSeparators}>
                 {state.otherBranchCheckouts.map((checkout, index) => (
                   <Fragment key={`o-${checkout.offlineId}-${index}`}>
-                    {index > 0 ? <Divider component="li" /> : null}
                     <PendingRow
                       testId="offline-other-branch-row"
                       icon={<ReceiptLongIcon />}
@@ -287,10 +278,9 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
                 This stored text could not be read as a sale. It is kept exactly as found: copy it for support before
                 removing it.
               </Typography>
-              <List aria-label="Damaged records">
-                {state.damaged.map((record, index) => (
+              <List aria-label="Damaged records" sx={rowSeparators}>
+                {state.damaged.map((record) => (
                   <Fragment key={record.key}>
-                    {index > 0 ? <Divider component="li" /> : null}
                     <DamagedRow
                       record={record}
                       sale={record.queueKey.startsWith('tradelet_offline_sales_queue_')}

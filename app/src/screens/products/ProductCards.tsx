@@ -21,7 +21,7 @@ import { useState } from 'react';
 import { useBackClose } from '../../navigation/navigation';
 import type { ProductModel } from '../../models/product-model';
 import { formatShopMoney } from '../../utils/money-format';
-import { stockColour, stockWithUnit } from './product-list';
+import { stockColour, stockTextColour, stockWithUnit } from './product-list';
 
 export interface ProductCardProps {
   readonly product: ProductModel;
@@ -75,7 +75,22 @@ export function ProductCard({ product, canManageProducts, onSelect, onEdit, onDe
             <Typography variant="body2" sx={{ color: '#1769E0', fontWeight: 700 }}>
               {formatShopMoney(product.sellingPrice)}
             </Typography>
-            <Typography variant="body2" sx={{ color: stockColour(product), fontWeight: 600 }}>
+            <Typography
+              variant="body2"
+              sx={{ color: stockTextColour(product), fontWeight: 600, display: 'inline-flex', alignItems: 'center' }}
+            >
+              <Box
+                component="span"
+                aria-hidden
+                sx={{
+                  width: 8,
+                  height: 8,
+                  borderRadius: '50%',
+                  bgcolor: stockColour(product),
+                  mr: 0.75,
+                  flexShrink: 0,
+                }}
+              />
               {`${product.stockQty} in stock`}
             </Typography>
           </Box>

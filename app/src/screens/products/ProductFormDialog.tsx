@@ -155,7 +155,7 @@ export function ProductFormDialog({
             </Box>
           ) : null}
           {error !== null ? (
-            <Typography role="alert" sx={{ color: '#E84C4F', fontWeight: 600 }}>
+            <Typography role="alert" sx={{ color: '#B3261E', fontWeight: 600 }}>
               {error}
             </Typography>
           ) : null}

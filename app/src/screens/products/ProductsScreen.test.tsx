@@ -232,6 +232,23 @@ describe('a cashier', () => {
     );
     expect(await screen.findByText('No products yet')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Enter manually' })).toBeNull();
+    // Nobody is asked to do what their role cannot.
+    expect(screen.queryByText('Add the first product to begin tracking stock.')).toBeNull();
+    expect(screen.getByText('Products appear here once an owner or manager adds them.')).toBeTruthy();
+  });
+});
+
+describe('a filter that leaves nothing', () => {
+  it('says nothing matches the filter, not that the catalogue is empty', async () => {
+    api.fetchInventoryProducts.mockResolvedValue([
+      product({ product_id: 'p-9', product_name: 'Rice 5kg', stock_qty: 9, reorder_level: 2 }),
+    ]);
+    await showScreen();
+    fireEvent.click(screen.getByRole('button', { name: 'Out of stock' }));
+    expect(screen.getByText('No matching products')).toBeTruthy();
+    expect(screen.getByText('No product matches the filter “Out of stock”.')).toBeTruthy();
+    expect(screen.queryByText('No products yet')).toBeNull();
+    expect(screen.queryByText('Add the first product to begin tracking stock.')).toBeNull();
   });
 });
 

@@ -37,6 +37,7 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { DeactivateProductDialog, ProductCard, ProductDetailsCard } from './ProductCards';
 import { ProductFormDialog } from './ProductFormDialog';
 import { catalogueTotals, filterChipsFor, visibleProducts, type ProductFilter } from './product-list';
+import { oneLine } from '../../utils/search-text';
 
 export interface ProductsScreenProps {
   branchId: string;
@@ -264,12 +265,17 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
 
         <TextField
           value={search}
-          onChange={(event) => setSearch(event.target.value)}
+          onChange={(event) => setSearch(oneLine(event.target.value))}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') event.preventDefault();
+          }}
           placeholder="Search name, barcode, SKU or product ID"
           size="small"
           fullWidth
+          // A text area so the hint wraps between words on a narrow phone; Enter never adds a line.
+          multiline
           slotProps={{
-            htmlInput: { 'aria-label': 'Search products', enterKeyHint: 'search', type: 'search' },
+            htmlInput: { 'aria-label': 'Search products', enterKeyHint: 'search' },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -348,7 +354,8 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
               gap: 1,
               alignItems: 'center',
               bgcolor: '#FFECEC',
-              color: '#E84C4F',
+              // The deep red: the bright one reads below 4.5:1 on the pale red.
+              color: '#B3261E',
               borderRadius: 2,
               p: 1.5,
             }}
@@ -395,11 +402,21 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
                   Try a different name, barcode, SKU or product ID.
                 </Typography>
               </>
+            ) : products.length > 0 ? (
+              // The catalogue has products; the chosen filter leaves none of them.
+              <>
+                <Typography sx={{ fontWeight: 700 }}>No matching products</Typography>
+                <Typography variant="body2" sx={{ color: '#687168' }}>
+                  {`No product matches the filter “${chips.find((chip) => chip.filter === filter)?.label ?? 'All'}”.`}
+                </Typography>
+              </>
             ) : (
               <>
                 <Typography sx={{ fontWeight: 700 }}>No products yet</Typography>
                 <Typography variant="body2" sx={{ color: '#687168' }}>
-                  Add the first product to begin tracking stock.
+                  {canManageProducts
+                    ? 'Add the first product to begin tracking stock.'
+                    : 'Products appear here once an owner or manager adds them.'}
                 </Typography>
                 {canManageProducts ? <Box sx={{ width: '100%', mt: 1 }}>{addButtons}</Box> : null}
               </>

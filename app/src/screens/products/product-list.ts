@@ -1,3 +1,4 @@
+import { TradeletColors } from '../../theme/palette';
 import type { ProductModel } from '../../models/product-model';
 import { foldSearchText } from '../../utils/search-text';
 
@@ -75,6 +76,19 @@ export function stockColour(product: ProductModel): string {
   if (product.stockQty <= 0) return STOCK_RED;
   if (product.stockQty <= product.reorderLevel) return STOCK_AMBER;
   return STOCK_GREEN;
+}
+
+// Amber and red are too light for small text on a white card; the text takes a darker shade of the
+// same colour, and a dot of the stock colour itself stands beside it.
+const STOCK_TEXT: Record<string, string> = {
+  [STOCK_AMBER]: TradeletColors.amberText,
+  [STOCK_RED]: TradeletColors.error,
+};
+
+/** The stock colour darkened where needed, so the stock text can be read. */
+export function stockTextColour(product: ProductModel): string {
+  const colour = stockColour(product);
+  return STOCK_TEXT[colour] ?? colour;
 }
 
 /** "{stockQty} {unit}", with "units" for a product that has no unit of its own. */

@@ -26,6 +26,7 @@ import { ScreenTopBar } from '../../widgets/ScreenTopBar';
 import { useMessageBar } from '../../widgets/message-bar';
 import { ReportDatesDialog } from './ReportDatesDialog';
 import { dayText, initialReportRange, type DateRange } from './report-dates';
+import { cardGrid } from '../../widgets/layout-styles';
 
 export interface ReportsScreenDeps {
   readonly fetchSalesReport: typeof ApiService.fetchSalesReport;
@@ -171,7 +172,17 @@ export default function ReportsScreen({ close, deps: given }: ReportsScreenProps
       />
       <PullToRefresh onRefresh={() => load(period, range)}>
         <Box component="main" sx={{ p: 2, maxWidth: 720, width: '100%', mx: 'auto' }}>
-          <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mb: 1 }} role="group" aria-label="Report period">
+          {/* Two by two on a phone, so no chip is left alone on a row. */}
+          <Box
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: { xs: 'repeat(2, minmax(0, 1fr))', sm: 'repeat(4, max-content)' },
+              gap: 1,
+              mb: 1,
+            }}
+            role="group"
+            aria-label="Report period"
+          >
             {PERIODS.map((entry) => (
               <Chip
                 key={entry.period}
@@ -182,7 +193,7 @@ export default function ReportsScreen({ close, deps: given }: ReportsScreenProps
                 onClick={() => selectPeriod(entry.period)}
               />
             ))}
-          </Stack>
+          </Box>
           {period === 'custom' && range ? (
             <Typography color="text.secondary" sx={{ mb: 1 }}>
               {`${dayText(range.start)} to ${dayText(range.end)}`}
@@ -248,7 +259,7 @@ function ReportView({ report, onCopy }: { report: SalesReport; onCopy: () => voi
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
         {`${report.dateFrom} to ${report.dateTo}`}
       </Typography>
-      <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' }}>
+      <Box sx={{ ...cardGrid(2), gap: 1.5 }}>
         <FigureCard title="Gross sales" value={money(summary.grossSales)} />
         <FigureCard title="Gross profit" value={money(summary.grossProfit)} />
         <FigureCard title="Transactions" value={String(summary.transactionCount)} />

@@ -48,6 +48,7 @@ import { SalesController } from './sales-controller';
 import { defaultSalesDeps, type SalesDeps, type StorageState } from './sales-deps';
 import { StatusBanner } from './StatusBanner';
 import { UnitSheet } from './UnitSheet';
+import { oneLine } from '../../utils/search-text';
 
 export interface SalesScreenProps {
   readonly branchId: string;
@@ -86,9 +87,9 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
 
   useReloadWhenShown(() => controller.reloadWhenShown());
 
-  const searchInput = useRef<HTMLInputElement | null>(null);
+  const searchInput = useRef<HTMLTextAreaElement | null>(null);
   const onWedge = useKeyboardWedge((code) => controller.addByCode(code, true));
-  const onSearchKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+  const onSearchKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     onWedge(event);
     if (event.key === 'Enter' && !event.defaultPrevented) {
       event.preventDefault();
@@ -111,9 +112,11 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
         <TextField
           value={searchText}
           inputRef={searchInput}
-          onChange={(event) => controller.setSearchText(event.target.value)}
+          onChange={(event) => controller.setSearchText(oneLine(event.target.value))}
           onKeyDown={onSearchKeyDown}
           placeholder="Search name, barcode or product ID"
+          // A text area so the hint wraps between words on a narrow phone; Enter never adds a line.
+          multiline
           autoComplete="off"
           slotProps={{
             htmlInput: { 'aria-label': 'Search name, barcode or product ID', enterKeyHint: 'search' },
@@ -322,7 +325,9 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
 
         <Section title="Split payment">
           <Stack spacing={1.5}>
-            <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1 }}>
+            {/* One row of three on any phone: a label breaks between its words rather than a chip
+                dropping alone onto a row of its own. */}
+            <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 }}>
               {PAYMENT_METHODS.map((method) => (
                 <Chip
                   key={method}
@@ -330,18 +335,23 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
                   disabled={!sale.hasLines}
                   onClick={() => cart.payFullBy(method)}
                   clickable
+                  sx={{
+                    height: 'auto',
+                    minHeight: 32,
+                    '& .MuiChip-label': { whiteSpace: 'normal', textAlign: 'center', py: 0.5, px: 1 },
+                  }}
                 />
               ))}
-            </Stack>
-            <Stack direction="row" spacing={1}>
+            </Box>
+            {/* Side by side only where each field still shows a long amount in full. */}
+            <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', sm: 'repeat(3, minmax(0, 1fr))' }, gap: 1 }}>
               {PAYMENT_METHODS.map((method: PaymentMethod) => (
                 <TextField
                   key={method}
                   label={method}
                   value={sale.payments[method]}
                   onChange={(event) => cart.setPaymentText(method, event.target.value)}
-                  // Three fields share a phone's width: a compact prefix and padding leave room for the amount.
-                  sx={{ flex: 1, minWidth: 0, '& .MuiInputBase-root': { pl: 1 }, '& .MuiInputBase-input': { pr: 1 } }}
+                  sx={{ minWidth: 0 }}
                   slotProps={{
                     htmlInput: { inputMode: 'decimal' },
                     input: {
@@ -354,7 +364,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
                   }}
                 />
               ))}
-            </Stack>
+            </Box>
             <TotalRow label="Paid" value={money(sale.amountPaid)} />
             {leavesCredit ? (
               <TotalRow label="Credit balance" value={money(sale.amountDue)} emphasised />
@@ -457,7 +467,8 @@ function Section({ title, actions, children }: { title: string; actions?: ReactN
 }
 
 function TotalRow({ label, value, emphasised = false }: { label: string; value: string; emphasised?: boolean }) {
-  const colour = emphasised ? TradeletColors.amber : TradeletColors.darkGreen;
+  // Amber that small or large text can be read in on a white card.
+  const colour = emphasised ? TradeletColors.amberText : TradeletColors.darkGreen;
   return (
     <Stack
       direction="row"

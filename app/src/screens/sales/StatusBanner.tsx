@@ -6,7 +6,8 @@ import type { ReactNode } from 'react';
 import { TradeletColors } from '../../theme/palette';
 
 export const bannerColours = {
-  error: { color: TradeletColors.tertiary, background: TradeletColors.lightRed },
+  // Words in the deep red: the bright red reads below 4.5:1 on the pale red.
+  error: { color: TradeletColors.error, background: TradeletColors.lightRed },
   ok: { color: TradeletColors.darkGreen, background: TradeletColors.lightGreen },
 } as const;
 

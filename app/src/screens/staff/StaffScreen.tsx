@@ -199,7 +199,12 @@ export default function StaffScreen({ close }: StaffScreenProps) {
     body = <Typography sx={{ py: 4, textAlign: 'center' }}>{staffScreenTexts.empty}</Typography>;
   } else {
     body = (
-      <Box component="ul" aria-label="Staff accounts" sx={{ display: 'grid', gap: 1.5, p: 0, m: 0 }}>
+      <Box
+        component="ul"
+        aria-label="Staff accounts"
+        // minmax(0, …): a long e-mail is cut inside its card instead of widening every card.
+        sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 1.5, p: 0, m: 0 }}
+      >
         {members.map((member) => (
           <MemberCard
             key={member.membershipId}
@@ -216,7 +221,7 @@ export default function StaffScreen({ close }: StaffScreenProps) {
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenTopBar title="Staff & roles" onBack={() => close()} />
       <PullToRefresh onRefresh={load}>
-        <Box sx={{ p: 2, pb: 12, maxWidth: 720, width: '100%', mx: 'auto' }}>
+        <Box component="main" sx={{ p: 2, pb: 12, maxWidth: 720, width: '100%', mx: 'auto' }}>
           <Box
             sx={{
               display: 'flex',

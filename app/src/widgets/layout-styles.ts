@@ -1,0 +1,12 @@
+// A hairline between the rows of a list, drawn by the rows themselves: a separator element
+// inside a <ul> would break the list for screen readers.
+export const rowSeparators = { '& > li + li': { borderTop: 1, borderColor: 'divider' } } as const;
+
+/** Grid columns of equal width whose last card stretches over what its row leaves empty. */
+export function cardGrid(columns: number): Record<string, unknown> {
+  const fill: Record<string, unknown> = {};
+  for (let k = 1; k < columns; k++) {
+    fill[`& > :last-child:nth-child(${columns}n+${k})`] = { gridColumn: `span ${columns - k + 1}` };
+  }
+  return { display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, ...fill };
+}
