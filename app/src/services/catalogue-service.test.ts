@@ -6,8 +6,13 @@ import { ConnectionFailure, TimeoutFailure, TradeletApiException } from '../api/
 import { signIn } from '../testing';
 import { AuthService } from './auth-service';
 import { catalogueFromRecords, type CatalogueRecords } from '../models/catalogue-records';
-import { CatalogueService } from './catalogue-service';
-import { IndexedDbCatalogueStore, resetSavedCatalogueStoreForTests, savedCatalogueStore } from './saved-catalogue';
+import { CatalogueService, FIRST_LOAD_SHARE_MS } from './catalogue-service';
+import {
+  forgetSavedCatalogues,
+  IndexedDbCatalogueStore,
+  resetSavedCatalogueStoreForTests,
+  savedCatalogueStore,
+} from './saved-catalogue';
 
 function records(name: string, stock = 5): CatalogueRecords {
   return {
@@ -53,6 +58,30 @@ describe('CatalogueService loads', () => {
     expect(fetch).toHaveBeenCalledTimes(2);
     await catalogue.loadCatalogue('b-2', 300);
     expect(fetch).toHaveBeenLastCalledWith('b-2', 300);
+    await catalogue.whenSaved();
+  });
+
+  it.each([
+    ['a screen opening just after the first load shares it', 3_000, false, 1],
+    ['one opening after the sharing window loads anew', FIRST_LOAD_SHARE_MS, false, 2],
+    ['one opening after a sign-out loads anew', 1_000, true, 2],
+  ])('%s', async (_, later, signOut, fetches) => {
+    let nowMs = SAVED_AT.getTime();
+    const fetch = vi.fn(async () => records('Sugar'));
+    const catalogue = CatalogueService.resetForTests({
+      fetchCatalogueRecords: fetch,
+      fetchCustomerRecords: async () => [],
+      now: () => new Date(nowMs),
+    });
+    await catalogue.loadCatalogue('b-1', 300);
+    await catalogue.whenSaved();
+    nowMs += later;
+    if (signOut) {
+      await forgetSavedCatalogues();
+      await signIn('biz-1');
+    }
+    await catalogue.loadCatalogue('b-1', 200);
+    expect(fetch).toHaveBeenCalledTimes(fetches);
     await catalogue.whenSaved();
   });
 });

@@ -38,6 +38,12 @@ export function canUseSavedCatalogue(error: unknown): boolean {
 
 const shared = singleton((deps?: CatalogueServiceDeps) => new CatalogueService(deps));
 
+/**
+ * How long a finished load still serves a screen opening for the first time: the tabs are built
+ * together, but a slow phone may fetch one tab's code only after the first load has arrived.
+ */
+export const FIRST_LOAD_SHARE_MS = 10_000;
+
 export class CatalogueService {
   static get instance(): CatalogueService {
     return shared.instance;
@@ -53,6 +59,7 @@ export class CatalogueService {
   private readonly businessId: () => string;
   private readonly now: () => Date;
   private readonly running = new Map<string, Promise<LoadedCatalogue>>();
+  private readonly finished = new Map<string, { load: Promise<LoadedCatalogue>; at: number; epoch: number }>();
   private readonly runningCustomers = new Map<string, Promise<LoadedCustomers>>();
   private writes: Promise<void> = Promise.resolve();
 
@@ -77,14 +84,32 @@ export class CatalogueService {
     const business = this.businessId();
     const branch = branchId.trim();
     const key = `${business}\u0000${branch}`;
-    const joined = options.fresh ? undefined : this.running.get(key);
-    if (joined) return joined;
+    if (!options.fresh) {
+      const joined = this.running.get(key);
+      if (joined) return joined;
+      const recent = this.finished.get(key);
+      // A sign-out since (a new epoch) ends the sharing.
+      const stillShared =
+        recent && recent.epoch === savedCatalogueEpoch() && this.now().getTime() - recent.at < FIRST_LOAD_SHARE_MS;
+      if (stillShared) return recent.load;
+    }
+    const epoch = savedCatalogueEpoch();
     const load = this.load(business, branch, pageSize);
     this.running.set(key, load);
     const forget = () => {
       if (this.running.get(key) === load) this.running.delete(key);
     };
-    load.then(forget, forget);
+    load.then(
+      (loaded) => {
+        forget();
+        // Only a load from the backend is shared on; a saved catalogue is read again next time.
+        if (loaded.savedAt === null) this.finished.set(key, { load, at: this.now().getTime(), epoch });
+      },
+      () => {
+        forget();
+        if (this.finished.get(key)?.load === load) this.finished.delete(key);
+      },
+    );
     return load;
   }
 

@@ -271,7 +271,7 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
         {state.damaged.length > 0 ? (
           <Card variant="outlined" sx={{ borderColor: TradeletColors.tertiary }}>
             <CardContent>
-              <Typography variant="subtitle1" sx={{ fontWeight: 800, color: TradeletColors.tertiary }}>
+              <Typography variant="subtitle1" sx={{ fontWeight: 800, color: TradeletColors.error }}>
                 Damaged records
               </Typography>
               <Typography variant="body2" color="text.secondary">
@@ -302,7 +302,7 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
         </DialogContent>
         <DialogActions>
           <Button onClick={closeRemoval}>Cancel</Button>
-          <Button onClick={confirmRemoval} sx={{ color: TradeletColors.tertiary }}>
+          <Button onClick={confirmRemoval} sx={{ color: TradeletColors.error }}>
             Remove
           </Button>
         </DialogActions>
