@@ -93,8 +93,15 @@ afterAll(async () => {
 
 describe('a shop with more products than one page', () => {
   it('finds a product far down the catalogue by name at the counter and on the products screen', async () => {
-    // Every tab is built at start and they share one load: each list was asked for once.
-    await session.page.waitForLoadState('networkidle');
+    // Every tab is built at start and they share one load: each list was asked for once. The
+    // tabs are hidden, so their finished loads are looked for in the page, not on screen.
+    await session.page
+      .locator('[role="tabpanel"] button[aria-label="Refresh products"]:not([disabled])')
+      .waitFor({ state: 'attached' });
+    await session.page.locator('[role="tabpanel"] [aria-label="Search name, barcode or product ID"]').waitFor({
+      state: 'attached',
+    });
+    await session.page.locator('[role="progressbar"][aria-label="Loading products"]').waitFor({ state: 'detached' });
     expect(variantRequests).toHaveLength(1);
 
     // Showing a tab loads it again, so each tab reads the shop as it is now.
