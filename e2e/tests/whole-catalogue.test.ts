@@ -91,7 +91,8 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-describe('a shop with more products than one page', () => {
+// Each screen of a 1,200-product shop is scanned for accessibility, which takes long on a busy machine.
+describe('a shop with more products than one page', { timeout: 300_000 }, () => {
   it('finds a product far down the catalogue by name at the counter and on the products screen', async () => {
     // Every tab is built at start and they share one load: each list was asked for once. The
     // tabs are hidden, so their finished loads are looked for in the page, not on screen.
