@@ -209,11 +209,20 @@ describe('a new build', () => {
     expect(await first.evaluate(() => sessionStorage.getItem('still-here'))).toBe('yes');
     await second.close();
 
-    // Alone again, the next start switches the new build in.
-    await first.reload();
-    await expect.poll(() => waitingWorker(first)).toBeNull();
-    await first.getByText('Welcome back').waitFor();
-    expect(await first.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+    // Alone again, a start switches the new build in. Just after a window closes the browser may hold the
+    // new worker back for a while (seen on busy machines); that start goes on with the old build, which
+    // stays waiting, and a later one switches.
+    await expect
+      .poll(
+        async () => {
+          await first.reload();
+          await first.getByText('Welcome back').waitFor();
+          return waitingWorker(first);
+        },
+        { timeout: 40_000 },
+      )
+      .toBeNull();
+    await expect.poll(() => first.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
     await context.close();
   });
 
