@@ -67,6 +67,17 @@ function savedCatalogues(page: Page, branchKey: string): Promise<{ keys: string[
   );
 }
 
+/** The tabs are hidden, so their finished loads are looked for in the page, not on screen. */
+async function hiddenTabsLoaded(page: Page): Promise<void> {
+  await page
+    .locator('[role="tabpanel"] button[aria-label="Refresh products"]:not([disabled])')
+    .waitFor({ state: 'attached' });
+  await page.locator('[role="tabpanel"] [aria-label="Search name, barcode or product ID"]').waitFor({
+    state: 'attached',
+  });
+  await page.locator('[role="progressbar"][aria-label="Loading products"]').waitFor({ state: 'detached' });
+}
+
 beforeAll(async () => {
   server = await startServer();
   store = await registerStore(server.baseUrl, 'Big Pharmacy');
@@ -78,6 +89,8 @@ beforeAll(async () => {
     timezoneId: 'America/Los_Angeles',
     locale: 'en-GB',
   });
+  // The first start's loads finish before counting, so only the reloaded app's requests count.
+  await hiddenTabsLoaded(session.page);
   session.page.on('request', (request) => {
     if (new URL(request.url()).pathname.endsWith('/inventory/variants')) variantRequests.push(request.url());
   });
@@ -94,15 +107,8 @@ afterAll(async () => {
 // Each screen of a 1,200-product shop is scanned for accessibility, which takes long on a busy machine.
 describe('a shop with more products than one page', { timeout: 300_000 }, () => {
   it('finds a product far down the catalogue by name at the counter and on the products screen', async () => {
-    // Every tab is built at start and they share one load: each list was asked for once. The
-    // tabs are hidden, so their finished loads are looked for in the page, not on screen.
-    await session.page
-      .locator('[role="tabpanel"] button[aria-label="Refresh products"]:not([disabled])')
-      .waitFor({ state: 'attached' });
-    await session.page.locator('[role="tabpanel"] [aria-label="Search name, barcode or product ID"]').waitFor({
-      state: 'attached',
-    });
-    await session.page.locator('[role="progressbar"][aria-label="Loading products"]').waitFor({ state: 'detached' });
+    // Every tab is built at start and they share one load: each list was asked for once.
+    await hiddenTabsLoaded(session.page);
     expect(variantRequests).toHaveLength(1);
 
     // Showing a tab loads it again, so each tab reads the shop as it is now.
