@@ -8,6 +8,7 @@ import {
   countStatements,
 } from '../../db/counts.js';
 import type { BranchRow } from '../../db/schema-core.js';
+import { groupBy } from '../../lib/group.js';
 import { newId } from '../../lib/ids.js';
 import type { Actor } from '../context.js';
 import { FieldError, HttpError } from '../errors.js';
@@ -73,12 +74,7 @@ function countJson(sqlite: Sqlite, c: CountView, items: CountItemView[]) {
 
 function withItems(sqlite: Sqlite, counts: CountView[]) {
   const items = countStatements(sqlite).itemsOf.all(JSON.stringify(counts.map((c) => c.id)));
-  const byCount = new Map<string, CountItemView[]>();
-  for (const item of items) {
-    const list = byCount.get(item.stock_count_id) ?? [];
-    list.push(item);
-    byCount.set(item.stock_count_id, list);
-  }
+  const byCount = groupBy(items, (item) => item.stock_count_id);
   return counts.map((c) => countJson(sqlite, c, byCount.get(c.id) ?? []));
 }
 

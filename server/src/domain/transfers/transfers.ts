@@ -10,6 +10,7 @@ import {
   transferReportStatements,
   transferStatements,
 } from '../../db/transfers.js';
+import { groupBy } from '../../lib/group.js';
 import { newId } from '../../lib/ids.js';
 import type { Actor } from '../context.js';
 import { FieldError, HttpError } from '../errors.js';
@@ -79,12 +80,7 @@ function transferJson(sqlite: Sqlite, t: TransferView, items: TransferItemView[]
 
 function withItems(sqlite: Sqlite, transfers: TransferView[]) {
   const items = transferStatements(sqlite).itemsOf.all(JSON.stringify(transfers.map((t) => t.id)));
-  const byTransfer = new Map<string, TransferItemView[]>();
-  for (const item of items) {
-    const list = byTransfer.get(item.transfer_id) ?? [];
-    list.push(item);
-    byTransfer.set(item.transfer_id, list);
-  }
+  const byTransfer = groupBy(items, (item) => item.transfer_id);
   return transfers.map((t) => transferJson(sqlite, t, byTransfer.get(t.id) ?? []));
 }
 
