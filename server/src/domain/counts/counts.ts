@@ -17,7 +17,7 @@ import type { BranchScope } from '../stock/batches.js';
 import { InsufficientStock, applyStockChange, stockOf } from '../stock/movements.js';
 import { type Body, asBody, readInteger, readText } from '../values.js';
 import { latestApproval, openApproval } from '../approvals/requests.js';
-import { displayName, requireStockItem } from '../transfers/lines.js';
+import { displayName, requireStockItem, storedLineName } from '../transfers/lines.js';
 
 // Physical stock counts of one branch:
 //   draft -> pending_approval -> approved | rejected (decided in approvals/)
@@ -330,17 +330,10 @@ function applyCorrection(sqlite: Sqlite, actor: Actor, c: CountView, number: str
       }).movementId;
     } catch (err) {
       if (err instanceof InsufficientStock) {
-        const { product, variant } = requireStockItem(
-          sqlite,
-          actor.businessId,
-          line.product_id,
-          line.variant_id,
-          'items',
-        );
         const held = stockOf(sqlite, c.branch_id, line.product_id, line.variant_id);
         throw new HttpError(
           409,
-          `${displayName(product.product_name, variant?.variant_name)} now stands at ${held}; a correction of ` +
+          `${storedLineName(sqlite, actor.businessId, line)} now stands at ${held}; a correction of ` +
             `${delta} would take it below zero. Count it again.`,
         );
       }
