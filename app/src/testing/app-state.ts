@@ -24,8 +24,8 @@ export function freshApp(routes: Route[], hostOptions: MemoryHostOptions = {}): 
   return { host, ...fakeBackend(routes) };
 }
 
-/** A fresh in-memory host and a signed-in session of the given business. */
-export async function signIn(businessId = 'biz-1'): Promise<MemoryHost> {
+/** A fresh in-memory host and a signed-in session of the given business and role. */
+export async function signIn(businessId = 'biz-1', role = 'cashier'): Promise<MemoryHost> {
   const host = new MemoryHost();
   setHost(host);
   LocalStore.resetForTests();
@@ -35,7 +35,7 @@ export async function signIn(businessId = 'biz-1'): Promise<MemoryHost> {
       userId: 'u-1',
       email: 'cashier@shop.test',
       fullName: 'Ada',
-      role: 'cashier',
+      role,
       businessId,
       businessName: 'Shop',
       businessPhone: '',
