@@ -1,30 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import {
-  addBranch,
-  addStaff,
-  appWithOwner,
-  checkoutBody,
-  client,
-  createTestProduct,
-  registerBusiness,
-  saleLine,
-  type Owner,
-} from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { addBranch, addStaff, checkoutBody, client, createTestProduct, registerBusiness, saleLine } from './helpers.js';
+import { api, app, owner, shopForEachTest } from './shop.js';
 
 // Noon UTC = 13:00 in Lagos (the test branches' zone, UTC+1 all year).
 const NOW = new Date('2026-03-10T12:00:00.000Z');
 
-let app: FastifyInstance;
-let owner: Owner;
-let api: ReturnType<typeof client>;
 let clock: Date;
 
-beforeEach(async () => {
+shopForEachTest(() => {
   clock = NOW;
-  ({ app, owner, api } = await appWithOwner({ now: () => clock }));
+  return { now: () => clock };
 });
-afterEach(() => app.close());
 
 const stockAt = (productId: string, variantId = '', branchId = owner.branchId) =>
   (
