@@ -4,7 +4,16 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { bearer, checkoutBody, createTestProduct, makeApp, registerBusiness, saleLine, type Owner } from './helpers.js';
+import {
+  bearer,
+  branchStock,
+  checkoutBody,
+  createTestProduct,
+  makeApp,
+  type Owner,
+  registerBusiness,
+  saleLine,
+} from './helpers.js';
 
 // Real sockets and a file database, so requests truly overlap.
 let app: FastifyInstance;
@@ -31,12 +40,7 @@ const post = (body: unknown) =>
     body: JSON.stringify(body),
   });
 
-const stockOf = (productId: string) =>
-  (
-    app.sqlite
-      .prepare("SELECT stock_qty FROM branch_inventory WHERE product_id = ? AND variant_id = ''")
-      .get(productId) as { stock_qty: number }
-  ).stock_qty;
+const stockOf = (productId: string) => branchStock(app, owner.branchId, productId);
 
 it('records one sale for 50 concurrent sends of one local_sale_id', async () => {
   const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 100 });

@@ -1,5 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { checkoutBody, client, createTestProduct, makeApp, registerBusiness, saleLine } from './helpers.js';
+import {
+  branchStock,
+  checkoutBody,
+  client,
+  createTestProduct,
+  makeApp,
+  registerBusiness,
+  saleLine,
+} from './helpers.js';
 import { api, app, owner, shopForEachTest } from './shop.js';
 
 // Noon UTC = 13:00 in Lagos (the test branch's zone, UTC+1 all year).
@@ -19,12 +27,7 @@ const daysAgo = (days: number) => {
 };
 const isoDaysAgo = (days: number) => new Date(NOW.getTime() - days * DAY).toISOString();
 
-const stockAt = (productId: string) =>
-  (
-    app.sqlite
-      .prepare("SELECT stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ''")
-      .get(owner.branchId, productId) as { stock_qty: number }
-  ).stock_qty;
+const stockAt = (productId: string) => branchStock(app, owner.branchId, productId);
 
 const varianceEntries = () =>
   (

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { addBranch, addStaff, checkoutBody, client, createTestProduct, registerBusiness, saleLine } from './helpers.js';
+import {
+  addBranch,
+  addStaff,
+  branchStock,
+  checkoutBody,
+  client,
+  createTestProduct,
+  registerBusiness,
+  saleLine,
+} from './helpers.js';
 import { api, app, owner, shopForEachTest } from './shop.js';
 
 // Noon UTC = 13:00 in Lagos (the test branches' zone, UTC+1 all year).
@@ -13,11 +22,7 @@ shopForEachTest(() => {
 });
 
 const stockAt = (productId: string, variantId = '', branchId = owner.branchId) =>
-  (
-    app.sqlite
-      .prepare('SELECT stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ?')
-      .get(branchId, productId, variantId) as { stock_qty: number } | undefined
-  )?.stock_qty;
+  branchStock(app, branchId, productId, variantId);
 
 const stocked = (qty: number, extra: Record<string, unknown> = {}) =>
   createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: qty, ...extra });

@@ -262,6 +262,19 @@ export async function createTestProduct(
   return res.body;
 }
 
+/** A branch's stock of a product (or of one of its variants), read straight from the database; undefined with no row. */
+export function branchStock(
+  app: FastifyInstance,
+  branchId: string,
+  productId: string,
+  variantId = '',
+): number | undefined {
+  const row = app.sqlite
+    .prepare('SELECT stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ?')
+    .get(branchId, productId, variantId) as { stock_qty: number } | undefined;
+  return row?.stock_qty;
+}
+
 /** A checkout request as the counter builds it, with a fresh local_sale_id. */
 export function checkoutBody(branchId: string, items: Record<string, unknown>[], extra: Record<string, unknown> = {}) {
   return {

@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { newId } from '../src/lib/ids.js';
-import { addBranch, addStaff, checkoutBody, client, createTestProduct, saleLine } from './helpers.js';
+import { addBranch, addStaff, branchStock, checkoutBody, client, createTestProduct, saleLine } from './helpers.js';
 import { api, app, owner, reopenShop, shopForEachTest } from './shop.js';
 
 shopForEachTest();
 
 const stockAt = (productId: string, variantId = '', branchId = owner.branchId) =>
-  (
-    app.sqlite
-      .prepare('SELECT stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ?')
-      .get(branchId, productId, variantId) as { stock_qty: number } | undefined
-  )?.stock_qty;
+  branchStock(app, branchId, productId, variantId);
 
 const count = (table: string) => (app.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addBranch, addStaff, checkoutBody, client, createTestProduct, saleLine } from './helpers.js';
+import { addBranch, addStaff, branchStock, checkoutBody, client, createTestProduct, saleLine } from './helpers.js';
 import { api, app, owner, shopForEachTest } from './shop.js';
 
 // 12:00 UTC is 13:00 in Lagos, the branches' zone.
@@ -10,12 +10,7 @@ shopForEachTest(() => {
   return { now: () => clock };
 });
 
-const stockOf = (productId: string) =>
-  (
-    app.sqlite
-      .prepare("SELECT stock_qty FROM branch_inventory WHERE product_id = ? AND variant_id = ''")
-      .get(productId) as { stock_qty: number }
-  ).stock_qty;
+const stockOf = (productId: string) => branchStock(app, owner.branchId, productId);
 
 const sell = (product: Record<string, any>, qty: number, extra: Record<string, unknown> = {}) =>
   api.post(

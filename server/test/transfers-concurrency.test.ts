@@ -5,7 +5,16 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { newId } from '../src/lib/ids.js';
-import { addBranch, addStaff, bearer, createTestProduct, makeApp, registerBusiness, type Owner } from './helpers.js';
+import {
+  addBranch,
+  addStaff,
+  bearer,
+  branchStock,
+  createTestProduct,
+  makeApp,
+  type Owner,
+  registerBusiness,
+} from './helpers.js';
 
 // Real sockets and a file database, so the two requests truly overlap.
 let app: FastifyInstance;
@@ -38,12 +47,7 @@ async function send(token: string, method: string, path: string, body?: unknown,
   return { status: res.status, body: (await res.json()) as any };
 }
 
-const stockOf = (branchId: string, productId: string) =>
-  (
-    app.sqlite
-      .prepare("SELECT stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ''")
-      .get(branchId, productId) as { stock_qty: number } | undefined
-  )?.stock_qty ?? 0;
+const stockOf = (branchId: string, productId: string) => branchStock(app, branchId, productId) ?? 0;
 
 const movements = (refId: string) =>
   (app.sqlite.prepare('SELECT COUNT(*) AS n FROM stock_movements WHERE ref_id = ?').get(refId) as { n: number }).n;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { newId } from '../src/lib/ids.js';
-import { addBranch, addStaff, client, createTestProduct, type Account } from './helpers.js';
+import { type Account, addBranch, addStaff, branchStock, client, createTestProduct } from './helpers.js';
 import { api, app, owner, shopForEachTest } from './shop.js';
 
 // Transfers between two branches and the approvals they wait for. The owner works
@@ -21,11 +21,7 @@ beforeEach(async () => {
 });
 
 const stockAt = (branchId: string, productId: string, variantId = '') =>
-  (
-    app.sqlite
-      .prepare('SELECT stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ?')
-      .get(branchId, productId, variantId) as { stock_qty: number } | undefined
-  )?.stock_qty ?? 0;
+  branchStock(app, branchId, productId, variantId) ?? 0;
 
 const ledger = (transferId: string) =>
   app.sqlite
