@@ -1,8 +1,8 @@
 // The shop most API tests start from: a fresh app on its own in-memory database, a registered business and a
-// client signed in as its owner. A test file calls `shopForEachTest` once; `app`, `owner` and `api` are then
-// set afresh before each of its tests (exports are live bindings, and each test file loads its own copy of
-// this module) and the app is closed after it.
-import { afterEach, beforeEach } from 'vitest';
+// client signed in as its owner. A test file calls `shopForEachTest` (or `shopForAllTests`) once; `app`,
+// `owner` and `api` are then set afresh before each of its tests (or once before them all), since exports are
+// live bindings and each test file loads its own copy of this module, and the app is closed after.
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { AppOptions } from '../src/app.js';
 import { appWithOwner, type client, type Owner } from './helpers.js';
@@ -11,13 +11,21 @@ export let app: FastifyInstance;
 export let owner: Owner;
 export let api: ReturnType<typeof client>;
 
-/** `options` runs before each test, so a file can set its clock back there. */
-export function shopForEachTest(options: () => Partial<AppOptions> = () => ({})): void {
-  beforeEach(async () => {
+type Options = () => Partial<AppOptions>;
+type Hook = (fn: () => Promise<void>) => void;
+
+function shopAround(before: Hook, after: Hook, options: Options): void {
+  before(async () => {
     ({ app, owner, api } = await appWithOwner(options()));
   });
-  afterEach(() => app.close());
+  after(() => app.close());
 }
+
+/** `options` runs before each test, so a file can set its clock back there. */
+export const shopForEachTest = (options: Options = () => ({})) => shopAround(beforeEach, afterEach, options);
+
+/** One shop for all the tests of the file, for tests that only read it or leave what they add behind. */
+export const shopForAllTests = (options: Options = () => ({})) => shopAround(beforeAll, afterAll, options);
 
 /** Closes this test's shop and opens another with `options` in its place, closed after the test all the same. */
 export async function reopenShop(options: Partial<AppOptions>): Promise<void> {
