@@ -1,36 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import {
-  bearer,
-  branchStock,
-  checkoutBody,
-  createTestProduct,
-  makeApp,
-  type Owner,
-  registerBusiness,
-  saleLine,
-} from './helpers.js';
+import { beforeEach, expect, it } from 'vitest';
+import { bearer, branchStock, checkoutBody, createTestProduct, saleLine } from './helpers.js';
+import { app, owner, fileShopForEachTest, serveShop } from './shop.js';
 
 // Real sockets and a file database, so requests truly overlap.
-let app: FastifyInstance;
-let owner: Owner;
 let base: string;
-let dir: string;
 
+fileShopForEachTest();
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tradelet-concurrency-'));
-  app = await makeApp({ dbPath: join(dir, 'shop.sqlite') });
-  owner = await registerBusiness(app);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/v1`;
-});
-afterEach(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  base = await serveShop();
 });
 
 const post = (body: unknown) =>
