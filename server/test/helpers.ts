@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
-import { accountStatements } from '../src/db/accounts.js';
+import { insertMember } from '../src/db/accounts.js';
 import { branchStatements } from '../src/db/branches.js';
 import { referralStatements } from '../src/db/referrals.js';
 import { hashPassword } from '../src/lib/secrets.js';
@@ -117,24 +117,16 @@ export async function addStaff(
   const membershipId = newId();
   const passwordHash = await hashPassword(password, app.settings.scryptCost);
   app.sqlite.transaction(() => {
-    const accounts = accountStatements(app.sqlite);
-    accounts.insertUser.run({
-      id: userId,
-      email,
-      full_name: `Test ${role}`,
-      phone: '',
-      password_hash: passwordHash,
-      created_at: now,
-      updated_at: now,
-    });
-    accounts.insertMembership.run({
-      id: membershipId,
-      user_id: userId,
-      business_id: owner.businessId,
+    insertMember(app.sqlite, {
+      userId,
+      membershipId,
+      businessId: owner.businessId,
       role,
-      is_active: 1,
-      created_at: now,
-      updated_at: now,
+      email,
+      fullName: `Test ${role}`,
+      phone: '',
+      passwordHash,
+      at: now,
     });
     for (const branchId of branchIds) {
       branchStatements(app.sqlite).insertStaff.run({
