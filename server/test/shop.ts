@@ -1,7 +1,7 @@
-// The shop most API tests start from: a fresh app on its own in-memory database, a registered business and a
-// client signed in as its owner. A test file calls `shopForEachTest` (or `shopForAllTests`) once; `app`,
-// `owner` and `api` are then set afresh before each of its tests (or once before them all), since exports are
-// live bindings and each test file loads its own copy of this module, and the app is closed after.
+// The shop most API tests start from: a fresh app on its own database, a registered business and a client
+// signed in as its owner. A test file calls one of the `...ForEachTest`/`...ForAllTests` functions once; the
+// exported `app`, `owner` and `api` are live bindings, set afresh before each test (or once before them all),
+// and the app is closed after.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
