@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiRequest, type Json } from '../fixtures/api';
+import { apiRequest, signInThroughApi, type Json } from '../fixtures/api';
 import { AccountPage } from '../pages/account-page';
 import { AuthPage } from '../pages/auth-page';
 import { InventoryControlPage } from '../pages/inventory-control-page';
@@ -30,11 +30,7 @@ async function call(method: string, path: string, body?: Json): Promise<Json> {
 beforeAll(async () => {
   server = await startServer({ demo: true });
   browser = await launchBrowser();
-  const login = (await apiRequest(server.baseUrl, null, 'POST', '/auth/login', {
-    email: demoAccounts.owner,
-    password: DEMO_PASSWORD,
-  })) as Json;
-  const signer = { token: String(login.access_token), businessId: String((login.business as Json).business_id) };
+  const signer = await signInThroughApi(server.baseUrl, demoAccounts.owner, DEMO_PASSWORD);
   const branches = ((await apiRequest(server.baseUrl, signer, 'GET', '/branches')) as Json).branches as Json[];
   owner = {
     ...signer,

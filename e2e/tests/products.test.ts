@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { apiRequest, type Json } from '../fixtures/api';
+import { apiRequest, signInThroughApi, type Json } from '../fixtures/api';
 import { ean13, writeBarcodeVideo } from '../fixtures/barcode-video';
 import { branchStock } from '../fixtures/selling-api';
 import { signedIn as openSignedIn } from '../fixtures/selling-session';
@@ -42,12 +42,7 @@ async function call(api: Api | null, method: string, path: string, body?: Json):
 }
 
 async function apiSignIn(email: string): Promise<Api> {
-  const answer = await call(null, 'POST', '/auth/login', { email, password: DEMO_PASSWORD });
-  const partial = {
-    token: String(answer.access_token),
-    businessId: String((answer.business as Json).business_id),
-    mainBranchId: '',
-  };
+  const partial = { ...(await signInThroughApi(server.baseUrl, email, DEMO_PASSWORD)), mainBranchId: '' };
   const listed = await call(partial, 'GET', '/branches');
   const branches = (Array.isArray(listed) ? listed : (listed.branches as Json[])) as Json[];
   const main = branches.find((b) => b.branch_code === 'MAIN' || b.code === 'MAIN') ?? branches[0];

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiRequest, type Json, type Signer } from '../fixtures/api';
+import { apiRequest, signInThroughApi, type Json, type Signer } from '../fixtures/api';
 import { pullDownRegion } from '../fixtures/selling-session';
 import { AuthPage } from '../pages/auth-page';
 import { ShellPage } from '../pages/shell-page';
@@ -17,11 +17,7 @@ const branchIds: Record<string, string> = {};
 beforeAll(async () => {
   server = await startServer({ demo: true });
   browser = await launchBrowser();
-  const login = (await apiRequest(server.baseUrl, null, 'POST', '/auth/login', {
-    email: demoAccounts.owner,
-    password: DEMO_PASSWORD,
-  })) as Json;
-  owner = { token: String(login.access_token), businessId: String((login.business as Json).business_id) };
+  owner = await signInThroughApi(server.baseUrl, demoAccounts.owner, DEMO_PASSWORD);
   const branches = (await apiRequest(server.baseUrl, owner, 'GET', '/branches')) as Json;
   for (const branch of branches.branches as Json[]) branchIds[String(branch.branch_code)] = String(branch.branch_id);
 });

@@ -2,15 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordAudit } from '../src/db/audit.js';
 import { client, createTestProduct, makeApp, registerBusiness, type Owner } from './helpers.js';
+import { app, owner, shopForAllTests } from './shop.js';
 
-let app: FastifyInstance;
-let owner: Owner;
-
-beforeAll(async () => {
-  app = await makeApp();
-  owner = await registerBusiness(app);
-});
-afterAll(() => app.close());
+shopForAllTests();
 
 const entryRow = (entityId: string) =>
   app.sqlite.prepare('SELECT * FROM audit_events WHERE entity_id = ?').get(entityId) as Record<string, unknown>;

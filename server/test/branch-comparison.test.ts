@@ -1,10 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, appWithOwner, client, createTestProduct, type Owner } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { addStaff, client, createTestProduct } from './helpers.js';
+import { api, app, owner, shopForAllTests } from './shop.js';
 
-let app: FastifyInstance;
-let owner: Owner;
-let api: ReturnType<typeof client>;
 let clock: Date;
 let nairobi: string;
 const NOW = new Date('2026-03-10T10:00:00.000Z'); // a Tuesday
@@ -22,9 +19,11 @@ async function sell(branchId: string, product: Record<string, any>, quantity: nu
 }
 
 // Lagos (UTC+1): rice sells 150, costs 100. Nairobi (UTC+3): oil sells 400, costs 250.
-beforeAll(async () => {
+shopForAllTests(() => {
   clock = new Date('2026-02-20T08:00:00.000Z');
-  ({ app, owner, api } = await appWithOwner({ now: () => clock }));
+  return { now: () => clock };
+});
+beforeAll(async () => {
   nairobi = (await api.post('/branches', { branch_name: 'Nairobi', branch_code: 'NBO', time_zone: 'Africa/Nairobi' }))
     .body.branch.branch_id;
   const rice = await createTestProduct(app, owner.token, {
@@ -58,7 +57,6 @@ beforeAll(async () => {
   ).toBe(201);
   clock = NOW;
 });
-afterAll(() => app.close());
 
 const report = async (period: string, token = owner.token) => {
   const res = await client(app, token).get(`/reports/branches?period=${period}`);

@@ -1,16 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import { beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { appWithOwner, type client, createTestProduct, type Owner } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { createTestProduct } from './helpers.js';
+import { api, app, owner, shopForAllTests } from './shop.js';
 
-let app: FastifyInstance;
-let owner: Owner;
-let api: ReturnType<typeof client>;
 let clock = new Date('2026-03-10T09:00:00.000Z');
 
-beforeAll(async () => {
-  ({ app, owner, api } = await appWithOwner({ now: () => clock }));
-});
-afterAll(() => app.close());
+shopForAllTests(() => ({ now: () => clock }));
 
 const day = (d: number) => new Date(Date.UTC(2026, 2, d, 23)).toISOString(); // local midnight in Lagos
 

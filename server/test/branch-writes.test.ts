@@ -1,17 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, client, createTestProduct, makeApp, registerBusiness, type Account, type Owner } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { addStaff, client, createTestProduct, registerBusiness, type Account } from './helpers.js';
+import { api, app, owner, shopForAllTests } from './shop.js';
 
-let app: FastifyInstance;
-let owner: Owner;
-let api: ReturnType<typeof client>;
-
-beforeAll(async () => {
-  app = await makeApp();
-  owner = await registerBusiness(app);
-  api = client(app, owner.token);
-});
-afterAll(() => app.close());
+shopForAllTests();
 
 /** The branch form as the app sends it: every key present. */
 const form = (name: string, code: string, extra: Record<string, unknown> = {}) => ({

@@ -1,25 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import {
-  addBranch,
-  addStaff,
-  bearer,
-  client,
-  createTestProduct,
-  makeApp,
-  registerBusiness,
-  type Owner,
-} from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { addBranch, addStaff, bearer, client, createTestProduct, registerBusiness } from './helpers.js';
+import { app, owner, shopForAllTests } from './shop.js';
 
-let app: FastifyInstance;
-let owner: Owner;
 let second: string;
 let closed: string;
 const tokens: Record<string, string> = {};
 
+shopForAllTests();
 beforeAll(async () => {
-  app = await makeApp();
-  owner = await registerBusiness(app);
   second = addBranch(app, owner, 'SECOND', 'Second branch');
   closed = addBranch(app, owner, 'CLOSED', 'Closed branch');
   app.sqlite.prepare('UPDATE branches SET is_active = 0 WHERE id = ?').run(closed);
@@ -31,7 +19,6 @@ beforeAll(async () => {
   tokens.supervisor = (await addStaff(app, owner, 'supervisor', [])).token;
   await registerBusiness(app, { business_name: 'Neighbour' });
 });
-afterAll(() => app.close());
 
 const codes = async (role: string) => {
   const res = await app.inject({

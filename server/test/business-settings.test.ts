@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { addStaff, bearer, makeApp, registerBusiness, type Owner } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { addStaff, bearer, registerBusiness } from './helpers.js';
+import { app, owner, shopForAllTests } from './shop.js';
 
-let app: FastifyInstance;
-let owner: Owner;
-
-beforeAll(async () => {
-  app = await makeApp();
-  owner = await registerBusiness(app);
-});
-afterAll(() => app.close());
+shopForAllTests();
 
 const patch = (token: string, payload: unknown, query = '') =>
   app.inject({

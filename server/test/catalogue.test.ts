@@ -1,15 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { addStaff, appWithOwner, checkoutBody, client, createTestProduct, saleLine, type Owner } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { addStaff, checkoutBody, client, createTestProduct, saleLine } from './helpers.js';
+import { api, app, owner, shopForEachTest } from './shop.js';
 
-let app: FastifyInstance;
-let owner: Owner;
-let api: ReturnType<typeof client>;
-
-beforeEach(async () => {
-  ({ app, owner, api } = await appWithOwner());
-});
-afterEach(() => app.close());
+shopForEachTest();
 
 /** A product with one pack unit, one variant and one extra barcode, each with its own code. */
 async function codedProduct() {

@@ -1,27 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { bearer, checkoutBody, createTestProduct, makeApp, registerBusiness, saleLine, type Owner } from './helpers.js';
+import { beforeEach, expect, it } from 'vitest';
+import { bearer, branchStock, checkoutBody, createTestProduct, saleLine } from './helpers.js';
+import { app, owner, fileShopForEachTest, serveShop } from './shop.js';
 
 // Real sockets and a file database, so requests truly overlap.
-let app: FastifyInstance;
-let owner: Owner;
 let base: string;
-let dir: string;
 
+fileShopForEachTest();
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tradelet-concurrency-'));
-  app = await makeApp({ dbPath: join(dir, 'shop.sqlite') });
-  owner = await registerBusiness(app);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/v1`;
-});
-afterEach(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  base = await serveShop();
 });
 
 const post = (body: unknown) =>
@@ -31,12 +17,7 @@ const post = (body: unknown) =>
     body: JSON.stringify(body),
   });
 
-const stockOf = (productId: string) =>
-  (
-    app.sqlite
-      .prepare("SELECT stock_qty FROM branch_inventory WHERE product_id = ? AND variant_id = ''")
-      .get(productId) as { stock_qty: number }
-  ).stock_qty;
+const stockOf = (productId: string) => branchStock(app, owner.branchId, productId);
 
 it('records one sale for 50 concurrent sends of one local_sale_id', async () => {
   const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 100 });

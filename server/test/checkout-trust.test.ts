@@ -1,43 +1,33 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  appWithOwner,
+  branchStock,
   checkoutBody,
   client,
   createTestProduct,
   makeApp,
   registerBusiness,
   saleLine,
-  type Owner,
 } from './helpers.js';
+import { api, app, owner, shopForEachTest } from './shop.js';
 
 // Noon UTC = 13:00 in Lagos (the test branch's zone, UTC+1 all year).
 const NOW = new Date('2026-03-10T12:00:00.000Z');
 const DAY = 86_400_000;
 const REPLAY = { 'x-tradelet-replay': '1' };
 
-let app: FastifyInstance;
-let owner: Owner;
-let api: ReturnType<typeof client>;
 let clock: Date;
 
-beforeEach(async () => {
+shopForEachTest(() => {
   clock = NOW;
-  ({ app, owner, api } = await appWithOwner({ now: () => clock }));
+  return { now: () => clock };
 });
-afterEach(() => app.close());
 
 const daysAgo = (days: number) => {
   clock = new Date(NOW.getTime() - days * DAY);
 };
 const isoDaysAgo = (days: number) => new Date(NOW.getTime() - days * DAY).toISOString();
 
-const stockAt = (productId: string) =>
-  (
-    app.sqlite
-      .prepare("SELECT stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ''")
-      .get(owner.branchId, productId) as { stock_qty: number }
-  ).stock_qty;
+const stockAt = (productId: string) => branchStock(app, owner.branchId, productId);
 
 const varianceEntries = () =>
   (

@@ -1,37 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import {
   addBranch,
   addStaff,
-  appWithOwner,
+  branchStock,
   checkoutBody,
   client,
   createTestProduct,
   registerBusiness,
   saleLine,
-  type Owner,
 } from './helpers.js';
+import { api, app, owner, shopForEachTest } from './shop.js';
 
 // Noon UTC = 13:00 in Lagos (the test branches' zone, UTC+1 all year).
 const NOW = new Date('2026-03-10T12:00:00.000Z');
 
-let app: FastifyInstance;
-let owner: Owner;
-let api: ReturnType<typeof client>;
 let clock: Date;
 
-beforeEach(async () => {
+shopForEachTest(() => {
   clock = NOW;
-  ({ app, owner, api } = await appWithOwner({ now: () => clock }));
+  return { now: () => clock };
 });
-afterEach(() => app.close());
 
 const stockAt = (productId: string, variantId = '', branchId = owner.branchId) =>
-  (
-    app.sqlite
-      .prepare('SELECT stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ?')
-      .get(branchId, productId, variantId) as { stock_qty: number } | undefined
-  )?.stock_qty;
+  branchStock(app, branchId, productId, variantId);
 
 const stocked = (qty: number, extra: Record<string, unknown> = {}) =>
   createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: qty, ...extra });

@@ -1,30 +1,14 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import { MIGRATIONS_DIR, migrate, openSqlite } from '../src/db/open.js';
 import { getCustomer } from '../src/domain/sales/customers.js';
 import { newId } from '../src/lib/ids.js';
-import {
-  addStaff,
-  appWithOwner,
-  checkoutBody,
-  client,
-  createTestProduct,
-  registerBusiness,
-  saleLine,
-  type Owner,
-} from './helpers.js';
+import { addStaff, checkoutBody, client, createTestProduct, registerBusiness, saleLine } from './helpers.js';
+import { api, app, owner, shopForEachTest } from './shop.js';
 
-let app: FastifyInstance;
-let owner: Owner;
-let api: ReturnType<typeof client>;
-
-beforeEach(async () => {
-  ({ app, owner, api } = await appWithOwner());
-});
-afterEach(() => app.close());
+shopForEachTest();
 
 /** A customer owing `owed` from one credit sale. */
 async function owing(owed: number, name = 'Ada') {

@@ -1,36 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { dashboard } from '../src/domain/dashboard/dashboard.js';
-import {
-  addBranch,
-  addStaff,
-  appWithOwner,
-  checkoutBody,
-  client,
-  createTestProduct,
-  saleLine,
-  type Owner,
-} from './helpers.js';
+import { addBranch, addStaff, checkoutBody, client, createTestProduct, saleLine } from './helpers.js';
+import { api, app, owner, fileShopForEachTest } from './shop.js';
 
 // The dashboard read in a worker thread on a file database must answer exactly what the
 // writer's own connection answers.
-let dir: string;
-let app: FastifyInstance;
-let owner: Owner;
-let api: ReturnType<typeof client>;
 let clock: Date;
 
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tradelet-dashboard-'));
+fileShopForEachTest(() => {
   clock = new Date('2026-03-10T12:00:00.000Z');
-  ({ app, owner, api } = await appWithOwner({ dbPath: join(dir, 'shop.sqlite'), now: () => clock, readWorkers: 2 }));
-});
-afterEach(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  return { now: () => clock, readWorkers: 2 };
 });
 
 const sell = (branchId: string, product: Record<string, any>, qty: number, extra: Record<string, unknown> = {}) =>

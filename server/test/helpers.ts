@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
-import { accountStatements } from '../src/db/accounts.js';
+import { insertMember } from '../src/db/accounts.js';
 import { branchStatements } from '../src/db/branches.js';
 import { referralStatements } from '../src/db/referrals.js';
 import { hashPassword } from '../src/lib/secrets.js';
@@ -117,24 +117,16 @@ export async function addStaff(
   const membershipId = newId();
   const passwordHash = await hashPassword(password, app.settings.scryptCost);
   app.sqlite.transaction(() => {
-    const accounts = accountStatements(app.sqlite);
-    accounts.insertUser.run({
-      id: userId,
-      email,
-      full_name: `Test ${role}`,
-      phone: '',
-      password_hash: passwordHash,
-      created_at: now,
-      updated_at: now,
-    });
-    accounts.insertMembership.run({
-      id: membershipId,
-      user_id: userId,
-      business_id: owner.businessId,
+    insertMember(app.sqlite, {
+      userId,
+      membershipId,
+      businessId: owner.businessId,
       role,
-      is_active: 1,
-      created_at: now,
-      updated_at: now,
+      email,
+      fullName: `Test ${role}`,
+      phone: '',
+      passwordHash,
+      at: now,
     });
     for (const branchId of branchIds) {
       branchStatements(app.sqlite).insertStaff.run({
@@ -260,6 +252,19 @@ export async function createTestProduct(
   });
   if (res.status !== 201) throw new Error(`product create failed: ${res.status} ${JSON.stringify(res.body)}`);
   return res.body;
+}
+
+/** A branch's stock of a product (or of one of its variants), read straight from the database; undefined with no row. */
+export function branchStock(
+  app: FastifyInstance,
+  branchId: string,
+  productId: string,
+  variantId = '',
+): number | undefined {
+  const row = app.sqlite
+    .prepare('SELECT stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ?')
+    .get(branchId, productId, variantId) as { stock_qty: number } | undefined;
+  return row?.stock_qty;
 }
 
 /** A checkout request as the counter builds it, with a fresh local_sale_id. */

@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
-import { addBranch, addStaff, appWithOwner, bearer, type client, createTestProduct, type Owner } from './helpers.js';
+import { addBranch, addStaff, bearer, createTestProduct } from './helpers.js';
+import { api, app, owner, reopenShop, shopForEachTest } from './shop.js';
 
-let app: FastifyInstance;
-let owner: Owner;
-let api: ReturnType<typeof client>;
-
-beforeEach(async () => {
-  ({ app, owner, api } = await appWithOwner());
-});
-afterEach(() => app.close());
+shopForEachTest();
 
 type Item = Record<string, any>;
 
@@ -321,9 +314,8 @@ describe('lists read beside the writer', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it('answers every page from the read workers as the main connection does, and sees each write', async () => {
-    await app.close();
     dir = mkdtempSync(join(tmpdir(), 'tradelet-list-reads-'));
-    ({ app, owner, api } = await appWithOwner({ dbPath: join(dir, 'lists.sqlite'), readWorkers: 2 }));
+    await reopenShop({ dbPath: join(dir, 'lists.sqlite'), readWorkers: 2 });
     expect(app.reads.usesWorkers).toBe(true);
     for (let i = 0; i < 5; i++) {
       const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 2 + i });
@@ -345,9 +337,8 @@ describe('lists read beside the writer', () => {
   });
 
   async function withWorkers(products: number) {
-    await app.close();
     dir = mkdtempSync(join(tmpdir(), 'tradelet-list-ahead-'));
-    ({ app, owner, api } = await appWithOwner({ dbPath: join(dir, 'lists.sqlite'), readWorkers: 2 }));
+    await reopenShop({ dbPath: join(dir, 'lists.sqlite'), readWorkers: 2 });
     const made = [];
     for (let i = 0; i < products; i++) {
       made.push(await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 1 + i }));

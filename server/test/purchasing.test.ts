@@ -1,28 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import { newId } from '../src/lib/ids.js';
-import {
-  addBranch,
-  addStaff,
-  appWithOwner,
-  checkoutBody,
-  client,
-  createTestProduct,
-  registerBusiness,
-  saleLine,
-  type Owner,
-} from './helpers.js';
+import { addBranch, addStaff, checkoutBody, client, createTestProduct, registerBusiness, saleLine } from './helpers.js';
+import { api, app, owner, shopForEachTest } from './shop.js';
 
-let app: FastifyInstance;
-let owner: Owner;
-let api: ReturnType<typeof client>;
 let clock: Date;
 
-beforeEach(async () => {
+shopForEachTest(() => {
   clock = new Date('2026-03-10T12:00:00.000Z');
-  ({ app, owner, api } = await appWithOwner({ now: () => clock }));
+  return { now: () => clock };
 });
-afterEach(() => app.close());
 
 const stockOf = async (productId: string) =>
   (await api.get(`/branches/${owner.branchId}/inventory?limit=500`)).body.inventory.find(

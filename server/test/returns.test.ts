@@ -1,32 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import { newId } from '../src/lib/ids.js';
-import {
-  addBranch,
-  addStaff,
-  appWithOwner,
-  checkoutBody,
-  client,
-  createTestProduct,
-  saleLine,
-  type Owner,
-} from './helpers.js';
+import { addBranch, addStaff, branchStock, checkoutBody, client, createTestProduct, saleLine } from './helpers.js';
+import { api, app, owner, reopenShop, shopForEachTest } from './shop.js';
 
-let app: FastifyInstance;
-let owner: Owner;
-let api: ReturnType<typeof client>;
-
-beforeEach(async () => {
-  ({ app, owner, api } = await appWithOwner());
-});
-afterEach(() => app.close());
+shopForEachTest();
 
 const stockAt = (productId: string, variantId = '', branchId = owner.branchId) =>
-  (
-    app.sqlite
-      .prepare('SELECT stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ?')
-      .get(branchId, productId, variantId) as { stock_qty: number } | undefined
-  )?.stock_qty;
+  branchStock(app, branchId, productId, variantId);
 
 const count = (table: string) => (app.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
@@ -290,9 +270,8 @@ describe('returns of credit sales', () => {
 
 describe('returns on the dashboard', () => {
   it('lower the takings and profit of the day they are recorded, whichever day the sale was', async () => {
-    await app.close();
     let clock = new Date('2026-03-10T12:00:00.000Z');
-    ({ app, owner, api } = await appWithOwner({ now: () => clock }));
+    await reopenShop({ now: () => clock });
     const p = await createTestProduct(app, owner.token, {
       branch_id: owner.branchId,
       stock_qty: 10,

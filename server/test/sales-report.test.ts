@@ -1,36 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { newId } from '../src/lib/ids.js';
 import { reportPeriod } from '../src/domain/reports/sales-report.js';
-import {
-  addBranch,
-  addStaff,
-  checkoutBody,
-  client,
-  createTestProduct,
-  makeApp,
-  registerBusiness,
-  saleLine,
-  type Owner,
-} from './helpers.js';
+import { addBranch, addStaff, checkoutBody, client, createTestProduct, registerBusiness, saleLine } from './helpers.js';
+import { api, app, owner, shopForEachTest } from './shop.js';
 
 // Dhaka is six hours ahead of UTC all year: 00:30 there is 18:30 UTC of the day before.
 const ZONE = 'Asia/Dhaka';
 const local = (wall: string) => Date.parse(`${wall}+06:00`);
 
-let app: FastifyInstance;
-let owner: Owner;
-let api: ReturnType<typeof client>;
 let clock = 0;
 
-beforeEach(async () => {
+shopForEachTest(() => {
   clock = local('2026-03-03T12:00:00');
-  app = await makeApp({ now: () => new Date(clock) });
-  owner = await registerBusiness(app);
-  api = client(app, owner.token);
+  return { now: () => new Date(clock) };
+});
+beforeEach(() => {
   app.sqlite.prepare('UPDATE branches SET timezone = ? WHERE id = ?').run(ZONE, owner.branchId);
 });
-afterEach(() => app.close());
 
 async function sellAt(
   wall: string,

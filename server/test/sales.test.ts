@@ -1,34 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import {
-  addBranch,
-  addStaff,
-  appWithOwner,
-  checkoutBody,
-  client,
-  createTestProduct,
-  saleLine,
-  type Owner,
-} from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { addBranch, addStaff, branchStock, checkoutBody, client, createTestProduct, saleLine } from './helpers.js';
+import { api, app, owner, shopForEachTest } from './shop.js';
 
 // 12:00 UTC is 13:00 in Lagos, the branches' zone.
-let app: FastifyInstance;
-let owner: Owner;
-let api: ReturnType<typeof client>;
 let clock: Date;
 
-beforeEach(async () => {
+shopForEachTest(() => {
   clock = new Date('2026-03-10T12:00:00.000Z');
-  ({ app, owner, api } = await appWithOwner({ now: () => clock }));
+  return { now: () => clock };
 });
-afterEach(() => app.close());
 
-const stockOf = (productId: string) =>
-  (
-    app.sqlite
-      .prepare("SELECT stock_qty FROM branch_inventory WHERE product_id = ? AND variant_id = ''")
-      .get(productId) as { stock_qty: number }
-  ).stock_qty;
+const stockOf = (productId: string) => branchStock(app, owner.branchId, productId);
 
 const sell = (product: Record<string, any>, qty: number, extra: Record<string, unknown> = {}) =>
   api.post(

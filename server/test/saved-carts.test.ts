@@ -1,25 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import {
-  addBranch,
-  addStaff,
-  appWithOwner,
-  client,
-  createTestProduct,
-  registerBusiness,
-  type Owner,
-} from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { addBranch, addStaff, client, createTestProduct, registerBusiness } from './helpers.js';
+import { api, app, owner, shopForEachTest } from './shop.js';
 
-let app: FastifyInstance;
-let owner: Owner;
-let api: ReturnType<typeof client>;
 let clock: Date;
 
-beforeEach(async () => {
+shopForEachTest(() => {
   clock = new Date('2026-03-10T09:05:00.000Z');
-  ({ app, owner, api } = await appWithOwner({ now: () => clock }));
+  return { now: () => clock };
 });
-afterEach(() => app.close());
 
 const held = (branchId: string, product: Record<string, any>, extra: Record<string, unknown> = {}) => ({
   cart_name: 'Cart 9:05',

@@ -1,26 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { newId } from '../src/lib/ids.js';
-import { addStaff, appWithOwner, checkoutBody, client, createTestProduct, saleLine, type Owner } from './helpers.js';
+import { addStaff, branchStock, checkoutBody, client, createTestProduct, saleLine } from './helpers.js';
+import { api, app, owner, shopForEachTest } from './shop.js';
 
 // Counts are made by an inventory officer of the branch and approved by the owner.
-let app: FastifyInstance;
-let owner: Owner;
-let api: ReturnType<typeof client>;
 let counter: ReturnType<typeof client>;
 
+shopForEachTest();
 beforeEach(async () => {
-  ({ app, owner, api } = await appWithOwner());
   counter = client(app, (await addStaff(app, owner, 'inventory', [owner.branchId])).token);
 });
-afterEach(() => app.close());
 
-const stockOf = (productId: string, variantId = '') =>
-  (
-    app.sqlite
-      .prepare('SELECT stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ?')
-      .get(owner.branchId, productId, variantId) as { stock_qty: number } | undefined
-  )?.stock_qty ?? 0;
+const stockOf = (productId: string, variantId = '') => branchStock(app, owner.branchId, productId, variantId) ?? 0;
 
 const product = (stock: number, extra: Record<string, unknown> = {}) =>
   createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: stock, ...extra });

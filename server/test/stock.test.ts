@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { addStaff, appWithOwner, client, createTestProduct, type Owner } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { addStaff, client, createTestProduct } from './helpers.js';
+import { api, app, owner, shopForEachTest } from './shop.js';
 
-let app: FastifyInstance;
-let owner: Owner;
-let api: ReturnType<typeof client>;
 let clock: Date;
 
-beforeEach(async () => {
+shopForEachTest(() => {
   clock = new Date('2026-03-10T12:00:00.000Z');
-  ({ app, owner, api } = await appWithOwner({ now: () => clock }));
+  return { now: () => clock };
 });
-afterEach(() => app.close());
 
 const inventoryRow = async (productId: string, variantId = '') =>
   (await api.get(`/branches/${owner.branchId}/inventory?limit=500`)).body.inventory.find(

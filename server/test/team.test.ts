@@ -1,16 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { addStaff, bearer, makeApp, registerBusiness, type Account, type Owner } from './helpers.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { addStaff, bearer, registerBusiness, type Account } from './helpers.js';
+import { app, owner, shopForEachTest } from './shop.js';
 import { INACTIVE_ACCOUNT_DETAIL } from '../src/domain/auth/accounts.js';
 import { LAST_OWNER_DETAIL, updateStaffMember } from '../src/domain/team/team.js';
 
-let app: FastifyInstance;
-let owner: Owner;
 let people: Record<'owner2' | 'admin' | 'manager' | 'cashier', Account>;
 
+shopForEachTest();
 beforeEach(async () => {
-  app = await makeApp();
-  owner = await registerBusiness(app);
   people = {
     owner2: await addStaff(app, owner, 'owner'),
     admin: await addStaff(app, owner, 'admin'),
@@ -18,7 +15,6 @@ beforeEach(async () => {
     cashier: await addStaff(app, owner, 'cashier', [owner.branchId]),
   };
 });
-afterEach(() => app.close());
 
 type Who = 'owner' | keyof typeof people;
 const account = (who: Who): Account => (who === 'owner' ? owner : people[who]);

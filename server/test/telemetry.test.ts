@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { bearer, makeApp, registerBusiness, type Owner } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { bearer } from './helpers.js';
+import { app, owner, shopForAllTests } from './shop.js';
 
-let app: FastifyInstance;
-let owner: Owner;
 let clock = new Date('2026-03-01T10:00:00.000Z');
 
-beforeAll(async () => {
-  app = await makeApp({ now: () => clock });
-  owner = await registerBusiness(app);
-});
-afterAll(() => app.close());
+shopForAllTests(() => ({ now: () => clock }));
 
 const installationId = 'ab'.repeat(24);
 

@@ -1,32 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeEach, expect, it } from 'vitest';
 import { newId } from '../src/lib/ids.js';
-import { addBranch, addStaff, bearer, createTestProduct, makeApp, registerBusiness, type Owner } from './helpers.js';
+import { addBranch, addStaff, bearer, branchStock, createTestProduct } from './helpers.js';
+import { app, owner, fileShopForEachTest, serveShop } from './shop.js';
 
 // Real sockets and a file database, so the two requests truly overlap.
-let app: FastifyInstance;
-let owner: Owner;
 let managerToken: string;
 let destination: string;
 let base: string;
-let dir: string;
 
+fileShopForEachTest();
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tradelet-transfers-'));
-  app = await makeApp({ dbPath: join(dir, 'shop.sqlite') });
-  owner = await registerBusiness(app);
   destination = addBranch(app, owner, 'EAST', 'East branch');
   managerToken = (await addStaff(app, owner, 'manager', [owner.branchId])).token;
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/v1`;
-});
-afterEach(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  base = await serveShop();
 });
 
 async function send(token: string, method: string, path: string, body?: unknown, key?: string) {
@@ -38,12 +24,7 @@ async function send(token: string, method: string, path: string, body?: unknown,
   return { status: res.status, body: (await res.json()) as any };
 }
 
-const stockOf = (branchId: string, productId: string) =>
-  (
-    app.sqlite
-      .prepare("SELECT stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ''")
-      .get(branchId, productId) as { stock_qty: number } | undefined
-  )?.stock_qty ?? 0;
+const stockOf = (branchId: string, productId: string) => branchStock(app, branchId, productId) ?? 0;
 
 const movements = (refId: string) =>
   (app.sqlite.prepare('SELECT COUNT(*) AS n FROM stock_movements WHERE ref_id = ?').get(refId) as { n: number }).n;

@@ -1,20 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { newId } from '../src/lib/ids.js';
-import { addBranch, addStaff, appWithOwner, client, createTestProduct, type Account, type Owner } from './helpers.js';
+import { type Account, addBranch, addStaff, branchStock, client, createTestProduct } from './helpers.js';
+import { api, app, owner, shopForEachTest } from './shop.js';
 
 // Transfers between two branches and the approvals they wait for. The owner works
 // everywhere; the manager and the clerk each work at one end only.
-let app: FastifyInstance;
-let owner: Owner;
-let api: ReturnType<typeof client>;
 let source: string;
 let destination: string;
 let manager: ReturnType<typeof client> & { account: Account };
 let clerk: ReturnType<typeof client> & { account: Account };
 
+shopForEachTest();
 beforeEach(async () => {
-  ({ app, owner, api } = await appWithOwner());
   source = owner.branchId;
   destination = addBranch(app, owner, 'EAST', 'East branch');
   const m = await addStaff(app, owner, 'manager', [source]);
@@ -22,14 +19,9 @@ beforeEach(async () => {
   manager = Object.assign(client(app, m.token), { account: m });
   clerk = Object.assign(client(app, c.token), { account: c });
 });
-afterEach(() => app.close());
 
 const stockAt = (branchId: string, productId: string, variantId = '') =>
-  (
-    app.sqlite
-      .prepare('SELECT stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ?')
-      .get(branchId, productId, variantId) as { stock_qty: number } | undefined
-  )?.stock_qty ?? 0;
+  branchStock(app, branchId, productId, variantId) ?? 0;
 
 const ledger = (transferId: string) =>
   app.sqlite

@@ -1,10 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthSession } from '../models/auth-session';
-import { setHost } from '../platform/host';
-import { MemoryHost } from '../platform/memory-host';
-import { AuthService } from '../services/auth-service';
-import { LocalStore } from '../services/local-store';
-import { fakeBackend, type SentRequest } from '../testing';
+import { fakeBackend, signIn, type SentRequest } from '../testing';
 import {
   createPurchaseOrder,
   createSupplier,
@@ -22,22 +17,7 @@ let answer: () => unknown;
 
 beforeEach(async () => {
   answer = () => ({});
-  setHost(new MemoryHost());
-  LocalStore.resetForTests();
-  await AuthService.resetForTests().save(
-    new AuthSession({
-      accessToken: 'tok-1',
-      userId: 'u-1',
-      email: 'a@b.c',
-      fullName: 'Ada',
-      role: 'inventory',
-      businessId: 'biz-1',
-      businessName: 'Shop',
-      businessPhone: '',
-      businessCurrency: 'NGN',
-      expiresAt: null,
-    }),
-  );
+  await signIn('biz-1', 'inventory');
   sent = fakeBackend([() => ({ body: answer() })], { baseUrl: 'https://api.tradelet.test/api/v1' }).sent;
 });
 

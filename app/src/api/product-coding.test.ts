@@ -1,33 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AuthSession } from '../models/auth-session';
-import { setHost } from '../platform/host';
-import { MemoryHost } from '../platform/memory-host';
-import { AuthService } from '../services/auth-service';
-import { LocalStore } from '../services/local-store';
 import { friendlyError } from './transport';
 import { addProductBarcode, addProductUnit, addProductVariant, createBundle } from './product-coding';
-import { fakeBackend, json, type SentRequest } from '../testing';
+import { fakeBackend, json, signIn, type SentRequest } from '../testing';
 
 let sent: SentRequest[];
 let answer: () => Response;
 
 beforeEach(async () => {
-  setHost(new MemoryHost());
-  LocalStore.resetForTests();
-  await AuthService.resetForTests().save(
-    new AuthSession({
-      accessToken: 'tok-1',
-      userId: 'u-1',
-      email: 'a@b.c',
-      fullName: 'Ada',
-      role: 'inventory',
-      businessId: 'biz-1',
-      businessName: 'Shop',
-      businessPhone: '',
-      businessCurrency: 'NGN',
-      expiresAt: null,
-    }),
-  );
+  await signIn('biz-1', 'inventory');
   answer = () => json({});
   sent = fakeBackend([() => answer()], { baseUrl: 'https://api.tradelet.test/api/v1' }).sent;
 });

@@ -1,36 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthSession } from '../models/auth-session';
 import { ProductModel } from '../models/product-model';
-import { setHost } from '../platform/host';
-import { MemoryHost } from '../platform/memory-host';
-import { AuthService } from '../services/auth-service';
-import { LocalStore } from '../services/local-store';
 import { TradeletApiException } from './failures';
 import { createProduct, createStockAdjustment, deactivateProduct, updateProduct } from './products';
 import { configureTransportForTests } from './transport';
-import { fakeBackend, type SentRequest } from '../testing';
+import { fakeBackend, signIn, type SentRequest } from '../testing';
 
 let sent: SentRequest[];
 let answer: () => Response;
 
 beforeEach(async () => {
   answer = () => Response.json({ product_id: 'p-9', product_name: 'Soap' });
-  setHost(new MemoryHost());
-  LocalStore.resetForTests();
-  await AuthService.resetForTests().save(
-    new AuthSession({
-      accessToken: 'tok-1',
-      userId: 'u-1',
-      email: 'a@b.c',
-      fullName: 'Ada',
-      role: 'inventory',
-      businessId: 'biz-1',
-      businessName: 'Shop',
-      businessPhone: '',
-      businessCurrency: 'NGN',
-      expiresAt: null,
-    }),
-  );
+  await signIn('biz-1', 'inventory');
   sent = fakeBackend([() => answer()], { baseUrl: 'https://api.tradelet.test/api/v1' }).sent;
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthSession } from '../models/auth-session';
+import type { AuthSessionFields } from '../models/auth-session';
+import { authSession } from '../testing';
 import { MemoryHost, setHost } from '../platform';
 import { AuthService, SESSION_KEY } from '../services/auth-service';
 import { LocalStore } from '../services/local-store';
@@ -24,21 +25,8 @@ import {
   uri,
 } from './transport';
 
-function session(overrides: Partial<ConstructorParameters<typeof AuthSession>[0]> = {}): AuthSession {
-  return new AuthSession({
-    accessToken: 'tok-1',
-    userId: 'u1',
-    email: 'a@b.co',
-    fullName: 'Ada',
-    role: 'owner',
-    businessId: 'biz-1',
-    businessName: 'Shop',
-    businessPhone: '',
-    businessCurrency: 'NGN',
-    expiresAt: null,
-    ...overrides,
-  });
-}
+const session = (overrides: Partial<AuthSessionFields> = {}) =>
+  authSession({ userId: 'u1', email: 'a@b.co', ...overrides });
 
 function respond(status: number, body: string, contentType = 'application/json') {
   return vi.fn(

@@ -1,5 +1,4 @@
 // Fresh shared instances for a test: a new host, reset services, and the fake backend or a session.
-import { AuthSession } from '../models/auth-session';
 import { MemoryHost, setHost, type MemoryHostOptions } from '../platform';
 import { AuthService } from '../services/auth-service';
 import { BranchContextService } from '../services/branch-context-service';
@@ -7,6 +6,7 @@ import { LocalStore } from '../services/local-store';
 import { ReferralAttributionService } from '../services/referral-attribution-service';
 import { resetBackStackForTests } from '../navigation/back-stack';
 import { fakeBackend, type FakeBackend, type Route } from './fake-backend';
+import { authSession } from './records';
 
 export interface FreshApp extends FakeBackend {
   readonly host: MemoryHost;
@@ -24,25 +24,12 @@ export function freshApp(routes: Route[], hostOptions: MemoryHostOptions = {}): 
   return { host, ...fakeBackend(routes) };
 }
 
-/** A fresh in-memory host and a signed-in session of the given business. */
-export async function signIn(businessId = 'biz-1'): Promise<MemoryHost> {
+/** A fresh in-memory host and a signed-in session of the given business and role. */
+export async function signIn(businessId = 'biz-1', role = 'cashier'): Promise<MemoryHost> {
   const host = new MemoryHost();
   setHost(host);
   LocalStore.resetForTests();
-  await AuthService.resetForTests().save(
-    new AuthSession({
-      accessToken: 'tok-1',
-      userId: 'u-1',
-      email: 'cashier@shop.test',
-      fullName: 'Ada',
-      role: 'cashier',
-      businessId,
-      businessName: 'Shop',
-      businessPhone: '',
-      businessCurrency: 'NGN',
-      expiresAt: null,
-    }),
-  );
+  await AuthService.resetForTests().save(authSession({ email: 'cashier@shop.test', role, businessId }));
   return host;
 }
 

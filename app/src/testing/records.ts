@@ -1,4 +1,5 @@
 // Record builders with overrides: product({ stockQty: 0 }).
+import { AuthSession, type AuthSessionFields } from '../models/auth-session';
 import {
   ProductModel,
   ProductUnit,
@@ -66,6 +67,23 @@ export function variant(overrides: Partial<ProductVariantFields> = {}): ProductV
     stockQty: 5,
     barcode: null,
     sellingPrice: null,
+    ...overrides,
+  });
+}
+
+/** A signed-in owner of "Shop" that never expires. */
+export function authSession(overrides: Partial<AuthSessionFields> = {}): AuthSession {
+  return new AuthSession({
+    accessToken: 'tok-1',
+    userId: 'u-1',
+    email: 'ada@shop.test',
+    fullName: 'Ada',
+    role: 'owner',
+    businessId: 'biz-1',
+    businessName: 'Shop',
+    businessPhone: '',
+    businessCurrency: 'NGN',
+    expiresAt: null,
     ...overrides,
   });
 }

@@ -30,3 +30,38 @@ export const accountStatements = perConnection((sqlite: Sqlite) => ({
      VALUES (@id, @user_id, @business_id, @role, @is_active, @created_at, @updated_at)`,
   ),
 }));
+
+export interface NewMember {
+  userId: string;
+  membershipId: string;
+  businessId: string;
+  role: string;
+  email: string;
+  fullName: string;
+  phone: string;
+  passwordHash: string;
+  at: string;
+}
+
+/** A new user with an active membership of one business. Runs inside the caller's transaction. */
+export function insertMember(sqlite: Sqlite, member: NewMember): void {
+  const accounts = accountStatements(sqlite);
+  accounts.insertUser.run({
+    id: member.userId,
+    email: member.email,
+    full_name: member.fullName,
+    phone: member.phone,
+    password_hash: member.passwordHash,
+    created_at: member.at,
+    updated_at: member.at,
+  });
+  accounts.insertMembership.run({
+    id: member.membershipId,
+    user_id: member.userId,
+    business_id: member.businessId,
+    role: member.role,
+    is_active: 1,
+    created_at: member.at,
+    updated_at: member.at,
+  });
+}

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { configureTransportForTests } from '../../api/transport';
 import { NavigationProvider, useNavigation } from '../../navigation/navigation';
-import { AuthSession } from '../../models/auth-session';
+import type { AuthSessionFields } from '../../models/auth-session';
 import { Channels, setHost, type ChannelHandlers } from '../../platform/host';
 import { MemoryHost } from '../../platform/memory-host';
 import { AppUpdateService } from '../../services/app-update-service';
@@ -13,21 +13,16 @@ import { LocalStore } from '../../services/local-store';
 import { formatShopMoney } from '../../utils/money-format';
 import { AppUpdateGate } from '../../widgets/AppUpdateGate';
 import { MessageBarProvider } from '../../widgets/message-bar';
-import { fakeBackend } from '../../testing';
+import { authSession, fakeBackend } from '../../testing';
 import AccountScreen from './AccountScreen';
 
-function session(role: string, overrides: Partial<ConstructorParameters<typeof AuthSession>[0]> = {}) {
-  return new AuthSession({
-    accessToken: 'tok-1',
-    userId: 'u-1',
-    email: 'ada@shop.test',
+function session(role: string, overrides: Partial<AuthSessionFields> = {}) {
+  return authSession({
     fullName: 'Ada Obi',
     role,
     businessId: 'b-1',
     businessName: 'Ada Stores',
     businessPhone: '+2348000000001',
-    businessCurrency: 'NGN',
-    expiresAt: null,
     ...overrides,
   });
 }

@@ -1,16 +1,10 @@
 import { useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
-import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
@@ -19,13 +13,12 @@ import { sessionCan } from '../../models/auth-session';
 import type { BranchModel } from '../../models/branch-models';
 import type { BranchInventoryItem } from '../../models/inventory-models';
 import type { ProductUnit } from '../../models/product-model';
-import { useBackClose } from '../../navigation/navigation';
-import { ErrorBox } from '../../widgets/error-box';
 import { AuthService } from '../../services/auth-service';
 import { formatShopMoney, formatShopMoneyAmount } from '../../utils/money-format';
 import type { PanelActions } from './panel-load';
 import { checkStockEdit } from './branch-forms';
 import { Colors, SectionCard } from './display-pieces';
+import { EditorDialog, useEditor } from './EditorDialog';
 import { PriceFields, type PriceFieldValues } from './PriceFields';
 
 /** The section lists this many rows at most. */
@@ -140,15 +133,9 @@ function StockEditorDialog({
     start: null,
     end: null,
   });
-  const [saving, setSaving] = useState(false);
-  // Told in the dialog itself: a message bar under an open dialog is hidden from screen readers
-  // and can cover the dialog's own buttons.
-  const [error, setError] = useState<string | null>(null);
-  const refuse = (text: string) => setError(text);
-  useBackClose(true, onClose, () => saving);
-  const name = rowName(row);
+  const editor = useEditor(actions, onClose);
 
-  const save = async () => {
+  const save = () => {
     const checked = checkStockEdit(
       row,
       {
@@ -163,95 +150,73 @@ function StockEditorDialog({
       canManagePrices,
     );
     if (!checked.ok) {
-      refuse(checked.error);
+      editor.refuse(checked.error);
       return;
     }
-    setError(null);
-    setSaving(true);
-    try {
-      await ApiService.updateBranchInventory(branch.branchId, [checked.value.line]);
-      if (checked.value.price) {
+    const { line, price: newPrice } = checked.value;
+    void editor.run('Branch stock and price saved.', async () => {
+      await ApiService.updateBranchInventory(branch.branchId, [line]);
+      if (newPrice) {
         await ApiService.upsertBranchPrice(
           branch.branchId,
           row.productId,
-          checked.value.price.amount,
+          newPrice.amount,
           row.variantId,
-          checked.value.price.unitId,
+          newPrice.unitId,
           price.start,
           price.end,
         );
       }
-      onClose();
-      actions.message('Branch stock and price saved.');
-      if (actions.isShown()) await actions.reload();
-    } catch (failure) {
-      if (!actions.isShown()) return;
-      setSaving(false);
-      refuse(ApiService.friendlyError(failure));
-    }
+    });
   };
 
   return (
-    <Dialog open onClose={() => !saving && onClose()} aria-labelledby="stock-editor-title" fullWidth maxWidth="xs">
-      <DialogTitle id="stock-editor-title">{name}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={1.5} sx={{ pt: 1 }}>
-          {error !== null && <ErrorBox text={error} />}
-          <Typography>{`Current stock: ${row.stockQty} ${row.unit}`}</Typography>
+    <EditorDialog editor={editor} titleId="stock-editor-title" title={rowName(row)} onSave={save} onClose={onClose}>
+      <Typography>{`Current stock: ${row.stockQty} ${row.unit}`}</Typography>
+      <TextField
+        label="Reorder level"
+        value={reorderText}
+        onChange={(event) => setReorderText(event.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        fullWidth
+      />
+      {row.stockQty === 0 && (
+        <>
           <TextField
-            label="Reorder level"
-            value={reorderText}
-            onChange={(event) => setReorderText(event.target.value)}
+            label="Opening quantity (base units)"
+            value={openingText}
+            onChange={(event) => setOpeningText(event.target.value)}
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
             fullWidth
           />
-          {row.stockQty === 0 && (
-            <>
-              <TextField
-                label="Opening quantity (base units)"
-                value={openingText}
-                onChange={(event) => setOpeningText(event.target.value)}
-                slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-                fullWidth
-              />
-              <TextField
-                label="Reason"
-                value={reasonText}
-                onChange={(event) => setReasonText(event.target.value)}
-                fullWidth
-              />
-            </>
-          )}
-          {canManagePrices && (
-            <>
-              <TextField
-                select
-                label="Price applies to"
-                value={unitId}
-                onChange={(event) => setUnitId(event.target.value)}
-                slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-                fullWidth
-              >
-                <MenuItem value="">Base product / variant</MenuItem>
-                {units.map((unit) => (
-                  <MenuItem key={unit.productUnitId} value={unit.productUnitId}>
-                    {`${unit.unitCode} (${unit.quantityInBase} base units)`}
-                  </MenuItem>
-                ))}
-              </TextField>
-              <PriceFields values={price} onChange={setPrice} zone={zone} idleStartLabel="Starts now" />
-            </>
-          )}
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose} disabled={saving}>
-          Cancel
-        </Button>
-        <Button variant="contained" onClick={() => void save()} disabled={saving}>
-          Save
-        </Button>
-      </DialogActions>
-    </Dialog>
+          <TextField
+            label="Reason"
+            value={reasonText}
+            onChange={(event) => setReasonText(event.target.value)}
+            fullWidth
+          />
+        </>
+      )}
+      {canManagePrices && (
+        <>
+          <TextField
+            select
+            label="Price applies to"
+            value={unitId}
+            onChange={(event) => setUnitId(event.target.value)}
+            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+            fullWidth
+          >
+            <MenuItem value="">Base product / variant</MenuItem>
+            {units.map((unit) => (
+              <MenuItem key={unit.productUnitId} value={unit.productUnitId}>
+                {`${unit.unitCode} (${unit.quantityInBase} base units)`}
+              </MenuItem>
+            ))}
+          </TextField>
+          <PriceFields values={price} onChange={setPrice} zone={zone} idleStartLabel="Starts now" />
+        </>
+      )}
+    </EditorDialog>
   );
 }

@@ -1,11 +1,10 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configureTransportForTests } from '../../api/transport';
-import { AuthSession } from '../../models/auth-session';
 import { NavigationProvider } from '../../navigation/navigation';
 import { AuthService } from '../../services/auth-service';
 import { BranchContextService } from '../../services/branch-context-service';
-import { branchJson, freshApp, json, on, type FreshApp, type Route } from '../../testing';
+import { authSession, branchJson, freshApp, json, on, type FreshApp, type Route } from '../../testing';
 import { MessageBarProvider } from '../../widgets/message-bar';
 import BranchOperationsScreen from './BranchOperationsScreen';
 
@@ -40,20 +39,7 @@ function backend(branches: unknown[]): Route[] {
   ];
 }
 
-function session(role: string): AuthSession {
-  return new AuthSession({
-    accessToken: 'tok',
-    userId: 'u-1',
-    email: 'ada@shop.test',
-    fullName: 'Ada',
-    role,
-    businessId: 'biz-1',
-    businessName: 'Ada Stores',
-    businessPhone: '',
-    businessCurrency: 'NGN',
-    expiresAt: null,
-  });
-}
+const session = (role: string) => authSession({ accessToken: 'tok', role, businessName: 'Ada Stores' });
 
 async function mount(role: string, routes: Route[]): Promise<FreshApp> {
   const app = freshApp(routes);

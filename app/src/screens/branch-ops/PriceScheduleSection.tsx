@@ -1,10 +1,4 @@
 import { useState, useSyncExternalStore } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -12,7 +6,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import LocalOfferIcon from '@mui/icons-material/LocalOffer';
@@ -23,7 +16,6 @@ import { sessionCan } from '../../models/auth-session';
 import type { BranchModel } from '../../models/branch-models';
 import type { BranchPriceModel } from '../../models/inventory-models';
 import { useBackClose } from '../../navigation/navigation';
-import { ErrorBox } from '../../widgets/error-box';
 import { AuthService } from '../../services/auth-service';
 import { formatShopMoney, formatShopMoneyAmount } from '../../utils/money-format';
 import type { PanelActions } from './panel-load';
@@ -31,6 +23,7 @@ import { checkPriceEdit } from './branch-forms';
 import { ConfirmDialog, type Confirmation } from './ConfirmDialog';
 import { Colors, SectionCard } from './display-pieces';
 import { priceSchedule } from './panel-text';
+import { EditorDialog, useEditor } from './EditorDialog';
 import { PriceFields, type PriceFieldValues } from './PriceFields';
 
 /** The branch's own prices with their schedules. */
@@ -159,23 +152,16 @@ function PriceEditorDialog({
     start: price.startsAt,
     end: price.endsAt,
   });
-  const [saving, setSaving] = useState(false);
-  // Told in the dialog itself: a message bar under an open dialog is hidden from screen readers
-  // and can cover the dialog's own buttons.
-  const [error, setError] = useState<string | null>(null);
-  const refuse = (text: string) => setError(text);
-  useBackClose(true, onClose, () => saving);
+  const editor = useEditor(actions, onClose);
 
-  const save = async () => {
+  const save = () => {
     const checked = checkPriceEdit(values.priceText, values.start, values.end);
     if (!checked.ok) {
-      refuse(checked.error);
+      editor.refuse(checked.error);
       return;
     }
-    setError(null);
-    setSaving(true);
-    try {
-      await ApiService.upsertBranchPrice(
+    void editor.run('Branch price updated.', () =>
+      ApiService.upsertBranchPrice(
         branch.branchId,
         price.productId,
         checked.value,
@@ -184,36 +170,20 @@ function PriceEditorDialog({
         values.start,
         values.end,
         price.branchPriceId,
-      );
-      onClose();
-      actions.message('Branch price updated.');
-      if (actions.isShown()) await actions.reload();
-    } catch (failure) {
-      if (!actions.isShown()) return;
-      setSaving(false);
-      refuse(ApiService.friendlyError(failure));
-    }
+      ),
+    );
   };
 
   return (
-    <Dialog open onClose={() => !saving && onClose()} aria-labelledby="price-editor-title" fullWidth maxWidth="xs">
-      <DialogTitle id="price-editor-title">{price.displayName}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={1.5} sx={{ pt: 1 }}>
-          {error !== null && <ErrorBox text={error} />}
-          <PriceFields values={values} onChange={setValues} zone={zone} idleStartLabel="Effective immediately" />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose} disabled={saving}>
-          Cancel
-        </Button>
-        <Box sx={{ position: 'relative' }}>
-          <Button variant="contained" onClick={() => void save()} disabled={saving}>
-            Save price
-          </Button>
-        </Box>
-      </DialogActions>
-    </Dialog>
+    <EditorDialog
+      editor={editor}
+      titleId="price-editor-title"
+      title={price.displayName}
+      saveLabel="Save price"
+      onSave={save}
+      onClose={onClose}
+    >
+      <PriceFields values={values} onChange={setValues} zone={zone} idleStartLabel="Effective immediately" />
+    </EditorDialog>
   );
 }

@@ -3,14 +3,13 @@ import { useEffect } from 'react';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { configureTransportForTests } from '../../api/transport';
 import { NavigationProvider, useNavigation } from '../../navigation/navigation';
-import { AuthSession } from '../../models/auth-session';
 import { StaffMember } from '../../models/staff-member';
 import { setHost } from '../../platform/host';
 import { MemoryHost } from '../../platform/memory-host';
 import { AuthService } from '../../services/auth-service';
 import { LocalStore } from '../../services/local-store';
 import { MessageBarProvider } from '../../widgets/message-bar';
-import { fakeBackend } from '../../testing';
+import { authSession, fakeBackend } from '../../testing';
 import StaffScreen from './StaffScreen';
 
 const member = (overrides: Record<string, unknown> = {}) => ({
@@ -63,18 +62,7 @@ async function open(role: string) {
   LocalStore.resetForTests();
   AuthService.resetForTests();
   await AuthService.instance.save(
-    new AuthSession({
-      accessToken: 'tok-1',
-      userId: 'u-1',
-      email: 'ada@shop.test',
-      fullName: 'Ada Obi',
-      role,
-      businessId: 'b-1',
-      businessName: 'Ada Stores',
-      businessPhone: '',
-      businessCurrency: 'NGN',
-      expiresAt: null,
-    }),
+    authSession({ fullName: 'Ada Obi', role, businessId: 'b-1', businessName: 'Ada Stores' }),
   );
   function Opener() {
     const { push } = useNavigation();

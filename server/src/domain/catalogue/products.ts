@@ -12,6 +12,7 @@ import { scopedStockStatements, stockStatements } from '../../db/stock.js';
 import type { Actor } from '../context.js';
 import { FieldError, HttpError } from '../errors.js';
 import { getProduct, requireProduct } from '../products.js';
+import { groupBy } from '../../lib/group.js';
 import { newId } from '../../lib/ids.js';
 import { changedFields, recordAudit } from '../../db/audit.js';
 import { NO_LIMIT, type Page, type PageRequest, pageOf } from '../paging.js';
@@ -73,15 +74,7 @@ function stockInScope(
   return new Map(rows.map((r) => [stockKey(r.product_id, r.variant_id), r.qty]));
 }
 
-function groupBy<T extends { product_id: string }>(rows: T[]): Map<string, T[]> {
-  const map = new Map<string, T[]>();
-  for (const row of rows) {
-    const list = map.get(row.product_id);
-    if (list) list.push(row);
-    else map.set(row.product_id, [row]);
-  }
-  return map;
-}
+const byProduct = (row: { product_id: string }) => row.product_id;
 
 export interface ListOptions extends PageRequest {
   activeOnly: boolean;
@@ -110,9 +103,9 @@ export function listProducts(sqlite: Sqlite, businessId: string, opts: ListOptio
   if (opts.withLists === false) {
     return { items: page.items.map((p) => productJson(p, stock.get(stockKey(p.id)) ?? 0)), next: page.next };
   }
-  const units = groupBy(subListRowsOf<ProductUnitRow>(sqlite, 'product_units', businessId, ids));
-  const variants = groupBy(subListRowsOf<ProductVariantRow>(sqlite, 'product_variants', businessId, ids));
-  const barcodes = groupBy(subListRowsOf<ProductBarcodeRow>(sqlite, 'product_barcodes', businessId, ids));
+  const units = groupBy(subListRowsOf<ProductUnitRow>(sqlite, 'product_units', businessId, ids), byProduct);
+  const variants = groupBy(subListRowsOf<ProductVariantRow>(sqlite, 'product_variants', businessId, ids), byProduct);
+  const barcodes = groupBy(subListRowsOf<ProductBarcodeRow>(sqlite, 'product_barcodes', businessId, ids), byProduct);
   return {
     items: page.items.map((p) => ({
       ...productJson(p, stock.get(stockKey(p.id)) ?? 0),

@@ -106,6 +106,18 @@ function readQuantity(body: Body, key: string, field: string): number | undefine
   return n;
 }
 
+/** The `quantity` of the line at `i` of a held cart or a return, as a number or its text; the refusal names the line. */
+export function lineQuantity(item: Body, i: number): number {
+  const q = item.quantity;
+  const quantity = typeof q === 'number' ? q : typeof q === 'string' && q.trim() !== '' ? Number(q.trim()) : NaN;
+  if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_LINE_QUANTITY)
+    throw new FieldError(
+      `items[${i}].quantity`,
+      `Line ${i + 1}: "quantity" must be a whole number from 1 to 1,000,000.`,
+    );
+  return quantity;
+}
+
 function readPaymentMethod(body: Body, key: string, field: string, allowed: readonly string[]): string {
   const text = readText(body, key, 60);
   const method = allowed.find((m) => m.toLowerCase() === text.toLowerCase());

@@ -8,6 +8,7 @@ import {
   countStatements,
 } from '../../db/counts.js';
 import type { BranchRow } from '../../db/schema-core.js';
+import { groupBy } from '../../lib/group.js';
 import { newId } from '../../lib/ids.js';
 import type { Actor } from '../context.js';
 import { FieldError, HttpError } from '../errors.js';
@@ -16,7 +17,7 @@ import type { BranchScope } from '../stock/batches.js';
 import { InsufficientStock, applyStockChange, stockOf } from '../stock/movements.js';
 import { type Body, asBody, readInteger, readText } from '../values.js';
 import { latestApproval, openApproval } from '../approvals/requests.js';
-import { displayName, requireStockItem } from '../transfers/lines.js';
+import { displayName, requireStockItem, storedLineName } from '../transfers/lines.js';
 
 // Physical stock counts of one branch:
 //   draft -> pending_approval -> approved | rejected (decided in approvals/)
@@ -73,12 +74,7 @@ function countJson(sqlite: Sqlite, c: CountView, items: CountItemView[]) {
 
 function withItems(sqlite: Sqlite, counts: CountView[]) {
   const items = countStatements(sqlite).itemsOf.all(JSON.stringify(counts.map((c) => c.id)));
-  const byCount = new Map<string, CountItemView[]>();
-  for (const item of items) {
-    const list = byCount.get(item.stock_count_id) ?? [];
-    list.push(item);
-    byCount.set(item.stock_count_id, list);
-  }
+  const byCount = groupBy(items, (item) => item.stock_count_id);
   return counts.map((c) => countJson(sqlite, c, byCount.get(c.id) ?? []));
 }
 
@@ -334,17 +330,10 @@ function applyCorrection(sqlite: Sqlite, actor: Actor, c: CountView, number: str
       }).movementId;
     } catch (err) {
       if (err instanceof InsufficientStock) {
-        const { product, variant } = requireStockItem(
-          sqlite,
-          actor.businessId,
-          line.product_id,
-          line.variant_id,
-          'items',
-        );
         const held = stockOf(sqlite, c.branch_id, line.product_id, line.variant_id);
         throw new HttpError(
           409,
-          `${displayName(product.product_name, variant?.variant_name)} now stands at ${held}; a correction of ` +
+          `${storedLineName(sqlite, actor.businessId, line)} now stands at ${held}; a correction of ` +
             `${delta} would take it below zero. Count it again.`,
         );
       }

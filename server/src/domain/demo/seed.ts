@@ -1,4 +1,4 @@
-import { accountStatements } from '../../db/accounts.js';
+import { accountStatements, insertMember } from '../../db/accounts.js';
 import { branchStatements } from '../../db/branches.js';
 import { referralStatements } from '../../db/referrals.js';
 import type { BranchesTable } from '../../db/schema-core.js';
@@ -68,23 +68,16 @@ export async function seedDemo(ctx: CoreContext, opts: { password: string }): Pr
         const userId = newId();
         const membershipId = newId();
         userIds[person.role] = userId;
-        accounts.insertUser.run({
-          id: userId,
-          email: person.email,
-          full_name: person.name,
-          phone: '',
-          password_hash: passwordHash,
-          created_at: now,
-          updated_at: now,
-        });
-        accounts.insertMembership.run({
-          id: membershipId,
-          user_id: userId,
-          business_id: businessId,
+        insertMember(ctx.sqlite, {
+          userId,
+          membershipId,
+          businessId,
           role: person.role,
-          is_active: 1,
-          created_at: now,
-          updated_at: now,
+          email: person.email,
+          fullName: person.name,
+          phone: '',
+          passwordHash,
+          at: now,
         });
         for (const which of person.branches) {
           branches.insertStaff.run({

@@ -11,6 +11,7 @@ import { FieldError, HttpError } from '../errors.js';
 import type { Actor } from '../context.js';
 import { requireProduct } from '../products.js';
 import { type Body, asBody, fromMinor, readText } from '../values.js';
+import { groupBy } from '../../lib/group.js';
 import { newId } from '../../lib/ids.js';
 import type { BranchScope } from '../stock/batches.js';
 import { unitCostPrice } from '../stock/prices.js';
@@ -68,12 +69,7 @@ function orderJson(order: PurchaseOrderView, items: PurchaseOrderItemView[]) {
 
 function withItems(sqlite: Sqlite, orders: PurchaseOrderView[]) {
   const items = purchaseOrderStatements(sqlite).itemsOf.all(JSON.stringify(orders.map((o) => o.id)));
-  const byOrder = new Map<string, PurchaseOrderItemView[]>();
-  for (const item of items) {
-    const list = byOrder.get(item.purchase_order_id) ?? [];
-    list.push(item);
-    byOrder.set(item.purchase_order_id, list);
-  }
+  const byOrder = groupBy(items, (item) => item.purchase_order_id);
   return orders.map((o) => orderJson(o, byOrder.get(o.id) ?? []));
 }
 

@@ -5,7 +5,7 @@ import type { SaleRow } from '../../db/schema-selling.js';
 import { FieldError, HttpError } from '../errors.js';
 import type { Actor } from '../context.js';
 import { type Body, asBody, fromMinor, readText } from '../values.js';
-import { MAX_LINE_QUANTITY } from '../checkout/requests.js';
+import { lineQuantity } from '../checkout/requests.js';
 import { newId } from '../../lib/ids.js';
 import { recordAudit } from '../../db/audit.js';
 import { recordCreditEntry } from '../sales/customers.js';
@@ -36,13 +36,7 @@ export function readReturnRequest(body: Body): ReturnDraft {
     const saleItemId = typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '';
     if (!saleItemId || saleItemId.length > 200)
       throw new FieldError(`items[${i}].sale_item_id`, `Line ${i + 1}: "sale_item_id" is required.`);
-    const q = item.quantity;
-    const quantity = typeof q === 'number' ? q : typeof q === 'string' && q.trim() !== '' ? Number(q.trim()) : NaN;
-    if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_LINE_QUANTITY)
-      throw new FieldError(
-        `items[${i}].quantity`,
-        `Line ${i + 1}: "quantity" must be a whole number from 1 to 1,000,000.`,
-      );
+    const quantity = lineQuantity(item, i);
     const seen = lines.get(saleItemId);
     if (seen) seen.quantity += quantity;
     else lines.set(saleItemId, { saleItemId, quantity, field: `items[${i}]` });

@@ -5,7 +5,7 @@ import { type SavedCartListRow, savedCartStatements } from '../../db/saved-carts
 import { FieldError, HttpError } from '../errors.js';
 import type { Actor } from '../context.js';
 import { type Body, asBody, readText } from '../values.js';
-import { MAX_LINE_QUANTITY } from '../checkout/requests.js';
+import { lineQuantity } from '../checkout/requests.js';
 import { newId } from '../../lib/ids.js';
 
 // Carts held at the counter while a customer steps away. A held cart keeps only what the
@@ -52,13 +52,7 @@ function readLines(body: Body): HeldLine[] {
     };
     const productId = named(() => readText(item, 'product_id', 200));
     if (!productId) throw new FieldError(`items[${i}].product_id`, `Line ${i + 1}: "product_id" is required.`);
-    const q = item.quantity;
-    const quantity = typeof q === 'number' ? q : typeof q === 'string' && q.trim() !== '' ? Number(q.trim()) : NaN;
-    if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_LINE_QUANTITY)
-      throw new FieldError(
-        `items[${i}].quantity`,
-        `Line ${i + 1}: "quantity" must be a whole number from 1 to 1,000,000.`,
-      );
+    const quantity = lineQuantity(item, i);
     return {
       product_id: productId,
       product_unit_id: named(() => readText(item, 'product_unit_id', 200)),

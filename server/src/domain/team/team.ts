@@ -1,4 +1,4 @@
-import { accountStatements } from '../../db/accounts.js';
+import { accountStatements, insertMember } from '../../db/accounts.js';
 import { recordAudit } from '../../db/audit.js';
 import { resetStatements } from '../../db/auth.js';
 import { branchStatements } from '../../db/branches.js';
@@ -132,26 +132,18 @@ export async function createStaffMember(ctx: CoreContext, actor: AuthContext, bo
     .transaction(() => {
       taken();
       const now = ctx.now().toISOString();
-      const accounts = accountStatements(ctx.sqlite);
       const userId = newId();
       const membershipId = newId();
-      accounts.insertUser.run({
-        id: userId,
-        email,
-        full_name: fullName,
-        phone,
-        password_hash: passwordHash,
-        created_at: now,
-        updated_at: now,
-      });
-      accounts.insertMembership.run({
-        id: membershipId,
-        user_id: userId,
-        business_id: actor.businessId,
+      insertMember(ctx.sqlite, {
+        userId,
+        membershipId,
+        businessId: actor.businessId,
         role,
-        is_active: 1,
-        created_at: now,
-        updated_at: now,
+        email,
+        fullName,
+        phone,
+        passwordHash,
+        at: now,
       });
       // Staff below admin work only where assigned: start them in the default branch, so the
       // new account can sell or count at once; branch staff assignment moves them later.

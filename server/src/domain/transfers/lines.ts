@@ -32,3 +32,13 @@ export function requireStockItem(
 export function displayName(productName: string, variantName: string | null | undefined): string {
   return variantName ? `${productName} · ${variantName}` : productName;
 }
+
+/** The name of a line already stored, for a refusal that names it. */
+export function storedLineName(
+  sqlite: Sqlite,
+  businessId: string,
+  line: { product_id: string; variant_id: string },
+): string {
+  const { product, variant } = requireStockItem(sqlite, businessId, line.product_id, line.variant_id, 'items');
+  return displayName(product.product_name, variant?.variant_name);
+}

@@ -10,6 +10,7 @@ import {
   transferReportStatements,
   transferStatements,
 } from '../../db/transfers.js';
+import { groupBy } from '../../lib/group.js';
 import { newId } from '../../lib/ids.js';
 import type { Actor } from '../context.js';
 import { FieldError, HttpError } from '../errors.js';
@@ -18,7 +19,7 @@ import type { BranchScope } from '../stock/batches.js';
 import { InsufficientStock, applyStockChange, stockOf } from '../stock/movements.js';
 import { type Body, asBody, readInteger, readText } from '../values.js';
 import { latestApproval, openApproval } from '../approvals/requests.js';
-import { displayName, requireStockItem } from './lines.js';
+import { displayName, requireStockItem, storedLineName } from './lines.js';
 
 // Stock transfers between two branches of a business:
 //   draft -> pending_approval -> approved | rejected (decided in approvals/)
@@ -79,12 +80,7 @@ function transferJson(sqlite: Sqlite, t: TransferView, items: TransferItemView[]
 
 function withItems(sqlite: Sqlite, transfers: TransferView[]) {
   const items = transferStatements(sqlite).itemsOf.all(JSON.stringify(transfers.map((t) => t.id)));
-  const byTransfer = new Map<string, TransferItemView[]>();
-  for (const item of items) {
-    const list = byTransfer.get(item.transfer_id) ?? [];
-    list.push(item);
-    byTransfer.set(item.transfer_id, list);
-  }
+  const byTransfer = groupBy(items, (item) => item.transfer_id);
   return transfers.map((t) => transferJson(sqlite, t, byTransfer.get(t.id) ?? []));
 }
 
@@ -333,16 +329,9 @@ function dispatch(sqlite: Sqlite, actor: Actor, t: TransferView, number: string,
     } catch (err) {
       if (err instanceof InsufficientStock) {
         const held = stockOf(sqlite, t.source_branch_id, item.product_id, item.variant_id);
-        const { product, variant } = requireStockItem(
-          sqlite,
-          actor.businessId,
-          item.product_id,
-          item.variant_id,
-          'items',
-        );
         throw new HttpError(
           409,
-          `${t.source_branch_name} holds ${held} of ${displayName(product.product_name, variant?.variant_name)}; ` +
+          `${t.source_branch_name} holds ${held} of ${storedLineName(sqlite, actor.businessId, item)}; ` +
             `transfer ${number} needs ${item.quantity_requested}.`,
         );
       }
@@ -372,16 +361,9 @@ function receive(sqlite: Sqlite, actor: Actor, t: TransferView, number: string, 
     const item = items.get(itemId)!;
     const outstanding = item.quantity_dispatched - item.quantity_received;
     if (quantity > outstanding) {
-      const { product, variant } = requireStockItem(
-        sqlite,
-        actor.businessId,
-        item.product_id,
-        item.variant_id,
-        'items',
-      );
       throw new HttpError(
         409,
-        `Transfer ${number} has ${outstanding} of ${displayName(product.product_name, variant?.variant_name)} ` +
+        `Transfer ${number} has ${outstanding} of ${storedLineName(sqlite, actor.businessId, item)} ` +
           `in transit; ${quantity} is more than that.`,
       );
     }
