@@ -1,4 +1,13 @@
-import { Suspense, lazy, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import {
+  Suspense,
+  lazy,
+  memo,
+  startTransition,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -24,6 +33,7 @@ import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import PointOfSaleOutlinedIcon from '@mui/icons-material/PointOfSaleOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
+import type { AuthSession } from '../models/auth-session';
 import { AuthService } from '../services/auth-service';
 import { AutoSyncService } from '../services/auto-sync-service';
 import { BranchContextService } from '../services/branch-context-service';
@@ -38,13 +48,39 @@ interface TabScreenProps {
   branchId: string;
 }
 
-const screens: Record<TabName, ComponentType<TabScreenProps>> = {
-  dashboard: lazy(() => import('../screens/dashboard/DashboardScreen')),
-  products: lazy(() => import('../screens/products/ProductsScreen')),
-  scanner: lazy(() => import('../screens/scanner/ScannerScreen')),
-  sales: lazy(() => import('../screens/sales/SalesScreen')),
-  offline: lazy(() => import('../screens/offline/OfflineQueueScreen')),
+type TabModule = { default: ComponentType<TabScreenProps> };
+
+const screenModules: Record<TabName, () => Promise<TabModule>> = {
+  dashboard: () => import('../screens/dashboard/DashboardScreen'),
+  products: () => import('../screens/products/ProductsScreen'),
+  scanner: () => import('../screens/scanner/ScannerScreen'),
+  sales: () => import('../screens/sales/SalesScreen'),
+  offline: () => import('../screens/offline/OfflineQueueScreen'),
 };
+
+const screens: Record<TabName, ComponentType<TabScreenProps>> = {
+  dashboard: lazy(screenModules.dashboard),
+  products: lazy(screenModules.products),
+  scanner: lazy(screenModules.scanner),
+  sales: lazy(screenModules.sales),
+  offline: lazy(screenModules.offline),
+};
+
+// Screens whose code is already here render at once, in the same frame as the shell.
+const loadedScreens: Partial<Record<TabName, ComponentType<TabScreenProps>>> = {};
+
+/**
+ * Fetches the code of the session's tabs, so a restored session's first frame shows every tab
+ * built: the tabs then mount together before anything is painted, instead of each popping in
+ * later and rendering the shell once more per tab.
+ */
+export async function preloadTabScreens(session: AuthSession | null): Promise<void> {
+  await Promise.all(
+    tabsFor(session).map(async ({ name }) => {
+      loadedScreens[name] ??= (await screenModules[name]()).default;
+    }),
+  );
+}
 
 const icons: Record<TabName, [ComponentType, ComponentType]> = {
   dashboard: [DashboardOutlinedIcon, DashboardIcon],
@@ -64,6 +100,33 @@ function Loading() {
     </Box>
   );
 }
+
+/**
+ * One tab's screen. Memoised, so a change in the shell (a tab chosen, the branch list loaded) leaves
+ * the screens of the other tabs alone instead of rendering every tab again at once.
+ */
+const TabPanel = memo(function TabPanel({
+  name,
+  title,
+  branchId,
+  active,
+}: {
+  name: TabName;
+  title: string;
+  branchId: string;
+  active: boolean;
+}) {
+  const Screen = loadedScreens[name] ?? screens[name];
+  return (
+    <Box role="tabpanel" aria-label={title} hidden={!active} sx={{ display: active ? 'block' : 'none' }}>
+      <TabActiveContext.Provider value={active}>
+        <Suspense fallback={<Loading />}>
+          <Screen branchId={branchId} />
+        </Suspense>
+      </TabActiveContext.Provider>
+    </Box>
+  );
+});
 
 function TopBar({ title, children }: { title: string; children: React.ReactNode }) {
   // Flat at the top; a shadow once content scrolls under the bar.
@@ -149,7 +212,8 @@ export function TradeletShell() {
   if (current !== index) setIndex(0);
   const goTo = (next: number) => {
     if (next < 0 || next >= tabs.length) return;
-    setIndex(next);
+    // Interruptible: showing a tab re-renders its screen, which must not hold up the next tap.
+    startTransition(() => setIndex(next));
     const event = tabEvent(tabs[next].label);
     recordUsage(event.name, event.properties);
   };
@@ -161,24 +225,15 @@ export function TradeletShell() {
         {accountButton(true)}
       </TopBar>
       <Box component="main" sx={{ flexGrow: 1 }}>
-        {tabs.map((tab, i) => {
-          const Screen = screens[tab.name];
-          return (
-            <Box
-              key={tabKey(tab.name, selected.branchId)}
-              role="tabpanel"
-              aria-label={tab.title}
-              hidden={i !== current}
-              sx={{ display: i === current ? 'block' : 'none' }}
-            >
-              <TabActiveContext.Provider value={i === current}>
-                <Suspense fallback={<Loading />}>
-                  <Screen branchId={selected.branchId} />
-                </Suspense>
-              </TabActiveContext.Provider>
-            </Box>
-          );
-        })}
+        {tabs.map((tab, i) => (
+          <TabPanel
+            key={tabKey(tab.name, selected.branchId)}
+            name={tab.name}
+            title={tab.title}
+            branchId={selected.branchId}
+            active={i === current}
+          />
+        ))}
       </Box>
       <Paper
         component="nav"
