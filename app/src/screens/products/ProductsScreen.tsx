@@ -34,6 +34,7 @@ import { formatDeviceDateTime } from '../../utils/date-format';
 import InventoryScanScreen from '../inventory-scan/InventoryScanScreen';
 import type { InventoryScanResult } from '../inventory-scan/inventory-scan-flow';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { wrappingTextArea } from '../../widgets/layout-styles';
 import { DeactivateProductDialog, ProductCard, ProductDetailsCard } from './ProductCards';
 import { ProductFormDialog } from './ProductFormDialog';
 import { catalogueTotals, filterChipsFor, visibleProducts, type ProductFilter } from './product-list';
@@ -273,7 +274,7 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
           size="small"
           fullWidth
           // A text area so the hint wraps between words on a narrow phone; Enter never adds a line.
-          multiline
+          {...wrappingTextArea}
           slotProps={{
             htmlInput: { 'aria-label': 'Search products', enterKeyHint: 'search' },
             input: {

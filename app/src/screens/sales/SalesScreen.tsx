@@ -38,6 +38,7 @@ import { TradeletColors } from '../../theme/palette';
 import { formatDeviceDateTime } from '../../utils/date-format';
 import { formatShopMoney, shopCurrencyCode } from '../../utils/money-format';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { wrappingTextArea } from '../../widgets/layout-styles';
 import { AddCustomerDialog } from '../customers/AddCustomerDialog';
 import { CreditDialog } from '../customers/CreditDialog';
 import { CustomersSheet } from '../customers/CustomersSheet';
@@ -116,7 +117,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
           onKeyDown={onSearchKeyDown}
           placeholder="Search name, barcode or product ID"
           // A text area so the hint wraps between words on a narrow phone; Enter never adds a line.
-          multiline
+          {...wrappingTextArea}
           autoComplete="off"
           slotProps={{
             htmlInput: { 'aria-label': 'Search name, barcode or product ID', enterKeyHint: 'search' },
