@@ -3,6 +3,7 @@ import {
   lazy,
   memo,
   startTransition,
+  useDeferredValue,
   useEffect,
   useState,
   useSyncExternalStore,
@@ -180,6 +181,9 @@ export function TradeletShell() {
   );
 
   const selected = branchState.selectedBranch;
+  // The tabs of a newly selected branch are built in an interruptible render of their own; until
+  // then the body shows progress, never the previous branch's screens.
+  const builtBranchId = useDeferredValue(selected?.branchId ?? null);
   if (!selected) {
     return (
       <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -225,15 +229,19 @@ export function TradeletShell() {
         {accountButton(true)}
       </TopBar>
       <Box component="main" sx={{ flexGrow: 1 }}>
-        {tabs.map((tab, i) => (
-          <TabPanel
-            key={tabKey(tab.name, selected.branchId)}
-            name={tab.name}
-            title={tab.title}
-            branchId={selected.branchId}
-            active={i === current}
-          />
-        ))}
+        {builtBranchId === selected.branchId ? (
+          tabs.map((tab, i) => (
+            <TabPanel
+              key={tabKey(tab.name, selected.branchId)}
+              name={tab.name}
+              title={tab.title}
+              branchId={selected.branchId}
+              active={i === current}
+            />
+          ))
+        ) : (
+          <Loading />
+        )}
       </Box>
       <Paper
         component="nav"
