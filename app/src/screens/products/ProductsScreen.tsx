@@ -18,7 +18,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { deactivateProduct as deactivateProductRequest } from '../../api/products';
 import { friendlyError } from '../../api/transport';
 import { useNavigation } from '../../navigation/navigation';
@@ -128,11 +128,17 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
           { fresh },
         );
         if (!shown.current || load !== latestLoad.current) return;
-        setSavedAt(saved);
         productsRef.current = loaded;
-        setProducts(loaded);
-        if (selectedId.current !== null) select(loaded.find((p) => p.productId === selectedId.current) ?? null);
-        setLoading(false);
+        const show = () => {
+          setSavedAt(saved);
+          setProducts(loaded);
+          if (selectedId.current !== null) select(loaded.find((p) => p.productId === selectedId.current) ?? null);
+          setLoading(false);
+        };
+        // The first load arrives while every other tab renders its own: the list renders in
+        // interruptible slices then. A reload after a change shows with that change's message.
+        if (fresh) show();
+        else startTransition(show);
       } catch (failure) {
         await BranchContextService.instance.recoverIfRejected(failure).catch(() => false);
         if (!shown.current || load !== latestLoad.current) return;

@@ -39,6 +39,7 @@ import { formatDeviceDateTime } from '../../utils/date-format';
 import { formatShopMoney, shopCurrencyCode } from '../../utils/money-format';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { wrappingTextArea } from '../../widgets/layout-styles';
+import { useStoreValue } from '../../widgets/use-store-value';
 import { AddCustomerDialog } from '../customers/AddCustomerDialog';
 import { CreditDialog } from '../customers/CreditDialog';
 import { CustomersSheet } from '../customers/CustomersSheet';
@@ -72,11 +73,11 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
     controller.open();
     return () => controller.dispose();
   }, [controller]);
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useStoreValue(controller);
   const cart = controller.cart;
-  const sale = useSyncExternalStore(cart.subscribe, cart.getSnapshot);
+  const sale = useStoreValue(cart);
   const desk = controller.desk;
-  const { dialog, working, resumeWarning } = useSyncExternalStore(desk.subscribe, desk.getSnapshot);
+  const { dialog, working, resumeWarning } = useStoreValue(desk);
   const { searchText, products, message } = state;
 
   // The banner sits under the search field; a sale completed from the bottom of the page
