@@ -15,10 +15,14 @@ const sizesToContent =
   typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
 
 /**
- * Props of a one-line text area whose hint wraps between words. Where the browser sizes a field to
- * its content (the hint included), a plain text area does it; else MUI measures it after every
- * render, which forces a style and layout pass in the middle of each update.
+ * Props of a one-line text area whose hint wraps between words, and (`input`) what its input slot
+ * needs. Where the browser sizes a field to its content (the hint included), a plain text area does
+ * it; else MUI measures the field after every render, which forces a style and layout pass in the
+ * middle of each update.
  */
 export const wrappingTextArea = sizesToContent
-  ? ({ multiline: true, rows: 1, sx: { '& textarea': { fieldSizing: 'content' } } } as const)
-  : ({ multiline: true } as const);
+  ? ({
+      field: { multiline: true, rows: 1, sx: { '& textarea': { fieldSizing: 'content' } } },
+      input: { inputComponent: 'textarea' },
+    } as const)
+  : ({ field: { multiline: true }, input: {} } as const);

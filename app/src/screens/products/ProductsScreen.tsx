@@ -280,10 +280,11 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
           size="small"
           fullWidth
           // A text area so the hint wraps between words on a narrow phone; Enter never adds a line.
-          {...wrappingTextArea}
+          {...wrappingTextArea.field}
           slotProps={{
             htmlInput: { 'aria-label': 'Search products', enterKeyHint: 'search' },
             input: {
+              ...wrappingTextArea.input,
               startAdornment: (
                 <InputAdornment position="start">
                   <SearchIcon />

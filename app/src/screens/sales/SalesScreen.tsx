@@ -118,11 +118,12 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
           onKeyDown={onSearchKeyDown}
           placeholder="Search name, barcode or product ID"
           // A text area so the hint wraps between words on a narrow phone; Enter never adds a line.
-          {...wrappingTextArea}
+          {...wrappingTextArea.field}
           autoComplete="off"
           slotProps={{
             htmlInput: { 'aria-label': 'Search name, barcode or product ID', enterKeyHint: 'search' },
             input: {
+              ...wrappingTextArea.input,
               startAdornment: (
                 <InputAdornment position="start">
                   <SearchIcon />
