@@ -44,6 +44,7 @@ import { useNavigation } from '../navigation/navigation';
 import { tabEvent, tabKey, tabsFor, type TabName } from './tabs';
 import { TradeletColors } from '../theme/palette';
 import { TabActiveContext } from '../navigation/tab-activity';
+import { useStoreValue } from '../widgets/use-store-value';
 
 interface TabScreenProps {
   branchId: string;
@@ -147,7 +148,7 @@ function TopBar({ title, children }: { title: string; children: React.ReactNode 
 export function TradeletShell() {
   const auth = useSyncExternalStore(AuthService.instance.subscribe, AuthService.instance.getSnapshot);
   const context = BranchContextService.instance;
-  const branchState = useSyncExternalStore(context.subscribe, context.getSnapshot);
+  const branchState = useStoreValue(context);
   const navigation = useNavigation();
   const [index, setIndex] = useState(0);
 
