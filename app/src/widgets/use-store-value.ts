@@ -20,8 +20,8 @@ export function useStoreValue<T>(store: ReadableStore<T>): T {
       if (duringInputEvent()) setSeen(next);
       else startTransition(() => setSeen(next));
     };
-    // A change between the render and this subscription is taken up at once.
-    if (store.getSnapshot() !== seen.value || seen.store !== store) setSeen({ store, value: store.getSnapshot() });
+    // A change between the render and this subscription is taken up the same way.
+    if (store.getSnapshot() !== seen.value || seen.store !== store) follow();
     return store.subscribe(follow);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new store subscribes again
   }, [store]);
