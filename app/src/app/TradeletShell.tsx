@@ -68,13 +68,13 @@ const screens: Record<TabName, ComponentType<TabScreenProps>> = {
   offline: lazy(screenModules.offline),
 };
 
-// Screens whose code is already here render at once, in the same frame as the shell.
+// Screens whose code is already here render without waiting for it.
 const loadedScreens: Partial<Record<TabName, ComponentType<TabScreenProps>>> = {};
 
 /**
- * Fetches the code of the session's tabs, so a restored session's first frame shows every tab
- * built: the tabs then mount together before anything is painted, instead of each popping in
- * later and rendering the shell once more per tab.
+ * Fetches the code of the session's tabs before a restored session's first frame, so its tabs are
+ * built together in one render, instead of each popping in when its code arrives and rendering
+ * the shell once more.
  */
 export async function preloadTabScreens(session: AuthSession | null): Promise<void> {
   await Promise.all(
@@ -182,9 +182,12 @@ export function TradeletShell() {
   );
 
   const selected = branchState.selectedBranch;
-  // The tabs of a newly selected branch are built in an interruptible render of their own; until
-  // then the body shows progress, never the previous branch's screens.
-  const builtBranchId = useDeferredValue(selected?.branchId ?? null);
+  // Which branch is selected is followed at once, not as a transition: the screens of a branch just
+  // left must not take a tap meanwhile. The new branch's tabs are then built in an interruptible
+  // render of their own; until then the body shows progress, never the previous branch's screens.
+  const selectedId = useSyncExternalStore(context.subscribe, () => context.selectedBranch?.branchId ?? null);
+  const builtBranchId = useDeferredValue(selectedId);
+  const tabsReady = builtBranchId === selectedId && selected?.branchId === selectedId;
   if (!selected) {
     return (
       <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -230,7 +233,7 @@ export function TradeletShell() {
         {accountButton(true)}
       </TopBar>
       <Box component="main" sx={{ flexGrow: 1 }}>
-        {builtBranchId === selected.branchId ? (
+        {tabsReady ? (
           tabs.map((tab, i) => (
             <TabPanel
               key={tabKey(tab.name, selected.branchId)}
