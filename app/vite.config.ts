@@ -4,12 +4,21 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { constants as zlibConstants } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
 import { TradeletColors } from './src/theme/palette';
 
 const apiTarget = process.env.TRADELET_DEV_API ?? 'http://localhost:8080';
 
 export default defineConfig({
   plugins: [react(), installableApp(), precompressed()],
+  resolve: {
+    alias: {
+      // Emotion's new CSS rules are written while rendering, not in the commit: src/theme/emotion-insertion.ts.
+      '@emotion/use-insertion-effect-with-fallbacks': fileURLToPath(
+        new URL('./src/theme/emotion-insertion.ts', import.meta.url),
+      ),
+    },
+  },
   define: {
     // Build-time settings; see README.
     __TRADELET_API_BASE_URL__: JSON.stringify(process.env.TRADELET_API_BASE_URL ?? '/api/v1'),

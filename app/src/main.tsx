@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setHost } from './platform/host';
 import { createWebHost } from './platform/web-host';
@@ -29,7 +30,9 @@ async function main(): Promise<void> {
   if (AuthService.instance.isAuthenticated) await preloadShell().catch(() => undefined);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  createRoot(container).render(<TradeletApp gate={(root) => <AppUpdateGate>{root}</AppUpdateGate>} />);
+  const root = createRoot(container);
+  // Rendered in slices that let the browser in between: every tab of a signed-in start is built at once.
+  startTransition(() => root.render(<TradeletApp gate={(gated) => <AppUpdateGate>{gated}</AppUpdateGate>} />));
 }
 
 void main();

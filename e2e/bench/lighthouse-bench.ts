@@ -77,6 +77,12 @@ const flags: Flags = {
   logLevel: 'error',
 };
 
+interface LongTask {
+  readonly url: string;
+  readonly duration: number;
+  readonly startTime: number;
+}
+
 const kib = (bytes: number) => Number((bytes / 1024).toFixed(1));
 
 function wastedBytes(lhr: Result, audit: string): number {
@@ -107,7 +113,17 @@ function printResult(name: string, lhr: Result): void {
     unused_js_kib: kib(wastedBytes(lhr, 'unused-javascript')),
     compression_savings_kib: kib(wastedBytes(lhr, 'uses-text-compression')),
   });
-  // What kept a score from its target, so a miss says where to look.
+  // What kept a score from its target, so a miss says where to look: for speed, the main thread's
+  // long tasks as the simulated phone would run them (start and length in ms, and their script).
+  if (Math.round((lhr.categories.performance?.score ?? 0) * 100) < PERFORMANCE_TARGET) {
+    const tasks = (lhr.audits['long-tasks']?.details as { items?: LongTask[] } | undefined)?.items ?? [];
+    for (const task of tasks.slice(0, 8)) {
+      const script = task.url.split('/').pop() ?? task.url;
+      console.log(
+        `   ${name} long task: ${Math.round(task.duration)} ms at ${Math.round(task.startTime)} ms (${script})`,
+      );
+    }
+  }
   for (const category of ['accessibility', 'best-practices'] as const) {
     for (const ref of lhr.categories[category]?.auditRefs ?? []) {
       const audit = lhr.audits[ref.id];

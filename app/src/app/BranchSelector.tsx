@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,11 +13,12 @@ import CheckIcon from '@mui/icons-material/Check';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import { BranchContextService } from '../services/branch-context-service';
 import { useBackClose } from '../navigation/navigation';
+import { useStoreValue } from '../widgets/use-store-value';
 
 /** The working branch in the top bar, with a menu to switch. */
 export function BranchSelector() {
   const context = BranchContextService.instance;
-  const state = useSyncExternalStore(context.subscribe, context.getSnapshot);
+  const state = useStoreValue(context);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   useBackClose(anchor !== null, () => setAnchor(null));
 

@@ -11,7 +11,9 @@ const loadShellModule = () => import('./TradeletShell');
 const LazyShell = lazy(async () => ({ default: (await loadShellModule()).TradeletShell }));
 
 export async function preloadShell(): Promise<void> {
-  loadedShell = (await loadShellModule()).TradeletShell;
+  const shell = await loadShellModule();
+  loadedShell = shell.TradeletShell;
+  await shell.preloadTabScreens(AuthService.instance.session);
 }
 
 function ShellLoading() {

@@ -1,4 +1,14 @@
-import { Suspense, lazy, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import {
+  Suspense,
+  lazy,
+  memo,
+  startTransition,
+  useDeferredValue,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -24,6 +34,7 @@ import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import PointOfSaleOutlinedIcon from '@mui/icons-material/PointOfSaleOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
+import type { AuthSession } from '../models/auth-session';
 import { AuthService } from '../services/auth-service';
 import { AutoSyncService } from '../services/auto-sync-service';
 import { BranchContextService } from '../services/branch-context-service';
@@ -33,18 +44,45 @@ import { useNavigation } from '../navigation/navigation';
 import { tabEvent, tabKey, tabsFor, type TabName } from './tabs';
 import { TradeletColors } from '../theme/palette';
 import { TabActiveContext } from '../navigation/tab-activity';
+import { useStoreValue } from '../widgets/use-store-value';
 
 interface TabScreenProps {
   branchId: string;
 }
 
-const screens: Record<TabName, ComponentType<TabScreenProps>> = {
-  dashboard: lazy(() => import('../screens/dashboard/DashboardScreen')),
-  products: lazy(() => import('../screens/products/ProductsScreen')),
-  scanner: lazy(() => import('../screens/scanner/ScannerScreen')),
-  sales: lazy(() => import('../screens/sales/SalesScreen')),
-  offline: lazy(() => import('../screens/offline/OfflineQueueScreen')),
+type TabModule = { default: ComponentType<TabScreenProps> };
+
+const screenModules: Record<TabName, () => Promise<TabModule>> = {
+  dashboard: () => import('../screens/dashboard/DashboardScreen'),
+  products: () => import('../screens/products/ProductsScreen'),
+  scanner: () => import('../screens/scanner/ScannerScreen'),
+  sales: () => import('../screens/sales/SalesScreen'),
+  offline: () => import('../screens/offline/OfflineQueueScreen'),
 };
+
+const screens: Record<TabName, ComponentType<TabScreenProps>> = {
+  dashboard: lazy(screenModules.dashboard),
+  products: lazy(screenModules.products),
+  scanner: lazy(screenModules.scanner),
+  sales: lazy(screenModules.sales),
+  offline: lazy(screenModules.offline),
+};
+
+// Screens whose code is already here render without waiting for it.
+const loadedScreens: Partial<Record<TabName, ComponentType<TabScreenProps>>> = {};
+
+/**
+ * Fetches the code of the session's tabs before a restored session's first frame, so its tabs are
+ * built together in one render, instead of each popping in when its code arrives and rendering
+ * the shell once more.
+ */
+export async function preloadTabScreens(session: AuthSession | null): Promise<void> {
+  await Promise.all(
+    tabsFor(session).map(async ({ name }) => {
+      loadedScreens[name] ??= (await screenModules[name]()).default;
+    }),
+  );
+}
 
 const icons: Record<TabName, [ComponentType, ComponentType]> = {
   dashboard: [DashboardOutlinedIcon, DashboardIcon],
@@ -65,6 +103,33 @@ function Loading() {
   );
 }
 
+/**
+ * One tab's screen. Memoised, so a change in the shell (a tab chosen, the branch list loaded) leaves
+ * the screens of the other tabs alone instead of rendering every tab again at once.
+ */
+const TabPanel = memo(function TabPanel({
+  name,
+  title,
+  branchId,
+  active,
+}: {
+  name: TabName;
+  title: string;
+  branchId: string;
+  active: boolean;
+}) {
+  const Screen = loadedScreens[name] ?? screens[name];
+  return (
+    <Box role="tabpanel" aria-label={title} hidden={!active} sx={{ display: active ? 'block' : 'none' }}>
+      <TabActiveContext.Provider value={active}>
+        <Suspense fallback={<Loading />}>
+          <Screen branchId={branchId} />
+        </Suspense>
+      </TabActiveContext.Provider>
+    </Box>
+  );
+});
+
 function TopBar({ title, children }: { title: string; children: React.ReactNode }) {
   // Flat at the top; a shadow once content scrolls under the bar.
   const scrolled = useScrollTrigger({ disableHysteresis: true, threshold: 0 });
@@ -83,7 +148,7 @@ function TopBar({ title, children }: { title: string; children: React.ReactNode 
 export function TradeletShell() {
   const auth = useSyncExternalStore(AuthService.instance.subscribe, AuthService.instance.getSnapshot);
   const context = BranchContextService.instance;
-  const branchState = useSyncExternalStore(context.subscribe, context.getSnapshot);
+  const branchState = useStoreValue(context);
   const navigation = useNavigation();
   const [index, setIndex] = useState(0);
 
@@ -117,6 +182,12 @@ export function TradeletShell() {
   );
 
   const selected = branchState.selectedBranch;
+  // Which branch is selected is followed at once, not as a transition: the screens of a branch just
+  // left must not take a tap meanwhile. The new branch's tabs are then built in an interruptible
+  // render of their own; until then the body shows progress, never the previous branch's screens.
+  const selectedId = useSyncExternalStore(context.subscribe, () => context.selectedBranch?.branchId ?? null);
+  const builtBranchId = useDeferredValue(selectedId);
+  const tabsReady = builtBranchId === selectedId && selected?.branchId === selectedId;
   if (!selected) {
     return (
       <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -149,7 +220,8 @@ export function TradeletShell() {
   if (current !== index) setIndex(0);
   const goTo = (next: number) => {
     if (next < 0 || next >= tabs.length) return;
-    setIndex(next);
+    // Interruptible: showing a tab re-renders its screen, which must not hold up the next tap.
+    startTransition(() => setIndex(next));
     const event = tabEvent(tabs[next].label);
     recordUsage(event.name, event.properties);
   };
@@ -161,24 +233,19 @@ export function TradeletShell() {
         {accountButton(true)}
       </TopBar>
       <Box component="main" sx={{ flexGrow: 1 }}>
-        {tabs.map((tab, i) => {
-          const Screen = screens[tab.name];
-          return (
-            <Box
+        {tabsReady ? (
+          tabs.map((tab, i) => (
+            <TabPanel
               key={tabKey(tab.name, selected.branchId)}
-              role="tabpanel"
-              aria-label={tab.title}
-              hidden={i !== current}
-              sx={{ display: i === current ? 'block' : 'none' }}
-            >
-              <TabActiveContext.Provider value={i === current}>
-                <Suspense fallback={<Loading />}>
-                  <Screen branchId={selected.branchId} />
-                </Suspense>
-              </TabActiveContext.Provider>
-            </Box>
-          );
-        })}
+              name={tab.name}
+              title={tab.title}
+              branchId={selected.branchId}
+              active={i === current}
+            />
+          ))
+        ) : (
+          <Loading />
+        )}
       </Box>
       <Paper
         component="nav"

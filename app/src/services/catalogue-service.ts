@@ -11,6 +11,7 @@ import { AuthService } from './auth-service';
 import { catalogueFromRecords, customersFromRecords, type CatalogueRecords } from '../models/catalogue-records';
 import { savedCatalogueEpoch, savedCatalogueStore, type SavedCatalogueStore } from './saved-catalogue';
 import { singleton } from './singleton';
+import { yieldToBrowser } from '../utils/yield-to-browser';
 
 export interface LoadedCatalogue {
   readonly products: ProductModel[];
@@ -142,6 +143,8 @@ export class CatalogueService {
       if (saved === null) throw error;
       return { products: saved.value, savedAt: saved.savedAt };
     }
+    // The last page's parsing, the assembly and the screens' rendering of it each get a task of their own.
+    await yieldToBrowser();
     const nowMs = Date.now();
     const products = catalogueFromRecords(records, nowMs);
     if (business !== '') {
@@ -173,6 +176,8 @@ export class CatalogueService {
   // A load that began before a sign-out saves nothing.
   private save(epoch: number, write: () => Promise<void>): void {
     this.writes = this.writes
+      // Turning the lists into one saved text waits until the screens have taken the load.
+      .then(yieldToBrowser)
       .then(() => (epoch === savedCatalogueEpoch() ? write() : undefined))
       .catch(() => undefined);
   }

@@ -22,6 +22,21 @@ describe('Store', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['every field as it is', { count: 0, label: 'a' }, 0],
+    ['one field changed', { count: 0, label: 'b' }, 1],
+    ['an equal but new list', { items: [] as string[] }, 1],
+  ])('a merged change with %s notifies %i time(s)', (_, change, calls) => {
+    const items: string[] = [];
+    const store = new Store<{ count: number; label: string; items: string[] }>({ count: 0, label: 'a', items });
+    const before = store.getSnapshot();
+    const listener = vi.fn();
+    store.subscribe(listener);
+    store.update(change);
+    expect(listener).toHaveBeenCalledTimes(calls);
+    expect(store.getSnapshot() === before).toBe(calls === 0);
+  });
+
   it('calls every listener of a round even when one unsubscribes another', () => {
     const store = new Store({ count: 0 });
     const second = vi.fn();

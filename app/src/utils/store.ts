@@ -35,9 +35,18 @@ export class Store<T extends object> implements ReadableStore<T> {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Merges a change into the value (a shallow copy) and notifies. */
+  /**
+   * Merges a change into the value (a shallow copy) and notifies; a change whose every field
+   * already holds that value changes nothing, so no screen renders again for it.
+   */
   update(change: Partial<T> | ((current: T) => T)): void {
-    this.set(typeof change === 'function' ? change(this.value) : { ...this.value, ...change });
+    if (typeof change === 'function') {
+      this.set(change(this.value));
+      return;
+    }
+    const current = this.value as Record<string, unknown>;
+    const changed = Object.entries(change).some(([key, value]) => !(key in current) || !Object.is(current[key], value));
+    if (changed) this.set({ ...this.value, ...change });
   }
 
   /** Drops every listener (a controller whose screen has gone). */

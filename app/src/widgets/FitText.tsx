@@ -21,8 +21,12 @@ export function FitText({ text, fontSize, sx }: { text: string; fontSize: number
       span.style.fontSize = `${next}px`;
       setSize(next);
     };
-    fit();
-    if (typeof ResizeObserver === 'undefined') return undefined;
+    // The observer's first report comes after the browser's own layout and before the paint, so the
+    // text is measured without forcing a layout in the middle of the render that mounted it.
+    if (typeof ResizeObserver === 'undefined') {
+      fit();
+      return undefined;
+    }
     const observer = new ResizeObserver(fit);
     observer.observe(outer);
     return () => observer.disconnect();

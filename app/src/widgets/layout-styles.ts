@@ -10,3 +10,19 @@ export function cardGrid(columns: number): Record<string, unknown> {
   }
   return { display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, ...fill };
 }
+
+const sizesToContent =
+  typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
+/**
+ * Props of a one-line text area whose hint wraps between words, and (`input`) what its input slot
+ * needs. Where the browser sizes a field to its content (the hint included), a plain text area does
+ * it; else MUI measures the field after every render, which forces a style and layout pass in the
+ * middle of each update.
+ */
+export const wrappingTextArea = sizesToContent
+  ? ({
+      field: { multiline: true, rows: 1, sx: { '& textarea': { fieldSizing: 'content' } } },
+      input: { inputComponent: 'textarea' },
+    } as const)
+  : ({ field: { multiline: true }, input: {} } as const);

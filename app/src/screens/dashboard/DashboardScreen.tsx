@@ -16,7 +16,7 @@ import {
   Typography,
   useMediaQuery,
 } from '@mui/material';
-import { Fragment, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Fragment, startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ApiService } from '../../api';
 import { friendlyError } from '../../api/transport';
 import type { DashboardModel } from '../../models/dashboard-model';
@@ -58,7 +58,9 @@ export default function DashboardScreen({
       setState((old) => (quiet && old.kind === 'loaded' ? { ...old, reloading: true } : { kind: 'loading' }));
       try {
         const dashboard = await fetchDashboard(branch);
-        if (mounted.current && id === latestLoad.current) setState({ kind: 'loaded', dashboard });
+        // Rendered in interruptible slices: the other tabs may be rendering their loads too.
+        if (mounted.current && id === latestLoad.current)
+          startTransition(() => setState({ kind: 'loaded', dashboard }));
       } catch (error) {
         if (mounted.current && id === latestLoad.current) setState({ kind: 'failed', error });
       }

@@ -48,6 +48,7 @@ import { formatShopMoney } from '../../utils/money-format';
 import { FigureCard } from '../../widgets/FigureCard';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { cardGrid, rowSeparators } from '../../widgets/layout-styles';
+import { useStoreValue } from '../../widgets/use-store-value';
 import { StatusBanner } from '../sales/StatusBanner';
 import { useTabActive } from '../../navigation/tab-activity';
 
@@ -89,7 +90,7 @@ function twoDigits(value: number): string {
 export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps) {
   // Made inside the effect so that a remount (strict mode, a branch change) gets a live one.
   const [controller, setController] = useState<OfflineQueueController>(() => new OfflineQueueController(syncDeps));
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useStoreValue(controller);
   const auth = useSyncExternalStore(AuthService.instance.subscribe, AuthService.instance.getSnapshot);
   const currency = auth.session?.businessCurrency;
   const wide = useMediaQuery('(min-width:720px)');

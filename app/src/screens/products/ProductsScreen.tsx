@@ -18,7 +18,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { deactivateProduct as deactivateProductRequest } from '../../api/products';
 import { friendlyError } from '../../api/transport';
 import { useNavigation } from '../../navigation/navigation';
@@ -34,6 +34,7 @@ import { formatDeviceDateTime } from '../../utils/date-format';
 import InventoryScanScreen from '../inventory-scan/InventoryScanScreen';
 import type { InventoryScanResult } from '../inventory-scan/inventory-scan-flow';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { wrappingTextArea } from '../../widgets/layout-styles';
 import { DeactivateProductDialog, ProductCard, ProductDetailsCard } from './ProductCards';
 import { ProductFormDialog } from './ProductFormDialog';
 import { catalogueTotals, filterChipsFor, visibleProducts, type ProductFilter } from './product-list';
@@ -127,11 +128,17 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
           { fresh },
         );
         if (!shown.current || load !== latestLoad.current) return;
-        setSavedAt(saved);
         productsRef.current = loaded;
-        setProducts(loaded);
-        if (selectedId.current !== null) select(loaded.find((p) => p.productId === selectedId.current) ?? null);
-        setLoading(false);
+        const show = () => {
+          setSavedAt(saved);
+          setProducts(loaded);
+          if (selectedId.current !== null) select(loaded.find((p) => p.productId === selectedId.current) ?? null);
+          setLoading(false);
+        };
+        // The first load arrives while every other tab renders its own: the list renders in
+        // interruptible slices then. A reload after a change shows with that change's message.
+        if (fresh) show();
+        else startTransition(show);
       } catch (failure) {
         await BranchContextService.instance.recoverIfRejected(failure).catch(() => false);
         if (!shown.current || load !== latestLoad.current) return;
@@ -273,10 +280,11 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
           size="small"
           fullWidth
           // A text area so the hint wraps between words on a narrow phone; Enter never adds a line.
-          multiline
+          {...wrappingTextArea.field}
           slotProps={{
             htmlInput: { 'aria-label': 'Search products', enterKeyHint: 'search' },
             input: {
+              ...wrappingTextArea.input,
               startAdornment: (
                 <InputAdornment position="start">
                   <SearchIcon />

@@ -38,6 +38,8 @@ import { TradeletColors } from '../../theme/palette';
 import { formatDeviceDateTime } from '../../utils/date-format';
 import { formatShopMoney, shopCurrencyCode } from '../../utils/money-format';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { wrappingTextArea } from '../../widgets/layout-styles';
+import { useStoreValue } from '../../widgets/use-store-value';
 import { AddCustomerDialog } from '../customers/AddCustomerDialog';
 import { CreditDialog } from '../customers/CreditDialog';
 import { CustomersSheet } from '../customers/CustomersSheet';
@@ -71,11 +73,11 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
     controller.open();
     return () => controller.dispose();
   }, [controller]);
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useStoreValue(controller);
   const cart = controller.cart;
-  const sale = useSyncExternalStore(cart.subscribe, cart.getSnapshot);
+  const sale = useStoreValue(cart);
   const desk = controller.desk;
-  const { dialog, working, resumeWarning } = useSyncExternalStore(desk.subscribe, desk.getSnapshot);
+  const { dialog, working, resumeWarning } = useStoreValue(desk);
   const { searchText, products, message } = state;
 
   // The banner sits under the search field; a sale completed from the bottom of the page
@@ -116,11 +118,12 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
           onKeyDown={onSearchKeyDown}
           placeholder="Search name, barcode or product ID"
           // A text area so the hint wraps between words on a narrow phone; Enter never adds a line.
-          multiline
+          {...wrappingTextArea.field}
           autoComplete="off"
           slotProps={{
             htmlInput: { 'aria-label': 'Search name, barcode or product ID', enterKeyHint: 'search' },
             input: {
+              ...wrappingTextArea.input,
               startAdornment: (
                 <InputAdornment position="start">
                   <SearchIcon />
