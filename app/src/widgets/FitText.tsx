@@ -17,7 +17,8 @@ function observer(): ResizeObserver {
   return sharedObserver;
 }
 
-function fittedSize(fontSize: number, shownSize: number, available: number, shownWidth: number): number {
+/** The size a line shown at `shownSize` and `shownWidth` wide takes to fit `available` pixels. */
+export function fittedSize(fontSize: number, shownSize: number, available: number, shownWidth: number): number {
   // Text width scales with its size, so the width at the full size follows from the width shown.
   const needed = shownSize > 0 ? (shownWidth * fontSize) / shownSize : 0;
   return needed > available && needed > 0 ? Math.max(8, Math.floor((fontSize * available) / needed)) : fontSize;
