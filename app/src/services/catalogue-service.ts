@@ -132,6 +132,8 @@ export class CatalogueService {
 
   private async load(business: string, branch: string, pageSize: number): Promise<LoadedCatalogue> {
     const epoch = savedCatalogueEpoch();
+    // Requested in a task of its own: a first load starts inside the commit that builds every tab.
+    await yieldToBrowser();
     let records: CatalogueRecords;
     try {
       records = await this.fetchRecords(branch, pageSize);

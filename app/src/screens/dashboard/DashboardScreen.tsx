@@ -28,6 +28,7 @@ import { formatShopMoney } from '../../utils/money-format';
 import { FigureCard } from '../../widgets/FigureCard';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { cardGrid, rowSeparators } from '../../widgets/layout-styles';
+import { yieldToBrowser } from '../../utils/yield-to-browser';
 
 export interface DashboardScreenProps {
   readonly branchId: string;
@@ -70,7 +71,10 @@ export default function DashboardScreen({
 
   useEffect(() => {
     mounted.current = true;
-    void load(branchId);
+    // The request goes out in a task of its own, not inside the commit that builds every tab.
+    void yieldToBrowser().then(() => {
+      if (mounted.current) void load(branchId);
+    });
     return () => {
       mounted.current = false;
     };
