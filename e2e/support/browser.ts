@@ -26,16 +26,20 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
-  const args = [
+/** A quiet browser for tests and benches: no background downloads, no first-run pages. */
+export function chromiumArgs(extra: string[] = []): string[] {
+  return [
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ...(options.args ?? []),
+    ...extra,
   ];
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs(options.args) });
 }
 
 export const phone: BrowserContextOptions = {

@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { registerStore } from '../fixtures/selling-api';
 import { AuthPage } from '../pages/auth-page';
 import { ShellPage } from '../pages/shell-page';
-import { chromiumPath, launchBrowser, phoneContext, phonePage } from '../support/browser';
+import { chromiumArgs, chromiumPath, launchBrowser, phoneContext, phonePage } from '../support/browser';
 import { appDist } from '../support/paths';
 import { startServer, type RunningServer } from '../support/server';
 
@@ -88,13 +88,7 @@ describe('installable app', () => {
     const regular = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
+      args: chromiumArgs(),
     });
     try {
       const installPage = regular.pages()[0] ?? (await regular.newPage());

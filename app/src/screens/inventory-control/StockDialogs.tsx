@@ -5,7 +5,7 @@ import { useState } from 'react';
 import type { SupplierInput } from '../../api/inventory-control';
 import type { PurchaseOrderModel, SupplierModel } from '../../models/inventory-control';
 import type { ProductModel } from '../../models/product-model';
-import { ActionDialog, DateField, numberField, productDropdown } from './dialog-kit';
+import { ActionDialog, DateField, numberField, productDropdown, textField } from './dialog-kit';
 import {
   WRITE_OFF_REASONS,
   type PurchaseOrderValues,
@@ -13,27 +13,6 @@ import {
   type WriteOffReason,
   type WriteOffValues,
 } from './stock-actions';
-
-function textField(
-  label: string,
-  value: string,
-  onChange: (text: string) => void,
-  extra: { type?: string; inputMode?: 'tel' | 'email' | 'text'; multiline?: boolean } = {},
-) {
-  return (
-    <TextField
-      label={label}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      type={extra.type}
-      multiline={extra.multiline}
-      minRows={extra.multiline ? 2 : undefined}
-      fullWidth
-      size="small"
-      slotProps={{ htmlInput: extra.inputMode ? { inputMode: extra.inputMode } : undefined }}
-    />
-  );
-}
 
 export function SupplierDialog({ onClose }: { onClose: (values: SupplierInput | null) => void }) {
   const [name, setName] = useState('');

@@ -107,6 +107,69 @@ export function numberField(
   );
 }
 
+export interface TextFieldOptions {
+  readonly type?: string;
+  readonly inputMode?: 'tel' | 'email' | 'text';
+  readonly multiline?: boolean;
+  readonly icon?: ReactNode;
+}
+
+/** A one-line (or, asked, two-line) text field. */
+export function textField(
+  label: string,
+  value: string,
+  onChange: (text: string) => void,
+  { type, inputMode, multiline, icon }: TextFieldOptions = {},
+): ReactElement {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      type={type}
+      multiline={multiline}
+      minRows={multiline ? 2 : undefined}
+      fullWidth
+      size="small"
+      slotProps={{
+        htmlInput: inputMode ? { inputMode } : undefined,
+        input: icon ? { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } : undefined,
+      }}
+    />
+  );
+}
+
+/** `unitIndex` of the base unit in `unitDropdown`. */
+export const BASE_UNIT = '';
+
+/** The product's units by code, "Base unit" first; nothing when the product has no other unit. */
+export function unitDropdown(
+  product: ProductModel,
+  unitIndex: string,
+  onChange: (unitIndex: string) => void,
+  label = 'Unit',
+): ReactElement | null {
+  if (product.units.length === 0) return null;
+  return (
+    <TextField
+      select
+      label={label}
+      value={unitIndex}
+      onChange={(event) => onChange(event.target.value)}
+      fullWidth
+      size="small"
+      slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+    >
+      <MenuItem value={BASE_UNIT}>Base unit</MenuItem>
+      {product.units.map((unit, index) => (
+        <MenuItem key={`${unit.productUnitId}-${index}`} value={String(index)}>
+          {unit.unitCode}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
 /** A drop-down of every loaded product, in the loaded order, with `product` selected. */
 export function productDropdown(
   products: readonly ProductModel[],

@@ -8,7 +8,6 @@ import {
   Box,
   Drawer,
   FormControlLabel,
-  InputAdornment,
   List,
   ListItemButton,
   ListItemIcon,
@@ -23,7 +22,15 @@ import { ApiService } from '../../../api';
 import { PlainFailure } from '../../../api/failures';
 import type { ProductModel, ProductUnit } from '../../../models/product-model';
 import { useBackClose } from '../../../navigation/navigation';
-import { ActionDialog, numberField, productDropdown, type InventoryActionContext } from '../dialog-kit';
+import {
+  ActionDialog,
+  BASE_UNIT,
+  numberField,
+  productDropdown,
+  textField,
+  unitDropdown,
+  type InventoryActionContext,
+} from '../dialog-kit';
 import {
   UNIT_CHOICES,
   barcodeRequest,
@@ -176,26 +183,11 @@ function CodingSheet({ onPick, onClose }: { onPick: (step: Step) => void; onClos
   );
 }
 
-function textField(label: string, value: string, onChange: (text: string) => void, icon?: ReactNode) {
-  return (
-    <TextField
-      label={label}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      fullWidth
-      size="small"
-      slotProps={icon ? { input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } } : {}}
-    />
-  );
-}
-
 interface DialogProps<V> {
   readonly products: readonly ProductModel[];
   /** `productName` is the chosen product's, for the success message. */
   readonly close: (confirmed: boolean, values: V, productName: string) => void;
 }
-
-const BASE_UNIT = '';
 
 function BarcodeDialog({ products, close }: DialogProps<BarcodeValues>) {
   const [product, setProduct] = useChosenProduct(products, products[0]);
@@ -219,26 +211,9 @@ function BarcodeDialog({ products, close }: DialogProps<BarcodeValues>) {
         setProduct(next);
         setUnitIndex(BASE_UNIT);
       })}
-      {textField('Barcode or QR value', code, setCode, <QrCode2Icon />)}
+      {textField('Barcode or QR value', code, setCode, { icon: <QrCode2Icon /> })}
       {textField('Label, e.g. wholesale pack', label, setLabel)}
-      {product.units.length > 0 ? (
-        <TextField
-          select
-          label="Unit"
-          value={unitIndex}
-          onChange={(event) => setUnitIndex(event.target.value)}
-          fullWidth
-          size="small"
-          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-        >
-          <MenuItem value={BASE_UNIT}>Base unit</MenuItem>
-          {product.units.map((unit, index) => (
-            <MenuItem key={`${unit.productUnitId}-${index}`} value={String(index)}>
-              {unit.unitCode}
-            </MenuItem>
-          ))}
-        </TextField>
-      ) : null}
+      {unitDropdown(product, unitIndex, setUnitIndex)}
       <FormControlLabel
         control={<Switch checked={isPrimary} onChange={(event) => setPrimary(event.target.checked)} />}
         label="Make this the primary barcode"

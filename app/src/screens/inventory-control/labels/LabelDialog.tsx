@@ -19,7 +19,7 @@ import { ReceiptPrintService } from '../../../services/receipt-print-service';
 import { formatShopMoney } from '../../../utils/money-format';
 import { useMessageBar } from '../../../widgets/message-bar';
 import { useChosenProduct } from '../coding/use-chosen-product';
-import { productDropdown, type InventoryActionContext } from '../dialog-kit';
+import { productDropdown, unitDropdown, type InventoryActionContext } from '../dialog-kit';
 import { canvasMeasure, labelPng, layoutLabel, paintLabel, LABEL_WIDTH } from './label-drawing';
 
 export const COPY_CHOICES = [1, 2, 4, 8, 12] as const;
@@ -138,24 +138,7 @@ export function LabelDialog({ context, onClose, printing = defaultPrinting }: La
             setProduct(next);
             setUnitIndex('');
           })}
-          {product.units.length > 0 ? (
-            <TextField
-              select
-              label="Unit label"
-              value={unitIndex}
-              onChange={(event) => setUnitIndex(event.target.value)}
-              fullWidth
-              size="small"
-              slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-            >
-              <MenuItem value="">Base unit</MenuItem>
-              {product.units.map((entry, index) => (
-                <MenuItem key={`${entry.productUnitId}-${index}`} value={String(index)}>
-                  {entry.unitCode}
-                </MenuItem>
-              ))}
-            </TextField>
-          ) : null}
+          {unitDropdown(product, unitIndex, setUnitIndex, 'Unit label')}
           <TextField
             select
             label="Copies"
