@@ -14,6 +14,8 @@ export const FIRST_LOAD_LIMIT_BYTES = 250 * 1024;
 const benches = [
   { name: 'app catalogue bench', cwd: join(root, 'app'), file: 'bench/catalogue-bench.ts', nodeArgs: ['--expose-gc'] },
   { name: 'server checkout bench', cwd: join(root, 'server'), file: 'bench/checkout-bench.ts', nodeArgs: [] },
+  // Checkout on PostgreSQL against SQLite, and two and four servers on one PostgreSQL against one.
+  { name: 'server store bench', cwd: join(root, 'server'), file: 'bench/store-bench.ts', nodeArgs: [] },
   // Checkout latency while the dashboard of a 150,000-sale branch is read without pause.
   { name: 'server dashboard bench', cwd: join(root, 'server'), file: 'bench/dashboard-bench.ts', nodeArgs: [] },
   // The sales report on a year of history: a week against that week alone, the year against a bare line sum.

@@ -39,6 +39,7 @@ const percentile = (xs: number[], p: number) => {
 async function serve(dbPath: string): Promise<void> {
   const { buildApp } = await import('../src/app.js');
   const { dashboard } = await import('../src/domain/dashboard/dashboard.js');
+  const { SqliteStore } = await import('../src/db/sqlite-store.js');
   const app = await buildApp({ dbPath, scryptCost: 2 ** 10, logger: false, outboxDir: join(dbPath, '..', 'outbox') });
   await app.ready();
   const reg = await registerBenchOwner(app);
@@ -72,20 +73,25 @@ async function serve(dbPath: string): Promise<void> {
     if (i === 0) counter = { product_id: p.product_id, selling_price: p.selling_price };
   }
 
+  // This bench measures the SQLite store: its writer's cache is widened for the seed alone.
+  if (!(app.store instanceof SqliteStore)) throw new Error('The dashboard bench runs on a SQLite file.');
+  const writer = app.store.writer;
   const seedStarted = performance.now();
-  app.sqlite.pragma('cache_size = -262144');
-  seedSales(app.sqlite, {
-    businessId: reg.business.business_id,
-    branchId: reg.branch_id,
-    branchName: 'Main branch',
-    userId: reg.user.user_id,
-    products,
-    count: SALES,
-    nowMs: Date.now(),
-  });
-  app.sqlite.pragma('cache_size = -2000');
+  writer.pragma('cache_size = -262144');
+  await app.store.tx((db) =>
+    seedSales(db, {
+      businessId: reg.business.business_id,
+      branchId: reg.branch_id,
+      branchName: 'Main branch',
+      userId: reg.user.user_id,
+      products,
+      count: SALES,
+      nowMs: Date.now(),
+    }),
+  );
+  writer.pragma('cache_size = -2000');
   // Start from a checkpointed file, as a server that has run for a while would.
-  app.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+  writer.pragma('wal_checkpoint(TRUNCATE)');
   const seedMs = performance.now() - seedStarted;
 
   const scope = {
@@ -97,7 +103,7 @@ async function serve(dbPath: string): Promise<void> {
   const mainTimes: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t = performance.now();
-    dashboard(app.sqlite, scope);
+    await app.store.read((db) => dashboard(db, scope));
     mainTimes.push(performance.now() - t);
   }
 

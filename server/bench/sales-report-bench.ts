@@ -7,11 +7,11 @@
 import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Database as Sqlite } from 'better-sqlite3';
 import { printFigures, registerBenchOwner, runBench } from './bench-support.js';
 import { seedSales, type SeedProduct } from './seed-sales.js';
 import { buildApp } from '../src/app.js';
 import { openReadOnly, openSqlite } from '../src/db/open.js';
+import { SqliteDb, SqliteStore } from '../src/db/sqlite-store.js';
 import { reportPeriod, salesReport, type ReportPeriod } from '../src/domain/reports/sales-report.js';
 
 const SALES = Number(process.env.BENCH_REPORT_SALES ?? 100_000);
@@ -62,20 +62,24 @@ async function seedYear(dbPath: string): Promise<Seeded> {
       products.push({ id: p.product_id, name: p.product_name, sellingMinor: selling * 100, costMinor: cost * 100 });
     }
     const nowMs = Date.now();
-    app.sqlite.pragma('cache_size = -262144');
-    seedSales(app.sqlite, {
-      businessId: reg.business.business_id,
-      branchId: reg.branch_id,
-      branchName: 'Main branch',
-      userId: reg.user.user_id,
-      products,
-      count: SALES,
-      nowMs,
-      days: DAYS,
-      linesPerSale: 3,
-    });
-    app.sqlite.exec('ANALYZE');
-    app.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    if (!(app.store instanceof SqliteStore)) throw new Error('The sales report bench runs on SQLite files.');
+    const writer = app.store.writer;
+    writer.pragma('cache_size = -262144');
+    await app.store.tx((db) =>
+      seedSales(db, {
+        businessId: reg.business.business_id,
+        branchId: reg.branch_id,
+        branchName: 'Main branch',
+        userId: reg.user.user_id,
+        products,
+        count: SALES,
+        nowMs,
+        days: DAYS,
+        linesPerSale: 3,
+      }),
+    );
+    writer.exec('ANALYZE');
+    writer.pragma('wal_checkpoint(TRUNCATE)');
     return { businessId: reg.business.business_id, branchId: reg.branch_id, nowMs };
   } finally {
     await app.close();
@@ -103,16 +107,25 @@ function keepOnly(yearPath: string, weekPath: string, from: string, to: string):
 }
 
 /** As a read worker runs it: one read transaction. */
-function timedReport(db: Sqlite, seeded: Seeded, period: ReportPeriod) {
+async function timedReport(db: SqliteDb, seeded: Seeded, period: ReportPeriod) {
   const t = performance.now();
-  const report = db.transaction(() =>
-    salesReport(db, { businessId: seeded.businessId, branchIds: [seeded.branchId], timeZone: ZONE, period }),
-  )();
+  db.sqlite.prepare('BEGIN').run();
+  let report: Awaited<ReturnType<typeof salesReport>>;
+  try {
+    report = await salesReport(db, {
+      businessId: seeded.businessId,
+      branchIds: [seeded.branchId],
+      timeZone: ZONE,
+      period,
+    });
+  } finally {
+    db.sqlite.prepare('COMMIT').run();
+  }
   return { ms: performance.now() - t, report };
 }
 
 /** The floor: one sum over the period's sale lines, nothing else. */
-function timedBareSum(db: Sqlite, seeded: Seeded, period: ReportPeriod) {
+function timedBareSum({ sqlite: db }: SqliteDb, seeded: Seeded, period: ReportPeriod) {
   const from = period.days[0][1];
   const to = period.days[period.days.length - 1][2];
   const t = performance.now();
@@ -151,32 +164,32 @@ async function main(): Promise<void> {
     );
     const weekSales = keepOnly(yearPath, weekPath, week.days[0][1], week.days[week.days.length - 1][2]);
 
-    const yearDb = openReadOnly(yearPath);
-    const weekDb = openReadOnly(weekPath);
+    const yearDb = new SqliteDb(openReadOnly(yearPath));
+    const weekDb = new SqliteDb(openReadOnly(weekPath));
     try {
       // Warm both files into the page cache and every statement into its cache.
       for (let i = 0; i < 3; i++) {
-        timedReport(yearDb, seeded, week);
-        timedReport(weekDb, seeded, week);
-        timedReport(yearDb, seeded, year);
+        await timedReport(yearDb, seeded, week);
+        await timedReport(weekDb, seeded, week);
+        await timedReport(yearDb, seeded, year);
         timedBareSum(yearDb, seeded, year);
       }
       const weekOnYear: number[] = [];
       const weekAlone: number[] = [];
       for (let i = 0; i < 41; i++) {
-        weekOnYear.push(timedReport(yearDb, seeded, week).ms);
-        weekAlone.push(timedReport(weekDb, seeded, week).ms);
+        weekOnYear.push((await timedReport(yearDb, seeded, week)).ms);
+        weekAlone.push((await timedReport(weekDb, seeded, week)).ms);
       }
       const yearReport: number[] = [];
       const bareSum: number[] = [];
       for (let i = 0; i < 9; i++) {
-        yearReport.push(timedReport(yearDb, seeded, year).ms);
+        yearReport.push((await timedReport(yearDb, seeded, year)).ms);
         bareSum.push(timedBareSum(yearDb, seeded, year).ms);
       }
 
-      const weekA = timedReport(yearDb, seeded, week).report;
-      const weekB = timedReport(weekDb, seeded, week).report;
-      const yearFull = timedReport(yearDb, seeded, year).report;
+      const weekA = (await timedReport(yearDb, seeded, week)).report;
+      const weekB = (await timedReport(weekDb, seeded, week)).report;
+      const yearFull = (await timedReport(yearDb, seeded, year)).report;
       const floor = timedBareSum(yearDb, seeded, year).row;
       const weekRatio = median(weekOnYear) / median(weekAlone);
       const yearRatio = median(yearReport) / median(bareSum);
@@ -242,8 +255,8 @@ async function main(): Promise<void> {
         },
       ]);
     } finally {
-      yearDb.close();
-      weekDb.close();
+      yearDb.sqlite.close();
+      weekDb.sqlite.close();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,8 +1,8 @@
 // A branch's sales history written straight into the database: fast enough for a bench
-// (prepared statements, one transaction) and shaped like what checkout stores, so report
+// (the same few statements, one transaction) and shaped like what checkout stores, so report
 // reads meet rows of the real width.
-import type { Database as Sqlite } from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { query, type Db } from '../src/db/handle.js';
 
 export interface SeedProduct {
   id: string;
@@ -39,113 +39,115 @@ function random(seed: number): () => number {
   };
 }
 
-export function seedSales(sqlite: Sqlite, o: SeedSalesOptions): void {
-  const days = o.days ?? 90;
-  const next = random(20_261_220);
-  const sale = sqlite.prepare(
-    `INSERT INTO sales (id, business_id, branch_id, local_sale_id, receipt_number, source, customer_id, cashier_user_id,
+const sale = query(
+  `INSERT INTO sales (id, business_id, branch_id, local_sale_id, receipt_number, source, customer_id, cashier_user_id,
        subtotal_minor, discount_type, discount_value, discount_minor, total_minor, amount_paid_minor, amount_due_minor,
        cost_minor, profit_minor, payment_method, due_date, notes, sold_at, sold_at_local, taken_offline,
        request_fingerprint, answer_json, created_at)
      VALUES (?, ?, ?, ?, ?, 'checkout', NULL, ?, ?, 'none', 0, 0, ?, ?, 0, ?, ?, ?, NULL, '', ?, '', 0, ?, ?, ?)`,
-  );
-  const item = sqlite.prepare(
-    `INSERT INTO sale_items (id, sale_id, business_id, line_no, product_id, variant_id, product_unit_id, product_name,
+);
+const item = query(
+  `INSERT INTO sale_items (id, sale_id, business_id, line_no, product_id, variant_id, product_unit_id, product_name,
        variant_name, local_product_id, barcode, unit_code, quantity, quantity_in_base, base_quantity,
        unit_selling_price_minor, unit_cost_price_minor, line_total_minor, line_cost_minor, returned_quantity)
      VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, '', '', '', 'piece', ?, 1, ?, ?, ?, ?, ?, 0)`,
-  );
-  const payment = sqlite.prepare(
-    'INSERT INTO sale_payments (id, sale_id, business_id, line_no, payment_method, amount_minor) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const counter = sqlite.prepare(
-    `INSERT INTO receipt_counters (business_id, last_number) VALUES (?, ?)
-     ON CONFLICT (business_id) DO UPDATE SET last_number = last_number + excluded.last_number RETURNING last_number`,
-  );
+);
+const payment = query(
+  'INSERT INTO sale_payments (id, sale_id, business_id, line_no, payment_method, amount_minor) VALUES (?, ?, ?, ?, ?, ?)',
+);
+const counter = query<[string, number], { last_number: number }>(
+  `INSERT INTO receipt_counters (business_id, last_number) VALUES (?, ?)
+   ON CONFLICT (business_id) DO UPDATE SET last_number = receipt_counters.last_number + excluded.last_number
+   RETURNING last_number`,
+);
 
-  sqlite.transaction(() => {
-    // Receipt numbers continue from where the business is, and live checkouts continue after these.
-    const last = (counter.get(o.businessId, o.count) as { last_number: number }).last_number;
-    const firstNumber = last - o.count + 1;
-    const start = o.nowMs - days * DAY_MS;
-    const step = (days * DAY_MS) / o.count;
-    for (let n = 0; n < o.count; n++) {
-      const id = randomUUID();
-      const soldAt = new Date(Math.floor(start + n * step + next() * step)).toISOString();
-      const receipt = `R-${String(firstNumber + n).padStart(6, '0')}`;
-      const method = METHODS[Math.floor(next() * METHODS.length)];
-      const lineCount = o.linesPerSale ?? 1 + Math.floor(next() * 3);
-      let total = 0;
-      let cost = 0;
-      const lines = [];
-      for (let l = 1; l <= lineCount; l++) {
-        const p = o.products[Math.floor(next() * o.products.length)];
-        const qty = 1 + Math.floor(next() * 4);
-        total += qty * p.sellingMinor;
-        cost += qty * p.costMinor;
-        lines.push({ id: randomUUID(), no: l, p, qty });
-      }
-      const answer = JSON.stringify({
-        sale: {
-          sale_id: id,
-          local_sale_id: id,
-          receipt_number: receipt,
-          business_id: o.businessId,
-          branch_id: o.branchId,
-          branch_name: o.branchName,
-          total_amount: total / 100,
-          payment_method: method,
-          payments: [{ payment_method: method, amount: total / 100 }],
-          items: lines.map((l) => ({
-            sale_item_id: l.id,
-            product_id: l.p.id,
-            product_name: l.p.name,
-            quantity: l.qty,
-            unit_selling_price: l.p.sellingMinor / 100,
-            line_total: (l.qty * l.p.sellingMinor) / 100,
-          })),
-          total_profit: (total - cost) / 100,
-          sold_at: soldAt,
-          created_at: soldAt,
-        },
-      });
-      sale.run(
+/** Writes the history on `db`, inside the caller's transaction. */
+export async function seedSales(db: Db, o: SeedSalesOptions): Promise<void> {
+  const days = o.days ?? 90;
+  const next = random(20_261_220);
+  // Receipt numbers continue from where the business is, and live checkouts continue after these.
+  const last = (await counter.get(db, o.businessId, o.count))!.last_number;
+  const firstNumber = last - o.count + 1;
+  const start = o.nowMs - days * DAY_MS;
+  const step = (days * DAY_MS) / o.count;
+  for (let n = 0; n < o.count; n++) {
+    const id = randomUUID();
+    const soldAt = new Date(Math.floor(start + n * step + next() * step)).toISOString();
+    const receipt = `R-${String(firstNumber + n).padStart(6, '0')}`;
+    const method = METHODS[Math.floor(next() * METHODS.length)];
+    const lineCount = o.linesPerSale ?? 1 + Math.floor(next() * 3);
+    let total = 0;
+    let cost = 0;
+    const lines = [];
+    for (let l = 1; l <= lineCount; l++) {
+      const p = o.products[Math.floor(next() * o.products.length)];
+      const qty = 1 + Math.floor(next() * 4);
+      total += qty * p.sellingMinor;
+      cost += qty * p.costMinor;
+      lines.push({ id: randomUUID(), no: l, p, qty });
+    }
+    const answer = JSON.stringify({
+      sale: {
+        sale_id: id,
+        local_sale_id: id,
+        receipt_number: receipt,
+        business_id: o.businessId,
+        branch_id: o.branchId,
+        branch_name: o.branchName,
+        total_amount: total / 100,
+        payment_method: method,
+        payments: [{ payment_method: method, amount: total / 100 }],
+        items: lines.map((l) => ({
+          sale_item_id: l.id,
+          product_id: l.p.id,
+          product_name: l.p.name,
+          quantity: l.qty,
+          unit_selling_price: l.p.sellingMinor / 100,
+          line_total: (l.qty * l.p.sellingMinor) / 100,
+        })),
+        total_profit: (total - cost) / 100,
+        sold_at: soldAt,
+        created_at: soldAt,
+      },
+    });
+    await sale.run(
+      db,
+      id,
+      o.businessId,
+      o.branchId,
+      id,
+      receipt,
+      o.userId,
+      total,
+      total,
+      total,
+      cost,
+      total - cost,
+      method,
+      soldAt,
+      randomUUID().replace(/-/g, '') + randomUUID().replace(/-/g, ''),
+      answer,
+      soldAt,
+    );
+    for (const l of lines) {
+      const lineTotal = l.qty * l.p.sellingMinor;
+      const lineCost = l.qty * l.p.costMinor;
+      await item.run(
+        db,
+        l.id,
         id,
         o.businessId,
-        o.branchId,
-        id,
-        receipt,
-        o.userId,
-        total,
-        total,
-        total,
-        cost,
-        total - cost,
-        method,
-        soldAt,
-        randomUUID().replace(/-/g, '') + randomUUID().replace(/-/g, ''),
-        answer,
-        soldAt,
+        l.no,
+        l.p.id,
+        l.p.name,
+        l.qty,
+        l.qty,
+        l.p.sellingMinor,
+        l.p.costMinor,
+        lineTotal,
+        lineCost,
       );
-      for (const l of lines) {
-        const lineTotal = l.qty * l.p.sellingMinor;
-        const lineCost = l.qty * l.p.costMinor;
-        item.run(
-          l.id,
-          id,
-          o.businessId,
-          l.no,
-          l.p.id,
-          l.p.name,
-          l.qty,
-          l.qty,
-          l.p.sellingMinor,
-          l.p.costMinor,
-          lineTotal,
-          lineCost,
-        );
-      }
-      payment.run(randomUUID(), id, o.businessId, 1, method, total);
     }
-  })();
+    await payment.run(db, randomUUID(), id, o.businessId, 1, method, total);
+  }
 }

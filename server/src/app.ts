@@ -22,6 +22,8 @@ import { DEFAULT_WEBSITE_URL } from './domain/ambassador/ambassador.js';
 export interface AppOptions {
   /** Default ':memory:'. */
   dbPath?: string;
+  /** A PostgreSQL address; when given, the data lives there instead of in SQLite. */
+  databaseUrl?: string;
   /** The built app (index.html and assets), served at / with SPA fallback. */
   appDist?: string;
   /** Origins allowed to call the API from another origin; none = same origin only. */
@@ -128,8 +130,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     tokenTtlMs: opts.tokenTtlMs ?? 30 * DAY_MS,
     resetTtlMs: 30 * 60 * 1000,
   });
-  setupDatabase(app, { dbPath: opts.dbPath, now: opts.now });
-  setupReadPool(app, { dbPath: opts.dbPath, workers: opts.readWorkers });
+  await setupDatabase(app, { dbPath: opts.dbPath, databaseUrl: opts.databaseUrl, now: opts.now });
+  setupReadPool(app, { workers: opts.readWorkers });
   setupErrors(app);
   setupAuth(app);
   setupMailer(app, opts.mail ?? {}, opts.outboxDir ?? resolve('data', 'outbox'));

@@ -18,11 +18,18 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 const host = env('HOST') ?? '0.0.0.0';
+const databaseUrl = env('TRADELET_DATABASE_URL');
+if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  console.error('TRADELET_DATABASE_URL must be a postgres:// address.');
+  process.exit(1);
+}
 const dbPath = resolve(env('TRADELET_DB') ?? './data/tradelet.sqlite');
+// The data folder also holds the outbox, so it is made on PostgreSQL too.
 mkdirSync(dirname(dbPath), { recursive: true });
 
 const app = await buildApp({
   dbPath,
+  databaseUrl,
   appDist: env('TRADELET_APP_DIST'),
   corsOrigins: (env('TRADELET_CORS_ORIGINS') ?? '')
     .split(',')

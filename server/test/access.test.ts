@@ -319,7 +319,7 @@ const ROWS: AccessRow[] = [
     method: 'GET',
     url: (f) => `/api/v1/transfers/${f.ids.transferId}`,
     allowed: ['owner', 'admin'],
-    setup: (app, f) => draftTransfer(app, f, f.otherBranchId, addBranch(app, f, 'THIRD', 'Third branch')),
+    setup: async (app, f) => draftTransfer(app, f, f.otherBranchId, await addBranch(app, f, 'THIRD', 'Third branch')),
   },
   {
     name: 'POST transfer actions at the source',
@@ -620,7 +620,7 @@ function withBusiness(url: string, businessId: string): string {
 
 async function fixture(app: FastifyInstance): Promise<AccessFixture> {
   const owner = await registerBusiness(app);
-  const otherBranchId = addBranch(app, owner, 'OTHER', 'Other branch');
+  const otherBranchId = await addBranch(app, owner, 'OTHER', 'Other branch');
   const tokens = { owner: owner.token } as Record<Role, string>;
   const membershipIds = { owner: owner.membershipId } as Record<Role, string>;
   for (const role of ROLES.filter((r) => r !== 'owner')) {
@@ -741,7 +741,7 @@ describe('branch assignments and role overrides', () => {
   beforeAll(async () => {
     app = await makeApp();
     owner = await registerBusiness(app);
-    away = addBranch(app, owner, 'AWAY', 'Away branch');
+    away = await addBranch(app, owner, 'AWAY', 'Away branch');
     staff.cashier = await addStaff(app, owner, 'cashier', [owner.branchId]);
     staff.manager = await addStaff(app, owner, 'manager', [owner.branchId, away]);
   });

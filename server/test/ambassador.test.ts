@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { approveAmbassador } from '../src/domain/ambassador/ambassador.js';
-import { addAmbassador, addStaff, client, makeApp, registerBusiness, type Owner } from './helpers.js';
+import { addAmbassador, addStaff, client, makeApp, onPostgres, registerBusiness, type Owner } from './helpers.js';
+import { dropTestDatabase, testDatabaseUrl } from './pg-databases.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 let clock = Date.parse('2026-06-15T10:00:00Z');
@@ -35,11 +36,11 @@ const install = (code: string, clickId: string | null) =>
   });
 
 describe('approving an ambassador', () => {
-  it('makes an owner an active ambassador with a code from their name, and keeps it on a second approval', () => {
-    const first = approveAmbassador(app, ` ${owner.email.toUpperCase()} `);
+  it('makes an owner an active ambassador with a code from their name, and keeps it on a second approval', async () => {
+    const first = await approveAmbassador(app, ` ${owner.email.toUpperCase()} `);
     expect(first).toMatchObject({ displayName: 'Ngozi Eze', created: true });
     expect(first.referralCode).toMatch(/^NGOZIEZE\d{1,4}$/);
-    const again = approveAmbassador(app, owner.email);
+    const again = await approveAmbassador(app, owner.email);
     expect(again).toMatchObject({ referralCode: first.referralCode, created: false });
   });
 
@@ -54,26 +55,33 @@ describe('approving an ambassador', () => {
     ['a code of two characters', () => owner.email, 'AB', /3 to 24/],
     ['a code another ambassador has', () => owner.email, 'TAKEN1', /already taken/],
   ])('refuses %s', async (_name, email, code, detail) => {
-    addAmbassador(app, 'TAKEN1');
+    await addAmbassador(app, 'TAKEN1');
     const cashier = await addStaff(app, owner, 'cashier');
-    expect(() => approveAmbassador(app, email(app, cashier.email), code)).toThrow(detail);
+    await expect(approveAmbassador(app, email(app, cashier.email), code)).rejects.toThrow(detail);
   });
 
   it('keeps a code businesses registered with', async () => {
-    const { referralCode } = approveAmbassador(app, owner.email, 'NGOZI1');
+    const { referralCode } = await approveAmbassador(app, owner.email, 'NGOZI1');
     await registerBusiness(app, { referral_code: referralCode });
-    expect(() => approveAmbassador(app, owner.email, 'OTHER2')).toThrow(/that code stays/);
+    await expect(approveAmbassador(app, owner.email, 'OTHER2')).rejects.toThrow(/that code stays/);
   });
 
   it('runs as the documented server command on the server database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tradelet-ambassador-cli-'));
+    // The command finds the server's database as the server does: a PostgreSQL address, else the SQLite file.
+    const databaseUrl = onPostgres ? await testDatabaseUrl() : undefined;
     try {
-      const fileApp = await makeApp({ dbPath: join(dir, 'shop.sqlite') });
+      const fileApp = await makeApp({ dbPath: join(dir, 'shop.sqlite'), databaseUrl });
       const fileOwner = await registerBusiness(fileApp);
       await fileApp.close();
       const run = (...args: string[]) =>
         spawnSync(process.execPath, ['--import', 'tsx', 'src/ambassador-cli.ts', ...args], {
-          env: { ...process.env, INIT_CWD: dir, TRADELET_DB: 'shop.sqlite' },
+          env: {
+            ...process.env,
+            INIT_CWD: dir,
+            TRADELET_DB: 'shop.sqlite',
+            TRADELET_DATABASE_URL: databaseUrl ?? '',
+          },
           encoding: 'utf8',
         });
       const ok = run('approve', fileOwner.email, 'shop-42');
@@ -85,6 +93,7 @@ describe('approving an ambassador', () => {
       expect(run().status).toBe(2);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+      if (databaseUrl) await dropTestDatabase(databaseUrl);
     }
   });
 });
@@ -98,8 +107,8 @@ describe('the ambassador dashboard and portfolio', () => {
   });
 
   it('shows a pending ambassador their identity but no portfolio', async () => {
-    approveAmbassador(app, owner.email, 'PEND01');
-    app.sqlite.prepare("UPDATE ambassadors SET status = 'pending'").run();
+    await approveAmbassador(app, owner.email, 'PEND01');
+    await app.store.tx((db) => db.run("UPDATE ambassadors SET status = 'pending'"));
     const api = client(app, owner.token);
     expect((await api.get('/ambassador/me')).body).toMatchObject({
       status: 'pending',
@@ -109,7 +118,7 @@ describe('the ambassador dashboard and portfolio', () => {
   });
 
   it('counts the funnel from installs, registrations and recent use; paying and earnings stay 0', async () => {
-    const { referralCode } = approveAmbassador(app, owner.email, 'NGOZI7');
+    const { referralCode } = await approveAmbassador(app, owner.email, 'NGOZI7');
     // Two installs from one click, one from another, one of somebody else's code.
     await install(referralCode, 'click-1');
     await install(referralCode, 'click-1');

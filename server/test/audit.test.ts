@@ -1,27 +1,30 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordAudit } from '../src/db/audit.js';
+import type { SqlText } from '../src/db/handle.js';
 import { client, createTestProduct, makeApp, registerBusiness, type Owner } from './helpers.js';
 import { app, owner, shopForAllTests } from './shop.js';
 
 shopForAllTests();
 
 const entryRow = (entityId: string) =>
-  app.sqlite.prepare('SELECT * FROM audit_events WHERE entity_id = ?').get(entityId) as Record<string, unknown>;
+  app.store.read((db) => db.get('SELECT * FROM audit_events WHERE entity_id = ?', [entityId]));
 
 describe('the audit trail', () => {
-  it('records who, where, what and the values before and after, with the role held at the time', () => {
-    recordAudit(app.sqlite, {
-      businessId: owner.businessId,
-      branchId: owner.branchId,
-      actorUserId: owner.userId,
-      action: 'branch.updated',
-      entityType: 'branch',
-      entityId: 'who-what',
-      before: { name: 'Old' },
-      after: { name: 'New' },
-    });
-    expect(entryRow('who-what')).toMatchObject({
+  it('records who, where, what and the values before and after, with the role held at the time', async () => {
+    await app.store.tx((db) =>
+      recordAudit(db, {
+        businessId: owner.businessId,
+        branchId: owner.branchId,
+        actorUserId: owner.userId,
+        action: 'branch.updated',
+        entityType: 'branch',
+        entityId: 'who-what',
+        before: { name: 'Old' },
+        after: { name: 'New' },
+      }),
+    );
+    expect(await entryRow('who-what')).toMatchObject({
       business_id: owner.businessId,
       branch_id: owner.branchId,
       actor_user_id: owner.userId,
@@ -33,10 +36,10 @@ describe('the audit trail', () => {
     });
   });
 
-  it('rolls an entry back with the transaction that wrote it', () => {
-    expect(() =>
-      app.sqlite.transaction(() => {
-        recordAudit(app.sqlite, {
+  it('rolls an entry back with the transaction that wrote it', async () => {
+    await expect(
+      app.store.tx(async (db) => {
+        await recordAudit(db, {
           businessId: owner.businessId,
           branchId: null,
           actorUserId: null,
@@ -45,19 +48,24 @@ describe('the audit trail', () => {
           entityId: 'rolled-back',
         });
         throw new Error('action refused');
-      })(),
-    ).toThrow('action refused');
-    expect(entryRow('rolled-back')).toBeUndefined();
+      }),
+    ).rejects.toThrow('action refused');
+    expect(await entryRow('rolled-back')).toBeUndefined();
   });
 
-  it.each([
+  it.each<[string, SqlText]>([
     ['an update', "UPDATE audit_events SET event_name = 'forged' WHERE entity_id = 'kept'"],
     ['a delete', "DELETE FROM audit_events WHERE entity_id = 'kept'"],
     ['a delete of the whole table', 'DELETE FROM audit_events'],
     [
       'a replace over the same id',
-      `INSERT OR REPLACE INTO audit_events (id, business_id, event_name, entity_type, entity_id, occurred_at)
+      // PostgreSQL has no REPLACE; its plain insert over the same id is the same attempt.
+      {
+        sqlite: `INSERT OR REPLACE INTO audit_events (id, business_id, event_name, entity_type, entity_id, occurred_at)
          SELECT id, business_id, 'forged', entity_type, entity_id, occurred_at FROM audit_events WHERE entity_id = 'kept'`,
+        postgres: `INSERT INTO audit_events (id, business_id, event_name, entity_type, entity_id, occurred_at)
+         SELECT id, business_id, 'forged', entity_type, entity_id, occurred_at FROM audit_events WHERE entity_id = 'kept'`,
+      },
     ],
     [
       'an upsert over the same id',
@@ -65,18 +73,20 @@ describe('the audit trail', () => {
          SELECT id, business_id, 'forged', entity_type, entity_id, occurred_at FROM audit_events WHERE entity_id = 'kept'
          ON CONFLICT (id) DO UPDATE SET event_name = 'forged'`,
     ],
-  ])('refuses %s, even in plain SQL', (_, sql) => {
-    if (!entryRow('kept'))
-      recordAudit(app.sqlite, {
-        businessId: owner.businessId,
-        branchId: owner.branchId,
-        actorUserId: owner.userId,
-        action: 'stock.adjusted',
-        entityType: 'stock',
-        entityId: 'kept',
-      });
-    expect(() => app.sqlite.exec(sql)).toThrow(/audit entries cannot be/);
-    expect(entryRow('kept')).toMatchObject({ event_name: 'stock.adjusted' });
+  ])('refuses %s, even in plain SQL', async (_, sql) => {
+    if (!(await entryRow('kept')))
+      await app.store.tx((db) =>
+        recordAudit(db, {
+          businessId: owner.businessId,
+          branchId: owner.branchId,
+          actorUserId: owner.userId,
+          action: 'stock.adjusted',
+          entityType: 'stock',
+          entityId: 'kept',
+        }),
+      );
+    await expect(app.store.tx((db) => db.run(sql))).rejects.toThrow(/audit entries cannot be/);
+    expect(await entryRow('kept')).toMatchObject({ event_name: 'stock.adjusted' });
   });
 });
 

@@ -1,13 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { sha256 } from '../src/lib/secrets.js';
-import { addAmbassador, addStaff, bearer, makeApp, registerBusiness, TEST_SCRYPT_COST } from './helpers.js';
+import { addAmbassador, addStaff, bearer, makeApp, onPostgres, registerBusiness, TEST_SCRYPT_COST } from './helpers.js';
+import { dropTestDatabase, testDatabaseUrl } from './pg-databases.js';
 
 let app: FastifyInstance;
 beforeEach(async () => {
   app = await makeApp();
 });
 afterEach(() => app.close());
+
+const row = (sql: string, ...params: unknown[]) => app.store.read((db) => db.get(sql, params));
+const rows = (sql: string, ...params: unknown[]) => app.store.read((db) => db.all(sql, params));
 
 const registration = (overrides: Record<string, unknown> = {}) => ({
   full_name: ' Amaka Obi ',
@@ -57,8 +64,8 @@ describe('registration', () => {
 
   it('stores only a hash of the token and of the password', async () => {
     const answer = (await register(registration())).json();
-    const token = app.sqlite.prepare('SELECT token_hash FROM auth_tokens').get() as { token_hash: string };
-    const user = app.sqlite.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
+    const token = (await row('SELECT token_hash FROM auth_tokens')) as { token_hash: string };
+    const user = (await row('SELECT password_hash FROM users')) as { password_hash: string };
     expect(token.token_hash).not.toContain(answer.access_token);
     expect(user.password_hash).not.toContain('long-enough-1');
     expect(user.password_hash).toMatch(/^scrypt\$/);
@@ -80,7 +87,7 @@ describe('registration', () => {
     const res = await register(registration(overrides));
     expect(res.statusCode).toBe(422);
     expect(res.json().detail).toContain(field);
-    expect(app.sqlite.prepare('SELECT count(*) AS n FROM businesses').get()).toEqual({ n: 0 });
+    expect(await row('SELECT count(*) AS n FROM businesses')).toEqual({ n: 0 });
   });
 
   it('refuses a second account with the same e-mail, whatever its case', async () => {
@@ -88,19 +95,17 @@ describe('registration', () => {
     const res = await register(registration({ email: 'AMAKA@example.com', business_name: 'Other' }));
     expect(res.statusCode).toBe(409);
     expect(res.json().detail).toMatch(/already exists/);
-    expect(app.sqlite.prepare('SELECT count(*) AS n FROM businesses').get()).toEqual({ n: 1 });
+    expect(await row('SELECT count(*) AS n FROM businesses')).toEqual({ n: 1 });
   });
 
   it('records the referral with its source and click id', async () => {
-    const ambassadorId = addAmbassador(app, 'AB12');
+    const ambassadorId = await addAmbassador(app, 'AB12');
     const res = await register(
       registration({ referral_code: 'ab-12', referral_source: 'WhatsApp', referral_click_id: ' 77 ' }),
     );
     expect(res.statusCode).toBe(201);
     expect(
-      app.sqlite
-        .prepare('SELECT ambassador_id, referral_code, referral_source, referral_click_id FROM referral_attributions')
-        .all(),
+      await rows('SELECT ambassador_id, referral_code, referral_source, referral_click_id FROM referral_attributions'),
     ).toEqual([
       { ambassador_id: ambassadorId, referral_code: 'AB12', referral_source: 'whatsapp', referral_click_id: '77' },
     ]);
@@ -110,11 +115,11 @@ describe('registration', () => {
     ['an unknown code', 'NOPE1'],
     ['an inactive ambassador', 'GONE1'],
   ])('refuses %s with a readable detail and creates nothing', async (_case, code) => {
-    addAmbassador(app, 'GONE1', 'Former', 'suspended');
+    await addAmbassador(app, 'GONE1', 'Former', 'suspended');
     const res = await register(registration({ referral_code: code }));
     expect(res.statusCode).toBe(422);
     expect(res.json().detail).toContain(code);
-    expect(app.sqlite.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await row('SELECT count(*) AS n FROM users')).toEqual({ n: 0 });
   });
 });
 
@@ -143,7 +148,7 @@ describe('sign-in', () => {
   it('refuses a deactivated staff member and ends their sessions', async () => {
     const owner = await registerBusiness(app);
     const cashier = await addStaff(app, owner, 'cashier', [owner.branchId]);
-    app.sqlite.prepare('UPDATE memberships SET is_active = 0 WHERE id = ?').run(cashier.membershipId);
+    await app.store.tx((db) => db.run('UPDATE memberships SET is_active = 0 WHERE id = ?', [cashier.membershipId]));
     const res = await login(cashier.email, cashier.password);
     expect(res.statusCode).toBe(403);
     expect(res.json().detail).toMatch(/deactivated/);
@@ -189,16 +194,17 @@ describe('sign-in rate limit', () => {
     const owner = await registerBusiness(app);
     for (let i = 0; i < 10; i++) await login(owner.email, 'wrong-password', '10.0.6.1');
     expect((await login(owner.email, owner.password, '10.0.6.1')).statusCode).toBe(429);
-    app.sqlite
-      .prepare(
+    await app.store.tx((db) =>
+      db.run(
         "INSERT INTO password_reset_tokens (id, token_hash, user_id, created_at, expires_at) VALUES ('r1', ?, ?, ?, ?)",
-      )
-      .run(
-        sha256('reset-token'),
-        owner.userId,
-        app.now().toISOString(),
-        new Date(app.now().getTime() + 60_000).toISOString(),
-      );
+        [
+          sha256('reset-token'),
+          owner.userId,
+          app.now().toISOString(),
+          new Date(app.now().getTime() + 60_000).toISOString(),
+        ],
+      ),
+    );
     const reset = await app.inject({
       method: 'POST',
       url: '/api/v1/auth/reset-password',
@@ -223,6 +229,33 @@ describe('sign-in rate limit', () => {
     const statuses = answers.map((a) => a.statusCode);
     expect(statuses.filter((s) => s === 401)).toHaveLength(10);
     expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+  });
+
+  it('holds the limit when the guesses are shared between two servers on one database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tradelet-sign-in-'));
+    const databaseUrl = onPostgres ? await testDatabaseUrl() : undefined;
+    const shared = { dbPath: join(dir, 'shop.sqlite'), databaseUrl };
+    const servers = [await makeApp(shared), await makeApp(shared)];
+    try {
+      const owner = await registerBusiness(servers[0]);
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, (_, i) =>
+          servers[i % 2].inject({
+            method: 'POST',
+            url: '/api/v1/auth/login',
+            payload: { email: owner.email, password: `wrong-password-${i}` },
+            remoteAddress: '10.0.3.2',
+          }),
+        ),
+      );
+      const statuses = answers.map((a) => a.statusCode);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(14);
+    } finally {
+      for (const server of servers) await server.close();
+      if (databaseUrl) await dropTestDatabase(databaseUrl);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('forgets the failures of an account after a successful sign-in', async () => {

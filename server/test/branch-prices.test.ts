@@ -18,16 +18,18 @@ const counterPrice = async (productId: string) => {
   return rows.find((r) => r.product_id === productId).effective_selling_price;
 };
 const activeRows = (productId: string) =>
-  app.sqlite
-    .prepare('SELECT selling_price_minor, starts_at, ends_at FROM branch_prices WHERE product_id = ? AND is_active = 1')
-    .all(productId);
+  app.store.read((db) =>
+    db.all('SELECT selling_price_minor, starts_at, ends_at FROM branch_prices WHERE product_id = ? AND is_active = 1', [
+      productId,
+    ]),
+  );
 
 describe('branch price saves', () => {
   it('keeps one standing price: a save replaces it', async () => {
     const p = await freshProduct();
     await save(p.product_id, 140);
     await save(p.product_id, 130);
-    expect(activeRows(p.product_id)).toEqual([{ selling_price_minor: 13000, starts_at: null, ends_at: null }]);
+    expect(await activeRows(p.product_id)).toEqual([{ selling_price_minor: 13000, starts_at: null, ends_at: null }]);
     expect(await counterPrice(p.product_id)).toBe(130);
   });
 
@@ -58,7 +60,7 @@ describe('branch price saves', () => {
       `${p.product_name} already has a scheduled price of 99 from 16/03/2026 until 23/03/2026 at this branch, ` +
         'which overlaps from 21/03/2026 with no end date. Change the dates or deactivate that price first.',
     );
-    expect(activeRows(p.product_id)).toHaveLength(1);
+    expect(await activeRows(p.product_id)).toHaveLength(1);
   });
 
   it.each([
@@ -68,7 +70,7 @@ describe('branch price saves', () => {
     const p = await freshProduct();
     await save(p.product_id, 99, { starts_at: day(15), ends_at: day(22) });
     expect((await save(p.product_id, 95, period)).status).toBe(200);
-    expect(activeRows(p.product_id)).toHaveLength(rows);
+    expect(await activeRows(p.product_id)).toHaveLength(rows);
   });
 
   it('moves the period of the price named by its id instead of clashing with it', async () => {
@@ -77,7 +79,7 @@ describe('branch price saves', () => {
     const id = first.body.price.branch_price_id;
     const moved = await save(p.product_id, 98, { branch_price_id: id, starts_at: day(16), ends_at: day(25) });
     expect(moved.body.price).toMatchObject({ branch_price_id: id, selling_price: 98, ends_at: day(25) });
-    expect(activeRows(p.product_id)).toHaveLength(1);
+    expect(await activeRows(p.product_id)).toHaveLength(1);
   });
 });
 
@@ -86,13 +88,22 @@ describe('branch price deactivation', () => {
     const p = await freshProduct();
     const saved = await save(p.product_id, 140);
     const id = saved.body.price.branch_price_id;
-    const res = await api.del(`/branches/${owner.branchId}/prices/${id}`);
-    expect(res.status).toBe(200);
-    expect(res.body.price.is_active).toBe(false);
-    expect(await counterPrice(p.product_id)).toBe(150);
-    const trail = app.sqlite
-      .prepare('SELECT event_name, before_json FROM audit_events WHERE entity_id = ? ORDER BY rowid')
-      .all(id) as { event_name: string; before_json: string | null }[];
+    // A minute later, so the trail's time orders its events.
+    clock = new Date('2026-03-10T09:01:00.000Z');
+    try {
+      const res = await api.del(`/branches/${owner.branchId}/prices/${id}`);
+      expect(res.status).toBe(200);
+      expect(res.body.price.is_active).toBe(false);
+      expect(await counterPrice(p.product_id)).toBe(150);
+    } finally {
+      clock = new Date('2026-03-10T09:00:00.000Z');
+    }
+    const trail = await app.store.read((db) =>
+      db.all<{ event_name: string; before_json: string | null }>(
+        'SELECT event_name, before_json FROM audit_events WHERE entity_id = ? ORDER BY occurred_at, id',
+        [id],
+      ),
+    );
     expect(trail.map((t) => t.event_name)).toEqual(['branch_price.created', 'branch_price.deactivated']);
     expect(JSON.parse(trail[1].before_json!)).toMatchObject({ selling_price: 140, is_active: true });
   });

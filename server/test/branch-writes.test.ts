@@ -19,19 +19,24 @@ const form = (name: string, code: string, extra: Record<string, unknown> = {}) =
   ...extra,
 });
 
+const rows = <R = Record<string, unknown>>(sql: string, ...params: unknown[]) =>
+  app.store.read((db) => db.all<R>(sql, params));
+const row = (sql: string, ...params: unknown[]) => app.store.read((db) => db.get(sql, params));
+const run = (sql: string, ...params: unknown[]) => app.store.tx((db) => db.run(sql, params));
+
+// Entry ids sort in the order they were written.
 const auditOf = (entityId: string) =>
-  app.sqlite
-    .prepare(
-      'SELECT event_name, actor_user_id, before_json, after_json FROM audit_events WHERE entity_id = ? ORDER BY rowid',
-    )
-    .all(entityId) as { event_name: string; actor_user_id: string; before_json: string; after_json: string }[];
+  rows<{ event_name: string; actor_user_id: string; before_json: string; after_json: string }>(
+    'SELECT event_name, actor_user_id, before_json, after_json FROM audit_events WHERE entity_id = ? ORDER BY id',
+    entityId,
+  );
 
 describe('creating a branch', () => {
   it('stores the form trimmed with the code upper-cased, and records who created it', async () => {
     const res = await api.post('/branches', form('  Yaba  ', ' yb1 ', { city: ' Lagos ' }));
     expect(res.status).toBe(201);
     expect(res.body.branch).toMatchObject({ branch_name: 'Yaba', branch_code: 'YB1', city: 'Lagos', is_active: true });
-    expect(auditOf(res.body.branch.branch_id)).toEqual([
+    expect(await auditOf(res.body.branch.branch_id)).toEqual([
       expect.objectContaining({ event_name: 'branch.created', actor_user_id: owner.userId }),
     ]);
   });
@@ -60,11 +65,22 @@ describe('creating a branch', () => {
     ['no code', form('Surulere', ''), 422, /branch_code/],
     ['a zone that does not exist', form('Surulere', 'SU', { time_zone: 'Africa/Atlantis' }), 422, /time_zone/],
   ])('refuses %s, creating nothing', async (_, body, status, detail) => {
-    const before = app.sqlite.prepare('SELECT COUNT(*) AS n FROM branches').get();
+    const before = await row('SELECT COUNT(*) AS n FROM branches');
     const res = await api.post('/branches', body);
     expect(res.status).toBe(status);
     expect(res.body.detail).toMatch(detail);
-    expect(app.sqlite.prepare('SELECT COUNT(*) AS n FROM branches').get()).toEqual(before);
+    expect(await row('SELECT COUNT(*) AS n FROM branches')).toEqual(before);
+  });
+
+  it('creates one branch of a name sent twice at once, in any case', async () => {
+    // A few rounds, since the two requests meet at the database only some of the time.
+    for (let round = 0; round < 6; round++) {
+      const answers = await Promise.all([
+        api.post('/branches', form(`Twin ${round}`, `TWA${round}`)),
+        api.post('/branches', form(`twin ${round}`, `TWB${round}`)),
+      ]);
+      expect(answers.map((a) => a.status).sort()).toEqual([201, 409]);
+    }
   });
 });
 
@@ -80,7 +96,7 @@ describe('editing and deactivating a branch', () => {
     const res = await api.patch(`/branches/${branchId}`, { branch_name: 'Lekki Phase 1', phone: '0801' });
     expect(res.status).toBe(200);
     expect(res.body.branch).toMatchObject({ branch_name: 'Lekki Phase 1', branch_code: 'LK', phone: '0801' });
-    expect(auditOf(branchId).at(-1)).toMatchObject({
+    expect((await auditOf(branchId)).at(-1)).toMatchObject({
       event_name: 'branch.updated',
       before_json: JSON.stringify({ name: 'Lekki', phone: '' }),
       after_json: JSON.stringify({ name: 'Lekki Phase 1', phone: '0801' }),
@@ -92,7 +108,7 @@ describe('editing and deactivating a branch', () => {
     expect(refused.status).toBe(403);
     const res = await api.patch(`/branches/${branchId}`, { time_zone: 'Africa/Accra' });
     expect(res.body.branch.timezone).toBe('Africa/Accra');
-    expect(auditOf(branchId).at(-1)).toMatchObject({
+    expect((await auditOf(branchId)).at(-1)).toMatchObject({
       event_name: 'branch.time_zone_changed',
       before_json: JSON.stringify({ timezone: 'Africa/Lagos' }),
     });
@@ -101,9 +117,7 @@ describe('editing and deactivating a branch', () => {
   it('moves the default branch, keeping one default', async () => {
     const res = await client(app, admin.token).patch(`/branches/${branchId}`, { is_default: true });
     expect(res.status).toBe(200);
-    const defaults = app.sqlite
-      .prepare('SELECT id FROM branches WHERE business_id = ? AND is_default = 1')
-      .all(owner.businessId);
+    const defaults = await rows('SELECT id FROM branches WHERE business_id = ? AND is_default = 1', owner.businessId);
     expect(defaults).toEqual([{ id: branchId }]);
     const undo = await api.patch(`/branches/${branchId}`, { is_default: false });
     expect(undo.status).toBe(409);
@@ -139,7 +153,7 @@ describe('editing and deactivating a branch', () => {
   it('refuses to deactivate the last active branch', async () => {
     const lone = await registerBusiness(app);
     const ownApi = client(app, lone.token);
-    app.sqlite.prepare('UPDATE branches SET is_default = 0 WHERE id = ?').run(lone.branchId);
+    await run('UPDATE branches SET is_default = 0 WHERE id = ?', lone.branchId);
     const res = await ownApi.del(`/branches/${lone.branchId}`);
     expect(res.status).toBe(409);
     expect(res.body.detail).toMatch(/last active branch/);
@@ -182,12 +196,12 @@ describe('branch staff', () => {
     expect((await api.del(`/branches/${branchId}/staff/${cashier.membershipId}`)).status).toBe(200);
     expect(await staffOf(branchId)).toEqual([]);
     expect((await api.del(`/branches/${branchId}/staff/${cashier.membershipId}`)).status).toBe(404);
-    const trail = app.sqlite
-      .prepare(
-        "SELECT event_name FROM audit_events WHERE entity_type = 'branch_staff' AND branch_id = ? ORDER BY rowid",
+    const trail = (
+      await rows<{ event_name: string }>(
+        "SELECT event_name FROM audit_events WHERE entity_type = 'branch_staff' AND branch_id = ? ORDER BY id",
+        branchId,
       )
-      .all(branchId)
-      .map((r: any) => r.event_name);
+    ).map((r) => r.event_name);
     expect(trail).toEqual(['branch_staff.assigned', 'branch_staff.removed']);
   });
 
@@ -205,7 +219,7 @@ describe('branch staff', () => {
 
   it('refuses an inactive account', async () => {
     const gone = await addStaff(app, owner, 'cashier');
-    app.sqlite.prepare('UPDATE memberships SET is_active = 0 WHERE id = ?').run(gone.membershipId);
+    await run('UPDATE memberships SET is_active = 0 WHERE id = ?', gone.membershipId);
     const res = await api.post(`/branches/${branchId}/staff`, { membership_id: gone.membershipId });
     expect(res.status).toBe(409);
   });

@@ -8,9 +8,9 @@ const tokens: Record<string, string> = {};
 
 shopForAllTests();
 beforeAll(async () => {
-  second = addBranch(app, owner, 'SECOND', 'Second branch');
-  closed = addBranch(app, owner, 'CLOSED', 'Closed branch');
-  app.sqlite.prepare('UPDATE branches SET is_active = 0 WHERE id = ?').run(closed);
+  second = await addBranch(app, owner, 'SECOND', 'Second branch');
+  closed = await addBranch(app, owner, 'CLOSED', 'Closed branch');
+  await app.store.tx((db) => db.run('UPDATE branches SET is_active = 0 WHERE id = ?', [closed]));
   tokens.owner = owner.token;
   tokens.admin = (await addStaff(app, owner, 'admin')).token;
   tokens.manager = (await addStaff(app, owner, 'manager', [owner.branchId, second])).token;
@@ -67,7 +67,7 @@ describe('GET /branches', () => {
     await createTestProduct(app, owner.token, { branch_id: second, stock_qty: 4 });
     await createTestProduct(app, owner.token, { branch_id: second, stock_qty: 0 });
     const retired = await createTestProduct(app, owner.token, { branch_id: second, stock_qty: 2 });
-    app.sqlite.prepare('UPDATE products SET is_active = 0 WHERE id = ?').run(retired.product_id);
+    await app.store.tx((db) => db.run('UPDATE products SET is_active = 0 WHERE id = ?', [retired.product_id]));
     // Stock held only in variants counts the product once.
     const api = client(app, owner.token);
     const shirt = await createTestProduct(app, owner.token, { branch_id: second, stock_qty: 0 });

@@ -12,8 +12,10 @@ const patch = (token: string, payload: unknown, query = '') =>
     payload: payload as object,
   });
 
-const storedCurrency = (businessId: string) =>
-  (app.sqlite.prepare('SELECT currency FROM businesses WHERE id = ?').get(businessId) as { currency: string }).currency;
+const storedCurrency = async (businessId: string) =>
+  (await app.store.read((db) =>
+    db.get<{ currency: string }>('SELECT currency FROM businesses WHERE id = ?', [businessId]),
+  ))!.currency;
 
 describe('PATCH /business/settings', () => {
   it('changes the currency, normalised, and answers the business with it', async () => {
@@ -24,7 +26,7 @@ describe('PATCH /business/settings', () => {
       currency: 'GHS',
       business_name: 'Test Shop',
     });
-    expect(storedCurrency(owner.businessId)).toBe('GHS');
+    expect(await storedCurrency(owner.businessId)).toBe('GHS');
 
     const signIn = await app.inject({
       method: 'POST',
@@ -38,16 +40,16 @@ describe('PATCH /business/settings', () => {
     const admin = await addStaff(app, owner, 'admin');
     const res = await patch(admin.token, { currency: 'KES' });
     expect(res.statusCode).toBe(200);
-    expect(storedCurrency(owner.businessId)).toBe('KES');
+    expect(await storedCurrency(owner.businessId)).toBe('KES');
   });
 
   it.each(['manager', 'cashier', 'inventory', 'driver'])('refuses a %s and keeps the currency', async (role) => {
-    const before = storedCurrency(owner.businessId);
+    const before = await storedCurrency(owner.businessId);
     const staff = await addStaff(app, owner, role);
     const res = await patch(staff.token, { currency: 'USD' });
     expect(res.statusCode).toBe(403);
     expect(res.json().detail).toMatch(/permission/);
-    expect(storedCurrency(owner.businessId)).toBe(before);
+    expect(await storedCurrency(owner.businessId)).toBe(before);
   });
 
   it.each<[string, unknown, RegExp]>([
@@ -60,18 +62,18 @@ describe('PATCH /business/settings', () => {
     ['no code at all', {}, /"currency" is required/],
     ['an overlong code', { currency: 'N'.repeat(17) }, /"currency" must be at most 16 characters/],
   ])('answers 422 for %s', async (_name, payload, detail) => {
-    const before = storedCurrency(owner.businessId);
+    const before = await storedCurrency(owner.businessId);
     const res = await patch(owner.token, payload);
     expect(res.statusCode).toBe(422);
     expect(res.json().detail).toMatch(detail);
-    expect(storedCurrency(owner.businessId)).toBe(before);
+    expect(await storedCurrency(owner.businessId)).toBe(before);
   });
 
   it('changes only the signed-in business, and refuses another business id', async () => {
     const other = await registerBusiness(app, { business_name: 'Other Shop' });
     const res = await patch(owner.token, { currency: 'ZAR' }, `?business_id=${other.businessId}`);
     expect(res.statusCode).toBe(403);
-    expect(storedCurrency(other.businessId)).toBe('NGN');
+    expect(await storedCurrency(other.businessId)).toBe('NGN');
   });
 
   it('requires a signed-in account', async () => {

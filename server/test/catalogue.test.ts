@@ -1,5 +1,17 @@
-import { describe, expect, it } from 'vitest';
-import { addStaff, checkoutBody, client, createTestProduct, saleLine } from './helpers.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import {
+  addStaff,
+  checkoutBody,
+  client,
+  createTestProduct,
+  makeApp,
+  onPostgres,
+  registerBusiness,
+  saleLine,
+  type Owner,
+} from './helpers.js';
+import { dropTestDatabase, testDatabaseUrl } from './pg-databases.js';
 import { api, app, owner, shopForEachTest } from './shop.js';
 
 shopForEachTest();
@@ -63,9 +75,11 @@ describe('products', () => {
       unit: ' ',
     });
     expect(p).toMatchObject({ stock_qty: 12, reorder_level: 5, unit: 'unit', is_active: true });
-    const ledger = app.sqlite
-      .prepare('SELECT kind, quantity_delta, stock_after, branch_id FROM stock_movements WHERE product_id = ?')
-      .all(p.product_id);
+    const ledger = await app.store.read((db) =>
+      db.all('SELECT kind, quantity_delta, stock_after, branch_id FROM stock_movements WHERE product_id = ?', [
+        p.product_id,
+      ]),
+    );
     expect(ledger).toEqual([{ kind: 'opening', quantity_delta: 12, stock_after: 12, branch_id: owner.branchId }]);
     const list = (await api.get('/products?active_only=true&limit=200')).body;
     expect(list.map((x: { product_id: string; stock_qty: number }) => [x.product_id, x.stock_qty])).toEqual([
@@ -187,6 +201,62 @@ describe('codes are unique among active products', () => {
       expect(res.status).toBe(409);
       expect(res.body.detail).toBe(`The code ${code} is already ${kind} of Juice.`);
     }
+  });
+
+  describe('when writes arrive at once', () => {
+    // On PostgreSQL the requests alternate between two servers on one database; a SQLite
+    // database has one server, whose writer takes them in turn.
+    let servers: FastifyInstance[] = [];
+    let shop: Owner;
+    let closeServers = async () => {};
+    beforeEach(async () => {
+      if (!onPostgres) {
+        [servers, shop] = [[app, app], owner];
+        return;
+      }
+      const databaseUrl = (await testDatabaseUrl())!;
+      servers = [await makeApp({ databaseUrl }), await makeApp({ databaseUrl })];
+      shop = await registerBusiness(servers[0]);
+      closeServers = async () => {
+        for (const server of servers) await server.close();
+        await dropTestDatabase(databaseUrl);
+      };
+    });
+    afterEach(() => closeServers());
+
+    const tenAtOnce = (url: string, body: (i: number) => Record<string, unknown>) =>
+      Promise.all(Array.from({ length: 10 }, (_, i) => client(servers[i % 2], shop.token).post(url, body(i))));
+
+    it.each([
+      [
+        'a code',
+        (i: number) => ({ local_product_id: `rival-${i}`, product_name: `Rival ${i}`, barcode: 'SHARED-1' }),
+        (winner: string) => `The code SHARED-1 is already the barcode of ${winner}.`,
+      ],
+      [
+        'a product ID',
+        (i: number) => ({ local_product_id: 'shared-id', product_name: `Rival ${i}` }),
+        (winner: string) => `The product ID shared-id is already used by ${winner}.`,
+      ],
+    ])('lets one of ten new products take %s', async (_name, body, refusal) => {
+      const answers = await tenAtOnce('/products', body);
+      expect(answers.map((a) => a.status).sort()).toEqual([201, ...Array(9).fill(409)]);
+      const winner = answers.find((a) => a.status === 201)!.body.product_name;
+      for (const a of answers.filter((a) => a.status === 409)) expect(a.body.detail).toBe(refusal(winner));
+    });
+
+    it('adds ten codes to one product, each listed once', async () => {
+      const p = await createTestProduct(servers[0], shop.token);
+      const answers = await tenAtOnce('/inventory/barcodes', (i) => ({
+        product_id: p.product_id,
+        barcode: `MANY-${i}`,
+      }));
+      expect(answers.map((a) => a.status)).toEqual(Array(10).fill(201));
+      const listed = (await client(servers[1], shop.token).get(`/inventory/barcodes?product_id=${p.product_id}`)).body;
+      expect(listed.barcodes.map((b: { code: string }) => b.code).sort()).toEqual(
+        Array.from({ length: 10 }, (_, i) => `MANY-${i}`).sort(),
+      );
+    });
   });
 
   it('refuses a local product id another product uses', async () => {

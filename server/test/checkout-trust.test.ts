@@ -5,6 +5,7 @@ import {
   client,
   createTestProduct,
   makeApp,
+  onPostgres,
   registerBusiness,
   saleLine,
 } from './helpers.js';
@@ -29,13 +30,13 @@ const isoDaysAgo = (days: number) => new Date(NOW.getTime() - days * DAY).toISOS
 
 const stockAt = (productId: string) => branchStock(app, owner.branchId, productId);
 
-const varianceEntries = () =>
-  (
-    app.sqlite.prepare("SELECT COUNT(*) AS n FROM audit_events WHERE event_name = 'sale.price_variance'").get() as {
-      n: number;
-    }
-  ).n;
-const countOf = (table: string) => (app.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+/** Rows of a query, read straight from the database. */
+const rows = (sql: string, params: unknown[] = []) => app.store.read((db) => db.all(sql, params));
+const first = async (sql: string, params: unknown[] = []) => (await rows(sql, params))[0];
+
+const varianceEntries = async () =>
+  (await first("SELECT COUNT(*) AS n FROM audit_events WHERE event_name = 'sale.price_variance'")).n;
+const countOf = async (table: string) => (await first(`SELECT COUNT(*) AS n FROM ${table}`)).n;
 
 describe('prices come from the branch, and a stored sale only at a price it lately had', () => {
   let rice: Record<string, any>;
@@ -141,17 +142,17 @@ describe('prices come from the branch, and a stored sale only at a price it late
     expect([res.status, res.body.detail]).toEqual([status, status === 200 ? undefined : expect.anything()]);
     if (status !== 200) {
       expect(res.body.detail).toEqual(typeof detail === 'string' ? detail : expect.stringMatching(detail!));
-      expect(countOf('sales')).toBe(0);
+      expect(await countOf('sales')).toBe(0);
       return;
     }
     expect(res.body.sale.items[0].unit_selling_price).toBe(unitPrice);
-    const row = app.sqlite.prepare('SELECT * FROM sale_items').get() as Record<string, number | null>;
+    const row = (await first('SELECT * FROM sale_items')) as Record<string, number | null>;
     // The cost is the catalogue's, whatever the phone sent.
     expect(row.unit_cost_price_minor).toBe(line.product_unit_id ? 48000 : 8000);
     const list = { [packId]: 600 }[String(line.product_unit_id)] ?? (line.variant_id ? 95 : 150);
     expect(row.price_variance_minor).toBe((unitPrice - list) * 100 * quantity);
     expect(row.list_price_minor).toBe(unitPrice === list ? null : list * 100);
-    expect(varianceEntries()).toBe(unitPrice === list ? 0 : 1);
+    expect(await varianceEntries()).toBe(unitPrice === list ? 0 : 1);
   });
 
   it('shows the owner the variance of a stored sale on the sale and in the audit trail', async () => {
@@ -165,9 +166,9 @@ describe('prices come from the branch, and a stored sale only at a price it late
     expect(res.status).toBe(200);
     const detail = (await api.get(`/sales/${res.body.sale.sale_id}`)).body;
     expect(detail.items[0]).toMatchObject({ unit_selling_price: 120, list_price: 150, price_variance: -90 });
-    const audit = app.sqlite
-      .prepare("SELECT event_name, branch_id, after_json FROM audit_events WHERE entity_type = 'sale_item'")
-      .get() as {
+    const audit = (await first(
+      "SELECT event_name, branch_id, after_json FROM audit_events WHERE entity_type = 'sale_item'",
+    )) as {
       event_name: string;
       branch_id: string;
       after_json: string;
@@ -269,8 +270,8 @@ describe('bounds', () => {
     const { res, p } = await sell(edit);
     expect(res.status).toBe(422);
     expect(res.body.detail).toEqual(typeof detail === 'string' ? detail : expect.stringMatching(detail));
-    expect(stockAt(p.product_id)).toBe(1_000_000);
-    expect(countOf('sales')).toBe(0);
+    expect(await stockAt(p.product_id)).toBe(1_000_000);
+    expect(await countOf('sales')).toBe(0);
   });
 
   it('refuses a sale whose total passes 10^12 hundredths, and takes a million of a line', async () => {
@@ -295,7 +296,7 @@ describe('bounds', () => {
       { selling_price: 1 },
     );
     expect(paid.res.status).toBe(200);
-    expect(stockAt(paid.p.product_id)).toBe(0);
+    expect(await stockAt(paid.p.product_id)).toBe(0);
   });
 
   it('takes a stored sale with a discount above the subtotal as the counter clamped it', async () => {
@@ -323,7 +324,7 @@ describe('bounds', () => {
     const res = await api.post(url, { ...body, branch_id: owner.branchId });
     expect(res.status).toBe(422);
     expect(res.body.detail).toMatch(/at most 1,000,000|from -1,000,000 to 1,000,000/);
-    expect(stockAt(p.product_id)).toBe(10);
+    expect(await stockAt(p.product_id)).toBe(10);
   });
 
   it('refuses a new product whose opening stock is more than a million', async () => {
@@ -335,37 +336,46 @@ describe('bounds', () => {
     });
     expect(res.status).toBe(422);
     expect(res.body.detail).toBe('"stock_qty" must be at most 1,000,000.');
-    expect(countOf('products')).toBe(0);
+    expect(await countOf('products')).toBe(0);
   });
 });
 
-describe('range guards in the schema', () => {
-  it.each([
-    ['stock of 1.5', 'UPDATE branch_inventory SET stock_qty = 1.5'],
-    ['stock of -1.8e16', 'UPDATE branch_inventory SET stock_qty = -18000000000000000'],
-    [
-      'a credit entry of 9e29',
-      `INSERT INTO customer_credit_entries (id, business_id, customer_id, kind, amount_minor, balance_after_minor, created_at)
+// SQLite's guards are triggers that name the rule broken. PostgreSQL's BIGINT columns hold whole numbers by
+// type (a fraction is rounded on the way in, so there is nothing to refuse) and its CHECKs refuse the range.
+const rangeGuards: [string, string, { fraction?: true }?][] = [
+  ['stock of 1.5', 'UPDATE branch_inventory SET stock_qty = 1.5', { fraction: true }],
+  ['stock of -1.8e16', 'UPDATE branch_inventory SET stock_qty = -18000000000000000'],
+  [
+    'a credit entry of 9e29',
+    `INSERT INTO customer_credit_entries (id, business_id, customer_id, kind, amount_minor, balance_after_minor, created_at)
        SELECT 'e', business_id, id, 'sale_credit', 9.0e29, 9.0e29, 'x' FROM customers`,
-    ],
-    [
-      'a sale total of 9e29',
-      `INSERT INTO sales (id, business_id, branch_id, local_sale_id, receipt_number, source, subtotal_minor, total_minor,
+  ],
+  [
+    'a sale total of 9e29',
+    `INSERT INTO sales (id, business_id, branch_id, local_sale_id, receipt_number, source, subtotal_minor, total_minor,
          amount_paid_minor, amount_due_minor, cost_minor, profit_minor, payment_method, sold_at, request_fingerprint,
          answer_json, created_at)
        SELECT 's', business_id, id, 'l', 'R', 'checkout', 9.0e29, 9.0e29, 0, 9.0e29, 0, 9.0e29, 'Cash', 'x', 'x', '{}', 'x'
        FROM branches`,
-    ],
-  ])('refuses %s written past every reader', async (_name, sql) => {
-    await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 10 });
-    await api.post('/customers', { customer_name: 'Ade' });
-    expect(() => app.sqlite.prepare(sql).run()).toThrow(/within range/);
-  });
+  ],
+];
 
-  it('answers a guard refusal as a 422 with its detail, not a 500', async () => {
+describe('range guards in the schema', () => {
+  it.each(rangeGuards.filter(([, , kind]) => !onPostgres || !kind?.fraction))(
+    'refuses %s written past every reader',
+    async (_name, sql) => {
+      await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 10 });
+      await api.post('/customers', { customer_name: 'Ade' });
+      await expect(app.store.tx((db) => db.run(sql))).rejects.toThrow(
+        onPostgres ? /range|check constraint/ : /within range/,
+      );
+    },
+  );
+
+  it.skipIf(onPostgres)('answers a guard refusal as a 422 with its detail, not a 500', async () => {
     const guarded = await makeApp({}, (a) => {
       a.post('/api/v1/test-guard', async () => {
-        a.sqlite.prepare('UPDATE branch_inventory SET stock_qty = 0.5').run();
+        await a.store.tx((db) => db.run('UPDATE branch_inventory SET stock_qty = 0.5'));
         return { ok: true };
       });
     });
@@ -448,7 +458,7 @@ describe('sold_at in the phone zone', () => {
     const res = await sellAt(soldAt, headers);
     expect(res.status).toBe(200);
     expect(res.body.sale.sold_at).toBe(instant);
-    expect(app.sqlite.prepare('SELECT sold_at, sold_at_local, sold_at_zone FROM sales').get()).toEqual({
+    expect(await first('SELECT sold_at, sold_at_local, sold_at_zone FROM sales')).toEqual({
       sold_at: instant,
       sold_at_local: soldAt,
       sold_at_zone: zone,
@@ -483,7 +493,7 @@ describe('sold_at in the phone zone', () => {
     const res = await sellAt(soldAt, headers);
     expect(res.status).toBe(422);
     expect(res.body.detail).toMatch(detail);
-    expect(countOf('sales')).toBe(0);
+    expect(await countOf('sales')).toBe(0);
   });
 });
 
@@ -512,10 +522,8 @@ describe('stored sales and repeats', () => {
     const [a, b] = await Promise.all([api.post('/checkout', body, headers), api.post('/checkout', body, headers)]);
     expect(a).toEqual(b);
     expect(a.body.sale).toMatchObject({ taken_offline: true, sold_at: '2026-03-10T11:00:00.000Z' });
-    expect(stockAt(p.product_id)).toBe(-3);
-    expect(app.sqlite.prepare("SELECT shortfall_qty FROM stock_movements WHERE kind = 'sale'").all()).toEqual([
-      { shortfall_qty: 3 },
-    ]);
+    expect(await stockAt(p.product_id)).toBe(-3);
+    expect(await rows("SELECT shortfall_qty FROM stock_movements WHERE kind = 'sale'")).toEqual([{ shortfall_qty: 3 }]);
   });
 
   it('answers a recorded sale as it did, after its price changed and 30 days passed', async () => {
@@ -531,8 +539,8 @@ describe('stored sales and repeats', () => {
     });
     const again = await client(app, signIn.json().access_token).post('/checkout', body, REPLAY);
     expect(again).toEqual(first);
-    expect(countOf('sales')).toBe(1);
-    expect(stockAt(p.product_id)).toBe(8);
+    expect(await countOf('sales')).toBe(1);
+    expect(await stockAt(p.product_id)).toBe(8);
   });
 });
 
@@ -577,7 +585,7 @@ describe('registration', () => {
     ['no zone falls back', undefined, 'Africa/Lagos'],
   ])('gives the first branch %s', async (_name, timeZone, stored) => {
     const registered = await registerBusiness(app, timeZone === undefined ? {} : { time_zone: timeZone });
-    expect(app.sqlite.prepare('SELECT timezone FROM branches WHERE id = ?').get(registered.branchId)).toEqual({
+    expect(await first('SELECT timezone FROM branches WHERE id = ?', [registered.branchId])).toEqual({
       timezone: stored,
     });
   });

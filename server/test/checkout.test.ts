@@ -24,6 +24,9 @@ shopForEachTest(() => {
 const stockAt = (productId: string, variantId = '', branchId = owner.branchId) =>
   branchStock(app, branchId, productId, variantId);
 
+/** The first row of a query, read straight from the database. */
+const first = (sql: string, params: unknown[] = []) => app.store.read((db) => db.get(sql, params));
+
 const stocked = (qty: number, extra: Record<string, unknown> = {}) =>
   createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: qty, ...extra });
 
@@ -128,7 +131,7 @@ describe('pricing', () => {
       payment_method: 'Cash + Transfer',
       total_profit: 5900 - 4800 - 400,
     });
-    expect(stockAt(p.product_id)).toBe(30 - 13);
+    expect(await stockAt(p.product_id)).toBe(30 - 13);
   });
 
   it('sells a product by a long QR code and keeps the code on the line', async () => {
@@ -139,7 +142,7 @@ describe('pricing', () => {
       checkoutBody(owner.branchId, [saleLine(p, 1)], { payments: [{ payment_method: 'Cash', amount: 100 }] }),
     );
     expect(res.status).toBe(200);
-    expect(app.sqlite.prepare('SELECT barcode FROM sale_items').get()).toEqual({ barcode: code });
+    expect(await first('SELECT barcode FROM sale_items')).toEqual({ barcode: code });
   });
 
   it('prices lines sent without a unit price at the branch price in force, each for its own product', async () => {
@@ -245,12 +248,12 @@ describe('refusals', () => {
     const res = await api.post('/checkout', body);
     expect(res.status).toBe(status);
     expect(res.body.detail).toEqual(typeof detail === 'string' ? detail : expect.stringMatching(detail));
-    expect(stockAt(p.product_id)).toBe(5);
-    expect(app.sqlite.prepare('SELECT COUNT(*) AS n FROM sales').get()).toEqual({ n: 0 });
+    expect(await stockAt(p.product_id)).toBe(5);
+    expect(await first('SELECT COUNT(*) AS n FROM sales')).toEqual({ n: 0 });
   });
 
   it('refuses a branch the cashier is not assigned to, and a role that may not sell', async () => {
-    const other = addBranch(app, owner);
+    const other = await addBranch(app, owner);
     const cashier = await addStaff(app, owner, 'cashier', [owner.branchId]);
     const inventory = await addStaff(app, owner, 'inventory', [owner.branchId]);
     const p = await stocked(5);
@@ -275,7 +278,7 @@ describe('stock', () => {
     );
     expect(res.status).toBe(409);
     expect(res.body.detail).toBe('Insufficient stock for Rice 1kg');
-    expect(stockAt(p.product_id)).toBe(5);
+    expect(await stockAt(p.product_id)).toBe(5);
   });
 
   it('takes a variant from its own row and from the product, and refuses beyond the variant', async () => {
@@ -292,14 +295,14 @@ describe('stock', () => {
     await api.post(`/branches/${owner.branchId}/inventory`, {
       items: [{ product_id: p.product_id, variant_id: red.variant_id, opening_quantity: 3, reason: 'Opening count' }],
     });
-    expect(stockAt(p.product_id)).toBe(13);
+    expect(await stockAt(p.product_id)).toBe(13);
     const line = (q: number) => saleLine(p, q, { variant_id: red.variant_id });
     const ok = await api.post(
       '/checkout',
       checkoutBody(owner.branchId, [line(2)], { payments: [{ payment_method: 'Cash', amount: 300 }] }),
     );
     expect(ok.status).toBe(200);
-    expect([stockAt(p.product_id, red.variant_id), stockAt(p.product_id)]).toEqual([1, 11]);
+    expect([await stockAt(p.product_id, red.variant_id), await stockAt(p.product_id)]).toEqual([1, 11]);
     const refused = await api.post(
       '/checkout',
       checkoutBody(owner.branchId, [line(2)], { payments: [{ payment_method: 'Cash', amount: 300 }] }),
@@ -326,16 +329,15 @@ describe('stock', () => {
     expect(res.status).toBe(status);
     if (status === 409) {
       expect(res.body.detail).toBe('Insufficient stock for Soap');
-      expect(stockAt(p.product_id)).toBe(2);
+      expect(await stockAt(p.product_id)).toBe(2);
       return;
     }
     expect(res.body.sale).toMatchObject({ taken_offline: true, sold_at: '2026-03-10T11:30:00.000Z' });
-    expect(stockAt(p.product_id)).toBe(-3);
-    const movement = app.sqlite
-      .prepare(
-        "SELECT quantity_delta, stock_after, shortfall_qty, ref_id FROM stock_movements WHERE product_id = ? AND kind = 'sale'",
-      )
-      .get(p.product_id);
+    expect(await stockAt(p.product_id)).toBe(-3);
+    const movement = await first(
+      "SELECT quantity_delta, stock_after, shortfall_qty, ref_id FROM stock_movements WHERE product_id = ? AND kind = 'sale'",
+      [p.product_id],
+    );
     expect(movement).toEqual({ quantity_delta: -5, stock_after: -3, shortfall_qty: 3, ref_id: res.body.sale.sale_id });
   });
 });
@@ -349,7 +351,7 @@ describe('repeats', () => {
     const first = await api.post('/checkout', body);
     const second = await api.post('/checkout', body);
     expect(second).toEqual(first);
-    expect(stockAt(p.product_id)).toBe(8);
+    expect(await stockAt(p.product_id)).toBe(8);
     const changed = await api.post('/checkout', {
       ...body,
       items: [saleLine(p, 3)],
@@ -357,7 +359,7 @@ describe('repeats', () => {
       customer_id: undefined,
     });
     expect(changed.status).toBe(409);
-    expect(stockAt(p.product_id)).toBe(8);
+    expect(await stockAt(p.product_id)).toBe(8);
   });
 
   it('numbers receipts per business', async () => {

@@ -3,9 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MIGRATIONS_DIR, migrate, openSqlite } from '../src/db/open.js';
+import { SqliteDb } from '../src/db/sqlite-store.js';
 import { getCustomer } from '../src/domain/sales/customers.js';
 import { newId } from '../src/lib/ids.js';
-import { addStaff, checkoutBody, client, createTestProduct, registerBusiness, saleLine } from './helpers.js';
+import {
+  addStaff,
+  checkoutBody,
+  client,
+  createTestProduct,
+  onPostgres,
+  registerBusiness,
+  saleLine,
+} from './helpers.js';
 import { api, app, owner, shopForEachTest } from './shop.js';
 
 shopForEachTest();
@@ -28,13 +37,12 @@ async function owing(owed: number, name = 'Ada') {
   return customer.customer_id as string;
 }
 
-const balanceOf = (customerId: string) => getCustomer(app.sqlite, owner.businessId, customerId)!.credit_balance_minor;
-const entries = (customerId: string) =>
-  (
-    app.sqlite.prepare('SELECT COUNT(*) AS n FROM customer_credit_entries WHERE customer_id = ?').get(customerId) as {
-      n: number;
-    }
-  ).n;
+const balanceOf = async (customerId: string) =>
+  (await app.store.read((db) => getCustomer(db, owner.businessId, customerId)))!.credit_balance_minor;
+const entries = async (customerId: string) =>
+  (await app.store.read((db) =>
+    db.get<{ n: number }>('SELECT COUNT(*) AS n FROM customer_credit_entries WHERE customer_id = ?', [customerId]),
+  ))!.n;
 const pay = (customerId: string, body: unknown, headers: Record<string, string> = {}) =>
   api.post(`/customers/${customerId}/payments`, body, headers);
 
@@ -67,6 +75,30 @@ describe('adding a customer', () => {
     const other = client(app, (await registerBusiness(app, { business_name: 'Other Shop' })).token);
     expect((await other.post('/customers', { customer_name: 'Efe', phone: '+2348031234567' })).status).toBe(201);
   });
+
+  it('adds one customer of a phone sent several times at once', async () => {
+    const answers = await Promise.all(
+      ['0803 555 0101', '08035550101', '0803-555-0101'].map((phone, i) =>
+        api.post('/customers', { customer_name: `Twin ${i}`, phone }),
+      ),
+    );
+    expect(answers.map((r) => r.status).sort()).toEqual([201, 409, 409]);
+  });
+});
+
+describe('credit limits with sales at once', () => {
+  it('lets through only the credit sales that fit the limit together', async () => {
+    const ada = (await api.post('/customers', { customer_name: 'Ada', phone: '', credit_limit: 1000 })).body;
+    const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 10, selling_price: 400 });
+    const sales = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        api.post('/checkout', checkoutBody(owner.branchId, [saleLine(p, 1)], { customer_id: ada.customer_id })),
+      ),
+    );
+    expect(sales.map((r) => r.status).sort()).toEqual([200, 200, 409, 409, 409]);
+    expect(await balanceOf(ada.customer_id)).toBe(80000);
+    expect(await entries(ada.customer_id)).toBe(2);
+  });
 });
 
 describe('credit payments', () => {
@@ -77,20 +109,25 @@ describe('credit payments', () => {
     expect(res.body.customer).toMatchObject({ customer_id: ada, customer_name: 'Ada', credit_balance: 1500 });
     expect(res.body.payment).toMatchObject({ amount: 1000, payment_method: 'Cash', balance_after: 1500 });
     expect((await pay(ada, { amount: 1500, payment_method: 'Cash' })).body.customer.credit_balance).toBe(0);
-    const rows = app.sqlite
-      .prepare(
-        'SELECT kind, amount_minor, balance_after_minor FROM customer_credit_entries WHERE customer_id = ? ORDER BY rowid',
-      )
-      .all(ada);
+    // The balance only goes down after the sale, so it orders entries written within one millisecond.
+    const rows = await app.store.read((db) =>
+      db.all(
+        `SELECT kind, amount_minor, balance_after_minor FROM customer_credit_entries WHERE customer_id = ?
+         ORDER BY created_at, balance_after_minor DESC`,
+        [ada],
+      ),
+    );
     expect(rows).toEqual([
       { kind: 'sale_credit', amount_minor: 250000, balance_after_minor: 250000 },
       { kind: 'payment', amount_minor: -100000, balance_after_minor: 150000 },
       { kind: 'payment', amount_minor: -150000, balance_after_minor: 0 },
     ]);
-    expect(() => app.sqlite.prepare('UPDATE customer_credit_entries SET amount_minor = 0').run()).toThrow(
+    await expect(app.store.tx((db) => db.run('UPDATE customer_credit_entries SET amount_minor = 0'))).rejects.toThrow(
       /cannot be changed/,
     );
-    expect(() => app.sqlite.prepare('DELETE FROM customer_credit_entries').run()).toThrow(/cannot be removed/);
+    await expect(app.store.tx((db) => db.run('DELETE FROM customer_credit_entries'))).rejects.toThrow(
+      /cannot be removed/,
+    );
   });
 
   it.each([
@@ -108,8 +145,8 @@ describe('credit payments', () => {
     const res = await pay(ada, body);
     expect(res.status).toBe(422);
     expect(res.body.detail).toMatch(detail);
-    expect(balanceOf(ada)).toBe(50000);
-    expect(entries(ada)).toBe(1);
+    expect(await balanceOf(ada)).toBe(50000);
+    expect(await entries(ada)).toBe(1);
   });
 
   it('refuses a payment from a customer who owes nothing, and from one of no record', async () => {
@@ -128,13 +165,13 @@ describe('credit payments', () => {
     const first = await pay(ada, { amount: 500, payment_method: 'Cash' }, key);
     const again = await pay(ada, { amount: 500, payment_method: 'Cash' }, key);
     expect(again).toEqual(first);
-    expect(balanceOf(ada)).toBe(200000);
-    expect(entries(ada)).toBe(2);
+    expect(await balanceOf(ada)).toBe(200000);
+    expect(await entries(ada)).toBe(2);
     const other = await pay(ada, { amount: 600, payment_method: 'Cash' }, key);
     expect(other.status).toBe(409);
     // Another key is another payment.
     await pay(ada, { amount: 500, payment_method: 'Cash' }, { 'idempotency-key': newId() });
-    expect(balanceOf(ada)).toBe(150000);
+    expect(await balanceOf(ada)).toBe(150000);
   });
 
   it('checks each of two concurrent payments against the balance the other left', async () => {
@@ -144,7 +181,7 @@ describe('credit payments', () => {
       pay(ada, { amount: 700 }, { 'idempotency-key': newId() }),
     ]);
     expect(both.map((r) => r.status).sort()).toEqual([201, 422]);
-    expect(balanceOf(ada)).toBe(30000);
+    expect(await balanceOf(ada)).toBe(30000);
   });
 });
 
@@ -164,12 +201,12 @@ describe('who keeps customers and takes credit payments', () => {
     expect((await counter.post(`/customers/${ada}/payments`, { amount: 400 })).status).toBe(201);
     expect((await stockKeeper.post('/customers', { customer_name: 'Chidi', phone: '' })).status).toBe(403);
     expect((await stockKeeper.post(`/customers/${ada}/payments`, { amount: 100 })).status).toBe(403);
-    expect(balanceOf(ada)).toBe(60000);
+    expect(await balanceOf(ada)).toBe(60000);
   });
 });
 
-describe('moving balances into the ledger', () => {
-  it('carries every stored balance into an opening entry, keeping entries already written', () => {
+describe.skipIf(onPostgres)('moving balances into the ledger', () => {
+  it('carries every stored balance into an opening entry, keeping entries already written', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tradelet-ledger-'));
     const before = join(dir, 'before');
     mkdirSync(before);
@@ -194,9 +231,11 @@ describe('moving balances into the ledger', () => {
       .run(at);
 
     expect(migrate(sqlite)).toContain('009-held-carts-returns-credit-ledger.sql');
-    expect(
-      ['only-stored', 'with-entries', 'clear'].map((id) => getCustomer(sqlite, 'b', id)!.credit_balance_minor),
-    ).toEqual([650000, 1200000, 0]);
+    const db = new SqliteDb(sqlite);
+    const balances = [];
+    for (const id of ['only-stored', 'with-entries', 'clear'])
+      balances.push((await getCustomer(db, 'b', id))!.credit_balance_minor);
+    expect(balances).toEqual([650000, 1200000, 0]);
     const opening = sqlite
       .prepare(
         "SELECT customer_id, amount_minor FROM customer_credit_entries WHERE kind = 'opening' ORDER BY customer_id",
@@ -208,7 +247,7 @@ describe('moving balances into the ledger', () => {
     ]);
     const columns = (sqlite.prepare('PRAGMA table_info(customers)').all() as { name: string }[]).map((c) => c.name);
     expect(columns).not.toContain('credit_balance_minor');
-    expect(getCustomer(sqlite, 'b', 'only-stored')!.phone_key).toBe('+2348031234567');
+    expect((await getCustomer(db, 'b', 'only-stored'))!.phone_key).toBe('+2348031234567');
     sqlite.close();
   });
 });

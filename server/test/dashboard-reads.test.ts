@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { dashboard } from '../src/domain/dashboard/dashboard.js';
-import { addBranch, addStaff, checkoutBody, client, createTestProduct, saleLine } from './helpers.js';
+import { addBranch, addStaff, checkoutBody, client, createTestProduct, onPostgres, saleLine } from './helpers.js';
 import { api, app, owner, fileShopForEachTest } from './shop.js';
 
 // The dashboard read in a worker thread on a file database must answer exactly what the
-// writer's own connection answers.
+// main thread's own read answers. PostgreSQL has no workers: there every read is the main one.
 let clock: Date;
 
 fileShopForEachTest(() => {
   clock = new Date('2026-03-10T12:00:00.000Z');
   return { now: () => clock, readWorkers: 2 };
 });
+
+/** The same read on the main process's own connection. */
+const onMain = (scope: Parameters<typeof dashboard>[1]) => app.store.read((db) => dashboard(db, scope));
 
 const sell = (branchId: string, product: Record<string, any>, qty: number, extra: Record<string, unknown> = {}) =>
   api.post(
@@ -23,8 +26,8 @@ const sell = (branchId: string, product: Record<string, any>, qty: number, extra
 
 describe('dashboard on a database file', () => {
   it('answers from a worker what the main connection answers, for one branch and for all', async () => {
-    expect(app.reads.usesWorkers).toBe(true);
-    const second = addBranch(app, owner);
+    expect(app.reads.usesWorkers).toBe(!onPostgres);
+    const second = await addBranch(app, owner);
     const rice = await createTestProduct(app, owner.token, {
       branch_id: owner.branchId,
       stock_qty: 40,
@@ -62,7 +65,7 @@ describe('dashboard on a database file', () => {
     const worker = await api.get(`/dashboard?branch_id=${owner.branchId}`);
     expect(worker.status).toBe(200);
     const scope = { businessId: owner.businessId, timeZone: 'Africa/Lagos', nowMs: clock.getTime() };
-    expect(worker.body).toEqual(dashboard(app.sqlite, { ...scope, branchIds: [owner.branchId] }));
+    expect(worker.body).toEqual(await onMain({ ...scope, branchIds: [owner.branchId] }));
     expect(worker.body.summary).toMatchObject({
       total_sales_count: 3,
       total_sales_amount: 462.5,
@@ -73,16 +76,16 @@ describe('dashboard on a database file', () => {
     expect(worker.body.low_stock_products.map((p: { product_name: string }) => p.product_name)).toEqual(['Égusi']);
 
     const both = { ...scope, branchIds: [owner.branchId, second] };
-    const mainBoth = dashboard(app.sqlite, both);
+    const mainBoth = await onMain(both);
     expect(await app.reads.run('dashboard', both)).toEqual(mainBoth);
     expect(mainBoth.summary).toMatchObject({ total_sales_count: 4, total_sales_amount: 542.5 });
     expect((await api.get('/dashboard')).body.summary).toEqual(mainBoth.summary);
     // Still on workers: none failed and fell back to the main connection.
-    expect(app.reads.usesWorkers).toBe(true);
+    expect(app.reads.usesWorkers).toBe(!onPostgres);
   });
 
   it('shows a sale on the next read, and only the branches a cashier works in', async () => {
-    const second = addBranch(app, owner);
+    const second = await addBranch(app, owner);
     const cashier = await addStaff(app, owner, 'cashier', [second]);
     const oil = await createTestProduct(app, owner.token, { branch_id: second, stock_qty: 10, selling_price: 40 });
     const theirs = client(app, cashier.token);

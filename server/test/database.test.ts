@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { migrate, openSqlite } from '../src/db/open.js';
 import { preparedStatement } from '../src/db/sync.js';
-import { bearer, makeApp, registerBusiness } from './helpers.js';
+import { bearer, makeApp, onPostgres, registerBusiness } from './helpers.js';
+import { dropTestDatabase, testDatabaseUrl } from './pg-databases.js';
 
-describe('the database', () => {
+describe.skipIf(onPostgres)('the SQLite file', () => {
   it('applies each migration once, with WAL, full sync and foreign keys', () => {
     const path = join(mkdtempSync(join(tmpdir(), 'tradelet-db-')), 'db.sqlite');
     const first = openSqlite(path);
@@ -44,28 +45,33 @@ describe('the database', () => {
     a.close();
     b.close();
   });
+});
 
+describe('the database', () => {
   it('keeps accounts and sessions across a restart', async () => {
-    const dbPath = join(mkdtempSync(join(tmpdir(), 'tradelet-db-')), 'db.sqlite');
-    const app = await makeApp({ dbPath });
+    const databaseUrl = onPostgres ? await testDatabaseUrl() : undefined;
+    const where = databaseUrl ? { databaseUrl } : { dbPath: join(mkdtempSync(join(tmpdir(), 'tradelet-db-')), 'db.sqlite') };
+    const app = await makeApp(where);
     const owner = await registerBusiness(app);
     await app.close();
-    const restarted = await makeApp({ dbPath });
+    const restarted = await makeApp(where);
     const res = await restarted.inject({ url: '/api/v1/branches', headers: bearer(owner.token) });
     expect(res.statusCode).toBe(200);
     await restarted.close();
+    if (databaseUrl) await dropTestDatabase(databaseUrl);
   });
 
   it('allows one default branch per business', async () => {
     const app = await makeApp();
     const owner = await registerBusiness(app);
-    expect(() =>
-      app.sqlite
-        .prepare(
+    await expect(
+      app.store.tx((db) =>
+        db.run(
           "INSERT INTO branches (id, business_id, code, name, is_default, created_at, updated_at) VALUES ('b2', ?, 'B2', 'Two', 1, 'x', 'x')",
-        )
-        .run(owner.businessId),
-    ).toThrow(/UNIQUE/);
+          [owner.businessId],
+        ),
+      ),
+    ).rejects.toThrow(/unique/i);
     await app.close();
   });
 });

@@ -60,6 +60,6 @@ describe('the demo seed', () => {
     app = await makeApp();
     await seedDemo(app, { password: 'demo-test-pass' });
     expect(await seedDemo(app, { password: 'demo-test-pass' })).toBeUndefined();
-    expect(app.sqlite.prepare('SELECT count(*) FROM businesses').pluck().get()).toBe(1);
+    expect(await app.store.read((db) => db.get('SELECT COUNT(*) AS n FROM businesses'))).toEqual({ n: 1 });
   });
 });

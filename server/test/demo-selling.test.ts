@@ -35,13 +35,12 @@ it.each([
   expect(board.summary.total_sales_count).toBeGreaterThan(20);
   expect(board.low_stock_products.length).toBeGreaterThanOrEqual(3);
   // Every stock row is the sum of its ledger.
-  const drift = app.sqlite
-    .prepare(
-      `SELECT COUNT(*) AS n FROM branch_inventory i WHERE i.stock_qty <> (SELECT COALESCE(SUM(quantity_delta), 0) FROM stock_movements m
-         WHERE m.branch_id = i.branch_id AND m.product_id = i.product_id AND (i.variant_id = '' OR m.variant_id = i.variant_id))`,
-    )
-    .get();
+  const count = (sql: string, ...params: unknown[]) => app.store.read((db) => db.get(sql, params));
+  const drift = await count(
+    `SELECT COUNT(*) AS n FROM branch_inventory i WHERE i.stock_qty <> (SELECT COALESCE(SUM(quantity_delta), 0) FROM stock_movements m
+       WHERE m.branch_id = i.branch_id AND m.product_id = i.product_id AND (i.variant_id = '' OR m.variant_id = i.variant_id))`,
+  );
   expect(drift).toEqual({ n: 0 });
-  expect(app.sqlite.prepare('SELECT COUNT(*) AS n FROM branch_inventory WHERE stock_qty < 0').get()).toEqual({ n: 0 });
-  expect(app.sqlite.prepare('SELECT COUNT(*) AS n FROM sales WHERE sold_at > ?').get(now)).toEqual({ n: 0 });
+  expect(await count('SELECT COUNT(*) AS n FROM branch_inventory WHERE stock_qty < 0')).toEqual({ n: 0 });
+  expect(await count('SELECT COUNT(*) AS n FROM sales WHERE sold_at > ?', now)).toEqual({ n: 0 });
 });

@@ -9,8 +9,12 @@ import { branchStatements } from '../src/db/branches.js';
 import { referralStatements } from '../src/db/referrals.js';
 import { hashPassword } from '../src/lib/secrets.js';
 import { newId } from '../src/lib/ids.js';
+import { dropTestDatabase, testDatabaseUrl } from './pg-databases.js';
 
 export const TEST_SCRYPT_COST = 2 ** 10;
+
+/** True on the run of the suite against PostgreSQL; tests of SQLite's own machinery skip there. */
+export const onPostgres = Boolean(process.env.TRADELET_TEST_PG_URL);
 
 // Tests send many requests from one address; those about the limits set their own.
 const roomy = { max: 100_000, windowMs: 60_000 };
@@ -31,12 +35,16 @@ export async function makeApp(
   opts: Partial<AppOptions> = {},
   extend?: (app: FastifyInstance) => void | Promise<void>,
 ): Promise<FastifyInstance> {
+  // On the PostgreSQL run every app gets a database of its own, copied from a migrated template.
+  const databaseUrl = opts.databaseUrl ?? (onPostgres ? await testDatabaseUrl() : undefined);
   const app = await buildApp({
     scryptCost: TEST_SCRYPT_COST,
     outboxDir: mkdtempSync(join(tmpdir(), 'tradelet-outbox-')),
     ...opts,
+    ...(databaseUrl ? { databaseUrl, dbPath: undefined } : {}),
     rateLimits: { ...ROOMY_RATE_LIMITS, ...opts.rateLimits },
   });
+  if (databaseUrl && !opts.databaseUrl) app.addHook('onClose', () => dropTestDatabase(databaseUrl));
   await extend?.(app);
   await app.ready();
   return app;
@@ -116,8 +124,8 @@ export async function addStaff(
   const userId = newId();
   const membershipId = newId();
   const passwordHash = await hashPassword(password, app.settings.scryptCost);
-  app.sqlite.transaction(() => {
-    insertMember(app.sqlite, {
+  await app.store.tx(async (db) => {
+    await insertMember(db, {
       userId,
       membershipId,
       businessId: owner.businessId,
@@ -129,7 +137,7 @@ export async function addStaff(
       at: now,
     });
     for (const branchId of branchIds) {
-      branchStatements(app.sqlite).insertStaff.run({
+      await branchStatements.insertStaff.run(db, {
         id: newId(),
         business_id: owner.businessId,
         branch_id: branchId,
@@ -137,22 +145,22 @@ export async function addStaff(
         created_at: now,
       });
     }
-  })();
+  });
   const res = await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password } });
   if (res.statusCode !== 200) throw new Error(`staff sign-in failed: ${res.statusCode} ${res.body}`);
   return { token: res.json().access_token, userId, membershipId, businessId: owner.businessId, email, password };
 }
 
 /** A second, active branch of the owner's business (created in the database). */
-export function addBranch(
+export async function addBranch(
   app: FastifyInstance,
   owner: Pick<Account, 'businessId'>,
   code = 'SECOND',
   name = 'Second branch',
-): string {
+): Promise<string> {
   const id = newId();
   const now = app.now().toISOString();
-  branchStatements(app.sqlite).insert.run({
+  await app.store.tx((db) => branchStatements.insert.run(db, {
     id,
     business_id: owner.businessId,
     code,
@@ -168,19 +176,19 @@ export function addBranch(
     timezone: 'Africa/Lagos',
     created_at: now,
     updated_at: now,
-  });
+  }));
   return id;
 }
 
 /** An active ambassador with `code`, for referral checks. */
-export function addAmbassador(
+export async function addAmbassador(
   app: FastifyInstance,
   code: string,
   displayName = 'Test Ambassador',
   status = 'active',
-): string {
+): Promise<string> {
   const id = newId();
-  referralStatements(app.sqlite).insertAmbassador.run({
+  await app.store.tx((db) => referralStatements.insertAmbassador.run(db, {
     id,
     user_id: null,
     display_name: displayName,
@@ -189,7 +197,7 @@ export function addAmbassador(
     designation: 'Tradelet Ambassador',
     commission_percent: 30,
     created_at: app.now().toISOString(),
-  });
+  }));
   return id;
 }
 
@@ -255,15 +263,18 @@ export async function createTestProduct(
 }
 
 /** A branch's stock of a product (or of one of its variants), read straight from the database; undefined with no row. */
-export function branchStock(
+export async function branchStock(
   app: FastifyInstance,
   branchId: string,
   productId: string,
   variantId = '',
-): number | undefined {
-  const row = app.sqlite
-    .prepare('SELECT stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ?')
-    .get(branchId, productId, variantId) as { stock_qty: number } | undefined;
+): Promise<number | undefined> {
+  const row = await app.store.read((db) =>
+    db.get<{ stock_qty: number }>(
+      'SELECT stock_qty FROM branch_inventory WHERE branch_id = ? AND product_id = ? AND variant_id = ?',
+      [branchId, productId, variantId],
+    ),
+  );
   return row?.stock_qty;
 }
 

@@ -15,7 +15,7 @@ let runs = 0;
 function routes(target: FastifyInstance) {
   target.register(
     async (api) => {
-      api.post<{ Body: { name: string; fail?: boolean; local_id?: string } }>(
+      api.post<{ Body: { name: string; fail?: boolean; failAfterWrite?: boolean; local_id?: string } }>(
         '/probe/rename',
         { preHandler: [api.authenticate] },
         async (request, reply) => {
@@ -26,10 +26,11 @@ function routes(target: FastifyInstance) {
             key: idempotencyKeyOf(request, 'local_id'),
             request: request.body,
           };
-          const answer = runIdempotent(api, scope, () => {
+          const answer = await runIdempotent(api, scope, async (db) => {
             if (request.body.fail) throw new HttpError(422, 'Refused.');
+            await db.run('UPDATE businesses SET name = ? WHERE id = ?', [request.body.name, businessId]);
+            if (request.body.failAfterWrite) throw new HttpError(409, 'Refused after writing.');
             runs++;
-            api.sqlite.prepare('UPDATE businesses SET name = ? WHERE id = ?').run(request.body.name, businessId);
             return { statusCode: 201, body: { name: request.body.name, run: runs } };
           });
           return reply.status(answer.statusCode).send(answer.body);
@@ -83,6 +84,19 @@ describe('an idempotent write', () => {
     expect(mine.statusCode).toBe(201);
     expect(theirs.statusCode).toBe(201);
     expect(theirs.json().run).toBe(mine.json().run + 1);
+  });
+
+  it.each([
+    ['with a key', 'k4'],
+    ['without a key', undefined],
+  ])('undoes what a refused write already wrote, %s', async (_name, key) => {
+    const nameOf = async () =>
+      (await app.store.read((db) =>
+        db.get<{ name: string }>('SELECT name FROM businesses WHERE id = ?', [owner.businessId]),
+      ))!.name;
+    const before = await nameOf();
+    expect((await send(path, owner, { name: 'Half done', failAfterWrite: true }, key)).statusCode).toBe(409);
+    expect(await nameOf()).toBe(before);
   });
 
   it('takes the key from the body when there is no header', async () => {

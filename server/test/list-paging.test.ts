@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { addBranch, addStaff, bearer, createTestProduct } from './helpers.js';
+import { addBranch, addStaff, bearer, createTestProduct, onPostgres } from './helpers.js';
 import { api, app, owner, reopenShop, shopForEachTest } from './shop.js';
 
 shopForEachTest();
@@ -243,7 +243,7 @@ describe('validators and compression', () => {
 
 describe('stock a user may see', () => {
   it('counts only the branches of a one-branch cashier, everywhere for the owner', async () => {
-    const second = addBranch(app, owner);
+    const second = await addBranch(app, owner);
     const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 5, barcode: 'TWO-7' });
     const v = (
       await api.post('/inventory/variants', { product_id: p.product_id, variant_name: 'Red', branch_id: second })
@@ -309,7 +309,8 @@ describe('searching names in any case', () => {
   });
 });
 
-describe('lists read beside the writer', () => {
+// Read workers open the SQLite file; PostgreSQL reads run on the server's own pool.
+describe.skipIf(onPostgres)('lists read beside the writer', () => {
   let dir: string;
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -369,6 +370,23 @@ describe('lists read beside the writer', () => {
       expect(run.mock.calls.length).toBe(3);
     },
   );
+
+  it('neither reads ahead nor hands over a page read ahead where the store cannot tell what others wrote', async () => {
+    await withWorkers(5);
+    const run = vi.spyOn(app.reads, 'run');
+    const first = await get('/products?limit=2');
+    expect(run).toHaveBeenCalledTimes(2);
+    // As on PostgreSQL, where other servers write to the same database.
+    vi.spyOn(app.store, 'writeVersion').mockReturnValue(undefined);
+    const after = (page: typeof first) => encodeURIComponent(String(page.headers['x-next-cursor']));
+    // Each page is one read of its own: the one kept from before is not taken, and none is read ahead.
+    const second = await get(`/products?limit=2&after=${after(first)}`);
+    expect(run).toHaveBeenCalledTimes(3);
+    const third = await get(`/products?limit=2&after=${after(second)}`);
+    expect(run).toHaveBeenCalledTimes(4);
+    expect(third.headers['x-next-cursor']).toBeUndefined();
+    expect(new Set(ids([...first.json(), ...second.json(), ...third.json()], 'product_id')).size).toBe(5);
+  });
 
   it('reads a page again when something was written after it was read ahead', async () => {
     const made = await withWorkers(4);

@@ -61,7 +61,9 @@ describe('asking for a reset', () => {
     await app.inject({ url: `/reset-password?token=${token}` });
     expect(log.text()).toContain('/reset-password?token=[redacted]');
     expect(log.text()).not.toContain(token);
-    const stored = app.sqlite.prepare('SELECT token_hash FROM password_reset_tokens').all() as { token_hash: string }[];
+    const stored = await app.store.read((db) =>
+      db.all<{ token_hash: string }>('SELECT token_hash FROM password_reset_tokens'),
+    );
     expect(stored).toHaveLength(1);
     expect(stored[0].token_hash).not.toBe(token);
   });
@@ -77,10 +79,20 @@ describe('asking for a reset', () => {
     expect(logs.text()).not.toMatch(/reset-password\?token=|Reset your Tradelet password/);
   });
 
-  it('stops mailing after five requests an hour, answering the same', async () => {
+  it.each<[string, (send: () => ReturnType<typeof forgot>) => Promise<{ statusCode: number }[]>]>([
+    [
+      'one after another',
+      async (send) => {
+        const answers = [];
+        for (let i = 0; i < 7; i++) answers.push(await send());
+        return answers;
+      },
+    ],
+    ['all at once', (send) => Promise.all(Array.from({ length: 7 }, send))],
+  ])('stops mailing after five requests an hour sent %s, answering the same', async (_, sendAll) => {
     await start();
     const owner = await registerBusiness(app);
-    for (let i = 0; i < 7; i++) expect((await forgot(owner.email)).statusCode).toBe(200);
+    for (const answer of await sendAll(() => forgot(owner.email))) expect(answer.statusCode).toBe(200);
     await app.mailer.flush();
     expect(mails()).toHaveLength(5);
   });
@@ -117,7 +129,8 @@ describe('choosing a new password', () => {
     [
       'replaced by a newer reset that was used',
       async () => {
-        const newer = await requestLink(app.sqlite.prepare('SELECT email FROM users').pluck().get() as string);
+        const user = await app.store.read((db) => db.get<{ email: string }>('SELECT email FROM users'));
+        const newer = await requestLink(user!.email);
         await reset(newer.token, 'other-new-pass');
       },
     ],
@@ -132,6 +145,14 @@ describe('choosing a new password', () => {
     const page = await app.inject({ url: `/reset-password?token=${encodeURIComponent(token)}` });
     expect(page.statusCode).toBe(400);
     expect(page.body).toContain('expired or was already used');
+  });
+
+  it('uses a link once when it is sent twice at once', async () => {
+    await start();
+    const owner = await registerBusiness(app);
+    const { token } = await requestLink(owner.email);
+    const answers = await Promise.all([reset(token, 'first-new-pass'), reset(token, 'second-new-pass')]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400]);
   });
 
   it('refuses a short password and keeps the link usable', async () => {

@@ -15,6 +15,9 @@ const stockOf = async (productId: string) =>
     (r: { product_id: string; variant_id: string }) => r.product_id === productId && r.variant_id === '',
   )?.stock_qty ?? 0;
 
+const countOf = async (table: string) =>
+  (await app.store.read((db) => db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)))!.n;
+
 const batchesOf = async (productId: string) =>
   (await api.get(`/inventory/batches?branch_id=${owner.branchId}`)).body.batches
     .filter((b: { product_id: string }) => b.product_id === productId)
@@ -181,6 +184,45 @@ describe('purchase orders', () => {
     }
   });
 
+  it('numbers orders sent at once one after another, without a gap or a twin', async () => {
+    const p = await createTestProduct(app, owner.token);
+    const s = await supplier();
+    const made = await Promise.all(
+      Array.from({ length: 6 }, () => {
+        const key = newId();
+        const body = {
+          supplier_id: s.supplier_id,
+          branch_id: owner.branchId,
+          idempotency_key: key,
+          items: [{ product_id: p.product_id, quantity: 1, unit_cost: 10 }],
+        };
+        return api.post('/purchase-orders', body, { 'idempotency-key': key });
+      }),
+    );
+    expect(made.map((r) => r.status)).toEqual(Array(6).fill(201));
+    expect(made.map((r) => r.body.purchase_order.order_number).sort()).toEqual(
+      ['PO-000001', 'PO-000002', 'PO-000003', 'PO-000004', 'PO-000005', 'PO-000006'],
+    );
+  });
+
+  it('lets one of a cancel and a receipt sent at once through', async () => {
+    const p = await createTestProduct(app, owner.token);
+    const order = await submittedOrder(p, 10);
+    const id = order.purchase_order_id;
+    const [cancel, receipt] = await Promise.all([
+      api.post(`/purchase-orders/${id}/actions`, { action: 'cancel' }),
+      receive([orderLine(order, 10)], { purchase_order_id: id }),
+    ]);
+    // Either the cancel came first and the receipt is refused, or the receipt did and the order can no longer be cancelled.
+    expect([
+      [200, 409],
+      [409, 201],
+    ]).toContainEqual([cancel.status, receipt.status]);
+    const cancelled = cancel.status === 200;
+    expect((await api.get(`/purchase-orders/${id}`)).body.purchase_order.status).toBe(cancelled ? 'cancelled' : 'received');
+    expect(await stockOf(p.product_id)).toBe(cancelled ? 0 : 10);
+  });
+
   it('refuses an unknown action with 422 and an order of another business with 404', async () => {
     const p = await createTestProduct(app, owner.token);
     const order = await submittedOrder(p, 1, { submit: false });
@@ -232,11 +274,11 @@ describe('receiving stock', () => {
     expect(third.body.detail).toBe(`Order ${order.order_number} is already fully received.`);
     expect(await stockOf(p.product_id)).toBe(10);
 
-    const ledger = app.sqlite
-      .prepare(
+    const ledger = await app.store.read((db) =>
+      db.all(
         "SELECT quantity_delta, stock_after, cost_minor, reason_code FROM stock_movements WHERE kind = 'receipt' ORDER BY stock_after",
-      )
-      .all();
+      ),
+    );
     expect(ledger).toEqual([
       { quantity_delta: 4, stock_after: 4, cost_minor: 32000, reason_code: 'purchase_order' },
       { quantity_delta: 6, stock_after: 10, cost_minor: 48000, reason_code: 'purchase_order' },
@@ -291,6 +333,21 @@ describe('receiving stock', () => {
     expect(await stockOf(p.product_id)).toBe(5);
   });
 
+  it('receives no more than was ordered when receipts for it arrive at once', async () => {
+    const p = await createTestProduct(app, owner.token);
+    const order = await submittedOrder(p, 10);
+    const id = order.purchase_order_id;
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () => receive([orderLine(order, 5)], { purchase_order_id: id })),
+    );
+    expect(answers.map((r) => r.status).sort()).toEqual([201, 201, 409, 409]);
+    expect(await stockOf(p.product_id)).toBe(10);
+    expect((await api.get(`/purchase-orders/${id}`)).body.purchase_order).toMatchObject({
+      status: 'received',
+      items: [expect.objectContaining({ quantity_received: 10, quantity_outstanding: 0 })],
+    });
+  });
+
   describe('refusals that change nothing', () => {
     const cases: [string, (f: Fixture) => Promise<Record<string, unknown>>, number, RegExp][] = [
       [
@@ -311,7 +368,7 @@ describe('receiving stock', () => {
       [
         'an order of another branch',
         async (f) => {
-          const other = await submittedOrder(f.product, 5, { branchId: addBranch(app, owner, 'B2', 'Ikeja') });
+          const other = await submittedOrder(f.product, 5, { branchId: await addBranch(app, owner, 'B2', 'Ikeja') });
           return { purchase_order_id: other.purchase_order_id, items: [orderLine(other, 1)] };
         },
         409,
@@ -399,13 +456,13 @@ describe('receiving stock', () => {
       const product = await createTestProduct(app, owner.token);
       const order = await submittedOrder(product, 10);
       const body = await build({ product, order });
-      const ledgerBefore = app.sqlite.prepare('SELECT COUNT(*) AS n FROM stock_movements').get();
+      const ledgerBefore = await countOf('stock_movements');
       const res = await receive(body.items as Record<string, unknown>[], body);
       expect(res.status).toBe(status);
       expect(res.body.detail).toMatch(detail);
       expect(await stockOf(product.product_id)).toBe(0);
-      expect(app.sqlite.prepare('SELECT COUNT(*) AS n FROM stock_movements').get()).toEqual(ledgerBefore);
-      expect(app.sqlite.prepare('SELECT COUNT(*) AS n FROM stock_batches').get()).toEqual({ n: 0 });
+      expect(await countOf('stock_movements')).toEqual(ledgerBefore);
+      expect(await countOf('stock_batches')).toEqual(0);
       expect((await api.get(`/purchase-orders/${order.purchase_order_id}`)).body.purchase_order).toMatchObject({
         status: 'submitted',
       });
@@ -462,7 +519,7 @@ describe('batches', () => {
   });
 
   it('lists, without a branch, only the batches of the branches the user works in', async () => {
-    const other = addBranch(app, owner, 'B3', 'Yaba');
+    const other = await addBranch(app, owner, 'B3', 'Yaba');
     const p = await createTestProduct(app, owner.token);
     await receive([{ product_id: p.product_id, quantity: 1, batch_number: 'HERE' }]);
     await receive([{ product_id: p.product_id, quantity: 1, batch_number: 'THERE' }], { branch_id: other });
@@ -491,6 +548,16 @@ describe('suppliers and bundles', () => {
     expect((await api.get('/suppliers')).body.suppliers.map((s: { supplier_name: string }) => s.supplier_name)).toEqual(
       ['Dangote Depot'],
     );
+  });
+
+  it('adds one supplier of a name sent several times at once', async () => {
+    const answers = await Promise.all(
+      ['Ikeja Traders', 'IKEJA TRADERS', 'ikeja traders'].map((supplier_name) =>
+        api.post('/suppliers', { supplier_name }),
+      ),
+    );
+    expect(answers.map((r) => r.status).sort()).toEqual([201, 409, 409]);
+    expect((await api.get('/suppliers')).body.suppliers).toHaveLength(1);
   });
 
   it('creates a bundle of catalogue products and refuses a code a product holds', async () => {

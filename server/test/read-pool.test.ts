@@ -1,19 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import BetterSqlite3 from 'better-sqlite3';
 import type { Database as Sqlite } from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openSqlite } from '../src/db/open.js';
+import { SqliteStore } from '../src/db/sqlite-store.js';
 import { ReadPool, type ReadPoolOptions } from '../src/db/read-pool.js';
 import { HttpError } from '../src/domain/errors.js';
 import { readQueries, readQueriesUrl } from './read-probe-queries.js';
 
-const opened: { pool: ReadPool<typeof readQueries>; main: Sqlite; dir?: string }[] = [];
+const opened: { pool: ReadPool<typeof readQueries>; store: SqliteStore; dir?: string }[] = [];
 afterEach(async () => {
-  for (const { pool, main, dir } of opened.splice(0)) {
+  for (const { pool, store, dir } of opened.splice(0)) {
     await pool.close();
-    main.close();
+    await store.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   }
 });
@@ -27,10 +26,11 @@ function withNotes(main: Sqlite, notes: number) {
 function filePool(size = 2, extra: Partial<ReadPoolOptions<typeof readQueries>> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tradelet-read-pool-'));
   const dbPath = join(dir, 'reads.sqlite');
-  const main = openSqlite(dbPath);
+  const store = new SqliteStore(dbPath);
+  const main = store.writer;
   withNotes(main, 3);
-  const pool = new ReadPool({ dbPath, main, queries: readQueries, queriesUrl: readQueriesUrl, size, ...extra });
-  opened.push({ pool, main, dir });
+  const pool = new ReadPool({ dbPath, main: store, queries: readQueries, queriesUrl: readQueriesUrl, size, ...extra });
+  opened.push({ pool, store, dir });
   return { pool, main, dbPath };
 }
 
@@ -98,16 +98,16 @@ describe('read pool on a database file', () => {
   it('reads on the main connection when a worker cannot start', async () => {
     const errors: unknown[] = [];
     const dir = mkdtempSync(join(tmpdir(), 'tradelet-read-pool-'));
-    const main = new BetterSqlite3(':memory:');
-    withNotes(main, 4);
+    const store = new SqliteStore(':memory:');
+    withNotes(store.writer, 4);
     const pool = new ReadPool({
       dbPath: join(dir, 'not-there.sqlite'),
-      main,
+      main: store,
       queries: readQueries,
       queriesUrl: readQueriesUrl,
       onWorkerError: (err) => errors.push(err),
     });
-    opened.push({ pool, main, dir });
+    opened.push({ pool, store, dir });
     expect(await pool.run('noteCount', undefined)).toEqual({ threadId: 0, notes: 4 });
     expect(errors).toHaveLength(1);
     expect(pool.usesWorkers).toBe(false);
@@ -116,10 +116,10 @@ describe('read pool on a database file', () => {
 
 describe('read pool on an in-memory database', () => {
   it('reads on the main connection, the only one that sees the data', async () => {
-    const main = new BetterSqlite3(':memory:');
-    withNotes(main, 2);
-    const pool = new ReadPool({ dbPath: ':memory:', main, queries: readQueries, queriesUrl: readQueriesUrl });
-    opened.push({ pool, main });
+    const store = new SqliteStore(':memory:');
+    withNotes(store.writer, 2);
+    const pool = new ReadPool({ main: store, queries: readQueries, queriesUrl: readQueriesUrl });
+    opened.push({ pool, store });
     expect(pool.usesWorkers).toBe(false);
     expect(await pool.run('noteCount', undefined)).toEqual({ threadId: 0, notes: 2 });
     await expect(pool.run('refuse', undefined)).rejects.toMatchObject({ statusCode: 404 });

@@ -5,8 +5,8 @@ import { addAmbassador, makeApp } from './helpers.js';
 let app: FastifyInstance;
 beforeAll(async () => {
   app = await makeApp();
-  addAmbassador(app, 'AB12', 'Ngozi A.');
-  addAmbassador(app, 'OLD1', 'Former', 'suspended');
+  await addAmbassador(app, 'AB12', 'Ngozi A.');
+  await addAmbassador(app, 'OLD1', 'Former', 'suspended');
 });
 afterAll(() => app.close());
 

@@ -17,7 +17,7 @@ function guardedRoutes(target: FastifyInstance) {
         { preHandler: [api.authenticate] },
         async (request) => {
           requireBusiness(request);
-          const branch = requireBranch(request, request.query.branch_id);
+          const branch = await requireBranch(request, request.query.branch_id);
           return { branch_id: branch.id };
         },
       );
@@ -103,7 +103,7 @@ describe('business and branch scope', () => {
   it('lets owners into every branch and other staff only into assigned ones, mentioning the branch on refusal', async () => {
     app = await makeApp({}, guardedRoutes);
     const owner = await registerBusiness(app);
-    const second = addBranch(app, owner);
+    const second = await addBranch(app, owner);
     const cashier = await addStaff(app, owner, 'cashier', [second]);
     const foreign = (await registerBusiness(app)).branchId;
     const probe = (token: string, branchId: string) =>
@@ -119,7 +119,7 @@ describe('business and branch scope', () => {
       expect(res.statusCode).toBe(404);
       expect(res.json().detail).toMatch(/branch/);
     }
-    app.sqlite.prepare('UPDATE branches SET is_active = 0 WHERE id = ?').run(second);
+    await app.store.tx((db) => db.run('UPDATE branches SET is_active = 0 WHERE id = ?', [second]));
     expect((await probe(cashier.token, second)).statusCode).toBe(404);
   });
 

@@ -8,7 +8,14 @@ shopForEachTest();
 const stockAt = (productId: string, variantId = '', branchId = owner.branchId) =>
   branchStock(app, branchId, productId, variantId);
 
-const count = (table: string) => (app.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) =>
+  (await app.store.read((db) => db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)))!.n;
+
+const tally = async (productId: string) => ({
+  stock: await stockAt(productId),
+  returns: await count('sale_returns'),
+  moves: await count('stock_movements'),
+});
 
 async function sell(lines: Record<string, unknown>[], extra: Record<string, unknown> = {}, branchId = owner.branchId) {
   const res = await api.post('/checkout', checkoutBody(branchId, lines, extra));
@@ -56,7 +63,7 @@ describe('returns', () => {
       discount_value: 5.7,
       payments: [{ payment_method: 'Cash', amount: 51.3 }],
     });
-    expect(stockAt(p.product_id)).toBe(31);
+    expect(await stockAt(p.product_id)).toBe(31);
 
     const res = await giveBack(sale.sale_id, [
       { sale_item_id: lines[1].sale_item_id, quantity: 1 },
@@ -75,10 +82,10 @@ describe('returns', () => {
       [6, 24.3],
       [1, 9],
     ]);
-    expect(stockAt(p.product_id)).toBe(38);
-    const ledger = app.sqlite
-      .prepare("SELECT quantity_delta, ref_id FROM stock_movements WHERE kind = 'return' ORDER BY quantity_delta")
-      .all();
+    expect(await stockAt(p.product_id)).toBe(38);
+    const ledger = await app.store.read((db) =>
+      db.all("SELECT quantity_delta, ref_id FROM stock_movements WHERE kind = 'return' ORDER BY quantity_delta"),
+    );
     expect(ledger).toEqual([
       { quantity_delta: 1, ref_id: res.body.return_id },
       { quantity_delta: 6, ref_id: res.body.return_id },
@@ -99,7 +106,7 @@ describe('returns', () => {
     const parts = [];
     for (const quantity of [1, 2]) parts.push((await giveBack(sale.sale_id, [{ sale_item_id: line, quantity }])).body);
     expect(parts.map((r) => r.refund_total)).toEqual([9.7, 19.41]);
-    expect(stockAt(p.product_id)).toBe(5);
+    expect(await stockAt(p.product_id)).toBe(5);
   });
 
   it('puts a variant back on its own row and on the product', async () => {
@@ -112,7 +119,7 @@ describe('returns', () => {
       payments: [{ payment_method: 'Cash', amount: 300 }],
     });
     await giveBack(sale.sale_id, [{ sale_item_id: lines[0].sale_item_id, quantity: 2 }]);
-    expect([stockAt(p.product_id, red.variant_id), stockAt(p.product_id)]).toEqual([3, 3]);
+    expect([await stockAt(p.product_id, red.variant_id), await stockAt(p.product_id)]).toEqual([3, 3]);
   });
 
   it('refuses a return of more than is left, naming the product, and changes nothing', async () => {
@@ -124,7 +131,7 @@ describe('returns', () => {
     const { sale, lines } = await sell([saleLine(p, 3)], { payments: [{ payment_method: 'Cash', amount: 450 }] });
     const line = lines[0].sale_item_id;
     expect((await giveBack(sale.sale_id, [{ sale_item_id: line, quantity: 2 }])).status).toBe(201);
-    const before = { stock: stockAt(p.product_id), returns: count('sale_returns'), moves: count('stock_movements') };
+    const before = await tally(p.product_id);
 
     const over = await giveBack(sale.sale_id, [{ sale_item_id: line, quantity: 2 }]);
     expect(over.status).toBe(422);
@@ -135,9 +142,7 @@ describe('returns', () => {
       { sale_item_id: line, quantity: 1 },
     ]);
     expect(split.status).toBe(422);
-    expect({ stock: stockAt(p.product_id), returns: count('sale_returns'), moves: count('stock_movements') }).toEqual(
-      before,
-    );
+    expect(await tally(p.product_id)).toEqual(before);
     expect(await returnedOf(sale.sale_id)).toEqual([2]);
     expect((await api.get(`/sales/${sale.sale_id}`)).body.sale.returned_amount).toBe(300);
 
@@ -161,11 +166,11 @@ describe('returns', () => {
     const res = await api.post(`/sales/${sale.sale_id}/returns`, { items, reason: 'x' });
     expect(res.status).toBe(status);
     expect(res.body.detail).toMatch(detail);
-    expect(stockAt(p.product_id)).toBe(4);
+    expect(await stockAt(p.product_id)).toBe(4);
   });
 
   it('answers 404 for a sale of another business and 403 for a branch the cashier does not work in', async () => {
-    const second = addBranch(app, owner);
+    const second = await addBranch(app, owner);
     const p = await createTestProduct(app, owner.token, { branch_id: second, stock_qty: 5 });
     const { sale, lines } = await sell(
       [saleLine(p, 1)],
@@ -178,7 +183,7 @@ describe('returns', () => {
     expect(refused.status).toBe(403);
     expect(refused.body.detail).toMatch(/branch/);
     expect((await api.post('/sales/no-such-sale/returns', body)).status).toBe(404);
-    expect(stockAt(p.product_id, '', second)).toBe(4);
+    expect(await stockAt(p.product_id, '', second)).toBe(4);
   });
 
   it('accepts exactly one of two concurrent returns of the last returnable unit', async () => {
@@ -191,7 +196,7 @@ describe('returns', () => {
       giveBack(sale.sale_id, [{ sale_item_id: line, quantity: 1 }]),
     ]);
     expect(both.map((r) => r.status).sort()).toEqual([201, 422]);
-    expect(stockAt(p.product_id)).toBe(2);
+    expect(await stockAt(p.product_id)).toBe(2);
     expect(await returnedOf(sale.sale_id)).toEqual([2]);
   });
 
@@ -203,11 +208,11 @@ describe('returns', () => {
     const first = await giveBack(sale.sale_id, items, key);
     const again = await giveBack(sale.sale_id, items, key);
     expect(again).toEqual(first);
-    expect(stockAt(p.product_id)).toBe(3);
-    expect(count('sale_returns')).toBe(1);
+    expect(await stockAt(p.product_id)).toBe(3);
+    expect(await count('sale_returns')).toBe(1);
     const other = await giveBack(sale.sale_id, items, key, { reason: 'Damaged' });
     expect(other.status).toBe(409);
-    expect(count('sale_returns')).toBe(1);
+    expect(await count('sale_returns')).toBe(1);
   });
 });
 
@@ -257,9 +262,14 @@ describe('returns of credit sales', () => {
     const res = await giveBack(sale.sale_id, [{ sale_item_id: line, quantity: 2 }]);
     expect(res.body).toMatchObject({ refund_total: 500, credit_reduction: 100, cash_refund_due: 400 });
     expect(await balance()).toBe(0);
-    const entries = app.sqlite
-      .prepare('SELECT kind, amount_minor FROM customer_credit_entries WHERE customer_id = ? ORDER BY rowid')
-      .all(customer.customer_id);
+    // The balance only goes down after the sale, so it orders entries written within one millisecond.
+    const entries = await app.store.read((db) =>
+      db.all(
+        `SELECT kind, amount_minor FROM customer_credit_entries WHERE customer_id = ?
+         ORDER BY created_at, balance_after_minor DESC`,
+        [customer.customer_id],
+      ),
+    );
     expect(entries).toEqual([
       { kind: 'sale_credit', amount_minor: 100000 },
       { kind: 'payment', amount_minor: -90000 },

@@ -14,8 +14,8 @@ shopForEachTest(() => {
   clock = local('2026-03-03T12:00:00');
   return { now: () => new Date(clock) };
 });
-beforeEach(() => {
-  app.sqlite.prepare('UPDATE branches SET timezone = ? WHERE id = ?').run(ZONE, owner.branchId);
+beforeEach(async () => {
+  await app.store.tx((db) => db.run('UPDATE branches SET timezone = ? WHERE id = ?', [ZONE, owner.branchId]));
 });
 
 async function sellAt(
@@ -170,16 +170,16 @@ describe('the sales report of two local days', () => {
     ['a cashier who manages this branch', 'cashier', ['main'], 'manager', 200],
     ['a manager who only sells in this branch', 'manager', ['main'], 'cashier', 403],
   ])('is refused or answered for %s', async (_name, role, where, override, status) => {
-    const other = addBranch(app, owner);
+    const other = await addBranch(app, owner);
     const person = await addStaff(
       app,
       owner,
       role,
       where.map((w) => (w === 'main' ? owner.branchId : other)),
     );
-    app.sqlite
-      .prepare('UPDATE branch_staff SET role_override = ? WHERE membership_id = ?')
-      .run(override, person.membershipId);
+    await app.store.tx((db) =>
+      db.run('UPDATE branch_staff SET role_override = ? WHERE membership_id = ?', [override, person.membershipId]),
+    );
     const res = await client(app, person.token).get(`/reports/sales?branch_id=${owner.branchId}`);
     expect(res.status).toBe(status);
   });

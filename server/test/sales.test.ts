@@ -68,10 +68,10 @@ describe('single-item queue', () => {
     });
     const again = await api.post('/sales/sync-single', item(), REPLAY);
     expect(again.body).toMatchObject({ ok: true, sale_id: first.body.sale_id });
-    expect(stockOf(p.product_id)).toBe(-1);
-    expect(app.sqlite.prepare('SELECT shortfall_qty FROM stock_movements WHERE kind = ?').all('sale')).toEqual([
-      { shortfall_qty: 1 },
-    ]);
+    expect(await stockOf(p.product_id)).toBe(-1);
+    expect(
+      await app.store.read((db) => db.all('SELECT shortfall_qty FROM stock_movements WHERE kind = ?', ['sale'])),
+    ).toEqual([{ shortfall_qty: 1 }]);
   });
 
   it('finds the product by its local id, and refuses an item that names no product', async () => {
@@ -127,7 +127,7 @@ describe('sales list and detail', () => {
   });
 
   it("keeps a branch's sales from staff of other branches", async () => {
-    const other = addBranch(app, owner);
+    const other = await addBranch(app, owner);
     const cashier = await addStaff(app, owner, 'cashier', [other]);
     const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 10 });
     const sale = (await sell(p, 1)).body.sale;

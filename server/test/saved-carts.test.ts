@@ -71,7 +71,7 @@ describe('held carts', () => {
   });
 
   it('shows a cart only to the branch it was held in and to those who may sell there', async () => {
-    const second = addBranch(app, owner);
+    const second = await addBranch(app, owner);
     const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 5 });
     const atSecond = (await api.post('/saved-carts', held(second, p, { cart_name: 'Second' }))).body;
     await api.post('/saved-carts', held(owner.branchId, p, { cart_name: 'Main' }));
@@ -97,7 +97,7 @@ describe('held carts', () => {
   });
 
   it('lists, without a branch, only the carts of branches where the user may sell', async () => {
-    const away = addBranch(app, owner);
+    const away = await addBranch(app, owner);
     const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 5 });
     await api.post('/saved-carts', held(owner.branchId, p, { cart_name: 'Main' }));
     await api.post('/saved-carts', held(away, p, { cart_name: 'Away' }));

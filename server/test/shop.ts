@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { AppOptions } from '../src/app.js';
-import { appWithOwner, type client, type Owner } from './helpers.js';
+import { appWithOwner, makeApp, onPostgres, type client, type Owner } from './helpers.js';
+import { dropTestDatabase, testDatabaseUrl } from './pg-databases.js';
 
 export let app: FastifyInstance;
 export let owner: Owner;
@@ -39,18 +40,40 @@ export function fileShopForEachTest(options: Options = () => ({})): void {
   let dir = '';
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tradelet-shop-'));
-    ({ app, owner, api } = await appWithOwner({ ...options(), dbPath: join(dir, 'shop.sqlite') }));
+    // On the PostgreSQL run the shop's database is named here, so a second server can open it too.
+    where = onPostgres ? { databaseUrl: await testDatabaseUrl() } : { dbPath: join(dir, 'shop.sqlite') };
+    ({ app, owner, api } = await appWithOwner({ ...options(), ...where }));
   });
   afterEach(async () => {
     await app.close();
+    for (const other of peers.splice(0)) await other.close();
+    if (where.databaseUrl) await dropTestDatabase(where.databaseUrl);
     rmSync(dir, { recursive: true, force: true });
   });
 }
 
+let where: Pick<AppOptions, 'dbPath' | 'databaseUrl'> = {};
+const peers: FastifyInstance[] = [];
+
+const addressOf = (server: FastifyInstance) =>
+  `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/api/v1`;
+
 /** Serves the shop on a real socket, so requests truly overlap; answers the API's address. */
 export async function serveShop(): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
-  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/v1`;
+  return addressOf(app);
+}
+
+/**
+ * Serves the shop (of fileShopForEachTest) from two servers on its one database, as behind a load balancer:
+ * answers both API addresses. The second server is closed after the test.
+ */
+export async function serveTwoServers(): Promise<[string, string]> {
+  const first = await serveShop();
+  const peer = await makeApp(where);
+  peers.push(peer);
+  await peer.listen({ port: 0, host: '127.0.0.1' });
+  return [first, addressOf(peer)];
 }
 
 /** Closes this test's shop and opens another with `options` in its place, closed after the test all the same. */

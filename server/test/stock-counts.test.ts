@@ -6,12 +6,17 @@ import { api, app, owner, shopForEachTest } from './shop.js';
 // Counts are made by an inventory officer of the branch and approved by the owner.
 let counter: ReturnType<typeof client>;
 
-shopForEachTest();
+// Each reading of the clock is a millisecond on, so the audit trail lists in one order by time.
+shopForEachTest(() => {
+  let clock = Date.now();
+  return { now: () => new Date(++clock) };
+});
 beforeEach(async () => {
   counter = client(app, (await addStaff(app, owner, 'inventory', [owner.branchId])).token);
 });
 
-const stockOf = (productId: string, variantId = '') => branchStock(app, owner.branchId, productId, variantId) ?? 0;
+const stockOf = async (productId: string, variantId = '') =>
+  (await branchStock(app, owner.branchId, productId, variantId)) ?? 0;
 
 const product = (stock: number, extra: Record<string, unknown> = {}) =>
   createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: stock, ...extra });
@@ -66,21 +71,27 @@ describe('stock counts', () => {
       variance_quantity: -2,
       reason: 'Torn bags',
     });
-    expect(stockOf(p.product_id)).toBe(10);
+    expect(await stockOf(p.product_id)).toBe(10);
     await sell(p, 3);
     const applied = await act(count.stock_count_id, 'apply');
     expect(applied.status).toBe(200);
     expect(applied.body.stock_count.status).toBe('applied');
     // 10 held, 2 missing, 3 sold since: 5, not the 8 that was seen before the sale.
-    expect(stockOf(p.product_id)).toBe(5);
-    const moves = app.sqlite
-      .prepare("SELECT kind, quantity_delta, ref_id FROM stock_movements WHERE product_id = ? AND kind = 'count'")
-      .all(p.product_id);
+    expect(await stockOf(p.product_id)).toBe(5);
+    const moves = await app.store.read((db) =>
+      db.all("SELECT kind, quantity_delta, ref_id FROM stock_movements WHERE product_id = ? AND kind = 'count'", [
+        p.product_id,
+      ]),
+    );
     expect(moves).toEqual([{ kind: 'count', quantity_delta: -2, ref_id: count.stock_count_id }]);
-    const audit = app.sqlite
-      .prepare('SELECT event_name FROM audit_events WHERE entity_id = ? ORDER BY rowid')
-      .all(count.stock_count_id)
-      .map((r: any) => r.event_name);
+    const audit = (
+      await app.store.read((db) =>
+        db.all<{ event_name: string }>(
+          'SELECT event_name FROM audit_events WHERE entity_id = ? ORDER BY occurred_at, id',
+          [count.stock_count_id],
+        ),
+      )
+    ).map((r) => r.event_name);
     expect(audit).toEqual([
       'stock_count.created',
       'stock_count.submitted',
@@ -102,7 +113,7 @@ describe('stock counts', () => {
     const again = await act(count.stock_count_id, 'apply');
     expect(again.status).toBe(409);
     expect(again.body.detail).toMatch(/is already applied/);
-    expect(stockOf(p.product_id)).toBe(12);
+    expect(await stockOf(p.product_id)).toBe(12);
   });
 
   it('refuses a correction that would take stock below zero after sales, and moves nothing', async () => {
@@ -112,7 +123,7 @@ describe('stock counts', () => {
     const res = await act(count.stock_count_id, 'apply');
     expect(res.status).toBe(409);
     expect(res.body.detail).toMatch(/^Sardines now stands at 2; a correction of -4 would take it below zero/);
-    expect(stockOf(p.product_id)).toBe(2);
+    expect(await stockOf(p.product_id)).toBe(2);
     expect((await api.get(`/stock-counts/${count.stock_count_id}`)).body.stock_count.status).toBe('approved');
   });
 
@@ -128,7 +139,7 @@ describe('stock counts', () => {
         items: [{ product_id: p.product_id, variant_id: v, opening_quantity: 5, reason: 'Opening' }],
       });
     }
-    expect(stockOf(p.product_id)).toBe(10);
+    expect(await stockOf(p.product_id)).toBe(10);
     // The total was counted too, consistently with the variants.
     const count = await approved([
       { product_id: p.product_id, counted_quantity: 9, reason: 'One red missing' },
@@ -136,7 +147,9 @@ describe('stock counts', () => {
       { product_id: p.product_id, variant_id: blue, counted_quantity: 5 },
     ]);
     expect((await act(count.stock_count_id, 'apply')).status).toBe(200);
-    expect([stockOf(p.product_id), stockOf(p.product_id, red), stockOf(p.product_id, blue)]).toEqual([9, 4, 5]);
+    expect([await stockOf(p.product_id), await stockOf(p.product_id, red), await stockOf(p.product_id, blue)]).toEqual([
+      9, 4, 5,
+    ]);
   });
 
   it.each([

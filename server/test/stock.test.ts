@@ -40,9 +40,9 @@ describe('stock adjustments', () => {
       { product_id: p.product_id, variant_id: null, quantity_delta: -4, stock_after: 6 },
     ]);
     expect((await inventoryRow(p.product_id)).stock_qty).toBe(6);
-    const ledger = app.sqlite
-      .prepare("SELECT quantity_delta, reason_code, reason_detail FROM stock_movements WHERE kind = 'adjustment'")
-      .all();
+    const ledger = await app.store.read((db) =>
+      db.all("SELECT quantity_delta, reason_code, reason_detail FROM stock_movements WHERE kind = 'adjustment'"),
+    );
     expect(ledger).toEqual([{ quantity_delta: -4, reason_code: 'damage', reason_detail: 'Dropped crate' }]);
 
     const otherBody = await adjustment(p.product_id, -5, 'key-1');

@@ -202,9 +202,11 @@ describe('who may do what to whom', () => {
     expect((await send('owner', 'GET', '/team')).json()).toHaveLength(5);
   });
 
-  it('never lets the last active owner be demoted, even by a request that began while another owner still was one', () => {
+  it('never lets the last active owner be demoted, even by a request that began while another owner still was one', async () => {
     // owner2 was demoted after owner's request was authenticated as an owner's.
-    app.sqlite.prepare("UPDATE memberships SET role = 'admin' WHERE id = ?").run(people.owner2.membershipId);
+    await app.store.tx((db) =>
+      db.run("UPDATE memberships SET role = 'admin' WHERE id = ?", [people.owner2.membershipId]),
+    );
     const stale = {
       userId: people.owner2.userId,
       businessId: owner.businessId,
@@ -212,10 +214,41 @@ describe('who may do what to whom', () => {
       membershipId: people.owner2.membershipId,
       tokenId: 'stale',
     };
-    expect(() => updateStaffMember(app, stale, owner.membershipId, { role: 'admin' })).toThrow(LAST_OWNER_DETAIL);
-    expect(() => updateStaffMember(app, stale, owner.membershipId, { is_active: false })).toThrow(LAST_OWNER_DETAIL);
-    const row = app.sqlite.prepare('SELECT role, is_active FROM memberships WHERE id = ?').get(owner.membershipId);
+    await expect(updateStaffMember(app, stale, owner.membershipId, { role: 'admin' })).rejects.toThrow(
+      LAST_OWNER_DETAIL,
+    );
+    await expect(updateStaffMember(app, stale, owner.membershipId, { is_active: false })).rejects.toThrow(
+      LAST_OWNER_DETAIL,
+    );
+    const row = await app.store.read((db) =>
+      db.get('SELECT role, is_active FROM memberships WHERE id = ?', [owner.membershipId]),
+    );
     expect(row).toEqual({ role: 'owner', is_active: 1 });
+  });
+
+  it('keeps an active owner when two owners demote each other at once', async () => {
+    const owners = () =>
+      app.store.read((db) =>
+        db.get(
+          "SELECT COUNT(*) AS n FROM memberships WHERE business_id = ? AND is_active = 1 AND lower(trim(role)) = 'owner'",
+          [owner.businessId],
+        ),
+      );
+    // A few rounds, since the two requests meet at the database only some of the time.
+    for (let round = 0; round < 6; round++) {
+      await app.store.tx((db) =>
+        db.run("UPDATE memberships SET role = 'owner' WHERE id IN (?, ?)", [
+          owner.membershipId,
+          people.owner2.membershipId,
+        ]),
+      );
+      const answers = await Promise.all([
+        send('owner', 'PATCH', `/team/${people.owner2.membershipId}`, { role: 'admin' }),
+        send('owner2', 'PATCH', `/team/${owner.membershipId}`, { role: 'admin' }),
+      ]);
+      expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(1);
+      expect(await owners()).toEqual({ n: 1 });
+    }
   });
 });
 
@@ -279,9 +312,9 @@ describe('sessions', () => {
     await send('owner', 'POST', `/team/${people.manager.membershipId}/reset-password`, {
       new_password: 'secret-pass-98',
     });
-    const rows = app.sqlite
-      .prepare("SELECT * FROM audit_events WHERE entity_type = 'membership' ORDER BY occurred_at")
-      .all() as Record<string, unknown>[];
+    const rows = await app.store.read((db) =>
+      db.all("SELECT * FROM audit_events WHERE entity_type = 'membership' ORDER BY occurred_at, id"),
+    );
     expect(rows.map((r) => r.event_name)).toEqual(['staff.created', 'staff.deactivated', 'staff.password_reset']);
     expect(rows.every((r) => r.actor_user_id === owner.userId)).toBe(true);
     expect(JSON.stringify(rows)).not.toMatch(/secret-pass/);

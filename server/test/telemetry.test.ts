@@ -8,6 +8,8 @@ shopForAllTests(() => ({ now: () => clock }));
 
 const installationId = 'ab'.repeat(24);
 
+const row = (sql: string, ...params: unknown[]) => app.store.read((db) => db.get(sql, params));
+
 function report(overrides: Record<string, unknown> = {}) {
   return {
     installation_id: installationId,
@@ -49,7 +51,9 @@ describe('POST /telemetry/install', () => {
     );
     expect(second.statusCode).toBe(202);
 
-    const rows = app.sqlite.prepare('SELECT * FROM telemetry_installs WHERE installation_id = ?').all(id);
+    const rows = await app.store.read((db) =>
+      db.all('SELECT * FROM telemetry_installs WHERE installation_id = ?', [id]),
+    );
     expect(rows).toEqual([
       expect.objectContaining({
         version_name: '1.7.0',
@@ -68,8 +72,9 @@ describe('POST /telemetry/install', () => {
   it('accepts a report with an unknown token without an account', async () => {
     const id = 'ef'.repeat(24);
     expect((await postInstall(report({ installation_id: id }), bearer('not-a-token'))).statusCode).toBe(202);
-    const row = app.sqlite.prepare('SELECT user_id FROM telemetry_installs WHERE installation_id = ?').get(id);
-    expect(row).toEqual({ user_id: null });
+    expect(await row('SELECT user_id FROM telemetry_installs WHERE installation_id = ?', id)).toEqual({
+      user_id: null,
+    });
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -89,10 +94,9 @@ describe('POST /telemetry/install', () => {
     const click = 'c'.repeat(600);
     const res = await postInstall(report({ installation_id: id, referral_code: code, referral_click_id: click }));
     expect(res.statusCode).toBe(202);
-    const row = app.sqlite
-      .prepare('SELECT referral_code, referral_click_id FROM telemetry_installs WHERE installation_id = ?')
-      .get(id);
-    expect(row).toEqual({ referral_code: code, referral_click_id: click });
+    expect(
+      await row('SELECT referral_code, referral_click_id FROM telemetry_installs WHERE installation_id = ?', id),
+    ).toEqual({ referral_code: code, referral_click_id: click });
   });
 
   it('refuses a body above its size limit', async () => {
@@ -111,17 +115,15 @@ describe('POST /telemetry/activity', () => {
       }),
     );
     expect(res.statusCode).toBe(202);
-    const row = app.sqlite
-      .prepare("SELECT * FROM telemetry_events WHERE event_name = 'sale_completed'")
-      .get() as Record<string, unknown>;
-    expect(row).toMatchObject({
+    const stored = (await row("SELECT * FROM telemetry_events WHERE event_name = 'sale_completed'"))!;
+    expect(stored).toMatchObject({
       installation_id: installationId,
       business_id: owner.businessId,
       user_id: owner.userId,
       event_value: 4,
       occurred_at: '2026-03-01T09:59:58.123Z',
     });
-    expect(JSON.parse(String(row.properties))).toEqual({
+    expect(JSON.parse(String(stored.properties))).toEqual({
       result: 'receipt_checkout',
       queued_count: 0,
       online: true,
@@ -132,8 +134,9 @@ describe('POST /telemetry/activity', () => {
   it('stores an event without properties as an empty object', async () => {
     const res = await postActivity(event({ event_name: 'app_open', properties: undefined }));
     expect(res.statusCode).toBe(202);
-    const row = app.sqlite.prepare("SELECT properties FROM telemetry_events WHERE event_name = 'app_open'").get();
-    expect(row).toEqual({ properties: '{}' });
+    expect(await row("SELECT properties FROM telemetry_events WHERE event_name = 'app_open'")).toEqual({
+      properties: '{}',
+    });
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -149,11 +152,11 @@ describe('POST /telemetry/activity', () => {
     ['an overlong property name', { properties: { ['k'.repeat(65)]: 1 } }],
     ['a bad installation id', { installation_id: 'zz' }],
   ])('refuses %s with 422 and stores nothing', async (_name, overrides) => {
-    const before = app.sqlite.prepare('SELECT COUNT(*) AS n FROM telemetry_events').get();
+    const before = await row('SELECT COUNT(*) AS n FROM telemetry_events');
     const res = await postActivity(event(overrides));
     expect(res.statusCode).toBe(422);
     expect(typeof res.json().detail).toBe('string');
-    expect(app.sqlite.prepare('SELECT COUNT(*) AS n FROM telemetry_events').get()).toEqual(before);
+    expect(await row('SELECT COUNT(*) AS n FROM telemetry_events')).toEqual(before);
   });
 
   it('refuses an event above its size limit with 422, so the app drops it instead of keeping it first', async () => {

@@ -1,22 +1,27 @@
 import { beforeEach, expect, it } from 'vitest';
 import { newId } from '../src/lib/ids.js';
-import { addBranch, addStaff, bearer, branchStock, createTestProduct } from './helpers.js';
-import { app, owner, fileShopForEachTest, serveShop } from './shop.js';
+import { addBranch, addStaff, bearer, branchStock, createTestProduct, onPostgres } from './helpers.js';
+import { app, owner, fileShopForEachTest, serveShop, serveTwoServers } from './shop.js';
 
-// Real sockets and a file database, so the two requests truly overlap.
+// Real sockets and a file database, so the two requests truly overlap. On PostgreSQL each of the two
+// goes to its own server on the one database; a SQLite file has one server.
 let managerToken: string;
 let destination: string;
-let base: string;
+let bases: [string, string];
 
 fileShopForEachTest();
 beforeEach(async () => {
-  destination = addBranch(app, owner, 'EAST', 'East branch');
+  destination = await addBranch(app, owner, 'EAST', 'East branch');
   managerToken = (await addStaff(app, owner, 'manager', [owner.branchId])).token;
-  base = await serveShop();
+  if (onPostgres) bases = await serveTwoServers();
+  else {
+    const one = await serveShop();
+    bases = [one, one];
+  }
 });
 
-async function send(token: string, method: string, path: string, body?: unknown, key?: string) {
-  const res = await fetch(`${base}${path}`, {
+async function send(token: string, method: string, path: string, body?: unknown, key?: string, server = 0) {
+  const res = await fetch(`${bases[server]}${path}`, {
     method,
     headers: { ...bearer(token), 'content-type': 'application/json', ...(key ? { 'idempotency-key': key } : {}) },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -24,10 +29,12 @@ async function send(token: string, method: string, path: string, body?: unknown,
   return { status: res.status, body: (await res.json()) as any };
 }
 
-const stockOf = (branchId: string, productId: string) => branchStock(app, branchId, productId) ?? 0;
+const stockOf = async (branchId: string, productId: string) => (await branchStock(app, branchId, productId)) ?? 0;
 
-const movements = (refId: string) =>
-  (app.sqlite.prepare('SELECT COUNT(*) AS n FROM stock_movements WHERE ref_id = ?').get(refId) as { n: number }).n;
+const movements = async (refId: string) =>
+  (await app.store.read((db) =>
+    db.get<{ n: number }>('SELECT COUNT(*) AS n FROM stock_movements WHERE ref_id = ?', [refId]),
+  ))!.n;
 
 /** Asks, approves (by the owner) and answers the approval's id for a transfer or count the manager submitted. */
 async function approve(entityId: string) {
@@ -53,14 +60,14 @@ it.each([
   await approve(id);
   const key = newId();
   const answers = await Promise.all(
-    [0, 1].map(() =>
-      send(managerToken, 'POST', `/transfers/${id}/actions`, { action: 'dispatch' }, sameKey ? key : newId()),
+    [0, 1].map((server) =>
+      send(managerToken, 'POST', `/transfers/${id}/actions`, { action: 'dispatch' }, sameKey ? key : newId(), server),
     ),
   );
   expect(answers.map((a) => a.status).sort()).toEqual(statuses);
   if (!sameKey) expect(answers.find((a) => a.status === 409)!.body.detail).toMatch(/is already dispatched/);
-  expect(stockOf(owner.branchId, p.product_id)).toBe(4);
-  expect(movements(id)).toBe(1);
+  expect(await stockOf(owner.branchId, p.product_id)).toBe(4);
+  expect(await movements(id)).toBe(1);
 });
 
 it('changes stock once for two applies of one count at once', async () => {
@@ -73,9 +80,11 @@ it('changes stock once for two applies of one count at once', async () => {
   await send(managerToken, 'POST', `/stock-counts/${id}/actions`, { action: 'submit', reason: '' });
   await approve(id);
   const answers = await Promise.all(
-    [0, 1].map(() => send(managerToken, 'POST', `/stock-counts/${id}/actions`, { action: 'apply', reason: '' })),
+    [0, 1].map((server) =>
+      send(managerToken, 'POST', `/stock-counts/${id}/actions`, { action: 'apply', reason: '' }, undefined, server),
+    ),
   );
   expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
-  expect(stockOf(owner.branchId, p.product_id)).toBe(7);
-  expect(movements(id)).toBe(1);
+  expect(await stockOf(owner.branchId, p.product_id)).toBe(7);
+  expect(await movements(id)).toBe(1);
 });

@@ -10,23 +10,30 @@ let destination: string;
 let manager: ReturnType<typeof client> & { account: Account };
 let clerk: ReturnType<typeof client> & { account: Account };
 
-shopForEachTest();
+// Each reading of the clock is a millisecond on, so the ledger and the audit trail list in one order by time.
+shopForEachTest(() => {
+  let clock = Date.now();
+  return { now: () => new Date(++clock) };
+});
 beforeEach(async () => {
   source = owner.branchId;
-  destination = addBranch(app, owner, 'EAST', 'East branch');
+  destination = await addBranch(app, owner, 'EAST', 'East branch');
   const m = await addStaff(app, owner, 'manager', [source]);
   const c = await addStaff(app, owner, 'inventory', [destination]);
   manager = Object.assign(client(app, m.token), { account: m });
   clerk = Object.assign(client(app, c.token), { account: c });
 });
 
-const stockAt = (branchId: string, productId: string, variantId = '') =>
-  branchStock(app, branchId, productId, variantId) ?? 0;
+const stockAt = async (branchId: string, productId: string, variantId = '') =>
+  (await branchStock(app, branchId, productId, variantId)) ?? 0;
 
 const ledger = (transferId: string) =>
-  app.sqlite
-    .prepare('SELECT branch_id, kind, quantity_delta FROM stock_movements WHERE ref_id = ? ORDER BY created_at, rowid')
-    .all(transferId) as { branch_id: string; kind: string; quantity_delta: number }[];
+  app.store.read((db) =>
+    db.all<{ branch_id: string; kind: string; quantity_delta: number }>(
+      'SELECT branch_id, kind, quantity_delta FROM stock_movements WHERE ref_id = ? ORDER BY created_at, id',
+      [transferId],
+    ),
+  );
 
 async function product(stock: number, extra: Record<string, unknown> = {}) {
   return createTestProduct(app, owner.token, { branch_id: source, stock_qty: stock, ...extra });
@@ -86,7 +93,7 @@ describe('a transfer moves stock only at dispatch and as received', () => {
     });
     const approved = await transfer(p, 8, 'approved');
     expect(approved.status).toBe('approved');
-    expect([stockAt(source, p.product_id), stockAt(destination, p.product_id)]).toEqual([20, 0]);
+    expect([await stockAt(source, p.product_id), await stockAt(destination, p.product_id)]).toEqual([20, 0]);
 
     const dispatched = await action(manager, approved.transfer_id, 'dispatch');
     expect(dispatched.status).toBe(200);
@@ -95,7 +102,7 @@ describe('a transfer moves stock only at dispatch and as received', () => {
       is_in_transit: true,
       quantity_in_transit: 8,
     });
-    expect([stockAt(source, p.product_id), stockAt(destination, p.product_id)]).toEqual([12, 0]);
+    expect([await stockAt(source, p.product_id), await stockAt(destination, p.product_id)]).toEqual([12, 0]);
 
     const part = await action(clerk, approved.transfer_id, 'receive', receiveLines(approved, 5));
     expect(part.body.transfer).toMatchObject({ status: 'partially_received', quantity_in_transit: 3 });
@@ -105,22 +112,26 @@ describe('a transfer moves stock only at dispatch and as received', () => {
       quantity_received: 5,
       quantity_outstanding: 3,
     });
-    expect([stockAt(source, p.product_id), stockAt(destination, p.product_id)]).toEqual([12, 5]);
+    expect([await stockAt(source, p.product_id), await stockAt(destination, p.product_id)]).toEqual([12, 5]);
     const inTransit = (await clerk.get(`/transfers?branch_id=${destination}`)).body.transfers;
     expect(inTransit.map((t: any) => [t.transfer_id, t.is_in_transit])).toContainEqual([approved.transfer_id, true]);
 
     const rest = await action(clerk, approved.transfer_id, 'receive', receiveLines(approved, 3));
     expect(rest.body.transfer).toMatchObject({ status: 'received', is_in_transit: false, quantity_in_transit: 0 });
-    expect([stockAt(source, p.product_id), stockAt(destination, p.product_id)]).toEqual([12, 8]);
-    expect(ledger(approved.transfer_id)).toEqual([
+    expect([await stockAt(source, p.product_id), await stockAt(destination, p.product_id)]).toEqual([12, 8]);
+    expect(await ledger(approved.transfer_id)).toEqual([
       { branch_id: source, kind: 'transfer_out', quantity_delta: -8 },
       { branch_id: destination, kind: 'transfer_in', quantity_delta: 5 },
       { branch_id: destination, kind: 'transfer_in', quantity_delta: 3 },
     ]);
-    const audit = app.sqlite
-      .prepare('SELECT event_name FROM audit_events WHERE entity_id = ? ORDER BY rowid')
-      .all(approved.transfer_id)
-      .map((r: any) => r.event_name);
+    const audit = (
+      await app.store.read((db) =>
+        db.all<{ event_name: string }>(
+          'SELECT event_name FROM audit_events WHERE entity_id = ? ORDER BY occurred_at, id',
+          [approved.transfer_id],
+        ),
+      )
+    ).map((r) => r.event_name);
     expect(audit).toEqual([
       'transfer.created',
       'transfer.submitted',
@@ -142,8 +153,8 @@ describe('a transfer moves stock only at dispatch and as received', () => {
     const receiveKey = newId();
     await action(clerk, t.transfer_id, 'receive', receiveLines(t, 2), receiveKey);
     await action(clerk, t.transfer_id, 'receive', receiveLines(t, 2), receiveKey);
-    expect([stockAt(source, p.product_id), stockAt(destination, p.product_id)]).toEqual([6, 2]);
-    expect(ledger(t.transfer_id)).toHaveLength(2);
+    expect([await stockAt(source, p.product_id), await stockAt(destination, p.product_id)]).toEqual([6, 2]);
+    expect(await ledger(t.transfer_id)).toHaveLength(2);
     const reused = await action(clerk, t.transfer_id, 'receive', receiveLines(t, 1), receiveKey);
     expect(reused.status).toBe(409);
   });
@@ -160,8 +171,8 @@ describe('a transfer moves stock only at dispatch and as received', () => {
     expect(res.status).toBe(409);
     expect(res.body.detail).toBe('Main branch holds 5 of Palm oil 1L; transfer TR-000001 needs 6.');
     expect((await api.get(`/transfers/${t.transfer_id}`)).body.transfer.status).toBe('approved');
-    expect(stockAt(source, p.product_id)).toBe(5);
-    expect(ledger(t.transfer_id)).toEqual([]);
+    expect(await stockAt(source, p.product_id)).toBe(5);
+    expect(await ledger(t.transfer_id)).toEqual([]);
   });
 
   it.each<[string, { q: number; twice?: boolean; other?: boolean }[], number, RegExp]>([
@@ -186,7 +197,7 @@ describe('a transfer moves stock only at dispatch and as received', () => {
         expect(res.body.detail).toMatch(detail);
       }
     }
-    expect(stockAt(destination, p.product_id)).toBe(steps.length > 1 ? 3 : 0);
+    expect(await stockAt(destination, p.product_id)).toBe(steps.length > 1 ? 3 : 0);
   });
 
   // Each row: how far the transfer got, the action, and who tries it.
@@ -219,13 +230,13 @@ describe('a transfer moves stock only at dispatch and as received', () => {
     const waiting = await transfer(p, 2, 'approved');
     const onItsWay = await transfer(p, 3, 'approved');
     expect((await action(manager, onItsWay.transfer_id, 'dispatch')).status).toBe(200);
-    app.sqlite.prepare('UPDATE branches SET is_active = 0 WHERE id = ?').run(destination);
+    await app.store.tx((db) => db.run('UPDATE branches SET is_active = 0 WHERE id = ?', [destination]));
     const refused = await action(manager, waiting.transfer_id, 'dispatch');
     expect(refused.status).toBe(409);
     expect(refused.body.detail).toMatch(/^East branch is no longer active/);
     const arrived = await action(api, onItsWay.transfer_id, 'receive', receiveLines(onItsWay, 3));
     expect(arrived.body.transfer.status).toBe('received');
-    expect([stockAt(source, p.product_id), stockAt(destination, p.product_id)]).toEqual([7, 3]);
+    expect([await stockAt(source, p.product_id), await stockAt(destination, p.product_id)]).toEqual([7, 3]);
   });
 
   it('counts a transfer as open at both ends in the branch comparison until it is finished', async () => {

@@ -1,5 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
-import { perConnection } from './sync.js';
+import { query } from './handle.js';
 
 // Approval requests of submitted transfers and counts.
 
@@ -32,36 +31,41 @@ const VIEW = `SELECT a.*, r.full_name AS requested_by_name, d.full_name AS decid
 // Oldest first: the queue is worked in the order requests came in.
 const LIST_ORDER = 'ORDER BY a.created_at, a.id LIMIT ?';
 
-export const approvalStatements = perConnection((sqlite: Sqlite) => ({
-  insert: sqlite.prepare<[ApprovalRow]>(
+export const approvalStatements = {
+  insert: query<[ApprovalRow]>(
     `INSERT INTO approval_requests (id, business_id, branch_id, entity_type, entity_id, status, requested_by,
        request_reason, decided_by, decision_reason, created_at, decided_at)
      VALUES (@id, @business_id, @branch_id, @entity_type, @entity_id, @status, @requested_by,
        @request_reason, @decided_by, @decision_reason, @created_at, @decided_at)`,
   ),
   /** (id, business_id) */
-  one: sqlite.prepare<[string, string], ApprovalView>(`${VIEW} WHERE a.id = ? AND a.business_id = ?`),
+  one: query<[string, string], ApprovalView>(`${VIEW} WHERE a.id = ? AND a.business_id = ?`),
+  /** (id, business_id): a request being decided; PostgreSQL locks it so two deciders take turns. */
+  oneForUpdate: query<[string, string], ApprovalView>({
+    sqlite: `${VIEW} WHERE a.id = ? AND a.business_id = ?`,
+    postgres: `${VIEW} WHERE a.id = ? AND a.business_id = ? FOR UPDATE OF a`,
+  }),
   /** (entity_type, entity_id): the newest request of a transfer or count */
-  latestOf: sqlite.prepare<[string, string], ApprovalView>(
+  latestOf: query<[string, string], ApprovalView>(
     `${VIEW} WHERE a.entity_type = ? AND a.entity_id = ? ORDER BY a.created_at DESC, a.id DESC LIMIT 1`,
   ),
   /** (business_id, status, branch_id, limit); requests of no branch belong to every branch */
-  ofBranch: sqlite.prepare<[string, string, string, number], ApprovalView>(
+  ofBranch: query<[string, string, string, number], ApprovalView>(
     `${VIEW} WHERE a.business_id = ? AND a.status = ? AND (a.branch_id = ? OR a.branch_id IS NULL) ${LIST_ORDER}`,
   ),
   /** (business_id, status, limit) */
-  ofBusiness: sqlite.prepare<[string, string, number], ApprovalView>(
+  ofBusiness: query<[string, string, number], ApprovalView>(
     `${VIEW} WHERE a.business_id = ? AND a.status = ? ${LIST_ORDER}`,
   ),
   /** (business_id, status, membership_id, limit) */
-  ofMember: sqlite.prepare<[string, string, string, number], ApprovalView>(
+  ofMember: query<[string, string, string, number], ApprovalView>(
     `${VIEW} WHERE a.business_id = ? AND a.status = ?
        AND (a.branch_id IS NULL OR a.branch_id IN (SELECT branch_id FROM branch_staff WHERE membership_id = ?))
      ${LIST_ORDER}`,
   ),
   /** Decides a pending request; answers no change when it was already decided. */
-  decide: sqlite.prepare<[{ status: ApprovalStatus; by: string; reason: string; at: string; id: string }]>(
+  decide: query<[{ status: ApprovalStatus; by: string; reason: string; at: string; id: string }]>(
     `UPDATE approval_requests SET status = @status, decided_by = @by, decision_reason = @reason, decided_at = @at
      WHERE id = @id AND status = 'pending'`,
   ),
-}));
+};

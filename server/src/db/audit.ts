@@ -1,6 +1,6 @@
-import type { Database as Sqlite } from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { perConnection, preparedStatement } from './sync.js';
+import type { Db } from './handle.js';
+import { query } from './handle.js';
 
 // The append-only audit trail. Writers call recordAudit inside the transaction of the
 // action it records, so an action and its entry commit or roll back together.
@@ -16,9 +16,9 @@ export interface AuditEntry {
   after?: Record<string, unknown> | null;
 }
 
-const auditWrites = perConnection((sqlite: Sqlite) => ({
+const auditWrites = {
   // The actor's role is kept as it was at the time: a later role change must not rewrite history.
-  insert: sqlite.prepare<
+  insert: query<
     [
       {
         id: string;
@@ -40,7 +40,7 @@ const auditWrites = perConnection((sqlite: Sqlite) => ({
          COALESCE((SELECT role FROM memberships WHERE user_id = @actor_user_id AND business_id = @business_id), ''),
          '{}', @before_json, @after_json, @occurred_at)`,
   ),
-}));
+};
 
 // Ids that sort in the order entries were written, so entries of one instant page newest first
 // in a stable order: the time in ms, a counter, then random.
@@ -57,8 +57,8 @@ const json = (value: Record<string, unknown> | null | undefined): string | null 
   value == null ? null : JSON.stringify(value);
 
 /** Writes one audit entry; runs in the caller's transaction. `at` is the action's time (now when left out). */
-export function recordAudit(sqlite: Sqlite, entry: AuditEntry, at: string = new Date().toISOString()): void {
-  auditWrites(sqlite).insert.run({
+export async function recordAudit(db: Db, entry: AuditEntry, at: string = new Date().toISOString()): Promise<void> {
+  await auditWrites.insert.run(db, {
     id: sequentialId(),
     business_id: entry.businessId,
     branch_id: entry.branchId,
@@ -114,7 +114,7 @@ export interface AuditQuery {
 }
 
 /** A page of the trail, newest first. */
-export function auditPage(sqlite: Sqlite, q: AuditQuery): AuditListRow[] {
+export async function auditPage(db: Db, q: AuditQuery): Promise<AuditListRow[]> {
   const where = ['e.business_id = ?'];
   const args: (string | number)[] = [q.businessId];
   if (q.branchId !== undefined) {
@@ -135,11 +135,11 @@ export function auditPage(sqlite: Sqlite, q: AuditQuery): AuditListRow[] {
   }
   args.push(q.limit);
   // Only fixed texts are joined; every value is a ? parameter.
-  return preparedStatement(
-    sqlite,
+  return db.all<AuditListRow>(
     `SELECT e.id, e.branch_id, b.name AS branch_name, e.event_name, e.entity_type, e.entity_id, e.actor_user_id,
         u.full_name AS actor_name, e.actor_role, e.before_json, e.after_json, e.occurred_at
      FROM audit_events AS e LEFT JOIN branches AS b ON b.id = e.branch_id LEFT JOIN users AS u ON u.id = e.actor_user_id
      WHERE ${where.join(' AND ')} ORDER BY e.occurred_at DESC, e.id DESC LIMIT ?`,
-  ).all(...args) as AuditListRow[];
+    args,
+  );
 }

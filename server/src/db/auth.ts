@@ -1,6 +1,5 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import { query } from './handle.js';
 import type { AuthTokensTable, PasswordResetTokensTable } from './schema-core.js';
-import { perConnection } from './sync.js';
 
 // Sessions (bearer tokens, stored as hashes) and password reset links.
 
@@ -12,75 +11,94 @@ export interface TokenSessionRow {
   role: string;
 }
 
-export const tokenStatements = perConnection((sqlite: Sqlite) => ({
+export const tokenStatements = {
   // Runs on every authenticated request.
-  session: sqlite.prepare<[string, string], TokenSessionRow>(
+  session: query<[string, string], TokenSessionRow>(
     `SELECT t.id AS token_id, t.user_id, t.business_id, t.membership_id, m.role
      FROM auth_tokens AS t INNER JOIN memberships AS m ON m.id = t.membership_id
      WHERE t.token_hash = ? AND t.revoked_at IS NULL AND m.is_active = 1 AND t.expires_at > ?`,
   ),
-  insert: sqlite.prepare<[Omit<AuthTokensTable, 'revoked_at'>]>(
+  insert: query<[Omit<AuthTokensTable, 'revoked_at'>]>(
     `INSERT INTO auth_tokens (id, token_hash, user_id, business_id, membership_id, created_at, expires_at, revoked_at)
      VALUES (@id, @token_hash, @user_id, @business_id, @membership_id, @created_at, @expires_at, NULL)`,
   ),
   /** (revoked_at, id) */
-  revoke: sqlite.prepare<[string, string]>('UPDATE auth_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
+  revoke: query<[string, string]>('UPDATE auth_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
   /** (revoked_at, user_id) */
-  revokeOfUser: sqlite.prepare<[string, string]>(
+  revokeOfUser: query<[string, string]>(
     'UPDATE auth_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
   ),
   /** (revoked_at, user_id, kept token id) */
-  revokeOfUserExcept: sqlite.prepare<[string, string, string]>(
+  revokeOfUserExcept: query<[string, string, string]>(
     'UPDATE auth_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id != ?',
   ),
-}));
+};
 
-export const resetStatements = perConnection((sqlite: Sqlite) => ({
+export const resetStatements = {
   /** An active account by its (normalised) email. */
-  activeUserByEmail: sqlite.prepare<[string], { id: string; email: string; full_name: string }>(
+  activeUserByEmail: query<[string], { id: string; email: string; full_name: string }>(
     `SELECT u.id, u.email, u.full_name FROM users AS u INNER JOIN memberships AS m ON m.user_id = u.id
      WHERE u.email = ? AND m.is_active = 1`,
   ),
+  /** Holds the user's row until commit (PostgreSQL), so two requests of one account count in turn. */
+  lockUser: query<[string], { id: string }>({
+    sqlite: 'SELECT id FROM users WHERE id = ?',
+    postgres: 'SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE',
+  }),
   /** (user_id, since) */
-  countSince: sqlite.prepare<[string, string], { n: number }>(
+  countSince: query<[string, string], { n: number }>(
     'SELECT COUNT(*) AS n FROM password_reset_tokens WHERE user_id = ? AND created_at > ?',
   ),
-  insert: sqlite.prepare<[Omit<PasswordResetTokensTable, 'used_at'>]>(
+  insert: query<[Omit<PasswordResetTokensTable, 'used_at'>]>(
     `INSERT INTO password_reset_tokens (id, token_hash, user_id, created_at, expires_at, used_at)
      VALUES (@id, @token_hash, @user_id, @created_at, @expires_at, NULL)`,
   ),
   /** (token_hash, now) */
-  usable: sqlite.prepare<[string, string], { id: string; user_id: string }>(
+  usable: query<[string, string], { id: string; user_id: string }>(
     'SELECT id, user_id FROM password_reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
   ),
+  /** The same, locking the link so a second use of it waits and then finds it used. */
+  usableForUpdate: query<[string, string], { id: string; user_id: string }>({
+    sqlite: 'SELECT id, user_id FROM password_reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+    postgres: `SELECT id, user_id FROM password_reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?
+               FOR UPDATE`,
+  }),
   /** (used_at, user_id) */
-  useUpOfUser: sqlite.prepare<[string, string]>(
+  useUpOfUser: query<[string, string]>(
     'UPDATE password_reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
   ),
   /** (password_hash, updated_at, user id) */
-  setPassword: sqlite.prepare<[string, string, string]>(
-    'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
-  ),
-  userEmail: sqlite.prepare<[string], { email: string }>('SELECT email FROM users WHERE id = ?'),
-}));
+  setPassword: query<[string, string, string]>('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?'),
+  userEmail: query<[string], { email: string }>('SELECT email FROM users WHERE id = ?'),
+};
 
 /** Failed sign-ins, counted per scope (an account, an address, or the two together). */
-export const signInFailureStatements = perConnection((sqlite: Sqlite) => ({
+export const signInFailureStatements = {
+  /**
+   * Makes concurrent attempts of one scope take turns until commit, so each counts the ones
+   * before it; other servers included. SQLite's single writer already does so.
+   */
+  lockScope: query<[string]>({
+    sqlite: 'SELECT ?',
+    postgres: 'SELECT pg_advisory_xact_lock(hashtext(CAST(? AS TEXT)))',
+  }),
   /** (scope, since) */
-  countSince: sqlite.prepare<[string, string], { n: number }>(
+  countSince: query<[string, string], { n: number }>(
     'SELECT COUNT(*) AS n FROM sign_in_failures WHERE scope = ? AND failed_at > ?',
   ),
   /** Forgets what is older than the window: (window start). */
-  prune: sqlite.prepare<[string]>('DELETE FROM sign_in_failures WHERE failed_at <= ?'),
+  prune: query<[string]>('DELETE FROM sign_in_failures WHERE failed_at <= ?'),
   /** (scope, failed_at) */
-  insert: sqlite.prepare<[string, string], { id: number }>(
+  insert: query<[string, string], { id: number }>(
     'INSERT INTO sign_in_failures (scope, failed_at) VALUES (?, ?) RETURNING id',
   ),
   /** For a JSON array of ids. */
-  deleteIds: sqlite.prepare<[string]>('DELETE FROM sign_in_failures WHERE id IN (SELECT value FROM json_each(?))'),
-  deleteScope: sqlite.prepare<[string]>('DELETE FROM sign_in_failures WHERE scope = ?'),
+  deleteIds: query<[string]>(
+    'DELETE FROM sign_in_failures WHERE id IN (SELECT CAST(value AS BIGINT) FROM json_each(?))',
+  ),
+  deleteScope: query<[string]>('DELETE FROM sign_in_failures WHERE scope = ?'),
   /** (scope, prefix length, prefix): one scope and every scope starting with the prefix. */
-  deleteScopeAndPrefixed: sqlite.prepare<[string, number, string]>(
+  deleteScopeAndPrefixed: query<[string, number, string]>(
     'DELETE FROM sign_in_failures WHERE scope = ? OR substr(scope, 1, ?) = ?',
   ),
-}));
+};

@@ -1,5 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
-import { perConnection } from './sync.js';
+import { query } from './handle.js';
 
 // Batches (lots with an expiry) of received stock at a branch.
 
@@ -29,35 +28,33 @@ const VIEW = `SELECT sb.*, p.product_name, b.name AS branch_name, r.purchase_ord
   JOIN stock_receipts r ON r.id = sb.receipt_id`;
 
 // Soonest expiry first; batches without a date after the dated ones.
-const FEFO = 'ORDER BY sb.expiry_date IS NULL, sb.expiry_date, sb.received_at, sb.id';
+const FEFO = 'ORDER BY sb.expiry_date NULLS LAST, sb.received_at, sb.id';
 
-export const batchStatements = perConnection((sqlite: Sqlite) => ({
-  insert: sqlite.prepare<[StockBatchRow]>(
+export const batchStatements = {
+  insert: query<[StockBatchRow]>(
     `INSERT INTO stock_batches (id, business_id, branch_id, product_id, batch_number, expiry_date, quantity_received,
        quantity_remaining, receipt_id, received_at)
      VALUES (@id, @business_id, @branch_id, @product_id, @batch_number, @expiry_date, @quantity_received,
        @quantity_remaining, @receipt_id, @received_at)`,
   ),
   /** (branch_id, product_id): the batches stock leaves from, in the order it leaves them */
-  inUseOrder: sqlite.prepare<[string, string], { id: string; quantity_remaining: number }>(
+  inUseOrder: query<[string, string], { id: string; quantity_remaining: number }>(
     `SELECT sb.id, sb.quantity_remaining FROM stock_batches sb
      WHERE sb.branch_id = ? AND sb.product_id = ? AND sb.quantity_remaining > 0 ${FEFO}`,
   ),
   /** (taken, id) */
-  take: sqlite.prepare<[number, string]>(
-    'UPDATE stock_batches SET quantity_remaining = quantity_remaining - ? WHERE id = ?',
-  ),
+  take: query<[number, string]>('UPDATE stock_batches SET quantity_remaining = quantity_remaining - ? WHERE id = ?'),
   /** (business_id, branch_id) */
-  ofBranch: sqlite.prepare<[string, string], StockBatchView>(
+  ofBranch: query<[string, string], StockBatchView>(
     `${VIEW} WHERE sb.business_id = ? AND sb.branch_id = ? AND sb.quantity_remaining > 0 ${FEFO}`,
   ),
   /** (business_id) */
-  ofBusiness: sqlite.prepare<[string], StockBatchView>(
+  ofBusiness: query<[string], StockBatchView>(
     `${VIEW} WHERE sb.business_id = ? AND sb.quantity_remaining > 0 AND b.is_active = 1 ${FEFO}`,
   ),
   /** (business_id, membership_id) */
-  ofMember: sqlite.prepare<[string, string], StockBatchView>(
+  ofMember: query<[string, string], StockBatchView>(
     `${VIEW} WHERE sb.business_id = ? AND sb.quantity_remaining > 0 AND b.is_active = 1
        AND sb.branch_id IN (SELECT branch_id FROM branch_staff WHERE membership_id = ?) ${FEFO}`,
   ),
-}));
+};

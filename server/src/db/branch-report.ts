@@ -1,8 +1,8 @@
-import type { Database as Sqlite } from 'better-sqlite3';
-import { preparedStatement } from './sync.js';
+import type { Db } from './handle.js';
 
 // The branch comparison's sums, one statement each over all branches. Each branch brings its
-// own period (its own calendar in its own zone) as a row of (branch_id, from, to) parameters.
+// own period (its own calendar in its own zone) as a row of (branch_id, from, to) parameters,
+// typed so PostgreSQL need not guess them.
 
 export interface BranchPeriod {
   branchId: string;
@@ -19,14 +19,17 @@ export interface BranchSums {
 }
 
 const periodsCte = (periods: readonly BranchPeriod[]) =>
-  `WITH r (branch_id, f, t) AS (VALUES ${periods.map(() => '(?, ?, ?)').join(', ')})`;
+  `WITH r (branch_id, f, t) AS (VALUES ${periods.map(() => '(CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT))').join(', ')})`;
 const periodArgs = (periods: readonly BranchPeriod[]) => periods.flatMap((p) => [p.branchId, p.from, p.to]);
 
 /** Count, takings and profit of each branch's sales in its period, less the refunds recorded in it. */
-export function salesByBranch(sqlite: Sqlite, businessId: string, periods: readonly BranchPeriod[]): BranchSums[] {
+export async function salesByBranch(
+  db: Db,
+  businessId: string,
+  periods: readonly BranchPeriod[],
+): Promise<BranchSums[]> {
   if (periods.length === 0) return [];
-  return preparedStatement(
-    sqlite,
+  return db.all<BranchSums>(
     `${periodsCte(periods)}
      SELECT r.branch_id, COALESCE(s.n, 0) AS n, COALESCE(s.amount, 0) - COALESCE(x.refunds, 0) AS amount,
             COALESCE(s.profit, 0) - COALESCE(x.profit, 0) AS profit
@@ -40,7 +43,8 @@ export function salesByBranch(sqlite: Sqlite, businessId: string, periods: reado
                 FROM r JOIN sale_returns sr ON sr.branch_id = r.branch_id AND sr.business_id = ?
                   AND sr.created_at >= r.f AND sr.created_at < r.t
                 GROUP BY r.branch_id) x ON x.branch_id = r.branch_id`,
-  ).all(...periodArgs(periods), businessId, businessId) as BranchSums[];
+    [...periodArgs(periods), businessId, businessId],
+  );
 }
 
 export interface BranchStockSums {
@@ -50,15 +54,19 @@ export interface BranchStockSums {
 }
 
 /** Base units of active products each branch holds, and how many of them are at or below their reorder level. */
-export function stockByBranch(sqlite: Sqlite, businessId: string, branchIds: readonly string[]): BranchStockSums[] {
+export async function stockByBranch(
+  db: Db,
+  businessId: string,
+  branchIds: readonly string[],
+): Promise<BranchStockSums[]> {
   if (branchIds.length === 0) return [];
-  return preparedStatement(
-    sqlite,
+  return db.all<BranchStockSums>(
     `SELECT i.branch_id, COALESCE(SUM(i.stock_qty), 0) AS units,
             SUM(CASE WHEN i.reorder_level > 0 AND i.stock_qty <= i.reorder_level THEN 1 ELSE 0 END) AS low
      FROM branch_inventory i JOIN products p ON p.id = i.product_id
      WHERE i.business_id = ? AND i.variant_id = '' AND p.is_active = 1
        AND i.branch_id IN (${branchIds.map(() => '?').join(', ')})
      GROUP BY i.branch_id`,
-  ).all(businessId, ...branchIds) as BranchStockSums[];
+    [businessId, ...branchIds],
+  );
 }

@@ -1,5 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
-import { perConnection } from './sync.js';
+import { query } from './handle.js';
 
 // Product bundles: several products sold together at one price.
 
@@ -27,28 +26,28 @@ export interface BundleItemView extends BundleItemRow {
   product_name: string;
 }
 
-export const bundleStatements = perConnection((sqlite: Sqlite) => ({
-  /** (business_id) */
-  active: sqlite.prepare<[string], BundleRow>(
-    'SELECT * FROM product_bundles WHERE business_id = ? AND is_active = 1 ORDER BY bundle_name COLLATE NOCASE, id',
+export const bundleStatements = {
+  /** (business_id): by name, upper and lower case alike */
+  active: query<[string], BundleRow>(
+    'SELECT * FROM product_bundles WHERE business_id = ? AND is_active = 1 ORDER BY lower(bundle_name), id',
   ),
   /** (bundle ids as a JSON array) */
-  itemsOf: sqlite.prepare<[string], BundleItemView>(
+  itemsOf: query<[string], BundleItemView>(
     `SELECT i.*, p.product_name FROM product_bundle_items i JOIN products p ON p.id = i.product_id
      WHERE i.bundle_id IN (SELECT value FROM json_each(?)) ORDER BY i.bundle_id, i.line_no`,
   ),
   /** (business_id, code): an active bundle holding the code */
-  byCode: sqlite.prepare<[string, string], { bundle_name: string }>(
+  byCode: query<[string, string], { bundle_name: string }>(
     'SELECT bundle_name FROM product_bundles WHERE business_id = ? AND barcode = ? AND is_active = 1 LIMIT 1',
   ),
-  insert: sqlite.prepare<[BundleRow]>(
+  insert: query<[BundleRow]>(
     `INSERT INTO product_bundles (id, business_id, bundle_name, selling_price_minor, barcode, is_active, created_by,
        created_at, updated_at)
      VALUES (@id, @business_id, @bundle_name, @selling_price_minor, @barcode, @is_active, @created_by,
        @created_at, @updated_at)`,
   ),
-  insertItem: sqlite.prepare<[BundleItemRow]>(
+  insertItem: query<[BundleItemRow]>(
     `INSERT INTO product_bundle_items (id, bundle_id, line_no, product_id, quantity)
      VALUES (@id, @bundle_id, @line_no, @product_id, @quantity)`,
   ),
-}));
+};

@@ -1,5 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
-import { perConnection } from './sync.js';
+import { query } from './handle.js';
 
 // Physical stock counts and their lines.
 
@@ -47,42 +46,54 @@ export interface CountItemView extends CountItemRow {
 const VIEW = `SELECT c.*, b.name AS branch_name FROM stock_counts c JOIN branches b ON b.id = c.branch_id`;
 
 // Counts still open first, then the newest.
-const LIST_ORDER = `ORDER BY c.status IN ('draft', 'pending_approval', 'approved') DESC, c.created_at DESC, c.id LIMIT ?`;
+const LIST_ORDER = `ORDER BY CASE WHEN c.status IN ('draft', 'pending_approval', 'approved') THEN 1 ELSE 0 END DESC,
+  c.created_at DESC, c.id LIMIT ?`;
 
-export const countStatements = perConnection((sqlite: Sqlite) => ({
-  /** (business_id) */
-  nextSeq: sqlite.prepare<[string], { seq: number }>(
+export const countStatements = {
+  /**
+   * (business_id). Two servers may pick the same number at once: UNIQUE (business_id, seq) refuses the
+   * later insert and the store runs that transaction again, which then picks the next one.
+   */
+  nextSeq: query<[string], { seq: number }>(
     'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM stock_counts WHERE business_id = ?',
   ),
-  insert: sqlite.prepare<[CountRow]>(
+  insert: query<[CountRow]>(
     `INSERT INTO stock_counts (id, business_id, branch_id, seq, status, notes, idempotency_key, created_by, created_at,
        updated_at, submitted_at, decided_at, applied_at, cancelled_at)
      VALUES (@id, @business_id, @branch_id, @seq, @status, @notes, @idempotency_key, @created_by, @created_at,
        @updated_at, @submitted_at, @decided_at, @applied_at, @cancelled_at)`,
   ),
-  insertItem: sqlite.prepare<[CountItemRow]>(
+  insertItem: query<[CountItemRow]>(
     `INSERT INTO stock_count_items (id, stock_count_id, line_no, product_id, variant_id, expected_quantity,
        counted_quantity, reason, counted_at, movement_id)
      VALUES (@id, @stock_count_id, @line_no, @product_id, @variant_id, @expected_quantity,
        @counted_quantity, @reason, @counted_at, @movement_id)`,
   ),
   /** (count id) */
-  deleteItems: sqlite.prepare<[string]>('DELETE FROM stock_count_items WHERE stock_count_id = ?'),
+  deleteItems: query<[string]>('DELETE FROM stock_count_items WHERE stock_count_id = ?'),
   /** (id, business_id) */
-  one: sqlite.prepare<[string, string], CountView>(`${VIEW} WHERE c.id = ? AND c.business_id = ?`),
+  one: query<[string, string], CountView>(`${VIEW} WHERE c.id = ? AND c.business_id = ?`),
+  /**
+   * (id, business_id): the row every edit and state change is decided on. PostgreSQL locks it, so a
+   * second server's change of the same count waits and then sees the new status.
+   */
+  oneForUpdate: query<[string, string], CountView>({
+    sqlite: `${VIEW} WHERE c.id = ? AND c.business_id = ?`,
+    postgres: `${VIEW} WHERE c.id = ? AND c.business_id = ? FOR UPDATE OF c`,
+  }),
   /** (business_id, branch_id, limit) */
-  ofBranch: sqlite.prepare<[string, string, number], CountView>(
+  ofBranch: query<[string, string, number], CountView>(
     `${VIEW} WHERE c.business_id = ? AND c.branch_id = ? ${LIST_ORDER}`,
   ),
   /** (business_id, limit) */
-  ofBusiness: sqlite.prepare<[string, number], CountView>(`${VIEW} WHERE c.business_id = ? ${LIST_ORDER}`),
+  ofBusiness: query<[string, number], CountView>(`${VIEW} WHERE c.business_id = ? ${LIST_ORDER}`),
   /** (business_id, membership_id, limit) */
-  ofMember: sqlite.prepare<[string, string, number], CountView>(
+  ofMember: query<[string, string, number], CountView>(
     `${VIEW} WHERE c.business_id = ?
        AND c.branch_id IN (SELECT branch_id FROM branch_staff WHERE membership_id = ?) ${LIST_ORDER}`,
   ),
   /** (count ids as a JSON array) */
-  itemsOf: sqlite.prepare<[string], CountItemView>(
+  itemsOf: query<[string], CountItemView>(
     `SELECT i.*, p.product_name, v.variant_name
      FROM stock_count_items i
      JOIN products p ON p.id = i.product_id
@@ -91,13 +102,11 @@ export const countStatements = perConnection((sqlite: Sqlite) => ({
      ORDER BY i.stock_count_id, i.line_no`,
   ),
   /** (count id) */
-  items: sqlite.prepare<[string], CountItemRow>(
-    'SELECT * FROM stock_count_items WHERE stock_count_id = ? ORDER BY line_no',
-  ),
+  items: query<[string], CountItemRow>('SELECT * FROM stock_count_items WHERE stock_count_id = ? ORDER BY line_no'),
   /** (notes, updated_at, id) */
-  setNotes: sqlite.prepare<[string, string, string]>('UPDATE stock_counts SET notes = ?, updated_at = ? WHERE id = ?'),
+  setNotes: query<[string, string, string]>('UPDATE stock_counts SET notes = ?, updated_at = ? WHERE id = ?'),
   /** Each time column is set once, by the move that reaches it. */
-  setStatus: sqlite.prepare<[{ status: CountStatus; at: string; id: string }]>(
+  setStatus: query<[{ status: CountStatus; at: string; id: string }]>(
     `UPDATE stock_counts SET status = @status, updated_at = @at,
        submitted_at = CASE WHEN @status = 'pending_approval' THEN @at ELSE submitted_at END,
        decided_at = CASE WHEN @status IN ('approved', 'rejected') THEN @at ELSE decided_at END,
@@ -106,5 +115,5 @@ export const countStatements = perConnection((sqlite: Sqlite) => ({
      WHERE id = @id`,
   ),
   /** (movement id, item id) */
-  setMovement: sqlite.prepare<[string, string]>('UPDATE stock_count_items SET movement_id = ? WHERE id = ?'),
-}));
+  setMovement: query<[string, string]>('UPDATE stock_count_items SET movement_id = ? WHERE id = ?'),
+};

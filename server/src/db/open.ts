@@ -3,6 +3,7 @@ import type { Database as Sqlite } from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { withFoldText } from './search-text.js';
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL('../../migrations/', import.meta.url));
 
@@ -41,6 +42,8 @@ export function isPrivateDatabase(path: string): boolean {
 
 /** Applies every NNN-name.sql not applied yet, in name order, each in its own transaction. */
 export function migrate(sqlite: Sqlite, dir = MIGRATIONS_DIR): string[] {
+  // Migrations that fill folded search columns call fold_text().
+  withFoldText(sqlite);
   sqlite.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
   const applied = new Set(
     (sqlite.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name),
@@ -61,9 +64,4 @@ export function migrate(sqlite: Sqlite, dir = MIGRATIONS_DIR): string[] {
     ran.push(file);
   }
   return ran;
-}
-
-/** Answers only when the database does. */
-export function ping(sqlite: Sqlite): void {
-  sqlite.prepare('SELECT 1').get();
 }

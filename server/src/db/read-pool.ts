@@ -5,13 +5,12 @@
 // from another thread: there the reads run on the main connection.
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
-import type { Database as Sqlite } from 'better-sqlite3';
-import { isPrivateDatabase } from './open.js';
+import type { Db, Store } from './handle.js';
 
-/** A named read: synchronous, read-only, with arguments and answer that survive structured cloning. */
-export type ReadQuery = (sqlite: Sqlite, args: never) => unknown;
+/** A named read: read-only, with arguments and answer that survive structured cloning. */
+export type ReadQuery = (db: Db, args: never) => Promise<unknown>;
 export type ReadQueries = Record<string, ReadQuery>;
-export type ReadArgs<F> = F extends (sqlite: Sqlite, args: infer A) => unknown ? A : never;
+export type ReadArgs<F> = F extends (db: Db, args: infer A) => unknown ? A : never;
 
 export interface ReadWorkerData {
   /** The worker's module, loaded by the boot entry. */
@@ -53,9 +52,10 @@ function reviveError(e: SerializedError): Error {
 }
 
 export interface ReadPoolOptions<Q extends ReadQueries> {
-  dbPath: string;
-  /** The writer's connection: answers the reads when the database lives in memory. */
-  main: Sqlite;
+  /** The SQLite file the workers open; undefined runs every read through `main` (memory, PostgreSQL). */
+  dbPath?: string;
+  /** Answers the reads on this thread when there are no workers. */
+  main: Store;
   queries: Q;
   /** URL of the module that exports `queries` as `readQueries`, for the workers to load. */
   queriesUrl: string;
@@ -112,7 +112,7 @@ export class ReadPool<Q extends ReadQueries> {
   private drained?: () => void;
 
   constructor(private readonly options: ReadPoolOptions<Q>) {
-    this.workersEnabled = !isPrivateDatabase(options.dbPath);
+    this.workersEnabled = options.dbPath !== undefined;
     this.size = Math.max(1, Math.floor(options.size ?? defaultReadWorkers()));
   }
 
@@ -157,14 +157,12 @@ export class ReadPool<Q extends ReadQueries> {
   }
 
   private runOnMain(job: Job): void {
-    try {
-      const query = this.options.queries[job.name] as ((sqlite: Sqlite, args: unknown) => unknown) | undefined;
-      if (!query || !Object.hasOwn(this.options.queries, job.name))
-        throw new Error(`There is no read named "${job.name}".`);
-      job.resolve(query(this.options.main, job.args));
-    } catch (err) {
-      job.reject(err);
+    const query = this.options.queries[job.name] as ((db: Db, args: unknown) => Promise<unknown>) | undefined;
+    if (!query || !Object.hasOwn(this.options.queries, job.name)) {
+      job.reject(new Error(`There is no read named "${job.name}".`));
+      return;
     }
+    this.options.main.read((db) => query(db, job.args)).then(job.resolve, job.reject);
   }
 
   private pump(): void {
@@ -194,7 +192,7 @@ export class ReadPool<Q extends ReadQueries> {
   private spawn(): Slot {
     const data: ReadWorkerData = {
       entry: WORKER_ENTRY,
-      dbPath: this.options.dbPath,
+      dbPath: this.options.dbPath!,
       queriesUrl: this.options.queriesUrl,
     };
     // No execArgv: the parent's loader flags do not take effect in a worker, the boot entry loads what it needs.

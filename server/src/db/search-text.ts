@@ -2,7 +2,9 @@ import type { Database as Sqlite } from 'better-sqlite3';
 import { perConnection } from './sync.js';
 
 // SQLite's lower() and LIKE fold ASCII letters only, so "ÉMILE" would never find "Émile".
-// Names are compared in one folded form instead, computed by the same function on both sides.
+// Names are compared in one folded form instead, computed by the same function on both sides;
+// where a folded column is kept, the server writes it with foldText(), so both stores hold the
+// very same text.
 
 /**
  * Compatibility-composed and case-folded: "ÇAĞLAR" and "çağlar" fold alike, as do "É" typed as one or
@@ -17,13 +19,16 @@ export function foldText(text: string): string {
     .replace(/i\u0307/g, 'i');
 }
 
-/** A search text folded for instr(fold_text(...), ?); control characters are never part of a name. */
+/** A search text folded for instr(<folded text>, ?); control characters are never part of a name. */
 export function foldQuery(text: string): string {
   // eslint-disable-next-line no-control-regex
   return foldText(text.replace(/[\u0000-\u001f]/g, '').trim());
 }
 
-/** Registers fold_text() on the connection (once); call before running SQL that uses it. */
+/**
+ * Registers fold_text() on a SQLite connection (once): migrations fill folded columns with it
+ * and reads that fold a column on the fly call it.
+ */
 export const withFoldText = perConnection((sqlite: Sqlite) => {
   sqlite.function('fold_text', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? foldText(value) : value,

@@ -1,5 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
-import { perConnection } from './sync.js';
+import { query } from './handle.js';
 
 // The staff of a business: each membership with its person.
 
@@ -18,36 +17,36 @@ export interface TeamMemberRow {
 const MEMBER_COLUMNS = `m.id AS membership_id, m.user_id, u.full_name, u.email, u.phone, m.role, m.is_active,
   m.created_at, m.updated_at`;
 
-export const teamStatements = perConnection((sqlite: Sqlite) => ({
+export const teamStatements = {
   /** Owners first, then by when they joined. */
-  list: sqlite.prepare<[string], TeamMemberRow>(
+  list: query<[string], TeamMemberRow>(
     `SELECT ${MEMBER_COLUMNS} FROM memberships AS m INNER JOIN users AS u ON u.id = m.user_id
      WHERE m.business_id = ? ORDER BY CASE lower(trim(m.role)) WHEN 'owner' THEN 0 ELSE 1 END, m.created_at, m.id`,
   ),
   /** (membership id, business id) */
-  member: sqlite.prepare<[string, string], TeamMemberRow>(
+  member: query<[string, string], TeamMemberRow>(
     `SELECT ${MEMBER_COLUMNS} FROM memberships AS m INNER JOIN users AS u ON u.id = m.user_id
      WHERE m.id = ? AND m.business_id = ?`,
   ),
   /** (user id, business id) */
-  membershipOfUser: sqlite.prepare<[string, string], { id: string }>(
+  membershipOfUser: query<[string, string], { id: string }>(
     'SELECT id FROM memberships WHERE user_id = ? AND business_id = ?',
   ),
   /** Active owners of a business other than one membership: (business id, membership id). */
-  otherActiveOwners: sqlite.prepare<[string, string], { n: number }>(
+  otherActiveOwners: query<[string, string], { n: number }>(
     `SELECT COUNT(*) AS n FROM memberships
      WHERE business_id = ? AND id != ? AND is_active = 1 AND lower(trim(role)) = 'owner'`,
   ),
   /** (role, is_active, updated_at, membership id) */
-  setMembership: sqlite.prepare<[string, number, string, string]>(
+  setMembership: query<[string, number, string, string]>(
     'UPDATE memberships SET role = ?, is_active = ?, updated_at = ? WHERE id = ?',
   ),
   /** (full_name, phone, updated_at, user id) */
-  setPerson: sqlite.prepare<[string, string, string, string]>(
+  setPerson: query<[string, string, string, string]>(
     'UPDATE users SET full_name = ?, phone = ?, updated_at = ? WHERE id = ?',
   ),
   /** (revoked_at, membership id) */
-  revokeOfMembership: sqlite.prepare<[string, string]>(
+  revokeOfMembership: query<[string, string]>(
     'UPDATE auth_tokens SET revoked_at = ? WHERE membership_id = ? AND revoked_at IS NULL',
   ),
-}));
+};

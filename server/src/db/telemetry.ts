@@ -1,10 +1,9 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import { query } from './handle.js';
 import type { TelemetryEventsTable, TelemetryInstallsTable } from './schema-telemetry.js';
-import { perConnection } from './sync.js';
 
-export const telemetryStatements = perConnection((sqlite: Sqlite) => ({
+export const telemetryStatements = {
   // One row per installation: the latest report wins, but a known referral or account is never forgotten.
-  upsertInstall: sqlite.prepare<[TelemetryInstallsTable]>(
+  upsertInstall: query<[TelemetryInstallsTable]>(
     `INSERT INTO telemetry_installs (installation_id, platform, version_name, version_code, referral_code,
        referral_click_id, user_id, business_id, open_count, first_seen_at, last_seen_at)
      VALUES (@installation_id, @platform, @version_name, @version_code, @referral_code,
@@ -20,10 +19,10 @@ export const telemetryStatements = perConnection((sqlite: Sqlite) => ({
        open_count = telemetry_installs.open_count + 1,
        last_seen_at = excluded.last_seen_at`,
   ),
-  insertEvent: sqlite.prepare<[Omit<TelemetryEventsTable, 'id'>]>(
+  insertEvent: query<[Omit<TelemetryEventsTable, 'id'>]>(
     `INSERT INTO telemetry_events (installation_id, business_id, user_id, event_name, event_value, occurred_at,
        properties, received_at)
      VALUES (@installation_id, @business_id, @user_id, @event_name, @event_value, @occurred_at,
        @properties, @received_at)`,
   ),
-}));
+};

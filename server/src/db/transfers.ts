@@ -1,5 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
-import { perConnection } from './sync.js';
+import { query } from './handle.js';
 
 // Stock transfers between branches and their lines.
 
@@ -61,15 +60,18 @@ const VIEW = `SELECT t.*, s.name AS source_branch_name, d.name AS destination_br
 const OPEN = `'draft', 'pending_approval', 'approved', 'dispatched', 'partially_received'`;
 
 // Transfers still under way first, then the newest.
-const LIST_ORDER = `ORDER BY t.status IN (${OPEN}) DESC,
+const LIST_ORDER = `ORDER BY CASE WHEN t.status IN (${OPEN}) THEN 1 ELSE 0 END DESC,
   t.created_at DESC, t.id LIMIT ?`;
 
-export const transferStatements = perConnection((sqlite: Sqlite) => ({
-  /** (business_id) */
-  nextSeq: sqlite.prepare<[string], { seq: number }>(
+export const transferStatements = {
+  /**
+   * (business_id). Two servers may pick the same number at once: UNIQUE (business_id, seq) refuses the
+   * later insert and the store runs that transaction again, which then picks the next one.
+   */
+  nextSeq: query<[string], { seq: number }>(
     'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM stock_transfers WHERE business_id = ?',
   ),
-  insert: sqlite.prepare<[TransferRow]>(
+  insert: query<[TransferRow]>(
     `INSERT INTO stock_transfers (id, business_id, seq, source_branch_id, destination_branch_id, status, notes,
        cancel_reason, idempotency_key, created_by, created_at, updated_at, submitted_at, decided_at, dispatched_at,
        received_at, cancelled_at)
@@ -77,28 +79,36 @@ export const transferStatements = perConnection((sqlite: Sqlite) => ({
        @cancel_reason, @idempotency_key, @created_by, @created_at, @updated_at, @submitted_at, @decided_at,
        @dispatched_at, @received_at, @cancelled_at)`,
   ),
-  insertItem: sqlite.prepare<[TransferItemRow]>(
+  insertItem: query<[TransferItemRow]>(
     `INSERT INTO stock_transfer_items (id, transfer_id, line_no, product_id, variant_id, quantity_requested,
        quantity_dispatched, quantity_received)
      VALUES (@id, @transfer_id, @line_no, @product_id, @variant_id, @quantity_requested,
        @quantity_dispatched, @quantity_received)`,
   ),
   /** (id, business_id) */
-  one: sqlite.prepare<[string, string], TransferView>(`${VIEW} WHERE t.id = ? AND t.business_id = ?`),
+  one: query<[string, string], TransferView>(`${VIEW} WHERE t.id = ? AND t.business_id = ?`),
+  /**
+   * (id, business_id): the row every state change is decided on. PostgreSQL locks it, so a second
+   * server's move of the same transfer waits and then sees the new status; SQLite's writer is one at a time.
+   */
+  oneForUpdate: query<[string, string], TransferView>({
+    sqlite: `${VIEW} WHERE t.id = ? AND t.business_id = ?`,
+    postgres: `${VIEW} WHERE t.id = ? AND t.business_id = ? FOR UPDATE OF t`,
+  }),
   /** (business_id, branch_id, branch_id, limit): where the branch sends or receives */
-  ofBranch: sqlite.prepare<[string, string, string, number], TransferView>(
+  ofBranch: query<[string, string, string, number], TransferView>(
     `${VIEW} WHERE t.business_id = ? AND (t.source_branch_id = ? OR t.destination_branch_id = ?) ${LIST_ORDER}`,
   ),
   /** (business_id, limit) */
-  ofBusiness: sqlite.prepare<[string, number], TransferView>(`${VIEW} WHERE t.business_id = ? ${LIST_ORDER}`),
+  ofBusiness: query<[string, number], TransferView>(`${VIEW} WHERE t.business_id = ? ${LIST_ORDER}`),
   /** (business_id, membership_id, membership_id, limit): either end at a branch the member is assigned to */
-  ofMember: sqlite.prepare<[string, string, string, number], TransferView>(
+  ofMember: query<[string, string, string, number], TransferView>(
     `${VIEW} WHERE t.business_id = ?
        AND (t.source_branch_id IN (SELECT branch_id FROM branch_staff WHERE membership_id = ?)
          OR t.destination_branch_id IN (SELECT branch_id FROM branch_staff WHERE membership_id = ?)) ${LIST_ORDER}`,
   ),
   /** (transfer ids as a JSON array) */
-  itemsOf: sqlite.prepare<[string], TransferItemView>(
+  itemsOf: query<[string], TransferItemView>(
     `SELECT i.*, p.product_name, v.variant_name
      FROM stock_transfer_items i
      JOIN products p ON p.id = i.product_id
@@ -107,11 +117,9 @@ export const transferStatements = perConnection((sqlite: Sqlite) => ({
      ORDER BY i.transfer_id, i.line_no`,
   ),
   /** (transfer id) */
-  items: sqlite.prepare<[string], TransferItemRow>(
-    'SELECT * FROM stock_transfer_items WHERE transfer_id = ? ORDER BY line_no',
-  ),
+  items: query<[string], TransferItemRow>('SELECT * FROM stock_transfer_items WHERE transfer_id = ? ORDER BY line_no'),
   /** Each time column is set once, by the move that reaches it. */
-  setStatus: sqlite.prepare<[{ status: TransferStatus; at: string; id: string }]>(
+  setStatus: query<[{ status: TransferStatus; at: string; id: string }]>(
     `UPDATE stock_transfers SET status = @status, updated_at = @at,
        submitted_at = CASE WHEN @status = 'pending_approval' THEN @at ELSE submitted_at END,
        decided_at = CASE WHEN @status IN ('approved', 'rejected') THEN @at ELSE decided_at END,
@@ -121,29 +129,29 @@ export const transferStatements = perConnection((sqlite: Sqlite) => ({
      WHERE id = @id`,
   ),
   /** (reason, id) */
-  setCancelReason: sqlite.prepare<[string, string]>('UPDATE stock_transfers SET cancel_reason = ? WHERE id = ?'),
+  setCancelReason: query<[string, string]>('UPDATE stock_transfers SET cancel_reason = ? WHERE id = ?'),
   /** (item id): everything requested leaves the source */
-  dispatchItem: sqlite.prepare<[string]>(
+  dispatchItem: query<[string]>(
     'UPDATE stock_transfer_items SET quantity_dispatched = quantity_requested WHERE id = ?',
   ),
   /** (quantity, item id) */
-  receiveItem: sqlite.prepare<[number, string]>(
+  receiveItem: query<[number, string]>(
     'UPDATE stock_transfer_items SET quantity_received = quantity_received + ? WHERE id = ?',
   ),
   /** (transfer id): lines with stock still in transit */
-  outstanding: sqlite.prepare<[string], { n: number }>(
+  outstanding: query<[string], { n: number }>(
     'SELECT COUNT(*) AS n FROM stock_transfer_items WHERE transfer_id = ? AND quantity_received < quantity_dispatched',
   ),
-}));
+};
 
 /** Reads only, so they also run on the read-only connections of the report workers. */
-export const transferReportStatements = perConnection((sqlite: Sqlite) => ({
+export const transferReportStatements = {
   /** (business_id, business_id): transfers not yet finished, per branch at either end */
-  openByBranch: sqlite.prepare<[string, string], { branch_id: string; n: number }>(
+  openByBranch: query<[string, string], { branch_id: string; n: number }>(
     `SELECT branch_id, COUNT(*) AS n FROM (
        SELECT source_branch_id AS branch_id FROM stock_transfers WHERE business_id = ? AND status IN (${OPEN})
        UNION ALL
        SELECT destination_branch_id FROM stock_transfers WHERE business_id = ? AND status IN (${OPEN})
-     ) GROUP BY branch_id`,
+     ) AS ends GROUP BY branch_id`,
   ),
-}));
+};

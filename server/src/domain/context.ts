@@ -1,8 +1,8 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Store } from '../db/handle.js';
 
 /** What domain code needs from the running app (the Fastify instance satisfies it). */
 export interface CoreContext {
-  sqlite: Sqlite;
+  store: Store;
   now: () => Date;
   settings: { scryptCost: number; publicUrl: string; tokenTtlMs: number; resetTtlMs: number };
 }

@@ -1,8 +1,7 @@
-import { ping } from '../db/open.js';
 import type { CoreContext } from './context.js';
 
 /** Throws when the database does not answer, so the health check fails with it. */
-export function healthOf(ctx: Pick<CoreContext, 'sqlite' | 'now'>) {
-  ping(ctx.sqlite);
-  return { status: 'ok', database: 'ok', time: ctx.now().toISOString() };
+export async function healthOf(ctx: Pick<CoreContext, 'store' | 'now'>) {
+  await ctx.store.ping();
+  return { status: 'ok', database: 'ok', store: ctx.store.kind, time: ctx.now().toISOString() };
 }

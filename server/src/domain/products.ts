@@ -1,22 +1,22 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../db/handle.js';
 import { productStatements } from '../db/catalogue.js';
 import type { ProductRow } from '../db/schema-selling.js';
 import { FieldError, HttpError } from './errors.js';
 
 // The product lookup every area shares; the rules for changing products are in catalogue/.
 
-export function getProduct(sqlite: Sqlite, businessId: string, productId: string): ProductRow | undefined {
-  return productStatements(sqlite).inBusiness.get(productId, businessId);
+export async function getProduct(db: Db, businessId: string, productId: string): Promise<ProductRow | undefined> {
+  return productStatements.inBusiness.get(db, productId, businessId);
 }
 
-export function requireProduct(
-  sqlite: Sqlite,
+export async function requireProduct(
+  db: Db,
   businessId: string,
   productId: string,
   field = 'product_id',
-): ProductRow {
+): Promise<ProductRow> {
   if (!productId) throw new FieldError(field, `"${field}" is required.`);
-  const product = getProduct(sqlite, businessId, productId);
+  const product = await getProduct(db, businessId, productId);
   if (!product) throw new HttpError(404, 'This product was not found in the business catalogue.');
   return product;
 }

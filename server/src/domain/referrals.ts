@@ -31,7 +31,7 @@ export function normalizeReferralSource(text: unknown): string {
   return (REFERRAL_SOURCES as readonly string[]).includes(s) ? s : 'other';
 }
 
-export function findActiveAmbassador(ctx: CoreContext, code: string): AmbassadorsTable | undefined {
+export async function findActiveAmbassador(ctx: CoreContext, code: string): Promise<AmbassadorsTable | undefined> {
   if (code === '') return undefined;
-  return referralStatements(ctx.sqlite).activeAmbassador.get(code);
+  return ctx.store.read((db) => referralStatements.activeAmbassador.get(db, code));
 }

@@ -1,12 +1,12 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../db/handle.js';
 import type { TelemetryEventsTable, TelemetryInstallsTable } from '../db/schema-telemetry.js';
 import { telemetryStatements } from '../db/telemetry.js';
 
 /** Counts one opening of an installation. */
-export function recordInstall(sqlite: Sqlite, row: TelemetryInstallsTable): void {
-  telemetryStatements(sqlite).upsertInstall.run(row);
+export async function recordInstall(db: Db, row: TelemetryInstallsTable): Promise<void> {
+  await telemetryStatements.upsertInstall.run(db, row);
 }
 
-export function recordActivity(sqlite: Sqlite, event: Omit<TelemetryEventsTable, 'id'>): void {
-  telemetryStatements(sqlite).insertEvent.run(event);
+export async function recordActivity(db: Db, event: Omit<TelemetryEventsTable, 'id'>): Promise<void> {
+  await telemetryStatements.insertEvent.run(db, event);
 }

@@ -51,35 +51,40 @@ export interface BranchAccessOptions {
  * The early check of a branch-scoped write, before the branch is known: the user holds one of
  * `roles` in the business or in at least one branch. requireBranch with `roles` decides for the branch.
  */
-export function requireRoleInSomeBranch(request: FastifyRequest, roles: readonly string[]): void {
+export async function requireRoleInSomeBranch(request: FastifyRequest, roles: readonly string[]): Promise<void> {
   const auth = authOf(request);
   if (roles.includes(auth.role)) return;
   if (auth.role === 'owner') throw new HttpError(403, NO_PERMISSION);
-  const overrides = branchStatements(request.server.sqlite).overridesOf.all(auth.membershipId);
+  const overrides = await request.server.store.read((db) => branchStatements.overridesOf.all(db, auth.membershipId));
   if (!overrides.some((o) => roles.includes(o.role_override))) throw new HttpError(403, NO_PERMISSION);
 }
 
 /**
  * The branch must belong to the token's business and the user must be allowed to work there:
  * owners and admins everywhere, other staff where assigned; with `roles`, the role held in that
- * branch must be one of them. Synchronous, so it also runs inside a transaction.
+ * branch must be one of them. Reads on its own: call it before a transaction, never inside one.
  */
-export function requireBranch(
+export async function requireBranch(
   request: FastifyRequest,
   branchId: unknown,
   options: BranchAccessOptions = {},
-): BranchRow {
+): Promise<BranchRow> {
   const auth = authOf(request);
   const id = typeof branchId === 'string' || typeof branchId === 'number' ? String(branchId).trim() : '';
   if (id === '') throw new HttpError(422, '"branch_id" is required: choose a branch.');
-  const s = branchStatements(request.server.sqlite);
-  const branch = s.inBusiness.get(id, auth.businessId);
+  const s = branchStatements;
+  const { branch, assignment } = await request.server.store.read(async (db) => {
+    const row = await s.inBusiness.get(db, id, auth.businessId);
+    return {
+      branch: row,
+      assignment: row && auth.role !== 'owner' ? await s.assignment.get(db, row.id, auth.membershipId) : undefined,
+    };
+  });
   const everywhere = ALL_BRANCH_ROLES.includes(auth.role);
   const inactiveAllowed = options.allowInactive || (options.inactiveToOwners && everywhere);
   if (!branch || (!inactiveAllowed && branch.is_active !== 1)) {
     throw new HttpError(404, 'This branch was not found or is no longer active.');
   }
-  const assignment = auth.role === 'owner' ? undefined : s.assignment.get(branch.id, auth.membershipId);
   if (!everywhere && !assignment) throw new HttpError(403, 'You are not assigned to this branch.');
   if (options.roles && !options.roles.includes(roleInBranch(auth, assignment))) {
     throw new HttpError(403, `Your role in ${branch.name} does not allow this. Ask an owner or administrator.`);

@@ -25,9 +25,11 @@ function bearerToken(request: FastifyRequest): string {
 }
 
 /** Resolves a bearer token to its session, or undefined when unknown, ended, expired or its account is inactive. */
-export function resolveToken(app: FastifyInstance, token: string): AuthContext | undefined {
+export async function resolveToken(app: FastifyInstance, token: string): Promise<AuthContext | undefined> {
   if (token === '') return undefined;
-  const row = tokenStatements(app.sqlite).session.get(sha256(token), app.now().toISOString());
+  const hash = sha256(token);
+  const at = app.now().toISOString();
+  const row = await app.store.read((db) => tokenStatements.session.get(db, hash, at));
   if (!row) return undefined;
   return {
     userId: row.user_id,
@@ -44,7 +46,7 @@ export function setupAuth(app: FastifyInstance): void {
   const authenticate = async (request: FastifyRequest) => {
     const token = bearerToken(request);
     if (token === '') throw new HttpError(401, 'Sign in is required.');
-    const auth = resolveToken(app, token);
+    const auth = await resolveToken(app, token);
     if (!auth) throw new HttpError(401, 'Your session has expired. Please sign in again.');
     request.auth = auth;
     // Every authenticated route is business-scoped: refuse a foreign business_id even where the

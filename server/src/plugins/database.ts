@@ -1,32 +1,33 @@
 import type { FastifyInstance } from 'fastify';
-import type { Database as Sqlite } from 'better-sqlite3';
-import { migrate, openSqlite } from '../db/open.js';
+import type { Store } from '../db/handle.js';
+import { PgStore } from '../db/pg-store.js';
+import { SqliteStore } from '../db/sqlite-store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    sqlite: Sqlite;
+    /** The one way to the data: store.tx(fn) writes, store.read(fn) reads. */
+    store: Store;
     /** The clock every rule reads, so tests can move time. */
     now: () => Date;
   }
 }
 
 export interface DatabaseOptions {
+  /** SQLite file (or ':memory:') when no PostgreSQL address is given. */
   dbPath?: string;
+  /** postgres://user:pass@host:port/db: several servers may share it. */
+  databaseUrl?: string;
   now?: () => Date;
 }
 
-/** Opens the database, applies pending migrations and decorates the root instance. */
-export function setupDatabase(app: FastifyInstance, opts: DatabaseOptions): void {
-  const sqlite = openSqlite(opts.dbPath ?? ':memory:');
-  try {
-    migrate(sqlite);
-  } catch (err) {
-    sqlite.close();
-    throw err;
-  }
-  app.decorate('sqlite', sqlite);
+/** Opens the store, applies pending migrations and decorates the root instance. */
+export async function setupDatabase(app: FastifyInstance, opts: DatabaseOptions): Promise<void> {
+  const store: Store = opts.databaseUrl
+    ? await PgStore.open({ url: opts.databaseUrl })
+    : new SqliteStore(opts.dbPath ?? ':memory:');
+  app.decorate('store', store);
   app.decorate('now', opts.now ?? (() => new Date()));
   app.addHook('onClose', async () => {
-    if (sqlite.open) sqlite.close();
+    await store.close();
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../domain/errors.js';
+import { DatabaseUnavailable } from '../db/pg-store.js';
 
 interface AjvIssue {
   keyword: string;
@@ -114,9 +115,20 @@ export function setupErrors(app: FastifyInstance): void {
       return reply.status(error.statusCode).send({ detail: error.detail });
     }
     // A range guard of the schema (a trigger) refused a value no reader should have let through.
-    if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_TRIGGER') {
+    // SQLite names it by code; PostgreSQL's triggers raise P0001 with the same message.
+    const code = (error as { code?: unknown }).code;
+    if (code === 'SQLITE_CONSTRAINT_TRIGGER' || (code === 'P0001' && !(error as { statusCode?: unknown }).statusCode)) {
       request.log.warn({ err: error }, 'range guard refused a write');
       return reply.status(422).send({ detail: error.message });
+    }
+    // PostgreSQL refuses a fraction or a number beyond its range before any guard sees it.
+    if (code === '22P02' || code === '22003') {
+      request.log.warn({ err: error }, 'a number out of range reached the database');
+      return reply.status(422).send({ detail: 'A number in the request is not a whole number within range.' });
+    }
+    if (error instanceof DatabaseUnavailable) {
+      request.log.error({ err: error.cause }, 'database unavailable');
+      return reply.status(503).header('retry-after', '2').send({ detail: error.detail });
     }
     if (error.validation) {
       const issues = error.validation as unknown as AjvIssue[];

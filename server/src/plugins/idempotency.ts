@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { idempotencyStatements } from '../db/idempotency.js';
+import type { Db } from '../db/handle.js';
+import { idempotencyStatements, waitForKey } from '../db/idempotency.js';
 import { fingerprint } from '../lib/fingerprint.js';
 import { HttpError } from '../domain/errors.js';
 
@@ -49,26 +50,28 @@ function replay<T>(row: { fingerprint: string; status_code: number; response_bod
 }
 
 /**
- * Runs `work` once per (business, operation, key) inside one synchronous transaction with
- * the stored answer. A repeat with the same request answers the stored answer; a repeat with
- * another request is refused with 409. A refusal thrown by `work` stores nothing.
- * Without a key, `work` simply runs in a transaction.
+ * Runs `work` once per (business, operation, key) inside one transaction with the stored
+ * answer; `work` gets that transaction's db. A repeat with the same request answers the stored
+ * answer; a repeat with another request is refused with 409. A refusal thrown by `work` stores
+ * nothing. Without a key, `work` simply runs in a transaction.
  */
-export function runIdempotent<T>(
+export async function runIdempotent<T>(
   app: FastifyInstance,
   scope: IdempotencyScope,
-  work: () => StoredAnswer<T>,
-): StoredAnswer<T> & { replayed: boolean } {
+  work: (db: Db) => Promise<StoredAnswer<T>>,
+): Promise<StoredAnswer<T> & { replayed: boolean }> {
   const print = fingerprint(scope.request);
-  return app.sqlite
-    .transaction(() => {
-      if (scope.key === '') return { ...work(), replayed: false };
-      const s = idempotencyStatements(app.sqlite);
-      const row = s.stored.get(scope.businessId, scope.operation, scope.key);
-      if (row) return replay<T>(row, print);
-      const answer = work();
-      s.insert.run(keyRow(app, scope, print, answer));
-      return { ...answer, replayed: false };
-    })
-    .immediate();
+  return app.store.tx(async (db) => {
+    if (scope.key === '') return { ...(await work(db)), replayed: false };
+    // The same key sent to two servers at once: the second waits for the first, then replays it.
+    // Should two inserts of the key still meet, the key's primary key refuses the later one and the
+    // store reruns that transaction, which then finds the stored answer.
+    await waitForKey(db, `idempotency:${scope.businessId}:${scope.operation}:${scope.key}`);
+    const s = idempotencyStatements;
+    const row = await s.stored.get(db, scope.businessId, scope.operation, scope.key);
+    if (row) return replay<T>(row, print);
+    const answer = await work(db);
+    await s.insert.run(db, keyRow(app, scope, print, answer));
+    return { ...answer, replayed: false };
+  });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ReadPool } from '../db/read-pool.js';
+import { SqliteStore } from '../db/sqlite-store.js';
 import { HttpError } from '../domain/errors.js';
 import { readQueries, readQueriesUrl } from '../domain/read-queries.js';
 
@@ -10,10 +11,12 @@ declare module 'fastify' {
   }
 }
 
-export function setupReadPool(app: FastifyInstance, opts: { dbPath?: string; workers?: number }): void {
+export function setupReadPool(app: FastifyInstance, opts: { workers?: number }): void {
+  const store = app.store;
   const pool = new ReadPool({
-    dbPath: opts.dbPath ?? ':memory:',
-    main: app.sqlite,
+    // Workers open the SQLite file themselves; PostgreSQL and memory databases read on this thread.
+    dbPath: store instanceof SqliteStore && store.isFile ? store.path : undefined,
+    main: store,
     queries: readQueries,
     queriesUrl: readQueriesUrl,
     size: opts.workers,

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Database as Sqlite } from 'better-sqlite3';
 import { HttpError } from '../domain/errors.js';
 import type { Keyset } from '../domain/paging.js';
 import { listText, type ListText, type catalogueListReads } from '../domain/catalogue/list-reads.js';
@@ -101,30 +100,20 @@ function runListRead<K extends ListReadName>(
 
 interface AheadPage {
   page: Promise<ListText>;
-  /** The writer's change count when the read was asked: any write since makes the page stale. */
-  changes: number;
+  /** The store's write version when the read was asked: any write since makes the page stale. */
+  version: number;
   askedAt: number;
 }
 
 // A client paging through a list asks for the next page as soon as it has the cursor, but each
 // page still waits for its own round trip before its read even starts; the page after each one
 // is therefore read at once, while this one travels, and handed to the request that follows its
-// cursor. It is only handed over while nothing was written since (the writer's change count is
-// unchanged) and for a short while, so the answer is the one a fresh read would give.
+// cursor. It is only handed over while nothing was written since (the store's write version is
+// unchanged) and for a short while, so the answer is the one a fresh read would give. Where the
+// store has no such version (other servers write to the same database) no page is read ahead.
 const AHEAD_MS = 2000;
 const MAX_AHEAD = 16;
 const aheadPages = new WeakMap<object, Map<string, AheadPage>>();
-
-/** Every write of the server goes through its one writer connection, which counts the rows it changed. */
-const changesStatement = new WeakMap<Sqlite, { get(): unknown }>();
-function writerChanges(sqlite: Sqlite): number {
-  let statement = changesStatement.get(sqlite);
-  if (!statement) {
-    statement = sqlite.prepare('SELECT total_changes()').pluck();
-    changesStatement.set(sqlite, statement);
-  }
-  return Number(statement.get());
-}
 
 /** The page's arguments as a key; the clock of the request is left out (a page read ahead keeps its own). */
 function aheadKey(name: string, args: object): string {
@@ -138,12 +127,13 @@ function aheadKey(name: string, args: object): string {
  * when there is a fresh one, and starts reading the page after it.
  */
 export async function readListPage<K extends ListReadName>(
-  app: Pick<FastifyInstance, 'reads' | 'sqlite'>,
+  app: Pick<FastifyInstance, 'reads' | 'store'>,
   name: K,
   args: ListReadArgs<K> & { after?: Keyset },
 ): Promise<ListText> {
   // Without workers the reads run on this thread: reading ahead would only take turns with it.
-  if (!app.reads.usesWorkers) return runListRead(app, name, args);
+  const version = app.reads.usesWorkers ? app.store.writeVersion() : undefined;
+  if (version === undefined) return runListRead(app, name, args);
   let kept = aheadPages.get(app.reads);
   if (!kept) {
     kept = new Map();
@@ -153,7 +143,7 @@ export async function readListPage<K extends ListReadName>(
   const ahead = kept.get(key);
   kept.delete(key);
   let page: ListText | undefined;
-  if (ahead && ahead.changes === writerChanges(app.sqlite) && Date.now() - ahead.askedAt <= AHEAD_MS) {
+  if (ahead && ahead.version === version && Date.now() - ahead.askedAt <= AHEAD_MS) {
     page = await ahead.page.catch(() => undefined);
   }
   page ??= await runListRead(app, name, args);
@@ -162,11 +152,13 @@ export async function readListPage<K extends ListReadName>(
 }
 
 function readAhead<K extends ListReadName>(
-  app: Pick<FastifyInstance, 'reads' | 'sqlite'>,
+  app: Pick<FastifyInstance, 'reads' | 'store'>,
   kept: Map<string, AheadPage>,
   name: K,
   args: ListReadArgs<K> & { after?: Keyset },
 ): void {
+  const version = app.store.writeVersion();
+  if (version === undefined) return;
   const now = Date.now();
   for (const [key, ahead] of kept) {
     if (kept.size < MAX_AHEAD && now - ahead.askedAt <= AHEAD_MS) break;
@@ -175,5 +167,5 @@ function readAhead<K extends ListReadName>(
   const page = runListRead(app, name, args);
   // Never taken when the client stops paging; a failure is met again by the request itself.
   page.catch(() => undefined);
-  kept.set(aheadKey(name, args), { page, changes: writerChanges(app.sqlite), askedAt: now });
+  kept.set(aheadKey(name, args), { page, version, askedAt: now });
 }

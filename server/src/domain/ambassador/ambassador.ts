@@ -1,5 +1,6 @@
 import { accountStatements } from '../../db/accounts.js';
 import { ambassadorStatements, type ReferredMerchantRow } from '../../db/ambassadors.js';
+import type { Db } from '../../db/handle.js';
 import { referralStatements } from '../../db/referrals.js';
 import type { AmbassadorsTable } from '../../db/schema-core.js';
 import { newId } from '../../lib/ids.js';
@@ -44,26 +45,31 @@ function onboardingState(row: ReferredMerchantRow, nowMs: number): 'active' | 'r
   return Date.parse(row.registered_at) < nowMs - ACTIVE_WINDOW_MS ? 'churned' : 'registered';
 }
 
-function merchantsOf(ctx: CoreContext, ambassadorId: string) {
+async function merchantsOf(ctx: CoreContext, db: Db, ambassadorId: string) {
   const nowMs = ctx.now().getTime();
   const since = new Date(nowMs - ACTIVE_WINDOW_MS).toISOString();
-  return ambassadorStatements(ctx.sqlite)
-    .merchants.all(since, since, since, ambassadorId)
-    .map((row) => ({ row, state: onboardingState(row, nowMs) }));
+  return (await ambassadorStatements.merchants.all(db, since, since, since, ambassadorId)).map((row) => ({
+    row,
+    state: onboardingState(row, nowMs),
+  }));
 }
 
 /** The signed-in person's ambassador dashboard; "not_registered" without an ambassador record. */
-export function ambassadorDashboard(ctx: CoreContext, userId: string, websiteUrl: string) {
-  const s = ambassadorStatements(ctx.sqlite);
-  const row = s.byUser.get(userId);
+export async function ambassadorDashboard(ctx: CoreContext, userId: string, websiteUrl: string) {
+  const s = ambassadorStatements;
   const distribution = { download_url: `${websiteUrl}/downloads/` };
   const earnings = { current_month_kobo: 0, pending_kobo: 0, settled_kobo: 0, lifetime_kobo: 0, currency: 'NGN' };
-  if (!row) {
+  const found = await ctx.store.read(async (db) => {
+    const row = await s.byUser.get(db, userId);
+    if (!row) return undefined;
+    const traffic = (await s.linkTraffic.get(db, row.referral_code))!;
+    const registrations = (await s.registrations.get(db, row.id))!.n;
+    return { row, traffic, registrations, merchants: await merchantsOf(ctx, db, row.id) };
+  });
+  if (!found) {
     return { status: 'not_registered', ambassador: null, funnel: {}, earnings, distribution };
   }
-  const traffic = s.linkTraffic.get(row.referral_code)!;
-  const registrations = s.registrations.get(row.id)!.n;
-  const merchants = merchantsOf(ctx, row.id);
+  const { row, traffic, registrations, merchants } = found;
   return {
     status: row.status,
     ambassador: identity(row, websiteUrl),
@@ -84,11 +90,14 @@ export function ambassadorDashboard(ctx: CoreContext, userId: string, websiteUrl
 }
 
 /** Names and onboarding state of the merchants an active ambassador introduced: no sales or stock. */
-export function ambassadorMerchants(ctx: CoreContext, userId: string) {
-  const row = ambassadorStatements(ctx.sqlite).byUser.get(userId);
-  if (!row || row.status !== 'active') throw new HttpError(403, NOT_AN_AMBASSADOR_DETAIL);
+export async function ambassadorMerchants(ctx: CoreContext, userId: string) {
+  const merchants = await ctx.store.read(async (db) => {
+    const row = await ambassadorStatements.byUser.get(db, userId);
+    if (!row || row.status !== 'active') throw new HttpError(403, NOT_AN_AMBASSADOR_DETAIL);
+    return merchantsOf(ctx, db, row.id);
+  });
   return {
-    merchants: merchantsOf(ctx, row.id).map(({ row: m, state }) => ({
+    merchants: merchants.map(({ row: m, state }) => ({
       business_name: m.business_name,
       is_active: state === 'active',
       onboarding_state: state,
@@ -100,12 +109,11 @@ export function ambassadorMerchants(ctx: CoreContext, userId: string) {
 }
 
 /** A code from the person's name (letters only, up to 8) and digits, not taken yet. */
-function freshCode(ctx: CoreContext, fullName: string): string {
+async function freshCode(db: Db, fullName: string): Promise<string> {
   const stem = normalizeReferralCode(fullName).replace(/[0-9]/g, '').slice(0, 8) || 'TRADELET';
-  const s = ambassadorStatements(ctx.sqlite);
   for (let attempt = 0; attempt < 50; attempt++) {
     const code = `${stem.padEnd(3, 'X')}${randomInt(10 ** (attempt < 25 ? 2 : 4))}`.slice(0, 24);
-    if (!s.byCode.get(code)) return code;
+    if (!(await ambassadorStatements.byCode.get(db, code))) return code;
   }
   throw new Error('Could not find a free referral code; give one with the command.');
 }
@@ -120,56 +128,59 @@ export interface ApprovedAmbassador {
 /**
  * The server operator's approval: the owner account with this email becomes an active ambassador
  * with a referral code (the one asked for, or one made from their name). A code, once people may
- * have registered with it, stays.
+ * have registered with it, stays. Two approvals racing for one code or one account are settled by
+ * the UNIQUE code and account (PostgreSQL runs the loser again, which then answers as above).
  */
-export function approveAmbassador(ctx: CoreContext, rawEmail: string, rawCode?: string): ApprovedAmbassador {
+export async function approveAmbassador(
+  ctx: CoreContext,
+  rawEmail: string,
+  rawCode?: string,
+): Promise<ApprovedAmbassador> {
   const email = normalizeEmail(rawEmail);
   const asked = rawCode === undefined ? '' : normalizeReferralCode(rawCode);
   if (rawCode !== undefined && !CODE.test(asked)) {
     throw new HttpError(422, 'A referral code has 3 to 24 letters A-Z and digits.');
   }
-  return ctx.sqlite
-    .transaction((): ApprovedAmbassador => {
-      const user = accountStatements(ctx.sqlite).userByEmail.get(email);
-      if (!user) throw new HttpError(404, `No Tradelet account has the email ${email}.`);
-      const s = ambassadorStatements(ctx.sqlite);
-      if (!s.ownerMembership.get(user.id)) {
-        throw new HttpError(409, `${email} is not an active business owner; only owners can become ambassadors.`);
-      }
-      const taken = asked ? s.byCode.get(asked) : undefined;
-      const existing = s.byUser.get(user.id);
-      if (taken && taken.id !== existing?.id) throw new HttpError(409, `The referral code ${asked} is already taken.`);
+  return ctx.store.tx(async (db): Promise<ApprovedAmbassador> => {
+    const user = await accountStatements.userByEmail.get(db, email);
+    if (!user) throw new HttpError(404, `No Tradelet account has the email ${email}.`);
+    const s = ambassadorStatements;
+    if (!(await s.ownerMembership.get(db, user.id))) {
+      throw new HttpError(409, `${email} is not an active business owner; only owners can become ambassadors.`);
+    }
+    const taken = asked ? await s.byCode.get(db, asked) : undefined;
+    const existing = await s.byUser.get(db, user.id);
+    if (taken && taken.id !== existing?.id) throw new HttpError(409, `The referral code ${asked} is already taken.`);
 
-      if (existing) {
-        if (asked && asked !== existing.referral_code) {
-          if (s.registrations.get(existing.id)!.n > 0) {
-            throw new HttpError(
-              409,
-              `Businesses registered with ${existing.referral_code}; that code stays. Approve without a code.`,
-            );
-          }
-          s.setCode.run(asked, existing.id);
+    if (existing) {
+      if (asked && asked !== existing.referral_code) {
+        if ((await s.registrations.get(db, existing.id))!.n > 0) {
+          throw new HttpError(
+            409,
+            `Businesses registered with ${existing.referral_code}; that code stays. Approve without a code.`,
+          );
         }
-        s.setStatus.run('active', existing.id);
-        return {
-          displayName: existing.display_name,
-          email,
-          referralCode: asked || existing.referral_code,
-          created: false,
-        };
+        await s.setCode.run(db, asked, existing.id);
       }
-      const code = asked || freshCode(ctx, user.full_name);
-      referralStatements(ctx.sqlite).insertAmbassador.run({
-        id: newId(),
-        user_id: user.id,
-        display_name: user.full_name,
-        referral_code: code,
-        status: 'active',
-        designation: 'Tradelet Ambassador',
-        commission_percent: 30,
-        created_at: ctx.now().toISOString(),
-      });
-      return { displayName: user.full_name, email, referralCode: code, created: true };
-    })
-    .immediate();
+      await s.setStatus.run(db, 'active', existing.id);
+      return {
+        displayName: existing.display_name,
+        email,
+        referralCode: asked || existing.referral_code,
+        created: false,
+      };
+    }
+    const code = asked || (await freshCode(db, user.full_name));
+    await referralStatements.insertAmbassador.run(db, {
+      id: newId(),
+      user_id: user.id,
+      display_name: user.full_name,
+      referral_code: code,
+      status: 'active',
+      designation: 'Tradelet Ambassador',
+      commission_percent: 30,
+      created_at: ctx.now().toISOString(),
+    });
+    return { displayName: user.full_name, email, referralCode: code, created: true };
+  });
 }

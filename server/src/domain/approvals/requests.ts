@@ -1,10 +1,10 @@
-import type { Database as Sqlite } from 'better-sqlite3';
 import {
   type ApprovalEntityType,
   type ApprovalStatus,
   type ApprovalView,
   approvalStatements,
 } from '../../db/approvals.js';
+import type { Db } from '../../db/handle.js';
 import { newId } from '../../lib/ids.js';
 import type { BranchScope } from '../stock/batches.js';
 
@@ -43,9 +43,9 @@ export interface NewApproval {
 }
 
 /** Opens the request of a submitted transfer or count; runs inside the caller's transaction. */
-export function openApproval(sqlite: Sqlite, request: NewApproval): string {
+export async function openApproval(db: Db, request: NewApproval): Promise<string> {
   const id = newId();
-  approvalStatements(sqlite).insert.run({
+  await approvalStatements.insert.run(db, {
     id,
     business_id: request.businessId,
     branch_id: request.branchId,
@@ -63,25 +63,25 @@ export function openApproval(sqlite: Sqlite, request: NewApproval): string {
 }
 
 /** The newest request of a transfer or count, as answered beside it; null when it was never submitted. */
-export function latestApproval(sqlite: Sqlite, entityType: ApprovalEntityType, entityId: string) {
-  const row = approvalStatements(sqlite).latestOf.get(entityType, entityId);
+export async function latestApproval(db: Db, entityType: ApprovalEntityType, entityId: string) {
+  const row = await approvalStatements.latestOf.get(db, entityType, entityId);
   return row ? approvalJson(row) : null;
 }
 
 /** Requests of one status, oldest first; a branch's list includes requests of no branch. */
-export function listApprovals(
-  sqlite: Sqlite,
+export async function listApprovals(
+  db: Db,
   businessId: string,
   status: ApprovalStatus,
   scope: BranchScope,
   limit: number,
 ) {
-  const s = approvalStatements(sqlite);
+  const s = approvalStatements;
   const rows =
     'branchId' in scope
-      ? s.ofBranch.all(businessId, status, scope.branchId, limit)
+      ? await s.ofBranch.all(db, businessId, status, scope.branchId, limit)
       : scope.membershipId === null
-        ? s.ofBusiness.all(businessId, status, limit)
-        : s.ofMember.all(businessId, status, scope.membershipId, limit);
+        ? await s.ofBusiness.all(db, businessId, status, limit)
+        : await s.ofMember.all(db, businessId, status, scope.membershipId, limit);
   return rows.map(approvalJson);
 }

@@ -1,5 +1,5 @@
-import type { Database as Sqlite } from 'better-sqlite3';
 import { type AuditListRow, auditPage } from '../../db/audit.js';
+import type { Db } from '../../db/handle.js';
 import { FieldError } from '../errors.js';
 import { type Page, type PageRequest, pageOf } from '../paging.js';
 import { localDayRange, parseSaleTime } from '../sales/local-time.js';
@@ -52,10 +52,14 @@ function boundary(key: string, text: string | undefined, timeZone: string, end: 
   return new Date(end && DATE_ONLY.test(t) ? localDayRange(ms, timeZone).end : ms).toISOString();
 }
 
-export function listAudit(sqlite: Sqlite, filter: AuditFilter, page: PageRequest): Page<ReturnType<typeof auditJson>> {
+export async function listAudit(
+  db: Db,
+  filter: AuditFilter,
+  page: PageRequest,
+): Promise<Page<ReturnType<typeof auditJson>>> {
   const from = boundary('date_from', filter.dateFrom, filter.timeZone, false);
   const to = boundary('date_to', filter.dateTo, filter.timeZone, true);
-  const rows = auditPage(sqlite, {
+  const rows = await auditPage(db, {
     businessId: filter.businessId,
     branchId: filter.branchId,
     from,

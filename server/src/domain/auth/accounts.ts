@@ -10,7 +10,6 @@ import { canonicalTimeZone } from '../sales/local-time.js';
 import { findActiveAmbassador, normalizeReferralCode, normalizeReferralSource } from '../referrals.js';
 import {
   clearAddressFailures,
-  isSignInBlocked,
   recordSignInFailure,
   releaseSignInAttempt,
   TOO_MANY_ATTEMPTS_DETAIL,
@@ -100,7 +99,7 @@ export async function registerBusiness(ctx: CoreContext, input: RegisterInput) {
   if (!isBusinessCurrency(currency))
     throw new HttpError(422, `"currency" ${currency} is not a supported business currency.`);
 
-  const ambassador = findActiveAmbassador(ctx, referralCode);
+  const ambassador = await findActiveAmbassador(ctx, referralCode);
   if (referralCode !== '' && !ambassador) {
     throw new HttpError(
       422,
@@ -111,73 +110,73 @@ export async function registerBusiness(ctx: CoreContext, input: RegisterInput) {
   const passwordHash = await hashPassword(input.password, ctx.settings.scryptCost);
   const now = ctx.now().toISOString();
 
-  return ctx.sqlite
-    .transaction(() => {
-      const accounts = accountStatements(ctx.sqlite);
-      const existing = accounts.userByEmail.get(email);
-      if (existing) throw new HttpError(409, 'An account with this email already exists. Sign in instead.');
+  // A second registration of the email racing this one: the UNIQUE email refuses one of the two,
+  // and on PostgreSQL its transaction runs again and answers 409 here.
+  return ctx.store.tx(async (db) => {
+    const accounts = accountStatements;
+    const existing = await accounts.userByEmail.get(db, email);
+    if (existing) throw new HttpError(409, 'An account with this email already exists. Sign in instead.');
 
-      const business: BusinessesTable = {
-        id: newId(),
-        name: businessName,
-        phone,
-        currency,
-        created_at: now,
-        updated_at: now,
-      };
-      const user: UsersTable = {
-        id: newId(),
-        email,
-        full_name: fullName,
-        phone,
-        password_hash: passwordHash,
-        created_at: now,
-        updated_at: now,
-      };
-      const membership: MembershipsTable = {
-        id: newId(),
-        user_id: user.id,
+    const business: BusinessesTable = {
+      id: newId(),
+      name: businessName,
+      phone,
+      currency,
+      created_at: now,
+      updated_at: now,
+    };
+    const user: UsersTable = {
+      id: newId(),
+      email,
+      full_name: fullName,
+      phone,
+      password_hash: passwordHash,
+      created_at: now,
+      updated_at: now,
+    };
+    const membership: MembershipsTable = {
+      id: newId(),
+      user_id: user.id,
+      business_id: business.id,
+      role: 'owner',
+      is_active: 1,
+      created_at: now,
+      updated_at: now,
+    };
+    const branch: BranchesTable = {
+      id: newId(),
+      business_id: business.id,
+      code: DEFAULT_BRANCH.code,
+      name: DEFAULT_BRANCH.name,
+      is_default: 1,
+      is_active: 1,
+      phone,
+      email: '',
+      address: '',
+      city: '',
+      state: '',
+      country: DEFAULT_BRANCH.country,
+      timezone: timeZone,
+      created_at: now,
+      updated_at: now,
+    };
+    await accounts.insertBusiness.run(db, business);
+    await accounts.insertUser.run(db, user);
+    await accounts.insertMembership.run(db, membership);
+    await branchStatements.insert.run(db, branch);
+    if (ambassador) {
+      await referralStatements.insertAttribution.run(db, {
         business_id: business.id,
-        role: 'owner',
-        is_active: 1,
+        ambassador_id: ambassador.id,
+        referral_code: referralCode,
+        referral_source: normalizeReferralSource(input.referral_source),
+        referral_click_id: clickId,
         created_at: now,
-        updated_at: now,
-      };
-      const branch: BranchesTable = {
-        id: newId(),
-        business_id: business.id,
-        code: DEFAULT_BRANCH.code,
-        name: DEFAULT_BRANCH.name,
-        is_default: 1,
-        is_active: 1,
-        phone,
-        email: '',
-        address: '',
-        city: '',
-        state: '',
-        country: DEFAULT_BRANCH.country,
-        timezone: timeZone,
-        created_at: now,
-        updated_at: now,
-      };
-      accounts.insertBusiness.run(business);
-      accounts.insertUser.run(user);
-      accounts.insertMembership.run(membership);
-      branchStatements(ctx.sqlite).insert.run(branch);
-      if (ambassador) {
-        referralStatements(ctx.sqlite).insertAttribution.run({
-          business_id: business.id,
-          ambassador_id: ambassador.id,
-          referral_code: referralCode,
-          referral_source: normalizeReferralSource(input.referral_source),
-          referral_click_id: clickId,
-          created_at: now,
-        });
-      }
-      const token = issueToken(ctx, { userId: user.id, businessId: business.id, membershipId: membership.id });
-      return { ...sessionAnswer(user, business, membership, token), branch_id: branch.id };
-    })
-    .immediate();
+      });
+    }
+    const token = await issueToken(ctx, db, { userId: user.id, businessId: business.id, membershipId: membership.id });
+    return { ...sessionAnswer(user, business, membership, token), branch_id: branch.id };
+  });
 }
 
 // Verified against when the account is unknown, so both paths cost the same.
@@ -190,24 +189,27 @@ function decoy(cost: number): Promise<string> {
 
 export async function signIn(ctx: CoreContext, input: { email: string; password: string; ip: string }) {
   const email = normalizeEmail(input.email);
-  if (isSignInBlocked(ctx, email, input.ip)) throw new HttpError(429, TOO_MANY_ATTEMPTS_DETAIL);
-  // Checked and counted with no await in between: concurrent guesses each see the ones before.
-  const attempt = recordSignInFailure(ctx, email, input.ip);
+  // Checked and counted together: concurrent guesses each see the ones before.
+  const attempt = await recordSignInFailure(ctx, email, input.ip);
+  if (!attempt) throw new HttpError(429, TOO_MANY_ATTEMPTS_DETAIL);
 
-  const accounts = accountStatements(ctx.sqlite);
-  const user = accounts.userByEmail.get(email);
+  const accounts = accountStatements;
+  const user = await ctx.store.read((db) => accounts.userByEmail.get(db, email));
   const ok = user
     ? await verifyPassword(input.password, user.password_hash)
     : (await verifyPassword(input.password, await decoy(ctx.settings.scryptCost)), false);
   if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS_DETAIL);
-  releaseSignInAttempt(ctx, attempt);
 
-  const membership = accounts.firstActiveMembership.get(user.id);
-  if (!membership) throw new HttpError(403, INACTIVE_ACCOUNT_DETAIL);
-  const business = accounts.business.get(membership.business_id);
-  if (!business) throw new HttpError(403, INACTIVE_ACCOUNT_DETAIL);
-
-  clearAddressFailures(ctx, email, input.ip);
-  const token = issueToken(ctx, { userId: user.id, businessId: business.id, membershipId: membership.id });
-  return sessionAnswer(user, business, membership, token);
+  const session = await ctx.store.tx(async (db) => {
+    // The right password takes its attempt back even when the account turns out inactive.
+    await releaseSignInAttempt(db, attempt);
+    const membership = await accounts.firstActiveMembership.get(db, user.id);
+    const business = membership && (await accounts.business.get(db, membership.business_id));
+    if (!membership || !business) return undefined;
+    await clearAddressFailures(db, email, input.ip);
+    const token = await issueToken(ctx, db, { userId: user.id, businessId: business.id, membershipId: membership.id });
+    return sessionAnswer(user, business, membership, token);
+  });
+  if (!session) throw new HttpError(403, INACTIVE_ACCOUNT_DETAIL);
+  return session;
 }

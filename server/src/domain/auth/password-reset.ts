@@ -26,24 +26,29 @@ export function resetLink(ctx: CoreContext, token: string): string {
  * Creates a reset token for an active account and returns the mail to send, or undefined.
  * The caller answers the same either way.
  */
-export function requestPasswordReset(ctx: CoreContext, rawEmail: string): MailMessage | undefined {
+export async function requestPasswordReset(ctx: CoreContext, rawEmail: string): Promise<MailMessage | undefined> {
   const email = normalizeEmail(rawEmail);
-  const s = resetStatements(ctx.sqlite);
-  const user = s.activeUserByEmail.get(email);
-  if (!user) return undefined;
+  const s = resetStatements;
   const now = ctx.now();
   const hourAgo = new Date(now.getTime() - 60 * 60 * 1000).toISOString();
-  if (s.countSince.get(user.id, hourAgo)!.n >= RESETS_PER_HOUR) return undefined;
-
   const token = newSecretToken();
   const expiresAt = new Date(now.getTime() + ctx.settings.resetTtlMs);
-  s.insert.run({
-    id: newId(),
-    token_hash: sha256(token),
-    user_id: user.id,
-    created_at: now.toISOString(),
-    expires_at: expiresAt.toISOString(),
+  const user = await ctx.store.tx(async (db) => {
+    const found = await s.activeUserByEmail.get(db, email);
+    if (!found) return undefined;
+    // Counted and added while the account is held, so requests sent together cannot pass the limit.
+    await s.lockUser.get(db, found.id);
+    if ((await s.countSince.get(db, found.id, hourAgo))!.n >= RESETS_PER_HOUR) return undefined;
+    await s.insert.run(db, {
+      id: newId(),
+      token_hash: sha256(token),
+      user_id: found.id,
+      created_at: now.toISOString(),
+      expires_at: expiresAt.toISOString(),
+    });
+    return found;
   });
+  if (!user) return undefined;
   const minutes = Math.round(ctx.settings.resetTtlMs / 60000);
   const link = resetLink(ctx, token);
   return {
@@ -61,32 +66,30 @@ export function requestPasswordReset(ctx: CoreContext, rawEmail: string): MailMe
   };
 }
 
-function usableToken(ctx: CoreContext, token: string) {
-  if (token.trim() === '') return undefined;
-  return resetStatements(ctx.sqlite).usable.get(sha256(token.trim()), ctx.now().toISOString());
-}
+const tokenHash = (token: string): string | undefined => (token.trim() === '' ? undefined : sha256(token.trim()));
 
-export function isResetTokenUsable(ctx: CoreContext, token: string): boolean {
-  return usableToken(ctx, token) !== undefined;
+export async function isResetTokenUsable(ctx: CoreContext, token: string): Promise<boolean> {
+  const hash = tokenHash(token);
+  if (hash === undefined) return false;
+  const at = ctx.now().toISOString();
+  return (await ctx.store.read((db) => resetStatements.usable.get(db, hash, at))) !== undefined;
 }
 
 /** Sets the new password, uses up the user's reset links and ends all of the user's sessions. */
 export async function resetPassword(ctx: CoreContext, token: string, password: string): Promise<void> {
-  if (!usableToken(ctx, token)) throw new HttpError(400, RESET_LINK_INVALID_DETAIL);
+  if (!(await isResetTokenUsable(ctx, token))) throw new HttpError(400, RESET_LINK_INVALID_DETAIL);
   checkNewPassword(password);
   const hash = await hashPassword(password, ctx.settings.scryptCost);
-  ctx.sqlite
-    .transaction(() => {
-      // Checked again inside the transaction: the link may have been used while hashing.
-      const row = usableToken(ctx, token);
-      if (!row) throw new HttpError(400, RESET_LINK_INVALID_DETAIL);
-      const s = resetStatements(ctx.sqlite);
-      const now = ctx.now().toISOString();
-      s.setPassword.run(hash, now, row.user_id);
-      s.useUpOfUser.run(now, row.user_id);
-      revokeUserTokens(ctx, row.user_id);
-      const user = s.userEmail.get(row.user_id);
-      if (user) clearAccountFailures(ctx, user.email);
-    })
-    .immediate();
+  await ctx.store.tx(async (db) => {
+    // Checked again inside the transaction, holding the link: it may have been used while hashing.
+    const s = resetStatements;
+    const row = await s.usableForUpdate.get(db, tokenHash(token)!, ctx.now().toISOString());
+    if (!row) throw new HttpError(400, RESET_LINK_INVALID_DETAIL);
+    const now = ctx.now().toISOString();
+    await s.setPassword.run(db, hash, now, row.user_id);
+    await s.useUpOfUser.run(db, now, row.user_id);
+    await revokeUserTokens(ctx, db, row.user_id);
+    const user = await s.userEmail.get(db, row.user_id);
+    if (user) await clearAccountFailures(db, user.email);
+  });
 }

@@ -1,4 +1,5 @@
 import { signInFailureStatements } from '../../db/auth.js';
+import type { Db } from '../../db/handle.js';
 import type { CoreContext } from '../context.js';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
@@ -24,46 +25,49 @@ function windowStart(ctx: CoreContext): string {
   return new Date(ctx.now().getTime() - SIGN_IN_WINDOW_MS).toISOString();
 }
 
-function failures(ctx: CoreContext, scope: string): number {
-  return signInFailureStatements(ctx.sqlite).countSince.get(scope, windowStart(ctx))!.n;
-}
-
-export function isSignInBlocked(ctx: CoreContext, email: string, ip: string): boolean {
-  return (
-    failures(ctx, pairScope(email, ip)) >= ACCOUNT_ADDRESS_FAILURE_LIMIT ||
-    failures(ctx, addressScope(ip)) >= ADDRESS_FAILURE_LIMIT ||
-    failures(ctx, accountScope(email)) >= ACCOUNT_FAILURE_LIMIT
-  );
-}
-
 /**
- * Counts an attempt as a failure before its password is checked, so guesses sent all at once
- * (they wait for the hash together) cannot slip past the limit. Answers the rows to release.
+ * Checks the limits and counts the attempt as a failure before its password is checked, in one
+ * transaction that holds the attempt's scopes: guesses sent all at once, to one server or to
+ * several, each see the ones before and cannot slip past the limit. Answers the rows to release,
+ * or undefined when a limit is reached (then nothing is counted).
  */
-export function recordSignInFailure(ctx: CoreContext, email: string, ip: string): number[] {
+export async function recordSignInFailure(ctx: CoreContext, email: string, ip: string): Promise<number[] | undefined> {
   const at = ctx.now().toISOString();
-  const s = signInFailureStatements(ctx.sqlite);
-  return ctx.sqlite.transaction(() => {
-    s.prune.run(windowStart(ctx));
-    return [pairScope(email, ip), accountScope(email), addressScope(ip)].map((scope) => s.insert.get(scope, at)!.id);
-  })();
+  const since = windowStart(ctx);
+  const s = signInFailureStatements;
+  const limits: [string, number][] = [
+    [pairScope(email, ip), ACCOUNT_ADDRESS_FAILURE_LIMIT],
+    [addressScope(ip), ADDRESS_FAILURE_LIMIT],
+    [accountScope(email), ACCOUNT_FAILURE_LIMIT],
+  ];
+  return ctx.store.tx(async (db) => {
+    // One order for every attempt, so two attempts never wait on each other's scopes.
+    for (const scope of limits.map(([scope]) => scope).sort()) await s.lockScope.run(db, scope);
+    for (const [scope, limit] of limits) {
+      if ((await s.countSince.get(db, scope, since))!.n >= limit) return undefined;
+    }
+    await s.prune.run(db, since);
+    const ids: number[] = [];
+    for (const [scope] of limits) ids.push((await s.insert.get(db, scope, at))!.id);
+    return ids;
+  });
 }
 
-/** Takes back an attempt whose password was right. */
-export function releaseSignInAttempt(ctx: CoreContext, ids: readonly number[]): void {
-  if (ids.length > 0) signInFailureStatements(ctx.sqlite).deleteIds.run(JSON.stringify(ids));
+/** Takes back an attempt whose password was right; runs in the caller's transaction. */
+export async function releaseSignInAttempt(db: Db, ids: readonly number[]): Promise<void> {
+  if (ids.length > 0) await signInFailureStatements.deleteIds.run(db, JSON.stringify(ids));
 }
 
 /**
  * A successful sign-in forgives the failures of the account from that address; those from
- * elsewhere still count, since they may be someone else's guesses.
+ * elsewhere still count, since they may be someone else's guesses. Runs in the caller's transaction.
  */
-export function clearAddressFailures(ctx: CoreContext, email: string, ip: string): void {
-  signInFailureStatements(ctx.sqlite).deleteScope.run(pairScope(email, ip));
+export async function clearAddressFailures(db: Db, email: string, ip: string): Promise<void> {
+  await signInFailureStatements.deleteScope.run(db, pairScope(email, ip));
 }
 
-/** A password reset (proof of the mailbox) forgives every failure of the account. */
-export function clearAccountFailures(ctx: CoreContext, email: string): void {
+/** A password reset (proof of the mailbox) forgives every failure of the account; runs in the caller's transaction. */
+export async function clearAccountFailures(db: Db, email: string): Promise<void> {
   const prefix = pairPrefix(email);
-  signInFailureStatements(ctx.sqlite).deleteScopeAndPrefixed.run(accountScope(email), prefix.length, prefix);
+  await signInFailureStatements.deleteScopeAndPrefixed.run(db, accountScope(email), prefix.length, prefix);
 }

@@ -1,4 +1,5 @@
 import { tokenStatements } from '../../db/auth.js';
+import type { Db } from '../../db/handle.js';
 import type { CoreContext } from '../context.js';
 import { newId } from '../../lib/ids.js';
 import { newSecretToken, sha256 } from '../../lib/secrets.js';
@@ -9,16 +10,17 @@ export interface IssuedToken {
   expiresAt: string;
 }
 
-/** Synchronous, so it can join the transaction that creates the account. */
-export function issueToken(
+/** Runs in the caller's transaction, so it can join the one that creates the account. */
+export async function issueToken(
   ctx: CoreContext,
+  db: Db,
   who: { userId: string; businessId: string; membershipId: string },
-): IssuedToken {
+): Promise<IssuedToken> {
   const accessToken = newSecretToken();
   const now = ctx.now();
   const expiresAt = new Date(now.getTime() + ctx.settings.tokenTtlMs).toISOString();
   const tokenId = newId();
-  tokenStatements(ctx.sqlite).insert.run({
+  await tokenStatements.insert.run(db, {
     id: tokenId,
     token_hash: sha256(accessToken),
     user_id: who.userId,
@@ -30,13 +32,21 @@ export function issueToken(
   return { accessToken, tokenId, expiresAt };
 }
 
-export function revokeToken(ctx: CoreContext, tokenId: string): void {
-  tokenStatements(ctx.sqlite).revoke.run(ctx.now().toISOString(), tokenId);
+export async function revokeToken(ctx: CoreContext, tokenId: string): Promise<void> {
+  const at = ctx.now().toISOString();
+  await ctx.store.tx((db) => tokenStatements.revoke.run(db, at, tokenId));
 }
 
-/** Ends every session of a user, except `keepTokenId` when given. */
-export function revokeUserTokens(ctx: CoreContext, userId: string, keepTokenId?: string): number {
-  const s = tokenStatements(ctx.sqlite);
+/** Ends every session of a user, except `keepTokenId` when given; runs in the caller's transaction. */
+export async function revokeUserTokens(
+  ctx: CoreContext,
+  db: Db,
+  userId: string,
+  keepTokenId?: string,
+): Promise<number> {
+  const s = tokenStatements;
   const at = ctx.now().toISOString();
-  return (keepTokenId ? s.revokeOfUserExcept.run(at, userId, keepTokenId) : s.revokeOfUser.run(at, userId)).changes;
+  return (
+    keepTokenId ? await s.revokeOfUserExcept.run(db, at, userId, keepTokenId) : await s.revokeOfUser.run(db, at, userId)
+  ).changes;
 }

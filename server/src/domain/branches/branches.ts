@@ -1,5 +1,7 @@
 import { type BranchStaffListRow, branchStatements } from '../../db/branches.js';
+import { accountStatements } from '../../db/accounts.js';
 import { changedFields, recordAudit } from '../../db/audit.js';
+import type { Db } from '../../db/handle.js';
 import type { BranchRow } from '../../db/schema-core.js';
 import { newId } from '../../lib/ids.js';
 import { ALL_BRANCH_ROLES, roleInBranch } from '../roles.js';
@@ -31,32 +33,47 @@ export function branchJson(row: BranchRow, staffCount?: number, stockedProductCo
 }
 
 /** Active branches the user may work in: all for owners and admins, the assigned ones for other staff. Default first. */
-export function authorisedBranches(ctx: CoreContext, auth: AuthContext): BranchRow[] {
-  const s = branchStatements(ctx.sqlite);
+export async function authorisedBranches(ctx: CoreContext, auth: AuthContext): Promise<BranchRow[]> {
+  return ctx.store.read((db) => authorisedBranchesIn(db, auth));
+}
+
+function authorisedBranchesIn(db: Db, auth: AuthContext): Promise<BranchRow[]> {
+  const s = branchStatements;
   return ALL_BRANCH_ROLES.includes(auth.role)
-    ? s.active.all(auth.businessId)
-    : s.activeAssigned.all(auth.businessId, auth.membershipId);
+    ? s.active.all(db, auth.businessId)
+    : s.activeAssigned.all(db, auth.businessId, auth.membershipId);
 }
 
 /** Active branches the user may work in and holds one of `roles` in (owners and admins: every one). */
-export function branchesWithRole(ctx: CoreContext, auth: AuthContext, roles: readonly string[]): BranchRow[] {
-  const s = branchStatements(ctx.sqlite);
-  return authorisedBranches(ctx, auth).filter((b) =>
-    roles.includes(roleInBranch(auth, auth.role === 'owner' ? undefined : s.assignment.get(b.id, auth.membershipId))),
-  );
+export async function branchesWithRole(
+  ctx: CoreContext,
+  auth: AuthContext,
+  roles: readonly string[],
+): Promise<BranchRow[]> {
+  return ctx.store.read(async (db) => {
+    const held: BranchRow[] = [];
+    for (const b of await authorisedBranchesIn(db, auth)) {
+      const assignment =
+        auth.role === 'owner' ? undefined : await branchStatements.assignment.get(db, b.id, auth.membershipId);
+      if (roles.includes(roleInBranch(auth, assignment))) held.push(b);
+    }
+    return held;
+  });
 }
 
 /** Active staff assigned to each branch. */
-export function staffCounts(ctx: CoreContext, branchIds: string[]): Map<string, number> {
+export async function staffCounts(ctx: CoreContext, branchIds: string[]): Promise<Map<string, number>> {
   if (branchIds.length === 0) return new Map();
-  const rows = branchStatements(ctx.sqlite).staffCounts.all(JSON.stringify(branchIds));
+  const ids = JSON.stringify(branchIds);
+  const rows = await ctx.store.read((db) => branchStatements.staffCounts.all(db, ids));
   return new Map(rows.map((r) => [r.branch_id, Number(r.n)]));
 }
 
 /** Active products each branch holds stock of (the product's own row counts its variants too). */
-export function stockedProductCounts(ctx: CoreContext, branchIds: string[]): Map<string, number> {
+export async function stockedProductCounts(ctx: CoreContext, branchIds: string[]): Promise<Map<string, number>> {
   if (branchIds.length === 0) return new Map();
-  const rows = branchStatements(ctx.sqlite).stockedProductCounts.all(JSON.stringify(branchIds));
+  const ids = JSON.stringify(branchIds);
+  const rows = await ctx.store.read((db) => branchStatements.stockedProductCounts.all(db, ids));
   return new Map(rows.map((r) => [r.branch_id, Number(r.n)]));
 }
 
@@ -102,16 +119,25 @@ function readZone(body: Body, key: 'time_zone' | 'timezone'): string | undefined
   return zone;
 }
 
-function refuseTakenName(ctx: CoreContext, businessId: string, name: string, code: string, exceptId: string | null) {
-  const s = branchStatements(ctx.sqlite);
-  const named = s.byName.get(businessId, name);
+/**
+ * Runs in a transaction holding the business (lockBranchWrites): names have no UNIQUE index
+ * (they compare ignoring case and blanks), so two servers must not check one name at once.
+ */
+async function refuseTakenName(db: Db, businessId: string, name: string, code: string, exceptId: string | null) {
+  const s = branchStatements;
+  const named = await s.byName.get(db, businessId, name);
   if (named && named.id !== exceptId) throw new HttpError(409, `A branch named "${named.name}" already exists.`);
-  const coded = s.byCode.get(businessId, code);
+  const coded = await s.byCode.get(db, businessId, code);
   if (coded && coded.id !== exceptId)
     throw new HttpError(409, `The short code ${code} is already used by the branch "${coded.name}".`);
 }
 
-export function createBranch(ctx: CoreContext, actor: BranchActor, body: Body, phoneZone: string | undefined) {
+/** Branch writes of one business take turns: names, the default and the last active branch are rules across rows. */
+async function lockBranchWrites(db: Db, businessId: string): Promise<void> {
+  await accountStatements.lockBusiness.get(db, businessId);
+}
+
+export async function createBranch(ctx: CoreContext, actor: BranchActor, body: Body, phoneZone: string | undefined) {
   const name = readBranchName(body);
   const code = readBranchCode(body);
   const texts = Object.fromEntries(BRANCH_TEXTS.map((k) => [k, readText(body, k, k === 'address' ? 300 : 120)]));
@@ -121,51 +147,54 @@ export function createBranch(ctx: CoreContext, actor: BranchActor, body: Body, p
   const fixedZone = readZone(body, 'timezone');
   const headerZone = phoneZone ? canonicalTimeZone(phoneZone.trim()) : undefined;
   const at = ctx.now().toISOString();
-  return ctx.sqlite
-    .transaction(() => {
-      const s = branchStatements(ctx.sqlite);
-      refuseTakenName(ctx, actor.businessId, name, code, null);
-      // The phone's own zone beats the fixed "timezone" the app's form puts in every body.
-      const zone =
-        chosenZone ?? headerZone ?? fixedZone ?? s.active.all(actor.businessId)[0]?.timezone ?? 'Africa/Lagos';
-      if (isDefault) s.clearDefault.run(at, actor.businessId);
-      const row: BranchRow = {
-        id: newId(),
-        business_id: actor.businessId,
-        code,
-        name,
-        is_default: isDefault ? 1 : 0,
-        is_active: 1,
-        phone: texts.phone,
-        email: texts.email,
-        address: texts.address,
-        city: texts.city,
-        state: texts.state,
-        country,
-        timezone: zone,
-        created_at: at,
-        updated_at: at,
-      };
-      s.insert.run(row);
-      recordAudit(
-        ctx.sqlite,
-        {
-          businessId: actor.businessId,
-          branchId: row.id,
-          actorUserId: actor.userId,
-          action: 'branch.created',
-          entityType: 'branch',
-          entityId: row.id,
-          after: branchRecord(row),
-        },
-        at,
-      );
-      return branchJson(row);
-    })
-    .immediate();
+  return ctx.store.tx(async (db) => {
+    const s = branchStatements;
+    await lockBranchWrites(db, actor.businessId);
+    await refuseTakenName(db, actor.businessId, name, code, null);
+    // The phone's own zone beats the fixed "timezone" the app's form puts in every body.
+    const zone =
+      chosenZone ??
+      headerZone ??
+      fixedZone ??
+      (await s.active.all(db, actor.businessId))[0]?.timezone ??
+      'Africa/Lagos';
+    if (isDefault) await s.clearDefault.run(db, at, actor.businessId);
+    const row: BranchRow = {
+      id: newId(),
+      business_id: actor.businessId,
+      code,
+      name,
+      is_default: isDefault ? 1 : 0,
+      is_active: 1,
+      phone: texts.phone,
+      email: texts.email,
+      address: texts.address,
+      city: texts.city,
+      state: texts.state,
+      country,
+      timezone: zone,
+      created_at: at,
+      updated_at: at,
+    };
+    await s.insert.run(db, row);
+    await recordAudit(
+      db,
+      {
+        businessId: actor.businessId,
+        branchId: row.id,
+        actorUserId: actor.userId,
+        action: 'branch.created',
+        entityType: 'branch',
+        entityId: row.id,
+        after: branchRecord(row),
+      },
+      at,
+    );
+    return branchJson(row);
+  });
 }
 
-export function updateBranch(ctx: CoreContext, actor: BranchActor, branch: BranchRow, body: Body) {
+export async function updateBranch(ctx: CoreContext, actor: BranchActor, branch: BranchRow, body: Body) {
   const has = (...keys: string[]) => keys.some((k) => body[k] !== undefined && body[k] !== null);
   const name = has('branch_name', 'name') ? readBranchName(body) : branch.name;
   const code = has('branch_code', 'code') ? readBranchCode(body) : branch.code;
@@ -177,67 +206,65 @@ export function updateBranch(ctx: CoreContext, actor: BranchActor, branch: Branc
   for (const k of BRANCH_TEXTS) if (has(k)) next[k] = readText(body, k, k === 'address' ? 300 : 120);
   if (has('country')) next.country = (readText(body, 'country', 2) || branch.country).toUpperCase();
   const at = ctx.now().toISOString();
-  return ctx.sqlite
-    .transaction(() => {
-      const s = branchStatements(ctx.sqlite);
-      const current = s.inBusiness.get(branch.id, actor.businessId)!;
-      if (current.is_default === 1 && !isDefault)
-        throw new HttpError(409, 'Make another branch the default first; a business always has one default branch.');
-      if (isDefault && current.is_active !== 1)
-        throw new HttpError(409, 'A deactivated branch cannot be the default branch.');
-      refuseTakenName(ctx, actor.businessId, name, code, branch.id);
-      const change = changedFields(branchRecord(current), branchRecord(next));
-      if (!change) return branchJson(current);
-      if (isDefault && current.is_default !== 1) s.clearDefault.run(at, actor.businessId);
-      s.update.run({ ...next, is_active: current.is_active, updated_at: at });
-      recordAudit(
-        ctx.sqlite,
-        {
-          businessId: actor.businessId,
-          branchId: branch.id,
-          actorUserId: actor.userId,
-          action: 'timezone' in change.after ? 'branch.time_zone_changed' : 'branch.updated',
-          entityType: 'branch',
-          entityId: branch.id,
-          ...change,
-        },
-        at,
-      );
-      return branchJson(s.inBusiness.get(branch.id, actor.businessId)!);
-    })
-    .immediate();
+  return ctx.store.tx(async (db) => {
+    const s = branchStatements;
+    await lockBranchWrites(db, actor.businessId);
+    const current = (await s.inBusiness.get(db, branch.id, actor.businessId))!;
+    if (current.is_default === 1 && !isDefault)
+      throw new HttpError(409, 'Make another branch the default first; a business always has one default branch.');
+    if (isDefault && current.is_active !== 1)
+      throw new HttpError(409, 'A deactivated branch cannot be the default branch.');
+    await refuseTakenName(db, actor.businessId, name, code, branch.id);
+    const change = changedFields(branchRecord(current), branchRecord(next));
+    if (!change) return branchJson(current);
+    if (isDefault && current.is_default !== 1) await s.clearDefault.run(db, at, actor.businessId);
+    await s.update.run(db, { ...next, is_active: current.is_active, updated_at: at });
+    await recordAudit(
+      db,
+      {
+        businessId: actor.businessId,
+        branchId: branch.id,
+        actorUserId: actor.userId,
+        action: 'timezone' in change.after ? 'branch.time_zone_changed' : 'branch.updated',
+        entityType: 'branch',
+        entityId: branch.id,
+        ...change,
+      },
+      at,
+    );
+    return branchJson((await s.inBusiness.get(db, branch.id, actor.businessId))!);
+  });
 }
 
 /** Stops new activity in the branch; its records stay. */
-export function deactivateBranch(ctx: CoreContext, actor: BranchActor, branch: BranchRow) {
+export async function deactivateBranch(ctx: CoreContext, actor: BranchActor, branch: BranchRow) {
   const at = ctx.now().toISOString();
-  return ctx.sqlite
-    .transaction(() => {
-      const s = branchStatements(ctx.sqlite);
-      const current = s.inBusiness.get(branch.id, actor.businessId)!;
-      if (current.is_active !== 1) return branchJson(current);
-      if (current.is_default === 1)
-        throw new HttpError(409, 'Choose another default branch before deactivating this one.');
-      if (s.countActive.get(actor.businessId)!.n <= 1)
-        throw new HttpError(409, 'The last active branch of a business cannot be deactivated.');
-      s.update.run({ ...current, is_active: 0, updated_at: at });
-      recordAudit(
-        ctx.sqlite,
-        {
-          businessId: actor.businessId,
-          branchId: branch.id,
-          actorUserId: actor.userId,
-          action: 'branch.deactivated',
-          entityType: 'branch',
-          entityId: branch.id,
-          before: { is_active: true },
-          after: { is_active: false },
-        },
-        at,
-      );
-      return branchJson({ ...current, is_active: 0, updated_at: at });
-    })
-    .immediate();
+  return ctx.store.tx(async (db) => {
+    const s = branchStatements;
+    await lockBranchWrites(db, actor.businessId);
+    const current = (await s.inBusiness.get(db, branch.id, actor.businessId))!;
+    if (current.is_active !== 1) return branchJson(current);
+    if (current.is_default === 1)
+      throw new HttpError(409, 'Choose another default branch before deactivating this one.');
+    if ((await s.countActive.get(db, actor.businessId))!.n <= 1)
+      throw new HttpError(409, 'The last active branch of a business cannot be deactivated.');
+    await s.update.run(db, { ...current, is_active: 0, updated_at: at });
+    await recordAudit(
+      db,
+      {
+        businessId: actor.businessId,
+        branchId: branch.id,
+        actorUserId: actor.userId,
+        action: 'branch.deactivated',
+        entityType: 'branch',
+        entityId: branch.id,
+        before: { is_active: true },
+        after: { is_active: false },
+      },
+      at,
+    );
+    return branchJson({ ...current, is_active: 0, updated_at: at });
+  });
 }
 
 function assignmentJson(row: BranchStaffListRow) {
@@ -259,8 +286,8 @@ function assignmentJson(row: BranchStaffListRow) {
 }
 
 /** Who is assigned to the branch, oldest assignment first. */
-export function branchStaff(ctx: CoreContext, branchId: string) {
-  return branchStatements(ctx.sqlite).staffOfBranch.all(branchId).map(assignmentJson);
+export async function branchStaff(ctx: CoreContext, branchId: string) {
+  return (await ctx.store.read((db) => branchStatements.staffOfBranch.all(db, branchId))).map(assignmentJson);
 }
 
 const assignmentRecord = (row: { is_primary: number; role_override: string }) => ({
@@ -280,100 +307,105 @@ function readRoleOverride(body: Body): string | undefined {
  * Assigns a staff member to the branch, or changes the assignment they have there: the primary
  * flag as sent, the role override as sent (kept when left out).
  */
-export function assignBranchStaff(ctx: CoreContext, actor: BranchActor, branch: BranchRow, body: Body) {
+export async function assignBranchStaff(ctx: CoreContext, actor: BranchActor, branch: BranchRow, body: Body) {
   const membershipId = readText(body, 'membership_id', 100);
   if (!membershipId) throw new FieldError('membership_id', '"membership_id" is required: choose a staff member.');
   const override = readRoleOverride(body);
   const at = ctx.now().toISOString();
-  return ctx.sqlite
-    .transaction(() => {
-      const s = branchStatements(ctx.sqlite);
-      const member = s.membership.get(membershipId, actor.businessId);
-      if (!member) throw new HttpError(404, 'This staff member was not found in this business.');
-      if (member.is_active !== 1)
-        throw new HttpError(409, `${member.full_name}'s account is inactive; activate it before assigning a branch.`);
-      const existing = s.assignment.get(branch.id, member.id);
-      const isPrimary = readFlag(body, 'is_primary', existing?.is_primary === 1) ? 1 : 0;
-      const roleOverride = override ?? existing?.role_override ?? '';
-      if (isPrimary) s.clearPrimary.run(at, member.id, branch.id);
-      const audit = { businessId: actor.businessId, branchId: branch.id, actorUserId: actor.userId };
-      if (!existing) {
-        const id = newId();
-        s.insertAssignment.run({
-          id,
-          business_id: actor.businessId,
-          branch_id: branch.id,
-          membership_id: member.id,
-          created_at: at,
-          is_primary: isPrimary,
-          role_override: roleOverride,
-          updated_at: at,
-        });
-        recordAudit(
-          ctx.sqlite,
-          {
-            ...audit,
-            action: 'branch_staff.assigned',
-            entityType: 'branch_staff',
-            entityId: id,
-            after: {
-              membership_id: member.id,
-              full_name: member.full_name,
-              ...assignmentRecord({ is_primary: isPrimary, role_override: roleOverride }),
-            },
-          },
-          at,
-        );
-      } else {
-        const change = changedFields(
-          assignmentRecord(existing),
-          assignmentRecord({ is_primary: isPrimary, role_override: roleOverride }),
-        );
-        if (change) {
-          s.updateAssignment.run(isPrimary, roleOverride, at, existing.id);
-          recordAudit(
-            ctx.sqlite,
-            {
-              ...audit,
-              action: 'branch_staff.updated',
-              entityType: 'branch_staff',
-              entityId: existing.id,
-              before: { membership_id: member.id, ...change.before },
-              after: { membership_id: member.id, ...change.after },
-            },
-            at,
-          );
-        }
-      }
-      const row = s.staffOfBranch.all(branch.id).find((r) => r.membership_id === member.id)!;
-      return assignmentJson(row);
-    })
-    .immediate();
-}
-
-/** Ends the assignment; a person left without branches simply has none to work in. */
-export function unassignBranchStaff(ctx: CoreContext, actor: BranchActor, branch: BranchRow, membershipId: string) {
-  const at = ctx.now().toISOString();
-  return ctx.sqlite
-    .transaction(() => {
-      const s = branchStatements(ctx.sqlite);
-      const row = s.staffOfBranch.all(branch.id).find((r) => r.membership_id === membershipId);
-      if (!row) throw new HttpError(404, 'This staff member is not assigned to this branch.');
-      s.removeAssignment.run(row.id);
-      recordAudit(
-        ctx.sqlite,
+  return ctx.store.tx(async (db) => {
+    const s = branchStatements;
+    // Taken in turns, so the entry's "before" is what this change replaced.
+    await lockBranchWrites(db, actor.businessId);
+    const member = await s.membership.get(db, membershipId, actor.businessId);
+    if (!member) throw new HttpError(404, 'This staff member was not found in this business.');
+    if (member.is_active !== 1)
+      throw new HttpError(409, `${member.full_name}'s account is inactive; activate it before assigning a branch.`);
+    const existing = await s.assignment.get(db, branch.id, member.id);
+    const isPrimary = readFlag(body, 'is_primary', existing?.is_primary === 1) ? 1 : 0;
+    const roleOverride = override ?? existing?.role_override ?? '';
+    if (isPrimary) await s.clearPrimary.run(db, at, member.id, branch.id);
+    const audit = { businessId: actor.businessId, branchId: branch.id, actorUserId: actor.userId };
+    if (!existing) {
+      const id = newId();
+      await s.insertAssignment.run(db, {
+        id,
+        business_id: actor.businessId,
+        branch_id: branch.id,
+        membership_id: member.id,
+        created_at: at,
+        is_primary: isPrimary,
+        role_override: roleOverride,
+        updated_at: at,
+      });
+      await recordAudit(
+        db,
         {
-          businessId: actor.businessId,
-          branchId: branch.id,
-          actorUserId: actor.userId,
-          action: 'branch_staff.removed',
+          ...audit,
+          action: 'branch_staff.assigned',
           entityType: 'branch_staff',
-          entityId: row.id,
-          before: { membership_id: row.membership_id, full_name: row.full_name, ...assignmentRecord(row) },
+          entityId: id,
+          after: {
+            membership_id: member.id,
+            full_name: member.full_name,
+            ...assignmentRecord({ is_primary: isPrimary, role_override: roleOverride }),
+          },
         },
         at,
       );
-      return assignmentJson(row);
-    })
-    .immediate();
+    } else {
+      const change = changedFields(
+        assignmentRecord(existing),
+        assignmentRecord({ is_primary: isPrimary, role_override: roleOverride }),
+      );
+      if (change) {
+        await s.updateAssignment.run(db, isPrimary, roleOverride, at, existing.id);
+        await recordAudit(
+          db,
+          {
+            ...audit,
+            action: 'branch_staff.updated',
+            entityType: 'branch_staff',
+            entityId: existing.id,
+            before: { membership_id: member.id, ...change.before },
+            after: { membership_id: member.id, ...change.after },
+          },
+          at,
+        );
+      }
+    }
+    const row = (await s.staffOfBranch.all(db, branch.id)).find((r) => r.membership_id === member.id)!;
+    return assignmentJson(row);
+  });
+}
+
+/** Ends the assignment; a person left without branches simply has none to work in. */
+export async function unassignBranchStaff(
+  ctx: CoreContext,
+  actor: BranchActor,
+  branch: BranchRow,
+  membershipId: string,
+) {
+  const at = ctx.now().toISOString();
+  return ctx.store.tx(async (db) => {
+    const s = branchStatements;
+    const row = (await s.staffOfBranch.all(db, branch.id)).find((r) => r.membership_id === membershipId);
+    if (!row) throw new HttpError(404, 'This staff member is not assigned to this branch.');
+    // Removed only if still there: a second removal racing this one answers 404 as above.
+    if ((await s.removeAssignment.run(db, row.id)).changes === 0)
+      throw new HttpError(404, 'This staff member is not assigned to this branch.');
+    await recordAudit(
+      db,
+      {
+        businessId: actor.businessId,
+        branchId: branch.id,
+        actorUserId: actor.userId,
+        action: 'branch_staff.removed',
+        entityType: 'branch_staff',
+        entityId: row.id,
+        before: { membership_id: row.membership_id, full_name: row.full_name, ...assignmentRecord(row) },
+      },
+      at,
+    );
+    return assignmentJson(row);
+  });
 }

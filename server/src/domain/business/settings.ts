@@ -5,37 +5,41 @@ import { isBusinessCurrency } from '../currencies.js';
 import { HttpError } from '../errors.js';
 
 /** Sets the currency the whole business keeps its money in; `currency` as sent. */
-export function setBusinessCurrency(ctx: CoreContext, businessId: string, sent: string, actorUserId: string | null) {
+export async function setBusinessCurrency(
+  ctx: CoreContext,
+  businessId: string,
+  sent: string,
+  actorUserId: string | null,
+) {
   const currency = sent.trim().toUpperCase();
   if (currency === '') throw new HttpError(422, '"currency" is required: choose the business currency.');
   if (!isBusinessCurrency(currency)) {
     throw new HttpError(422, `"currency" ${currency} is not a supported business currency.`);
   }
-  const s = accountStatements(ctx.sqlite);
+  const s = accountStatements;
   const at = ctx.now().toISOString();
-  const business = ctx.sqlite
-    .transaction(() => {
-      const before = s.business.get(businessId);
-      if (!before) throw new HttpError(404, 'This business was not found.');
-      if (before.currency === currency) return before;
-      s.setCurrency.run(currency, at, businessId);
-      recordAudit(
-        ctx.sqlite,
-        {
-          businessId,
-          branchId: null,
-          actorUserId,
-          action: 'business.currency_changed',
-          entityType: 'business',
-          entityId: businessId,
-          before: { currency: before.currency },
-          after: { currency },
-        },
-        at,
-      );
-      return s.business.get(businessId)!;
-    })
-    .immediate();
+  const business = await ctx.store.tx(async (db) => {
+    // Held, so the audit entry's "before" is the currency this change replaced.
+    const before = await s.lockBusiness.get(db, businessId);
+    if (!before) throw new HttpError(404, 'This business was not found.');
+    if (before.currency === currency) return before;
+    await s.setCurrency.run(db, currency, at, businessId);
+    await recordAudit(
+      db,
+      {
+        businessId,
+        branchId: null,
+        actorUserId,
+        action: 'business.currency_changed',
+        entityType: 'business',
+        entityId: businessId,
+        before: { currency: before.currency },
+        after: { currency },
+      },
+      at,
+    );
+    return (await s.business.get(db, businessId))!;
+  });
   return {
     business: {
       business_id: business.id,

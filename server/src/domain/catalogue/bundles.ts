@@ -1,4 +1,5 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
+import { lockCatalogue } from '../../db/catalogue.js';
 import { type BundleItemView, type BundleRow, bundleStatements } from '../../db/bundles.js';
 import { FieldError, HttpError } from '../errors.js';
 import { newId } from '../../lib/ids.js';
@@ -23,8 +24,8 @@ function bundleJson(row: BundleRow, items: BundleItemView[]) {
   };
 }
 
-function withItems(sqlite: Sqlite, rows: BundleRow[]) {
-  const items = bundleStatements(sqlite).itemsOf.all(JSON.stringify(rows.map((r) => r.id)));
+async function withItems(db: Db, rows: BundleRow[]) {
+  const items = await bundleStatements.itemsOf.all(db, JSON.stringify(rows.map((r) => r.id)));
   return rows.map((r) =>
     bundleJson(
       r,
@@ -33,8 +34,8 @@ function withItems(sqlite: Sqlite, rows: BundleRow[]) {
   );
 }
 
-export function listBundles(sqlite: Sqlite, businessId: string) {
-  return withItems(sqlite, bundleStatements(sqlite).active.all(businessId));
+export async function listBundles(db: Db, businessId: string) {
+  return withItems(db, await bundleStatements.active.all(db, businessId));
 }
 
 export function readBundle(body: Body) {
@@ -59,40 +60,42 @@ export function readBundle(body: Body) {
   return { name, priceMinor: price, barcode: readText(body, 'barcode', 120), items: [...quantities] };
 }
 
-export function createBundle(sqlite: Sqlite, actor: Actor, input: ReturnType<typeof readBundle>, at: string) {
-  return sqlite
-    .transaction(() => {
-      const s = bundleStatements(sqlite);
-      const products = input.items.map(([productId], i) => {
-        const product = requireProduct(sqlite, actor.businessId, productId, `items[${i}].product_id`);
-        if (product.is_active !== 1) throw new HttpError(409, `${product.product_name} is not active.`);
-        return product;
-      });
-      if (input.barcode) {
-        assertCodeFree(sqlite, actor.businessId, input.barcode);
-        const other = s.byCode.get(actor.businessId, input.barcode);
-        if (other)
-          throw new HttpError(
-            409,
-            `The code ${input.barcode} is already the barcode of the bundle ${other.bundle_name}.`,
-          );
-      }
-      const row: BundleRow = {
-        id: newId(),
-        business_id: actor.businessId,
-        bundle_name: input.name,
-        selling_price_minor: input.priceMinor,
-        barcode: input.barcode || null,
-        is_active: 1,
-        created_by: actor.userId,
-        created_at: at,
-        updated_at: at,
-      };
-      s.insert.run(row);
-      input.items.forEach(([, quantity], i) =>
-        s.insertItem.run({ id: newId(), bundle_id: row.id, line_no: i + 1, product_id: products[i].id, quantity }),
-      );
-      return withItems(sqlite, [row])[0];
-    })
-    .immediate();
+/** Creates a bundle, inside the caller's transaction. */
+export async function createBundle(db: Db, actor: Actor, input: ReturnType<typeof readBundle>, at: string) {
+  const s = bundleStatements;
+  await lockCatalogue(db, actor.businessId);
+  const products = [];
+  for (const [i, [productId]] of input.items.entries()) {
+    const product = await requireProduct(db, actor.businessId, productId, `items[${i}].product_id`);
+    if (product.is_active !== 1) throw new HttpError(409, `${product.product_name} is not active.`);
+    products.push(product);
+  }
+  if (input.barcode) {
+    await assertCodeFree(db, actor.businessId, input.barcode);
+    const other = await s.byCode.get(db, actor.businessId, input.barcode);
+    if (other)
+      throw new HttpError(409, `The code ${input.barcode} is already the barcode of the bundle ${other.bundle_name}.`);
+  }
+  const row: BundleRow = {
+    id: newId(),
+    business_id: actor.businessId,
+    bundle_name: input.name,
+    selling_price_minor: input.priceMinor,
+    barcode: input.barcode || null,
+    is_active: 1,
+    created_by: actor.userId,
+    created_at: at,
+    updated_at: at,
+  };
+  await s.insert.run(db, row);
+  for (const [i, [, quantity]] of input.items.entries()) {
+    await s.insertItem.run(db, {
+      id: newId(),
+      bundle_id: row.id,
+      line_no: i + 1,
+      product_id: products[i].id,
+      quantity,
+    });
+  }
+  return (await withItems(db, [row]))[0];
 }

@@ -1,10 +1,11 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
 import { codeStatements } from '../../db/catalogue.js';
 import { HttpError } from '../errors.js';
 
 // A code (barcode or QR value) sells exactly one thing, so it may be held by one
 // active product only: as its main barcode, an extra barcode, a unit's or a
-// variant's code. The four tables are checked together inside the write.
+// variant's code. The four tables are checked together inside the write, which holds
+// the business's catalogue lock (lockCatalogue) so no other write takes the code meanwhile.
 
 export type CodeHolder =
   | { kind: 'product'; productId: string; productName: string; recordId: string }
@@ -13,11 +14,11 @@ export type CodeHolder =
   | { kind: 'variant'; productId: string; productName: string; recordId: string };
 
 /** Who holds a code, in lookup order: main barcode, extra barcode, unit code, variant code. */
-export function findCodeHolder(sqlite: Sqlite, businessId: string, code: string): CodeHolder | undefined {
-  const s = codeStatements(sqlite);
-  const p = s.product.get(businessId, code);
+export async function findCodeHolder(db: Db, businessId: string, code: string): Promise<CodeHolder | undefined> {
+  const s = codeStatements;
+  const p = await s.product.get(db, businessId, code);
   if (p) return { kind: 'product', productId: p.product_id, productName: p.product_name, recordId: p.record_id };
-  const b = s.barcode.get(businessId, code);
+  const b = await s.barcode.get(db, businessId, code);
   if (b) {
     return {
       kind: 'barcode',
@@ -27,9 +28,9 @@ export function findCodeHolder(sqlite: Sqlite, businessId: string, code: string)
       unitId: b.unit_id ?? null,
     };
   }
-  const u = s.unit.get(businessId, code);
+  const u = await s.unit.get(db, businessId, code);
   if (u) return { kind: 'unit', productId: u.product_id, productName: u.product_name, recordId: u.record_id };
-  const v = s.variant.get(businessId, code);
+  const v = await s.variant.get(db, businessId, code);
   if (v) return { kind: 'variant', productId: v.product_id, productName: v.product_name, recordId: v.record_id };
   return undefined;
 }
@@ -45,14 +46,14 @@ const KIND_TEXT: Record<CodeHolder['kind'], string> = {
  * Refuses with 409 when the code is already held by another record.
  * `self` names the record being saved, which may keep its own code.
  */
-export function assertCodeFree(
-  sqlite: Sqlite,
+export async function assertCodeFree(
+  db: Db,
   businessId: string,
   code: string | null | undefined,
   self?: { kind: CodeHolder['kind']; recordId: string },
-): void {
+): Promise<void> {
   if (!code) return;
-  const holder = findCodeHolder(sqlite, businessId, code);
+  const holder = await findCodeHolder(db, businessId, code);
   if (!holder) return;
   if (self && holder.kind === self.kind && holder.recordId === self.recordId) return;
   throw new HttpError(409, `The code ${code} is already ${KIND_TEXT[holder.kind]} of ${holder.productName}.`);

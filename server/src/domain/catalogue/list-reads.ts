@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
 import type { Keyset, PageRequest } from '../paging.js';
 import { listBranchInventory, listBranchPrices } from '../stock/branch.js';
 import {
@@ -25,7 +25,8 @@ export interface ListText {
 
 export function listText(body: unknown, next?: Keyset): ListText {
   const json = JSON.stringify(body);
-  // Weak: the same validator stands for the plain, gzip and brotli forms of one body.
+  // Weak: the same validator stands for the plain, gzip and brotli forms of one body. It is the
+  // body's own digest, so a write by any server changes it with the body.
   return { json, etag: `W/"${createHash('sha1').update(json).digest('base64url')}"`, next };
 }
 
@@ -33,26 +34,26 @@ interface Business {
   businessId: string;
 }
 
-export function productsPage(sqlite: Sqlite, args: Business & ListOptions): ListText {
-  const page = listProducts(sqlite, args.businessId, args);
+export async function productsPage(db: Db, args: Business & ListOptions): Promise<ListText> {
+  const page = await listProducts(db, args.businessId, args);
   return listText(page.items, page.next);
 }
 
-export function unitsPage(sqlite: Sqlite, args: Business & SubListRequest): ListText {
-  const page = listUnits(sqlite, args.businessId, args);
+export async function unitsPage(db: Db, args: Business & SubListRequest): Promise<ListText> {
+  const page = await listUnits(db, args.businessId, args);
   return listText({ units: page.items.map(unitJson) }, page.next);
 }
 
-export function variantsPage(
-  sqlite: Sqlite,
+export async function variantsPage(
+  db: Db,
   args: Business & SubListRequest & { scope: ListOptions['scope'] },
-): ListText {
-  const page = listVariantsWithStock(sqlite, args.businessId, args.scope, args);
+): Promise<ListText> {
+  const page = await listVariantsWithStock(db, args.businessId, args.scope, args);
   return listText({ variants: page.items }, page.next);
 }
 
-export function barcodesPage(sqlite: Sqlite, args: Business & SubListRequest): ListText {
-  const page = listBarcodes(sqlite, args.businessId, args);
+export async function barcodesPage(db: Db, args: Business & SubListRequest): Promise<ListText> {
+  const page = await listBarcodes(db, args.businessId, args);
   return listText({ barcodes: page.items.map(barcodeJson) }, page.next);
 }
 
@@ -61,13 +62,13 @@ interface BranchPage extends Business, PageRequest {
   nowIso: string;
 }
 
-export function branchInventoryPage(sqlite: Sqlite, args: BranchPage): ListText {
-  const page = listBranchInventory(sqlite, args.businessId, args.branchId, args.nowIso, args);
+export async function branchInventoryPage(db: Db, args: BranchPage): Promise<ListText> {
+  const page = await listBranchInventory(db, args.businessId, args.branchId, args.nowIso, args);
   return listText({ inventory: page.items }, page.next);
 }
 
-export function branchPricesPage(sqlite: Sqlite, args: BranchPage): ListText {
-  const page = listBranchPrices(sqlite, args.businessId, args.branchId, args.nowIso, args);
+export async function branchPricesPage(db: Db, args: BranchPage): Promise<ListText> {
+  const page = await listBranchPrices(db, args.businessId, args.branchId, args.nowIso, args);
   return listText({ prices: page.items }, page.next);
 }
 

@@ -1,12 +1,15 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
 import type { ProductBarcodeRow, ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
 import {
   type SubList,
   SUB_LISTS,
+  insertProduct,
+  lockCatalogue,
   productStatements,
   productsAfter,
   subListRowsAfter,
   subListRowsOf,
+  updateProductValues,
 } from '../../db/catalogue.js';
 import { scopedStockStatements, stockStatements } from '../../db/stock.js';
 import type { Actor } from '../context.js';
@@ -30,14 +33,14 @@ import { barcodeJson, productJson, unitJson, variantJson } from './records.js';
 import { type Body, fromMinor, readFlag, readInteger, readMoney, readText, requireText } from '../values.js';
 
 /** As requireProduct; a deactivated product takes no new units, variants or codes (409). */
-function requireActiveProduct(sqlite: Sqlite, businessId: string, productId: string): ProductRow {
-  const product = requireProduct(sqlite, businessId, productId);
+async function requireActiveProduct(db: Db, businessId: string, productId: string): Promise<ProductRow> {
+  const product = await requireProduct(db, businessId, productId);
   if (product.is_active !== 1) throw new HttpError(409, `${product.product_name} is not active.`);
   return product;
 }
 
-function assertLocalIdFree(sqlite: Sqlite, businessId: string, localId: string, selfId?: string): void {
-  const other = productStatements(sqlite).activeLocalIdHolder.get(businessId, localId, selfId ?? '');
+async function assertLocalIdFree(db: Db, businessId: string, localId: string, selfId?: string): Promise<void> {
+  const other = await productStatements.activeLocalIdHolder.get(db, businessId, localId, selfId ?? '');
   if (other) throw new HttpError(409, `The product ID ${localId} is already used by ${other.product_name}.`);
 }
 
@@ -58,14 +61,15 @@ const stockKey = (productId: string, variantId = '') => `${productId}|${variantI
  * Stock of the named products and their variants over the branches of the scope, keyed by
  * stockKey(product, variant); the product's own figure has variant ''.
  */
-function stockInScope(
-  sqlite: Sqlite,
+async function stockInScope(
+  db: Db,
   businessId: string,
   scope: StockScope,
   productIds: string[],
-): Map<string, number> {
+): Promise<Map<string, number>> {
   if (productIds.length === 0) return new Map();
-  const rows = scopedStockStatements(sqlite).byProduct.all(
+  const rows = await scopedStockStatements.byProduct.all(
+    db,
     businessId,
     JSON.stringify([...new Set(productIds)]),
     scope.membershipId,
@@ -89,23 +93,25 @@ export interface ListOptions extends PageRequest {
  * One page of the catalogue with units, variants and codes attached (unless left out); stock is summed over
  * the branches of the scope (the app lays one branch's stock over it).
  */
-export function listProducts(sqlite: Sqlite, businessId: string, opts: ListOptions) {
+export async function listProducts(db: Db, businessId: string, opts: ListOptions) {
   const query = opts.query ? foldQuery(opts.query) : '';
   const [afterActive, afterId] = (opts.after ?? [1, '']) as [number, string];
   const wanted = opts.limit + 1;
-  const rows = afterActive === 1 ? productsAfter(sqlite, businessId, 1, afterId, wanted, query) : [];
+  const rows = afterActive === 1 ? await productsAfter(db, businessId, 1, afterId, wanted, query) : [];
   if (!opts.activeOnly && rows.length < wanted) {
-    rows.push(...productsAfter(sqlite, businessId, 0, afterActive === 1 ? '' : afterId, wanted - rows.length, query));
+    rows.push(
+      ...(await productsAfter(db, businessId, 0, afterActive === 1 ? '' : afterId, wanted - rows.length, query)),
+    );
   }
   const page = pageOf(rows, opts.limit, (p) => [p.is_active, p.id]);
   const ids = page.items.map((p) => p.id);
-  const stock = stockInScope(sqlite, businessId, opts.scope, ids);
+  const stock = await stockInScope(db, businessId, opts.scope, ids);
   if (opts.withLists === false) {
     return { items: page.items.map((p) => productJson(p, stock.get(stockKey(p.id)) ?? 0)), next: page.next };
   }
-  const units = groupBy(subListRowsOf<ProductUnitRow>(sqlite, 'product_units', businessId, ids), byProduct);
-  const variants = groupBy(subListRowsOf<ProductVariantRow>(sqlite, 'product_variants', businessId, ids), byProduct);
-  const barcodes = groupBy(subListRowsOf<ProductBarcodeRow>(sqlite, 'product_barcodes', businessId, ids), byProduct);
+  const units = groupBy(await subListRowsOf<ProductUnitRow>(db, 'product_units', businessId, ids), byProduct);
+  const variants = groupBy(await subListRowsOf<ProductVariantRow>(db, 'product_variants', businessId, ids), byProduct);
+  const barcodes = groupBy(await subListRowsOf<ProductBarcodeRow>(db, 'product_barcodes', businessId, ids), byProduct);
   return {
     items: page.items.map((p) => ({
       ...productJson(p, stock.get(stockKey(p.id)) ?? 0),
@@ -121,10 +127,10 @@ export interface SubListRequest extends Partial<PageRequest> {
   productId?: string;
 }
 
-function subListPage<R>(sqlite: Sqlite, table: SubList, businessId: string, req: SubListRequest): Page<R> {
+async function subListPage<R>(db: Db, table: SubList, businessId: string, req: SubListRequest): Promise<Page<R>> {
   const { key } = SUB_LISTS[table];
   const limit = req.limit ?? NO_LIMIT;
-  const rows = subListRowsAfter<R>(sqlite, table, businessId, {
+  const rows = await subListRowsAfter<R>(db, table, businessId, {
     productId: req.productId,
     after: req.after,
     rows: limit + 1,
@@ -139,23 +145,23 @@ export const SUB_LIST_KEYS = {
   barcodes: ['s', 'n'],
 } as const;
 
-export function listUnits(sqlite: Sqlite, businessId: string, req: SubListRequest = {}): Page<ProductUnitRow> {
-  return subListPage<ProductUnitRow>(sqlite, 'product_units', businessId, req);
+export function listUnits(db: Db, businessId: string, req: SubListRequest = {}): Promise<Page<ProductUnitRow>> {
+  return subListPage<ProductUnitRow>(db, 'product_units', businessId, req);
 }
 
-export function listVariants(sqlite: Sqlite, businessId: string, req: SubListRequest = {}): Page<ProductVariantRow> {
-  return subListPage<ProductVariantRow>(sqlite, 'product_variants', businessId, req);
+export function listVariants(db: Db, businessId: string, req: SubListRequest = {}): Promise<Page<ProductVariantRow>> {
+  return subListPage<ProductVariantRow>(db, 'product_variants', businessId, req);
 }
 
-export function listBarcodes(sqlite: Sqlite, businessId: string, req: SubListRequest = {}): Page<ProductBarcodeRow> {
-  return subListPage<ProductBarcodeRow>(sqlite, 'product_barcodes', businessId, req);
+export function listBarcodes(db: Db, businessId: string, req: SubListRequest = {}): Promise<Page<ProductBarcodeRow>> {
+  return subListPage<ProductBarcodeRow>(db, 'product_barcodes', businessId, req);
 }
 
 /** A page of variants, each with its stock over the branches of the scope. */
-export function listVariantsWithStock(sqlite: Sqlite, businessId: string, scope: StockScope, req: SubListRequest) {
-  const page = listVariants(sqlite, businessId, req);
-  const stock = stockInScope(
-    sqlite,
+export async function listVariantsWithStock(db: Db, businessId: string, scope: StockScope, req: SubListRequest) {
+  const page = await listVariants(db, businessId, req);
+  const stock = await stockInScope(
+    db,
     businessId,
     scope,
     page.items.map((v) => v.product_id),
@@ -210,65 +216,68 @@ export interface CreateProductInput {
   at: string;
 }
 
-/** Creates a product; a stock quantity sent with a branch becomes that branch's opening stock. */
-export function createProduct(sqlite: Sqlite, actor: Actor, input: CreateProductInput) {
+/**
+ * Creates a product, inside the caller's transaction; a stock quantity sent with a branch becomes
+ * that branch's opening stock.
+ */
+export async function createProduct(db: Db, actor: Actor, input: CreateProductInput) {
   const values = readCatalogueValues(input.body);
   const openingQty = readInteger(input.body, 'stock_qty', { min: 0 }) ?? 0;
   // The same bound as opening stock at a branch and every other stock line.
   if (openingQty > 1_000_000) throw new FieldError('stock_qty', '"stock_qty" must be at most 1,000,000.');
-  return sqlite
-    .transaction(() => {
-      assertLocalIdFree(sqlite, actor.businessId, values.local_product_id);
-      if (values.is_active) assertCodeFree(sqlite, actor.businessId, values.barcode);
-      const id = newId();
-      const row: ProductRow = {
+  await lockCatalogue(db, actor.businessId);
+  await assertLocalIdFree(db, actor.businessId, values.local_product_id);
+  if (values.is_active) await assertCodeFree(db, actor.businessId, values.barcode);
+  const id = newId();
+  const row: ProductRow = {
+    id,
+    business_id: actor.businessId,
+    category_id: readText(input.body, 'category_id') || null,
+    ...values,
+    created_by: actor.userId,
+    created_at: input.at,
+    updated_at: input.at,
+  };
+  await insertProduct(db, row);
+  let stock = 0;
+  if (input.branchId) {
+    // The row exists even with no opening stock, so the branch lists the product.
+    if (openingQty > 0) {
+      stock = (
+        await applyStockChange(db, {
+          businessId: actor.businessId,
+          branchId: input.branchId,
+          productId: id,
+          delta: openingQty,
+          kind: 'opening',
+          allowNegative: false,
+          reasonCode: 'opening',
+          reasonDetail: 'Opening stock of a new product',
+          refType: 'product',
+          refId: id,
+          userId: actor.userId,
+          at: input.at,
+        })
+      ).productStockAfter;
+    } else {
+      await stockStatements.insertListed.run(
+        db,
+        newId(),
+        actor.businessId,
+        input.branchId,
         id,
-        business_id: actor.businessId,
-        category_id: readText(input.body, 'category_id') || null,
-        ...values,
-        created_by: actor.userId,
-        created_at: input.at,
-        updated_at: input.at,
-      };
-      productStatements(sqlite).insert.run(row);
-      let stock = 0;
-      if (input.branchId) {
-        // The row exists even with no opening stock, so the branch lists the product.
-        if (openingQty > 0) {
-          stock = applyStockChange(sqlite, {
-            businessId: actor.businessId,
-            branchId: input.branchId,
-            productId: id,
-            delta: openingQty,
-            kind: 'opening',
-            allowNegative: false,
-            reasonCode: 'opening',
-            reasonDetail: 'Opening stock of a new product',
-            refType: 'product',
-            refId: id,
-            userId: actor.userId,
-            at: input.at,
-          }).productStockAfter;
-        } else {
-          stockStatements(sqlite).insertListed.run(
-            newId(),
-            actor.businessId,
-            input.branchId,
-            id,
-            values.reorder_level,
-            input.at,
-            input.at,
-          );
-        }
-      }
-      return { ...productJson(row, stock), units: [], variants: [], barcodes: [] };
-    })
-    .immediate();
+        values.reorder_level,
+        input.at,
+        input.at,
+      );
+    }
+  }
+  return { ...productJson(row, stock), units: [], variants: [], barcodes: [] };
 }
 
-/** Changes catalogue values only; stock never comes from an update. */
-export function updateProduct(
-  sqlite: Sqlite,
+/** Changes catalogue values only, inside the caller's transaction; stock never comes from an update. */
+export async function updateProduct(
+  db: Db,
   actor: Actor,
   productId: string,
   body: Body,
@@ -276,66 +285,64 @@ export function updateProduct(
   branchId?: string,
   scope: StockScope = EVERY_BRANCH,
 ) {
-  return sqlite
-    .transaction(() => {
-      const current = requireProduct(sqlite, actor.businessId, productId);
-      const values = readCatalogueValues(body, current);
-      if (values.is_active) {
-        assertLocalIdFree(sqlite, actor.businessId, values.local_product_id, productId);
-        assertCodeFree(sqlite, actor.businessId, values.barcode, { kind: 'product', recordId: productId });
-        if (current.is_active === 0) assertOwnCodesFree(sqlite, actor.businessId, productId);
-      }
-      productStatements(sqlite).update.run({ ...values, at, id: productId });
-      const row = getProduct(sqlite, actor.businessId, productId)!;
-      const prices = (p: Pick<ProductRow, 'selling_price_minor' | 'cost_price_minor'>) => ({
-        selling_price: fromMinor(p.selling_price_minor),
-        cost_price: fromMinor(p.cost_price_minor),
-      });
-      const change = changedFields(prices(current), prices(row));
-      if (change) {
-        recordAudit(
-          sqlite,
-          {
-            businessId: actor.businessId,
-            branchId: null,
-            actorUserId: actor.userId,
-            action: 'product.price_changed',
-            entityType: 'product',
-            entityId: productId,
-            ...change,
-          },
-          at,
-        );
-      }
-      const stock = branchId
-        ? stockOf(sqlite, branchId, productId)
-        : (stockInScope(sqlite, actor.businessId, scope, [productId]).get(stockKey(productId)) ?? 0);
-      return productJson(row, stock);
-    })
-    .immediate();
+  await lockCatalogue(db, actor.businessId);
+  const current = await requireProduct(db, actor.businessId, productId);
+  const values = readCatalogueValues(body, current);
+  if (values.is_active) {
+    await assertLocalIdFree(db, actor.businessId, values.local_product_id, productId);
+    await assertCodeFree(db, actor.businessId, values.barcode, { kind: 'product', recordId: productId });
+    if (current.is_active === 0) await assertOwnCodesFree(db, actor.businessId, productId);
+  }
+  await updateProductValues(db, { ...values, id: productId }, at);
+  const row = (await getProduct(db, actor.businessId, productId))!;
+  const prices = (p: Pick<ProductRow, 'selling_price_minor' | 'cost_price_minor'>) => ({
+    selling_price: fromMinor(p.selling_price_minor),
+    cost_price: fromMinor(p.cost_price_minor),
+  });
+  const change = changedFields(prices(current), prices(row));
+  if (change) {
+    await recordAudit(
+      db,
+      {
+        businessId: actor.businessId,
+        branchId: null,
+        actorUserId: actor.userId,
+        action: 'product.price_changed',
+        entityType: 'product',
+        entityId: productId,
+        ...change,
+      },
+      at,
+    );
+  }
+  const stock = branchId
+    ? await stockOf(db, branchId, productId)
+    : ((await stockInScope(db, actor.businessId, scope, [productId])).get(stockKey(productId)) ?? 0);
+  return productJson(row, stock);
 }
 
 /** A product coming back into use must not bring codes another active product took meanwhile. */
-function assertOwnCodesFree(sqlite: Sqlite, businessId: string, productId: string): void {
-  for (const b of listBarcodes(sqlite, businessId, { productId }).items) assertCodeFree(sqlite, businessId, b.code);
-  for (const u of listUnits(sqlite, businessId, { productId }).items) assertCodeFree(sqlite, businessId, u.barcode);
-  for (const v of listVariants(sqlite, businessId, { productId }).items) assertCodeFree(sqlite, businessId, v.barcode);
+async function assertOwnCodesFree(db: Db, businessId: string, productId: string): Promise<void> {
+  for (const b of (await listBarcodes(db, businessId, { productId })).items)
+    await assertCodeFree(db, businessId, b.code);
+  for (const u of (await listUnits(db, businessId, { productId })).items)
+    await assertCodeFree(db, businessId, u.barcode);
+  for (const v of (await listVariants(db, businessId, { productId })).items) {
+    await assertCodeFree(db, businessId, v.barcode);
+  }
 }
 
-/** Deactivates; the product stays in sales history and stock rows. */
-export function deactivateProduct(sqlite: Sqlite, actor: Actor, productId: string, at: string) {
-  return sqlite
-    .transaction(() => {
-      const current = requireProduct(sqlite, actor.businessId, productId);
-      if (current.is_active === 1) {
-        productStatements(sqlite).deactivate.run(at, productId);
-      }
-      return productJson(getProduct(sqlite, actor.businessId, productId)!, 0);
-    })
-    .immediate();
+/** Deactivates, inside the caller's transaction; the product stays in sales history and stock rows. */
+export async function deactivateProduct(db: Db, actor: Actor, productId: string, at: string) {
+  const current = await requireProduct(db, actor.businessId, productId);
+  if (current.is_active === 1) {
+    await productStatements.deactivate.run(db, at, productId);
+  }
+  return productJson((await getProduct(db, actor.businessId, productId))!, 0);
 }
 
-export function createUnit(sqlite: Sqlite, actor: Actor, body: Body, at: string) {
+/** Adds a selling unit, inside the caller's transaction. */
+export async function createUnit(db: Db, actor: Actor, body: Body, at: string) {
   const productId = readText(body, 'product_id');
   const unitCode = (readText(body, 'unit_code', 40) || readText(body, 'unit_name', 40)).toLowerCase();
   if (!unitCode) throw new FieldError('unit_code', '"unit_code" is required.');
@@ -350,141 +357,132 @@ export function createUnit(sqlite: Sqlite, actor: Actor, body: Body, at: string)
   const selling = readMoney(body, 'selling_price') ?? 0;
   const cost = readMoney(body, 'cost_price') ?? 0;
   const barcode = readText(body, 'barcode', 120) || null;
-  return sqlite
-    .transaction(() => {
-      requireActiveProduct(sqlite, actor.businessId, productId);
-      assertCodeFree(sqlite, actor.businessId, barcode);
-      const row: ProductUnitRow = {
-        id: newId(),
-        business_id: actor.businessId,
-        product_id: productId,
-        unit_code: unitCode,
-        quantity_in_base: quantityInBase,
-        selling_price_minor: selling,
-        cost_price_minor: cost,
-        barcode,
-        is_base: readFlag(body, 'is_base', false) ? 1 : 0,
-        is_active: 1,
-        created_at: at,
-        updated_at: at,
-      };
-      productStatements(sqlite).insertUnit.run(row);
-      return unitJson(row);
-    })
-    .immediate();
+  await lockCatalogue(db, actor.businessId);
+  await requireActiveProduct(db, actor.businessId, productId);
+  await assertCodeFree(db, actor.businessId, barcode);
+  const row: ProductUnitRow = {
+    id: newId(),
+    business_id: actor.businessId,
+    product_id: productId,
+    unit_code: unitCode,
+    quantity_in_base: quantityInBase,
+    selling_price_minor: selling,
+    cost_price_minor: cost,
+    barcode,
+    is_base: readFlag(body, 'is_base', false) ? 1 : 0,
+    is_active: 1,
+    created_at: at,
+    updated_at: at,
+  };
+  await productStatements.insertUnit.run(db, row);
+  return unitJson(row);
 }
 
-export function createVariant(sqlite: Sqlite, actor: Actor, body: Body, at: string, branchId?: string) {
+/** Adds a variant, inside the caller's transaction; with a branch it is listed there at 0. */
+export async function createVariant(db: Db, actor: Actor, body: Body, at: string, branchId?: string) {
   const productId = readText(body, 'product_id');
   const name = requireText(body, 'variant_name', 'Variant name', 120);
   const sku = readText(body, 'sku', 120);
   const barcode = readText(body, 'barcode', 120) || null;
   const selling = readMoney(body, 'selling_price') ?? null;
-  return sqlite
-    .transaction(() => {
-      const product = requireActiveProduct(sqlite, actor.businessId, productId);
-      assertCodeFree(sqlite, actor.businessId, barcode);
-      const row: ProductVariantRow = {
-        id: newId(),
-        business_id: actor.businessId,
-        product_id: productId,
-        variant_name: name,
-        sku,
-        barcode,
-        selling_price_minor: selling,
-        is_active: 1,
-        created_at: at,
-        updated_at: at,
-      };
-      productStatements(sqlite).insertVariant.run(row);
-      if (branchId) {
-        // Listed at the branch at 0, ready for its opening stock.
-        for (const variantId of ['', row.id]) {
-          stockStatements(sqlite).insertListedIfNone.run(
-            newId(),
-            actor.businessId,
-            branchId,
-            productId,
-            variantId,
-            variantId ? 0 : product.reorder_level,
-            at,
-            at,
-          );
-        }
-      }
-      return variantJson(row, branchId ? 0 : undefined);
-    })
-    .immediate();
+  await lockCatalogue(db, actor.businessId);
+  const product = await requireActiveProduct(db, actor.businessId, productId);
+  await assertCodeFree(db, actor.businessId, barcode);
+  const row: ProductVariantRow = {
+    id: newId(),
+    business_id: actor.businessId,
+    product_id: productId,
+    variant_name: name,
+    sku,
+    barcode,
+    selling_price_minor: selling,
+    is_active: 1,
+    created_at: at,
+    updated_at: at,
+  };
+  await productStatements.insertVariant.run(db, row);
+  if (branchId) {
+    // Listed at the branch at 0, ready for its opening stock.
+    for (const variantId of ['', row.id]) {
+      await stockStatements.insertListedIfNone.run(
+        db,
+        newId(),
+        actor.businessId,
+        branchId,
+        productId,
+        variantId,
+        variantId ? 0 : product.reorder_level,
+        at,
+        at,
+      );
+    }
+  }
+  return variantJson(row, branchId ? 0 : undefined);
 }
 
-export function createBarcode(sqlite: Sqlite, actor: Actor, body: Body, at: string) {
+/** Adds a code to a product, inside the caller's transaction. */
+export async function createBarcode(db: Db, actor: Actor, body: Body, at: string) {
   const productId = readText(body, 'product_id');
   const code = readText(body, 'barcode', 120) || readText(body, 'code', 120);
   if (!code) throw new FieldError('barcode', 'Enter the barcode or QR value.');
   const unitId = readText(body, 'product_unit_id') || null;
   const isPrimary = readFlag(body, 'is_primary', false);
-  return sqlite
-    .transaction(() => {
-      const product = requireActiveProduct(sqlite, actor.businessId, productId);
-      if (unitId) {
-        const unit = productStatements(sqlite).activeUnitOf.get(unitId, productId);
-        if (!unit)
-          throw new FieldError(
-            'product_unit_id',
-            `"product_unit_id" is not a selling unit of ${product.product_name}.`,
-          );
-      }
-      assertCodeFree(sqlite, actor.businessId, code);
-      if (isPrimary) productStatements(sqlite).clearPrimaryBarcode.run(productId);
-      const row: ProductBarcodeRow = {
-        id: newId(),
-        business_id: actor.businessId,
-        product_id: productId,
-        code,
-        label: readText(body, 'label', 120),
-        product_unit_id: unitId,
-        is_primary: isPrimary ? 1 : 0,
-        created_at: at,
-      };
-      productStatements(sqlite).insertBarcode.run(row);
-      return barcodeJson(row);
-    })
-    .immediate();
+  await lockCatalogue(db, actor.businessId);
+  const product = await requireActiveProduct(db, actor.businessId, productId);
+  if (unitId) {
+    const unit = await productStatements.activeUnitOf.get(db, unitId, productId);
+    if (!unit)
+      throw new FieldError('product_unit_id', `"product_unit_id" is not a selling unit of ${product.product_name}.`);
+  }
+  await assertCodeFree(db, actor.businessId, code);
+  if (isPrimary) await productStatements.clearPrimaryBarcode.run(db, productId);
+  const row: ProductBarcodeRow = {
+    id: newId(),
+    business_id: actor.businessId,
+    product_id: productId,
+    code,
+    label: readText(body, 'label', 120),
+    product_unit_id: unitId,
+    is_primary: isPrimary ? 1 : 0,
+    created_at: at,
+  };
+  await productStatements.insertBarcode.run(db, row);
+  return barcodeJson(row);
 }
 
 /**
  * Resolves a scanned code to the product it sells, with the unit or variant the
  * code names. With a branch, stock and prices are the branch's.
  */
-export function lookupByCode(
-  sqlite: Sqlite,
+export async function lookupByCode(
+  db: Db,
   businessId: string,
   code: string,
   nowIso: string,
   branchId?: string,
   scope: StockScope = EVERY_BRANCH,
 ) {
-  const holder = findCodeHolder(sqlite, businessId, code);
+  const holder = await findCodeHolder(db, businessId, code);
   // The code is not echoed: a scanned value may hold any text (even "branch"), and the app
   // reads a 404 detail naming a branch as a refused branch.
   if (!holder) throw new HttpError(404, 'No active product matches this code.');
-  const product = getProduct(sqlite, businessId, holder.productId)!;
-  const prices = branchId ? pricesInForce(sqlite, branchId, nowIso, product.id) : new Map<string, number>();
+  const product = (await getProduct(db, businessId, holder.productId))!;
+  const prices = branchId ? await pricesInForce(db, branchId, nowIso, product.id) : new Map<string, number>();
   const productStock = branchId
-    ? stockOf(sqlite, branchId, product.id)
-    : (stockInScope(sqlite, businessId, scope, [product.id]).get(stockKey(product.id)) ?? 0);
+    ? await stockOf(db, branchId, product.id)
+    : ((await stockInScope(db, businessId, scope, [product.id])).get(stockKey(product.id)) ?? 0);
   const base = {
     ...productJson(product, productStock),
     selling_price: fromMinor(baseSellingPrice(product, prices)),
-    units: listUnits(sqlite, businessId, { productId: product.id }).items.map(unitJson),
-    variants: listVariants(sqlite, businessId, { productId: product.id }).items.map((v) => variantJson(v)),
-    barcodes: listBarcodes(sqlite, businessId, { productId: product.id }).items.map(barcodeJson),
+    units: (await listUnits(db, businessId, { productId: product.id })).items.map(unitJson),
+    variants: (await listVariants(db, businessId, { productId: product.id })).items.map((v) => variantJson(v)),
+    barcodes: (await listBarcodes(db, businessId, { productId: product.id })).items.map(barcodeJson),
   };
   const answer: Record<string, unknown> = { product: base, resolved_barcode: code, matched_by: holder.kind };
 
   const unitId = holder.kind === 'unit' ? holder.recordId : holder.kind === 'barcode' ? holder.unitId : null;
   if (unitId) {
-    const unit = productStatements(sqlite).unitById.get(unitId);
+    const unit = await productStatements.unitById.get(db, unitId);
     if (unit && unit.is_active === 1) {
       answer.resolved_unit = {
         unit_id: unit.id,
@@ -499,8 +497,8 @@ export function lookupByCode(
     }
   }
   if (holder.kind === 'variant') {
-    const variant = productStatements(sqlite).variantById.get(holder.recordId)!;
-    const variantStock = branchId ? stockOf(sqlite, branchId, product.id, variant.id) : undefined;
+    const variant = (await productStatements.variantById.get(db, holder.recordId))!;
+    const variantStock = branchId ? await stockOf(db, branchId, product.id, variant.id) : undefined;
     answer.resolved_variant_id = variant.id;
     answer.resolved_selling_price = fromMinor(variantSellingPrice(product, variant, prices));
     answer.resolved_variant = variantJson(variant, variantStock);

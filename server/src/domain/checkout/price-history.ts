@@ -1,4 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
 import { priceHistoryStatements } from '../../db/catalogue.js';
 import type { PriceHistoryRow, ProductUnitRow } from '../../db/schema-selling.js';
 
@@ -65,15 +65,16 @@ function priceAt(rows: PriceHistoryRow[], branchId: string, line: HistoryLine, t
 }
 
 /** Every price the line held at the branch at some moment of [fromMs, toMs]. */
-export function pricesHeldBetween(
-  sqlite: Sqlite,
+export async function pricesHeldBetween(
+  db: Db,
   businessId: string,
   branchId: string,
   line: HistoryLine,
   fromMs: number,
   toMs: number,
-): Set<number> {
-  const rows = priceHistoryStatements(sqlite).rows.all(
+): Promise<Set<number>> {
+  const rows = await priceHistoryStatements.rows.all(
+    db,
     line.productId,
     businessId,
     branchId,

@@ -1,15 +1,16 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
 import { productStatements } from '../../db/catalogue.js';
 import type { BranchRow } from '../../db/schema-core.js';
 import type { CustomerWithBalance } from '../../db/customers.js';
 import type { ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
 import { type SaleItemInsert, saleStatements } from '../../db/sales.js';
 import { recordAudit } from '../../db/audit.js';
+import { waitForKey } from '../../db/idempotency.js';
 import { HttpError, FieldError } from '../errors.js';
 import { fingerprint } from '../../lib/fingerprint.js';
 import { fromMinor, toMinor } from '../values.js';
 import { newId } from '../../lib/ids.js';
-import { InsufficientStock, applyStockChange } from '../stock/movements.js';
+import { InsufficientStock, applyStockChange, lockStockRows } from '../stock/movements.js';
 import {
   pricesInForceFor,
   unitCostPrice,
@@ -91,18 +92,23 @@ export const REUSED_SALE_ID_DETAIL =
   'This sale operation ID already belongs to a different sale. Start the sale again.';
 
 /** The stored answer of a sale already recorded under this local id, or a 409 when the request differs. */
-export function recordedAnswer(
-  sqlite: Sqlite,
+export async function recordedAnswer(
+  db: Db,
   businessId: string,
   localSaleId: string,
   request: unknown,
-): SaleAnswer | undefined {
+): Promise<SaleAnswer | undefined> {
   if (!localSaleId) return undefined;
-  return replayOf(sqlite, businessId, localSaleId, fingerprint(request));
+  return replayOf(db, businessId, localSaleId, fingerprint(request));
 }
 
-function replayOf(sqlite: Sqlite, businessId: string, localSaleId: string, print: string): SaleAnswer | undefined {
-  const row = saleStatements(sqlite).byLocalId.get(businessId, localSaleId);
+async function replayOf(
+  db: Db,
+  businessId: string,
+  localSaleId: string,
+  print: string,
+): Promise<SaleAnswer | undefined> {
+  const row = await saleStatements.byLocalId.get(db, businessId, localSaleId);
   if (!row) return undefined;
   if (row.request_fingerprint !== print) throw new HttpError(409, REUSED_SALE_ID_DETAIL);
   return {
@@ -140,13 +146,19 @@ interface PricedLine {
  * force; a stored one at the price the phone showed, when that price held for the
  * same product, unit and variant at the branch at some moment of the last 30 days.
  */
-function linePrice(sqlite: Sqlite, ctx: SaleContext, draft: SaleDraft, p: PricedLine, line: SaleLineDraft): number {
+async function linePrice(
+  db: Db,
+  ctx: SaleContext,
+  draft: SaleDraft,
+  p: PricedLine,
+  line: SaleLineDraft,
+): Promise<number> {
   const sent = line.unitPriceMinor;
   if (sent === undefined || sent === p.listPrice) return p.listPrice;
   if (!draft.alreadyHappened)
     throw new HttpError(409, `The price of ${p.product.product_name} changed. Reload the products and try again.`);
-  const held = pricesHeldBetween(
-    sqlite,
+  const held = await pricesHeldBetween(
+    db,
     ctx.businessId,
     ctx.branch.id,
     { productId: p.product.id, variantId: p.variant?.id ?? '', unit: p.unit, quantityInBase: p.quantityInBase },
@@ -183,7 +195,7 @@ interface SaleClock {
 
 /** One sale being recorded, inside its transaction. */
 interface Recording {
-  sqlite: Sqlite;
+  db: Db;
   ctx: SaleContext;
   draft: SaleDraft;
   saleId: string;
@@ -228,17 +240,18 @@ function clockOf(ctx: SaleContext, draft: SaleDraft): SaleClock {
 }
 
 /** Each line's product, unit and variant from the catalogue, at the price it is recorded at. */
-function priceLines({ sqlite, ctx, draft, saleId, clock }: Recording): SaleLine[] {
-  const catalogue = productStatements(sqlite);
-  const prices = pricesInForceFor(
-    sqlite,
+async function priceLines({ db, ctx, draft, saleId, clock }: Recording): Promise<SaleLine[]> {
+  const catalogue = productStatements;
+  const prices = await pricesInForceFor(
+    db,
     ctx.branch.id,
     clock.nowIso,
     draft.lines.map((l) => l.productId).filter(Boolean),
   );
-  return draft.lines.map((line, i) => {
+  const lines: SaleLine[] = [];
+  for (const [i, line] of draft.lines.entries()) {
     const n = i + 1;
-    const product = line.productId ? catalogue.inBusiness.get(line.productId, ctx.businessId) : undefined;
+    const product = line.productId ? await catalogue.inBusiness.get(db, line.productId, ctx.businessId) : undefined;
     if (!product)
       throw new HttpError(
         422,
@@ -246,13 +259,13 @@ function priceLines({ sqlite, ctx, draft, saleId, clock }: Recording): SaleLine[
       );
     if (product.is_active !== 1 && !draft.alreadyHappened)
       throw new HttpError(409, `${product.product_name} is no longer sold.`);
-    const unit = line.unitId ? catalogue.unitOf.get(line.unitId, product.id) : undefined;
+    const unit = line.unitId ? await catalogue.unitOf.get(db, line.unitId, product.id) : undefined;
     if (line.unitId && !unit)
       throw new FieldError(
         `items[${i}].product_unit_id`,
         `Line ${n}: the selling unit is not a unit of ${product.product_name}.`,
       );
-    const variant = line.variantId ? catalogue.variantOf.get(line.variantId, product.id) : undefined;
+    const variant = line.variantId ? await catalogue.variantOf.get(db, line.variantId, product.id) : undefined;
     if (line.variantId && !variant)
       throw new FieldError(
         `items[${i}].variant_id`,
@@ -265,12 +278,18 @@ function priceLines({ sqlite, ctx, draft, saleId, clock }: Recording): SaleLine[
         ? unitSellingPrice(product, unit, prices)
         : baseSellingPrice(product, prices) * quantityInBase;
     const name = displayName(product, variant);
-    const unitPrice = linePrice(sqlite, ctx, draft, { product, unit, variant, quantityInBase, listPrice, name }, line);
+    const unitPrice = await linePrice(
+      db,
+      ctx,
+      draft,
+      { product, unit, variant, quantityInBase, listPrice, name },
+      line,
+    );
     const unitCost = unit ? unitCostPrice(product, unit) : product.cost_price_minor * quantityInBase;
     const lineTotal = unitPrice * line.quantity;
     if (lineTotal > MAX_AMOUNT_MINOR)
       throw new FieldError(`items[${i}].quantity`, `Line ${n}: the amount for ${name} is too large for one sale.`);
-    return {
+    lines.push({
       product,
       unit,
       variant,
@@ -298,12 +317,24 @@ function priceLines({ sqlite, ctx, draft, saleId, clock }: Recording): SaleLine[
         list_price_minor: unitPrice === listPrice ? null : listPrice,
         price_variance_minor: (unitPrice - listPrice) * line.quantity,
       },
-    };
-  });
+    });
+  }
+  return lines;
+}
+
+/** Refuses credit that would take the customer above a limit they have (0: no limit). */
+function checkCreditLimit(customer: CustomerWithBalance, owedAfter: number): void {
+  if (customer.credit_limit_minor > 0 && owedAfter > customer.credit_limit_minor) {
+    throw new HttpError(
+      409,
+      `This sale would take ${customer.customer_name} to ${money(owedAfter)} owed, above the credit limit of ` +
+        `${money(customer.credit_limit_minor)}. Take more payment now or raise the limit first.`,
+    );
+  }
 }
 
 /** Totals, discount and payments; what is left unpaid goes on a known customer within their credit limit. */
-function settle({ sqlite, ctx, draft, clock }: Recording, lines: SaleLine[]): Settlement {
+async function settle({ db, ctx, draft, clock }: Recording, lines: SaleLine[]): Promise<Settlement> {
   const subtotal = lines.reduce((sum, l) => sum + l.row.line_total_minor, 0);
   if (subtotal > MAX_AMOUNT_MINOR) throw new HttpError(422, 'The sale total is too large for one sale.');
   const discount = checkedDiscount(subtotal, draft);
@@ -328,32 +359,28 @@ function settle({ sqlite, ctx, draft, clock }: Recording, lines: SaleLine[]): Se
   // A total matched to the other rounding of a percent discount moves the discount by that hundredth.
   const discountTaken = subtotal - total;
 
-  const customer = draft.customerId ? getCustomer(sqlite, ctx.businessId, draft.customerId) : undefined;
+  const customer = draft.customerId ? await getCustomer(db, ctx.businessId, draft.customerId) : undefined;
   if (draft.customerId && !customer)
     throw new HttpError(422, 'The customer of this sale was not found. Choose the customer again.');
   if (settled.dueMinor > 0 && !customer) {
     throw new HttpError(422, 'Choose a customer before recording the remaining amount as credit.');
   }
-  if (customer && settled.dueMinor > 0 && customer.credit_limit_minor > 0) {
-    const after = customer.credit_balance_minor + settled.dueMinor;
-    if (after > customer.credit_limit_minor) {
-      throw new HttpError(
-        409,
-        `This sale would take ${customer.customer_name} to ${money(after)} owed, above the credit limit of ` +
-          `${money(customer.credit_limit_minor)}. Take more payment now or raise the limit first.`,
-      );
-    }
-  }
+  if (customer && settled.dueMinor > 0) checkCreditLimit(customer, customer.credit_balance_minor + settled.dueMinor);
   const dueDate = settled.dueMinor > 0 ? draft.dueDate || localDatePlusDays(clock.soldAtMs, clock.timeZone, 30) : null;
   return { subtotal, cost, total, discountTaken, settled, customer, dueDate };
 }
 
 /** Takes each line's base units from the branch; a stored sale is taken beyond the stock. */
-function takeStock({ sqlite, ctx, draft, saleId, clock }: Recording, lines: SaleLine[]): void {
+async function takeStock({ db, ctx, draft, saleId, clock }: Recording, lines: SaleLine[]): Promise<void> {
   const alreadyHappened = draft.alreadyHappened;
+  await lockStockRows(
+    db,
+    ctx.branch.id,
+    lines.map((l) => l.product.id),
+  );
   for (const line of lines) {
     try {
-      applyStockChange(sqlite, {
+      await applyStockChange(db, {
         businessId: ctx.businessId,
         branchId: ctx.branch.id,
         productId: line.product.id,
@@ -376,14 +403,16 @@ function takeStock({ sqlite, ctx, draft, saleId, clock }: Recording, lines: Sale
 }
 
 /** Numbers the receipt and puts the unpaid rest on the customer's account. */
-function bookReceipt({ sqlite, ctx, saleId, clock }: Recording, settlement: Settlement): Booking {
+async function bookReceipt({ db, ctx, saleId, clock }: Recording, settlement: Settlement): Promise<Booking> {
   const { settled, customer } = settlement;
-  const receiptNumber = `R-${String(saleStatements(sqlite).nextReceipt.get(ctx.businessId)!.last_number).padStart(6, '0')}`;
+  // Every sale of the business waits on the counter from here until it commits, so nothing slow follows.
+  const counter = (await saleStatements.nextReceipt.get(db, ctx.businessId))!;
+  const receiptNumber = `R-${String(counter.last_number).padStart(6, '0')}`;
   const paymentMethod = paymentLabel(settled.payments, settled.dueMinor);
 
   let balance: number | undefined;
   if (customer && settled.dueMinor > 0) {
-    balance = recordCreditEntry(sqlite, {
+    balance = await recordCreditEntry(db, {
       businessId: ctx.businessId,
       customerId: customer.id,
       kind: 'sale_credit',
@@ -394,6 +423,8 @@ function bookReceipt({ sqlite, ctx, saleId, clock }: Recording, settlement: Sett
       userId: ctx.userId,
       at: clock.nowIso,
     });
+    // The balance as the ledger has it now: another server's sale to the same customer may have come first.
+    checkCreditLimit(customer, balance);
   }
   return { receiptNumber, paymentMethod, balance };
 }
@@ -450,16 +481,16 @@ function answerOf(
 }
 
 /** Writes the sale with its answer, its lines (an audit event for each line off the branch's price) and payments. */
-function insertSale(
-  { sqlite, ctx, draft, saleId, clock }: Recording,
+async function insertSale(
+  { db, ctx, draft, saleId, clock }: Recording,
   lines: SaleLine[],
   settlement: Settlement,
   booking: Booking,
   stored: { print: string; json: string },
-): void {
-  const s = saleStatements(sqlite);
+): Promise<void> {
+  const s = saleStatements;
   const { settled, customer, total, cost } = settlement;
-  s.insert.run({
+  await s.insert.run(db, {
     id: saleId,
     business_id: ctx.businessId,
     branch_id: ctx.branch.id,
@@ -489,10 +520,10 @@ function insertSale(
     created_at: clock.nowIso,
   });
   for (const line of lines) {
-    s.insertItem.run(line.row);
+    await s.insertItem.run(db, line.row);
     if (line.row.price_variance_minor !== 0) {
-      recordAudit(
-        sqlite,
+      await recordAudit(
+        db,
         {
           businessId: ctx.businessId,
           branchId: ctx.branch.id,
@@ -516,37 +547,41 @@ function insertSale(
       );
     }
   }
-  settled.payments.forEach((p, i) =>
-    s.insertPayment.run(newId(), saleId, ctx.businessId, i + 1, p.method, p.amountMinor),
-  );
+  for (const [i, p] of settled.payments.entries()) {
+    await s.insertPayment.run(db, newId(), saleId, ctx.businessId, i + 1, p.method, p.amountMinor);
+  }
 }
 
 /**
  * Records a sale; must run inside a transaction (see recordSale). Throws HttpError
  * refusals, which roll the whole sale back.
  */
-export function recordSaleInTransaction(
-  sqlite: Sqlite,
+export async function recordSaleInTransaction(
+  db: Db,
   ctx: SaleContext,
   draft: SaleDraft,
   request: unknown,
-): SaleAnswer {
+): Promise<SaleAnswer> {
   const print = fingerprint(request);
-  const replay = replayOf(sqlite, ctx.businessId, draft.localSaleId, print);
+  // The same sale sent to two servers at once: the second waits here for the first, then replays it.
+  // A collision on the sale's unique local id (business_id, local_sale_id) reruns the transaction, which ends here too.
+  await waitForKey(db, `sale:${ctx.businessId}:${draft.localSaleId}`);
+  const replay = await replayOf(db, ctx.businessId, draft.localSaleId, print);
   if (replay) return replay;
 
-  const sale: Recording = { sqlite, ctx, draft, saleId: newId(), clock: clockOf(ctx, draft) };
-  const lines = priceLines(sale);
-  const settlement = settle(sale, lines);
-  takeStock(sale, lines);
-  const booking = bookReceipt(sale, settlement);
+  const sale: Recording = { db, ctx, draft, saleId: newId(), clock: clockOf(ctx, draft) };
+  const lines = await priceLines(sale);
+  const settlement = await settle(sale, lines);
+  await takeStock(sale, lines);
+  // The receipt counter last: it is the one row every sale of the business shares.
+  const booking = await bookReceipt(sale, settlement);
   const body = answerOf(sale, lines, settlement, booking);
   const json = JSON.stringify(body);
-  insertSale(sale, lines, settlement, booking, { print, json });
+  await insertSale(sale, lines, settlement, booking, { print, json });
   return { statusCode: 200, body, json, replayed: false };
 }
 
-/** Records a sale in its own transaction. */
-export function recordSale(sqlite: Sqlite, ctx: SaleContext, draft: SaleDraft, request: unknown): SaleAnswer {
-  return sqlite.transaction(() => recordSaleInTransaction(sqlite, ctx, draft, request)).immediate();
+/** Records a sale inside the caller's transaction (the demo's, which records many at once). */
+export function recordSale(db: Db, ctx: SaleContext, draft: SaleDraft, request: unknown): Promise<SaleAnswer> {
+  return recordSaleInTransaction(db, ctx, draft, request);
 }

@@ -1,4 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
 import { productStatements } from '../../db/catalogue.js';
 import { HttpError, FieldError } from '../errors.js';
 import { findCodeHolder } from '../catalogue/codes.js';
@@ -238,12 +238,12 @@ export function localSaleIdOf(raw: unknown): string {
 }
 
 /** One item of the device's single-sale queue; its product is found by local id or code. */
-export function readSingleSaleRequest(
-  sqlite: Sqlite,
+export async function readSingleSaleRequest(
+  db: Db,
   businessId: string,
   raw: unknown,
   circ: SaleCircumstances,
-): SaleDraft {
+): Promise<SaleDraft> {
   const body = asBody(raw);
   const localSaleId = readText(body, pick(body, 'local_sale_id', 'localSaleId'), 200);
   if (!localSaleId) throw new FieldError('local_sale_id', '"local_sale_id" is required.');
@@ -253,13 +253,13 @@ export function readSingleSaleRequest(
 
   let productId = '';
   if (localProductId) {
-    const row = productStatements(sqlite).byLocalId.get(businessId, localProductId);
+    const row = await productStatements.byLocalId.get(db, businessId, localProductId);
     productId = row?.id ?? '';
   }
   let unitId = '';
   let variantId = '';
   if (!productId && barcode) {
-    const holder = findCodeHolder(sqlite, businessId, barcode);
+    const holder = await findCodeHolder(db, businessId, barcode);
     if (holder) {
       productId = holder.productId;
       if (holder.kind === 'unit') unitId = holder.recordId;

@@ -1,4 +1,3 @@
-import type { Database as Sqlite } from 'better-sqlite3';
 import { recordAudit } from '../../db/audit.js';
 import {
   type CountItemRow,
@@ -7,6 +6,7 @@ import {
   type CountView,
   countStatements,
 } from '../../db/counts.js';
+import type { Db } from '../../db/handle.js';
 import type { BranchRow } from '../../db/schema-core.js';
 import { groupBy } from '../../lib/group.js';
 import { newId } from '../../lib/ids.js';
@@ -48,7 +48,7 @@ function itemJson(item: CountItemView) {
   };
 }
 
-function countJson(sqlite: Sqlite, c: CountView, items: CountItemView[]) {
+async function countJson(db: Db, c: CountView, items: CountItemView[]) {
   const lines = items.map(itemJson);
   return {
     stock_count_id: c.id,
@@ -61,7 +61,7 @@ function countJson(sqlite: Sqlite, c: CountView, items: CountItemView[]) {
     item_count: lines.length,
     absolute_variance: lines.reduce((sum, l) => sum + Math.abs(l.variance_quantity), 0),
     items: lines,
-    approval: latestApproval(sqlite, 'stock_count', c.id),
+    approval: await latestApproval(db, 'stock_count', c.id),
     created_by_user_id: c.created_by,
     created_at: c.created_at,
     updated_at: c.updated_at,
@@ -72,31 +72,40 @@ function countJson(sqlite: Sqlite, c: CountView, items: CountItemView[]) {
   };
 }
 
-function withItems(sqlite: Sqlite, counts: CountView[]) {
-  const items = countStatements(sqlite).itemsOf.all(JSON.stringify(counts.map((c) => c.id)));
+async function withItems(db: Db, counts: CountView[]) {
+  const items = await countStatements.itemsOf.all(db, JSON.stringify(counts.map((c) => c.id)));
   const byCount = groupBy(items, (item) => item.stock_count_id);
-  return counts.map((c) => countJson(sqlite, c, byCount.get(c.id) ?? []));
+  const answers: Awaited<ReturnType<typeof countJson>>[] = [];
+  for (const c of counts) answers.push(await countJson(db, c, byCount.get(c.id) ?? []));
+  return answers;
 }
 
-export function requireCount(sqlite: Sqlite, businessId: string, countId: string): CountView {
-  const c = countId ? countStatements(sqlite).one.get(countId, businessId) : undefined;
+export async function requireCount(db: Db, businessId: string, countId: string): Promise<CountView> {
+  const c = countId ? await countStatements.one.get(db, countId, businessId) : undefined;
   if (!c) throw new HttpError(404, 'This stock count was not found in the business.');
   return c;
 }
 
-export function countAnswer(sqlite: Sqlite, businessId: string, countId: string) {
-  return withItems(sqlite, [requireCount(sqlite, businessId, countId)])[0];
+/** The count as requireCount finds it, its row locked until the caller's transaction ends (PostgreSQL). */
+async function lockCount(db: Db, businessId: string, countId: string): Promise<CountView> {
+  const c = countId ? await countStatements.oneForUpdate.get(db, countId, businessId) : undefined;
+  if (!c) throw new HttpError(404, 'This stock count was not found in the business.');
+  return c;
 }
 
-export function listCounts(sqlite: Sqlite, businessId: string, scope: BranchScope, limit: number) {
-  const s = countStatements(sqlite);
+export async function countAnswer(db: Db, businessId: string, countId: string) {
+  return (await withItems(db, [await requireCount(db, businessId, countId)]))[0];
+}
+
+export async function listCounts(db: Db, businessId: string, scope: BranchScope, limit: number) {
+  const s = countStatements;
   const rows =
     'branchId' in scope
-      ? s.ofBranch.all(businessId, scope.branchId, limit)
+      ? await s.ofBranch.all(db, businessId, scope.branchId, limit)
       : scope.membershipId === null
-        ? s.ofBusiness.all(businessId, limit)
-        : s.ofMember.all(businessId, scope.membershipId, limit);
-  return withItems(sqlite, rows);
+        ? await s.ofBusiness.all(db, businessId, limit)
+        : await s.ofMember.all(db, businessId, scope.membershipId, limit);
+  return withItems(db, rows);
 }
 
 export interface CountLineInput {
@@ -136,25 +145,26 @@ export function readCount(body: Body): CountInput {
  * The lines as stored: a line already counted keeps what the branch held then; a new line
  * takes what it holds now. Every difference needs its reason.
  */
-function countLines(
-  sqlite: Sqlite,
+async function countLines(
+  db: Db,
   businessId: string,
   branchId: string,
   countId: string,
   input: CountInput,
   previous: CountItemRow[],
   at: string,
-): CountItemRow[] {
+): Promise<CountItemRow[]> {
   const earlier = new Map(previous.map((p) => [`${p.product_id}:${p.variant_id}`, p]));
   const seen = new Set<string>();
-  return input.lines.map((line, i) => {
-    const { product, variant } = requireStockItem(sqlite, businessId, line.productId, line.variantId, `items[${i}]`);
+  const lines: CountItemRow[] = [];
+  for (const [i, line] of input.lines.entries()) {
+    const { product, variant } = await requireStockItem(db, businessId, line.productId, line.variantId, `items[${i}]`);
     const name = displayName(product.product_name, variant?.variant_name);
     const key = `${product.id}:${variant?.id ?? ''}`;
     if (seen.has(key)) throw new FieldError(`items[${i}]`, `${name} is listed twice.`);
     seen.add(key);
     const before = earlier.get(key);
-    const expected = before ? before.expected_quantity : stockOf(sqlite, branchId, product.id, variant?.id ?? '');
+    const expected = before ? before.expected_quantity : await stockOf(db, branchId, product.id, variant?.id ?? '');
     // The same rule the counting screen shows: a difference is explained in a few words, not a mark.
     if (line.counted !== expected && line.reason.length < MIN_REASON) {
       throw new FieldError(
@@ -162,7 +172,7 @@ function countLines(
         `Explain the difference for ${name}: the system holds ${expected} and ${line.counted} was counted.`,
       );
     }
-    return {
+    lines.push({
       id: newId(),
       stock_count_id: countId,
       line_no: i + 1,
@@ -173,8 +183,9 @@ function countLines(
       reason: line.reason,
       counted_at: before && before.counted_quantity === line.counted ? before.counted_at : at,
       movement_id: null,
-    };
-  });
+    });
+  }
+  return lines;
 }
 
 function linesAudit(lines: CountItemRow[]) {
@@ -188,21 +199,14 @@ function linesAudit(lines: CountItemRow[]) {
 }
 
 /** Saves a new draft; no stock moves. Runs inside the caller's transaction. */
-export function createCount(
-  sqlite: Sqlite,
-  actor: Actor,
-  branch: BranchRow,
-  input: CountInput,
-  at: string,
-  key: string,
-) {
-  const s = countStatements(sqlite);
+export async function createCount(db: Db, actor: Actor, branch: BranchRow, input: CountInput, at: string, key: string) {
+  const s = countStatements;
   const id = newId();
-  s.insert.run({
+  await s.insert.run(db, {
     id,
     business_id: actor.businessId,
     branch_id: branch.id,
-    seq: s.nextSeq.get(actor.businessId)!.seq,
+    seq: (await s.nextSeq.get(db, actor.businessId))!.seq,
     status: 'draft',
     notes: input.notes,
     idempotency_key: key || null,
@@ -214,10 +218,10 @@ export function createCount(
     applied_at: null,
     cancelled_at: null,
   });
-  const lines = countLines(sqlite, actor.businessId, branch.id, id, input, [], at);
-  for (const line of lines) s.insertItem.run(line);
-  recordAudit(
-    sqlite,
+  const lines = await countLines(db, actor.businessId, branch.id, id, input, [], at);
+  for (const line of lines) await s.insertItem.run(db, line);
+  await recordAudit(
+    db,
     {
       businessId: actor.businessId,
       branchId: branch.id,
@@ -229,43 +233,36 @@ export function createCount(
     },
     at,
   );
-  return { stock_count: countAnswer(sqlite, actor.businessId, id) };
+  return { stock_count: await countAnswer(db, actor.businessId, id) };
 }
 
-/** Replaces a draft's lines and notes; 409 once it has left draft. */
-export function saveCount(sqlite: Sqlite, actor: Actor, countId: string, input: CountInput, at: string) {
-  return sqlite
-    .transaction(() => {
-      const c = requireCount(sqlite, actor.businessId, countId);
-      if (c.status !== 'draft') {
-        throw new HttpError(
-          409,
-          `Count ${countNumber(c.seq)} ${STATUS_TEXT[c.status]}, so it can no longer be edited.`,
-        );
-      }
-      const s = countStatements(sqlite);
-      const previous = s.items.all(c.id);
-      const lines = countLines(sqlite, actor.businessId, c.branch_id, c.id, input, previous, at);
-      s.deleteItems.run(c.id);
-      for (const line of lines) s.insertItem.run(line);
-      s.setNotes.run(input.notes, at, c.id);
-      recordAudit(
-        sqlite,
-        {
-          businessId: actor.businessId,
-          branchId: c.branch_id,
-          actorUserId: actor.userId,
-          action: 'stock_count.updated',
-          entityType: 'stock_count',
-          entityId: c.id,
-          before: { notes: c.notes, items: linesAudit(previous) },
-          after: { notes: input.notes, items: linesAudit(lines) },
-        },
-        at,
-      );
-      return { stock_count: countAnswer(sqlite, actor.businessId, c.id) };
-    })
-    .immediate();
+/** Replaces a draft's lines and notes; 409 once it has left draft. Runs inside the caller's transaction. */
+export async function saveCount(db: Db, actor: Actor, countId: string, input: CountInput, at: string) {
+  const c = await lockCount(db, actor.businessId, countId);
+  if (c.status !== 'draft') {
+    throw new HttpError(409, `Count ${countNumber(c.seq)} ${STATUS_TEXT[c.status]}, so it can no longer be edited.`);
+  }
+  const s = countStatements;
+  const previous = await s.items.all(db, c.id);
+  const lines = await countLines(db, actor.businessId, c.branch_id, c.id, input, previous, at);
+  await s.deleteItems.run(db, c.id);
+  for (const line of lines) await s.insertItem.run(db, line);
+  await s.setNotes.run(db, input.notes, at, c.id);
+  await recordAudit(
+    db,
+    {
+      businessId: actor.businessId,
+      branchId: c.branch_id,
+      actorUserId: actor.userId,
+      action: 'stock_count.updated',
+      entityType: 'stock_count',
+      entityId: c.id,
+      before: { notes: c.notes, items: linesAudit(previous) },
+      after: { notes: input.notes, items: linesAudit(lines) },
+    },
+    at,
+  );
+  return { stock_count: await countAnswer(db, actor.businessId, c.id) };
 }
 
 export const COUNT_ACTIONS = ['submit', 'cancel', 'apply'] as const;
@@ -303,9 +300,9 @@ function corrections(lines: CountItemRow[]): Map<string, number> {
   return moves;
 }
 
-function applyCorrection(sqlite: Sqlite, actor: Actor, c: CountView, number: string, at: string) {
-  const s = countStatements(sqlite);
-  const lines = s.items.all(c.id);
+async function applyCorrection(db: Db, actor: Actor, c: CountView, number: string, at: string) {
+  const s = countStatements;
+  const lines = await s.items.all(db, c.id);
   const moves = corrections(lines);
   const applied: Record<string, number> = {};
   for (const line of lines) {
@@ -313,33 +310,35 @@ function applyCorrection(sqlite: Sqlite, actor: Actor, c: CountView, number: str
     if (delta === 0) continue;
     let movementId: string;
     try {
-      movementId = applyStockChange(sqlite, {
-        businessId: actor.businessId,
-        branchId: c.branch_id,
-        productId: line.product_id,
-        variantId: line.variant_id,
-        delta,
-        kind: 'count',
-        allowNegative: false,
-        reasonCode: 'count_correction',
-        reasonDetail: `Count ${number}: ${line.reason}`.slice(0, 500),
-        refType: 'stock_count',
-        refId: c.id,
-        userId: actor.userId,
-        at,
-      }).movementId;
+      movementId = (
+        await applyStockChange(db, {
+          businessId: actor.businessId,
+          branchId: c.branch_id,
+          productId: line.product_id,
+          variantId: line.variant_id,
+          delta,
+          kind: 'count',
+          allowNegative: false,
+          reasonCode: 'count_correction',
+          reasonDetail: `Count ${number}: ${line.reason}`.slice(0, 500),
+          refType: 'stock_count',
+          refId: c.id,
+          userId: actor.userId,
+          at,
+        })
+      ).movementId;
     } catch (err) {
       if (err instanceof InsufficientStock) {
-        const held = stockOf(sqlite, c.branch_id, line.product_id, line.variant_id);
+        const held = await stockOf(db, c.branch_id, line.product_id, line.variant_id);
         throw new HttpError(
           409,
-          `${storedLineName(sqlite, actor.businessId, line)} now stands at ${held}; a correction of ` +
+          `${await storedLineName(db, actor.businessId, line)} now stands at ${held}; a correction of ` +
             `${delta} would take it below zero. Count it again.`,
         );
       }
       throw err;
     }
-    s.setMovement.run(movementId, line.id);
+    await s.setMovement.run(db, movementId, line.id);
     applied[line.id] = delta;
   }
   return applied;
@@ -347,62 +346,59 @@ function applyCorrection(sqlite: Sqlite, actor: Actor, c: CountView, number: str
 
 /**
  * Moves a count on by one action; an action that does not fit its state is 409. The state
- * makes a repeat safe: an applied count is never applied again.
+ * makes a repeat safe: an applied count is never applied again. Runs inside the caller's
+ * transaction, on the locked row, so two servers applying one count at once apply it once.
  */
-export function applyCountAction(
-  sqlite: Sqlite,
+export async function applyCountAction(
+  db: Db,
   actor: Actor,
   countId: string,
   action: CountAction,
   reason: string,
   at: string,
 ) {
-  return sqlite
-    .transaction(() => {
-      const c = requireCount(sqlite, actor.businessId, countId);
-      const number = countNumber(c.seq);
-      if (c.status !== ALLOWED_FROM[action]) {
-        throw new HttpError(409, `Count ${number} ${STATUS_TEXT[c.status]}, so it cannot be ${PAST[action]}.`);
-      }
-      const s = countStatements(sqlite);
-      let next: CountStatus;
-      let detail: Record<string, unknown>;
-      if (action === 'submit') {
-        if (s.items.all(c.id).length === 0) throw new HttpError(409, `Count ${number} has no lines.`);
-        next = 'pending_approval';
-        const approvalId = openApproval(sqlite, {
-          businessId: actor.businessId,
-          branchId: c.branch_id,
-          entityType: 'stock_count',
-          entityId: c.id,
-          requestedBy: actor.userId,
-          reason,
-          at,
-        });
-        detail = { approval_id: approvalId, reason };
-      } else if (action === 'cancel') {
-        next = 'cancelled';
-        detail = { reason };
-      } else {
-        next = 'applied';
-        detail = { corrections: applyCorrection(sqlite, actor, c, number, at) };
-      }
-      s.setStatus.run({ status: next, at, id: c.id });
-      recordAudit(
-        sqlite,
-        {
-          businessId: actor.businessId,
-          branchId: c.branch_id,
-          actorUserId: actor.userId,
-          action: `stock_count.${PAST[action]}`,
-          entityType: 'stock_count',
-          entityId: c.id,
-          before: { status: c.status },
-          after: { status: next, ...detail },
-        },
-        at,
-      );
-      return { stock_count: countAnswer(sqlite, actor.businessId, c.id) };
-    })
-    .immediate();
+  const c = await lockCount(db, actor.businessId, countId);
+  const number = countNumber(c.seq);
+  if (c.status !== ALLOWED_FROM[action]) {
+    throw new HttpError(409, `Count ${number} ${STATUS_TEXT[c.status]}, so it cannot be ${PAST[action]}.`);
+  }
+  const s = countStatements;
+  let next: CountStatus;
+  let detail: Record<string, unknown>;
+  if (action === 'submit') {
+    if ((await s.items.all(db, c.id)).length === 0) throw new HttpError(409, `Count ${number} has no lines.`);
+    next = 'pending_approval';
+    const approvalId = await openApproval(db, {
+      businessId: actor.businessId,
+      branchId: c.branch_id,
+      entityType: 'stock_count',
+      entityId: c.id,
+      requestedBy: actor.userId,
+      reason,
+      at,
+    });
+    detail = { approval_id: approvalId, reason };
+  } else if (action === 'cancel') {
+    next = 'cancelled';
+    detail = { reason };
+  } else {
+    next = 'applied';
+    detail = { corrections: await applyCorrection(db, actor, c, number, at) };
+  }
+  await s.setStatus.run(db, { status: next, at, id: c.id });
+  await recordAudit(
+    db,
+    {
+      businessId: actor.businessId,
+      branchId: c.branch_id,
+      actorUserId: actor.userId,
+      action: `stock_count.${PAST[action]}`,
+      entityType: 'stock_count',
+      entityId: c.id,
+      before: { status: c.status },
+      after: { status: next, ...detail },
+    },
+    at,
+  );
+  return { stock_count: await countAnswer(db, actor.businessId, c.id) };
 }

@@ -1,11 +1,10 @@
-import type { Database as Sqlite } from 'better-sqlite3';
-import { customerStatements } from '../../db/customers.js';
+import type { Db } from '../../db/handle.js';
 import { FieldError, HttpError } from '../errors.js';
 import type { Actor } from '../context.js';
 import { type Body, fromMinor, readText, toMinor } from '../values.js';
 import { MAX_AMOUNT_MINOR } from '../checkout/pricing.js';
 import { CHECKOUT_PAYMENT_METHODS } from '../checkout/requests.js';
-import { customerJson, recordCreditEntry } from '../sales/customers.js';
+import { customerJson, lockedCustomer, recordCreditEntry } from '../sales/customers.js';
 
 // Money a customer brings in against what they owe on credit.
 
@@ -41,17 +40,17 @@ export function readPayment(body: Body): PaymentDraft {
 
 /**
  * Records a payment against a customer's balance and answers the customer as it now stands;
- * must run inside the caller's transaction, so the balance checked is the balance written.
+ * must run inside the caller's transaction, so the balance checked is the balance written
+ * (the customer is locked first: two payments on two servers cannot both take the last of it).
  */
-export function recordCustomerPayment(
-  sqlite: Sqlite,
+export async function recordCustomerPayment(
+  db: Db,
   actor: Actor,
   customerId: string,
   payment: PaymentDraft,
   at: string,
 ) {
-  const s = customerStatements(sqlite);
-  const customer = s.byId.get(customerId, actor.businessId);
+  const customer = await lockedCustomer(db, actor.businessId, customerId);
   if (!customer || customer.is_active !== 1) throw new HttpError(404, 'This customer was not found.');
   const owed = customer.credit_balance_minor;
   if (owed <= 0)
@@ -61,7 +60,7 @@ export function recordCustomerPayment(
       422,
       `The payment of ${money(payment.amountMinor)} is more than ${customer.customer_name} owes (${money(owed)}).`,
     );
-  const after = recordCreditEntry(sqlite, {
+  const after = await recordCreditEntry(db, {
     businessId: actor.businessId,
     customerId,
     kind: 'payment',

@@ -1,4 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
 import {
   activeProductCount,
   businessHeader,
@@ -23,22 +23,23 @@ const RECENT_SALES = 10;
 const LOW_STOCK_ROWS = 50;
 
 /** The business at a glance for the given branches; returns lower what a sale brought in. */
-export function dashboard(sqlite: Sqlite, scope: DashboardScope) {
+export async function dashboard(db: Db, scope: DashboardScope) {
   const ids = scope.branchIds;
+  // Today's bounds are the branch's midnights as UTC instants, so the sums compare ISO texts only.
   const day = localDayRange(scope.nowMs, safeTimeZone(scope.timeZone));
-  const business = businessHeader(sqlite, scope.businessId);
-  const productCount = activeProductCount(sqlite, scope.businessId);
-  const stockQty = stockTotal(sqlite, scope.businessId, ids);
-  const all = salesTotals(sqlite, scope.businessId, ids);
-  const today = salesTotals(
-    sqlite,
+  const business = await businessHeader(db, scope.businessId);
+  const productCount = await activeProductCount(db, scope.businessId);
+  const stockQty = await stockTotal(db, scope.businessId, ids);
+  const all = await salesTotals(db, scope.businessId, ids);
+  const today = await salesTotals(
+    db,
     scope.businessId,
     ids,
     new Date(day.start).toISOString(),
     new Date(day.end).toISOString(),
   );
-  const recent = recentSales(sqlite, scope.businessId, ids, RECENT_SALES);
-  const low = lowStock(sqlite, scope.businessId, ids, LOW_STOCK_ROWS);
+  const recent = await recentSales(db, scope.businessId, ids, RECENT_SALES);
+  const low = await lowStock(db, scope.businessId, ids, LOW_STOCK_ROWS);
 
   return {
     business: { business_name: business?.name ?? '', owner_phone: business?.phone ?? '' },

@@ -1,4 +1,5 @@
 import { productStatements } from '../../db/catalogue.js';
+import type { Db } from '../../db/handle.js';
 import { branchStatements } from '../../db/branches.js';
 import { createBundle, readBundle } from '../catalogue/bundles.js';
 import type { CoreContext } from '../context.js';
@@ -17,44 +18,54 @@ const SUPPLIERS = [
   { name: 'Lagos Household Supplies', phone: '', email: 'sales@lagoshousehold.test', address: 'Apapa' },
 ];
 
-export function seedPurchasing(ctx: CoreContext, demo: DemoSeedResult): void {
+/** Runs inside the seed's transaction, on its `db`. */
+export async function seedPurchasing(db: Db, ctx: Pick<CoreContext, 'now'>, demo: DemoSeedResult): Promise<void> {
   const at = ctx.now().toISOString();
   const nowMs = ctx.now().getTime();
   const actor = { businessId: demo.businessId, userId: demo.userIds.owner };
-  const main = branchStatements(ctx.sqlite).inBusiness.get(demo.branchIds[0], demo.businessId)!;
-  const productId = (localId: string) => productStatements(ctx.sqlite).byLocalId.get(demo.businessId, localId)!.id;
+  const main = (await branchStatements.inBusiness.get(db, demo.branchIds[0], demo.businessId))!;
+  const productId = async (localId: string) =>
+    (await productStatements.byLocalId.get(db, demo.businessId, localId))!.id;
   const inDays = (days: number) => localDatePlusDays(nowMs, main.timezone, days);
 
-  const [foods, household] = SUPPLIERS.map(
-    (s) =>
-      createSupplier(ctx.sqlite, actor, { name: s.name, phone: s.phone, email: s.email, address: s.address }, at)
-        .supplier_id,
-  );
+  const suppliers: string[] = [];
+  for (const s of SUPPLIERS) {
+    const made = await createSupplier(
+      db,
+      actor,
+      { name: s.name, phone: s.phone, email: s.email, address: s.address },
+      at,
+    );
+    suppliers.push(made.supplier_id);
+  }
+  const [foods, household] = suppliers;
 
-  const milk = productId('demo-milk-160g');
-  const noodles = productId('demo-noodles-70g');
-  const soap = productId('demo-soap-150g');
+  const milk = await productId('demo-milk-160g');
+  const noodles = await productId('demo-noodles-70g');
+  const soap = await productId('demo-soap-150g');
 
   // Received in part: the milk arrived with a batch that expires within weeks; the noodles are still due.
-  const partial = createPurchaseOrder(
-    ctx.sqlite,
-    actor,
-    main.id,
-    {
-      supplierId: foods,
-      notes: 'Weekly restock',
-      expectedDate: inDays(2),
-      lines: [
-        { productId: milk, unitId: '', quantity: 24, unitCostMinor: 42000 },
-        { productId: noodles, unitId: '', quantity: 80, unitCostMinor: 18000 },
-      ],
-    },
-    at,
-    '',
+  const partial = (
+    await createPurchaseOrder(
+      db,
+      actor,
+      main.id,
+      {
+        supplierId: foods,
+        notes: 'Weekly restock',
+        expectedDate: inDays(2),
+        lines: [
+          { productId: milk, unitId: '', quantity: 24, unitCostMinor: 42000 },
+          { productId: noodles, unitId: '', quantity: 80, unitCostMinor: 18000 },
+        ],
+      },
+      at,
+      '',
+    )
   ).purchase_order;
-  applyOrderAction(ctx.sqlite, demo.businessId, partial.purchase_order_id, 'submit', at);
-  receiveStock(
-    ctx.sqlite,
+  await applyOrderAction(db, demo.businessId, partial.purchase_order_id, 'submit', at);
+  await receiveStock(
+    db,
     actor,
     main,
     {
@@ -77,24 +88,26 @@ export function seedPurchasing(ctx: CoreContext, demo: DemoSeedResult): void {
     '',
   );
 
-  const waiting = createPurchaseOrder(
-    ctx.sqlite,
-    actor,
-    main.id,
-    {
-      supplierId: household,
-      notes: '',
-      expectedDate: inDays(5),
-      lines: [{ productId: soap, unitId: '', quantity: 40, unitCostMinor: 35000 }],
-    },
-    at,
-    '',
+  const waiting = (
+    await createPurchaseOrder(
+      db,
+      actor,
+      main.id,
+      {
+        supplierId: household,
+        notes: '',
+        expectedDate: inDays(5),
+        lines: [{ productId: soap, unitId: '', quantity: 40, unitCostMinor: 35000 }],
+      },
+      at,
+      '',
+    )
   ).purchase_order;
-  applyOrderAction(ctx.sqlite, demo.businessId, waiting.purchase_order_id, 'submit', at);
+  await applyOrderAction(db, demo.businessId, waiting.purchase_order_id, 'submit', at);
 
   // A direct delivery whose batch keeps for months, so the watch list shows only what needs attention.
-  receiveStock(
-    ctx.sqlite,
+  await receiveStock(
+    db,
     actor,
     main,
     {
@@ -104,7 +117,7 @@ export function seedPurchasing(ctx: CoreContext, demo: DemoSeedResult): void {
       lines: [
         {
           orderItemId: '',
-          productId: productId('demo-rice-5kg'),
+          productId: await productId('demo-rice-5kg'),
           unitId: '',
           quantity: 12,
           unitCostMinor: undefined,
@@ -117,8 +130,9 @@ export function seedPurchasing(ctx: CoreContext, demo: DemoSeedResult): void {
     '',
   );
 
-  createBundle(
-    ctx.sqlite,
+  const sugar = await productId('demo-sugar-500g');
+  await createBundle(
+    db,
     actor,
     readBundle({
       bundle_name: 'Breakfast pack',
@@ -126,7 +140,7 @@ export function seedPurchasing(ctx: CoreContext, demo: DemoSeedResult): void {
       items: [
         { product_id: noodles, quantity: 2 },
         { product_id: milk, quantity: 1 },
-        { product_id: productId('demo-sugar-500g'), quantity: 1 },
+        { product_id: sugar, quantity: 1 },
       ],
     }),
     at,

@@ -1,4 +1,5 @@
 import { branchStatements } from '../../db/branches.js';
+import type { Db } from '../../db/handle.js';
 import type { CoreContext } from '../context.js';
 import type { BranchRow } from '../../db/schema-core.js';
 import { createBarcode, createProduct, createUnit, createVariant } from '../catalogue/products.js';
@@ -201,17 +202,17 @@ interface SeededProduct {
   variants: { id: string; price: number }[];
 }
 
-export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
+/** Runs inside the seed's transaction, on its `db`. */
+export async function seedSelling(db: Db, ctx: Pick<CoreContext, 'now'>, demo: DemoSeedResult): Promise<void> {
   const at = ctx.now().toISOString();
   const owner = { businessId: demo.businessId, userId: demo.userIds.owner };
   const [mainId, secondId] = demo.branchIds;
-  const branches = branchStatements(ctx.sqlite);
-  const main = branches.inBusiness.get(mainId, demo.businessId)!;
-  const second = branches.inBusiness.get(secondId, demo.businessId)!;
+  const main = (await branchStatements.inBusiness.get(db, mainId, demo.businessId))!;
+  const second = (await branchStatements.inBusiness.get(db, secondId, demo.businessId))!;
 
   const products: SeededProduct[] = [];
   for (const item of CATALOGUE) {
-    const product = createProduct(ctx.sqlite, owner, {
+    const product = await createProduct(db, owner, {
       body: {
         local_product_id: item.localId,
         barcode: item.barcode,
@@ -240,8 +241,8 @@ export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
       variants: [],
     };
     if (item.pack) {
-      const unit = createUnit(
-        ctx.sqlite,
+      const unit = await createUnit(
+        db,
         owner,
         {
           product_id: product.product_id,
@@ -261,8 +262,8 @@ export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
       });
     }
     if (item.extraBarcode) {
-      createBarcode(
-        ctx.sqlite,
+      await createBarcode(
+        db,
         owner,
         { product_id: product.product_id, barcode: item.extraBarcode.code, label: item.extraBarcode.label },
         at,
@@ -270,8 +271,8 @@ export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
     }
     const secondLines: Record<string, unknown>[] = [];
     for (const v of item.variants ?? []) {
-      const variant = createVariant(
-        ctx.sqlite,
+      const variant = await createVariant(
+        db,
         owner,
         {
           product_id: product.product_id,
@@ -284,8 +285,8 @@ export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
         main.id,
       );
       seeded.variants.push({ id: variant.variant_id, price: v.price ?? item.price });
-      updateBranchInventory(
-        ctx.sqlite,
+      await updateBranchInventory(
+        db,
         owner,
         main.id,
         {
@@ -314,17 +315,17 @@ export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
         opening_quantity: item.stock[1],
         reason: 'Branch opening stock',
       });
-    updateBranchInventory(ctx.sqlite, owner, second.id, { items: secondLines }, at);
+    await updateBranchInventory(db, owner, second.id, { items: secondLines }, at);
     products.push(seeded);
   }
 
   // The second branch charges more for water; the main branch has a juice promotion next week.
   const water = products.find((p) => p.localId === 'demo-water-75cl')!;
-  upsertBranchPrice(ctx.sqlite, owner, second.id, { product_id: water.id, selling_price: 120 }, at);
+  await upsertBranchPrice(db, owner, second.id, { product_id: water.id, selling_price: 120 }, at);
   const juice = products.find((p) => p.localId === 'demo-juice-1l')!;
   const inAWeek = localDayRange(ctx.now().getTime() + 7 * 86_400_000, main.timezone);
-  upsertBranchPrice(
-    ctx.sqlite,
+  await upsertBranchPrice(
+    db,
     owner,
     main.id,
     {
@@ -336,15 +337,16 @@ export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
     at,
   );
 
-  const customers = CUSTOMERS.map((c) => ({
-    ...c,
-    id: createCustomer(ctx.sqlite, owner, { customer_name: c.name, phone: c.phone }, at).customer_id,
-  }));
+  const customers: ((typeof CUSTOMERS)[number] & { id: string })[] = [];
+  for (const c of CUSTOMERS) {
+    const made = await createCustomer(db, owner, { customer_name: c.name, phone: c.phone }, at);
+    customers.push({ ...c, id: made.customer_id });
+  }
 
   const random = sequence(20250101);
   const nowMs = ctx.now().getTime();
   let serial = 0;
-  const sell = (
+  const sell = async (
     branch: BranchRow,
     userId: string,
     soldAtMs: number,
@@ -364,16 +366,22 @@ export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
       notes: '',
       ...draft,
     };
-    recordSale(ctx.sqlite, { businessId: demo.businessId, userId, branch, nowMs }, full, { demo: full.localSaleId });
+    await recordSale(db, { businessId: demo.businessId, userId, branch, nowMs }, full, { demo: full.localSaleId });
   };
   /** A line the branch can serve from its stock; undefined when it cannot. */
-  const line = (branch: BranchRow, p: SeededProduct, quantity: number, pick: 'base' | 'pack' | 'variant' = 'base') => {
+  const line = async (
+    branch: BranchRow,
+    p: SeededProduct,
+    quantity: number,
+    pick: 'base' | 'pack' | 'variant' = 'base',
+  ) => {
     const pack = pick === 'pack' ? p.packs[0] : undefined;
+    // Drawn before any await, so the sequence runs as it always has.
     const variant = pick === 'variant' ? p.variants[Math.floor(random() * p.variants.length)] : undefined;
     const size = pack?.size ?? 1;
     const held = Math.min(
-      stockOf(ctx.sqlite, branch.id, p.id),
-      variant ? stockOf(ctx.sqlite, branch.id, p.id, variant.id) : Infinity,
+      await stockOf(db, branch.id, p.id),
+      variant ? await stockOf(db, branch.id, p.id, variant.id) : Infinity,
     );
     const count = Math.min(pack ? 1 : quantity, Math.floor(held / size));
     if (count < 1) return undefined;
@@ -405,7 +413,7 @@ export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
         const soldAtMs = planned < nowMs - 60_000 ? planned : nowMs - (count - i) * 5 * 60_000;
         const first = everyday[Math.floor(random() * everyday.length)];
         const lines = [
-          line(
+          await line(
             branch,
             first,
             1 + Math.floor(random() * 3),
@@ -415,12 +423,14 @@ export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
         if (random() < 0.5) {
           const next = everyday[Math.floor(random() * everyday.length)];
           if (next.id !== first.id)
-            lines.push(line(branch, next, 1 + Math.floor(random() * 2), next.variants.length ? 'variant' : 'base'));
+            lines.push(
+              await line(branch, next, 1 + Math.floor(random() * 2), next.variants.length ? 'variant' : 'base'),
+            );
         }
         const share = random();
         const sellable = lines.filter((l) => l !== undefined);
         if (sellable.length === 0) continue;
-        sell(branch, userId, soldAtMs, {
+        await sell(branch, userId, soldAtMs, {
           lines: sellable,
           payInFullBy: share < 0.5 ? 'Cash' : share < 0.8 ? 'Transfer' : 'POS',
         });
@@ -432,9 +442,9 @@ export function seedSelling(ctx: CoreContext, demo: DemoSeedResult): void {
   for (const c of customers.filter((x) => x.credit > 0)) {
     const rice = products.find((p) => p.localId === 'demo-rice-5kg')!;
     const oil = products.find((p) => p.localId === 'demo-oil-1l')!;
-    const lines = [line(main, rice, 1)!, line(main, oil, 2)!];
+    const lines = [(await line(main, rice, 1))!, (await line(main, oil, 2))!];
     const total = rice.price + oil.price * 2;
-    sell(main, demo.userIds.owner, nowMs - 2 * 86_400_000, {
+    await sell(main, demo.userIds.owner, nowMs - 2 * 86_400_000, {
       lines,
       customerId: c.id,
       payments: [{ method: 'Cash', amount: total - c.credit }],

@@ -1,10 +1,11 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
 import type { ProductUnitRow } from '../../db/schema-selling.js';
 import {
   type PurchaseOrderItemRow,
   type PurchaseOrderItemView,
   type PurchaseOrderStatus,
   type PurchaseOrderView,
+  lockOrderNumbering,
   purchaseOrderStatements,
 } from '../../db/purchasing.js';
 import { FieldError, HttpError } from '../errors.js';
@@ -67,33 +68,45 @@ function orderJson(order: PurchaseOrderView, items: PurchaseOrderItemView[]) {
   };
 }
 
-function withItems(sqlite: Sqlite, orders: PurchaseOrderView[]) {
-  const items = purchaseOrderStatements(sqlite).itemsOf.all(JSON.stringify(orders.map((o) => o.id)));
+async function withItems(db: Db, orders: PurchaseOrderView[]) {
+  const items = await purchaseOrderStatements.itemsOf.all(db, JSON.stringify(orders.map((o) => o.id)));
   const byOrder = groupBy(items, (item) => item.purchase_order_id);
   return orders.map((o) => orderJson(o, byOrder.get(o.id) ?? []));
 }
 
 /** The order as answered, with its lines. */
-export function purchaseOrderAnswer(sqlite: Sqlite, businessId: string, orderId: string) {
-  return withItems(sqlite, [requirePurchaseOrder(sqlite, businessId, orderId)])[0];
+export async function purchaseOrderAnswer(db: Db, businessId: string, orderId: string) {
+  return (await withItems(db, [await requirePurchaseOrder(db, businessId, orderId)]))[0];
 }
 
-export function requirePurchaseOrder(sqlite: Sqlite, businessId: string, orderId: string): PurchaseOrderView {
-  const order = orderId ? purchaseOrderStatements(sqlite).one.get(orderId, businessId) : undefined;
-  if (!order) throw new HttpError(404, 'This purchase order was not found in the business.');
+const NOT_FOUND_DETAIL = 'This purchase order was not found in the business.';
+
+export async function requirePurchaseOrder(db: Db, businessId: string, orderId: string): Promise<PurchaseOrderView> {
+  const order = orderId ? await purchaseOrderStatements.one.get(db, orderId, businessId) : undefined;
+  if (!order) throw new HttpError(404, NOT_FOUND_DETAIL);
   return order;
 }
 
+/**
+ * The order, locked until the caller's transaction ends and read after the lock, so a decision
+ * on its state and lines holds against another server's receipt or cancel.
+ */
+export async function lockPurchaseOrder(db: Db, businessId: string, orderId: string): Promise<PurchaseOrderView> {
+  if (!orderId || !(await purchaseOrderStatements.lock.get(db, orderId, businessId)))
+    throw new HttpError(404, NOT_FOUND_DETAIL);
+  return requirePurchaseOrder(db, businessId, orderId);
+}
+
 /** Open orders first, then the newest; at most `limit`. */
-export function listPurchaseOrders(sqlite: Sqlite, businessId: string, scope: BranchScope, limit: number) {
-  const s = purchaseOrderStatements(sqlite);
+export async function listPurchaseOrders(db: Db, businessId: string, scope: BranchScope, limit: number) {
+  const s = purchaseOrderStatements;
   const orders =
     'branchId' in scope
-      ? s.ofBranch.all(businessId, scope.branchId, limit)
+      ? await s.ofBranch.all(db, businessId, scope.branchId, limit)
       : scope.membershipId === null
-        ? s.ofBusiness.all(businessId, limit)
-        : s.ofMember.all(businessId, scope.membershipId, limit);
-  return withItems(sqlite, orders);
+        ? await s.ofBusiness.all(db, businessId, limit)
+        : await s.ofMember.all(db, businessId, scope.membershipId, limit);
+  return withItems(db, orders);
 }
 
 export interface OrderLineInput {
@@ -131,38 +144,41 @@ export function readPurchaseOrder(body: Body): PurchaseOrderInput {
 }
 
 /** An active selling unit of the product, else 422 naming the line. */
-export function requireUnitOf(
-  sqlite: Sqlite,
+export async function requireUnitOf(
+  db: Db,
   product: { id: string; product_name: string },
   unitId: string,
   path: string,
-): ProductUnitRow {
-  const unit = purchaseOrderStatements(sqlite).activeUnit.get(unitId, product.id);
+): Promise<ProductUnitRow> {
+  const unit = await purchaseOrderStatements.activeUnit.get(db, unitId, product.id);
   if (!unit) throw new FieldError(path, `"${path}" is not a selling unit of ${product.product_name}.`);
   return unit;
 }
 
 /** Creates a draft order; runs inside the caller's transaction. */
-export function createPurchaseOrder(
-  sqlite: Sqlite,
+export async function createPurchaseOrder(
+  db: Db,
   actor: Actor,
   branchId: string,
   input: PurchaseOrderInput,
   at: string,
   key: string,
 ) {
-  const s = purchaseOrderStatements(sqlite);
-  requireSupplier(sqlite, actor.businessId, input.supplierId);
+  const s = purchaseOrderStatements;
+  await requireSupplier(db, actor.businessId, input.supplierId);
   const orderId = newId();
-  const items: PurchaseOrderItemRow[] = input.lines.map((line, i) => {
-    const product = requireProduct(sqlite, actor.businessId, line.productId, `items[${i}].product_id`);
+  const items: PurchaseOrderItemRow[] = [];
+  for (const [i, line] of input.lines.entries()) {
+    const product = await requireProduct(db, actor.businessId, line.productId, `items[${i}].product_id`);
     if (product.is_active !== 1) throw new HttpError(409, `${product.product_name} is not active.`);
-    const unit = line.unitId ? requireUnitOf(sqlite, product, line.unitId, `items[${i}].product_unit_id`) : undefined;
+    const unit = line.unitId
+      ? await requireUnitOf(db, product, line.unitId, `items[${i}].product_unit_id`)
+      : undefined;
     const unitCost = line.unitCostMinor ?? (unit ? unitCostPrice(product, unit) : product.cost_price_minor);
     const lineTotal = unitCost * line.quantity;
     if (lineTotal > MAX_AMOUNT_MINOR)
       throw new FieldError(`items[${i}]`, 'This order line costs too much for one order.');
-    return {
+    items.push({
       id: newId(),
       purchase_order_id: orderId,
       line_no: i + 1,
@@ -173,16 +189,18 @@ export function createPurchaseOrder(
       quantity_received: 0,
       unit_cost_minor: unitCost,
       line_total_minor: lineTotal,
-    };
-  });
+    });
+  }
   const total = items.reduce((sum, item) => sum + item.line_total_minor, 0);
   if (total > MAX_AMOUNT_MINOR) throw new FieldError('items', 'The order total is too large for one order.');
-  s.insert.run({
+  // Held to the commit: the next order of the business reads MAX + 1 after this one is in.
+  await lockOrderNumbering(db, actor.businessId);
+  await s.insert.run(db, {
     id: orderId,
     business_id: actor.businessId,
     branch_id: branchId,
     supplier_id: input.supplierId,
-    seq: s.nextSeq.get(actor.businessId)!.seq,
+    seq: (await s.nextSeq.get(db, actor.businessId))!.seq,
     status: 'draft',
     total_minor: total,
     notes: input.notes,
@@ -195,8 +213,8 @@ export function createPurchaseOrder(
     received_at: null,
     cancelled_at: null,
   });
-  for (const item of items) s.insertItem.run(item);
-  return { purchase_order: purchaseOrderAnswer(sqlite, actor.businessId, orderId) };
+  for (const item of items) await s.insertItem.run(db, item);
+  return { purchase_order: await purchaseOrderAnswer(db, actor.businessId, orderId) };
 }
 
 export const ORDER_ACTIONS = ['submit', 'cancel'] as const;
@@ -210,24 +228,24 @@ const STATUS_TEXT: Record<PurchaseOrderStatus, string> = {
   cancelled: 'is cancelled',
 };
 
-/** Moves the order by an action; an action that does not fit its state is refused with 409. */
-export function applyOrderAction(sqlite: Sqlite, businessId: string, orderId: string, action: OrderAction, at: string) {
-  return sqlite
-    .transaction(() => {
-      const order = requirePurchaseOrder(sqlite, businessId, orderId);
-      const number = orderNumber(order.seq);
-      let next: PurchaseOrderStatus;
-      if (action === 'submit') {
-        if (order.status !== 'draft') throw new HttpError(409, `Order ${number} ${STATUS_TEXT[order.status]}.`);
-        next = 'submitted';
-      } else {
-        if (order.status !== 'draft' && order.status !== 'submitted') {
-          throw new HttpError(409, `Order ${number} ${STATUS_TEXT[order.status]}, so it can no longer be cancelled.`);
-        }
-        next = 'cancelled';
-      }
-      purchaseOrderStatements(sqlite).setStatus.run({ status: next, at, id: order.id });
-      return { purchase_order: purchaseOrderAnswer(sqlite, businessId, order.id) };
-    })
-    .immediate();
+/**
+ * Moves the order by an action; an action that does not fit its state is refused with 409.
+ * Runs inside the caller's transaction, on the order locked first: a cancel and a receipt on two
+ * servers cannot both pass.
+ */
+export async function applyOrderAction(db: Db, businessId: string, orderId: string, action: OrderAction, at: string) {
+  const order = await lockPurchaseOrder(db, businessId, orderId);
+  const number = orderNumber(order.seq);
+  let next: PurchaseOrderStatus;
+  if (action === 'submit') {
+    if (order.status !== 'draft') throw new HttpError(409, `Order ${number} ${STATUS_TEXT[order.status]}.`);
+    next = 'submitted';
+  } else {
+    if (order.status !== 'draft' && order.status !== 'submitted') {
+      throw new HttpError(409, `Order ${number} ${STATUS_TEXT[order.status]}, so it can no longer be cancelled.`);
+    }
+    next = 'cancelled';
+  }
+  await purchaseOrderStatements.setStatus.run(db, { status: next, at, id: order.id });
+  return { purchase_order: await purchaseOrderAnswer(db, businessId, order.id) };
 }

@@ -1,4 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
 import type { BranchRow } from '../../db/schema-core.js';
 import type { ProductRow } from '../../db/schema-selling.js';
 import { type PurchaseOrderItemRow, purchaseOrderStatements, receiptStatements } from '../../db/purchasing.js';
@@ -9,9 +9,9 @@ import { type Body, asBody, fromMinor, readText } from '../values.js';
 import { newId } from '../../lib/ids.js';
 import { recordAudit } from '../../db/audit.js';
 import { createBatch } from '../stock/batches.js';
-import { applyStockChange } from '../stock/movements.js';
+import { applyStockChange, lockStockRows } from '../stock/movements.js';
 import { unitCostPrice } from '../stock/prices.js';
-import { orderNumber, purchaseOrderAnswer, requirePurchaseOrder, requireUnitOf } from './orders.js';
+import { lockPurchaseOrder, orderNumber, purchaseOrderAnswer, requireUnitOf } from './orders.js';
 import { requireSupplier } from './suppliers.js';
 import { MAX_AMOUNT_MINOR, readAmount, readCalendarDate, readLineQuantity, readLines } from './values.js';
 
@@ -70,20 +70,20 @@ interface PlannedLine {
   lineCostMinor: number;
 }
 
-function unitName(sqlite: Sqlite, product: ProductRow, unitId: string): string {
+async function unitName(db: Db, product: ProductRow, unitId: string): Promise<string> {
   if (!unitId) return product.unit || 'piece';
-  return purchaseOrderStatements(sqlite).activeUnit.get(unitId, product.id)?.unit_code ?? 'unit';
+  return (await purchaseOrderStatements.activeUnit.get(db, unitId, product.id))?.unit_code ?? 'unit';
 }
 
 /** The order's line a receipt line is for: the one it names, else the first open line of its product and unit. */
-function orderLineFor(
-  sqlite: Sqlite,
+async function orderLineFor(
+  db: Db,
   businessId: string,
   orderItems: PurchaseOrderItemRow[],
   line: ReceiptLineInput,
   number: string,
   i: number,
-): { item: PurchaseOrderItemRow; product: ProductRow } {
+): Promise<{ item: PurchaseOrderItemRow; product: ProductRow }> {
   if (line.orderItemId) {
     const item = orderItems.find((it) => it.id === line.orderItemId);
     if (!item) {
@@ -92,7 +92,7 @@ function orderLineFor(
         `"items[${i}].purchase_order_item_id" is not a line of order ${number}.`,
       );
     }
-    const product = requireProduct(sqlite, businessId, item.product_id);
+    const product = await requireProduct(db, businessId, item.product_id);
     if (line.productId && line.productId !== item.product_id) {
       throw new HttpError(
         409,
@@ -101,7 +101,7 @@ function orderLineFor(
     }
     return { item, product };
   }
-  const product = requireProduct(sqlite, businessId, line.productId, `items[${i}].product_id`);
+  const product = await requireProduct(db, businessId, line.productId, `items[${i}].product_id`);
   const candidates = orderItems.filter(
     (it) => it.product_id === product.id && (!line.unitId || it.product_unit_id === line.unitId),
   );
@@ -109,18 +109,22 @@ function orderLineFor(
   return { item: candidates.find((it) => it.quantity_received < it.quantity_ordered) ?? candidates[0], product };
 }
 
-/** Records a receipt; runs inside the caller's transaction. */
-export function receiveStock(
-  sqlite: Sqlite,
+/**
+ * Records a receipt; runs inside the caller's transaction. A named order is locked before its
+ * state and lines are read, so two receipts against it on two servers take turns and the second
+ * sees what the first received.
+ */
+export async function receiveStock(
+  db: Db,
   actor: Actor,
   branch: BranchRow,
   input: ReceiptInput,
   at: string,
   key: string,
 ) {
-  const po = purchaseOrderStatements(sqlite);
+  const po = purchaseOrderStatements;
   const order = input.purchaseOrderId
-    ? requirePurchaseOrder(sqlite, actor.businessId, input.purchaseOrderId)
+    ? await lockPurchaseOrder(db, actor.businessId, input.purchaseOrderId)
     : undefined;
   const number = order ? orderNumber(order.seq) : '';
   if (order) {
@@ -138,14 +142,15 @@ export function receiveStock(
     throw new FieldError('purchase_order_id', '"purchase_order_id" is required with "purchase_order_item_id".');
   }
   const supplierId = order?.supplier_id ?? (input.supplierId || null);
-  if (!order && supplierId) requireSupplier(sqlite, actor.businessId, supplierId);
+  if (!order && supplierId) await requireSupplier(db, actor.businessId, supplierId);
 
-  const orderItems = order ? po.items.all(order.id) : [];
+  const orderItems = order ? await po.items.all(db, order.id) : [];
   const receiving = new Map<string, number>();
-  const planned: PlannedLine[] = input.lines.map((line, i) => {
+  const planned: PlannedLine[] = [];
+  for (const [i, line] of input.lines.entries()) {
     if (order) {
-      const { item, product } = orderLineFor(sqlite, actor.businessId, orderItems, line, number, i);
-      const unitCode = unitName(sqlite, product, item.product_unit_id);
+      const { item, product } = await orderLineFor(db, actor.businessId, orderItems, line, number, i);
+      const unitCode = await unitName(db, product, item.product_unit_id);
       if (line.unitId && line.unitId !== item.product_unit_id) {
         throw new HttpError(
           409,
@@ -163,7 +168,7 @@ export function receiveStock(
       }
       receiving.set(item.id, total);
       const unitCost = line.unitCostMinor ?? item.unit_cost_minor;
-      return {
+      planned.push({
         input: line,
         product,
         orderItem: item,
@@ -172,12 +177,15 @@ export function receiveStock(
         quantityInBase: item.quantity_in_base,
         unitCostMinor: unitCost,
         lineCostMinor: unitCost * line.quantity,
-      };
+      });
+      continue;
     }
-    const product = requireProduct(sqlite, actor.businessId, line.productId, `items[${i}].product_id`);
-    const unit = line.unitId ? requireUnitOf(sqlite, product, line.unitId, `items[${i}].product_unit_id`) : undefined;
+    const product = await requireProduct(db, actor.businessId, line.productId, `items[${i}].product_id`);
+    const unit = line.unitId
+      ? await requireUnitOf(db, product, line.unitId, `items[${i}].product_unit_id`)
+      : undefined;
     const unitCost = line.unitCostMinor ?? (unit ? unitCostPrice(product, unit) : product.cost_price_minor);
-    return {
+    planned.push({
       input: line,
       product,
       orderItem: undefined,
@@ -186,8 +194,8 @@ export function receiveStock(
       quantityInBase: unit?.quantity_in_base ?? 1,
       unitCostMinor: unitCost,
       lineCostMinor: unitCost * line.quantity,
-    };
-  });
+    });
+  }
   planned.forEach((p, i) => {
     if (p.lineCostMinor > MAX_AMOUNT_MINOR)
       throw new FieldError(`items[${i}]`, 'This receipt line costs too much for one receipt.');
@@ -196,8 +204,14 @@ export function receiveStock(
   if (totalCost > MAX_AMOUNT_MINOR) throw new FieldError('items', 'The receipt total is too large for one receipt.');
 
   const receiptId = newId();
-  const r = receiptStatements(sqlite);
-  r.insert.run({
+  const r = receiptStatements;
+  // The lines' stock rows in one order, so two receipts listing the same products in other orders wait instead of deadlocking.
+  await lockStockRows(
+    db,
+    branch.id,
+    planned.map((p) => p.product.id),
+  );
+  await r.insert.run(db, {
     id: receiptId,
     business_id: actor.businessId,
     branch_id: branch.id,
@@ -209,9 +223,10 @@ export function receiveStock(
     created_by: actor.userId,
     created_at: at,
   });
-  const items = planned.map((p, i) => {
+  const items = [];
+  for (const [i, p] of planned.entries()) {
     const baseQuantity = p.input.quantity * p.quantityInBase;
-    const moved = applyStockChange(sqlite, {
+    const moved = await applyStockChange(db, {
       businessId: actor.businessId,
       branchId: branch.id,
       productId: p.product.id,
@@ -228,7 +243,7 @@ export function receiveStock(
     });
     const hasBatch = p.input.batchNumber !== '' || p.input.expiryDate !== null;
     const batchId = hasBatch
-      ? createBatch(sqlite, {
+      ? await createBatch(db, {
           businessId: actor.businessId,
           branchId: branch.id,
           productId: p.product.id,
@@ -254,9 +269,15 @@ export function receiveStock(
       batch_id: batchId,
       movement_id: moved.movementId,
     };
-    r.insertItem.run(row);
-    if (p.orderItem) po.receive.run(p.input.quantity, p.orderItem.id);
-    return {
+    await r.insertItem.run(db, row);
+    // The order is locked and its lines were checked; the guard keeps "never more than ordered" true regardless.
+    if (p.orderItem && (await po.receive.run(db, p.input.quantity, p.orderItem.id, p.input.quantity)).changes !== 1) {
+      throw new HttpError(
+        409,
+        `${p.input.quantity} ${p.unitCode} of ${p.product.product_name} is more than order ${number} is still waiting for.`,
+      );
+    }
+    items.push({
       stock_receipt_item_id: row.id,
       purchase_order_item_id: row.purchase_order_item_id,
       product_id: row.product_id,
@@ -272,10 +293,10 @@ export function receiveStock(
       batch_number: p.input.batchNumber,
       expiry_date: p.input.expiryDate,
       stock_after: moved.productStockAfter,
-    };
-  });
-  recordAudit(
-    sqlite,
+    });
+  }
+  await recordAudit(
+    db,
     {
       businessId: actor.businessId,
       branchId: branch.id,
@@ -293,8 +314,8 @@ export function receiveStock(
     at,
   );
   if (order) {
-    const status = po.outstanding.get(order.id)!.n === 0 ? 'received' : 'partially_received';
-    po.setStatus.run({ status, at, id: order.id });
+    const status = (await po.outstanding.get(db, order.id))!.n === 0 ? 'received' : 'partially_received';
+    await po.setStatus.run(db, { status, at, id: order.id });
   }
   return {
     stock_receipt: {
@@ -307,6 +328,6 @@ export function receiveStock(
       items,
       created_at: at,
     },
-    purchase_order: order ? purchaseOrderAnswer(sqlite, actor.businessId, order.id) : null,
+    purchase_order: order ? await purchaseOrderAnswer(db, actor.businessId, order.id) : null,
   };
 }

@@ -1,5 +1,5 @@
-import type { Database as Sqlite } from 'better-sqlite3';
-import { type SupplierRow, supplierStatements } from '../../db/purchasing.js';
+import type { Db } from '../../db/handle.js';
+import { type SupplierRow, lockSupplierName, supplierStatements } from '../../db/purchasing.js';
 import { FieldError, HttpError } from '../errors.js';
 import type { Actor } from '../context.js';
 import { type Body, readText } from '../values.js';
@@ -17,14 +17,14 @@ export function supplierJson(row: SupplierRow) {
   };
 }
 
-export function listSuppliers(sqlite: Sqlite, businessId: string) {
-  return supplierStatements(sqlite).active.all(businessId).map(supplierJson);
+export async function listSuppliers(db: Db, businessId: string) {
+  return (await supplierStatements.active.all(db, businessId)).map(supplierJson);
 }
 
 /** An active supplier of the business, else 404. */
-export function requireSupplier(sqlite: Sqlite, businessId: string, supplierId: string): SupplierRow {
+export async function requireSupplier(db: Db, businessId: string, supplierId: string): Promise<SupplierRow> {
   if (!supplierId) throw new FieldError('supplier_id', '"supplier_id" is required: choose a supplier.');
-  const row = supplierStatements(sqlite).one.get(supplierId, businessId);
+  const row = await supplierStatements.one.get(db, supplierId, businessId);
   if (!row || row.is_active !== 1) throw new HttpError(404, 'This supplier was not found in the business.');
   return row;
 }
@@ -39,27 +39,27 @@ export function readSupplier(body: Body) {
   return { name, email, phone: readText(body, 'phone', 40), address: readText(body, 'address', 300) };
 }
 
-/** Adds a supplier; a second active supplier of the same name is refused, so a repeated request adds one. */
-export function createSupplier(sqlite: Sqlite, actor: Actor, input: ReturnType<typeof readSupplier>, at: string) {
-  return sqlite
-    .transaction(() => {
-      const s = supplierStatements(sqlite);
-      const same = s.sameName.get(actor.businessId, input.name);
-      if (same) throw new HttpError(409, `The supplier ${same.supplier_name} is already in the list.`);
-      const row: SupplierRow = {
-        id: newId(),
-        business_id: actor.businessId,
-        supplier_name: input.name,
-        phone: input.phone,
-        email: input.email,
-        address: input.address,
-        is_active: 1,
-        created_by: actor.userId,
-        created_at: at,
-        updated_at: at,
-      };
-      s.insert.run(row);
-      return supplierJson(row);
-    })
-    .immediate();
+/**
+ * Adds a supplier; runs inside the caller's transaction. A second active supplier of the same
+ * name is refused, so a repeated request adds one, also when the two reach two servers at once.
+ */
+export async function createSupplier(db: Db, actor: Actor, input: ReturnType<typeof readSupplier>, at: string) {
+  const s = supplierStatements;
+  await lockSupplierName(db, actor.businessId, input.name);
+  const same = await s.sameName.get(db, actor.businessId, input.name);
+  if (same) throw new HttpError(409, `The supplier ${same.supplier_name} is already in the list.`);
+  const row: SupplierRow = {
+    id: newId(),
+    business_id: actor.businessId,
+    supplier_name: input.name,
+    phone: input.phone,
+    email: input.email,
+    address: input.address,
+    is_active: 1,
+    created_by: actor.userId,
+    created_at: at,
+    updated_at: at,
+  };
+  await s.insert.run(db, row);
+  return supplierJson(row);
 }

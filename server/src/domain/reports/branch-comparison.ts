@@ -1,4 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
 import { type BranchPeriod, salesByBranch, stockByBranch } from '../../db/branch-report.js';
 import { FieldError } from '../errors.js';
 import { fromMinor } from '../values.js';
@@ -54,21 +54,23 @@ export function periodRange(period: ComparisonPeriod, nowMs: number, zone: strin
   return { start, end: today.end };
 }
 
-export function branchComparison(sqlite: Sqlite, args: ComparisonArgs) {
+export async function branchComparison(db: Db, args: ComparisonArgs) {
   const periods: (BranchPeriod & { zone: string })[] = args.branches.map((b) => {
     const zone = safeTimeZone(b.timeZone);
     const { start, end } = periodRange(args.period, args.nowMs, zone);
     return { branchId: b.id, from: new Date(start).toISOString(), to: new Date(end).toISOString(), zone };
   });
-  const sales = new Map(salesByBranch(sqlite, args.businessId, periods).map((r) => [r.branch_id, r]));
+  const sales = new Map((await salesByBranch(db, args.businessId, periods)).map((r) => [r.branch_id, r]));
   const stock = new Map(
-    stockByBranch(
-      sqlite,
-      args.businessId,
-      args.branches.map((b) => b.id),
+    (
+      await stockByBranch(
+        db,
+        args.businessId,
+        args.branches.map((b) => b.id),
+      )
     ).map((r) => [r.branch_id, r]),
   );
-  const openTransfers = openTransfersByBranch(sqlite, args.businessId);
+  const openTransfers = await openTransfersByBranch(db, args.businessId);
   const rows = args.branches.map((b, i) => {
     const s = sales.get(b.id);
     const st = stock.get(b.id);

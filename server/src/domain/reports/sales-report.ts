@@ -1,4 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
 import {
   businessCurrencyHeader,
   productStock,
@@ -120,19 +120,21 @@ function restockStatus(stock: number, level: number, coverDays: number | null): 
 }
 
 /** The sales report of a period for the given branches; a read of the read pool. */
-export function salesReport(sqlite: Sqlite, scope: SalesReportScope) {
+export async function salesReport(db: Db, scope: SalesReportScope) {
   const { businessId, branchIds, period } = scope;
   const days = period.days;
   const from = days[0][1];
   const to = days[days.length - 1][2];
 
-  const byDay = salesByDayAndCashier(sqlite, businessId, branchIds, days);
-  const returns = returnsByDay(sqlite, businessId, branchIds, days);
-  const sold = soldByProduct(sqlite, businessId, branchIds, from, to);
-  const returned = new Map(returnedByProduct(sqlite, businessId, branchIds, from, to).map((r) => [r.product_id, r]));
-  const split = splitPaymentsByMethod(sqlite, businessId, branchIds, from, to);
-  const stock = stockPosition(sqlite, businessId, branchIds);
-  const business = businessCurrencyHeader(sqlite, businessId);
+  const byDay = await salesByDayAndCashier(db, businessId, branchIds, days);
+  const returns = await returnsByDay(db, businessId, branchIds, days);
+  const sold = await soldByProduct(db, businessId, branchIds, from, to);
+  const returned = new Map(
+    (await returnedByProduct(db, businessId, branchIds, from, to)).map((r) => [r.product_id, r]),
+  );
+  const split = await splitPaymentsByMethod(db, businessId, branchIds, from, to);
+  const stock = await stockPosition(db, businessId, branchIds);
+  const business = await businessCurrencyHeader(db, businessId);
 
   const daily = new Map(days.map(([date]) => [date, { n: 0, total: 0, profit: 0, refund: 0, refundProfit: 0 }]));
   const staff = new Map<string, { n: number; total: number }>();
@@ -202,11 +204,13 @@ export function salesReport(sqlite: Sqlite, scope: SalesReportScope) {
     .sort((a, b) => b.quantity - a.quantity || b.profit - a.profit || a.product_id.localeCompare(b.product_id))
     .slice(0, TOP_PRODUCTS);
   const products = new Map(
-    productStock(
-      sqlite,
-      businessId,
-      branchIds,
-      ranked.map((r) => r.product_id),
+    (
+      await productStock(
+        db,
+        businessId,
+        branchIds,
+        ranked.map((r) => r.product_id),
+      )
     ).map((p) => [p.id, p]),
   );
   const topProducts = ranked.map((r) => {
@@ -230,7 +234,7 @@ export function salesReport(sqlite: Sqlite, scope: SalesReportScope) {
     };
   });
 
-  const names = new Map(userNames(sqlite, [...staff.keys()].filter(Boolean)).map((u) => [u.id, u.full_name]));
+  const names = new Map((await userNames(db, [...staff.keys()].filter(Boolean))).map((u) => [u.id, u.full_name]));
   const staffPerformance = [...staff.entries()]
     .map(([userId, s]) => ({
       user_id: userId || null,

@@ -1,5 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
-import { customerStatements } from '../../db/customers.js';
+import type { Db } from '../../db/handle.js';
 import { type ReturnableLine, returnStatements } from '../../db/returns.js';
 import type { SaleRow } from '../../db/schema-selling.js';
 import { FieldError, HttpError } from '../errors.js';
@@ -8,8 +7,8 @@ import { type Body, asBody, fromMinor, readText } from '../values.js';
 import { lineQuantity } from '../checkout/requests.js';
 import { newId } from '../../lib/ids.js';
 import { recordAudit } from '../../db/audit.js';
-import { recordCreditEntry } from '../sales/customers.js';
-import { applyStockChange } from '../stock/movements.js';
+import { lockedCustomer, recordCreditEntry } from '../sales/customers.js';
+import { applyStockChange, lockStockRows } from '../stock/movements.js';
 
 // Goods brought back against a past sale. The refund is what the customer actually paid
 // for the units: the line's total less its share of the sale's discount. When the sale
@@ -45,8 +44,8 @@ export function readReturnRequest(body: Body): ReturnDraft {
 }
 
 /** The sale of the business; 404 when there is none. */
-export function saleToReturn(sqlite: Sqlite, businessId: string, saleId: string): SaleRow {
-  const sale = returnStatements(sqlite).sale.get(saleId, businessId);
+export async function saleToReturn(db: Db, businessId: string, saleId: string): Promise<SaleRow> {
+  const sale = await returnStatements.sale.get(db, saleId, businessId);
   if (!sale) throw new HttpError(404, SALE_NOT_FOUND_DETAIL);
   return sale;
 }
@@ -100,11 +99,14 @@ export interface ReturnContext extends Actor {
 
 /**
  * Records a return of a sale whose branch the caller has checked; must run inside the
- * caller's transaction, so the quantities checked are the quantities written.
+ * caller's transaction, so the quantities checked are the quantities written. The sale is
+ * locked before its lines are read: two returns of it on two servers take turns, and the
+ * second counts what the first brought back.
  */
-export function recordReturn(sqlite: Sqlite, ctx: ReturnContext, sale: SaleRow, draft: ReturnDraft) {
-  const s = returnStatements(sqlite);
-  const lines = s.lines.all(sale.id);
+export async function recordReturn(db: Db, ctx: ReturnContext, sale: SaleRow, draft: ReturnDraft) {
+  const s = returnStatements;
+  if (!(await s.lockSale.get(db, sale.id, ctx.businessId))) throw new HttpError(404, SALE_NOT_FOUND_DETAIL);
+  const lines = await s.lines.all(db, sale.id);
   const nets = netLineTotals(lines, sale.discount_minor);
   const returnId = newId();
 
@@ -135,14 +137,23 @@ export function recordReturn(sqlite: Sqlite, ctx: ReturnContext, sale: SaleRow, 
 
   // What this sale still leaves owing: its credit less earlier returns' reductions, and never
   // more than the customer owes now (payments are not tied to one sale).
+  // Stock rows before the customer, in the order a sale takes them, so a return and a sale wait
+  // for each other instead of deadlocking.
+  await lockStockRows(
+    db,
+    sale.branch_id,
+    taken.map((t) => t.line.product_id),
+  );
   let creditReduction = 0;
   let balance: number | null = null;
   if (sale.customer_id) {
-    balance = customerStatements(sqlite).balance.get(sale.customer_id)!.balance;
-    const owedOnSale = sale.amount_due_minor - s.creditReduced.get(sale.id)!.amount;
+    // Locked before the balance is read, so a payment on another server cannot be counted twice.
+    const customer = await lockedCustomer(db, sale.business_id, sale.customer_id);
+    balance = customer?.credit_balance_minor ?? 0;
+    const owedOnSale = sale.amount_due_minor - (await s.creditReduced.get(db, sale.id))!.amount;
     creditReduction = Math.max(0, Math.min(refundTotal, owedOnSale, balance));
     if (creditReduction > 0)
-      balance = recordCreditEntry(sqlite, {
+      balance = await recordCreditEntry(db, {
         businessId: ctx.businessId,
         customerId: sale.customer_id,
         kind: 'return',
@@ -154,7 +165,7 @@ export function recordReturn(sqlite: Sqlite, ctx: ReturnContext, sale: SaleRow, 
       });
   }
 
-  s.insertReturn.run({
+  await s.insertReturn.run(db, {
     id: returnId,
     business_id: ctx.businessId,
     branch_id: sale.branch_id,
@@ -169,9 +180,10 @@ export function recordReturn(sqlite: Sqlite, ctx: ReturnContext, sale: SaleRow, 
     created_by: ctx.userId,
     created_at: ctx.at,
   });
-  const items = taken.map((t) => {
+  const items = [];
+  for (const t of taken) {
     const baseQuantity = t.quantity * t.line.quantity_in_base;
-    s.insertItem.run({
+    await s.insertItem.run(db, {
       id: newId(),
       return_id: returnId,
       sale_item_id: t.line.id,
@@ -181,7 +193,7 @@ export function recordReturn(sqlite: Sqlite, ctx: ReturnContext, sale: SaleRow, 
       cost_minor: t.cost,
     });
     // Back into the branch that sold it, in base units (a pack of 12 puts back 12).
-    applyStockChange(sqlite, {
+    await applyStockChange(db, {
       businessId: ctx.businessId,
       branchId: sale.branch_id,
       productId: t.line.product_id,
@@ -196,7 +208,7 @@ export function recordReturn(sqlite: Sqlite, ctx: ReturnContext, sale: SaleRow, 
       userId: ctx.userId,
       at: ctx.at,
     });
-    return {
+    items.push({
       sale_item_id: t.line.id,
       product_id: t.line.product_id,
       product_name: lineName(t.line),
@@ -207,11 +219,11 @@ export function recordReturn(sqlite: Sqlite, ctx: ReturnContext, sale: SaleRow, 
       refund_amount: fromMinor(t.refund),
       returned_quantity: t.line.returned + t.quantity,
       returnable_quantity: t.line.quantity - t.line.returned - t.quantity,
-    };
-  });
+    });
+  }
 
-  recordAudit(
-    sqlite,
+  await recordAudit(
+    db,
     {
       businessId: ctx.businessId,
       branchId: sale.branch_id,

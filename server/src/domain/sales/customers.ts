@@ -1,5 +1,5 @@
-import type { Database as Sqlite } from 'better-sqlite3';
-import { type CustomerWithBalance, activeCustomersAfter, customerStatements } from '../../db/customers.js';
+import { type CustomerWithBalance, activeCustomersAfter, customerStatements, lockPhoneKey } from '../../db/customers.js';
+import type { Db } from '../../db/handle.js';
 import type { CustomerRow } from '../../db/schema-selling.js';
 import { foldQuery } from '../../db/search-text.js';
 import { HttpError } from '../errors.js';
@@ -25,27 +25,45 @@ export function customerJson(row: CustomerWithBalance) {
  * A page of the business's active customers, by id; with a query, those whose name (in any
  * case) or phone number holds it.
  */
-export function listCustomers(sqlite: Sqlite, businessId: string, query: string, page: PageRequest) {
+export async function listCustomers(db: Db, businessId: string, query: string, page: PageRequest) {
   const q = foldQuery(query);
   const [afterId] = (page.after ?? ['']) as [string];
-  const rows = activeCustomersAfter(sqlite, businessId, afterId, page.limit + 1, q);
+  const rows = await activeCustomersAfter(db, businessId, afterId, page.limit + 1, q);
   const { items, next } = pageOf(rows, page.limit, (r) => [r.id]);
   return { items: items.map(customerJson), next };
 }
 
-export function getCustomer(sqlite: Sqlite, businessId: string, customerId: string): CustomerWithBalance | undefined {
-  return customerStatements(sqlite).byId.get(customerId, businessId);
+/** The customer with its balance as read now; a write decided on the balance reads it again under recordCreditEntry's lock. */
+export async function getCustomer(
+  db: Db,
+  businessId: string,
+  customerId: string,
+): Promise<CustomerWithBalance | undefined> {
+  return customerStatements.byId.get(db, customerId, businessId);
+}
+
+/**
+ * Locks the customer for the rest of the caller's transaction and answers it with its balance,
+ * read after the lock: what another server's sale, payment or return just wrote is counted.
+ */
+export async function lockedCustomer(
+  db: Db,
+  businessId: string,
+  customerId: string,
+): Promise<CustomerWithBalance | undefined> {
+  if (!(await customerStatements.lock.get(db, customerId, businessId))) return undefined;
+  return customerStatements.byId.get(db, customerId, businessId);
 }
 
 /** The phone as compared for uniqueness: "+234 803-123 4567" and "+2348031234567" are one number. */
 export const phoneKey = (phone: string) => phone.replace(/[\s\-()./]/g, '');
 
 /**
- * Adds a customer. A phone already held by another active customer of the business is refused
+ * Adds a customer; runs inside the caller's transaction. A phone already held by another active customer of the business is refused
  * naming that customer, so the cashier picks the existing record instead of a twin.
  */
-export function createCustomer(sqlite: Sqlite, actor: Actor, body: Body, at: string) {
-  const s = customerStatements(sqlite);
+export async function createCustomer(db: Db, actor: Actor, body: Body, at: string) {
+  const s = customerStatements;
   const phone = readText(body, 'phone', 40);
   const row: CustomerRow = {
     id: newId(),
@@ -59,17 +77,16 @@ export function createCustomer(sqlite: Sqlite, actor: Actor, body: Body, at: str
     created_at: at,
     updated_at: at,
   };
-  return sqlite.transaction(() => {
-    const holder = row.phone_key ? s.byPhoneKey.get(actor.businessId, row.phone_key) : undefined;
-    if (holder)
-      throw new HttpError(
-        409,
-        `The phone ${holder.phone} already belongs to the customer ${holder.customer_name}. Choose that customer instead.`,
-      );
-    s.insert.run(row);
-    // A new customer owes nothing: no ledger entry yet.
-    return customerJson({ ...row, credit_balance_minor: 0 });
-  })();
+  if (row.phone_key) await lockPhoneKey(db, actor.businessId, row.phone_key);
+  const holder = row.phone_key ? await s.byPhoneKey.get(db, actor.businessId, row.phone_key) : undefined;
+  if (holder)
+    throw new HttpError(
+      409,
+      `The phone ${holder.phone} already belongs to the customer ${holder.customer_name}. Choose that customer instead.`,
+    );
+  await s.insert.run(db, row);
+  // A new customer owes nothing: no ledger entry yet.
+  return customerJson({ ...row, credit_balance_minor: 0 });
 }
 
 export interface CreditEntry {
@@ -88,13 +105,15 @@ export interface CreditEntry {
 
 /**
  * Appends a credit entry and answers the balance after it (the sum of the customer's entries);
- * must run inside the caller's transaction.
+ * must run inside the caller's transaction. The customer stays locked until that transaction
+ * ends, so a limit checked against the answer holds against sales on other servers too.
  */
-export function recordCreditEntry(sqlite: Sqlite, entry: CreditEntry): number {
-  const s = customerStatements(sqlite);
-  if (!s.byId.get(entry.customerId, entry.businessId)) throw new HttpError(404, 'This customer was not found.');
-  const after = s.balance.get(entry.customerId)!.balance + entry.amountMinor;
-  s.insertCreditEntry.run({
+export async function recordCreditEntry(db: Db, entry: CreditEntry): Promise<number> {
+  const s = customerStatements;
+  if (!(await s.lock.get(db, entry.customerId, entry.businessId)))
+    throw new HttpError(404, 'This customer was not found.');
+  const after = (await s.balance.get(db, entry.customerId))!.balance + entry.amountMinor;
+  await s.insertCreditEntry.run(db, {
     id: newId(),
     business_id: entry.businessId,
     customer_id: entry.customerId,

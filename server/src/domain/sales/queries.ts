@@ -1,4 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
 import { returnedQuantities } from '../../db/returns.js';
 import { type SaleListRow, latestSales, saleStatements } from '../../db/sales.js';
 import { HttpError } from '../errors.js';
@@ -32,19 +32,19 @@ export function saleJson(row: SaleListRow) {
 }
 
 /** The latest sales of the given branches, newest first. */
-export function listSales(sqlite: Sqlite, businessId: string, branchIds: string[], limit: number) {
+export async function listSales(db: Db, businessId: string, branchIds: string[], limit: number) {
   if (branchIds.length === 0) return [];
-  return latestSales(sqlite, businessId, branchIds, limit).map(saleJson);
+  return (await latestSales(db, businessId, branchIds, limit)).map(saleJson);
 }
 
 /** One sale with its lines and payments; `mayRead` decides on the sale's branch. */
-export function saleDetail(sqlite: Sqlite, businessId: string, saleId: string, mayRead: (branchId: string) => boolean) {
-  const s = saleStatements(sqlite);
-  const row = s.detail.get(saleId, businessId);
+export async function saleDetail(db: Db, businessId: string, saleId: string, mayRead: (branchId: string) => boolean) {
+  const s = saleStatements;
+  const row = await s.detail.get(db, saleId, businessId);
   if (!row || !mayRead(row.branch_id)) throw new HttpError(404, 'This sale was not found.');
-  const items = s.items.all(saleId);
-  const payments = s.payments.all(saleId);
-  const returned = returnedQuantities(sqlite, saleId);
+  const items = await s.items.all(db, saleId);
+  const payments = await s.payments.all(db, saleId);
+  const returned = await returnedQuantities(db, saleId);
   return {
     sale: saleJson(row),
     items: items.map((i) => ({

@@ -1,5 +1,5 @@
-import type { Database as Sqlite } from 'better-sqlite3';
 import { customerStatements } from '../../db/customers.js';
+import type { Db } from '../../db/handle.js';
 import type { SavedCartRow } from '../../db/schema-counter.js';
 import { type SavedCartListRow, savedCartStatements } from '../../db/saved-carts.js';
 import { FieldError, HttpError } from '../errors.js';
@@ -110,66 +110,64 @@ export function savedCartJson(row: SavedCartListRow) {
   };
 }
 
-/** Holds a cart at a branch the caller has already checked. */
-export function holdCart(sqlite: Sqlite, actor: Actor, branchId: string, draft: HeldCartDraft, at: string) {
-  const s = savedCartStatements(sqlite);
-  return sqlite.transaction(() => {
-    const ids = [...new Set(draft.lines.map((l) => l.product_id))];
-    const known = new Set(s.knownProducts.all(actor.businessId, JSON.stringify(ids)).map((r) => r.id));
-    draft.lines.forEach((line, i) => {
-      if (!known.has(line.product_id))
-        throw new FieldError(
-          `items[${i}].product_id`,
-          `Line ${i + 1}: this product is not in the business catalogue (${line.product_id}).`,
-        );
-    });
-    if (draft.customerId) {
-      const customer = customerStatements(sqlite).byId.get(draft.customerId, actor.businessId);
-      if (!customer || customer.is_active !== 1)
-        throw new HttpError(422, 'The customer of this cart was not found. Choose the customer again.');
-    }
-    const row: SavedCartRow = {
-      id: newId(),
-      business_id: actor.businessId,
-      branch_id: branchId,
-      cart_name: draft.cartName,
-      customer_id: draft.customerId || null,
-      discount_type: draft.discountType,
-      discount_value: draft.discountValue,
-      notes: draft.notes,
-      items_json: JSON.stringify(draft.lines),
-      created_by: actor.userId,
-      created_at: at,
-      closed_at: null,
-      closed_by: null,
-    };
-    s.insert.run(row);
-    return savedCartJson(s.one.get(row.id)!);
-  })();
+/** Holds a cart at a branch the caller has already checked; runs inside the caller's transaction. */
+export async function holdCart(db: Db, actor: Actor, branchId: string, draft: HeldCartDraft, at: string) {
+  const s = savedCartStatements;
+  const ids = [...new Set(draft.lines.map((l) => l.product_id))];
+  const known = new Set((await s.knownProducts.all(db, actor.businessId, JSON.stringify(ids))).map((r) => r.id));
+  draft.lines.forEach((line, i) => {
+    if (!known.has(line.product_id))
+      throw new FieldError(
+        `items[${i}].product_id`,
+        `Line ${i + 1}: this product is not in the business catalogue (${line.product_id}).`,
+      );
+  });
+  if (draft.customerId) {
+    const customer = await customerStatements.byId.get(db, draft.customerId, actor.businessId);
+    if (!customer || customer.is_active !== 1)
+      throw new HttpError(422, 'The customer of this cart was not found. Choose the customer again.');
+  }
+  const row: SavedCartRow = {
+    id: newId(),
+    business_id: actor.businessId,
+    branch_id: branchId,
+    cart_name: draft.cartName,
+    customer_id: draft.customerId || null,
+    discount_type: draft.discountType,
+    discount_value: draft.discountValue,
+    notes: draft.notes,
+    items_json: JSON.stringify(draft.lines),
+    created_by: actor.userId,
+    created_at: at,
+    closed_at: null,
+    closed_by: null,
+  };
+  await s.insert.run(db, row);
+  return savedCartJson((await s.one.get(db, row.id))!);
 }
 
 /** The open held carts of the given branches, newest first. */
-export function openCarts(sqlite: Sqlite, businessId: string, branchIds: string[]) {
+export async function openCarts(db: Db, businessId: string, branchIds: string[]) {
   if (branchIds.length === 0) return [];
-  return savedCartStatements(sqlite)
-    .open.all(businessId, JSON.stringify(branchIds), OPEN_CARTS_LISTED)
-    .map(savedCartJson);
+  const rows = await savedCartStatements.open.all(db, businessId, JSON.stringify(branchIds), OPEN_CARTS_LISTED);
+  return rows.map(savedCartJson);
 }
 
 /** The held cart of the business, open or closed; 404 when there is none. */
-export function heldCart(sqlite: Sqlite, businessId: string, cartId: string): SavedCartListRow {
-  const row = savedCartStatements(sqlite).one.get(cartId);
+export async function heldCart(db: Db, businessId: string, cartId: string): Promise<SavedCartListRow> {
+  const row = await savedCartStatements.one.get(db, cartId);
   if (!row || row.business_id !== businessId) throw new HttpError(404, CART_NOT_FOUND_DETAIL);
   return row;
 }
 
 /**
- * Closes a held cart so it is resumed once. Of two devices closing the same cart, the one
- * whose update finds it still open wins; the other is told it was resumed elsewhere.
+ * Closes a held cart so it is resumed once; runs inside the caller's transaction. Of two devices
+ * closing the same cart, the one whose update finds it still open wins; the other is told it
+ * was resumed elsewhere.
  */
-export function closeCart(sqlite: Sqlite, actor: Actor, cartId: string, at: string) {
-  const s = savedCartStatements(sqlite);
-  const { changes } = s.close.run(at, actor.userId, cartId, actor.businessId);
+export async function closeCart(db: Db, actor: Actor, cartId: string, at: string) {
+  const s = savedCartStatements;
+  const { changes } = await s.close.run(db, at, actor.userId, cartId, actor.businessId);
   if (changes !== 1) throw new HttpError(404, ALREADY_RESUMED_DETAIL);
-  return { ok: true, cart: savedCartJson(s.one.get(cartId)!) };
+  return { ok: true, cart: savedCartJson((await s.one.get(db, cartId))!) };
 }

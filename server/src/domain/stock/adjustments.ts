@@ -1,4 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
 import { productStatements } from '../../db/catalogue.js';
 import { adjustmentStatements } from '../../db/stock.js';
 import { HttpError, FieldError } from '../errors.js';
@@ -8,7 +8,7 @@ import { type Body, asBody, readInteger, readText } from '../values.js';
 import { newId } from '../../lib/ids.js';
 import { recordAudit } from '../../db/audit.js';
 import { MAX_STOCK_LINE } from './branch.js';
-import { InsufficientStock, applyStockChange, stockOf } from './movements.js';
+import { InsufficientStock, applyStockChange, lockStockRows, stockOf } from './movements.js';
 
 export const ADJUSTMENT_REASONS = ['damage', 'theft', 'expiry', 'other', 'count_correction'] as const;
 /** Reasons that write stock off when every line takes stock away. */
@@ -51,8 +51,8 @@ export function readAdjustment(body: Body): AdjustmentRequest {
 }
 
 /** Applies a signed change to branch stock; must run inside the caller's transaction. */
-export function applyAdjustment(
-  sqlite: Sqlite,
+export async function applyAdjustment(
+  db: Db,
   actor: Actor,
   branchId: string,
   request: AdjustmentRequest,
@@ -60,18 +60,33 @@ export function applyAdjustment(
   key = '',
 ) {
   const id = newId();
-  const s = adjustmentStatements(sqlite);
-  s.insert.run(id, actor.businessId, branchId, request.reasonCode, request.reasonDetail, key || null, actor.userId, at);
+  const s = adjustmentStatements;
+  await s.insert.run(
+    db,
+    id,
+    actor.businessId,
+    branchId,
+    request.reasonCode,
+    request.reasonDetail,
+    key || null,
+    actor.userId,
+    at,
+  );
   const items = [];
+  await lockStockRows(
+    db,
+    branchId,
+    request.lines.map((l) => l.productId),
+  );
   for (const line of request.lines) {
-    const product = requireProduct(sqlite, actor.businessId, line.productId);
+    const product = await requireProduct(db, actor.businessId, line.productId);
     if (line.variantId) {
-      const v = productStatements(sqlite).variantOf.get(line.variantId, product.id);
+      const v = await productStatements.variantOf.get(db, line.variantId, product.id);
       if (!v) throw new FieldError('variant_id', `"variant_id" is not a variant of ${product.product_name}.`);
     }
     let result;
     try {
-      result = applyStockChange(sqlite, {
+      result = await applyStockChange(db, {
         businessId: actor.businessId,
         branchId,
         productId: product.id,
@@ -88,7 +103,7 @@ export function applyAdjustment(
       });
     } catch (err) {
       if (err instanceof InsufficientStock) {
-        const held = stockOf(sqlite, branchId, product.id, line.variantId);
+        const held = await stockOf(db, branchId, product.id, line.variantId);
         throw new HttpError(
           409,
           `Stock of ${product.product_name} cannot go below zero: the branch holds ${held} and the change is ${line.delta}.`,
@@ -96,7 +111,7 @@ export function applyAdjustment(
       }
       throw err;
     }
-    s.insertItem.run(newId(), id, product.id, line.variantId, line.delta, result.stockAfter);
+    await s.insertItem.run(db, newId(), id, product.id, line.variantId, line.delta, result.stockAfter);
     items.push({
       product_id: product.id,
       variant_id: line.variantId || null,
@@ -105,8 +120,8 @@ export function applyAdjustment(
     });
   }
   const writeOff = WRITE_OFF_REASONS.includes(request.reasonCode) && request.lines.every((l) => l.delta < 0);
-  recordAudit(
-    sqlite,
+  await recordAudit(
+    db,
     {
       businessId: actor.businessId,
       branchId,

@@ -1,4 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
 import { type StockBatchView, batchStatements } from '../../db/batches.js';
 import { newId } from '../../lib/ids.js';
 
@@ -7,14 +7,18 @@ import { newId } from '../../lib/ids.js';
 // without a batch is used after them. Stock that comes back (returns, counts up)
 // comes back without a batch.
 
-/** Takes `quantity` base units out of the branch's batches of a product; must run inside the caller's transaction. */
-export function takeFromBatches(sqlite: Sqlite, branchId: string, productId: string, quantity: number): void {
+/**
+ * Takes `quantity` base units out of the branch's batches of a product; must run inside the caller's
+ * transaction, after the product's stock row is locked (applyStockChange), which keeps two servers
+ * from taking the same batch units.
+ */
+export async function takeFromBatches(db: Db, branchId: string, productId: string, quantity: number): Promise<void> {
   if (quantity <= 0) return;
-  const s = batchStatements(sqlite);
+  const s = batchStatements;
   let left = quantity;
-  for (const batch of s.inUseOrder.all(branchId, productId)) {
+  for (const batch of await s.inUseOrder.all(db, branchId, productId)) {
     const taken = Math.min(left, batch.quantity_remaining);
-    s.take.run(taken, batch.id);
+    await s.take.run(db, taken, batch.id);
     left -= taken;
     if (left === 0) break;
   }
@@ -32,9 +36,9 @@ export interface NewBatch {
 }
 
 /** Records received stock as a batch; the stock itself is moved by the caller. */
-export function createBatch(sqlite: Sqlite, batch: NewBatch): string {
+export async function createBatch(db: Db, batch: NewBatch): Promise<string> {
   const id = newId();
-  batchStatements(sqlite).insert.run({
+  await batchStatements.insert.run(db, {
     id,
     business_id: batch.businessId,
     branch_id: batch.branchId,
@@ -70,13 +74,13 @@ function batchJson(row: StockBatchView) {
 }
 
 /** Batches that still hold stock, soonest expiry first. */
-export function listBatches(sqlite: Sqlite, businessId: string, scope: BranchScope) {
-  const s = batchStatements(sqlite);
+export async function listBatches(db: Db, businessId: string, scope: BranchScope) {
+  const s = batchStatements;
   const rows =
     'branchId' in scope
-      ? s.ofBranch.all(businessId, scope.branchId)
+      ? await s.ofBranch.all(db, businessId, scope.branchId)
       : scope.membershipId === null
-        ? s.ofBusiness.all(businessId)
-        : s.ofMember.all(businessId, scope.membershipId);
+        ? await s.ofBusiness.all(db, businessId)
+        : await s.ofMember.all(db, businessId, scope.membershipId);
   return rows.map(batchJson);
 }

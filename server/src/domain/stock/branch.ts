@@ -1,4 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
 import { productStatements } from '../../db/catalogue.js';
 import type { BranchPriceRow, ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
 import {
@@ -26,20 +26,22 @@ import { type PageRequest, pageOf } from '../paging.js';
  * stock. Deactivated products keep their rows here: the stock is still on the shelf until it
  * is sold or written off.
  */
-export function listBranchInventory(
-  sqlite: Sqlite,
+export async function listBranchInventory(
+  db: Db,
   businessId: string,
   branchId: string,
   nowIso: string,
   page: PageRequest,
 ) {
   const [afterProduct] = (page.after ?? ['']) as [string];
-  const s = branchInventoryStatements(sqlite);
-  const picked = s.productIdsAfter.all(branchId, businessId, afterProduct, page.limit + 1).map((r) => r.product_id);
+  const s = branchInventoryStatements;
+  const picked = (await s.productIdsAfter.all(db, branchId, businessId, afterProduct, page.limit + 1)).map(
+    (r) => r.product_id,
+  );
   const { items: productIds, next } = pageOf(picked, page.limit, (id) => [id]);
   if (productIds.length === 0) return { items: [], next };
-  const rows = s.rowsBetween.all(branchId, productIds[0], productIds[productIds.length - 1]);
-  const prices = pricesInForceFor(sqlite, branchId, nowIso, productIds);
+  const rows = await s.rowsBetween.all(db, branchId, productIds[0], productIds[productIds.length - 1]);
+  const prices = await pricesInForceFor(db, branchId, nowIso, productIds);
   const items = rows.map((r) => {
     const product = { id: r.product_id, selling_price_minor: r.product_price_minor };
     const price = r.variant_id
@@ -72,14 +74,14 @@ export function withinStockBound(body: Body, key: string, value: number | undefi
   return value;
 }
 
-function requireVariant(sqlite: Sqlite, product: ProductRow, variantId: string): ProductVariantRow {
-  const v = productStatements(sqlite).variantOf.get(variantId, product.id);
+async function requireVariant(db: Db, product: ProductRow, variantId: string): Promise<ProductVariantRow> {
+  const v = await productStatements.variantOf.get(db, variantId, product.id);
   if (!v) throw new FieldError('variant_id', `"variant_id" is not a variant of ${product.product_name}.`);
   return v;
 }
 
-function requireUnit(sqlite: Sqlite, product: ProductRow, unitId: string): ProductUnitRow {
-  const u = productStatements(sqlite).unitOf.get(unitId, product.id);
+async function requireUnit(db: Db, product: ProductRow, unitId: string): Promise<ProductUnitRow> {
+  const u = await productStatements.unitOf.get(db, unitId, product.id);
   if (!u)
     throw new FieldError('product_unit_id', `"product_unit_id" is not a selling unit of ${product.product_name}.`);
   return u;
@@ -87,9 +89,9 @@ function requireUnit(sqlite: Sqlite, product: ProductRow, unitId: string): Produ
 
 /**
  * Sets reorder levels and records opening stock. Opening stock applies only to a
- * row that holds nothing yet; later changes are stock adjustments.
+ * row that holds nothing yet; later changes are stock adjustments. Runs inside the caller's transaction.
  */
-export function updateBranchInventory(sqlite: Sqlite, actor: Actor, branchId: string, body: Body, at: string) {
+export async function updateBranchInventory(db: Db, actor: Actor, branchId: string, body: Body, at: string) {
   const items = body.items;
   if (!Array.isArray(items) || items.length === 0)
     throw new FieldError('items', '"items" must be a list with at least one line.');
@@ -104,74 +106,70 @@ export function updateBranchInventory(sqlite: Sqlite, actor: Actor, branchId: st
       reason: readText(item, 'reason', 200),
     };
   });
-  return sqlite
-    .transaction(() => {
-      const updated = [];
-      for (const line of lines) {
-        const product = requireProduct(sqlite, actor.businessId, line.productId);
-        if (line.variantId) requireVariant(sqlite, product, line.variantId);
-        const row = ensureStockRow(sqlite, actor.businessId, branchId, product.id, line.variantId, at);
-        const held = stockStatements(sqlite).byId.get(row.id)!;
-        const stockBefore = { stock_qty: held.stock_qty, reorder_level: held.reorder_level };
-        if (line.reorderLevel !== undefined) {
-          stockStatements(sqlite).setReorderLevel.run(line.reorderLevel, at, row.id);
-        }
-        if (line.opening > 0) {
-          if (row.stock_qty !== 0) {
-            throw new HttpError(
-              409,
-              `${product.product_name} already has stock at this branch (${row.stock_qty}). Record the change as a stock adjustment.`,
-            );
-          }
-          if (line.reason.length < 3) throw new FieldError('reason', 'Explain the opening stock adjustment.');
-          applyStockChange(sqlite, {
-            businessId: actor.businessId,
-            branchId,
-            productId: product.id,
-            variantId: line.variantId,
-            delta: line.opening,
-            kind: 'opening',
-            allowNegative: false,
-            reasonCode: 'opening',
-            reasonDetail: line.reason,
-            refType: 'branch_inventory',
-            refId: row.id,
-            userId: actor.userId,
-            at,
-          });
-        }
-        const after = stockStatements(sqlite).byId.get(row.id)!;
-        const change = changedFields(stockBefore, { stock_qty: after.stock_qty, reorder_level: after.reorder_level });
-        if (change) {
-          const item = { product_id: product.id, variant_id: line.variantId };
-          recordAudit(
-            sqlite,
-            {
-              businessId: actor.businessId,
-              branchId,
-              actorUserId: actor.userId,
-              action: line.opening > 0 ? 'stock.opening_recorded' : 'stock.reorder_level_changed',
-              entityType: 'branch_inventory',
-              entityId: row.id,
-              before: { ...item, ...change.before },
-              after: { ...item, ...change.after, ...(line.opening > 0 ? { reason: line.reason } : {}) },
-            },
-            at,
-          );
-        }
-        updated.push({
-          branch_inventory_id: after.id,
-          branch_id: branchId,
-          product_id: product.id,
-          product_name: product.product_name,
-          variant_id: line.variantId,
-          stock_qty: after.stock_qty,
-          reorder_level: after.reorder_level,
-        });
+  const updated = [];
+  for (const line of lines) {
+    const product = await requireProduct(db, actor.businessId, line.productId);
+    if (line.variantId) await requireVariant(db, product, line.variantId);
+    const row = await ensureStockRow(db, actor.businessId, branchId, product.id, line.variantId, at);
+    const held = (await stockStatements.byId.get(db, row.id))!;
+    const stockBefore = { stock_qty: held.stock_qty, reorder_level: held.reorder_level };
+    if (line.reorderLevel !== undefined) {
+      await stockStatements.setReorderLevel.run(db, line.reorderLevel, at, row.id);
+    }
+    if (line.opening > 0) {
+      if (row.stock_qty !== 0) {
+        throw new HttpError(
+          409,
+          `${product.product_name} already has stock at this branch (${row.stock_qty}). Record the change as a stock adjustment.`,
+        );
       }
-      return { inventory: updated };
-    })
-    .immediate();
+      if (line.reason.length < 3) throw new FieldError('reason', 'Explain the opening stock adjustment.');
+      await applyStockChange(db, {
+        businessId: actor.businessId,
+        branchId,
+        productId: product.id,
+        variantId: line.variantId,
+        delta: line.opening,
+        kind: 'opening',
+        allowNegative: false,
+        reasonCode: 'opening',
+        reasonDetail: line.reason,
+        refType: 'branch_inventory',
+        refId: row.id,
+        userId: actor.userId,
+        at,
+      });
+    }
+    const after = (await stockStatements.byId.get(db, row.id))!;
+    const change = changedFields(stockBefore, { stock_qty: after.stock_qty, reorder_level: after.reorder_level });
+    if (change) {
+      const item = { product_id: product.id, variant_id: line.variantId };
+      await recordAudit(
+        db,
+        {
+          businessId: actor.businessId,
+          branchId,
+          actorUserId: actor.userId,
+          action: line.opening > 0 ? 'stock.opening_recorded' : 'stock.reorder_level_changed',
+          entityType: 'branch_inventory',
+          entityId: row.id,
+          before: { ...item, ...change.before },
+          after: { ...item, ...change.after, ...(line.opening > 0 ? { reason: line.reason } : {}) },
+        },
+        at,
+      );
+    }
+    updated.push({
+      branch_inventory_id: after.id,
+      branch_id: branchId,
+      product_id: product.id,
+      product_name: product.product_name,
+      variant_id: line.variantId,
+      stock_qty: after.stock_qty,
+      reorder_level: after.reorder_level,
+    });
+  }
+  return { inventory: updated };
 }
 
 function priceJson(row: PriceListRow, nowIso: string) {
@@ -194,15 +192,15 @@ function priceJson(row: PriceListRow, nowIso: string) {
 }
 
 /** A page of the branch's prices of active products, by id. */
-export function listBranchPrices(
-  sqlite: Sqlite,
+export async function listBranchPrices(
+  db: Db,
   businessId: string,
   branchId: string,
   nowIso: string,
   page: PageRequest,
 ) {
   const [afterId] = (page.after ?? ['']) as [string];
-  const rows = branchPriceListStatements(sqlite).pageAfter.all(branchId, businessId, afterId, page.limit + 1);
+  const rows = await branchPriceListStatements.pageAfter.all(db, branchId, businessId, afterId, page.limit + 1);
   const { items, next } = pageOf(rows, page.limit, (r) => [r.id]);
   return { items: items.map((r) => priceJson(r, nowIso)), next };
 }
@@ -237,9 +235,9 @@ function periodText(row: Pick<BranchPriceRow, 'starts_at' | 'ends_at'>, timeZone
  * Saves a branch price for a product, variant or unit. Without a period it is the standing
  * price and replaces the standing one; with a period it is a scheduled price, which replaces the
  * one of exactly that period (or the one named by "branch_price_id") and must not overlap
- * another scheduled price of the same target.
+ * another scheduled price of the same target. Runs inside the caller's transaction.
  */
-export function upsertBranchPrice(sqlite: Sqlite, actor: Actor, branchId: string, body: Body, at: string) {
+export async function upsertBranchPrice(db: Db, actor: Actor, branchId: string, body: Body, at: string) {
   const productId = readText(body, 'product_id');
   const variantId = readText(body, 'variant_id');
   const unitId = readText(body, 'product_unit_id');
@@ -258,102 +256,105 @@ export function upsertBranchPrice(sqlite: Sqlite, actor: Actor, branchId: string
   }
   const period = { starts_at: startsAt, ends_at: endsAt };
   const scheduled = isScheduledPrice(period);
-  return sqlite
-    .transaction(() => {
-      const product = requireProduct(sqlite, actor.businessId, productId);
-      if (variantId) requireVariant(sqlite, product, variantId);
-      if (unitId) requireUnit(sqlite, product, unitId);
-      const s = branchPriceListStatements(sqlite);
-      const active = s.activeFor.all(branchId, productId, variantId, unitId);
-      let target: BranchPriceRow | undefined;
-      if (editedId) {
-        target = active.find((r) => r.id === editedId);
-        if (!target)
-          throw new HttpError(404, 'This branch price was not found among the active prices of this item here.');
-      } else {
-        target = active.find((r) =>
-          scheduled ? r.starts_at === startsAt && r.ends_at === endsAt : !isScheduledPrice(r),
-        );
-      }
-      const zone = branchStatements(sqlite).inBusiness.get(branchId, actor.businessId)?.timezone ?? 'UTC';
-      if (scheduled) {
-        const clash = active.find((r) => r.id !== target?.id && isScheduledPrice(r) && overlaps(r, period));
-        if (clash) {
-          throw new HttpError(
-            409,
-            `${product.product_name} already has a scheduled price of ${fromMinor(clash.selling_price_minor)} ` +
-              `${periodText(clash, zone)} at this branch, which overlaps ${periodText(period, zone)}. ` +
-              'Change the dates or deactivate that price first.',
-          );
-        }
-      }
-      const audit = { businessId: actor.businessId, branchId, actorUserId: actor.userId, entityType: 'branch_price' };
-      // One standing price per target: the one saved replaces the one there was.
-      const standing = scheduled ? undefined : active.find((r) => !isScheduledPrice(r) && r.id !== target?.id);
-      if (standing) {
-        s.deactivate.run(at, standing.id);
-        recordAudit(
-          sqlite,
-          {
-            ...audit,
-            action: 'branch_price.replaced',
-            entityId: standing.id,
-            before: priceRecord(standing),
-            after: { is_active: false },
-          },
-          at,
-        );
-      }
-      const id = target?.id ?? newId();
-      if (target) {
-        s.update.run(price, startsAt, endsAt, at, id);
-      } else {
-        s.insert.run(id, actor.businessId, branchId, productId, variantId, unitId, price, startsAt, endsAt, at, at);
-      }
-      const row = s.byId.get(id)!;
-      const change = target ? changedFields(priceRecord(target), priceRecord(row)) : null;
-      if (!target || change) {
-        recordAudit(
-          sqlite,
-          {
-            ...audit,
-            action: target ? 'branch_price.updated' : 'branch_price.created',
-            entityId: id,
-            before: change ? { product_id: productId, ...change.before } : null,
-            after: change ? { product_id: productId, ...change.after } : priceRecord(row),
-          },
-          at,
-        );
-      }
-      return priceJson(row, at);
-    })
-    .immediate();
+  const product = await requireProduct(db, actor.businessId, productId);
+  if (variantId) await requireVariant(db, product, variantId);
+  if (unitId) await requireUnit(db, product, unitId);
+  const s = branchPriceListStatements;
+  const active = await s.activeFor.all(db, branchId, productId, variantId, unitId);
+  let target: BranchPriceRow | undefined;
+  if (editedId) {
+    target = active.find((r) => r.id === editedId);
+    if (!target) throw new HttpError(404, 'This branch price was not found among the active prices of this item here.');
+  } else {
+    target = active.find((r) => (scheduled ? r.starts_at === startsAt && r.ends_at === endsAt : !isScheduledPrice(r)));
+  }
+  const zone = (await branchStatements.inBusiness.get(db, branchId, actor.businessId))?.timezone ?? 'UTC';
+  if (scheduled) {
+    const clash = active.find((r) => r.id !== target?.id && isScheduledPrice(r) && overlaps(r, period));
+    if (clash) {
+      throw new HttpError(
+        409,
+        `${product.product_name} already has a scheduled price of ${fromMinor(clash.selling_price_minor)} ` +
+          `${periodText(clash, zone)} at this branch, which overlaps ${periodText(period, zone)}. ` +
+          'Change the dates or deactivate that price first.',
+      );
+    }
+  }
+  const audit = { businessId: actor.businessId, branchId, actorUserId: actor.userId, entityType: 'branch_price' };
+  // One standing price per target: the one saved replaces the one there was.
+  const standing = scheduled ? undefined : active.find((r) => !isScheduledPrice(r) && r.id !== target?.id);
+  if (standing) {
+    await s.deactivate.run(db, at, standing.id);
+    await recordAudit(
+      db,
+      {
+        ...audit,
+        action: 'branch_price.replaced',
+        entityId: standing.id,
+        before: priceRecord(standing),
+        after: { is_active: false },
+      },
+      at,
+    );
+  }
+  const id = target?.id ?? newId();
+  if (target) {
+    await s.update.run(db, price, startsAt, endsAt, at, id);
+  } else {
+    await s.insert.run(
+      db,
+      id,
+      actor.businessId,
+      branchId,
+      productId,
+      variantId,
+      unitId,
+      price,
+      startsAt,
+      endsAt,
+      at,
+      at,
+    );
+  }
+  const row = (await s.byId.get(db, id))!;
+  const change = target ? changedFields(priceRecord(target), priceRecord(row)) : null;
+  if (!target || change) {
+    await recordAudit(
+      db,
+      {
+        ...audit,
+        action: target ? 'branch_price.updated' : 'branch_price.created',
+        entityId: id,
+        before: change ? { product_id: productId, ...change.before } : null,
+        after: change ? { product_id: productId, ...change.after } : priceRecord(row),
+      },
+      at,
+    );
+  }
+  return priceJson(row, at);
 }
 
-export function deactivateBranchPrice(sqlite: Sqlite, actor: Actor, branchId: string, priceId: string, at: string) {
-  return sqlite
-    .transaction(() => {
-      const s = branchPriceListStatements(sqlite);
-      const row = s.atBranch.get(priceId, actor.businessId, branchId);
-      if (!row) throw new HttpError(404, 'This branch price was not found at this branch.');
-      if (row.is_active === 1) {
-        s.deactivate.run(at, priceId);
-        recordAudit(
-          sqlite,
-          {
-            businessId: actor.businessId,
-            branchId,
-            actorUserId: actor.userId,
-            action: 'branch_price.deactivated',
-            entityType: 'branch_price',
-            entityId: priceId,
-            before: priceRecord(row),
-            after: { is_active: false },
-          },
-          at,
-        );
-      }
-      return priceJson({ ...row, is_active: 0, updated_at: at }, at);
-    })
-    .immediate();
+/** Stops a branch price; runs inside the caller's transaction. */
+export async function deactivateBranchPrice(db: Db, actor: Actor, branchId: string, priceId: string, at: string) {
+  const s = branchPriceListStatements;
+  const row = await s.atBranch.get(db, priceId, actor.businessId, branchId);
+  if (!row) throw new HttpError(404, 'This branch price was not found at this branch.');
+  if (row.is_active === 1) {
+    await s.deactivate.run(db, at, priceId);
+    await recordAudit(
+      db,
+      {
+        businessId: actor.businessId,
+        branchId,
+        actorUserId: actor.userId,
+        action: 'branch_price.deactivated',
+        entityType: 'branch_price',
+        entityId: priceId,
+        before: priceRecord(row),
+        after: { is_active: false },
+      },
+      at,
+    );
+  }
+  return priceJson({ ...row, is_active: 0, updated_at: at }, at);
 }

@@ -1,4 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
 import { type StockRowState as RowState, stockStatements } from '../../db/stock.js';
 import { newId } from '../../lib/ids.js';
 import { takeFromBatches } from './batches.js';
@@ -53,26 +53,40 @@ export class InsufficientStock extends Error {
   }
 }
 
-/** The stock row of a product (or variant) at a branch, created at 0 when the branch has none. */
-export function ensureStockRow(
-  sqlite: Sqlite,
+/**
+ * The stock row of a product (or variant) at a branch, created at 0 when the branch has none;
+ * locked until the caller's transaction ends, so what it holds stays true while a change is decided.
+ */
+export async function ensureStockRow(
+  db: Db,
   businessId: string,
   branchId: string,
   productId: string,
   variantId: string,
   at: string,
-): RowState {
-  const s = stockStatements(sqlite);
-  const existing = s.row.get(branchId, productId, variantId);
+): Promise<RowState> {
+  const existing = await stockStatements.rowForUpdate.get(db, branchId, productId, variantId);
   if (existing) return existing;
-  const id = newId();
-  s.insertRow.run(id, businessId, branchId, productId, variantId, productId, at, at);
-  return { id, stock_qty: 0 };
+  // Another server may create the row meanwhile: its insert or ours wins, and the row is read again.
+  await stockStatements.insertRow.run(db, newId(), businessId, branchId, productId, variantId, productId, at, at);
+  const created = await stockStatements.rowForUpdate.get(db, branchId, productId, variantId);
+  if (!created) throw new Error('stock row missing after insert');
+  return created;
+}
+
+/**
+ * Locks the branch's stock rows of several products, in product order, before a change that moves
+ * them one by one in its own order (the lines of a sale or an adjustment). SQLite's writer is one at a time.
+ */
+export async function lockStockRows(db: Db, branchId: string, productIds: readonly string[]): Promise<void> {
+  const distinct = [...new Set(productIds)];
+  if (db.dialect !== 'postgres' || distinct.length < 2) return;
+  await stockStatements.lockProducts.all(db, branchId, JSON.stringify(distinct));
 }
 
 /** Current stock of a row; 0 when the branch has no row. */
-export function stockOf(sqlite: Sqlite, branchId: string, productId: string, variantId = ''): number {
-  return stockStatements(sqlite).row.get(branchId, productId, variantId)?.stock_qty ?? 0;
+export async function stockOf(db: Db, branchId: string, productId: string, variantId = ''): Promise<number> {
+  return (await stockStatements.row.get(db, branchId, productId, variantId))?.stock_qty ?? 0;
 }
 
 function shortfallOf(before: number, delta: number): number {
@@ -81,13 +95,14 @@ function shortfallOf(before: number, delta: number): number {
 }
 
 /** Moves branch stock and writes its ledger row; must run inside the caller's transaction. */
-export function applyStockChange(sqlite: Sqlite, change: StockChange): StockChangeResult {
+export async function applyStockChange(db: Db, change: StockChange): Promise<StockChangeResult> {
   if (!Number.isSafeInteger(change.delta)) throw new Error('stock delta must be an integer');
-  const s = stockStatements(sqlite);
+  const s = stockStatements;
   const variantId = change.variantId ?? '';
-  const productRow = ensureStockRow(sqlite, change.businessId, change.branchId, change.productId, '', change.at);
+  // Always the product's row before the variant's, so two changes lock them in the same order.
+  const productRow = await ensureStockRow(db, change.businessId, change.branchId, change.productId, '', change.at);
   const variantRow = variantId
-    ? ensureStockRow(sqlite, change.businessId, change.branchId, change.productId, variantId, change.at)
+    ? await ensureStockRow(db, change.businessId, change.branchId, change.productId, variantId, change.at)
     : undefined;
 
   const productAfter = productRow.stock_qty + change.delta;
@@ -101,13 +116,14 @@ export function applyStockChange(sqlite: Sqlite, change: StockChange): StockChan
     variantRow ? shortfallOf(variantRow.stock_qty, change.delta) : 0,
   );
 
-  s.move.run(change.delta, change.at, productRow.id);
-  if (variantRow) s.move.run(change.delta, change.at, variantRow.id);
+  await s.move.run(db, change.delta, change.at, productRow.id);
+  if (variantRow) await s.move.run(db, change.delta, change.at, variantRow.id);
   // Batches are kept per product, so a variant's stock leaves them too.
-  if (change.delta < 0) takeFromBatches(sqlite, change.branchId, change.productId, -change.delta);
+  if (change.delta < 0) await takeFromBatches(db, change.branchId, change.productId, -change.delta);
 
   const movementId = newId();
-  s.ledger.run(
+  await s.ledger.run(
+    db,
     movementId,
     change.businessId,
     change.branchId,

@@ -1,4 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
 import type { BranchPriceRow, ProductRow, ProductUnitRow, ProductVariantRow } from '../../db/schema-selling.js';
 import { branchPriceStatements } from '../../db/stock.js';
 
@@ -20,25 +20,26 @@ export const priceKey = (productId: string, variantId = '', unitId = ''): string
   `${productId}|${variantId}|${unitId}`;
 
 /** Prices in force at a branch, keyed by priceKey; optionally for one product only. */
-export function pricesInForce(
-  sqlite: Sqlite,
+export async function pricesInForce(
+  db: Db,
   branchId: string,
   nowIso: string,
   productId?: string,
-): Map<string, number> {
-  const s = branchPriceStatements(sqlite);
-  return inForce(productId ? s.one.all(branchId, productId) : s.all.all(branchId), nowIso);
+): Promise<Map<string, number>> {
+  const s = branchPriceStatements;
+  return inForce(productId ? await s.one.all(db, branchId, productId) : await s.all.all(db, branchId), nowIso);
 }
 
 /** Prices in force at a branch for the named products only, in one query. */
-export function pricesInForceFor(
-  sqlite: Sqlite,
+export async function pricesInForceFor(
+  db: Db,
   branchId: string,
   nowIso: string,
   productIds: string[],
-): Map<string, number> {
+): Promise<Map<string, number>> {
   if (productIds.length === 0) return new Map();
-  return inForce(branchPriceStatements(sqlite).some.all(branchId, JSON.stringify([...new Set(productIds)])), nowIso);
+  const rows = await branchPriceStatements.some.all(db, branchId, JSON.stringify([...new Set(productIds)]));
+  return inForce(rows, nowIso);
 }
 
 /** A price with a period (a promotion, a planned change), as opposed to the standing price. */

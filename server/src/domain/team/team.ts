@@ -2,6 +2,7 @@ import { accountStatements, insertMember } from '../../db/accounts.js';
 import { recordAudit } from '../../db/audit.js';
 import { resetStatements } from '../../db/auth.js';
 import { branchStatements } from '../../db/branches.js';
+import type { Db } from '../../db/handle.js';
 import { teamStatements, type TeamMemberRow } from '../../db/team.js';
 import { newId } from '../../lib/ids.js';
 import { hashPassword } from '../../lib/secrets.js';
@@ -88,8 +89,8 @@ function readPassword(body: Body, key: string): string {
   return value;
 }
 
-function memberOf(ctx: CoreContext, actor: AuthContext, membershipId: string): TeamMemberRow {
-  const row = teamStatements(ctx.sqlite).member.get(membershipId, actor.businessId);
+async function memberOf(db: Db, actor: AuthContext, membershipId: string): Promise<TeamMemberRow> {
+  const row = await teamStatements.member.get(db, membershipId, actor.businessId);
   if (!row) throw new HttpError(404, NOT_A_MEMBER_DETAIL);
   return row;
 }
@@ -103,9 +104,9 @@ const auditView = (row: TeamMemberRow) => ({
   is_active: row.is_active === 1,
 });
 
-export function listTeam(ctx: CoreContext, actor: AuthContext) {
+export async function listTeam(ctx: CoreContext, actor: AuthContext) {
   requireTeamManager(actor);
-  return teamStatements(ctx.sqlite).list.all(actor.businessId).map(memberJson);
+  return (await ctx.store.read((db) => teamStatements.list.all(db, actor.businessId))).map(memberJson);
 }
 
 export async function createStaffMember(ctx: CoreContext, actor: AuthContext, body: Body) {
@@ -118,73 +119,70 @@ export async function createStaffMember(ctx: CoreContext, actor: AuthContext, bo
   if (role === 'owner' && actor.role !== 'owner') throw new HttpError(403, OWNER_ONLY_DETAIL);
   const password = readPassword(body, 'password');
 
-  // Looked at before hashing so a taken email answers at once; checked again in the transaction.
-  const taken = (): void => {
-    const existing = accountStatements(ctx.sqlite).userByEmail.get(email);
+  // Looked at before hashing so a taken email answers at once; checked again in the transaction,
+  // where a race with another server is settled by the UNIQUE email (PostgreSQL runs it again).
+  const taken = async (db: Db): Promise<void> => {
+    const existing = await accountStatements.userByEmail.get(db, email);
     if (!existing) return;
-    const here = teamStatements(ctx.sqlite).membershipOfUser.get(existing.id, actor.businessId);
+    const here = await teamStatements.membershipOfUser.get(db, existing.id, actor.businessId);
     throw new HttpError(409, here ? EMAIL_IN_BUSINESS_DETAIL : EMAIL_ELSEWHERE_DETAIL);
   };
-  taken();
+  await ctx.store.read(taken);
   const passwordHash = await hashPassword(password, ctx.settings.scryptCost);
 
-  return ctx.sqlite
-    .transaction(() => {
-      taken();
-      const now = ctx.now().toISOString();
-      const userId = newId();
-      const membershipId = newId();
-      insertMember(ctx.sqlite, {
-        userId,
-        membershipId,
-        businessId: actor.businessId,
-        role,
-        email,
-        fullName,
-        phone,
-        passwordHash,
-        at: now,
-      });
-      // Staff below admin work only where assigned: start them in the default branch, so the
-      // new account can sell or count at once; branch staff assignment moves them later.
-      if (!ALL_BRANCH_ROLES.includes(role)) {
-        const branch = branchStatements(ctx.sqlite)
-          .active.all(actor.businessId)
-          .find((b) => b.is_default === 1);
-        if (branch) {
-          branchStatements(ctx.sqlite).insertAssignment.run({
-            id: newId(),
-            business_id: actor.businessId,
-            branch_id: branch.id,
-            membership_id: membershipId,
-            created_at: now,
-            is_primary: 1,
-            role_override: '',
-            updated_at: now,
-          });
-        }
+  return ctx.store.tx(async (db) => {
+    await taken(db);
+    const now = ctx.now().toISOString();
+    const userId = newId();
+    const membershipId = newId();
+    await insertMember(db, {
+      userId,
+      membershipId,
+      businessId: actor.businessId,
+      role,
+      email,
+      fullName,
+      phone,
+      passwordHash,
+      at: now,
+    });
+    // Staff below admin work only where assigned: start them in the default branch, so the
+    // new account can sell or count at once; branch staff assignment moves them later.
+    if (!ALL_BRANCH_ROLES.includes(role)) {
+      const branch = (await branchStatements.active.all(db, actor.businessId)).find((b) => b.is_default === 1);
+      if (branch) {
+        await branchStatements.insertAssignment.run(db, {
+          id: newId(),
+          business_id: actor.businessId,
+          branch_id: branch.id,
+          membership_id: membershipId,
+          created_at: now,
+          is_primary: 1,
+          role_override: '',
+          updated_at: now,
+        });
       }
-      const row = teamStatements(ctx.sqlite).member.get(membershipId, actor.businessId)!;
-      recordAudit(
-        ctx.sqlite,
-        {
-          businessId: actor.businessId,
-          branchId: null,
-          actorUserId: actor.userId,
-          action: 'staff.created',
-          entityType: 'membership',
-          entityId: membershipId,
-          before: null,
-          after: auditView(row),
-        },
-        now,
-      );
-      return memberJson(row);
-    })
-    .immediate();
+    }
+    const row = (await teamStatements.member.get(db, membershipId, actor.businessId))!;
+    await recordAudit(
+      db,
+      {
+        businessId: actor.businessId,
+        branchId: null,
+        actorUserId: actor.userId,
+        action: 'staff.created',
+        entityType: 'membership',
+        entityId: membershipId,
+        before: null,
+        after: auditView(row),
+      },
+      now,
+    );
+    return memberJson(row);
+  });
 }
 
-export function updateStaffMember(ctx: CoreContext, actor: AuthContext, membershipId: string, body: Body) {
+export async function updateStaffMember(ctx: CoreContext, actor: AuthContext, membershipId: string, body: Body) {
   requireTeamManager(actor);
   const fullName = body.full_name === undefined || body.full_name === null ? undefined : readFullName(body);
   const phone = body.phone === undefined || body.phone === null ? undefined : readText(body, 'phone', 40);
@@ -192,94 +190,98 @@ export function updateStaffMember(ctx: CoreContext, actor: AuthContext, membersh
   const requestedActive =
     body.is_active === undefined || body.is_active === null ? undefined : readFlag(body, 'is_active', true);
 
-  return ctx.sqlite
-    .transaction(() => {
-      const team = teamStatements(ctx.sqlite);
-      const before = memberOf(ctx, actor, membershipId);
-      const currentRole = normalizeRole(before.role);
-      const role = requestedRole ?? currentRole;
-      const active = requestedActive ?? before.is_active === 1;
-      const roleChanges = role !== currentRole;
-      const deactivates = before.is_active === 1 && !active;
+  return ctx.store.tx(async (db) => {
+    const team = teamStatements;
+    // Staff changes of one business take turns, so two owners demoted at once cannot both
+    // count the other as the remaining owner.
+    await accountStatements.lockBusiness.get(db, actor.businessId);
+    const before = await memberOf(db, actor, membershipId);
+    const currentRole = normalizeRole(before.role);
+    const role = requestedRole ?? currentRole;
+    const active = requestedActive ?? before.is_active === 1;
+    const roleChanges = role !== currentRole;
+    const deactivates = before.is_active === 1 && !active;
 
-      if (actor.role !== 'owner' && (currentRole === 'owner' || role === 'owner')) {
-        throw new HttpError(403, OWNER_ONLY_DETAIL);
-      }
-      if (before.user_id === actor.userId) {
-        if (roleChanges) throw new HttpError(403, OWN_ROLE_DETAIL);
-        if (deactivates) throw new HttpError(403, OWN_ACCESS_DETAIL);
-      }
-      if (
-        currentRole === 'owner' &&
-        before.is_active === 1 &&
-        (roleChanges || deactivates) &&
-        team.otherActiveOwners.get(actor.businessId, membershipId)!.n === 0
-      ) {
-        throw new HttpError(409, LAST_OWNER_DETAIL);
-      }
+    if (actor.role !== 'owner' && (currentRole === 'owner' || role === 'owner')) {
+      throw new HttpError(403, OWNER_ONLY_DETAIL);
+    }
+    if (before.user_id === actor.userId) {
+      if (roleChanges) throw new HttpError(403, OWN_ROLE_DETAIL);
+      if (deactivates) throw new HttpError(403, OWN_ACCESS_DETAIL);
+    }
+    if (
+      currentRole === 'owner' &&
+      before.is_active === 1 &&
+      (roleChanges || deactivates) &&
+      (await team.otherActiveOwners.get(db, actor.businessId, membershipId))!.n === 0
+    ) {
+      throw new HttpError(409, LAST_OWNER_DETAIL);
+    }
 
-      const now = ctx.now().toISOString();
-      team.setPerson.run(fullName ?? before.full_name, phone ?? before.phone, now, before.user_id);
-      // An unchanged role keeps its stored spelling.
-      team.setMembership.run(roleChanges ? role : before.role, active ? 1 : 0, now, membershipId);
-      // The session check also reads the membership, so this is belt and braces: no token
-      // of a deactivated account may come back to life if it is reactivated.
-      if (deactivates) team.revokeOfMembership.run(now, membershipId);
-      const after = team.member.get(membershipId, actor.businessId)!;
-      recordAudit(
-        ctx.sqlite,
-        {
-          businessId: actor.businessId,
-          branchId: null,
-          actorUserId: actor.userId,
-          action: deactivates ? 'staff.deactivated' : 'staff.updated',
-          entityType: 'membership',
-          entityId: membershipId,
-          before: auditView(before),
-          after: auditView(after),
-        },
-        now,
-      );
-      return memberJson(after);
-    })
-    .immediate();
+    const now = ctx.now().toISOString();
+    await team.setPerson.run(db, fullName ?? before.full_name, phone ?? before.phone, now, before.user_id);
+    // An unchanged role keeps its stored spelling.
+    await team.setMembership.run(db, roleChanges ? role : before.role, active ? 1 : 0, now, membershipId);
+    // The session check also reads the membership, so this is belt and braces: no token
+    // of a deactivated account may come back to life if it is reactivated.
+    if (deactivates) await team.revokeOfMembership.run(db, now, membershipId);
+    const after = (await team.member.get(db, membershipId, actor.businessId))!;
+    await recordAudit(
+      db,
+      {
+        businessId: actor.businessId,
+        branchId: null,
+        actorUserId: actor.userId,
+        action: deactivates ? 'staff.deactivated' : 'staff.updated',
+        entityType: 'membership',
+        entityId: membershipId,
+        before: auditView(before),
+        after: auditView(after),
+      },
+      now,
+    );
+    return memberJson(after);
+  });
 }
 
 /** Sets a temporary password and ends every session of that person (but the caller's own, on themselves). */
 export async function resetStaffPassword(ctx: CoreContext, actor: AuthContext, membershipId: string, body: Body) {
   requireTeamManager(actor);
   const password = readPassword(body, 'new_password');
-  const target = memberOf(ctx, actor, membershipId);
+  const target = await ctx.store.read((db) => memberOf(db, actor, membershipId));
   if (actor.role !== 'owner' && normalizeRole(target.role) === 'owner') throw new HttpError(403, OWNER_ONLY_DETAIL);
   const hash = await hashPassword(password, ctx.settings.scryptCost);
 
-  return ctx.sqlite
-    .transaction(() => {
-      // The account may have been changed while the password was hashed.
-      const row = memberOf(ctx, actor, membershipId);
-      if (actor.role !== 'owner' && normalizeRole(row.role) === 'owner') throw new HttpError(403, OWNER_ONLY_DETAIL);
-      const now = ctx.now().toISOString();
-      const s = resetStatements(ctx.sqlite);
-      s.setPassword.run(hash, now, row.user_id);
-      // Reset links mailed earlier would undo the temporary password: they are used up.
-      s.useUpOfUser.run(now, row.user_id);
-      const ended = revokeUserTokens(ctx, row.user_id, row.user_id === actor.userId ? actor.tokenId : undefined);
-      clearAccountFailures(ctx, row.email);
-      recordAudit(
-        ctx.sqlite,
-        {
-          businessId: actor.businessId,
-          branchId: null,
-          actorUserId: actor.userId,
-          action: 'staff.password_reset',
-          entityType: 'membership',
-          entityId: membershipId,
-          before: null,
-          after: { email: row.email, sessions_ended: ended },
-        },
-        now,
-      );
-      return { ok: true, membership_id: membershipId, sessions_ended: ended };
-    })
-    .immediate();
+  return ctx.store.tx(async (db) => {
+    // The account may have been changed while the password was hashed.
+    const row = await memberOf(db, actor, membershipId);
+    if (actor.role !== 'owner' && normalizeRole(row.role) === 'owner') throw new HttpError(403, OWNER_ONLY_DETAIL);
+    const now = ctx.now().toISOString();
+    const s = resetStatements;
+    await s.setPassword.run(db, hash, now, row.user_id);
+    // Reset links mailed earlier would undo the temporary password: they are used up.
+    await s.useUpOfUser.run(db, now, row.user_id);
+    const ended = await revokeUserTokens(
+      ctx,
+      db,
+      row.user_id,
+      row.user_id === actor.userId ? actor.tokenId : undefined,
+    );
+    await clearAccountFailures(db, row.email);
+    await recordAudit(
+      db,
+      {
+        businessId: actor.businessId,
+        branchId: null,
+        actorUserId: actor.userId,
+        action: 'staff.password_reset',
+        entityType: 'membership',
+        entityId: membershipId,
+        before: null,
+        after: { email: row.email, sessions_ended: ended },
+      },
+      now,
+    );
+    return { ok: true, membership_id: membershipId, sessions_ended: ended };
+  });
 }

@@ -1,4 +1,4 @@
-import type { Database as Sqlite } from 'better-sqlite3';
+import type { Db } from '../../db/handle.js';
 import { productStatements } from '../../db/catalogue.js';
 import type { ProductRow, ProductVariantRow } from '../../db/schema-selling.js';
 import { FieldError } from '../errors.js';
@@ -12,16 +12,16 @@ export interface StockItem {
 }
 
 /** The product (and variant) a line names, else a refusal naming the line. */
-export function requireStockItem(
-  sqlite: Sqlite,
+export async function requireStockItem(
+  db: Db,
   businessId: string,
   productId: string,
   variantId: string,
   path: string,
-): StockItem {
-  const product = requireProduct(sqlite, businessId, productId, `${path}.product_id`);
+): Promise<StockItem> {
+  const product = await requireProduct(db, businessId, productId, `${path}.product_id`);
   if (!variantId) return { product, variant: undefined };
-  const variant = productStatements(sqlite).variantOf.get(variantId, product.id);
+  const variant = await productStatements.variantOf.get(db, variantId, product.id);
   if (!variant) {
     throw new FieldError(`${path}.variant_id`, `"${path}.variant_id" is not a variant of ${product.product_name}.`);
   }
@@ -34,11 +34,11 @@ export function displayName(productName: string, variantName: string | null | un
 }
 
 /** The name of a line already stored, for a refusal that names it. */
-export function storedLineName(
-  sqlite: Sqlite,
+export async function storedLineName(
+  db: Db,
   businessId: string,
   line: { product_id: string; variant_id: string },
-): string {
-  const { product, variant } = requireStockItem(sqlite, businessId, line.product_id, line.variant_id, 'items');
+): Promise<string> {
+  const { product, variant } = await requireStockItem(db, businessId, line.product_id, line.variant_id, 'items');
   return displayName(product.product_name, variant?.variant_name);
 }

@@ -1,6 +1,6 @@
-import type { Database as Sqlite } from 'better-sqlite3';
 import { recordAudit } from '../../db/audit.js';
 import { branchStatements } from '../../db/branches.js';
+import type { Db } from '../../db/handle.js';
 import type { BranchRow } from '../../db/schema-core.js';
 import {
   type TransferItemRow,
@@ -49,7 +49,7 @@ function itemJson(item: TransferItemView) {
   };
 }
 
-function transferJson(sqlite: Sqlite, t: TransferView, items: TransferItemView[]) {
+async function transferJson(db: Db, t: TransferView, items: TransferItemView[]) {
   const lines = items.map(itemJson);
   return {
     transfer_id: t.id,
@@ -66,7 +66,7 @@ function transferJson(sqlite: Sqlite, t: TransferView, items: TransferItemView[]
     cancel_reason: t.cancel_reason,
     item_count: lines.length,
     items: lines,
-    approval: latestApproval(sqlite, 'stock_transfer', t.id),
+    approval: await latestApproval(db, 'stock_transfer', t.id),
     created_by_user_id: t.created_by,
     created_at: t.created_at,
     updated_at: t.updated_at,
@@ -78,41 +78,40 @@ function transferJson(sqlite: Sqlite, t: TransferView, items: TransferItemView[]
   };
 }
 
-function withItems(sqlite: Sqlite, transfers: TransferView[]) {
-  const items = transferStatements(sqlite).itemsOf.all(JSON.stringify(transfers.map((t) => t.id)));
+async function withItems(db: Db, transfers: TransferView[]) {
+  const items = await transferStatements.itemsOf.all(db, JSON.stringify(transfers.map((t) => t.id)));
   const byTransfer = groupBy(items, (item) => item.transfer_id);
-  return transfers.map((t) => transferJson(sqlite, t, byTransfer.get(t.id) ?? []));
+  const answers: Awaited<ReturnType<typeof transferJson>>[] = [];
+  for (const t of transfers) answers.push(await transferJson(db, t, byTransfer.get(t.id) ?? []));
+  return answers;
 }
 
-export function requireTransfer(sqlite: Sqlite, businessId: string, transferId: string): TransferView {
-  const t = transferId ? transferStatements(sqlite).one.get(transferId, businessId) : undefined;
+export async function requireTransfer(db: Db, businessId: string, transferId: string): Promise<TransferView> {
+  const t = transferId ? await transferStatements.one.get(db, transferId, businessId) : undefined;
   if (!t) throw new HttpError(404, 'This transfer was not found in the business.');
   return t;
 }
 
-export function transferAnswer(sqlite: Sqlite, businessId: string, transferId: string) {
-  return withItems(sqlite, [requireTransfer(sqlite, businessId, transferId)])[0];
+export async function transferAnswer(db: Db, businessId: string, transferId: string) {
+  return (await withItems(db, [await requireTransfer(db, businessId, transferId)]))[0];
 }
 
 /** Transfers a branch sends or receives (or of every branch in scope), those under way first. */
-export function listTransfers(sqlite: Sqlite, businessId: string, scope: BranchScope, limit: number) {
-  const s = transferStatements(sqlite);
+export async function listTransfers(db: Db, businessId: string, scope: BranchScope, limit: number) {
+  const s = transferStatements;
   const rows =
     'branchId' in scope
-      ? s.ofBranch.all(businessId, scope.branchId, scope.branchId, limit)
+      ? await s.ofBranch.all(db, businessId, scope.branchId, scope.branchId, limit)
       : scope.membershipId === null
-        ? s.ofBusiness.all(businessId, limit)
-        : s.ofMember.all(businessId, scope.membershipId, scope.membershipId, limit);
-  return withItems(sqlite, rows);
+        ? await s.ofBusiness.all(db, businessId, limit)
+        : await s.ofMember.all(db, businessId, scope.membershipId, scope.membershipId, limit);
+  return withItems(db, rows);
 }
 
 /** Transfers not yet finished (received, rejected or cancelled), per branch at either end. */
-export function openTransfersByBranch(sqlite: Sqlite, businessId: string): Map<string, number> {
-  return new Map(
-    transferReportStatements(sqlite)
-      .openByBranch.all(businessId, businessId)
-      .map((r) => [r.branch_id, r.n]),
-  );
+export async function openTransfersByBranch(db: Db, businessId: string): Promise<Map<string, number>> {
+  const rows = await transferReportStatements.openByBranch.all(db, businessId, businessId);
+  return new Map(rows.map((r) => [r.branch_id, r.n]));
 }
 
 export interface TransferLineInput {
@@ -145,27 +144,28 @@ export function readTransfer(body: Body): TransferInput {
 }
 
 /** Creates a draft; no stock moves. Runs inside the caller's transaction. */
-export function createTransfer(
-  sqlite: Sqlite,
+export async function createTransfer(
+  db: Db,
   actor: Actor,
   source: BranchRow,
   input: TransferInput,
   at: string,
   key: string,
 ) {
-  const destination = branchStatements(sqlite).inBusiness.get(input.destinationBranchId, actor.businessId);
+  const destination = await branchStatements.inBusiness.get(db, input.destinationBranchId, actor.businessId);
   if (!destination || destination.is_active !== 1) {
     throw new HttpError(404, 'The destination branch was not found or is no longer active.');
   }
   if (destination.id === source.id) {
     throw new FieldError('destination_branch_id', 'A transfer must go to a different branch than it comes from.');
   }
-  const s = transferStatements(sqlite);
+  const s = transferStatements;
   const id = newId();
   const seen = new Set<string>();
-  const items: TransferItemRow[] = input.lines.map((line, i) => {
-    const { product, variant } = requireStockItem(
-      sqlite,
+  const items: TransferItemRow[] = [];
+  for (const [i, line] of input.lines.entries()) {
+    const { product, variant } = await requireStockItem(
+      db,
       actor.businessId,
       line.productId,
       line.variantId,
@@ -180,7 +180,7 @@ export function createTransfer(
       );
     }
     seen.add(itemKey);
-    return {
+    items.push({
       id: newId(),
       transfer_id: id,
       line_no: i + 1,
@@ -189,12 +189,12 @@ export function createTransfer(
       quantity_requested: line.quantity,
       quantity_dispatched: 0,
       quantity_received: 0,
-    };
-  });
-  s.insert.run({
+    });
+  }
+  await s.insert.run(db, {
     id,
     business_id: actor.businessId,
-    seq: s.nextSeq.get(actor.businessId)!.seq,
+    seq: (await s.nextSeq.get(db, actor.businessId))!.seq,
     source_branch_id: source.id,
     destination_branch_id: destination.id,
     status: 'draft',
@@ -210,9 +210,9 @@ export function createTransfer(
     received_at: null,
     cancelled_at: null,
   });
-  for (const item of items) s.insertItem.run(item);
-  recordAudit(
-    sqlite,
+  for (const item of items) await s.insertItem.run(db, item);
+  await recordAudit(
+    db,
     {
       businessId: actor.businessId,
       branchId: source.id,
@@ -232,7 +232,7 @@ export function createTransfer(
     },
     at,
   );
-  return { transfer: transferAnswer(sqlite, actor.businessId, id) };
+  return { transfer: await transferAnswer(db, actor.businessId, id) };
 }
 
 export const TRANSFER_ACTIONS = ['submit', 'cancel', 'dispatch', 'receive'] as const;
@@ -307,12 +307,12 @@ const ALLOWED_FROM: Record<TransferAction, readonly TransferStatus[]> = {
 };
 
 /** Takes every line out of the source; answers what left, by line. */
-function dispatch(sqlite: Sqlite, actor: Actor, t: TransferView, number: string, at: string) {
-  const s = transferStatements(sqlite);
+async function dispatch(db: Db, actor: Actor, t: TransferView, number: string, at: string) {
+  const s = transferStatements;
   const dispatched: Record<string, number> = {};
-  for (const item of s.items.all(t.id)) {
+  for (const item of await s.items.all(db, t.id)) {
     try {
-      applyStockChange(sqlite, {
+      await applyStockChange(db, {
         businessId: actor.businessId,
         branchId: t.source_branch_id,
         productId: item.product_id,
@@ -328,24 +328,24 @@ function dispatch(sqlite: Sqlite, actor: Actor, t: TransferView, number: string,
       });
     } catch (err) {
       if (err instanceof InsufficientStock) {
-        const held = stockOf(sqlite, t.source_branch_id, item.product_id, item.variant_id);
+        const held = await stockOf(db, t.source_branch_id, item.product_id, item.variant_id);
         throw new HttpError(
           409,
-          `${t.source_branch_name} holds ${held} of ${storedLineName(sqlite, actor.businessId, item)}; ` +
+          `${t.source_branch_name} holds ${held} of ${await storedLineName(db, actor.businessId, item)}; ` +
             `transfer ${number} needs ${item.quantity_requested}.`,
         );
       }
       throw err;
     }
-    s.dispatchItem.run(item.id);
+    await s.dispatchItem.run(db, item.id);
     dispatched[item.id] = item.quantity_requested;
   }
   return dispatched;
 }
 
-function receive(sqlite: Sqlite, actor: Actor, t: TransferView, number: string, lines: ReceivedLine[], at: string) {
-  const s = transferStatements(sqlite);
-  const items = new Map(s.items.all(t.id).map((it) => [it.id, it]));
+async function receive(db: Db, actor: Actor, t: TransferView, number: string, lines: ReceivedLine[], at: string) {
+  const s = transferStatements;
+  const items = new Map((await s.items.all(db, t.id)).map((it) => [it.id, it]));
   const totals = new Map<string, number>();
   lines.forEach((line, i) => {
     if (!items.has(line.itemId)) {
@@ -363,12 +363,12 @@ function receive(sqlite: Sqlite, actor: Actor, t: TransferView, number: string, 
     if (quantity > outstanding) {
       throw new HttpError(
         409,
-        `Transfer ${number} has ${outstanding} of ${storedLineName(sqlite, actor.businessId, item)} ` +
+        `Transfer ${number} has ${outstanding} of ${await storedLineName(db, actor.businessId, item)} ` +
           `in transit; ${quantity} is more than that.`,
       );
     }
     if (quantity === 0) continue;
-    applyStockChange(sqlite, {
+    await applyStockChange(db, {
       businessId: actor.businessId,
       branchId: t.destination_branch_id,
       productId: item.product_id,
@@ -382,11 +382,11 @@ function receive(sqlite: Sqlite, actor: Actor, t: TransferView, number: string, 
       userId: actor.userId,
       at,
     });
-    s.receiveItem.run(quantity, item.id);
+    await s.receiveItem.run(db, quantity, item.id);
     received[item.id] = quantity;
   }
   return {
-    status: s.outstanding.get(t.id)!.n === 0 ? ('received' as const) : ('partially_received' as const),
+    status: (await s.outstanding.get(db, t.id))!.n === 0 ? ('received' as const) : ('partially_received' as const),
     received,
   };
 }
@@ -394,34 +394,38 @@ function receive(sqlite: Sqlite, actor: Actor, t: TransferView, number: string, 
 /**
  * Moves a transfer on by one action; an action that does not fit its state is refused with 409.
  * Runs inside the caller's transaction (with its idempotency key), which also holds its audit entry.
+ * The state is read from the locked row, so two servers taking the same action at once apply it once.
  */
-export function applyTransferAction(
-  sqlite: Sqlite,
+export async function applyTransferAction(
+  db: Db,
   actor: Actor,
   transferId: string,
   request: TransferActionRequest,
   at: string,
 ) {
-  const t = requireTransfer(sqlite, actor.businessId, transferId);
+  const t = transferId ? await transferStatements.oneForUpdate.get(db, transferId, actor.businessId) : undefined;
+  if (!t) throw new HttpError(404, 'This transfer was not found in the business.');
   const number = transferNumber(t.seq);
   if (!ALLOWED_FROM[request.action].includes(t.status)) {
     throw new HttpError(409, `Transfer ${number} ${STATUS_TEXT[t.status]}, so it cannot be ${PAST[request.action]}.`);
   }
   if (request.action === 'submit' || request.action === 'dispatch') {
     // Stock sent to a closed branch would stay in transit for good.
-    const destination = branchStatements(sqlite).inBusiness.get(t.destination_branch_id, actor.businessId);
+    const destination = await branchStatements.inBusiness.get(db, t.destination_branch_id, actor.businessId);
     if (destination?.is_active !== 1) {
       throw new HttpError(409, `${t.destination_branch_name} is no longer active; cancel transfer ${number} instead.`);
     }
   }
-  const s = transferStatements(sqlite);
+  const s = transferStatements;
   let next: TransferStatus;
   let detail: Record<string, unknown>;
   switch (request.action) {
     case 'submit': {
-      if (s.items.all(t.id).length === 0) throw new HttpError(409, `Transfer ${number} has no lines to send.`);
+      if ((await s.items.all(db, t.id)).length === 0) {
+        throw new HttpError(409, `Transfer ${number} has no lines to send.`);
+      }
       next = 'pending_approval';
-      const approvalId = openApproval(sqlite, {
+      const approvalId = await openApproval(db, {
         businessId: actor.businessId,
         branchId: t.source_branch_id,
         entityType: 'stock_transfer',
@@ -435,23 +439,23 @@ export function applyTransferAction(
     }
     case 'cancel':
       next = 'cancelled';
-      s.setCancelReason.run(request.reason, t.id);
+      await s.setCancelReason.run(db, request.reason, t.id);
       detail = { reason: request.reason };
       break;
     case 'dispatch':
       next = 'dispatched';
-      detail = { dispatched: dispatch(sqlite, actor, t, number, at) };
+      detail = { dispatched: await dispatch(db, actor, t, number, at) };
       break;
     case 'receive': {
-      const result = receive(sqlite, actor, t, number, request.received, at);
+      const result = await receive(db, actor, t, number, request.received, at);
       next = result.status;
       detail = { received: result.received };
       break;
     }
   }
-  s.setStatus.run({ status: next, at, id: t.id });
-  recordAudit(
-    sqlite,
+  await s.setStatus.run(db, { status: next, at, id: t.id });
+  await recordAudit(
+    db,
     {
       businessId: actor.businessId,
       branchId: actingBranchOf(t, request.action),
@@ -464,5 +468,5 @@ export function applyTransferAction(
     },
     at,
   );
-  return { transfer: transferAnswer(sqlite, actor.businessId, t.id) };
+  return { transfer: await transferAnswer(db, actor.businessId, t.id) };
 }

@@ -25,14 +25,14 @@ const ActionBody = Type.Object({
 });
 
 /** Whoever reviews in the request's branch (a request of no branch: by their business role). */
-function requireReviewerOf(request: FastifyRequest, branchId: string | null): void {
-  if (branchId) requireBranch(request, branchId, { allowInactive: true, roles: REVIEWERS });
+async function requireReviewerOf(request: FastifyRequest, branchId: string | null): Promise<void> {
+  if (branchId) await requireBranch(request, branchId, { allowInactive: true, roles: REVIEWERS });
   else requireRole(request, REVIEWERS);
 }
 
-function reviews(request: FastifyRequest, branchId: string | null): boolean {
+async function reviews(request: FastifyRequest, branchId: string | null): Promise<boolean> {
   try {
-    requireReviewerOf(request, branchId);
+    await requireReviewerOf(request, branchId);
     return true;
   } catch (err) {
     if (err instanceof HttpError && err.statusCode === 403) return false;
@@ -49,19 +49,20 @@ export async function approvalRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: ListQuery } },
     async (request) => {
       const businessId = requireBusiness(request);
-      requireRoleInSomeBranch(request, REVIEWERS);
+      await requireRoleInSomeBranch(request, REVIEWERS);
       const branchId = request.query.branch_id?.trim();
-      if (branchId) requireReviewerOf(request, branchId);
-      const scope = branchScopeOf(request, branchId);
+      if (branchId) await requireReviewerOf(request, branchId);
+      const scope = await branchScopeOf(request, branchId);
       const limit = pageLimit(request.query.limit, 100, 500);
-      const rows = listApprovals(app.sqlite, businessId, request.query.status ?? 'pending', scope, limit);
+      const status = request.query.status ?? 'pending';
+      const rows = await app.store.read((db) => listApprovals(db, businessId, status, scope, limit));
       const allowed = new Map<string | null, boolean>();
-      return {
-        approvals: rows.filter((row) => {
-          if (!allowed.has(row.branch_id)) allowed.set(row.branch_id, reviews(request, row.branch_id));
-          return allowed.get(row.branch_id);
-        }),
-      };
+      const approvals: typeof rows = [];
+      for (const row of rows) {
+        if (!allowed.has(row.branch_id)) allowed.set(row.branch_id, await reviews(request, row.branch_id));
+        if (allowed.get(row.branch_id)) approvals.push(row);
+      }
+      return { approvals };
     },
   );
 
@@ -70,17 +71,19 @@ export async function approvalRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { params: Params, querystring: BusinessQuery, body: ActionBody } },
     async (request) => {
       const businessId = requireBusiness(request);
-      requireRoleInSomeBranch(request, REVIEWERS);
+      await requireRoleInSomeBranch(request, REVIEWERS);
       const body = asBody(request.body);
       const action = readText(body, 'action', 40).toLowerCase();
       if (!(DECISIONS as readonly string[]).includes(action)) {
         throw new FieldError('action', `"action" must be one of: ${DECISIONS.join(', ')}.`);
       }
-      const approval = requireApproval(app.sqlite, businessId, request.params.approvalId);
-      requireReviewerOf(request, approval.branch_id);
+      const approval = await app.store.read((db) => requireApproval(db, businessId, request.params.approvalId));
+      await requireReviewerOf(request, approval.branch_id);
       const actor = { businessId, userId: request.auth.userId };
       const reason = readText(body, 'reason', 1000);
-      return decideApproval(app.sqlite, actor, approval.id, action as Decision, reason, app.now().toISOString());
+      return app.store.tx((db) =>
+        decideApproval(db, actor, approval.id, action as Decision, reason, app.now().toISOString()),
+      );
     },
   );
 }

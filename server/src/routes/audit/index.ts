@@ -30,13 +30,11 @@ export async function auditRoutes(base: FastifyInstance): Promise<void> {
     requireRole(request, AUDIT_READERS);
     const q: AuditQuery = request.query;
     const branchId = q.branch_id?.trim();
-    const branch = branchId ? requireBranch(request, branchId, { allowInactive: true }) : undefined;
-    const timeZone = branch?.timezone ?? authorisedBranches(app, request.auth)[0]?.timezone ?? 'UTC';
-    const page = listAudit(
-      app.sqlite,
-      { businessId, branchId: branch?.id, dateFrom: q.date_from, dateTo: q.date_to, timeZone },
-      { limit: pageLimit(q.limit, 50, 500), after: decodeCursor('audit', ['s', 's'], q.after) },
-    );
+    const branch = branchId ? await requireBranch(request, branchId, { allowInactive: true }) : undefined;
+    const timeZone = branch?.timezone ?? (await authorisedBranches(app, request.auth))[0]?.timezone ?? 'UTC';
+    const filter = { businessId, branchId: branch?.id, dateFrom: q.date_from, dateTo: q.date_to, timeZone };
+    const paging = { limit: pageLimit(q.limit, 50, 500), after: decodeCursor('audit', ['s', 's'], q.after) };
+    const page = await app.store.read((db) => listAudit(db, filter, paging));
     return sendList(request, reply, { audit: page.items }, page.next && { list: 'audit', key: page.next });
   });
 }

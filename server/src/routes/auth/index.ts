@@ -29,7 +29,7 @@ export async function authRoutes(base: FastifyInstance): Promise<void> {
     { preHandler: [app.authenticate], schema: { querystring: BusinessQuery } },
     async (request) => {
       requireBusiness(request);
-      revokeToken(app, request.auth.tokenId);
+      await revokeToken(app, request.auth.tokenId);
       return { ok: true };
     },
   );
@@ -38,7 +38,7 @@ export async function authRoutes(base: FastifyInstance): Promise<void> {
     '/auth/forgot-password',
     { schema: { body: ForgotPasswordBody }, config: limitedBy(app, 'passwordReset') },
     async (request) => {
-      const mail = requestPasswordReset(app, request.body.email);
+      const mail = await requestPasswordReset(app, request.body.email);
       if (mail) app.mailer.send(mail);
       return RESET_REQUEST_ANSWER;
     },

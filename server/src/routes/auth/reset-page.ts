@@ -75,7 +75,7 @@ export async function resetPasswordPage(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { token?: string } }>('/reset-password', async (request, reply) => {
     const token = typeof request.query.token === 'string' ? request.query.token : '';
-    if (!isResetTokenUsable(app, token))
+    if (!(await isResetTokenUsable(app, token)))
       return sendHtml(reply, 400, messagePage('Link expired', RESET_LINK_INVALID_DETAIL));
     return sendHtml(reply, 200, formPage(token));
   });
@@ -94,7 +94,7 @@ export async function resetPasswordPage(app: FastifyInstance): Promise<void> {
       const body = request.body && typeof request.body === 'object' ? request.body : {};
       const token = typeof body.token === 'string' ? body.token : '';
       const password = typeof body.password === 'string' ? body.password : '';
-      if (!isResetTokenUsable(app, token))
+      if (!(await isResetTokenUsable(app, token)))
         return sendHtml(reply, 400, messagePage('Link expired', RESET_LINK_INVALID_DETAIL));
       if (password !== body.confirm)
         return sendHtml(reply, 422, formPage(token, 'The two passwords are not the same.'));

@@ -10,7 +10,8 @@ export async function batchRoutes(app: FastifyInstance): Promise<void> {
     { preHandler: [app.authenticate], schema: { querystring: BranchListQuery } },
     async (request) => {
       const businessId = requireBusiness(request);
-      return { batches: listBatches(app.sqlite, businessId, branchScopeOf(request, request.query.branch_id)) };
+      const scope = await branchScopeOf(request, request.query.branch_id);
+      return { batches: await app.store.read((db) => listBatches(db, businessId, scope)) };
     },
   );
 }

@@ -21,7 +21,7 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
   // A page holds whole products (each with all its variant rows), by product id.
   app.get<BranchListRequest>('/branches/:branchId/inventory', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
-    const branch = requireBranch(request, request.params.branchId, { inactiveToOwners: true });
+    const branch = await requireBranch(request, request.params.branchId, { inactiveToOwners: true });
     const page = await readListPage(app, 'branchInventoryPage', {
       businessId,
       branchId: branch.id,
@@ -34,21 +34,18 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
 
   app.post('/branches/:branchId/inventory', write(BranchInventoryBody), async (request) => {
     const businessId = requireBusiness(request);
-    requireRoleInSomeBranch(request, PRODUCT_WRITERS);
-    const branch = requireBranch(request, request.params.branchId, { roles: PRODUCT_WRITERS });
-    return updateBranchInventory(
-      app.sqlite,
-      { businessId, userId: request.auth.userId },
-      branch.id,
-      asBody(request.body),
-      app.now().toISOString(),
+    await requireRoleInSomeBranch(request, PRODUCT_WRITERS);
+    const branch = await requireBranch(request, request.params.branchId, { roles: PRODUCT_WRITERS });
+    const at = app.now().toISOString();
+    return app.store.tx((db) =>
+      updateBranchInventory(db, { businessId, userId: request.auth.userId }, branch.id, asBody(request.body), at),
     );
   });
 
   // Every price unless a page size is asked; paged by id.
   app.get<BranchListRequest>('/branches/:branchId/prices', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
-    const branch = requireBranch(request, request.params.branchId, { inactiveToOwners: true });
+    const branch = await requireBranch(request, request.params.branchId, { inactiveToOwners: true });
     const q = request.query;
     const page = await readListPage(app, 'branchPricesPage', {
       businessId,
@@ -63,14 +60,11 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
   app.post('/branches/:branchId/prices', write(BranchPriceBody), async (request) => {
     const businessId = requireBusiness(request);
     // The product form writes the branch's selling price for everyone who keeps the catalogue.
-    requireRoleInSomeBranch(request, PRODUCT_WRITERS);
-    const branch = requireBranch(request, request.params.branchId, { roles: PRODUCT_WRITERS });
-    const price = upsertBranchPrice(
-      app.sqlite,
-      { businessId, userId: request.auth.userId },
-      branch.id,
-      asBody(request.body),
-      app.now().toISOString(),
+    await requireRoleInSomeBranch(request, PRODUCT_WRITERS);
+    const branch = await requireBranch(request, request.params.branchId, { roles: PRODUCT_WRITERS });
+    const at = app.now().toISOString();
+    const price = await app.store.tx((db) =>
+      upsertBranchPrice(db, { businessId, userId: request.auth.userId }, branch.id, asBody(request.body), at),
     );
     return { price, prices: [price] };
   });
@@ -80,15 +74,13 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
     { ...auth, schema: { params: BranchPriceParams, querystring: BusinessQuery } },
     async (request) => {
       const businessId = requireBusiness(request);
-      requireRoleInSomeBranch(request, PRICE_WRITERS);
-      const branch = requireBranch(request, request.params.branchId, { roles: PRICE_WRITERS });
+      await requireRoleInSomeBranch(request, PRICE_WRITERS);
+      const branch = await requireBranch(request, request.params.branchId, { roles: PRICE_WRITERS });
+      const at = app.now().toISOString();
+      const actor = { businessId, userId: request.auth.userId };
       return {
-        price: deactivateBranchPrice(
-          app.sqlite,
-          { businessId, userId: request.auth.userId },
-          branch.id,
-          request.params.branchPriceId,
-          app.now().toISOString(),
+        price: await app.store.tx((db) =>
+          deactivateBranchPrice(db, actor, branch.id, request.params.branchPriceId, at),
         ),
       };
     },

@@ -35,10 +35,10 @@ export async function branchRoutes(base: FastifyInstance): Promise<void> {
 
   app.get('/branches', { ...auth, schema: { querystring: BusinessQuery } }, async (request) => {
     requireBusiness(request);
-    const branches = authorisedBranches(app, request.auth);
+    const branches = await authorisedBranches(app, request.auth);
     const ids = branches.map((b) => b.id);
-    const staff = staffCounts(app, ids);
-    const stocked = stockedProductCounts(app, ids);
+    const staff = await staffCounts(app, ids);
+    const stocked = await stockedProductCounts(app, ids);
     return { branches: branches.map((b) => branchJson(b, staff.get(b.id) ?? 0, stocked.get(b.id) ?? 0)) };
   });
 
@@ -49,7 +49,7 @@ export async function branchRoutes(base: FastifyInstance): Promise<void> {
       requireBusiness(request);
       requireRole(request, BRANCH_WRITERS);
       const zoneHeader = request.headers[TIME_ZONE_HEADER];
-      const branch = createBranch(
+      const branch = await createBranch(
         app,
         actorOf(request),
         asBody(request.body),
@@ -65,8 +65,8 @@ export async function branchRoutes(base: FastifyInstance): Promise<void> {
     async (request) => {
       requireBusiness(request);
       requireRole(request, BRANCH_WRITERS);
-      const branch = requireBranch(request, request.params.branchId, { inactiveToOwners: true });
-      return { branch: updateBranch(app, actorOf(request), branch, asBody(request.body)) };
+      const branch = await requireBranch(request, request.params.branchId, { inactiveToOwners: true });
+      return { branch: await updateBranch(app, actorOf(request), branch, asBody(request.body)) };
     },
   );
 
@@ -76,8 +76,8 @@ export async function branchRoutes(base: FastifyInstance): Promise<void> {
     async (request) => {
       requireBusiness(request);
       requireRole(request, BRANCH_WRITERS);
-      const branch = requireBranch(request, request.params.branchId, { inactiveToOwners: true });
-      return { branch: deactivateBranch(app, actorOf(request), branch) };
+      const branch = await requireBranch(request, request.params.branchId, { inactiveToOwners: true });
+      return { branch: await deactivateBranch(app, actorOf(request), branch) };
     },
   );
 
@@ -86,8 +86,11 @@ export async function branchRoutes(base: FastifyInstance): Promise<void> {
     { ...auth, schema: { params: BranchParams, querystring: BusinessQuery } },
     async (request) => {
       requireBusiness(request);
-      const branch = requireBranch(request, request.params.branchId, { roles: STAFF_READERS, inactiveToOwners: true });
-      return { staff: branchStaff(app, branch.id) };
+      const branch = await requireBranch(request, request.params.branchId, {
+        roles: STAFF_READERS,
+        inactiveToOwners: true,
+      });
+      return { staff: await branchStaff(app, branch.id) };
     },
   );
 
@@ -97,8 +100,8 @@ export async function branchRoutes(base: FastifyInstance): Promise<void> {
     async (request) => {
       requireBusiness(request);
       requireRole(request, BRANCH_WRITERS);
-      const branch = requireBranch(request, request.params.branchId);
-      return { assignment: assignBranchStaff(app, actorOf(request), branch, asBody(request.body)) };
+      const branch = await requireBranch(request, request.params.branchId);
+      return { assignment: await assignBranchStaff(app, actorOf(request), branch, asBody(request.body)) };
     },
   );
 
@@ -108,8 +111,10 @@ export async function branchRoutes(base: FastifyInstance): Promise<void> {
     async (request) => {
       requireBusiness(request);
       requireRole(request, BRANCH_WRITERS);
-      const branch = requireBranch(request, request.params.branchId, { inactiveToOwners: true });
-      return { assignment: unassignBranchStaff(app, actorOf(request), branch, request.params.membershipId.trim()) };
+      const branch = await requireBranch(request, request.params.branchId, { inactiveToOwners: true });
+      return {
+        assignment: await unassignBranchStaff(app, actorOf(request), branch, request.params.membershipId.trim()),
+      };
     },
   );
 }

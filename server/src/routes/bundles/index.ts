@@ -10,7 +10,7 @@ export async function bundleRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/inventory/bundles', { ...auth, schema: { querystring: BusinessQuery } }, async (request) => {
     const businessId = requireBusiness(request);
-    return { bundles: listBundles(app.sqlite, businessId) };
+    return { bundles: await app.store.read((db) => listBundles(db, businessId)) };
   });
 
   app.post(
@@ -20,11 +20,9 @@ export async function bundleRoutes(app: FastifyInstance): Promise<void> {
       const businessId = requireBusiness(request);
       requireRole(request, PRODUCT_WRITERS);
       const input = readBundle(asBody(request.body));
-      const bundle = createBundle(
-        app.sqlite,
-        { businessId, userId: request.auth.userId },
-        input,
-        app.now().toISOString(),
+      const at = app.now().toISOString();
+      const bundle = await app.store.tx((db) =>
+        createBundle(db, { businessId, userId: request.auth.userId }, input, at),
       );
       return reply.status(201).send({ bundle });
     },

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
 import { SELLERS } from '../../domain/roles.js';
 import { asBody } from '../../domain/values.js';
-import { commitQueueOf } from '../../domain/checkout/commit-queue.js';
 import { recordSaleInTransaction, recordedAnswer } from '../../domain/checkout/record-sale.js';
 import { localSaleIdOf, readCheckoutRequest, saleCircumstances } from '../../domain/checkout/requests.js';
 import { deviceSaleHeaders } from '../sales/device-headers.js';
@@ -13,18 +12,18 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
   const schema = { querystring: Type.Object({ business_id: Type.Optional(Type.String({ maxLength: 200 })) }) };
   app.post('/checkout', { preHandler: [app.authenticate], schema }, async (request, reply) => {
     const businessId = requireBusiness(request);
-    requireRoleInSomeBranch(request, SELLERS);
+    await requireRoleInSomeBranch(request, SELLERS);
     const body = asBody(request.body);
-    const branch = requireBranch(request, body.branch_id, { roles: SELLERS });
+    const branch = await requireBranch(request, body.branch_id, { roles: SELLERS });
     const nowMs = app.now().getTime();
     // A sale already recorded answers as it did, whatever has changed since (price, stock, its age).
-    const recorded = recordedAnswer(app.sqlite, businessId, localSaleIdOf(body), body);
+    const recorded = await app.store.read((db) => recordedAnswer(db, businessId, localSaleIdOf(body), body));
     const answer =
       recorded ??
       (await (() => {
         const draft = readCheckoutRequest(body, saleCircumstances(deviceSaleHeaders(request), branch.timezone, nowMs));
         const ctx = { businessId, userId: request.auth.userId, branch, nowMs };
-        return commitQueueOf(app.sqlite).submit(() => recordSaleInTransaction(app.sqlite, ctx, draft, body));
+        return app.store.tx((db) => recordSaleInTransaction(db, ctx, draft, body));
       })());
     return reply.status(answer.statusCode).type('application/json; charset=utf-8').send(answer.json);
   });

@@ -21,11 +21,12 @@ export async function customerRoutes(base: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const businessId = requireBusiness(request);
       const q = request.query;
-      const page = listCustomers(app.sqlite, businessId, q.q ?? '', {
+      const page = {
         limit: pageLimit(q.limit, 500, 2000),
         after: decodeCursor('customers', ['s'], q.after),
-      });
-      return sendList(request, reply, page.items, page.next && { list: 'customers', key: page.next });
+      };
+      const answer = await app.store.read((db) => listCustomers(db, businessId, q.q ?? '', page));
+      return sendList(request, reply, answer.items, answer.next && { list: 'customers', key: answer.next });
     },
   );
 
@@ -35,12 +36,11 @@ export async function customerRoutes(base: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const businessId = requireBusiness(request);
       // Whoever may sell somewhere (a branch's own role counts) names the customer of a credit sale.
-      requireRoleInSomeBranch(request, SELLERS);
-      const customer = createCustomer(
-        app.sqlite,
-        { businessId, userId: request.auth.userId },
-        asBody(request.body),
-        app.now().toISOString(),
+      await requireRoleInSomeBranch(request, SELLERS);
+      const body = asBody(request.body);
+      const at = app.now().toISOString();
+      const customer = await app.store.tx((db) =>
+        createCustomer(db, { businessId, userId: request.auth.userId }, body, at),
       );
       return reply.status(201).send(customer);
     },

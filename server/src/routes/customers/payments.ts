@@ -25,10 +25,10 @@ export async function customerPaymentRoutes(app: FastifyInstance): Promise<void>
     },
     async (request, reply) => {
       const businessId = requireBusiness(request);
-      requireRoleInSomeBranch(request, SELLERS);
+      await requireRoleInSomeBranch(request, SELLERS);
       const body = asBody(request.body);
       const customerId = request.params.customerId;
-      const answer = runIdempotent(
+      const answer = await runIdempotent(
         app,
         {
           businessId,
@@ -36,10 +36,10 @@ export async function customerPaymentRoutes(app: FastifyInstance): Promise<void>
           key: idempotencyKeyOf(request),
           request: { customer_id: customerId, body },
         },
-        () => ({
+        async (db) => ({
           statusCode: 201,
-          body: recordCustomerPayment(
-            app.sqlite,
+          body: await recordCustomerPayment(
+            db,
             { businessId, userId: request.auth.userId },
             customerId,
             readPayment(body),

@@ -6,7 +6,7 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
   app.get('/dashboard', { preHandler: [app.authenticate] }, async (request) => {
     const businessId = requireBusiness(request);
     const branchId = (request.query as Record<string, string | undefined>).branch_id?.trim();
-    const branches = branchId ? [requireBranch(request, branchId)] : authorisedBranches(app, request.auth);
+    const branches = branchId ? [await requireBranch(request, branchId)] : await authorisedBranches(app, request.auth);
     return app.reads.run('dashboard', {
       businessId,
       branchIds: branches.map((b) => b.id),

@@ -51,11 +51,9 @@ export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
   app.post('/inventory/units', write(UnitBody), async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
-    const unit = createUnit(
-      app.sqlite,
-      { businessId, userId: request.auth.userId },
-      asBody(request.body),
-      app.now().toISOString(),
+    const at = app.now().toISOString();
+    const unit = await app.store.tx((db) =>
+      createUnit(db, { businessId, userId: request.auth.userId }, asBody(request.body), at),
     );
     return reply.status(201).send({ unit });
   });
@@ -65,13 +63,10 @@ export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
     requireRole(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
     const branchId = readText(body, 'branch_id');
-    const branch = branchId ? requireBranch(request, branchId) : undefined;
-    const variant = createVariant(
-      app.sqlite,
-      { businessId, userId: request.auth.userId },
-      body,
-      app.now().toISOString(),
-      branch?.id,
+    const branch = branchId ? await requireBranch(request, branchId) : undefined;
+    const at = app.now().toISOString();
+    const variant = await app.store.tx((db) =>
+      createVariant(db, { businessId, userId: request.auth.userId }, body, at, branch?.id),
     );
     return reply.status(201).send({ variant });
   });
@@ -79,11 +74,9 @@ export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
   app.post('/inventory/barcodes', write(BarcodeBody), async (request, reply) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
-    const barcode = createBarcode(
-      app.sqlite,
-      { businessId, userId: request.auth.userId },
-      asBody(request.body),
-      app.now().toISOString(),
+    const at = app.now().toISOString();
+    const barcode = await app.store.tx((db) =>
+      createBarcode(db, { businessId, userId: request.auth.userId }, asBody(request.body), at),
     );
     return reply.status(201).send({ barcode });
   });
@@ -91,20 +84,21 @@ export async function inventoryRoutes(base: FastifyInstance): Promise<void> {
   const adjust = { ...auth, schema: { querystring: BranchQuery, body: AdjustmentBody } };
   app.post('/inventory/adjustments', adjust, async (request, reply) => {
     const businessId = requireBusiness(request);
-    requireRoleInSomeBranch(request, PRODUCT_WRITERS);
+    await requireRoleInSomeBranch(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
-    const branch = requireBranch(request, readText(body, 'branch_id') || request.query.branch_id, {
+    const branch = await requireBranch(request, readText(body, 'branch_id') || request.query.branch_id, {
       roles: PRODUCT_WRITERS,
     });
     const adjustment = readAdjustment(body);
     const key = idempotencyKeyOf(request, 'idempotency_key');
     const actor = { businessId, userId: request.auth.userId };
-    const answer = runIdempotent(
+    const at = app.now().toISOString();
+    const answer = await runIdempotent(
       app,
       { businessId, operation: 'stock_adjustment', key, request: { ...body, branch_id: branch.id } },
-      () => ({
+      async (db) => ({
         statusCode: 201,
-        body: applyAdjustment(app.sqlite, actor, branch.id, adjustment, app.now().toISOString(), key),
+        body: await applyAdjustment(db, actor, branch.id, adjustment, at, key),
       }),
     );
     return reply.status(answer.statusCode).send(answer.body);

@@ -44,12 +44,11 @@ export async function productRoutes(base: FastifyInstance): Promise<void> {
     requireRole(request, PRODUCT_WRITERS);
     const body = asBody(request.body);
     const branchId = readText(body, 'branch_id') || request.query.branch_id?.trim() || '';
-    const branch = branchId ? requireBranch(request, branchId) : undefined;
-    const product = createProduct(app.sqlite, actor(businessId, request.auth.userId), {
-      body,
-      branchId: branch?.id,
-      at: app.now().toISOString(),
-    });
+    const branch = branchId ? await requireBranch(request, branchId) : undefined;
+    const at = app.now().toISOString();
+    const product = await app.store.tx((db) =>
+      createProduct(db, actor(businessId, request.auth.userId), { body, branchId: branch?.id, at }),
+    );
     return reply.status(201).send(product);
   });
 
@@ -58,15 +57,19 @@ export async function productRoutes(base: FastifyInstance): Promise<void> {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
     const branchId = request.query.branch_id?.trim();
-    const branch = branchId ? requireBranch(request, branchId) : undefined;
-    return updateProduct(
-      app.sqlite,
-      actor(businessId, request.auth.userId),
-      request.params.productId,
-      asBody(request.body),
-      app.now().toISOString(),
-      branch?.id,
-      stockScopeOf(request),
+    const branch = branchId ? await requireBranch(request, branchId) : undefined;
+    const at = app.now().toISOString();
+    const scope = stockScopeOf(request);
+    return app.store.tx((db) =>
+      updateProduct(
+        db,
+        actor(businessId, request.auth.userId),
+        request.params.productId,
+        asBody(request.body),
+        at,
+        branch?.id,
+        scope,
+      ),
     );
   });
 
@@ -74,11 +77,9 @@ export async function productRoutes(base: FastifyInstance): Promise<void> {
   app.delete('/products/:productId', remove, async (request) => {
     const businessId = requireBusiness(request);
     requireRole(request, PRODUCT_WRITERS);
-    const product = deactivateProduct(
-      app.sqlite,
-      actor(businessId, request.auth.userId),
-      request.params.productId,
-      app.now().toISOString(),
+    const at = app.now().toISOString();
+    const product = await app.store.tx((db) =>
+      deactivateProduct(db, actor(businessId, request.auth.userId), request.params.productId, at),
     );
     return { ok: true, product };
   });
@@ -87,8 +88,10 @@ export async function productRoutes(base: FastifyInstance): Promise<void> {
   app.get('/products/lookup/barcode/:code', lookup, async (request) => {
     const businessId = requireBusiness(request);
     const branchId = request.query.branch_id?.trim();
-    const branch = branchId ? requireBranch(request, branchId) : undefined;
+    const branch = branchId ? await requireBranch(request, branchId) : undefined;
     const code = request.params.code.trim();
-    return lookupByCode(app.sqlite, businessId, code, app.now().toISOString(), branch?.id, stockScopeOf(request));
+    const nowIso = app.now().toISOString();
+    const scope = stockScopeOf(request);
+    return app.store.read((db) => lookupByCode(db, businessId, code, nowIso, branch?.id, scope));
   });
 }

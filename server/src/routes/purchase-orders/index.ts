@@ -32,9 +32,9 @@ export async function purchaseOrderRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: OrderListQuery } },
     async (request) => {
       const businessId = requireBusiness(request);
-      const scope = branchScopeOf(request, request.query.branch_id);
+      const scope = await branchScopeOf(request, request.query.branch_id);
       const limit = pageLimit(request.query.limit, 500, 2000);
-      return { purchase_orders: listPurchaseOrders(app.sqlite, businessId, scope, limit) };
+      return { purchase_orders: await app.store.read((db) => listPurchaseOrders(db, businessId, scope, limit)) };
     },
   );
 
@@ -43,9 +43,9 @@ export async function purchaseOrderRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { params: OrderParams, querystring: BusinessQuery } },
     async (request) => {
       const businessId = requireBusiness(request);
-      const order = requirePurchaseOrder(app.sqlite, businessId, request.params.purchaseOrderId);
-      requireBranch(request, order.branch_id, { allowInactive: true });
-      return { purchase_order: purchaseOrderAnswer(app.sqlite, businessId, order.id) };
+      const order = await app.store.read((db) => requirePurchaseOrder(db, businessId, request.params.purchaseOrderId));
+      await requireBranch(request, order.branch_id, { allowInactive: true });
+      return { purchase_order: await app.store.read((db) => purchaseOrderAnswer(db, businessId, order.id)) };
     },
   );
 
@@ -54,18 +54,19 @@ export async function purchaseOrderRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: BusinessQuery, body: PurchaseOrderBody } },
     async (request, reply) => {
       const businessId = requireBusiness(request);
-      requireRoleInSomeBranch(request, PRODUCT_WRITERS);
+      await requireRoleInSomeBranch(request, PRODUCT_WRITERS);
       const body = asBody(request.body);
-      const branch = requireBranch(request, readText(body, 'branch_id'), { roles: PRODUCT_WRITERS });
+      const branch = await requireBranch(request, readText(body, 'branch_id'), { roles: PRODUCT_WRITERS });
       const input = readPurchaseOrder(body);
       const key = idempotencyKeyOf(request, 'idempotency_key');
       const actor = { businessId, userId: request.auth.userId };
-      const answer = runIdempotent(
+      const at = app.now().toISOString();
+      const answer = await runIdempotent(
         app,
         { businessId, operation: 'purchase_order', key, request: { ...body, branch_id: branch.id } },
-        () => ({
+        async (db) => ({
           statusCode: 201,
-          body: createPurchaseOrder(app.sqlite, actor, branch.id, input, app.now().toISOString(), key),
+          body: await createPurchaseOrder(db, actor, branch.id, input, at, key),
         }),
       );
       return reply.status(answer.statusCode).send(answer.body);
@@ -77,14 +78,15 @@ export async function purchaseOrderRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { params: OrderParams, querystring: BusinessQuery, body: OrderActionBody } },
     async (request) => {
       const businessId = requireBusiness(request);
-      requireRoleInSomeBranch(request, PRODUCT_WRITERS);
+      await requireRoleInSomeBranch(request, PRODUCT_WRITERS);
       const action = request.body.action.trim().toLowerCase();
       if (!(ORDER_ACTIONS as readonly string[]).includes(action)) {
         throw new HttpError(422, `"action" must be one of: ${ORDER_ACTIONS.join(', ')}.`);
       }
-      const order = requirePurchaseOrder(app.sqlite, businessId, request.params.purchaseOrderId);
-      requireBranch(request, order.branch_id, { roles: PRODUCT_WRITERS });
-      return applyOrderAction(app.sqlite, businessId, order.id, action as OrderAction, app.now().toISOString());
+      const order = await app.store.read((db) => requirePurchaseOrder(db, businessId, request.params.purchaseOrderId));
+      await requireBranch(request, order.branch_id, { roles: PRODUCT_WRITERS });
+      const at = app.now().toISOString();
+      return app.store.tx((db) => applyOrderAction(db, businessId, order.id, action as OrderAction, at));
     },
   );
 }

@@ -11,7 +11,7 @@ export async function referralRoutes(base: FastifyInstance): Promise<void> {
   app.get('/referrals/:code', options, async (request) => {
     const code = normalizeReferralCode(request.params.code);
     if (code.length < 3 || code.length > 24) throw new HttpError(422, 'Enter a valid referral code.');
-    const ambassador = findActiveAmbassador(app, code);
+    const ambassador = await findActiveAmbassador(app, code);
     if (!ambassador) throw new HttpError(404, `The ambassador code ${code} was not found.`);
     return {
       valid: true,

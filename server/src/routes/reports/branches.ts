@@ -23,11 +23,11 @@ export async function branchReportRoutes(base: FastifyInstance): Promise<void> {
     { preHandler: [app.authenticate], schema: { querystring: BranchReportQuery } },
     async (request) => {
       const businessId = requireBusiness(request);
-      requireRoleInSomeBranch(request, REPORT_READERS);
+      await requireRoleInSomeBranch(request, REPORT_READERS);
       const q: BranchReportQuery = request.query;
       const period = readComparisonPeriod(q.period);
       // Owners and admins compare every active branch; others the branches they read reports in.
-      const branches = branchesWithRole(app, request.auth, REPORT_READERS);
+      const branches = await branchesWithRole(app, request.auth, REPORT_READERS);
       return app.reads.run('branchComparison', {
         businessId,
         branches: branches.map((b) => ({ id: b.id, name: b.name, code: b.code, timeZone: b.timezone })),

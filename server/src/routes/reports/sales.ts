@@ -15,13 +15,13 @@ export async function salesReportRoutes(base: FastifyInstance): Promise<void> {
     async (request) => {
       const businessId = requireBusiness(request);
       // In a branch, the role held there decides (an assignment may override the business role).
-      requireRoleInSomeBranch(request, REPORT_READERS);
+      await requireRoleInSomeBranch(request, REPORT_READERS);
       const q = request.query;
       const branchId = q.branch_id?.trim();
       // A closed branch's history stays readable.
       const branches = branchId
-        ? [requireBranch(request, branchId, { allowInactive: true, roles: REPORT_READERS })]
-        : branchesWithRole(app, request.auth, REPORT_READERS);
+        ? [await requireBranch(request, branchId, { allowInactive: true, roles: REPORT_READERS })]
+        : await branchesWithRole(app, request.auth, REPORT_READERS);
       const timeZone = safeTimeZone(branches[0]?.timezone);
       const period = reportPeriod(
         { period: q.period, dateFrom: q.date_from ?? q.start, dateTo: q.date_to ?? q.end },

@@ -23,20 +23,20 @@ export async function returnRoutes(app: FastifyInstance): Promise<void> {
     { preHandler: [app.authenticate], schema: { querystring: BusinessQuery, params: SaleParams, body: ReturnBody } },
     async (request, reply) => {
       const businessId = requireBusiness(request);
-      requireRoleInSomeBranch(request, SELLERS);
+      await requireRoleInSomeBranch(request, SELLERS);
       const body = asBody(request.body);
-      const sale = saleToReturn(app.sqlite, businessId, request.params.saleId);
+      const sale = await app.store.read((db) => saleToReturn(db, businessId, request.params.saleId));
       // Stock goes back to the branch that sold it: the cashier must be able to work there.
-      requireBranch(request, sale.branch_id, { roles: SELLERS });
+      await requireBranch(request, sale.branch_id, { roles: SELLERS });
       const key = idempotencyKeyOf(request, 'idempotency_key');
       const draft = readReturnRequest(body);
-      const answer = runIdempotent(
+      const answer = await runIdempotent(
         app,
         { businessId, operation: 'sale_return', key, request: { sale_id: sale.id, body } },
-        () => ({
+        async (db) => ({
           statusCode: 201,
-          body: recordReturn(
-            app.sqlite,
+          body: await recordReturn(
+            db,
             { businessId, userId: request.auth.userId, key, at: app.now().toISOString() },
             sale,
             draft,

@@ -5,7 +5,6 @@ import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../p
 import { authorisedBranches } from '../../domain/branches/branches.js';
 import { SELLERS } from '../../domain/roles.js';
 import { asBody, readText } from '../../domain/values.js';
-import { commitQueueOf } from '../../domain/checkout/commit-queue.js';
 import { recordSaleInTransaction, recordedAnswer } from '../../domain/checkout/record-sale.js';
 import { localSaleIdOf, readSingleSaleRequest, saleCircumstances } from '../../domain/checkout/requests.js';
 import { deviceSaleHeaders } from './device-headers.js';
@@ -24,30 +23,31 @@ const SaleParams = Type.Object({ saleId: Type.String({ minLength: 1, maxLength: 
 
 export async function salesRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: [app.authenticate] };
-  const branchIdsOf = (request: FastifyRequest) => authorisedBranches(app, request.auth).map((b) => b.id);
+  const branchIdsOf = async (request: FastifyRequest) => (await authorisedBranches(app, request.auth)).map((b) => b.id);
 
   app.post('/sales/sync-single', { ...auth, schema: { querystring: ScopeQuery } }, async (request) => {
     const businessId = requireBusiness(request);
-    requireRoleInSomeBranch(request, SELLERS);
+    await requireRoleInSomeBranch(request, SELLERS);
     const body = asBody(request.body);
     let branchId = readText(body, 'branch_id') || readText(body, 'branchId');
     if (!branchId) {
       // Items queued before branches existed on the device belong to the default branch.
-      const fallback = authorisedBranches(app, request.auth)[0];
+      const fallback = (await authorisedBranches(app, request.auth))[0];
       if (!fallback) throw new HttpError(403, 'You are not assigned to any branch of this business.');
       branchId = fallback.id;
     }
-    const branch = requireBranch(request, branchId, { roles: SELLERS });
+    const branch = await requireBranch(request, branchId, { roles: SELLERS });
     const nowMs = app.now().getTime();
-    const recorded = recordedAnswer(app.sqlite, businessId, localSaleIdOf(body), body);
-    const answer =
-      recorded ??
-      (await (() => {
-        const circ = saleCircumstances(deviceSaleHeaders(request), branch.timezone, nowMs);
-        const draft = readSingleSaleRequest(app.sqlite, businessId, body, circ);
-        const ctx = { businessId, userId: request.auth.userId, branch, nowMs };
-        return commitQueueOf(app.sqlite).submit(() => recordSaleInTransaction(app.sqlite, ctx, draft, body));
-      })());
+    // A sale already recorded answers as it did; otherwise its product is found before the sale is written.
+    const found = await app.store.read(async (db) => {
+      const recorded = await recordedAnswer(db, businessId, localSaleIdOf(body), body);
+      if (recorded) return { recorded, draft: undefined };
+      const circ = saleCircumstances(deviceSaleHeaders(request), branch.timezone, nowMs);
+      return { recorded: undefined, draft: await readSingleSaleRequest(db, businessId, body, circ) };
+    });
+    const { draft } = found;
+    const ctx = { businessId, userId: request.auth.userId, branch, nowMs };
+    const answer = draft ? await app.store.tx((db) => recordSaleInTransaction(db, ctx, draft, body)) : found.recorded;
     const sale = answer.body.sale as Record<string, unknown>;
     return {
       ok: true,
@@ -66,8 +66,10 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
     const n = Number.parseInt(q.limit ?? '', 10);
     const limit = Number.isFinite(n) && n > 0 ? Math.min(n, 500) : 50;
     const branchId = q.branch_id?.trim();
-    const branchIds = branchId ? [requireBranch(request, branchId, { allowInactive: true }).id] : branchIdsOf(request);
-    return listSales(app.sqlite, businessId, branchIds, limit);
+    const branchIds = branchId
+      ? [(await requireBranch(request, branchId, { allowInactive: true })).id]
+      : await branchIdsOf(request);
+    return app.store.read((db) => listSales(db, businessId, branchIds, limit));
   });
 
   app.get<{ Params: { saleId: string } }>(
@@ -75,12 +77,14 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: ScopeQuery, params: SaleParams } },
     async (request) => {
       const businessId = requireBusiness(request);
-      const allowed = new Set(branchIdsOf(request));
-      return saleDetail(
-        app.sqlite,
-        businessId,
-        request.params.saleId,
-        (id) => allowed.has(id) || request.auth.role === 'owner' || request.auth.role === 'admin',
+      const allowed = new Set(await branchIdsOf(request));
+      return app.store.read((db) =>
+        saleDetail(
+          db,
+          businessId,
+          request.params.saleId,
+          (id) => allowed.has(id) || request.auth.role === 'owner' || request.auth.role === 'admin',
+        ),
       );
     },
   );

@@ -30,16 +30,14 @@ export async function savedCartRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: BranchQuery, body: HoldBody } },
     async (request, reply) => {
       const businessId = requireBusiness(request);
-      requireRoleInSomeBranch(request, SELLERS);
+      await requireRoleInSomeBranch(request, SELLERS);
       const body = asBody(request.body);
       const query = request.query as { branch_id?: string };
-      const branch = requireBranch(request, readText(body, 'branch_id') || query.branch_id, { roles: SELLERS });
-      const cart = holdCart(
-        app.sqlite,
-        { businessId, userId: request.auth.userId },
-        branch.id,
-        readHeldCart(body),
-        app.now().toISOString(),
+      const branch = await requireBranch(request, readText(body, 'branch_id') || query.branch_id, { roles: SELLERS });
+      const draft = readHeldCart(body);
+      const at = app.now().toISOString();
+      const cart = await app.store.tx((db) =>
+        holdCart(db, { businessId, userId: request.auth.userId }, branch.id, draft, at),
       );
       return reply.status(201).send(cart);
     },
@@ -47,12 +45,12 @@ export async function savedCartRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/saved-carts', { ...auth, schema: { querystring: BranchQuery } }, async (request) => {
     const businessId = requireBusiness(request);
-    requireRoleInSomeBranch(request, SELLERS);
+    await requireRoleInSomeBranch(request, SELLERS);
     const branchId = (request.query as { branch_id?: string }).branch_id?.trim();
     const branchIds = branchId
-      ? [requireBranch(request, branchId, { roles: SELLERS, inactiveToOwners: true }).id]
-      : branchesWithRole(app, request.auth, SELLERS).map((b) => b.id);
-    return openCarts(app.sqlite, businessId, branchIds);
+      ? [(await requireBranch(request, branchId, { roles: SELLERS, inactiveToOwners: true })).id]
+      : (await branchesWithRole(app, request.auth, SELLERS)).map((b) => b.id);
+    return app.store.read((db) => openCarts(db, businessId, branchIds));
   });
 
   app.delete<{ Params: { cartId: string } }>(
@@ -60,10 +58,11 @@ export async function savedCartRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: BranchQuery, params: CartParams } },
     async (request) => {
       const businessId = requireBusiness(request);
-      requireRoleInSomeBranch(request, SELLERS);
-      const cart = heldCart(app.sqlite, businessId, request.params.cartId);
-      requireBranch(request, cart.branch_id, { roles: SELLERS });
-      return closeCart(app.sqlite, { businessId, userId: request.auth.userId }, cart.id, app.now().toISOString());
+      await requireRoleInSomeBranch(request, SELLERS);
+      const cart = await app.store.read((db) => heldCart(db, businessId, request.params.cartId));
+      await requireBranch(request, cart.branch_id, { roles: SELLERS });
+      const at = app.now().toISOString();
+      return app.store.tx((db) => closeCart(db, { businessId, userId: request.auth.userId }, cart.id, at));
     },
   );
 }

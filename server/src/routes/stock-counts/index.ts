@@ -61,9 +61,9 @@ export async function stockCountRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: ListQuery } },
     async (request) => {
       const businessId = requireBusiness(request);
-      const scope = branchScopeOf(request, request.query.branch_id);
+      const scope = await branchScopeOf(request, request.query.branch_id);
       const limit = pageLimit(request.query.limit, 100, 500);
-      return { stock_counts: listCounts(app.sqlite, businessId, scope, limit) };
+      return { stock_counts: await app.store.read((db) => listCounts(db, businessId, scope, limit)) };
     },
   );
 
@@ -72,9 +72,9 @@ export async function stockCountRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { params: Params, querystring: BusinessQuery } },
     async (request) => {
       const businessId = requireBusiness(request);
-      const count = requireCount(app.sqlite, businessId, request.params.stockCountId);
-      requireBranch(request, count.branch_id, { allowInactive: true });
-      return { stock_count: countAnswer(app.sqlite, businessId, count.id) };
+      const count = await app.store.read((db) => requireCount(db, businessId, request.params.stockCountId));
+      await requireBranch(request, count.branch_id, { allowInactive: true });
+      return { stock_count: await app.store.read((db) => countAnswer(db, businessId, count.id)) };
     },
   );
 
@@ -83,16 +83,19 @@ export async function stockCountRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: BusinessQuery, body: CreateBody } },
     async (request, reply) => {
       const businessId = requireBusiness(request);
-      requireRoleInSomeBranch(request, PRODUCT_WRITERS);
+      await requireRoleInSomeBranch(request, PRODUCT_WRITERS);
       const body = asBody(request.body);
-      const branch = requireBranch(request, readText(body, 'branch_id', 100), { roles: PRODUCT_WRITERS });
+      const branch = await requireBranch(request, readText(body, 'branch_id', 100), { roles: PRODUCT_WRITERS });
       const input = readCount(body);
       const key = idempotencyKeyOf(request, 'idempotency_key');
       const actor = { businessId, userId: request.auth.userId };
-      const answer = runIdempotent(
+      const answer = await runIdempotent(
         app,
         { businessId, operation: 'stock_count', key, request: { ...body, branch_id: branch.id } },
-        () => ({ statusCode: 201, body: createCount(app.sqlite, actor, branch, input, app.now().toISOString(), key) }),
+        async (db) => ({
+          statusCode: 201,
+          body: await createCount(db, actor, branch, input, app.now().toISOString(), key),
+        }),
       );
       return reply.status(answer.statusCode).send(answer.body);
     },
@@ -103,12 +106,12 @@ export async function stockCountRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { params: Params, querystring: BusinessQuery, body: SaveBody } },
     async (request) => {
       const businessId = requireBusiness(request);
-      requireRoleInSomeBranch(request, PRODUCT_WRITERS);
-      const count = requireCount(app.sqlite, businessId, request.params.stockCountId);
-      requireBranch(request, count.branch_id, { roles: PRODUCT_WRITERS });
+      await requireRoleInSomeBranch(request, PRODUCT_WRITERS);
+      const count = await app.store.read((db) => requireCount(db, businessId, request.params.stockCountId));
+      await requireBranch(request, count.branch_id, { roles: PRODUCT_WRITERS });
       const input = readCount(asBody(request.body));
       const actor = { businessId, userId: request.auth.userId };
-      return saveCount(app.sqlite, actor, count.id, input, app.now().toISOString());
+      return app.store.tx((db) => saveCount(db, actor, count.id, input, app.now().toISOString()));
     },
   );
 
@@ -118,17 +121,19 @@ export async function stockCountRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { params: Params, querystring: BusinessQuery, body: ActionBody } },
     async (request) => {
       const businessId = requireBusiness(request);
-      requireRoleInSomeBranch(request, PRODUCT_WRITERS);
+      await requireRoleInSomeBranch(request, PRODUCT_WRITERS);
       const body = asBody(request.body);
       const action = readText(body, 'action', 40).toLowerCase();
       if (!(COUNT_ACTIONS as readonly string[]).includes(action)) {
         throw new FieldError('action', `"action" must be one of: ${COUNT_ACTIONS.join(', ')}.`);
       }
-      const count = requireCount(app.sqlite, businessId, request.params.stockCountId);
-      requireBranch(request, count.branch_id, { roles: PRODUCT_WRITERS });
+      const count = await app.store.read((db) => requireCount(db, businessId, request.params.stockCountId));
+      await requireBranch(request, count.branch_id, { roles: PRODUCT_WRITERS });
       const actor = { businessId, userId: request.auth.userId };
       const reason = readText(body, 'reason', 500);
-      return applyCountAction(app.sqlite, actor, count.id, action as CountAction, reason, app.now().toISOString());
+      return app.store.tx((db) =>
+        applyCountAction(db, actor, count.id, action as CountAction, reason, app.now().toISOString()),
+      );
     },
   );
 }

@@ -12,16 +12,17 @@ export async function stockReceiptRoutes(app: FastifyInstance): Promise<void> {
     { preHandler: [app.authenticate], schema: { querystring: BusinessQuery, body: StockReceiptBody } },
     async (request, reply) => {
       const businessId = requireBusiness(request);
-      requireRoleInSomeBranch(request, PRODUCT_WRITERS);
+      await requireRoleInSomeBranch(request, PRODUCT_WRITERS);
       const body = asBody(request.body);
-      const branch = requireBranch(request, readText(body, 'branch_id'), { roles: PRODUCT_WRITERS });
+      const branch = await requireBranch(request, readText(body, 'branch_id'), { roles: PRODUCT_WRITERS });
       const input = readStockReceipt(body);
       const key = idempotencyKeyOf(request, 'idempotency_key');
       const actor = { businessId, userId: request.auth.userId };
-      const answer = runIdempotent(
+      const at = app.now().toISOString();
+      const answer = await runIdempotent(
         app,
         { businessId, operation: 'stock_receipt', key, request: { ...body, branch_id: branch.id } },
-        () => ({ statusCode: 201, body: receiveStock(app.sqlite, actor, branch, input, app.now().toISOString(), key) }),
+        async (db) => ({ statusCode: 201, body: await receiveStock(db, actor, branch, input, at, key) }),
       );
       return reply.status(answer.statusCode).send(answer.body);
     },

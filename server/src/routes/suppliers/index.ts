@@ -10,7 +10,7 @@ export async function supplierRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/suppliers', { ...auth, schema: { querystring: BusinessQuery } }, async (request) => {
     const businessId = requireBusiness(request);
-    return { suppliers: listSuppliers(app.sqlite, businessId) };
+    return { suppliers: await app.store.read((db) => listSuppliers(db, businessId)) };
   });
 
   app.post(
@@ -20,11 +20,9 @@ export async function supplierRoutes(app: FastifyInstance): Promise<void> {
       const businessId = requireBusiness(request);
       requireRole(request, PRODUCT_WRITERS);
       const input = readSupplier(asBody(request.body));
-      const supplier = createSupplier(
-        app.sqlite,
-        { businessId, userId: request.auth.userId },
-        input,
-        app.now().toISOString(),
+      const at = app.now().toISOString();
+      const supplier = await app.store.tx((db) =>
+        createSupplier(db, { businessId, userId: request.auth.userId }, input, at),
       );
       return reply.status(201).send({ supplier });
     },

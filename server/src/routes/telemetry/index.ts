@@ -19,7 +19,7 @@ type PropertyValue = string | number | boolean | null;
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 
 /** The signed-in account of an optional bearer token; an unknown token is not an error here. */
-function optionalAuth(app: FastifyInstance, request: FastifyRequest): AuthContext | undefined {
+async function optionalAuth(app: FastifyInstance, request: FastifyRequest): Promise<AuthContext | undefined> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   return match ? resolveToken(app, match[1]) : undefined;
@@ -55,7 +55,7 @@ export async function telemetryRoutes(base: FastifyInstance): Promise<void> {
     { schema: { body: InstallBody }, bodyLimit: INSTALL_BODY_LIMIT, config: limitedBy(app, 'telemetryInstall') },
     async (request, reply) => {
       const body = request.body;
-      const auth = optionalAuth(app, request);
+      const auth = await optionalAuth(app, request);
       const now = app.now().toISOString();
       const row = {
         installation_id: body.installation_id,
@@ -70,7 +70,7 @@ export async function telemetryRoutes(base: FastifyInstance): Promise<void> {
         first_seen_at: now,
         last_seen_at: now,
       };
-      recordInstall(app.sqlite, row);
+      await app.store.tx((db) => recordInstall(db, row));
       return reply.status(202).send({ ok: true });
     },
   );
@@ -97,7 +97,7 @@ export async function telemetryRoutes(base: FastifyInstance): Promise<void> {
       if (!ISO_DATE_TIME.test(body.occurred_at) || !Number.isFinite(occurred)) {
         throw new HttpError(422, '"occurred_at" must be an ISO 8601 date-time.');
       }
-      recordActivity(app.sqlite, {
+      const event = {
         installation_id: body.installation_id,
         business_id: businessId,
         user_id: request.auth.userId,
@@ -106,7 +106,8 @@ export async function telemetryRoutes(base: FastifyInstance): Promise<void> {
         occurred_at: new Date(occurred).toISOString(),
         properties: JSON.stringify(properties),
         received_at: app.now().toISOString(),
-      });
+      };
+      await app.store.tx((db) => recordActivity(db, event));
       return reply.status(202).send({ ok: true });
     },
   );

@@ -60,15 +60,15 @@ const ActionBody = Type.Object({
   ),
 });
 
-type TransferView = ReturnType<typeof requireTransfer>;
+type TransferView = Awaited<ReturnType<typeof requireTransfer>>;
 
 /** Either end's people may read a transfer. */
-function requireEitherEnd(request: FastifyRequest, transfer: TransferView): void {
+async function requireEitherEnd(request: FastifyRequest, transfer: TransferView): Promise<void> {
   try {
-    requireBranch(request, transfer.source_branch_id, { allowInactive: true });
+    await requireBranch(request, transfer.source_branch_id, { allowInactive: true });
   } catch (err) {
     if (!(err instanceof HttpError) || err.statusCode !== 403) throw err;
-    requireBranch(request, transfer.destination_branch_id, { allowInactive: true });
+    await requireBranch(request, transfer.destination_branch_id, { allowInactive: true });
   }
 }
 
@@ -80,9 +80,9 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: ListQuery } },
     async (request) => {
       const businessId = requireBusiness(request);
-      const scope = branchScopeOf(request, request.query.branch_id);
+      const scope = await branchScopeOf(request, request.query.branch_id);
       const limit = pageLimit(request.query.limit, 100, 500);
-      return { transfers: listTransfers(app.sqlite, businessId, scope, limit) };
+      return { transfers: await app.store.read((db) => listTransfers(db, businessId, scope, limit)) };
     },
   );
 
@@ -91,9 +91,9 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { params: Params, querystring: BusinessQuery } },
     async (request) => {
       const businessId = requireBusiness(request);
-      const transfer = requireTransfer(app.sqlite, businessId, request.params.transferId);
-      requireEitherEnd(request, transfer);
-      return { transfer: transferAnswer(app.sqlite, businessId, transfer.id) };
+      const transfer = await app.store.read((db) => requireTransfer(db, businessId, request.params.transferId));
+      await requireEitherEnd(request, transfer);
+      return { transfer: await app.store.read((db) => transferAnswer(db, businessId, transfer.id)) };
     },
   );
 
@@ -103,18 +103,18 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: BusinessQuery, body: CreateBody } },
     async (request, reply) => {
       const businessId = requireBusiness(request);
-      requireRoleInSomeBranch(request, PRODUCT_WRITERS);
+      await requireRoleInSomeBranch(request, PRODUCT_WRITERS);
       const body = asBody(request.body);
-      const source = requireBranch(request, readText(body, 'source_branch_id', 100), { roles: PRODUCT_WRITERS });
+      const source = await requireBranch(request, readText(body, 'source_branch_id', 100), { roles: PRODUCT_WRITERS });
       const input = readTransfer(body);
       const key = idempotencyKeyOf(request, 'idempotency_key');
       const actor = { businessId, userId: request.auth.userId };
-      const answer = runIdempotent(
+      const answer = await runIdempotent(
         app,
         { businessId, operation: 'stock_transfer', key, request: { ...body, source_branch_id: source.id } },
-        () => ({
+        async (db) => ({
           statusCode: 201,
-          body: createTransfer(app.sqlite, actor, source, input, app.now().toISOString(), key),
+          body: await createTransfer(db, actor, source, input, app.now().toISOString(), key),
         }),
       );
       return reply.status(answer.statusCode).send(answer.body);
@@ -127,18 +127,18 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { params: Params, querystring: BusinessQuery, body: ActionBody } },
     async (request, reply) => {
       const businessId = requireBusiness(request);
-      requireRoleInSomeBranch(request, PRODUCT_WRITERS);
+      await requireRoleInSomeBranch(request, PRODUCT_WRITERS);
       const body = asBody(request.body);
       const action = readTransferAction(body);
-      const transfer = requireTransfer(app.sqlite, businessId, request.params.transferId);
+      const transfer = await app.store.read((db) => requireTransfer(db, businessId, request.params.transferId));
       // What is already on its way may still be received at a branch closed since.
-      requireBranch(request, actingBranchOf(transfer, action.action), {
+      await requireBranch(request, actingBranchOf(transfer, action.action), {
         allowInactive: action.action === 'receive',
         roles: PRODUCT_WRITERS,
       });
       const key = idempotencyKeyOf(request, 'idempotency_key');
       const actor = { businessId, userId: request.auth.userId };
-      const answer = runIdempotent(
+      const answer = await runIdempotent(
         app,
         {
           businessId,
@@ -146,9 +146,9 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
           key,
           request: { transfer_id: transfer.id, action: action.action, reason: action.reason, items: action.received },
         },
-        () => ({
+        async (db) => ({
           statusCode: 200,
-          body: applyTransferAction(app.sqlite, actor, transfer.id, action, app.now().toISOString()),
+          body: await applyTransferAction(db, actor, transfer.id, action, app.now().toISOString()),
         }),
       );
       return reply.status(answer.statusCode).send(answer.body);
