@@ -16,8 +16,10 @@ import { printFigures } from './bench-support.js';
 import { findPgBin, startCluster } from '../scripts/pg-cluster.mjs';
 
 const CLIENTS_PER_SERVER = 16;
-const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 5000);
-const WARM_UP_MS = Math.min(1500, PHASE_MS / 3);
+const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 12_000);
+const SLICES = 4;
+const SLICE_MS = PHASE_MS / SLICES;
+const WARM_UP_MS = Math.min(1500, SLICE_MS);
 const SHOPS = 64;
 const SCRIPT = fileURLToPath(import.meta.url);
 
@@ -39,14 +41,18 @@ interface Load {
 async function serve(where: { dbPath?: string; databaseUrl?: string }): Promise<void> {
   const { buildApp } = await import('../src/app.js');
   const outboxDir = mkdtempSync(join(tmpdir(), 'tradelet-bench-outbox-'));
-  const app = await buildApp({ ...where, scryptCost: 2 ** 10, logger: false, outboxDir });
+  // The bench opens its shops from one address.
+  const rateLimits = { register: { max: 10_000, windowMs: 60_000 } };
+  const app = await buildApp({ ...where, scryptCost: 2 ** 10, logger: false, outboxDir, rateLimits });
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.stdout.write(`${JSON.stringify({ port: (app.server.address() as { port: number }).port })}\n`);
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
 
 /** Child mode: sells at the given shops as fast as answers come, for `ms`. */
-async function loadServer(args: { base: string; shops: Shop[]; ms: number }): Promise<void> {
+async function loadServer(args: { base: string; shops: Shop[]; ms: number; startAt: number }): Promise<void> {
+  // Every client process starts at the same moment, so the servers are loaded together.
+  await new Promise((r) => setTimeout(r, Math.max(0, args.startAt - Date.now())));
   let requests = 0;
   let errors = 0;
   const latenciesMs: number[] = [];
@@ -84,7 +90,14 @@ async function loadServer(args: { base: string; shops: Shop[]; ms: number }): Pr
 }
 
 function child(args: string[]): { proc: ChildProcess; firstLine: Promise<string> } {
-  const proc = spawn(process.execPath, ['--import', 'tsx', SCRIPT, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // BENCH_CPU_PROF=<folder> profiles the servers.
+  const profile =
+    process.env.BENCH_CPU_PROF && args[0] === '--serve'
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+      : [];
+  const proc = spawn(process.execPath, [...profile, '--import', 'tsx', SCRIPT, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const firstLine = new Promise<string>((resolve, reject) => {
     createInterface({ input: proc.stdout! }).once('line', resolve);
     proc.once('exit', (code) => reject(new Error(`child exited with ${code}`)));
@@ -141,6 +154,7 @@ async function openShops(base: string): Promise<Shop[]> {
       `${base}/products`,
       {
         branch_id: owner.branch_id,
+        local_product_id: 'bench-1',
         product_name: 'Bench item',
         barcode: '5901234123457',
         stock_qty: 1_000_000,
@@ -156,10 +170,11 @@ async function openShops(base: string): Promise<Shop[]> {
 }
 
 async function runLoad(bases: string[], shops: Shop[], ms: number): Promise<Load> {
+  const startAt = Date.now() + 1500;
   const loads = await Promise.all(
     bases.map(async (base, i) => {
       const mine = shops.slice(i * CLIENTS_PER_SERVER, (i + 1) * CLIENTS_PER_SERVER);
-      const c = child(['--load', JSON.stringify({ base, shops: mine, ms })]);
+      const c = child(['--load', JSON.stringify({ base, shops: mine, ms, startAt })]);
       return JSON.parse(await c.firstLine) as Load;
     }),
   );
@@ -184,21 +199,19 @@ interface Measured {
   errorSamples: string[];
 }
 
-async function measure(where: object, servers: number): Promise<Measured> {
-  const { bases, procs } = await startServers(where, servers);
-  try {
-    const shops = await openShops(bases[0]);
-    await runLoad(bases, shops, WARM_UP_MS);
-    const load = await runLoad(bases, shops, PHASE_MS);
-    return {
-      perSecond: load.requests / load.seconds,
-      p99Ms: p99(load.latenciesMs),
-      errors: load.errors,
-      errorSamples: load.errorSamples,
-    };
-  } finally {
-    await stop(procs);
-  }
+function measured(load: Load): Measured {
+  return {
+    perSecond: load.requests / load.seconds,
+    p99Ms: p99(load.latenciesMs),
+    errors: load.errors,
+    errorSamples: load.errorSamples,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function freshDatabase(adminUrl: string, name: string): Promise<string> {
@@ -211,6 +224,9 @@ async function freshDatabase(adminUrl: string, name: string): Promise<string> {
   return url.toString();
 }
 
+const SETUPS = ['sqlite_1_server', 'postgresql_1_server', 'postgresql_2_servers', 'postgresql_4_servers'] as const;
+type Setup = (typeof SETUPS)[number];
+
 async function main(): Promise<void> {
   if (!findPgBin()) {
     printFigures([{ bench: 'stores', metric: 'run', pass: false, error: 'no PostgreSQL binaries found' }]);
@@ -219,61 +235,85 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tradelet-store-bench-'));
   // Durable like the SQLite file (synchronous=FULL): every acknowledged sale is on disk.
   const cluster = await startCluster({ durable: true });
+  const procs: ChildProcess[] = [];
   try {
-    const sqlite = await measure({ dbPath: join(dir, 'bench.sqlite') }, 1);
-    const pg1 = await measure({ databaseUrl: await freshDatabase(cluster.url, 'bench_one') }, 1);
-    const pg2 = await measure({ databaseUrl: await freshDatabase(cluster.url, 'bench_two') }, 2);
-    const pg4 = await measure({ databaseUrl: await freshDatabase(cluster.url, 'bench_four') }, 4);
-    const ratio = (a: number, b: number) => Number((a / b).toFixed(3));
-    const errors = sqlite.errors + pg1.errors + pg2.errors + pg4.errors;
-    const figures = [
-      ...(
-        [
-          ['sqlite_1_server', sqlite],
-          ['postgresql_1_server', pg1],
-          ['postgresql_2_servers', pg2],
-          ['postgresql_4_servers', pg4],
-        ] as const
-      ).map(([name, m]) => ({
+    const sqlite = await startServers({ dbPath: join(dir, 'bench.sqlite') }, 1);
+    const pgServers = await startServers({ databaseUrl: await freshDatabase(cluster.url, 'bench') }, 4);
+    procs.push(...sqlite.procs, ...pgServers.procs);
+    const shops = { sqlite: await openShops(sqlite.bases[0]), pg: await openShops(pgServers.bases[0]) };
+    const plan: Record<Setup, () => Promise<Load>> = {
+      sqlite_1_server: () => runLoad(sqlite.bases, shops.sqlite, SLICE_MS),
+      postgresql_1_server: () => runLoad(pgServers.bases.slice(0, 1), shops.pg, SLICE_MS),
+      postgresql_2_servers: () => runLoad(pgServers.bases.slice(0, 2), shops.pg, SLICE_MS),
+      postgresql_4_servers: () => runLoad(pgServers.bases, shops.pg, SLICE_MS),
+    };
+    for (const setup of SETUPS)
+      await runLoad(
+        setup.startsWith('sqlite') ? sqlite.bases : pgServers.bases,
+        setup.startsWith('sqlite') ? shops.sqlite : shops.pg,
+        WARM_UP_MS,
+      );
+    // The setups take turns in short slices, so a shared machine's changing load (and the disk's
+    // flushes) fall on all of them alike; each ratio is the median of the slices' ratios.
+    const slices: Record<Setup, Measured>[] = [];
+    for (let i = 0; i < SLICES; i++) {
+      const slice = {} as Record<Setup, Measured>;
+      for (const setup of SETUPS) slice[setup] = measured(await plan[setup]());
+      slices.push(slice);
+    }
+    const sliceRatios = (a: Setup, b: Setup, of: (m: Measured) => number) =>
+      slices.map((slice) => of(slice[a]) / of(slice[b]));
+    const rate = (m: Measured) => m.perSecond;
+    const latency = (m: Measured) => m.p99Ms;
+    const ratioFigure = (metric: string, values: number[], target: string, pass: (v: number) => boolean) => {
+      const value = median(values);
+      return {
         bench: 'stores',
-        metric: `checkout_per_second_${name}`,
-        value: Math.round(m.perSecond),
-        p99_ms: Number(m.p99Ms.toFixed(1)),
-        errors: m.errors,
-        error_samples: m.errorSamples,
+        metric,
+        value: Number(value.toFixed(3)),
+        slice_ratios: values.map((v) => Number(v.toFixed(3))),
+        target,
+        pass: pass(value),
+      };
+    };
+    const errors = slices.reduce((n, slice) => n + SETUPS.reduce((m, setup) => m + slice[setup].errors, 0), 0);
+    printFigures([
+      ...SETUPS.map((setup) => ({
+        bench: 'stores',
+        metric: `checkout_per_second_${setup}`,
+        value: Math.round(median(slices.map((slice) => slice[setup].perSecond))),
+        p99_ms: Number(median(slices.map((slice) => slice[setup].p99Ms)).toFixed(1)),
+        clients: CLIENTS_PER_SERVER * (setup.endsWith('4_servers') ? 4 : setup.endsWith('2_servers') ? 2 : 1),
+        error_samples: slices.flatMap((slice) => slice[setup].errorSamples).slice(0, 3),
       })),
-      {
-        bench: 'stores',
-        metric: 'postgresql_to_sqlite_checkout_ratio',
-        value: ratio(pg1.perSecond, sqlite.perSecond),
-        target: '>= 0.8',
-        pass: pg1.perSecond / sqlite.perSecond >= 0.8,
-      },
-      {
-        bench: 'stores',
-        metric: 'two_servers_to_one_ratio',
-        value: ratio(pg2.perSecond, pg1.perSecond),
-        target: '>= 1.7',
-        pass: pg2.perSecond / pg1.perSecond >= 1.7,
-      },
-      {
-        bench: 'stores',
-        metric: 'four_servers_to_one_ratio',
-        value: ratio(pg4.perSecond, pg1.perSecond),
-        target: '>= 3',
-        pass: pg4.perSecond / pg1.perSecond >= 3,
-      },
-      {
-        bench: 'stores',
-        metric: 'postgresql_to_sqlite_p99_ratio',
-        value: ratio(pg1.p99Ms, sqlite.p99Ms),
-        target: '<= 2',
-        pass: pg1.p99Ms / sqlite.p99Ms <= 2,
-      },
+      ratioFigure(
+        'postgresql_to_sqlite_checkout_ratio',
+        sliceRatios('postgresql_1_server', 'sqlite_1_server', rate),
+        '>= 0.8',
+        (v) => v >= 0.8,
+      ),
+      ratioFigure(
+        'two_servers_to_one_ratio',
+        sliceRatios('postgresql_2_servers', 'postgresql_1_server', rate),
+        '>= 1.7',
+        (v) => v >= 1.7,
+      ),
+      ratioFigure(
+        'four_servers_to_one_ratio',
+        sliceRatios('postgresql_4_servers', 'postgresql_1_server', rate),
+        '>= 3',
+        (v) => v >= 3,
+      ),
+      ratioFigure(
+        'postgresql_to_sqlite_p99_ratio',
+        sliceRatios('postgresql_1_server', 'sqlite_1_server', latency),
+        '<= 2',
+        (v) => v <= 2,
+      ),
       { bench: 'stores', metric: 'errors', value: errors, target: '0', pass: errors === 0 },
-    ];
-    printFigures(figures);
+    ]);
   } finally {
+    await stop(procs);
     cluster.stop();
     rmSync(dir, { recursive: true, force: true });
   }

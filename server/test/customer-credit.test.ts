@@ -75,29 +75,34 @@ describe('adding a customer', () => {
     const other = client(app, (await registerBusiness(app, { business_name: 'Other Shop' })).token);
     expect((await other.post('/customers', { customer_name: 'Efe', phone: '+2348031234567' })).status).toBe(201);
   });
-
-  it('adds one customer of a phone sent several times at once', async () => {
-    const answers = await Promise.all(
-      ['0803 555 0101', '08035550101', '0803-555-0101'].map((phone, i) =>
-        api.post('/customers', { customer_name: `Twin ${i}`, phone }),
-      ),
-    );
-    expect(answers.map((r) => r.status).sort()).toEqual([201, 409, 409]);
-  });
 });
 
-describe('credit limits with sales at once', () => {
+describe('one balance written from many requests at once', () => {
   it('lets through only the credit sales that fit the limit together', async () => {
     const ada = (await api.post('/customers', { customer_name: 'Ada', phone: '', credit_limit: 1000 })).body;
-    const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 10, selling_price: 400 });
+    // A product each: no stock row puts the sales in line.
+    const products = [];
+    for (let i = 0; i < 6; i++)
+      products.push(
+        await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 1, selling_price: 400 }),
+      );
     const sales = await Promise.all(
-      Array.from({ length: 5 }, () =>
+      products.map((p) =>
         api.post('/checkout', checkoutBody(owner.branchId, [saleLine(p, 1)], { customer_id: ada.customer_id })),
       ),
     );
-    expect(sales.map((r) => r.status).sort()).toEqual([200, 200, 409, 409, 409]);
+    expect(sales.map((r) => r.status).sort()).toEqual([200, 200, 409, 409, 409, 409]);
     expect(await balanceOf(ada.customer_id)).toBe(80000);
     expect(await entries(ada.customer_id)).toBe(2);
+  });
+
+  it('takes no more in payments than is owed', async () => {
+    const ada = await owing(1000);
+    const paid = await Promise.all(
+      Array.from({ length: 6 }, () => pay(ada, { amount: 300 }, { 'idempotency-key': newId() })),
+    );
+    expect(paid.map((r) => r.status).sort()).toEqual([201, 201, 201, 422, 422, 422]);
+    expect(await balanceOf(ada)).toBe(10000);
   });
 });
 

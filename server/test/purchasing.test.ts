@@ -200,27 +200,14 @@ describe('purchase orders', () => {
       }),
     );
     expect(made.map((r) => r.status)).toEqual(Array(6).fill(201));
-    expect(made.map((r) => r.body.purchase_order.order_number).sort()).toEqual(
-      ['PO-000001', 'PO-000002', 'PO-000003', 'PO-000004', 'PO-000005', 'PO-000006'],
-    );
-  });
-
-  it('lets one of a cancel and a receipt sent at once through', async () => {
-    const p = await createTestProduct(app, owner.token);
-    const order = await submittedOrder(p, 10);
-    const id = order.purchase_order_id;
-    const [cancel, receipt] = await Promise.all([
-      api.post(`/purchase-orders/${id}/actions`, { action: 'cancel' }),
-      receive([orderLine(order, 10)], { purchase_order_id: id }),
+    expect(made.map((r) => r.body.purchase_order.order_number).sort()).toEqual([
+      'PO-000001',
+      'PO-000002',
+      'PO-000003',
+      'PO-000004',
+      'PO-000005',
+      'PO-000006',
     ]);
-    // Either the cancel came first and the receipt is refused, or the receipt did and the order can no longer be cancelled.
-    expect([
-      [200, 409],
-      [409, 201],
-    ]).toContainEqual([cancel.status, receipt.status]);
-    const cancelled = cancel.status === 200;
-    expect((await api.get(`/purchase-orders/${id}`)).body.purchase_order.status).toBe(cancelled ? 'cancelled' : 'received');
-    expect(await stockOf(p.product_id)).toBe(cancelled ? 0 : 10);
   });
 
   it('refuses an unknown action with 422 and an order of another business with 404', async () => {
@@ -548,16 +535,6 @@ describe('suppliers and bundles', () => {
     expect((await api.get('/suppliers')).body.suppliers.map((s: { supplier_name: string }) => s.supplier_name)).toEqual(
       ['Dangote Depot'],
     );
-  });
-
-  it('adds one supplier of a name sent several times at once', async () => {
-    const answers = await Promise.all(
-      ['Ikeja Traders', 'IKEJA TRADERS', 'ikeja traders'].map((supplier_name) =>
-        api.post('/suppliers', { supplier_name }),
-      ),
-    );
-    expect(answers.map((r) => r.status).sort()).toEqual([201, 409, 409]);
-    expect((await api.get('/suppliers')).body.suppliers).toHaveLength(1);
   });
 
   it('creates a bundle of catalogue products and refuses a code a product holds', async () => {

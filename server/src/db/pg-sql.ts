@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 // SQL is written once with SQLite's placeholders (`?` in order, or `@name`); PostgreSQL
 // numbers its own ($1, $2, ...). The text is rewritten once per statement and cached.
 // `json_each(?)` (a list of ids sent as one JSON array) becomes its PostgreSQL twin, whose
@@ -5,6 +7,8 @@
 
 export interface PgStatement {
   text: string;
+  /** The driver prepares a named statement once per connection. */
+  name: string;
   /** For `@name` texts: the names, in $-number order. */
   names?: string[];
 }
@@ -66,7 +70,8 @@ function translate(sql: string): PgStatement {
     }
   }
   if (names.length > 0 && n > 0) throw new Error('A statement mixes ? and @name placeholders.');
-  return names.length > 0 ? { text: out, names } : { text: out };
+  const name = 's' + createHash('sha1').update(out).digest('hex').slice(0, 20);
+  return names.length > 0 ? { text: out, name, names } : { text: out, name };
 }
 
 export function pgValues(statement: PgStatement, params: readonly unknown[] | Readonly<Record<string, unknown>>): unknown[] {

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
@@ -51,10 +50,6 @@ export function isUnavailable(err: unknown): boolean {
   );
 }
 
-function statementName(text: string): string {
-  return 's' + createHash('sha1').update(text).digest('hex').slice(0, 20);
-}
-
 class PgDb implements Db {
   readonly dialect = 'postgres' as const;
   constructor(private readonly client: pg.PoolClient | pg.Pool) {}
@@ -65,7 +60,7 @@ class PgDb implements Db {
     try {
       // Named statements are prepared once per connection by the driver.
       return await this.client.query<R & pg.QueryResultRow>({
-        name: statementName(statement.text),
+        name: statement.name,
         text: statement.text,
         values,
       });

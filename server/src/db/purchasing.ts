@@ -148,9 +148,7 @@ export const purchaseOrderStatements = {
     `${ORDER_VIEW} WHERE o.business_id = ? AND o.branch_id = ? ${ORDER_LIST_ORDER}`,
   ),
   /** (business_id, limit): every branch */
-  ofBusiness: query<[string, number], PurchaseOrderView>(
-    `${ORDER_VIEW} WHERE o.business_id = ? ${ORDER_LIST_ORDER}`,
-  ),
+  ofBusiness: query<[string, number], PurchaseOrderView>(`${ORDER_VIEW} WHERE o.business_id = ? ${ORDER_LIST_ORDER}`),
   /** (business_id, membership_id, limit): the branches the member is assigned to */
   ofMember: query<[string, string, number], PurchaseOrderView>(
     `${ORDER_VIEW} WHERE o.business_id = ?

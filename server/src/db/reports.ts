@@ -68,11 +68,11 @@ export async function recentSales(db: Db, businessId: string, branchIds: readonl
 }
 
 /**
- * Active products at or below their reorder level over the branches, lowest first. A product
- * the branches do not stock counts 0 against its catalogue reorder level.
+ * Active products the branches stock (they hold a row of it) whose units there are at or below
+ * their reorder level, lowest first.
  */
 export async function lowStock(db: Db, businessId: string, branchIds: readonly string[], limit: number) {
-  // The sums are filtered and ordered outside their grouping: PostgreSQL reads no output names there.
+  // Filtered and ordered outside the grouping: PostgreSQL reads no output names there.
   return db.all<{
     id: string;
     product_name: string;
@@ -80,9 +80,8 @@ export async function lowStock(db: Db, businessId: string, branchIds: readonly s
     level: number;
   }>(
     `SELECT id, product_name, stock_qty, level
-     FROM (SELECT p.id, p.product_name, COALESCE(SUM(i.stock_qty), 0) AS stock_qty,
-                  COALESCE(MAX(i.reorder_level), p.reorder_level) AS level
-           FROM products p LEFT JOIN branch_inventory i
+     FROM (SELECT p.id, p.product_name, SUM(i.stock_qty) AS stock_qty, MAX(i.reorder_level) AS level
+           FROM products p JOIN branch_inventory i
              ON i.product_id = p.id AND i.variant_id = '' AND i.branch_id IN (${inList(branchIds)})
            WHERE p.business_id = ? AND p.is_active = 1
            GROUP BY p.id) AS held

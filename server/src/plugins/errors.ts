@@ -121,8 +121,8 @@ export function setupErrors(app: FastifyInstance): void {
       request.log.warn({ err: error }, 'range guard refused a write');
       return reply.status(422).send({ detail: error.message });
     }
-    // PostgreSQL refuses a fraction or a number beyond its range before any guard sees it.
-    if (code === '22P02' || code === '22003') {
+    // PostgreSQL refuses a number beyond its range (or a CHECK backstop fires) before any guard sees it.
+    if (code === '22P02' || code === '22003' || code === '23514') {
       request.log.warn({ err: error }, 'a number out of range reached the database');
       return reply.status(422).send({ detail: 'A number in the request is not a whole number within range.' });
     }

@@ -171,9 +171,7 @@ export async function createPurchaseOrder(
   for (const [i, line] of input.lines.entries()) {
     const product = await requireProduct(db, actor.businessId, line.productId, `items[${i}].product_id`);
     if (product.is_active !== 1) throw new HttpError(409, `${product.product_name} is not active.`);
-    const unit = line.unitId
-      ? await requireUnitOf(db, product, line.unitId, `items[${i}].product_unit_id`)
-      : undefined;
+    const unit = line.unitId ? await requireUnitOf(db, product, line.unitId, `items[${i}].product_unit_id`) : undefined;
     const unitCost = line.unitCostMinor ?? (unit ? unitCostPrice(product, unit) : product.cost_price_minor);
     const lineTotal = unitCost * line.quantity;
     if (lineTotal > MAX_AMOUNT_MINOR)

@@ -181,9 +181,7 @@ export async function receiveStock(
       continue;
     }
     const product = await requireProduct(db, actor.businessId, line.productId, `items[${i}].product_id`);
-    const unit = line.unitId
-      ? await requireUnitOf(db, product, line.unitId, `items[${i}].product_unit_id`)
-      : undefined;
+    const unit = line.unitId ? await requireUnitOf(db, product, line.unitId, `items[${i}].product_unit_id`) : undefined;
     const unitCost = line.unitCostMinor ?? (unit ? unitCostPrice(product, unit) : product.cost_price_minor);
     planned.push({
       input: line,

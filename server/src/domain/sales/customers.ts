@@ -1,4 +1,9 @@
-import { type CustomerWithBalance, activeCustomersAfter, customerStatements, lockPhoneKey } from '../../db/customers.js';
+import {
+  type CustomerWithBalance,
+  activeCustomersAfter,
+  customerStatements,
+  lockPhoneKey,
+} from '../../db/customers.js';
 import type { Db } from '../../db/handle.js';
 import type { CustomerRow } from '../../db/schema-selling.js';
 import { foldQuery } from '../../db/search-text.js';
