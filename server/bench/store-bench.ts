@@ -99,7 +99,7 @@ function child(args: string[]): { proc: ChildProcess; firstLine: Promise<string>
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const firstLine = new Promise<string>((resolve, reject) => {
-    createInterface({ input: proc.stdout! }).once('line', resolve);
+    createInterface({ input: proc.stdout }).once('line', resolve);
     proc.once('exit', (code) => reject(new Error(`child exited with ${code}`)));
   });
   return { proc, firstLine };
@@ -119,8 +119,8 @@ async function startServers(where: object, count: number): Promise<{ bases: stri
 async function stop(procs: ChildProcess[]): Promise<void> {
   await Promise.all(
     procs.map((proc) => {
-      if (proc.exitCode !== null || proc.signalCode !== null) return undefined;
-      const exited = new Promise((r) => proc.once('exit', r));
+      if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+      const exited = new Promise<void>((r) => proc.once('exit', () => r()));
       proc.kill('SIGTERM');
       return exited;
     }),

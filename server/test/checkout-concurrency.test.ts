@@ -1,18 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { addBranch, bearer, branchStock, checkoutBody, createTestProduct, onPostgres, saleLine } from './helpers.js';
-import { app, owner, fileShopForEachTest, serveShop, serveTwoServers } from './shop.js';
+import { addBranch, bearer, branchStock, checkoutBody, createTestProduct, saleLine } from './helpers.js';
+import { getCustomer } from '../src/domain/sales/customers.js';
+import { app, owner, fileShopForEachTest, serveTwoServers } from './shop.js';
 
-// Real sockets and a file database, so requests truly overlap. On PostgreSQL the requests alternate
-// between two servers on the one database; a SQLite file has one server.
+// Real sockets, and the requests alternate between two servers on the one database (a SQLite file,
+// or PostgreSQL), so they truly overlap.
 let bases: [string, string];
 
 fileShopForEachTest();
 beforeEach(async () => {
-  if (onPostgres) bases = await serveTwoServers();
-  else {
-    const one = await serveShop();
-    bases = [one, one];
-  }
+  bases = await serveTwoServers();
 });
 
 const post = (body: unknown, server: number) =>
@@ -81,6 +78,26 @@ it('records 20 concurrent two-line sales whose lines come in either order', asyn
   );
   expect(answers.map((r) => r.status)).toEqual(Array.from({ length: 20 }, () => 200));
   expect([await stockOf(a.product_id), await stockOf(b.product_id)]).toEqual([80, 60]);
+});
+
+it('lets through only the credit sales that fit the limit together, from both servers', async () => {
+  const created = await fetch(`${bases[0]}/customers`, {
+    method: 'POST',
+    headers: { ...bearer(owner.token), 'content-type': 'application/json' },
+    body: JSON.stringify({ customer_name: 'Ada', phone: '', credit_limit: 1000 }),
+  });
+  const ada = (await created.json()) as { customer_id: string };
+  const products = [];
+  for (let i = 0; i < 8; i++)
+    products.push(
+      await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 1, selling_price: 400 }),
+    );
+  const answers = await Promise.all(
+    products.map((p, i) => post(checkoutBody(owner.branchId, [saleLine(p, 1)], { customer_id: ada.customer_id }), i)),
+  );
+  expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 409, 409, 409, 409, 409, 409]);
+  const customer = await app.store.read((db) => getCustomer(db, owner.businessId, ada.customer_id));
+  expect(customer!.credit_balance_minor).toBe(80000);
 });
 
 describe('stock adjustments at once', () => {

@@ -1,10 +1,10 @@
 import { beforeEach, expect, it } from 'vitest';
 import { newId } from '../src/lib/ids.js';
-import { addBranch, addStaff, bearer, branchStock, createTestProduct, onPostgres } from './helpers.js';
-import { app, owner, fileShopForEachTest, serveShop, serveTwoServers } from './shop.js';
+import { addBranch, addStaff, bearer, branchStock, createTestProduct } from './helpers.js';
+import { app, owner, fileShopForEachTest, serveTwoServers } from './shop.js';
 
-// Real sockets and a file database, so the two requests truly overlap. On PostgreSQL each of the two
-// goes to its own server on the one database; a SQLite file has one server.
+// Real sockets, and each of the two requests goes to its own server on the one database (a SQLite
+// file, or PostgreSQL), so they truly overlap.
 let managerToken: string;
 let destination: string;
 let bases: [string, string];
@@ -13,11 +13,7 @@ fileShopForEachTest();
 beforeEach(async () => {
   destination = await addBranch(app, owner, 'EAST', 'East branch');
   managerToken = (await addStaff(app, owner, 'manager', [owner.branchId])).token;
-  if (onPostgres) bases = await serveTwoServers();
-  else {
-    const one = await serveShop();
-    bases = [one, one];
-  }
+  bases = await serveTwoServers();
 });
 
 async function send(token: string, method: string, path: string, body?: unknown, key?: string, server = 0) {

@@ -16,7 +16,8 @@ const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const children: ChildProcess[] = [];
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
@@ -122,7 +123,11 @@ it('keeps every acknowledged sale, once, when one of two servers is killed mid-l
       const target = (n + i) % 2 === 0 ? a : b;
       if (target === a && killed) continue;
       const body = sale();
-      const answer = await fetch(`${target.base}/checkout`, { method: 'POST', headers, body: JSON.stringify(body) }).then(
+      const answer = await fetch(`${target.base}/checkout`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      }).then(
         async (r) => ({ status: r.status, ok: r.ok }),
         () => undefined,
       );

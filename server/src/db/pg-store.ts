@@ -103,6 +103,8 @@ export class PgStore implements Store {
       idleTimeoutMillis: 30_000,
       // No statement waits on a lock or a scan for ever.
       statement_timeout: 30_000,
+      // A server that stopped answering on a live connection: give up on our side too.
+      query_timeout: 35_000,
       idle_in_transaction_session_timeout: 60_000,
     });
     // A connection lost while idle is dropped by the pool; without a listener it would stop the process.
