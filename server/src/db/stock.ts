@@ -60,6 +60,15 @@ export const stockStatements = {
   move: query<[number, string, string]>(
     'UPDATE branch_inventory SET stock_qty = stock_qty + ?, updated_at = ? WHERE id = ?',
   ),
+  /**
+   * The product's own row moved in one statement when it exists and the change may leave it there:
+   * (delta, at, branch_id, product_id, delta, 1 when it may go below zero). Answers the row after the move.
+   */
+  moveProductIfRoom: query<[number, string, string, string, number, number], StockRowState>(
+    `UPDATE branch_inventory SET stock_qty = stock_qty + ?, updated_at = ?
+     WHERE branch_id = ? AND product_id = ? AND variant_id = '' AND (stock_qty + ? >= 0 OR ? = 1)
+     RETURNING id, stock_qty`,
+  ),
   ledger: query<
     [
       string,

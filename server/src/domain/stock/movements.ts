@@ -99,8 +99,24 @@ export async function applyStockChange(db: Db, change: StockChange): Promise<Sto
   if (!Number.isSafeInteger(change.delta)) throw new Error('stock delta must be an integer');
   const s = stockStatements;
   const variantId = change.variantId ?? '';
+  // The common change (the product's own row, which exists and has room) is one statement; any
+  // other takes the row, checks it and moves it below.
+  const movedRow =
+    !variantId
+      ? await s.moveProductIfRoom.get(
+          db,
+          change.delta,
+          change.at,
+          change.branchId,
+          change.productId,
+          change.delta,
+          change.allowNegative ? 1 : 0,
+        )
+      : undefined;
   // Always the product's row before the variant's, so two changes lock them in the same order.
-  const productRow = await ensureStockRow(db, change.businessId, change.branchId, change.productId, '', change.at);
+  const productRow = movedRow
+    ? { id: movedRow.id, stock_qty: movedRow.stock_qty - change.delta }
+    : await ensureStockRow(db, change.businessId, change.branchId, change.productId, '', change.at);
   const variantRow = variantId
     ? await ensureStockRow(db, change.businessId, change.branchId, change.productId, variantId, change.at)
     : undefined;
@@ -116,7 +132,7 @@ export async function applyStockChange(db: Db, change: StockChange): Promise<Sto
     variantRow ? shortfallOf(variantRow.stock_qty, change.delta) : 0,
   );
 
-  await s.move.run(db, change.delta, change.at, productRow.id);
+  if (!movedRow) await s.move.run(db, change.delta, change.at, productRow.id);
   if (variantRow) await s.move.run(db, change.delta, change.at, variantRow.id);
   // Batches are kept per product, so a variant's stock leaves them too.
   if (change.delta < 0) await takeFromBatches(db, change.branchId, change.productId, -change.delta);
