@@ -101,18 +101,17 @@ export async function applyStockChange(db: Db, change: StockChange): Promise<Sto
   const variantId = change.variantId ?? '';
   // The common change (the product's own row, which exists and has room) is one statement; any
   // other takes the row, checks it and moves it below.
-  const movedRow =
-    !variantId
-      ? await s.moveProductIfRoom.get(
-          db,
-          change.delta,
-          change.at,
-          change.branchId,
-          change.productId,
-          change.delta,
-          change.allowNegative ? 1 : 0,
-        )
-      : undefined;
+  const movedRow = !variantId
+    ? await s.moveProductIfRoom.get(
+        db,
+        change.delta,
+        change.at,
+        change.branchId,
+        change.productId,
+        change.delta,
+        change.allowNegative ? 1 : 0,
+      )
+    : undefined;
   // Always the product's row before the variant's, so two changes lock them in the same order.
   const productRow = movedRow
     ? { id: movedRow.id, stock_qty: movedRow.stock_qty - change.delta }
