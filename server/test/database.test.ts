@@ -50,7 +50,9 @@ describe.skipIf(onPostgres)('the SQLite file', () => {
 describe('the database', () => {
   it('keeps accounts and sessions across a restart', async () => {
     const databaseUrl = onPostgres ? await testDatabaseUrl() : undefined;
-    const where = databaseUrl ? { databaseUrl } : { dbPath: join(mkdtempSync(join(tmpdir(), 'tradelet-db-')), 'db.sqlite') };
+    const where = databaseUrl
+      ? { databaseUrl }
+      : { dbPath: join(mkdtempSync(join(tmpdir(), 'tradelet-db-')), 'db.sqlite') };
     const app = await makeApp(where);
     const owner = await registerBusiness(app);
     await app.close();

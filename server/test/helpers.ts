@@ -160,23 +160,25 @@ export async function addBranch(
 ): Promise<string> {
   const id = newId();
   const now = app.now().toISOString();
-  await app.store.tx((db) => branchStatements.insert.run(db, {
-    id,
-    business_id: owner.businessId,
-    code,
-    name,
-    is_default: 0,
-    is_active: 1,
-    phone: '',
-    email: '',
-    address: '',
-    city: '',
-    state: '',
-    country: 'NG',
-    timezone: 'Africa/Lagos',
-    created_at: now,
-    updated_at: now,
-  }));
+  await app.store.tx((db) =>
+    branchStatements.insert.run(db, {
+      id,
+      business_id: owner.businessId,
+      code,
+      name,
+      is_default: 0,
+      is_active: 1,
+      phone: '',
+      email: '',
+      address: '',
+      city: '',
+      state: '',
+      country: 'NG',
+      timezone: 'Africa/Lagos',
+      created_at: now,
+      updated_at: now,
+    }),
+  );
   return id;
 }
 
@@ -188,16 +190,18 @@ export async function addAmbassador(
   status = 'active',
 ): Promise<string> {
   const id = newId();
-  await app.store.tx((db) => referralStatements.insertAmbassador.run(db, {
-    id,
-    user_id: null,
-    display_name: displayName,
-    referral_code: code,
-    status,
-    designation: 'Tradelet Ambassador',
-    commission_percent: 30,
-    created_at: app.now().toISOString(),
-  }));
+  await app.store.tx((db) =>
+    referralStatements.insertAmbassador.run(db, {
+      id,
+      user_id: null,
+      display_name: displayName,
+      referral_code: code,
+      status,
+      designation: 'Tradelet Ambassador',
+      commission_percent: 30,
+      created_at: app.now().toISOString(),
+    }),
+  );
   return id;
 }
 

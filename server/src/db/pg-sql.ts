@@ -74,7 +74,10 @@ function translate(sql: string): PgStatement {
   return names.length > 0 ? { text: out, name, names } : { text: out, name };
 }
 
-export function pgValues(statement: PgStatement, params: readonly unknown[] | Readonly<Record<string, unknown>>): unknown[] {
+export function pgValues(
+  statement: PgStatement,
+  params: readonly unknown[] | Readonly<Record<string, unknown>>,
+): unknown[] {
   if (statement.names) {
     const named = (Array.isArray(params) ? params[0] : params) as Record<string, unknown>;
     return statement.names.map((name) => {

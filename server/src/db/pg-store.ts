@@ -43,7 +43,8 @@ export function isUnavailable(err: unknown): boolean {
   if (typeof code === 'string') {
     if (UNAVAILABLE_CODES.has(code)) return true;
     // 08: connection exceptions; 57P01-57P03: shut down or starting up; 53300: too many connections.
-    if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03' || code === '53300') return true;
+    if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03' || code === '53300')
+      return true;
   }
   return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
     err.message,
