@@ -1,6 +1,8 @@
 // The real server as a child process on a temporary database, serving the built app.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { appDist, repoRoot, serverEntry } from './paths';
@@ -24,6 +26,8 @@ export interface RunningServer {
   readonly baseUrl: string;
   readonly port: number;
   readonly dbPath: string;
+  /** The PostgreSQL database the server uses instead of dbPath, on a PostgreSQL run. */
+  readonly databaseUrl?: string;
   /** Folder where password-reset mails are written. */
   readonly outboxDir: string;
   /** Stops the process (the database stays). */
@@ -38,10 +42,54 @@ export interface RunningServer {
 
 const LISTENING = /listening at https?:\/\/[^:\s"]+:(\d+)/i;
 
+/**
+ * TRADELET_E2E_PG_URL (an admin address of a PostgreSQL cluster) runs the browser tests on PostgreSQL:
+ * each server gets a database of its own, dropped with it.
+ */
+const pgAdminUrl = process.env.TRADELET_E2E_PG_URL || undefined;
+
+interface PgClient {
+  connect(): Promise<void>;
+  query(sql: string, values?: unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
+  end(): Promise<void>;
+}
+type PgClientClass = new (config: { connectionString: string }) => PgClient;
+
+/** The server's own PostgreSQL driver. */
+function pgClient(url: string): PgClient {
+  const { Client } = createRequire(join(repoRoot, 'server', 'package.json'))('pg') as { Client: PgClientClass };
+  return new Client({ connectionString: url });
+}
+
+/** Runs one query on a database of the run (or the admin database) and closes the connection. */
+export async function pgQuery(url: string, sql: string, values: unknown[] = []): Promise<Record<string, unknown>[]> {
+  const client = pgClient(url);
+  await client.connect();
+  try {
+    return (await client.query(sql, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+async function createPgDatabase(adminUrl: string): Promise<string> {
+  const name = `tradelet_e2e_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await pgQuery(adminUrl, `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LOCALE 'C'`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function dropPgDatabase(adminUrl: string, databaseUrl: string): Promise<void> {
+  const name = new URL(databaseUrl).pathname.slice(1);
+  await pgQuery(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+}
+
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
   const ownDir = options.dbPath ? null : mkdtempSync(join(tmpdir(), 'tradelet-e2e-'));
   const dbPath = options.dbPath ?? join(ownDir!, 'tradelet.sqlite');
   const outboxDir = join(ownDir ?? dirname(dbPath), 'outbox');
+  const databaseUrl = pgAdminUrl && !options.dbPath ? await createPgDatabase(pgAdminUrl) : undefined;
   let port = options.port ?? 0;
   let child: ChildProcess | null = null;
   let log = '';
@@ -55,6 +103,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           PORT: String(port),
           HOST: '127.0.0.1',
           TRADELET_DB: dbPath,
+          ...(databaseUrl ? { TRADELET_DATABASE_URL: databaseUrl } : {}),
           TRADELET_APP_DIST: options.appDist ?? appDist,
           TRADELET_OUTBOX: outboxDir,
           TRADELET_DEMO: options.demo ? '1' : '0',
@@ -111,6 +160,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       return port;
     },
     dbPath,
+    databaseUrl,
     outboxDir,
     stop,
     start: async () => {
@@ -118,6 +168,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     },
     dispose: async () => {
       await stop();
+      if (databaseUrl) await dropPgDatabase(pgAdminUrl!, databaseUrl);
       if (ownDir) rmSync(ownDir, { recursive: true, force: true });
     },
     output: () => log,

@@ -13,7 +13,7 @@ import { ProductsPage } from '../pages/products-page';
 import { type ShellPage } from '../pages/shell-page';
 import { launchBrowser } from '../support/browser';
 import { repoRoot } from '../support/paths';
-import { DEMO_PASSWORD, startServer, type RunningServer } from '../support/server';
+import { DEMO_PASSWORD, pgQuery, startServer, type RunningServer } from '../support/server';
 
 const INVENTORY = 'inventory@demo.tradelet.test';
 const MANAGER = 'manager@demo.tradelet.test';
@@ -93,8 +93,12 @@ interface LedgerRow {
   reason_code: string | null;
 }
 
-/** The stock ledger of one product, read straight from the server's database file. */
-function ledger(productId: string): LedgerRow[] {
+/** The stock ledger of one product, read straight from the server's database. */
+async function ledger(productId: string): Promise<LedgerRow[]> {
+  const sql =
+    'SELECT kind, quantity_delta, reason_code FROM stock_movements WHERE product_id = ? ORDER BY created_at, id';
+  if (server.databaseUrl)
+    return (await pgQuery(server.databaseUrl, sql.replace('?', '$1'), [productId])) as unknown as LedgerRow[];
   const serverRequire = createRequire(join(repoRoot, 'server', 'package.json'));
   const Database = serverRequire('better-sqlite3') as new (
     path: string,
@@ -105,11 +109,7 @@ function ledger(productId: string): LedgerRow[] {
   };
   const db = new Database(server.dbPath, { readonly: true, fileMustExist: true });
   try {
-    return db
-      .prepare(
-        'SELECT kind, quantity_delta, reason_code FROM stock_movements WHERE product_id = ? ORDER BY created_at, rowid',
-      )
-      .all(productId) as LedgerRow[];
+    return db.prepare(sql).all(productId) as LedgerRow[];
   } finally {
     db.close();
   }
@@ -209,7 +209,7 @@ describe('keeping the catalogue', () => {
     await products.addStockFromExistsDialog('5');
     await products.searchFor(name);
     await expect.poll(() => products.card(name).innerText()).toContain('12 in stock');
-    expect(ledger(productId).at(-1)).toEqual({ kind: 'adjustment', quantity_delta: 5, reason_code: 'other' });
+    expect((await ledger(productId)).at(-1)).toEqual({ kind: 'adjustment', quantity_delta: 5, reason_code: 'other' });
   });
 
   it('a branch selling price shows in the sales screen while the catalogue price stays', async () => {
@@ -244,7 +244,7 @@ describe('keeping the catalogue', () => {
     await products.submitForm();
     await products.status.filter({ hasText: 'Product updated successfully.' }).waitFor();
     await expect.poll(() => products.card(name).innerText()).toContain('4 in stock');
-    expect(ledger(productId).filter((row) => row.kind === 'adjustment')).toEqual([
+    expect((await ledger(productId)).filter((row) => row.kind === 'adjustment')).toEqual([
       { kind: 'adjustment', quantity_delta: -3, reason_code: 'count_correction' },
     ]);
   });
@@ -263,7 +263,7 @@ describe('keeping the catalogue', () => {
     await products.submitForm();
     await expect.poll(() => products.formError.innerText()).toBe(message);
     expect(await mainStock(productId)).toBe(7);
-    expect(ledger(productId).filter((row) => row.kind === 'adjustment')).toEqual([]);
+    expect((await ledger(productId)).filter((row) => row.kind === 'adjustment')).toEqual([]);
     expect(Number((await catalogueProduct(productId))?.selling_price)).toBe(500);
   });
 
@@ -363,7 +363,7 @@ describe('a stock correction whose answer was lost', () => {
     expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(keys[1]).toBe(keys[0]);
     expect(await mainStock(productId)).toBe(4);
-    expect(ledger(productId).filter((row) => row.kind === 'adjustment')).toEqual([
+    expect((await ledger(productId)).filter((row) => row.kind === 'adjustment')).toEqual([
       { kind: 'adjustment', quantity_delta: -3, reason_code: 'count_correction' },
     ]);
   });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import { printFigures, registerBenchOwner, runBench, startBenchServer, stopBenchServer } from './bench-support.js';
-import { seedSales, type SeedProduct } from './seed-sales.js';
+import { seedBranchOnSqlite, type SeedProduct } from './seed-sales.js';
 
 const SALES = Number(process.env.BENCH_SALES ?? 150_000);
 const PRODUCTS = 40;
@@ -39,7 +39,6 @@ const percentile = (xs: number[], p: number) => {
 async function serve(dbPath: string): Promise<void> {
   const { buildApp } = await import('../src/app.js');
   const { dashboard } = await import('../src/domain/dashboard/dashboard.js');
-  const { SqliteStore } = await import('../src/db/sqlite-store.js');
   const app = await buildApp({ dbPath, scryptCost: 2 ** 10, logger: false, outboxDir: join(dbPath, '..', 'outbox') });
   await app.ready();
   const reg = await registerBenchOwner(app);
@@ -73,25 +72,8 @@ async function serve(dbPath: string): Promise<void> {
     if (i === 0) counter = { product_id: p.product_id, selling_price: p.selling_price };
   }
 
-  // This bench measures the SQLite store: its writer's cache is widened for the seed alone.
-  if (!(app.store instanceof SqliteStore)) throw new Error('The dashboard bench runs on a SQLite file.');
-  const writer = app.store.writer;
   const seedStarted = performance.now();
-  writer.pragma('cache_size = -262144');
-  await app.store.tx((db) =>
-    seedSales(db, {
-      businessId: reg.business.business_id,
-      branchId: reg.branch_id,
-      branchName: 'Main branch',
-      userId: reg.user.user_id,
-      products,
-      count: SALES,
-      nowMs: Date.now(),
-    }),
-  );
-  writer.pragma('cache_size = -2000');
-  // Start from a checkpointed file, as a server that has run for a while would.
-  writer.pragma('wal_checkpoint(TRUNCATE)');
+  await seedBranchOnSqlite(app, reg, { products, count: SALES, nowMs: Date.now() });
   const seedMs = performance.now() - seedStarted;
 
   const scope = {

@@ -8,10 +8,10 @@ import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { printFigures, registerBenchOwner, runBench } from './bench-support.js';
-import { seedSales, type SeedProduct } from './seed-sales.js';
+import { seedBranchOnSqlite, type SeedProduct } from './seed-sales.js';
 import { buildApp } from '../src/app.js';
 import { openReadOnly, openSqlite } from '../src/db/open.js';
-import { SqliteDb, SqliteStore } from '../src/db/sqlite-store.js';
+import { SqliteDb } from '../src/db/sqlite-store.js';
 import { reportPeriod, salesReport, type ReportPeriod } from '../src/domain/reports/sales-report.js';
 
 const SALES = Number(process.env.BENCH_REPORT_SALES ?? 100_000);
@@ -62,22 +62,7 @@ async function seedYear(dbPath: string): Promise<Seeded> {
       products.push({ id: p.product_id, name: p.product_name, sellingMinor: selling * 100, costMinor: cost * 100 });
     }
     const nowMs = Date.now();
-    if (!(app.store instanceof SqliteStore)) throw new Error('The sales report bench runs on SQLite files.');
-    const writer = app.store.writer;
-    writer.pragma('cache_size = -262144');
-    await app.store.tx((db) =>
-      seedSales(db, {
-        businessId: reg.business.business_id,
-        branchId: reg.branch_id,
-        branchName: 'Main branch',
-        userId: reg.user.user_id,
-        products,
-        count: SALES,
-        nowMs,
-        days: DAYS,
-        linesPerSale: 3,
-      }),
-    );
+    const writer = await seedBranchOnSqlite(app, reg, { products, count: SALES, nowMs, days: DAYS, linesPerSale: 3 });
     writer.exec('ANALYZE');
     writer.pragma('wal_checkpoint(TRUNCATE)');
     return { businessId: reg.business.business_id, branchId: reg.branch_id, nowMs };

@@ -2,7 +2,10 @@
 // (the same few statements, one transaction) and shaped like what checkout stores, so report
 // reads meet rows of the real width.
 import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import { query, type Db } from '../src/db/handle.js';
+import { SqliteStore } from '../src/db/sqlite-store.js';
+import type { BenchOwner } from './bench-support.js';
 
 export interface SeedProduct {
   id: string;
@@ -150,4 +153,31 @@ export async function seedSales(db: Db, o: SeedSalesOptions): Promise<void> {
     }
     await payment.run(db, randomUUID(), id, o.businessId, 1, method, total);
   }
+}
+
+/**
+ * Seeds the bench owner's first branch on a SQLite file (the benches measure that store), with the
+ * writer's cache widened for the seed alone, and checkpoints the file, as a server that has run for a
+ * while would have. Answers the writer for what the bench does next.
+ */
+export async function seedBranchOnSqlite(
+  app: FastifyInstance,
+  owner: BenchOwner,
+  options: Pick<SeedSalesOptions, 'products' | 'count' | 'nowMs' | 'days' | 'linesPerSale'>,
+): Promise<SqliteStore['writer']> {
+  if (!(app.store instanceof SqliteStore)) throw new Error('This bench runs on a SQLite file.');
+  const writer = app.store.writer;
+  writer.pragma('cache_size = -262144');
+  await app.store.tx((db) =>
+    seedSales(db, {
+      businessId: owner.business.business_id,
+      branchId: owner.branch_id,
+      branchName: 'Main branch',
+      userId: owner.user.user_id,
+      ...options,
+    }),
+  );
+  writer.pragma('cache_size = -2000');
+  writer.pragma('wal_checkpoint(TRUNCATE)');
+  return writer;
 }

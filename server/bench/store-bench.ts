@@ -224,6 +224,16 @@ async function freshDatabase(adminUrl: string, name: string): Promise<string> {
   return url.toString();
 }
 
+const rate = (m: Measured) => m.perSecond;
+const latency = (m: Measured) => m.p99Ms;
+/** Each ratio: its figure, the setup measured, the one it is measured against, what is compared, the target. */
+const RATIOS: [string, Setup, Setup, (m: Measured) => number, string][] = [
+  ['postgresql_to_sqlite_checkout_ratio', 'postgresql_1_server', 'sqlite_1_server', rate, '>= 0.8'],
+  ['two_servers_to_one_ratio', 'postgresql_2_servers', 'postgresql_1_server', rate, '>= 1.7'],
+  ['four_servers_to_one_ratio', 'postgresql_4_servers', 'postgresql_1_server', rate, '>= 3'],
+  ['postgresql_to_sqlite_p99_ratio', 'postgresql_1_server', 'sqlite_1_server', latency, '<= 2'],
+];
+
 const SETUPS = ['sqlite_1_server', 'postgresql_1_server', 'postgresql_2_servers', 'postgresql_4_servers'] as const;
 type Setup = (typeof SETUPS)[number];
 
@@ -263,17 +273,16 @@ async function main(): Promise<void> {
     }
     const sliceRatios = (a: Setup, b: Setup, of: (m: Measured) => number) =>
       slices.map((slice) => of(slice[a]) / of(slice[b]));
-    const rate = (m: Measured) => m.perSecond;
-    const latency = (m: Measured) => m.p99Ms;
-    const ratioFigure = (metric: string, values: number[], target: string, pass: (v: number) => boolean) => {
+    const ratioFigure = (metric: string, values: number[], target: string) => {
       const value = median(values);
+      const bound = Number(target.slice(3));
       return {
         bench: 'stores',
         metric,
         value: Number(value.toFixed(3)),
         slice_ratios: values.map((v) => Number(v.toFixed(3))),
         target,
-        pass: pass(value),
+        pass: target.startsWith('>=') ? value >= bound : value <= bound,
       };
     };
     const errors = slices.reduce((n, slice) => n + SETUPS.reduce((m, setup) => m + slice[setup].errors, 0), 0);
@@ -286,30 +295,7 @@ async function main(): Promise<void> {
         clients: CLIENTS_PER_SERVER * (setup.endsWith('4_servers') ? 4 : setup.endsWith('2_servers') ? 2 : 1),
         error_samples: slices.flatMap((slice) => slice[setup].errorSamples).slice(0, 3),
       })),
-      ratioFigure(
-        'postgresql_to_sqlite_checkout_ratio',
-        sliceRatios('postgresql_1_server', 'sqlite_1_server', rate),
-        '>= 0.8',
-        (v) => v >= 0.8,
-      ),
-      ratioFigure(
-        'two_servers_to_one_ratio',
-        sliceRatios('postgresql_2_servers', 'postgresql_1_server', rate),
-        '>= 1.7',
-        (v) => v >= 1.7,
-      ),
-      ratioFigure(
-        'four_servers_to_one_ratio',
-        sliceRatios('postgresql_4_servers', 'postgresql_1_server', rate),
-        '>= 3',
-        (v) => v >= 3,
-      ),
-      ratioFigure(
-        'postgresql_to_sqlite_p99_ratio',
-        sliceRatios('postgresql_1_server', 'sqlite_1_server', latency),
-        '<= 2',
-        (v) => v <= 2,
-      ),
+      ...RATIOS.map(([metric, a, b, of, target]) => ratioFigure(metric, sliceRatios(a, b, of), target)),
       { bench: 'stores', metric: 'errors', value: errors, target: '0', pass: errors === 0 },
     ]);
   } finally {
