@@ -97,8 +97,11 @@ interface LedgerRow {
 async function ledger(productId: string): Promise<LedgerRow[]> {
   const sql =
     'SELECT kind, quantity_delta, reason_code FROM stock_movements WHERE product_id = ? ORDER BY created_at, id';
-  if (server.databaseUrl)
-    return (await pgQuery(server.databaseUrl, sql.replace('?', '$1'), [productId])) as unknown as LedgerRow[];
+  if (server.databaseUrl) {
+    // This process sets no type parsers: the driver answers bigints as text.
+    const rows = await pgQuery(server.databaseUrl, sql.replace('?', '$1'), [productId]);
+    return rows.map((row) => ({ ...row, quantity_delta: Number(row.quantity_delta) }) as LedgerRow);
+  }
   const serverRequire = createRequire(join(repoRoot, 'server', 'package.json'));
   const Database = serverRequire('better-sqlite3') as new (
     path: string,

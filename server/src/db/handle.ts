@@ -39,8 +39,11 @@ export interface Store extends StoreInfo {
    * or a deadlock runs `fn` again (a bounded number of times), so `fn` must not act outside the database.
    */
   tx<T>(fn: (db: Db) => Promise<T>): Promise<T>;
-  /** Runs `fn` on committed data, writing nothing. */
-  read<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` on committed data, writing nothing. With `snapshot`, every statement of `fn` sees the
+   * same moment (a report's figures agree); without, each sees the latest commit.
+   */
+  read<T>(fn: (db: Db) => Promise<T>, options?: { snapshot?: boolean }): Promise<T>;
   /**
    * A number that changes with every write this process can see, for caches of reads; undefined
    * when other servers write too, so no such cache may be kept.

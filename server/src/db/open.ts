@@ -1,8 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database as Sqlite } from 'better-sqlite3';
-import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { join } from 'node:path';
+import { pendingMigrations } from './migration-files.js';
 import { withFoldText } from './search-text.js';
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL('../../migrations/', import.meta.url));
@@ -48,13 +47,8 @@ export function migrate(sqlite: Sqlite, dir = MIGRATIONS_DIR): string[] {
   const applied = new Set(
     (sqlite.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name),
   );
-  const files = readdirSync(dir)
-    .filter((f) => /^\d{3}-[\w.-]+\.sql$/.test(f))
-    .sort();
   const ran: string[] = [];
-  for (const file of files) {
-    if (applied.has(file)) continue;
-    const sql = readFileSync(join(dir, file), 'utf8');
+  for (const { file, sql } of pendingMigrations(dir, applied)) {
     sqlite.transaction(() => {
       sqlite.exec(sql);
       sqlite

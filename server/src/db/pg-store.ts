@@ -1,9 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { join } from 'node:path';
 import pg from 'pg';
 import type { Db, Params, RunResult, SqlText, Store } from './handle.js';
 import { sqlFor } from './handle.js';
+import { pendingMigrations } from './migration-files.js';
 import { pgValues, toPgStatement } from './pg-sql.js';
 
 // PostgreSQL behind the seam: a pool shared by every request, one transaction per call
@@ -144,13 +143,8 @@ export class PgStore implements Store {
       const applied = new Set(
         (await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name),
       );
-      const files = readdirSync(dir)
-        .filter((f) => /^\d{3}-[\w.-]+\.sql$/.test(f))
-        .sort();
       const ran: string[] = [];
-      for (const file of files) {
-        if (applied.has(file)) continue;
-        const sql = readFileSync(join(dir, file), 'utf8');
+      for (const { file, sql } of pendingMigrations(dir, applied)) {
         await client.query('BEGIN');
         try {
           await client.query(sql);
@@ -203,8 +197,22 @@ export class PgStore implements Store {
     }
   }
 
-  async read<T>(fn: (db: Db) => Promise<T>): Promise<T> {
-    return fn(this.reader);
+  async read<T>(fn: (db: Db) => Promise<T>, options: { snapshot?: boolean } = {}): Promise<T> {
+    if (!options.snapshot) return fn(this.reader);
+    const client = await this.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const result = await fn(new PgDb(client));
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => (broken = true));
+      if (isUnavailable(err)) throw err instanceof DatabaseUnavailable ? err : new DatabaseUnavailable(err);
+      throw err;
+    } finally {
+      client.release(broken);
+    }
   }
 
   writeVersion(): undefined {

@@ -162,7 +162,8 @@ export class ReadPool<Q extends ReadQueries> {
       job.reject(new Error(`There is no read named "${job.name}".`));
       return;
     }
-    this.options.main.read((db) => query(db, job.args)).then(job.resolve, job.reject);
+    // One snapshot, as a worker's read transaction gives, so every figure of an answer agrees.
+    this.options.main.read((db) => query(db, job.args), { snapshot: true }).then(job.resolve, job.reject);
   }
 
   private pump(): void {
