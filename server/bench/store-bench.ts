@@ -5,6 +5,7 @@
 // Prints one JSON object per line. Run: npx tsx server/bench/store-bench.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,34 +58,57 @@ async function loadServer(args: { base: string; shops: Shop[]; ms: number; start
   let errors = 0;
   const latenciesMs: number[] = [];
   const errorSamples: string[] = [];
+  // Plain keep-alive HTTP: a lighter client than fetch, so the clients leave the machine's cores to the servers.
+  const url = new URL(`${args.base}/checkout`);
+  const agent = new Agent({ keepAlive: true, maxSockets: args.shops.length });
+  const send = (shop: Shop) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const body = JSON.stringify({
+        local_sale_id: randomUUID(),
+        branch_id: shop.branchId,
+        items: [{ product_id: shop.productId, quantity: 1, unit_selling_price: 150 }],
+        payments: [{ payment_method: 'Cash', amount: 150 }],
+        discount_type: 'none',
+        discount_value: 0,
+      });
+      const req = request(
+        url,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            authorization: `Bearer ${shop.token}`,
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
   const started = performance.now();
   const deadline = started + args.ms;
   await Promise.all(
     args.shops.map(async (shop) => {
       while (performance.now() < deadline) {
         const sentAt = performance.now();
-        const res = await fetch(`${args.base}/checkout`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${shop.token}`, 'content-type': 'application/json' },
-          body: JSON.stringify({
-            local_sale_id: randomUUID(),
-            branch_id: shop.branchId,
-            items: [{ product_id: shop.productId, quantity: 1, unit_selling_price: 150 }],
-            payments: [{ payment_method: 'Cash', amount: 150 }],
-            discount_type: 'none',
-            discount_value: 0,
-          }),
-        });
-        const text = await res.text();
+        const res = await send(shop);
         latenciesMs.push(performance.now() - sentAt);
         requests++;
         if (res.status !== 200) {
           errors++;
-          if (errorSamples.length < 3) errorSamples.push(`${res.status} ${text.slice(0, 200)}`);
+          if (errorSamples.length < 3) errorSamples.push(`${res.status} ${res.text.slice(0, 200)}`);
         }
       }
     }),
   );
+  agent.destroy();
   const load: Load = { requests, errors, seconds: (performance.now() - started) / 1000, latenciesMs, errorSamples };
   process.stdout.write(`${JSON.stringify(load)}\n`);
 }
@@ -244,7 +268,10 @@ async function main(): Promise<void> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'tradelet-store-bench-'));
   // Durable like the SQLite file (synchronous=FULL): every acknowledged sale is on disk.
-  const cluster = await startCluster({ durable: true });
+  // BENCH_PG_URL measures against a PostgreSQL of one's own (an admin address) instead.
+  const cluster = process.env.BENCH_PG_URL
+    ? { url: process.env.BENCH_PG_URL, stop: () => undefined }
+    : await startCluster({ durable: true });
   const procs: ChildProcess[] = [];
   try {
     const sqlite = await startServers({ dbPath: join(dir, 'bench.sqlite') }, 1);
