@@ -74,14 +74,6 @@ export const resetStatements = {
 
 /** Failed sign-ins, counted per scope (an account, an address, or the two together). */
 export const signInFailureStatements = {
-  /**
-   * Makes concurrent attempts of one scope take turns until commit, so each counts the ones
-   * before it; other servers included. SQLite's single writer already does so.
-   */
-  lockScope: query<[string]>({
-    sqlite: 'SELECT ?',
-    postgres: 'SELECT pg_advisory_xact_lock(hashtext(CAST(? AS TEXT)))',
-  }),
   /** (scope, since) */
   countSince: query<[string, string], { n: number }>(
     'SELECT COUNT(*) AS n FROM sign_in_failures WHERE scope = ? AND failed_at > ?',

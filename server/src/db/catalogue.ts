@@ -1,3 +1,4 @@
+import { waitForKey } from './idempotency.js';
 import { type Db, query } from './handle.js';
 import type {
   PriceHistoryRow,
@@ -23,10 +24,8 @@ export interface CodeHit {
  * two servers could both find a code free, so the check and the write hold this lock; SQLite's
  * one writer already runs them one at a time.
  */
-export async function lockCatalogue(db: Db, businessId: string): Promise<void> {
-  if (db.dialect === 'postgres') {
-    await db.get('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [`catalogue:${businessId}`]);
-  }
+export function lockCatalogue(db: Db, businessId: string): Promise<void> {
+  return waitForKey(db, `catalogue:${businessId}`);
 }
 
 /** Who holds a code among active records: (business_id, code), each the oldest holder. */

@@ -15,7 +15,8 @@ export const idempotencyStatements = {
 /**
  * Makes a second transaction with the same key wait until the first has committed or rolled back,
  * so it then finds the stored answer instead of being refused by what the first one changed (the
- * last units of a stock, a credit limit). PostgreSQL only: SQLite's writer runs one transaction at a time.
+ * last units of a stock, a credit limit); also what makes a check-then-write on a name or a number
+ * take turns across servers. PostgreSQL only: SQLite's writer runs one transaction at a time.
  */
 export async function waitForKey(db: Db, key: string): Promise<void> {
   if (db.dialect === 'postgres') await db.get('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);

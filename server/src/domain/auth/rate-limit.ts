@@ -1,5 +1,6 @@
 import { signInFailureStatements } from '../../db/auth.js';
 import type { Db } from '../../db/handle.js';
+import { waitForKey } from '../../db/idempotency.js';
 import type { CoreContext } from '../context.js';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
@@ -42,7 +43,7 @@ export async function recordSignInFailure(ctx: CoreContext, email: string, ip: s
   ];
   return ctx.store.tx(async (db) => {
     // One order for every attempt, so two attempts never wait on each other's scopes.
-    for (const scope of limits.map(([scope]) => scope).sort()) await s.lockScope.run(db, scope);
+    for (const scope of limits.map(([scope]) => scope).sort()) await waitForKey(db, `sign-in:${scope}`);
     for (const [scope, limit] of limits) {
       if ((await s.countSince.get(db, scope, since))!.n >= limit) return undefined;
     }
