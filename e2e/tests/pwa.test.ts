@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { registerStore } from '../fixtures/selling-api';
+import { createProduct, registerStore } from '../fixtures/selling-api';
+import { openSales, signedIn } from '../fixtures/selling-session';
 import { AuthPage } from '../pages/auth-page';
 import { ShellPage } from '../pages/shell-page';
 import { chromiumArgs, chromiumPath, launchBrowser, phoneContext, phonePage } from '../support/browser';
@@ -218,6 +219,49 @@ describe('a new build', () => {
       .toBeNull();
     await expect.poll(() => first.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
     await context.close();
+  });
+
+  it('says a new version waits, and the open cart is still there after the start that switches builds', async () => {
+    const store = await registerStore(ownServer.baseUrl, 'Switch Kiosk');
+    await createProduct(store, {
+      name: 'Switch Soap',
+      localId: 'sw-soap',
+      barcode: '5012345670011',
+      sellingPrice: 500,
+      costPrice: 300,
+      stock: 10,
+    });
+    const session = await signedIn(browser, store, { serviceWorkers: 'allow' });
+    const { page } = session;
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const sales = await openSales(session);
+    await sales.addProduct('Switch Soap');
+    await sales.addProduct('Switch Soap');
+    await sales.setPayment('Cash', '400');
+
+    appendFileSync(join(ownDist, 'sw.js'), '\n// release during a sale\n');
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())!.update();
+    });
+    await page.getByText('A new version will be used the next time you open Tradelet.').waitFor();
+
+    // A start may hold the new build back while the old page lets go (see above): start again until it switches.
+    await expect
+      .poll(
+        async () => {
+          await page.reload();
+          await session.shell.waitForTabs();
+          return waitingWorker(page);
+        },
+        { timeout: 40_000 },
+      )
+      .toBeNull();
+    const after = await openSales(session);
+    expect(await after.cartQuantity('Switch Soap')).toBe('2');
+    expect(await page.getByRole('textbox', { name: 'Cash', exact: true }).inputValue()).toBe('400');
+    await session.context.close();
   });
 
   it('keeps the referral link that opened the app when the start switches builds', async () => {

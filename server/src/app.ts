@@ -137,7 +137,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   setupMailer(app, opts.mail ?? {}, opts.outboxDir ?? resolve('data', 'outbox'));
 
   const origins = (opts.corsOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
-  await setupSecurity(app, { rateLimits: opts.rateLimits, corsOrigins: origins });
+  await setupSecurity(app, { rateLimits: opts.rateLimits, corsOrigins: origins, websiteUrl: app.settings.websiteUrl });
   await setupOpenApi(app);
   if (origins.length > 0) {
     await app.register(cors, {

@@ -84,12 +84,23 @@ describe('root view and shell', () => {
     expect(mounts.sort()).toEqual(['dashboard:br1', 'offline:br1', 'products:br1', 'sales:br1', 'scanner:br1']);
   });
 
-  it('returns to sign-in when the backend refuses the token', async () => {
-    const backend = await startApp({ [SESSION_KEY]: storedSession() }, [
+  it('returns to sign-in when the backend refuses the token, says why and keeps the stored sales', async () => {
+    const storedSales = { tradelet_offline_checkouts_b1: '[{"local_sale_id":"s1"}]' };
+    const backend = await startApp({ [SESSION_KEY]: storedSession(), ...storedSales }, [
       on('GET', '/branches', () => ({ status: 401, body: { detail: 'Token expired' } })),
     ]);
     await screen.findByRole('button', { name: 'Sign in' });
+    expect(screen.getByRole('status').textContent).toBe('Your session ended. Sign in again.');
     expect(backend.host.store.has(SESSION_KEY)).toBe(false);
+    expect(backend.host.store.get('tradelet_offline_checkouts_b1')).toBe(storedSales.tradelet_offline_checkouts_b1);
+  });
+
+  it('says nothing of an ended session after signing out', async () => {
+    await startApp({ [SESSION_KEY]: storedSession() }, [twoBranches]);
+    await screen.findByText('dashboard screen for br1');
+    await act(() => AuthService.instance.clear());
+    await screen.findByRole('button', { name: 'Sign in' });
+    expect(screen.queryByText('Your session ended. Sign in again.')).toBeNull();
   });
 
   it('re-creates every tab for a new branch and keeps the current tab', async () => {

@@ -8,7 +8,7 @@ export function wireApp(): void {
   // Read through `instance` each time, so a replaced service (tests) is the one asked.
   connectTransportSession({
     current: () => AuthService.instance.session,
-    onUnauthorized: () => void AuthService.instance.clear().catch(() => undefined),
+    onUnauthorized: () => void AuthService.instance.endSession().catch(() => undefined),
   });
   setBusinessCurrencySource(() => AuthService.instance.session?.businessCurrency);
 }

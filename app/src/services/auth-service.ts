@@ -13,6 +13,8 @@ export interface AuthSnapshot {
   readonly session: AuthSession | null;
   readonly initialized: boolean;
   readonly isAuthenticated: boolean;
+  /** The backend refused the token (a 401): the sign-in screen says the session ended. */
+  readonly sessionEnded: boolean;
 }
 
 export interface AuthServiceDeps {
@@ -36,7 +38,13 @@ export class AuthService {
 
   /** The session requests use; it is current before its write is confirmed, the snapshot only after. */
   private currentSession: AuthSession | null = null;
-  private readonly state = new Store<AuthSnapshot>({ session: null, initialized: false, isAuthenticated: false });
+  private sessionEnded = false;
+  private readonly state = new Store<AuthSnapshot>({
+    session: null,
+    initialized: false,
+    isAuthenticated: false,
+    sessionEnded: false,
+  });
   private readonly store: () => LocalStore;
   private readonly now: () => Date;
   private readonly forgetSignedInData: () => Promise<void>;
@@ -63,7 +71,12 @@ export class AuthService {
   readonly getSnapshot = this.state.getSnapshot;
 
   private notify(initialized = this.initialized): void {
-    this.state.set({ session: this.currentSession, initialized, isAuthenticated: this.isAuthenticated });
+    this.state.set({
+      session: this.currentSession,
+      initialized,
+      isAuthenticated: this.isAuthenticated,
+      sessionEnded: this.sessionEnded,
+    });
   }
 
   /** Restores the stored session once; an unreadable one is deleted, an incomplete or expired one ignored. */
@@ -90,12 +103,28 @@ export class AuthService {
   /** Makes the session current and stores it; an unconfirmed write fails without notifying. */
   async save(session: AuthSession): Promise<void> {
     this.currentSession = session;
+    this.sessionEnded = false;
     await this.store().setString(SESSION_KEY, JSON.stringify(session.toJson()));
     this.notify();
   }
 
+  /**
+   * The backend refused the token: forgets the session like `clear`, and the sign-in screen says why.
+   * Device data (the stored sales above all) stays for the next sign-in.
+   */
+  async endSession(): Promise<void> {
+    // Several requests can be refused at once, or after a sign-out: only a current session ends.
+    if (this.currentSession === null) return;
+    await this.forget(true);
+  }
+
   async clear(): Promise<void> {
+    await this.forget(false);
+  }
+
+  private async forget(ended: boolean): Promise<void> {
     this.currentSession = null;
+    this.sessionEnded = ended;
     // The saved catalogue shows the shop's stock and prices: it does not outlive the session.
     const forgetting = Promise.resolve()
       .then(() => this.forgetSignedInData())

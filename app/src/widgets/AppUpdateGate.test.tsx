@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { Channels, setHost, type ChannelHandlers } from '../platform/host';
 import { MemoryHost } from '../platform/memory-host';
 import { AppUpdateService } from '../services/app-update-service';
+import type { PwaSnapshot } from '../services/pwa-service';
+import { Store } from '../utils/store';
 import { MessageBarProvider } from './message-bar';
 import { AppUpdateGate, useUpdateCheck } from './AppUpdateGate';
 
@@ -26,7 +28,12 @@ function manifest(overrides: Record<string, unknown> = {}) {
 const buildInfo = () => ({ packageName: 'tradeletapp', versionName: '1.6.9', versionCode: 21 });
 
 function start(
-  options: { channel?: ChannelHandlers; manifest?: Record<string, unknown>; child?: React.ReactNode } = {},
+  options: {
+    channel?: ChannelHandlers;
+    manifest?: Record<string, unknown>;
+    child?: React.ReactNode;
+    builds?: Store<PwaSnapshot>;
+  } = {},
 ) {
   const host = new MemoryHost(options.channel ? { handlers: { [Channels.appUpdate]: options.channel } } : {});
   setHost(host);
@@ -34,7 +41,7 @@ function start(
   const service = new AppUpdateService({ fetch, websiteUrl: website });
   const view = render(
     <MessageBarProvider>
-      <AppUpdateGate service={service} schedule={{ onForeground: () => () => undefined }}>
+      <AppUpdateGate service={service} schedule={{ onForeground: () => () => undefined }} builds={options.builds}>
         {options.child ?? <p>Root view</p>}
       </AppUpdateGate>
     </MessageBarProvider>,
@@ -114,6 +121,16 @@ describe('AppUpdateGate', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('says that a new web build waits for the next start', async () => {
+    const builds = new Store<PwaSnapshot>({ registered: true, updateWaiting: false });
+    start({ builds });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    const note = 'A new version will be used the next time you open Tradelet.';
+    expect(screen.queryByText(note)).toBeNull();
+    act(() => builds.set({ registered: true, updateWaiting: true }));
+    expect(await screen.findByText(note)).toBeTruthy();
   });
 
   it('lets a screen run the check on request and tells it the outcome', async () => {

@@ -16,6 +16,7 @@ import {
   type UpdateFlowView,
   type UpdateScheduleOptions,
 } from '../services/app-update-service';
+import { PwaService } from '../services/pwa-service';
 import { useBackClose } from '../navigation/navigation';
 import { useMessageBar } from './message-bar';
 
@@ -115,15 +116,39 @@ function UpdatePrompt({ prompt }: { prompt: PromptState | null }) {
   );
 }
 
+export const NEW_BUILD_WAITING_TEXT = 'A new version will be used the next time you open Tradelet.';
+/** Long enough to be read at a busy counter; the note is given once. */
+const NEW_BUILD_NOTE_MS = 10_000;
+
 export interface AppUpdateGateProps {
   children: ReactNode;
   service?: AppUpdateService;
   schedule?: UpdateScheduleOptions;
+  /** Whether a new web build is installed and waiting. */
+  builds?: Pick<PwaService, 'getSnapshot' | 'subscribe'>;
 }
 
 /** Shows the root view unchanged and runs the update check on its own schedule. */
-export function AppUpdateGate({ children, service = AppUpdateService.instance, schedule }: AppUpdateGateProps) {
+export function AppUpdateGate({
+  children,
+  service = AppUpdateService.instance,
+  schedule,
+  builds = PwaService.instance,
+}: AppUpdateGateProps) {
   const messages = useMessageBar();
+
+  // A waiting build is switched in only at a start (pwa-service): say so once, so nobody wonders.
+  useEffect(() => {
+    let told = false;
+    const tell = () => {
+      if (told || !builds.getSnapshot().updateWaiting) return;
+      told = true;
+      messages.show(NEW_BUILD_WAITING_TEXT, { duration: NEW_BUILD_NOTE_MS });
+    };
+    tell();
+    return builds.subscribe(tell);
+  }, [builds, messages]);
+
   const [prompt, setPrompt] = useState<PromptState | null>(null);
   const [installing, setInstalling] = useState(false);
   const [failure, setFailure] = useState<FailureState | null>(null);

@@ -54,26 +54,40 @@ export function limitedBy(app: FastifyInstance, name: RateLimitName) {
   return { rateLimit: { max: limit.max, timeWindow: limit.windowMs } };
 }
 
+/** The origin of an address, or null when it is not an http(s) address. */
+function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 // helmet's defaults, fitted to the app: its own scripts only (plus compiling the barcode decoder's
 // wasm), MUI's runtime styles, pictures drawn in the page (QR codes, labels), and nothing may frame it.
-const CONTENT_SECURITY_POLICY = {
-  useDefaults: false,
-  directives: {
-    defaultSrc: ["'self'"],
-    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-    styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:'],
-    fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'"],
-    mediaSrc: ["'self'", 'blob:'],
-    workerSrc: ["'self'", 'blob:'],
-    manifestSrc: ["'self'"],
-    objectSrc: ["'none'"],
-    baseUri: ["'self'"],
-    formAction: ["'self'"],
-    frameAncestors: ["'none'"],
-  },
-};
+// The app reads its update file from the product website, so that one origin may be reached too.
+function contentSecurityPolicy(websiteUrl: string) {
+  const website = originOf(websiteUrl);
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: website ? ["'self'", website] : ["'self'"],
+      mediaSrc: ["'self'", 'blob:'],
+      workerSrc: ["'self'", 'blob:'],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  };
+}
 
 export const API_CACHE_CONTROL = 'no-store';
 
@@ -85,14 +99,14 @@ const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.
  */
 export async function setupSecurity(
   app: FastifyInstance,
-  options: { rateLimits?: Partial<RateLimits>; corsOrigins: readonly string[] },
+  options: { rateLimits?: Partial<RateLimits>; corsOrigins: readonly string[]; websiteUrl: string },
 ): Promise<void> {
   app.decorate('rateLimits', { ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
 
   // helmet's middleware, built once: the Fastify wrapper rebuilds it on every request, which showed
   // as tens of MiB of extra memory under a checkout load.
   const securityHeaders = helmet({
-    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    contentSecurityPolicy: contentSecurityPolicy(options.websiteUrl),
     frameguard: { action: 'deny' },
     // Another origin allowed by CORS must still be able to read the API's answers.
     crossOriginResourcePolicy: { policy: options.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },

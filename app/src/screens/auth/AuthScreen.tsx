@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -32,6 +33,8 @@ import { validateAuthFields, type AuthFieldErrors, type AuthMode } from './valid
 export const REFERRAL_CHECK_DELAY_MS = 550;
 const CHECKING = 'Checking ambassador code…';
 
+export const SESSION_ENDED_TEXT = 'Your session ended. Sign in again.';
+
 export function AuthScreen() {
   const navigation = useNavigation();
   const [mode, setMode] = useState<AuthMode>('signIn');
@@ -50,6 +53,8 @@ export function AuthScreen() {
   const [pending, setPending] = useState<PendingReferralAttribution | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<AuthFieldErrors>({});
+  const auth = AuthService.instance;
+  const sessionEnded = useSyncExternalStore(auth.subscribe, () => auth.getSnapshot().sessionEnded);
 
   const shown = useRef(true);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -236,6 +241,12 @@ export function AuthScreen() {
           </Typography>
           {!registering && <Typography color="text.secondary">Sign in to continue managing your business.</Typography>}
         </Box>
+
+        {!registering && sessionEnded && (
+          <Alert severity="info" role="status">
+            {SESSION_ENDED_TEXT}
+          </Alert>
+        )}
 
         {registering && (
           <>

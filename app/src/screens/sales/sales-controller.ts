@@ -1,11 +1,13 @@
 // The counter's state and what it does (load, search, add, complete, sync), apart from drawing,
 // so SalesScreen only renders it. Nothing here changes once the screen has gone.
 import { friendlyError } from '../../api/transport';
-import { SaleCart, type CheckoutResult } from '../../models/checkout-model';
+import { PAYMENT_METHODS, SaleCart, type CheckoutResult } from '../../models/checkout-model';
 import type { CustomerModel } from '../../models/customer-model';
 import type { ProductModel } from '../../models/product-model';
+import { restoreHeldCart } from '../../models/saved-cart-model';
 import { AutoSyncService } from '../../services/auto-sync-service';
 import { completeSale } from '../../services/cart-checkout-service';
+import { OpenCartService } from '../../services/open-cart-service';
 import { receiptText } from '../../services/receipt-service';
 import { syncOffline } from '../../services/sync-service';
 import { Store } from '../../utils/store';
@@ -66,6 +68,9 @@ export class SalesController {
   // Each catalogue load takes a number; only the newest may replace the products.
   private productLoad = 0;
   private stopListening: (() => void) | null = null;
+  // The cart kept across a switch of builds is looked for once, and nothing is written over it before.
+  private keptCartLooked = false;
+  private cartWrites: Promise<void> = Promise.resolve();
 
   readonly desk: CounterDesk;
 
@@ -110,12 +115,48 @@ export class SalesController {
       if (this.loadFailed) void this.loadAll();
     };
     window.addEventListener('online', onOnline);
+    const keepCart = () => this.keepCart();
+    const stopCart = this.cart.subscribe(keepCart);
+    const stopKeeping = this.openCart.onKeepingChange(keepCart);
     this.stopListening = () => {
       stopSync();
+      stopCart();
+      stopKeeping();
       window.removeEventListener('online', onOnline);
     };
     void this.loadAll(false);
     void this.checkStorage();
+  }
+
+  private get openCart() {
+    return this.deps.openCart ?? OpenCartService.instance;
+  }
+
+  /** While a new build waits, every change of the cart is written to the device, one after another. */
+  private keepCart(): void {
+    if (!this.shown || !this.keptCartLooked || !this.openCart.keeping) return;
+    const branchId = this.deps.selectedBranchId();
+    this.cartWrites = this.cartWrites.then(() => this.openCart.save(branchId, this.cart)).catch(() => undefined);
+  }
+
+  /** Puts back the cart kept before the last switch of builds, against the products loaded now. */
+  private async restoreKeptCart(
+    branchId: string,
+    products: readonly ProductModel[],
+    customers: readonly CustomerModel[],
+  ): Promise<void> {
+    const kept = await this.openCart.take(branchId).catch(() => null);
+    this.keptCartLooked = true;
+    if (kept && this.shown && !this.cart.hasLines) {
+      const restored = restoreHeldCart(kept.held, products, customers);
+      if (restored.lines.length > 0) {
+        this.cart.replaceEntry(restored);
+        for (const method of PAYMENT_METHODS) {
+          if (kept.payments[method] !== '') this.cart.setPaymentText(method, kept.payments[method]);
+        }
+      }
+    }
+    this.keepCart();
   }
 
   /** Runs when the screen goes; later answers then change nothing. */
@@ -152,6 +193,7 @@ export class SalesController {
         loading: false,
       });
       this.loadFailed = false;
+      if (!this.keptCartLooked) await this.restoreKeptCart(branchId, catalogue.products, customers.customers);
       void this.runSync();
     } catch (error) {
       this.loadFailed = true;

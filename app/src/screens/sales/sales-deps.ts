@@ -4,6 +4,7 @@ import { LocalStore } from '../../services/local-store';
 import type { CheckoutDeps } from '../../services/cart-checkout-service';
 import { CatalogueService, type LoadedCatalogue, type LoadedCustomers } from '../../services/catalogue-service';
 import { OfflineCheckoutService } from '../../services/offline-queue-service';
+import type { OpenCartService } from '../../services/open-cart-service';
 import { printReceipt, shareReceipt } from '../../services/receipt-service';
 import type { SyncDeps } from '../../services/sync-service';
 import type { DeskDeps } from './counter-desk';
@@ -22,6 +23,8 @@ export interface SalesDeps {
   readonly sync?: SyncDeps;
   /** Held carts, the credit desk and returns; the default reaches the backend and the share channel. */
   readonly desk?: DeskDeps;
+  /** Keeps the open cart across a switch of builds; the default is the shared one. */
+  readonly openCart?: Pick<OpenCartService, 'keeping' | 'onKeepingChange' | 'save' | 'take'>;
   /** Whether sales stored offline survive the app closing; the default asks the device store. */
   readonly storageState?: () => Promise<StorageState>;
 }
