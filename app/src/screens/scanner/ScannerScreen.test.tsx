@@ -18,6 +18,7 @@ function deps(overrides: Partial<ScannerDeps> = {}): ScannerDeps {
   let clock = 0;
   return {
     lookupProductByBarcode: vi.fn(async () => pack),
+    savedCatalogue: vi.fn(async () => null),
     recoverIfRejected: vi.fn(async () => false),
     selectedBranchId: () => 'b1',
     elapsedClock: () => (clock += 1234.7),
