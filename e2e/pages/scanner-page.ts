@@ -16,6 +16,11 @@ export class ScannerPage {
     return this.page.getByTestId('scanner-product');
   }
 
+  /** The line saying the product shown comes from the catalogue saved on the device. */
+  get savedCatalogueNote(): Locator {
+    return this.page.getByTestId('scanner-saved-catalogue');
+  }
+
   async openCamera(): Promise<void> {
     await this.page.getByRole('button', { name: 'Open camera' }).click();
   }

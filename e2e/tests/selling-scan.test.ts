@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ean13, writeBarcodeVideo } from '../fixtures/barcode-video';
 import { branchStock, createProduct, registerStore, sales, type Store } from '../fixtures/selling-api';
-import { signedIn, type SignedIn } from '../fixtures/selling-session';
+import { signedIn, storedCheckouts, type SignedIn } from '../fixtures/selling-session';
 import { ScannerPage } from '../pages/scanner-page';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
@@ -112,5 +112,29 @@ describe('scan to sell', () => {
     await expect.poll(() => scanner.status.textContent()).toMatch(withLookupTime('Product matched'));
     expect(await scanner.codeField.inputValue()).toBe(CODE);
     expect(await scanner.productPanel.textContent()).toContain('In stock5');
+  });
+
+  it('finds a code in the saved catalogue when the backend cannot be reached, and stores the sale', async () => {
+    const scanner = new ScannerPage(session.page);
+    await server.stop();
+    try {
+      await scanner.lookUp(CODE);
+      await expect.poll(() => scanner.status.textContent()).toMatch(withLookupTime('Product matched'));
+      expect(await scanner.productPanel.textContent()).toContain('Malt Drink');
+      expect(await scanner.savedCatalogueNote.textContent()).toMatch(
+        /^Showing the catalogue saved at .+\. Stock may have changed\.$/,
+      );
+      await scanner.sellButton('can').click();
+      await expect
+        .poll(() => scanner.status.textContent())
+        .toMatch(withLookupTime('Connection unavailable. can sale saved to Offline & sync.'));
+      const stored = await storedCheckouts(session.page, store.businessId);
+      expect(stored).toHaveLength(1);
+      expect((stored[0].payload as { items: unknown[] }).items).toMatchObject([
+        { product_id: productId, barcode: CODE, quantity: 1 },
+      ]);
+    } finally {
+      await server.start();
+    }
   });
 });

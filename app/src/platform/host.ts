@@ -43,11 +43,20 @@ export class HostChannelFailure extends Error {
   }
 }
 
+/** Told of a local-store key that changed outside this tab; null when every key was cleared. */
+export type StoreChangeListener = (key: string | null) => void;
+
+export type StoreWatch = (listener: StoreChangeListener) => () => void;
+
+const watchNothing: StoreWatch = () => () => undefined;
+
 export interface Host {
   /** Calls a method of a channel; rejects with MissingChannelError when the host lacks it. */
   invoke(channel: ChannelName, method: string, args?: ChannelArgs): Promise<unknown>;
   /** Runs fn with exclusive access to one local-store key (across tabs where the host can). */
   withKeyLock<T>(key: string, fn: () => Promise<T>): Promise<T>;
+  /** Follows changes other tabs make to the local store; a host without other tabs never calls. */
+  watchStore(listener: StoreChangeListener): () => void;
 }
 
 /** Host built from a table of channel handlers; anything absent from the table is missing. */
@@ -55,6 +64,7 @@ export class TableHost implements Host {
   constructor(
     protected readonly channels: Partial<Record<ChannelName, ChannelHandlers>>,
     private readonly lock: <T>(key: string, fn: () => Promise<T>) => Promise<T> = inProcessKeyLock,
+    private readonly watch: StoreWatch = watchNothing,
   ) {}
 
   async invoke(channel: ChannelName, method: string, args: ChannelArgs = {}): Promise<unknown> {
@@ -65,6 +75,10 @@ export class TableHost implements Host {
 
   withKeyLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
     return this.lock(key, fn);
+  }
+
+  watchStore(listener: StoreChangeListener): () => void {
+    return this.watch(listener);
   }
 }
 
@@ -108,6 +122,11 @@ export function invokeHost(channel: ChannelName, method: string, args?: ChannelA
 /** Serialises read-modify-write changes of one local-store key. */
 export function withKeyLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
   return current ? current.withKeyLock(key, fn) : inProcessKeyLock(key, fn);
+}
+
+/** Follows local-store changes made in other tabs; the returned function stops that. */
+export function watchLocalStore(listener: StoreChangeListener): () => void {
+  return current ? current.watchStore(listener) : () => undefined;
 }
 
 export function isMissingChannel(error: unknown): error is MissingChannelError {

@@ -5,6 +5,7 @@ import {
   type ChannelArgs,
   type ChannelHandlers,
   type ChannelName,
+  type StoreChangeListener,
 } from './host';
 
 export interface HostCall {
@@ -30,10 +31,16 @@ export class MemoryHost extends TableHost {
   /** When false, "setString" answers false as a device that did not confirm the save. */
   confirmWrites = true;
   referralUrl: string | null;
+  private readonly watchers: Set<StoreChangeListener>;
 
   constructor(options: MemoryHostOptions = {}) {
     const table: Partial<Record<ChannelName, ChannelHandlers>> = {};
-    super(table, inProcessKeyLock);
+    const watchers = new Set<StoreChangeListener>();
+    super(table, inProcessKeyLock, (listener) => {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
+    });
+    this.watchers = watchers;
     this.store = new Map(Object.entries(options.store ?? {}));
     this.referralUrl = options.referralUrl ?? null;
     table[Channels.localStore] = {
@@ -53,6 +60,13 @@ export class MemoryHost extends TableHost {
       table[channel] = { ...(table[channel] ?? {}), ...handlers };
     }
     for (const channel of options.missing ?? []) delete table[channel];
+  }
+
+  /** As another tab writing to the shared store: the value changes and watchers are told. */
+  changeFromAnotherTab(key: string, value: string | null): void {
+    if (value === null) this.store.delete(key);
+    else this.store.set(key, value);
+    for (const watcher of [...this.watchers]) watcher(key);
   }
 
   override async invoke(channel: ChannelName, method: string, args: ChannelArgs = {}): Promise<unknown> {

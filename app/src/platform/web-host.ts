@@ -5,6 +5,7 @@ import {
   inProcessKeyLock,
   type ChannelHandlers,
   type ChannelName,
+  type StoreWatch,
 } from './host';
 import { openPrintView } from './print-view';
 
@@ -61,6 +62,17 @@ function localStoreChannel(storage: Storage): ChannelHandlers {
       storage.removeItem(String(key));
       return null;
     },
+  };
+}
+
+/** The browser tells every other tab of the origin when a tab writes to local storage. */
+function storageWatch(win: Window, storage: Storage): StoreWatch {
+  return (listener) => {
+    const onStorage = (event: StorageEvent) => {
+      if (event.storageArea === storage) listener(event.key);
+    };
+    win.addEventListener('storage', onStorage);
+    return () => win.removeEventListener('storage', onStorage);
   };
 }
 
@@ -179,5 +191,5 @@ export function createWebHost(options: WebHostOptions): TableHost {
   if (print) table[Channels.print] = print;
   if (typeof win.open === 'function') table[Channels.externalUrl] = externalUrlChannel(win);
   table[Channels.referralAttribution] = referralChannel(win, options.websiteUrl);
-  return new TableHost(table, webKeyLock(win));
+  return new TableHost(table, webKeyLock(win), storage ? storageWatch(win, storage) : undefined);
 }

@@ -130,6 +130,19 @@ export class CatalogueService {
     return load;
   }
 
+  /** The catalogue last saved on the device for the branch; null when none is saved or it cannot be read. */
+  savedCatalogue(branchId: string): Promise<LoadedCatalogue | null> {
+    return this.savedProducts(this.businessId(), branchId.trim());
+  }
+
+  private async savedProducts(business: string, branch: string): Promise<LoadedCatalogue | null> {
+    if (business === '') return null;
+    const saved = await this.store()
+      .readProducts(business, branch, Date.now())
+      .catch(() => null);
+    return saved && { products: saved.value, savedAt: saved.savedAt };
+  }
+
   private async load(business: string, branch: string, pageSize: number): Promise<LoadedCatalogue> {
     const epoch = savedCatalogueEpoch();
     // Requested in a task of its own: a first load starts inside the commit that builds every tab.
@@ -138,12 +151,10 @@ export class CatalogueService {
     try {
       records = await this.fetchRecords(branch, pageSize);
     } catch (error) {
-      if (!canUseSavedCatalogue(error) || business === '') throw error;
-      const saved = await this.store()
-        .readProducts(business, branch, Date.now())
-        .catch(() => null);
+      if (!canUseSavedCatalogue(error)) throw error;
+      const saved = await this.savedProducts(business, branch);
       if (saved === null) throw error;
-      return { products: saved.value, savedAt: saved.savedAt };
+      return saved;
     }
     // The last page's parsing, the assembly and the screens' rendering of it each get a task of their own.
     await yieldToBrowser();

@@ -1,4 +1,11 @@
-import { Channels, HostChannelFailure, invokeHost, isMissingChannel } from '../platform/host';
+import {
+  Channels,
+  HostChannelFailure,
+  invokeHost,
+  isMissingChannel,
+  watchLocalStore,
+  type StoreChangeListener,
+} from '../platform/host';
 import { singleton } from './singleton';
 
 const shared = singleton(() => new LocalStore());
@@ -39,6 +46,11 @@ export class LocalStore {
     } catch {
       return false;
     }
+  }
+
+  /** Follows keys that other tabs change (null: all of them); the returned function stops that. */
+  watchOtherTabs(listener: StoreChangeListener): () => void {
+    return watchLocalStore(listener);
   }
 
   async getString(key: string): Promise<string | null> {

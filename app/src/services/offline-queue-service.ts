@@ -203,6 +203,17 @@ class StoredRecords<T extends StoredRecord> {
   }
 }
 
+/** Whether a change to `key` in another tab touches the queue under `queueKey` (null: every key). */
+function touchesQueue(key: string | null, queueKey: string): boolean {
+  return key === null || key === queueKey || key.startsWith(`${queueKey}_damaged_`);
+}
+
+function watchQueue(deps: ResolvedDeps, queueKey: () => string, listener: () => void): () => void {
+  return deps.store().watchOtherTabs((key) => {
+    if (touchesQueue(key, queueKey())) listener();
+  });
+}
+
 function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
@@ -303,6 +314,11 @@ export class OfflineCheckoutService {
     );
   }
 
+  /** Tells when another tab changes this queue (a sale stored, sent or removed there). */
+  onChangedElsewhere(listener: () => void): () => void {
+    return watchQueue(this.deps, () => this.queueKey, listener);
+  }
+
   /** Stored text of this queue that did not read, kept for a person to look at. */
   getDamaged(): Promise<DamagedRecord[]> {
     return this.records.damagedOf(this.queueKey);
@@ -358,6 +374,11 @@ export class OfflineSaleItemService {
 
   removeDamaged(damagedKey: string): Promise<void> {
     return this.records.removeDamaged(this.queueKey, damagedKey);
+  }
+
+  /** Tells when another tab changes this queue (an item sent or removed there). */
+  onChangedElsewhere(listener: () => void): () => void {
+    return watchQueue(this.deps, () => this.queueKey, listener);
   }
 }
 

@@ -99,6 +99,7 @@ export default function OfflineQueueScreen({ syncDeps }: OfflineQueueScreenProps
   useEffect(() => {
     const live = new OfflineQueueController(syncDeps);
     setController(live);
+    live.followOtherTabs();
     void live.loadQueue();
     return () => live.dispose();
   }, [syncDeps]);

@@ -4,6 +4,7 @@ import type { MemoryHost } from '../../platform/memory-host';
 import type { OfflineCheckoutService, OfflineSaleItemService } from '../../services/offline-queue-service';
 import { syncCheckout, syncOffline, type SyncDeps } from '../../services/sync-service';
 import {
+  json,
   SALES_KEY,
   scriptBackend,
   storedRequest,
@@ -187,5 +188,42 @@ describe('OfflineQueueController', () => {
     expect(listener).toHaveBeenCalledTimes(1);
     expect(controller.getSnapshot().checkouts).toHaveLength(3);
     expect(await storedIds()).toEqual([]);
+  });
+});
+
+describe('following other tabs', () => {
+  /** Another tab's write: this test writes the store, then the host tells of it as of another tab. */
+  async function inAnotherTab(change: () => Promise<void>): Promise<void> {
+    await change();
+    host.changeFromAnotherTab(checkouts.queueKey, host.store.get(checkouts.queueKey) ?? null);
+  }
+
+  it('shows what another tab sent or stored, waits for a load of its own, and keeps a message the stores agree with', async () => {
+    let answerHealth: () => void = () => undefined;
+    const sent = scriptBackend({
+      'GET /health': () => new Promise((resolve) => (answerHealth = () => resolve(json({ status: 'ok' })))),
+      'POST /checkout': (r) => json({ sale: { receipt_number: `R-${String(r.body?.local_sale_id)}` } }),
+    });
+    const controller = new OfflineQueueController(deps);
+    controller.followOtherTabs();
+    const loading = controller.loadQueue();
+    await vi.waitFor(() => expect(sent.some((r) => r.url.pathname.endsWith('/health'))).toBe(true));
+    // Sent by another tab after this load read the stores: followed once the load has ended.
+    await inAnotherTab(() => checkouts.remove('c3'));
+    answerHealth();
+    await loading;
+    await vi.waitFor(() => expect(controller.getSnapshot().message).toBe('2 sale(s) waiting to sync.'));
+    expect(controller.getSnapshot().checkouts.map((c) => c.offlineId)).toEqual(['c1', 'c2']);
+
+    await inAnotherTab(async () => void (await checkouts.add(storedRequest('c4'), 'offline')));
+    await vi.waitFor(() => expect(controller.getSnapshot().message).toBe('3 sale(s) waiting to sync.'));
+
+    await controller.syncAll();
+    expect(controller.getSnapshot().message).toBe('3 sale(s) synced successfully.');
+    // A write elsewhere that leaves the stores as shown, or one to another key, changes nothing here.
+    await inAnotherTab(() => checkouts.save([]));
+    host.changeFromAnotherTab('tradelet_telemetry_outbox_v1', '[]');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(controller.getSnapshot().message).toBe('3 sale(s) synced successfully.');
   });
 });

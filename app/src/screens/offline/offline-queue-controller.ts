@@ -26,6 +26,18 @@ export interface OfflineQueueState {
   readonly lastSync: Date | null;
 }
 
+type ShownLists = Pick<OfflineQueueState, 'saleItems' | 'checkouts' | 'otherBranchCheckouts' | 'damaged'>;
+
+/** What the lists show, as one comparable text. */
+function listsKey(lists: ShownLists): string {
+  return JSON.stringify([
+    lists.saleItems.map((item) => item.toJson()),
+    lists.checkouts.map((checkout) => checkout.toJson()),
+    lists.otherBranchCheckouts.map((checkout) => checkout.toJson()),
+    lists.damaged,
+  ]);
+}
+
 /**
  * State and actions of the offline queue screen: what is held for the user's branches, whether
  * the backend answers, and the sync and remove actions. Changes after `dispose` are dropped.
@@ -44,6 +56,10 @@ export class OfflineQueueController {
   });
   private open = true;
   private readonly d: ResolvedSyncDeps;
+  private readonly unfollow: (() => void)[] = [];
+  /** Another tab changed a store: read them again once nothing else runs here. */
+  private refreshPending = false;
+  private refreshing = false;
 
   constructor(private readonly deps: SyncDeps = {}) {
     this.d = resolveSyncDeps(deps);
@@ -63,11 +79,56 @@ export class OfflineQueueController {
   /** The screen has gone: running flows finish without changing the state. */
   dispose(): void {
     this.open = false;
+    for (const stop of this.unfollow.splice(0)) stop();
     this.store.clearListeners();
   }
 
+  /**
+   * Follows what other tabs do to the stores (a sale stored, sent or removed there), so that this
+   * screen does not keep showing sales that are gone or miss new ones. Until `dispose`.
+   */
+  followOtherTabs(): void {
+    const changed = () => void this.refresh();
+    this.unfollow.push(this.d.checkouts().onChangedElsewhere(changed), this.d.saleItems().onChangedElsewhere(changed));
+  }
+
   private set(changes: Partial<OfflineQueueState>): void {
-    if (this.open) this.store.update(changes);
+    if (!this.open) return;
+    this.store.update(changes);
+    // A change from another tab that came while a run was busy is followed once it has ended.
+    if (this.refreshPending && !this.refreshing && !this.state.busy) void this.refresh();
+  }
+
+  /**
+   * Reads the stores again and shows them when they differ from what is shown. A run of this
+   * screen (busy) reads them itself at its end, so the refresh waits for it; when the stores then
+   * hold what the run showed, its message stays.
+   */
+  private async refresh(): Promise<void> {
+    this.refreshPending = true;
+    if (this.refreshing || this.state.busy || !this.open) return;
+    this.refreshing = true;
+    try {
+      while (this.refreshPending && this.open && !this.state.busy) {
+        this.refreshPending = false;
+        const [saleItems, all] = await Promise.all([this.readSaleItems(), this.readAllCheckouts()]);
+        const damaged = await this.readDamaged();
+        if (this.state.busy) {
+          this.refreshPending = true;
+          break;
+        }
+        const read = { saleItems, checkouts: all.mine, otherBranchCheckouts: all.other, damaged };
+        if (listsKey(read) === listsKey(this.state)) continue;
+        const pending = saleItems.length + all.mine.length;
+        this.set({
+          ...read,
+          messageIsError: false,
+          message: pending > 0 ? `${pending} sale(s) waiting to sync.` : 'All caught up. No unsynced sales.',
+        });
+      }
+    } finally {
+      this.refreshing = false;
+    }
   }
 
   private authorised(branchId: string): boolean {

@@ -30,7 +30,7 @@ import { ActivityTelemetryService } from '../../services/activity-telemetry-serv
 import { AuthService } from '../../services/auth-service';
 import { BranchContextService } from '../../services/branch-context-service';
 import { CatalogueService } from '../../services/catalogue-service';
-import { formatDeviceDateTime } from '../../utils/date-format';
+import { SavedCatalogueNote } from '../../widgets/SavedCatalogueNote';
 import InventoryScanScreen from '../inventory-scan/InventoryScanScreen';
 import type { InventoryScanResult } from '../inventory-scan/inventory-scan-flow';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -343,16 +343,7 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
           </Box>
         ) : null}
 
-        {savedAt !== null ? (
-          <Typography
-            role="status"
-            variant="body2"
-            data-testid="products-saved-catalogue"
-            sx={{ px: 1.5, py: 1, borderRadius: 2, bgcolor: '#FFF6DA', fontWeight: 600 }}
-          >
-            {`Showing the catalogue saved at ${formatDeviceDateTime(savedAt)}. Stock may have changed.`}
-          </Typography>
-        ) : null}
+        {savedAt !== null ? <SavedCatalogueNote savedAt={savedAt} testId="products-saved-catalogue" /> : null}
 
         {error !== null ? (
           <Box

@@ -35,7 +35,7 @@ import { useReloadWhenShown } from '../../navigation/tab-activity';
 import { useKeyboardWedge } from '../../scanning';
 import { AuthService } from '../../services/auth-service';
 import { TradeletColors } from '../../theme/palette';
-import { formatDeviceDateTime } from '../../utils/date-format';
+import { SavedCatalogueNote } from '../../widgets/SavedCatalogueNote';
 import { formatShopMoney, shopCurrencyCode } from '../../utils/money-format';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { wrappingTextArea } from '../../widgets/layout-styles';
@@ -145,16 +145,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
           <StatusBanner text={STORAGE_WARNINGS[storage]} isError testId="sales-storage-warning" />
         ) : null}
 
-        {savedAt ? (
-          <Typography
-            role="status"
-            variant="body2"
-            data-testid="sales-saved-catalogue"
-            sx={{ px: 1.5, py: 1, borderRadius: 2, bgcolor: TradeletColors.lightAmber, fontWeight: 600 }}
-          >
-            {`Showing the catalogue saved at ${formatDeviceDateTime(savedAt)}. Stock may have changed.`}
-          </Typography>
-        ) : null}
+        {savedAt ? <SavedCatalogueNote savedAt={savedAt} testId="sales-saved-catalogue" /> : null}
 
         {pendingOfflineCount >= 1 ? (
           <StatusBanner

@@ -39,11 +39,19 @@ import { AuthService } from '../../services/auth-service';
 import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney } from '../../utils/money-format';
 import { FitText } from '../../widgets/FitText';
+import { SavedCatalogueNote } from '../../widgets/SavedCatalogueNote';
 import { StatusBanner } from '../sales/StatusBanner';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { sellScannedProduct } from '../../services/cart-checkout-service';
 import { defaultScannerDeps, lookupScannedCode, ScanCooldown, type ScannerDeps } from './scanner-flows';
 import { useTabActive } from '../../navigation/tab-activity';
+
+interface Shown {
+  readonly product: ProductModel | null;
+  readonly savedAt: Date | null;
+}
+
+const NOTHING_SHOWN: Shown = { product: null, savedAt: null };
 
 export interface ScannerScreenProps {
   readonly branchId: string;
@@ -60,7 +68,8 @@ export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScre
   const [cameraOpen, setCameraOpen] = useState(false);
   const [lookingUp, setLookingUp] = useState(false);
   const [selling, setSelling] = useState(false);
-  const [product, setProduct] = useState<ProductModel | null>(null);
+  // The matched product, and when it came from the catalogue saved on the device the time of that save.
+  const [{ product, savedAt }, setShown] = useState<Shown>(NOTHING_SHOWN);
   const [status, setStatusText] = useState({ text: 'Ready to scan a product', error: false });
   const [lookupMs, setLookupMs] = useState<number | null>(null);
 
@@ -71,8 +80,12 @@ export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScre
   const cooldown = useRef<ScanCooldown | null>(null);
   cooldown.current ??= new ScanCooldown(() => lookingUpRef.current);
   const cameraOpenRef = useRef(false);
-  const productRef = useRef<ProductModel | null>(null);
-  productRef.current = product;
+  // Set together with the state, so a sale finishing just after a lookup sees what the lookup showed.
+  const shownRef = useRef<Shown>(NOTHING_SHOWN);
+  const showProduct = useCallback((shown: Shown) => {
+    shownRef.current = shown;
+    setShown(shown);
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
@@ -101,14 +114,14 @@ export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScre
       setLookingUp(false);
       setLookupMs(outcome.elapsedMs);
       if (outcome.product) {
-        setProduct(outcome.product);
+        showProduct({ product: outcome.product, savedAt: outcome.savedAt });
         setStatus('Product matched');
       } else {
-        setProduct(null);
+        showProduct(NOTHING_SHOWN);
         setStatus(outcome.error, true);
       }
     },
-    [deps, setStatus],
+    [deps, setStatus, showProduct],
   );
 
   const scanner = useCameraScanner({
@@ -156,11 +169,11 @@ export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScre
 
   const scanAgain = useCallback(async () => {
     cooldown.current?.reset();
-    setProduct(null);
+    showProduct(NOTHING_SHOWN);
     setLookupMs(null);
     setStatus('Ready for another scan');
     if (cameraOpenRef.current) await scanner.start().catch(() => undefined);
-  }, [scanner, setStatus]);
+  }, [scanner, setStatus, showProduct]);
 
   const toggleTorch = useCallback(async () => {
     try {
@@ -179,7 +192,7 @@ export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScre
   }, [scanner, setStatus]);
 
   const sellProduct = useCallback(async () => {
-    const current = productRef.current;
+    const current = shownRef.current.product;
     if (current === null || sellingRef.current) return;
     if (!current.canSellResolvedUnit) {
       setStatus(`${current.productName} does not have enough stock for one ${current.saleUnitName}.`, true);
@@ -192,9 +205,16 @@ export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScre
     sellingRef.current = false;
     if (!mounted.current) return;
     setSelling(false);
-    setProduct(outcome.product);
-    setStatus(outcome.status, outcome.isError);
-  }, [deps, setStatus]);
+    // A lookup of another code (or "Scan again") that replaced the panel meanwhile keeps it; the
+    // outcome still tells which product it was about.
+    const shown = shownRef.current;
+    if (shown.product === current) {
+      showProduct({ product: outcome.product, savedAt: shown.savedAt });
+      setStatus(outcome.status, outcome.isError);
+    } else {
+      setStatus(`${current.productName}: ${outcome.status}`, outcome.isError);
+    }
+  }, [deps, setStatus, showProduct]);
 
   const onWedgeScan = useKeyboardWedge((scanned) => void lookupBarcode(scanned));
   const onCodeKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -262,6 +282,10 @@ export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScre
             ) : null
           }
         />
+
+        {product !== null && savedAt !== null ? (
+          <SavedCatalogueNote savedAt={savedAt} testId="scanner-saved-catalogue" />
+        ) : null}
 
         {cameraOpen ? (
           <Card variant="outlined">

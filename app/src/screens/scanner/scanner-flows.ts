@@ -1,13 +1,17 @@
 import { ApiService } from '../../api';
 import { friendlyError } from '../../api/transport';
+import { productForCode } from '../../models/code-lookup';
 import type { ProductModel } from '../../models/product-model';
 import { firstDetectedScanValue } from '../../scanning/scan-value';
 import { BranchContextService } from '../../services/branch-context-service';
+import { canUseSavedCatalogue, CatalogueService, type LoadedCatalogue } from '../../services/catalogue-service';
 import type { CheckoutDeps } from '../../services/cart-checkout-service';
 
 /** What the scanner reaches outside itself; tests pass their own. */
 export interface ScannerDeps {
   lookupProductByBarcode(code: string, branchId: string): Promise<ProductModel>;
+  /** The branch's catalogue saved on the device, or null. */
+  savedCatalogue(branchId: string): Promise<LoadedCatalogue | null>;
   recoverIfRejected(error: unknown): Promise<boolean>;
   selectedBranchId(): string;
   elapsedClock(): number;
@@ -17,21 +21,37 @@ export interface ScannerDeps {
 
 export const defaultScannerDeps: ScannerDeps = {
   lookupProductByBarcode: (code, branchId) => ApiService.lookupProductByBarcode(code, branchId),
+  savedCatalogue: (branchId) => CatalogueService.instance.savedCatalogue(branchId),
   recoverIfRejected: (error) => BranchContextService.instance.recoverIfRejected(error),
   selectedBranchId: () => BranchContextService.instance.selectedBranch?.branchId ?? '',
   elapsedClock: () => performance.now(),
 };
 
 export type LookupOutcome =
-  | { readonly product: ProductModel; readonly elapsedMs: number }
+  | {
+      readonly product: ProductModel;
+      /** When the product was found in the catalogue saved on the device; else null. */
+      readonly savedAt: Date | null;
+      readonly elapsedMs: number;
+    }
   | { readonly product: null; readonly error: string; readonly elapsedMs: number };
 
+/**
+ * Looks a code up on the backend; when the backend cannot be reached, in the branch's catalogue
+ * saved on the device, so the counter can still sell offline. A refusal is never answered from it.
+ */
 export async function lookupScannedCode(deps: ScannerDeps, code: string): Promise<LookupOutcome> {
   const started = deps.elapsedClock();
+  const branchId = deps.selectedBranchId();
   try {
-    const product = await deps.lookupProductByBarcode(code, deps.selectedBranchId());
-    return { product, elapsedMs: deps.elapsedClock() - started };
+    const product = await deps.lookupProductByBarcode(code, branchId);
+    return { product, savedAt: null, elapsedMs: deps.elapsedClock() - started };
   } catch (error) {
+    if (canUseSavedCatalogue(error)) {
+      const saved = await deps.savedCatalogue(branchId).catch(() => null);
+      const product = saved && productForCode(saved.products, code);
+      if (saved && product) return { product, savedAt: saved.savedAt, elapsedMs: deps.elapsedClock() - started };
+    }
     const elapsedMs = deps.elapsedClock() - started;
     await deps.recoverIfRejected(error).catch(() => false);
     return { product: null, error: friendlyError(error), elapsedMs };
