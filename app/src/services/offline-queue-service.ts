@@ -5,6 +5,7 @@ import { UsageFailure } from '../api/failures';
 import { OfflineCheckout, OfflineSaleItem } from '../models/checkout-model';
 import { isJsonMap, jsonMaps, parseDecimalText, parseIntegerText, textForm, type JsonMap } from '../models/readers';
 import { withKeyLock } from '../platform/host';
+import { textHash64 } from '../utils/text-hash';
 import { AuthService } from './auth-service';
 import { LocalStore } from './local-store';
 import { singleton } from './singleton';
@@ -62,6 +63,8 @@ interface ReadResult<T> {
   readonly records: T[];
   /** The raw text of everything that did not read: the whole value, or single elements. */
   readonly damaged: string[];
+  /** Some record got a value on reading that must be stored before it is used (an id). */
+  readonly unsettled: boolean;
 }
 
 function damagedKey(queueKey: string, slot: number): string {
@@ -83,18 +86,20 @@ class StoredRecords<T extends StoredRecord> {
     private readonly deps: ResolvedDeps,
     /** The reader of one read: settles what every record of it shares (such as the business). */
     private readonly reader: () => (json: JsonMap) => T,
+    /** Whether a record read holds something made up on reading, to be written back at once. */
+    private readonly madeOnReading: (record: T) => boolean = () => false,
   ) {}
 
   private async parse(key: string): Promise<ReadResult<T>> {
     const text = await this.deps.store().getString(key);
-    if (text === null || text.trim() === '') return { records: [], damaged: [] };
+    if (text === null || text.trim() === '') return { records: [], damaged: [], unsettled: false };
     let decoded: unknown;
     try {
       decoded = JSON.parse(text);
     } catch {
-      return { records: [], damaged: [text] };
+      return { records: [], damaged: [text], unsettled: false };
     }
-    if (!Array.isArray(decoded)) return { records: [], damaged: [text] };
+    if (!Array.isArray(decoded)) return { records: [], damaged: [text], unsettled: false };
     const parse = this.reader();
     const records: T[] = [];
     const damaged: string[] = [];
@@ -109,7 +114,7 @@ class StoredRecords<T extends StoredRecord> {
         damaged.push(JSON.stringify(element));
       }
     }
-    return { records, damaged };
+    return { records, damaged, unsettled: records.some(this.madeOnReading) };
   }
 
   /** The readable records, without setting anything aside (safe inside the key's lock). */
@@ -117,10 +122,13 @@ class StoredRecords<T extends StoredRecord> {
     return (await this.parse(key)).records;
   }
 
-  /** The readable records; anything damaged is set aside first when the store allows. */
+  /**
+   * The readable records; anything damaged is set aside, and anything made up on reading written
+   * back, first when the store allows.
+   */
   async read(key: string): Promise<T[]> {
     const first = await this.parse(key);
-    if (first.damaged.length === 0) return first.records;
+    if (first.damaged.length === 0 && !first.unsettled) return first.records;
     try {
       return await this.deps.lock(key, () => this.readForWrite(key));
     } catch {
@@ -130,11 +138,12 @@ class StoredRecords<T extends StoredRecord> {
 
   /**
    * Under the key's lock: the readable records, after copying every damaged text to its own slot
-   * and writing the queue back without it. Fails (and writes nothing) when a copy fails.
+   * and writing the queue back without it (and with what was made up on reading). Fails (and
+   * writes nothing) when a copy fails.
    */
   private async readForWrite(key: string): Promise<T[]> {
-    const { records, damaged } = await this.parse(key);
-    if (damaged.length === 0) return records;
+    const { records, damaged, unsettled } = await this.parse(key);
+    if (damaged.length === 0 && !unsettled) return records;
     const store = this.deps.store();
     const kept = new Set((await this.damagedOf(key)).map((d) => d.raw));
     let slot = 1;
@@ -327,13 +336,37 @@ export class OfflineSaleItemService {
 
   private readonly deps: ResolvedDeps;
   private readonly records: StoredRecords<OfflineSaleItem>;
+  /** Items read with an id made from their stored text, not yet written back. */
+  private readonly madeIds = new WeakSet<OfflineSaleItem>();
 
   constructor(deps: OfflineStoreDeps = {}) {
     this.deps = resolveDeps(deps);
-    this.records = new StoredRecords(this.deps, () => {
-      const business = this.deps.businessId();
-      return (json) => OfflineSaleItem.fromJson(json, business, this.deps.now);
-    });
+    this.records = new StoredRecords(
+      this.deps,
+      () => this.itemReader(),
+      (item) => this.madeIds.has(item),
+    );
+  }
+
+  /**
+   * Older versions stored items without ids; a fresh "now" id at every read made each read a new
+   * sale, which the backend then recorded again. An item without an id gets ids made from its
+   * stored text and its place among identical texts: every read finds the same ones until they are
+   * written back.
+   */
+  private itemReader(): (json: JsonMap) => OfflineSaleItem {
+    const business = this.deps.businessId();
+    const textsSeen = new Map<string, number>();
+    return (json) => {
+      const text = JSON.stringify(json);
+      const repeat = textsSeen.get(text) ?? 0;
+      textsSeen.set(text, repeat + 1);
+      const seed = textHash64(repeat === 0 ? text : `${text}\n${repeat}`);
+      const made = { offlineId: `offline-${seed}`, localSaleId: `local-sale-${seed}` };
+      const item = OfflineSaleItem.fromJson(json, business, this.deps.now, made);
+      if (item.offlineId === made.offlineId || item.localSaleId === made.localSaleId) this.madeIds.add(item);
+      return item;
+    };
   }
 
   get queueKey(): string {
@@ -350,6 +383,17 @@ export class OfflineSaleItemService {
 
   async remove(offlineId: string): Promise<void> {
     await this.records.remove(this.queueKey, offlineId);
+  }
+
+  /**
+   * The item as stored now, its ids written back under the queue's lock, so that what is sent is
+   * what a later removal finds; null when it has left the queue. Fails when the ids cannot be stored.
+   */
+  storedForSending(offlineId: string): Promise<OfflineSaleItem | null> {
+    return this.records.locked(
+      this.queueKey,
+      async (items) => items.find((item) => item.offlineId === offlineId) ?? null,
+    );
   }
 
   getDamaged(): Promise<DamagedRecord[]> {

@@ -118,9 +118,12 @@ async function sendStoredCheckout(
 export async function syncItem(item: OfflineSaleItem, deps: SyncDeps = {}): Promise<boolean> {
   const d = resolveSyncDeps(deps);
   try {
-    const answer = await d.syncSingleSale(item);
+    const stored = await d.saleItems().storedForSending(item.offlineId);
+    // Gone since the list was read: sent by another run or removed by the user.
+    if (stored === null) return true;
+    const answer = await d.syncSingleSale(stored);
     if (answer.ok !== true && answer.success !== true) return false;
-    await d.saleItems().remove(item.offlineId);
+    await d.saleItems().remove(stored.offlineId);
     return true;
   } catch {
     return false;
