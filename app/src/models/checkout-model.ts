@@ -533,6 +533,11 @@ export class OfflineCheckout {
     readonly createdAt: Date,
     /** The user text of the failure that kept it here. */
     readonly reason: string,
+    /**
+     * Written ahead of its request, whose answer has not been seen (stored as "status" "sending"):
+     * the page may have closed while it was on its way, so it is sent again like any stored sale.
+     */
+    readonly sending: boolean = false,
   ) {}
 
   /** Fails when "payload" is present but not an object (the whole queue then reads as empty). */
@@ -547,6 +552,7 @@ export class OfflineCheckout {
       isJsonMap(payload) ? payload : {},
       sr.date(json.created_at) ?? now(),
       reason === undefined || reason === null ? 'Waiting for internet' : sr.text(reason),
+      json.status === 'sending',
     );
   }
 
@@ -556,6 +562,7 @@ export class OfflineCheckout {
       payload: this.payload,
       created_at: localIsoDateTime(this.createdAt),
       reason: this.reason,
+      ...(this.sending ? { status: 'sending' } : {}),
     };
   }
 }

@@ -228,6 +228,37 @@ export function onCheckoutStored(listener: () => void): () => void {
 
 const sharedCheckouts = singleton((deps?: OfflineStoreDeps) => new OfflineCheckoutService(deps));
 
+/** The reason a checkout written ahead of its request shows until its answer is seen. */
+export const SENDING_REASON = 'Sent, but no answer came back yet';
+
+/**
+ * The lock a checkout's request holds while it is on its way; a sync of another tab waits for it,
+ * and a page that closes lets go of it, so its "sending" record is then sent like any other.
+ */
+export function sendingLockKey(queueKey: string, offlineId: string): string {
+  return `${queueKey}_sending_${offlineId}`;
+}
+
+/** This tab's checkouts whose request is on its way now: nothing here sends or counts them. */
+const sendingHere = new Set<string>();
+
+/** A checkout request written ahead of its sending: what becomes of the record once it is settled. */
+export interface CheckoutOnItsWay {
+  /** The backend answered (took the sale or refused it): the written-ahead record goes. */
+  answered(): Promise<void>;
+  /** No answer: the sale stays stored with the failure's text as its reason (as `add`). */
+  keep(reason: string): Promise<OfflineCheckout>;
+  /** Ends the sending; a record still stored is then sent by sync like any other. */
+  release(): void;
+}
+
+/** Takes a lock and holds it until the function given back is called. */
+function holdLock(lock: ResolvedDeps['lock'], key: string): Promise<() => void> {
+  return new Promise((held) => {
+    lock(key, () => new Promise<void>((release) => held(release))).catch(() => held(() => undefined));
+  });
+}
+
 /** Whole checkout requests that could not be sent; sync sends them later unchanged. */
 export class OfflineCheckoutService {
   static get instance(): OfflineCheckoutService {
@@ -251,9 +282,14 @@ export class OfflineCheckoutService {
     return `tradelet_offline_checkouts_${this.deps.businessId()}`;
   }
 
-  /** The stored checkouts in stored order. Fails only when the device store cannot be read. */
-  getQueue(): Promise<OfflineCheckout[]> {
-    return this.records.read(this.queueKey);
+  /**
+   * The stored checkouts in stored order, without those this tab is sending now. Fails only when
+   * the device store cannot be read.
+   */
+  async getQueue(): Promise<OfflineCheckout[]> {
+    const key = this.queueKey;
+    const queue = await this.records.read(key);
+    return queue.filter((record) => !sendingHere.has(`${key}\n${record.offlineId}`));
   }
 
   async save(queue: readonly OfflineCheckout[]): Promise<void> {
@@ -264,21 +300,70 @@ export class OfflineCheckoutService {
    * Stores a checkout request and completes with the record only after reading it back.
    * A repeated add of the same request is harmless; another request under a stored id fails.
    */
-  async add(payload: JsonMap, reason: string): Promise<OfflineCheckout> {
+  add(payload: JsonMap, reason: string): Promise<OfflineCheckout> {
+    return this.store(this.queueKey, payload, reason, false);
+  }
+
+  /**
+   * Before a request is posted: stores it as "sending" and holds its sending lock, so that a page
+   * closed or reloaded while it is on its way leaves the sale stored, and the next start sends it
+   * again under the same "local_sale_id". A request that cannot be written ahead still goes.
+   */
+  async writeAhead(payload: JsonMap): Promise<CheckoutOnItsWay> {
+    const copy = JSON.parse(JSON.stringify(payload)) as JsonMap;
+    const id = textForm(copy.local_sale_id).trim();
+    // Settled under the key it was written to: a 401 clears the session before the answer is seen.
+    const key = this.queueKey;
+    const flight = `${key}\n${id}`;
+    const release = await holdLock(this.deps.lock, sendingLockKey(key, id));
+    sendingHere.add(flight);
+    let written = false;
+    try {
+      await this.store(key, copy, SENDING_REASON, true);
+      written = true;
+    } catch {
+      // Not stored (a full device, no branch): a failure is stored after the answer, as before.
+    }
+    return {
+      answered: async () => {
+        if (written) await this.records.remove(key, id);
+      },
+      keep: (reason) => this.store(key, copy, reason, false),
+      release: () => {
+        sendingHere.delete(flight);
+        release();
+      },
+    };
+  }
+
+  private async store(key: string, payload: JsonMap, reason: string, sending: boolean): Promise<OfflineCheckout> {
     const copy = JSON.parse(JSON.stringify(payload)) as JsonMap;
     if (textForm(copy.branch_id).trim() === '') {
       throw new UsageFailure('An authorised branch is required before a sale can be stored offline.');
     }
     const id = textForm(copy.local_sale_id).trim();
     if (id === '') throw new UsageFailure('An offline sale operation ID is required.');
-    const key = this.queueKey;
     const stored = await this.records.locked(key, async (queue) => {
       const existing = queue.find((record) => textForm(record.payload.local_sale_id) === id);
       if (existing) {
-        if (sameJson(existing.payload, copy)) return existing;
-        throw new UsageFailure('The offline receipt operation ID already belongs to a different sale.');
+        if (!sameJson(existing.payload, copy)) {
+          throw new UsageFailure('The offline receipt operation ID already belongs to a different sale.');
+        }
+        if (!existing.sending || sending) return existing;
+        // Written ahead and not answered: now an ordinary stored sale with its reason. Should that
+        // write fail, the record is still stored and still sent.
+        const kept = new OfflineCheckout(existing.offlineId, existing.payload, existing.createdAt, reason);
+        try {
+          await this.records.write(
+            key,
+            queue.map((record) => (record === existing ? kept : record)),
+          );
+        } catch {
+          return existing;
+        }
+        return kept;
       }
-      await this.records.write(key, [...queue, new OfflineCheckout(id, copy, this.deps.now(), reason)]);
+      await this.records.write(key, [...queue, new OfflineCheckout(id, copy, this.deps.now(), reason, sending)]);
       const check = (await this.records.readOnly(key)).find((record) => record.offlineId === id);
       if (!check || !sameJson(check.payload, copy)) {
         throw new UsageFailure('The offline receipt could not be verified in device storage.');
@@ -286,7 +371,7 @@ export class OfflineCheckoutService {
       return check;
     });
     this.askForPersistence();
-    for (const listener of [...storedListeners]) listener();
+    if (!sending) for (const listener of [...storedListeners]) listener();
     return stored;
   }
 

@@ -10,7 +10,8 @@ import type { CheckoutResult, OfflineCheckout, OfflineSaleItem } from '../models
 import type { JsonMap } from '../models/readers';
 import { ActivityTelemetryService, type EventProperties } from './activity-telemetry-service';
 import { BranchContextService } from './branch-context-service';
-import { OfflineCheckoutService, OfflineSaleItemService } from './offline-queue-service';
+import { OfflineCheckoutService, OfflineSaleItemService, sendingLockKey } from './offline-queue-service';
+import { withKeyLock } from '../platform/host';
 
 export interface SyncDeps {
   readonly completeCheckoutPayload?: (payload: JsonMap) => Promise<CheckoutResult>;
@@ -76,7 +77,10 @@ export function sendCheckout(checkout: OfflineCheckout, deps: SyncDeps = {}): Pr
   const flightKey = `${store.queueKey}\n${checkout.offlineId}`;
   const running = checkoutsInFlight.get(flightKey);
   if (running) return running;
-  const run = sendStoredCheckout(checkout, d, store).finally(() => checkoutsInFlight.delete(flightKey));
+  // A request of the counter (in another tab) still on its way holds this lock: wait for its answer.
+  const run = withKeyLock(sendingLockKey(store.queueKey, checkout.offlineId), () =>
+    sendStoredCheckout(checkout, d, store),
+  ).finally(() => checkoutsInFlight.delete(flightKey));
   checkoutsInFlight.set(flightKey, run);
   return run;
 }
