@@ -533,6 +533,11 @@ export class OfflineCheckout {
     readonly createdAt: Date,
     /** The user text of the failure that kept it here. */
     readonly reason: string,
+    /**
+     * Written ahead of its request, whose answer has not been seen (stored as "status" "sending"):
+     * the page may have closed while it was on its way, so it is sent again like any stored sale.
+     */
+    readonly sending: boolean = false,
   ) {}
 
   /** Fails when "payload" is present but not an object (the whole queue then reads as empty). */
@@ -547,6 +552,7 @@ export class OfflineCheckout {
       isJsonMap(payload) ? payload : {},
       sr.date(json.created_at) ?? now(),
       reason === undefined || reason === null ? 'Waiting for internet' : sr.text(reason),
+      json.status === 'sending',
     );
   }
 
@@ -556,6 +562,7 @@ export class OfflineCheckout {
       payload: this.payload,
       created_at: localIsoDateTime(this.createdAt),
       reason: this.reason,
+      ...(this.sending ? { status: 'sending' } : {}),
     };
   }
 }
@@ -621,8 +628,16 @@ export class OfflineSaleItem extends record<OfflineSaleItemFields>((f) => ({ ...
     });
   }
 
-  /** Each field under its camel-case key, then its snake-case key; values are read in text form. */
-  static fromJson(json: JsonMap, sessionBusinessId = '', now: () => Date = () => new Date()): OfflineSaleItem {
+  /**
+   * Each field under its camel-case key, then its snake-case key; values are read in text form.
+   * `ids`, when given, stand in for an id that is missing or blank.
+   */
+  static fromJson(
+    json: JsonMap,
+    sessionBusinessId = '',
+    now: () => Date = () => new Date(),
+    ids?: { readonly offlineId: string; readonly localSaleId: string },
+  ): OfflineSaleItem {
     const pick = (...keys: string[]): unknown => {
       for (const key of keys) {
         const value = json[key];
@@ -634,13 +649,17 @@ export class OfflineSaleItem extends record<OfflineSaleItemFields>((f) => ({ ...
       const value = pick(...keys);
       return value === undefined ? undefined : sr.text(value);
     };
+    const id = (fallback: string | undefined, ...keys: string[]): string | undefined => {
+      const value = text(...keys);
+      return fallback !== undefined && (value === undefined || value.trim() === '') ? fallback : value;
+    };
     const moment = now();
     return new OfflineSaleItem(
       {
-        offlineId: text('offlineId', 'offline_id'),
+        offlineId: id(ids?.offlineId, 'offlineId', 'offline_id'),
         businessId: text('businessId', 'business_id'),
         branchId: text('branchId', 'branch_id'),
-        localSaleId: text('localSaleId', 'local_sale_id'),
+        localSaleId: id(ids?.localSaleId, 'localSaleId', 'local_sale_id'),
         localProductId: text('localProductId', 'local_product_id'),
         barcode: text('barcode'),
         productName: text('productName', 'product_name'),

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureTransportForTests } from '../api/transport';
 import { BranchModel } from '../models/branch-models';
 import { OfflineSaleItem } from '../models/checkout-model';
-import { json, scriptBackend, signIn, type SentRequest } from '../testing';
+import { json, SALES_KEY, scriptBackend, signIn, type SentRequest } from '../testing';
 import { AutoSyncService, RETRY_BASE_MS, type AutoSyncDeps } from './auto-sync-service';
 import { OfflineCheckoutService, OfflineSaleItemService } from './offline-queue-service';
 
@@ -156,5 +156,47 @@ describe('AutoSyncService', () => {
     release();
     await run;
     expect(checkoutPosts()).toHaveLength(2);
+  });
+});
+
+describe('stored sale items of older versions', () => {
+  // As older versions wrote them: camel-case keys, with or without ids.
+  const older = (name: string, ids: Record<string, string> = {}) => ({
+    ...ids,
+    branchId: 'b-1',
+    localProductId: `LP-${name}`,
+    productName: name,
+    quantity: 1,
+    unitSellingPrice: 10,
+    totalAmount: 10,
+  });
+  const withIds = (name: string) => older(name, { offlineId: `offline-${name}`, localSaleId: `local-sale-${name}` });
+
+  it.each([
+    ['one item without ids', [older('Tea')]],
+    ['one item with ids', [withIds('Tea')]],
+    ['one item with blank ids', [older('Tea', { offlineId: ' ', localSaleId: '' })]],
+    ['several items without ids, two of them alike', [older('Tea'), older('Rice'), older('Tea')]],
+    ['several items with and without ids', [withIds('Tea'), older('Rice'), withIds('Soap'), older('Salt')]],
+  ])('%s: each is sent once, under an id stored before it went', async (_name, items) => {
+    const host = await signIn();
+    OfflineCheckoutService.resetForTests({ requestPersistentStorage: async () => true });
+    OfflineSaleItemService.resetForTests();
+    host.store.set(SALES_KEY, JSON.stringify(items));
+    const storedWhenSent: boolean[] = [];
+    sent = scriptBackend({
+      'POST /sales/sync-single': (r) => {
+        storedWhenSent.push((host.store.get(SALES_KEY) ?? '').includes(`"${String(r.body?.local_sale_id)}"`));
+        return json({ ok: true });
+      },
+    });
+    const auto = service();
+    // Runs of the automatic sync, as the timer, the connection and the foreground start them.
+    for (let run = 0; run < 3; run += 1) await auto.syncNow();
+    const posts = sent.filter((r) => r.url.pathname.endsWith('/sales/sync-single'));
+    expect(posts.map((r) => r.body?.product_name)).toEqual(items.map((item) => item.productName));
+    expect(new Set(posts.map((r) => r.body?.local_sale_id)).size).toBe(items.length);
+    expect(storedWhenSent).toEqual(items.map(() => true));
+    expect(await OfflineSaleItemService.instance.getQueue()).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { CustomerModel } from '../models/customer-model';
 import { ProductModel } from '../models/product-model';
 import { json, product, scriptBackend, signIn, type Route } from '../testing';
 import { completeSale, sellScannedProduct, type CheckoutDeps, type CompleteSaleHooks } from './cart-checkout-service';
+import { LocalStore } from './local-store';
 import { OfflineCheckoutService } from './offline-queue-service';
 
 let checkouts: OfflineCheckoutService;
@@ -149,6 +150,32 @@ describe('completeSale', () => {
     ]);
     expect(events).toEqual([['offline_sale_queued', 1, { queued_count: 1 }]]);
     expect(s.receipts).toEqual([]);
+  });
+
+  it.each([
+    ['taken: it goes', () => json({ sale: { receipt_number: 'R-1' } }), 'completed', []],
+    ['refused: it goes', () => json({ detail: 'Insufficient stock for Tea' }, 409), 'refused', []],
+    [
+      'no answer: it stays, stored with the reason',
+      () => json({ detail: 'busy' }, 503),
+      'stored-offline',
+      [['op-1', undefined, 'The Tradelet server is temporarily unavailable. Please retry.']],
+    ],
+  ])('holds the sale as "sending" while it is on its way, then %s', async (_name, answer, outcome, left) => {
+    const whileSent: unknown[] = [];
+    checkoutAnswers(async () => {
+      whileSent.push(JSON.parse((await LocalStore.instance.getString('tradelet_offline_checkouts_biz-1')) ?? '[]'));
+      return answer();
+    });
+    const cart = paidCart();
+    expect(await completeSale(cart, screen(cart).hooks, deps())).toBe(outcome);
+    expect(whileSent).toEqual([[expect.objectContaining({ offline_id: 'op-1', status: 'sending' })]]);
+    const stored = JSON.parse((await LocalStore.instance.getString('tradelet_offline_checkouts_biz-1')) ?? '[]') as {
+      offline_id: string;
+      status?: string;
+      reason: string;
+    }[];
+    expect(stored.map((r) => [r.offline_id, r.status, r.reason])).toEqual(left);
   });
 
   it('refuses without a branch before any request and keeps the cart', async () => {

@@ -1,5 +1,7 @@
 // Completing a sale: the counter's cart and the scanner's one-unit sale. A refused branch or a
-// 4xx answer refuses the sale; every other failure stores the very same request offline.
+// 4xx answer refuses the sale; every other failure stores the very same request offline. The
+// request is written to the offline store before it is posted, so a page closed meanwhile loses
+// nothing.
 import { completeCheckoutPayload } from '../api/checkout';
 import { TradeletApiException } from '../api/failures';
 import { friendlyError, newOperationId } from '../api/transport';
@@ -14,7 +16,7 @@ import type { ProductModel } from '../models/product-model';
 import { ActivityTelemetryService, type EventProperties } from './activity-telemetry-service';
 import { BranchContextService } from './branch-context-service';
 import { LocalStore } from './local-store';
-import { OfflineCheckoutService } from './offline-queue-service';
+import { OfflineCheckoutService, type CheckoutOnItsWay } from './offline-queue-service';
 
 export interface CheckoutDeps {
   readonly completeCheckoutPayload?: (payload: CheckoutPayload) => Promise<CheckoutResult>;
@@ -194,22 +196,54 @@ export type CheckoutOutcome =
   | { readonly kind: 'store-failed' };
 
 /**
- * Sends one checkout request, the counter's or the scanner's. A refused branch or a 4xx answer
- * refuses the sale; every other failure stores the very same request offline.
+ * Sends one checkout request, the counter's or the scanner's, written ahead as "sending". A refused
+ * branch or a 4xx answer refuses the sale (the record goes, as on success); every other failure
+ * keeps the very same request stored offline.
  */
 export async function submitCheckout(request: CheckoutPayload, deps: CheckoutDeps = {}): Promise<CheckoutOutcome> {
   const d = resolve(deps);
+  const ahead = await writtenAhead(d.checkouts(), request);
   try {
-    return { kind: 'completed', result: await d.complete(request) };
-  } catch (error) {
-    if (await recovered(d.recoverIfRejected, error)) return { kind: 'branch-rejected' };
-    if (isRefusal(error)) return { kind: 'refused', detail: friendlyError(error) };
+    let result: CheckoutResult;
     try {
-      await d.checkouts().add(request, friendlyError(error));
-    } catch {
-      return { kind: 'store-failed' };
+      result = await d.complete(request);
+    } catch (error) {
+      if (await recovered(d.recoverIfRejected, error)) {
+        await ahead.answered().catch(() => undefined);
+        return { kind: 'branch-rejected' };
+      }
+      if (isRefusal(error)) {
+        await ahead.answered().catch(() => undefined);
+        return { kind: 'refused', detail: friendlyError(error) };
+      }
+      try {
+        await ahead.keep(friendlyError(error));
+      } catch {
+        return { kind: 'store-failed' };
+      }
+      return { kind: 'stored-offline', inMemory: await keptInMemoryOnly(d.memoryOnly) };
     }
-    return { kind: 'stored-offline', inMemory: await keptInMemoryOnly(d.memoryOnly) };
+    // A record left by a failed removal is sent again under its id, and the backend answers as now.
+    await ahead.answered().catch(() => undefined);
+    return { kind: 'completed', result };
+  } finally {
+    ahead.release();
+  }
+}
+
+/**
+ * The request written ahead in the offline store; when that cannot even be tried, a failure is
+ * still stored afterwards.
+ */
+async function writtenAhead(checkouts: OfflineCheckoutService, request: CheckoutPayload): Promise<CheckoutOnItsWay> {
+  try {
+    return await checkouts.writeAhead(request);
+  } catch {
+    return {
+      answered: async () => undefined,
+      keep: (reason) => checkouts.add(request, reason),
+      release: () => undefined,
+    };
   }
 }
 

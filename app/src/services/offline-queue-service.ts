@@ -5,6 +5,7 @@ import { UsageFailure } from '../api/failures';
 import { OfflineCheckout, OfflineSaleItem } from '../models/checkout-model';
 import { isJsonMap, jsonMaps, parseDecimalText, parseIntegerText, textForm, type JsonMap } from '../models/readers';
 import { withKeyLock } from '../platform/host';
+import { textHash64 } from '../utils/text-hash';
 import { AuthService } from './auth-service';
 import { LocalStore } from './local-store';
 import { singleton } from './singleton';
@@ -62,6 +63,8 @@ interface ReadResult<T> {
   readonly records: T[];
   /** The raw text of everything that did not read: the whole value, or single elements. */
   readonly damaged: string[];
+  /** Some record got a value on reading that must be stored before it is used (an id). */
+  readonly unsettled: boolean;
 }
 
 function damagedKey(queueKey: string, slot: number): string {
@@ -83,18 +86,20 @@ class StoredRecords<T extends StoredRecord> {
     private readonly deps: ResolvedDeps,
     /** The reader of one read: settles what every record of it shares (such as the business). */
     private readonly reader: () => (json: JsonMap) => T,
+    /** Whether a record read holds something made up on reading, to be written back at once. */
+    private readonly madeOnReading: (record: T) => boolean = () => false,
   ) {}
 
   private async parse(key: string): Promise<ReadResult<T>> {
     const text = await this.deps.store().getString(key);
-    if (text === null || text.trim() === '') return { records: [], damaged: [] };
+    if (text === null || text.trim() === '') return { records: [], damaged: [], unsettled: false };
     let decoded: unknown;
     try {
       decoded = JSON.parse(text);
     } catch {
-      return { records: [], damaged: [text] };
+      return { records: [], damaged: [text], unsettled: false };
     }
-    if (!Array.isArray(decoded)) return { records: [], damaged: [text] };
+    if (!Array.isArray(decoded)) return { records: [], damaged: [text], unsettled: false };
     const parse = this.reader();
     const records: T[] = [];
     const damaged: string[] = [];
@@ -109,7 +114,7 @@ class StoredRecords<T extends StoredRecord> {
         damaged.push(JSON.stringify(element));
       }
     }
-    return { records, damaged };
+    return { records, damaged, unsettled: records.some(this.madeOnReading) };
   }
 
   /** The readable records, without setting anything aside (safe inside the key's lock). */
@@ -117,10 +122,13 @@ class StoredRecords<T extends StoredRecord> {
     return (await this.parse(key)).records;
   }
 
-  /** The readable records; anything damaged is set aside first when the store allows. */
+  /**
+   * The readable records; anything damaged is set aside, and anything made up on reading written
+   * back, first when the store allows.
+   */
   async read(key: string): Promise<T[]> {
     const first = await this.parse(key);
-    if (first.damaged.length === 0) return first.records;
+    if (first.damaged.length === 0 && !first.unsettled) return first.records;
     try {
       return await this.deps.lock(key, () => this.readForWrite(key));
     } catch {
@@ -130,11 +138,12 @@ class StoredRecords<T extends StoredRecord> {
 
   /**
    * Under the key's lock: the readable records, after copying every damaged text to its own slot
-   * and writing the queue back without it. Fails (and writes nothing) when a copy fails.
+   * and writing the queue back without it (and with what was made up on reading). Fails (and
+   * writes nothing) when a copy fails.
    */
   private async readForWrite(key: string): Promise<T[]> {
-    const { records, damaged } = await this.parse(key);
-    if (damaged.length === 0) return records;
+    const { records, damaged, unsettled } = await this.parse(key);
+    if (damaged.length === 0 && !unsettled) return records;
     const store = this.deps.store();
     const kept = new Set((await this.damagedOf(key)).map((d) => d.raw));
     let slot = 1;
@@ -230,6 +239,37 @@ export function onCheckoutStored(listener: () => void): () => void {
 
 const sharedCheckouts = singleton((deps?: OfflineStoreDeps) => new OfflineCheckoutService(deps));
 
+/** The reason a checkout written ahead of its request shows until its answer is seen. */
+export const SENDING_REASON = 'Sent, but no answer came back yet';
+
+/**
+ * The lock a checkout's request holds while it is on its way; a sync of another tab waits for it,
+ * and a page that closes lets go of it, so its "sending" record is then sent like any other.
+ */
+export function sendingLockKey(queueKey: string, offlineId: string): string {
+  return `${queueKey}_sending_${offlineId}`;
+}
+
+/** This tab's checkouts whose request is on its way now: nothing here sends or counts them. */
+const sendingHere = new Set<string>();
+
+/** A checkout request written ahead of its sending: what becomes of the record once it is settled. */
+export interface CheckoutOnItsWay {
+  /** The backend answered (took the sale or refused it): the written-ahead record goes. */
+  answered(): Promise<void>;
+  /** No answer: the sale stays stored with the failure's text as its reason (as `add`). */
+  keep(reason: string): Promise<OfflineCheckout>;
+  /** Ends the sending; a record still stored is then sent by sync like any other. */
+  release(): void;
+}
+
+/** Takes a lock and holds it until the function given back is called. */
+function holdLock(lock: ResolvedDeps['lock'], key: string): Promise<() => void> {
+  return new Promise((held) => {
+    lock(key, () => new Promise<void>((release) => held(release))).catch(() => held(() => undefined));
+  });
+}
+
 /** Whole checkout requests that could not be sent; sync sends them later unchanged. */
 export class OfflineCheckoutService {
   static get instance(): OfflineCheckoutService {
@@ -253,9 +293,14 @@ export class OfflineCheckoutService {
     return `tradelet_offline_checkouts_${this.deps.businessId()}`;
   }
 
-  /** The stored checkouts in stored order. Fails only when the device store cannot be read. */
-  getQueue(): Promise<OfflineCheckout[]> {
-    return this.records.read(this.queueKey);
+  /**
+   * The stored checkouts in stored order, without those this tab is sending now. Fails only when
+   * the device store cannot be read.
+   */
+  async getQueue(): Promise<OfflineCheckout[]> {
+    const key = this.queueKey;
+    const queue = await this.records.read(key);
+    return queue.filter((record) => !sendingHere.has(`${key}\n${record.offlineId}`));
   }
 
   async save(queue: readonly OfflineCheckout[]): Promise<void> {
@@ -266,21 +311,70 @@ export class OfflineCheckoutService {
    * Stores a checkout request and completes with the record only after reading it back.
    * A repeated add of the same request is harmless; another request under a stored id fails.
    */
-  async add(payload: JsonMap, reason: string): Promise<OfflineCheckout> {
+  add(payload: JsonMap, reason: string): Promise<OfflineCheckout> {
+    return this.store(this.queueKey, payload, reason, false);
+  }
+
+  /**
+   * Before a request is posted: stores it as "sending" and holds its sending lock, so that a page
+   * closed or reloaded while it is on its way leaves the sale stored, and the next start sends it
+   * again under the same "local_sale_id". A request that cannot be written ahead still goes.
+   */
+  async writeAhead(payload: JsonMap): Promise<CheckoutOnItsWay> {
+    const copy = JSON.parse(JSON.stringify(payload)) as JsonMap;
+    const id = textForm(copy.local_sale_id).trim();
+    // Settled under the key it was written to: a 401 clears the session before the answer is seen.
+    const key = this.queueKey;
+    const flight = `${key}\n${id}`;
+    const release = await holdLock(this.deps.lock, sendingLockKey(key, id));
+    sendingHere.add(flight);
+    let written = false;
+    try {
+      await this.store(key, copy, SENDING_REASON, true);
+      written = true;
+    } catch {
+      // Not stored (a full device, no branch): a failure is stored after the answer, as before.
+    }
+    return {
+      answered: async () => {
+        if (written) await this.records.remove(key, id);
+      },
+      keep: (reason) => this.store(key, copy, reason, false),
+      release: () => {
+        sendingHere.delete(flight);
+        release();
+      },
+    };
+  }
+
+  private async store(key: string, payload: JsonMap, reason: string, sending: boolean): Promise<OfflineCheckout> {
     const copy = JSON.parse(JSON.stringify(payload)) as JsonMap;
     if (textForm(copy.branch_id).trim() === '') {
       throw new UsageFailure('An authorised branch is required before a sale can be stored offline.');
     }
     const id = textForm(copy.local_sale_id).trim();
     if (id === '') throw new UsageFailure('An offline sale operation ID is required.');
-    const key = this.queueKey;
     const stored = await this.records.locked(key, async (queue) => {
       const existing = queue.find((record) => textForm(record.payload.local_sale_id) === id);
       if (existing) {
-        if (sameJson(existing.payload, copy)) return existing;
-        throw new UsageFailure('The offline receipt operation ID already belongs to a different sale.');
+        if (!sameJson(existing.payload, copy)) {
+          throw new UsageFailure('The offline receipt operation ID already belongs to a different sale.');
+        }
+        if (!existing.sending || sending) return existing;
+        // Written ahead and not answered: now an ordinary stored sale with its reason. Should that
+        // write fail, the record is still stored and still sent.
+        const kept = new OfflineCheckout(existing.offlineId, existing.payload, existing.createdAt, reason);
+        try {
+          await this.records.write(
+            key,
+            queue.map((record) => (record === existing ? kept : record)),
+          );
+        } catch {
+          return existing;
+        }
+        return kept;
       }
-      await this.records.write(key, [...queue, new OfflineCheckout(id, copy, this.deps.now(), reason)]);
+      await this.records.write(key, [...queue, new OfflineCheckout(id, copy, this.deps.now(), reason, sending)]);
       const check = (await this.records.readOnly(key)).find((record) => record.offlineId === id);
       if (!check || !sameJson(check.payload, copy)) {
         throw new UsageFailure('The offline receipt could not be verified in device storage.');
@@ -288,7 +382,7 @@ export class OfflineCheckoutService {
       return check;
     });
     this.askForPersistence();
-    for (const listener of [...storedListeners]) listener();
+    if (!sending) for (const listener of [...storedListeners]) listener();
     return stored;
   }
 
@@ -343,13 +437,37 @@ export class OfflineSaleItemService {
 
   private readonly deps: ResolvedDeps;
   private readonly records: StoredRecords<OfflineSaleItem>;
+  /** Items read with an id made from their stored text, not yet written back. */
+  private readonly madeIds = new WeakSet<OfflineSaleItem>();
 
   constructor(deps: OfflineStoreDeps = {}) {
     this.deps = resolveDeps(deps);
-    this.records = new StoredRecords(this.deps, () => {
-      const business = this.deps.businessId();
-      return (json) => OfflineSaleItem.fromJson(json, business, this.deps.now);
-    });
+    this.records = new StoredRecords(
+      this.deps,
+      () => this.itemReader(),
+      (item) => this.madeIds.has(item),
+    );
+  }
+
+  /**
+   * Older versions stored items without ids; a fresh "now" id at every read made each read a new
+   * sale, which the backend then recorded again. An item without an id gets ids made from its
+   * stored text and its place among identical texts: every read finds the same ones until they are
+   * written back.
+   */
+  private itemReader(): (json: JsonMap) => OfflineSaleItem {
+    const business = this.deps.businessId();
+    const textsSeen = new Map<string, number>();
+    return (json) => {
+      const text = JSON.stringify(json);
+      const repeat = textsSeen.get(text) ?? 0;
+      textsSeen.set(text, repeat + 1);
+      const seed = textHash64(repeat === 0 ? text : `${text}\n${repeat}`);
+      const made = { offlineId: `offline-${seed}`, localSaleId: `local-sale-${seed}` };
+      const item = OfflineSaleItem.fromJson(json, business, this.deps.now, made);
+      if (item.offlineId === made.offlineId || item.localSaleId === made.localSaleId) this.madeIds.add(item);
+      return item;
+    };
   }
 
   get queueKey(): string {
@@ -366,6 +484,17 @@ export class OfflineSaleItemService {
 
   async remove(offlineId: string): Promise<void> {
     await this.records.remove(this.queueKey, offlineId);
+  }
+
+  /**
+   * The item as stored now, its ids written back under the queue's lock, so that what is sent is
+   * what a later removal finds; null when it has left the queue. Fails when the ids cannot be stored.
+   */
+  storedForSending(offlineId: string): Promise<OfflineSaleItem | null> {
+    return this.records.locked(
+      this.queueKey,
+      async (items) => items.find((item) => item.offlineId === offlineId) ?? null,
+    );
   }
 
   getDamaged(): Promise<DamagedRecord[]> {

@@ -117,7 +117,9 @@ describe('syncItem', () => {
 
   it('never sends an item without product id and barcode', async () => {
     const sent = syncBackend();
-    expect(await syncItem(storedSaleItem('s1', { localProductId: ' ', barcode: '' }), deps)).toBe(false);
+    const item = storedSaleItem('s1', { localProductId: ' ', barcode: '' });
+    host.store.set(SALES_KEY, JSON.stringify([item.toJson()]));
+    expect(await syncItem(item, deps)).toBe(false);
     expect(sent).toEqual([]);
   });
 });

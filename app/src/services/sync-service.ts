@@ -10,7 +10,8 @@ import type { CheckoutResult, OfflineCheckout, OfflineSaleItem } from '../models
 import type { JsonMap } from '../models/readers';
 import { ActivityTelemetryService, type EventProperties } from './activity-telemetry-service';
 import { BranchContextService } from './branch-context-service';
-import { OfflineCheckoutService, OfflineSaleItemService } from './offline-queue-service';
+import { OfflineCheckoutService, OfflineSaleItemService, sendingLockKey } from './offline-queue-service';
+import { withKeyLock } from '../platform/host';
 
 export interface SyncDeps {
   readonly completeCheckoutPayload?: (payload: JsonMap) => Promise<CheckoutResult>;
@@ -76,7 +77,10 @@ export function sendCheckout(checkout: OfflineCheckout, deps: SyncDeps = {}): Pr
   const flightKey = `${store.queueKey}\n${checkout.offlineId}`;
   const running = checkoutsInFlight.get(flightKey);
   if (running) return running;
-  const run = sendStoredCheckout(checkout, d, store).finally(() => checkoutsInFlight.delete(flightKey));
+  // A request of the counter (in another tab) still on its way holds this lock: wait for its answer.
+  const run = withKeyLock(sendingLockKey(store.queueKey, checkout.offlineId), () =>
+    sendStoredCheckout(checkout, d, store),
+  ).finally(() => checkoutsInFlight.delete(flightKey));
   checkoutsInFlight.set(flightKey, run);
   return run;
 }
@@ -118,9 +122,12 @@ async function sendStoredCheckout(
 export async function syncItem(item: OfflineSaleItem, deps: SyncDeps = {}): Promise<boolean> {
   const d = resolveSyncDeps(deps);
   try {
-    const answer = await d.syncSingleSale(item);
+    const stored = await d.saleItems().storedForSending(item.offlineId);
+    // Gone since the list was read: sent by another run or removed by the user.
+    if (stored === null) return true;
+    const answer = await d.syncSingleSale(stored);
     if (answer.ok !== true && answer.success !== true) return false;
-    await d.saleItems().remove(item.offlineId);
+    await d.saleItems().remove(stored.offlineId);
     return true;
   } catch {
     return false;
