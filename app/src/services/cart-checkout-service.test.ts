@@ -161,6 +161,12 @@ describe('completeSale', () => {
       'stored-offline',
       [['op-1', undefined, 'The Tradelet server is temporarily unavailable. Please retry.']],
     ],
+    [
+      'the session ended (401): it stays, for after the next sign-in',
+      () => json({ detail: 'Sign in is required.' }, 401),
+      'stored-offline',
+      [['op-1', undefined, expect.any(String)]],
+    ],
   ])('holds the sale as "sending" while it is on its way, then %s', async (_name, answer, outcome, left) => {
     const whileSent: unknown[] = [];
     checkoutAnswers(async () => {

@@ -62,6 +62,10 @@ export function isRefusal(error: unknown): boolean {
   return error instanceof TradeletApiException && error.statusCode >= 400 && error.statusCode <= 499;
 }
 
+function isSessionEnd(error: unknown): boolean {
+  return error instanceof TradeletApiException && error.statusCode === 401;
+}
+
 async function recovered(recover: (error: unknown) => Promise<boolean>, error: unknown): Promise<boolean> {
   try {
     return await recover(error);
@@ -197,8 +201,8 @@ export type CheckoutOutcome =
 
 /**
  * Sends one checkout request, the counter's or the scanner's, written ahead as "sending". A refused
- * branch or a 4xx answer refuses the sale (the record goes, as on success); every other failure
- * keeps the very same request stored offline.
+ * branch or a 4xx answer other than 401 refuses the sale (the record goes, as on success); every
+ * other failure keeps the very same request stored offline.
  */
 export async function submitCheckout(request: CheckoutPayload, deps: CheckoutDeps = {}): Promise<CheckoutOutcome> {
   const d = resolve(deps);
@@ -212,7 +216,9 @@ export async function submitCheckout(request: CheckoutPayload, deps: CheckoutDep
         await ahead.answered().catch(() => undefined);
         return { kind: 'branch-rejected' };
       }
-      if (isRefusal(error)) {
+      // A 401 is the session ending, not the sale refused: the backend never looked at it, so it
+      // stays stored (under its business) and goes once someone signs in again.
+      if (isRefusal(error) && !isSessionEnd(error)) {
         await ahead.answered().catch(() => undefined);
         return { kind: 'refused', detail: friendlyError(error) };
       }
