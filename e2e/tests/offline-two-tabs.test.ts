@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createProduct, registerStore, sales, type Store } from '../fixtures/selling-api';
+import { createProduct, MILK, registerStore, sales, type Store } from '../fixtures/selling-api';
 import { openSales, signedIn, storedCheckouts, type SignedIn } from '../fixtures/selling-session';
 import { OfflinePage } from '../pages/offline-page';
 import { ShellPage } from '../pages/shell-page';
@@ -16,15 +16,7 @@ let second: Page;
 beforeAll(async () => {
   server = await startServer();
   store = await registerStore(server.baseUrl, 'Two Till Kiosk');
-  await createProduct(store, {
-    name: 'Milk',
-    localId: 'MILK-1',
-    barcode: '6001230000035',
-    sellingPrice: 800,
-    costPrice: 500,
-    stock: 10,
-    unit: 'tin',
-  });
+  await createProduct(store, MILK);
   browser = await launchBrowser();
   first = await signedIn(browser, store);
   // A second tab of the same browser: the same device storage and the same session.

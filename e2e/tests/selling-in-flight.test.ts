@@ -1,12 +1,12 @@
 import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { branchStock, createProduct, registerStore, sales, type Store } from '../fixtures/selling-api';
+import { branchStock, createProduct, MILK, registerStore, sales, type Store } from '../fixtures/selling-api';
 import { openSales, signedIn, storedCheckouts, type SignedIn } from '../fixtures/selling-session';
 import { ScannerPage } from '../pages/scanner-page';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 
-const MILK_CODE = '6001230000035';
+const MILK_CODE = MILK.barcode;
 
 let server: RunningServer;
 let browser: Browser;
@@ -17,15 +17,7 @@ let milkId: string;
 beforeAll(async () => {
   server = await startServer();
   store = await registerStore(server.baseUrl, 'Dawn Kiosk');
-  milkId = await createProduct(store, {
-    name: 'Milk',
-    localId: 'MILK-1',
-    barcode: MILK_CODE,
-    sellingPrice: 800,
-    costPrice: 500,
-    stock: 10,
-    unit: 'tin',
-  });
+  milkId = await createProduct(store, MILK);
   browser = await launchBrowser();
   // The context blocks service workers, so the page's own requests meet the interception below.
   session = await signedIn(browser, store);

@@ -1,6 +1,14 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { branchStock, createProduct, postCheckout, registerStore, sales, type Store } from '../fixtures/selling-api';
+import {
+  branchStock,
+  createProduct,
+  MILK,
+  postCheckout,
+  registerStore,
+  sales,
+  type Store,
+} from '../fixtures/selling-api';
 import { openSales, signedIn, storedCheckouts, type SignedIn } from '../fixtures/selling-session';
 import { OfflinePage } from '../pages/offline-page';
 import { type SalesPage } from '../pages/sales-page';
@@ -19,15 +27,7 @@ let milkId: string;
 beforeAll(async () => {
   server = await startServer();
   store = await registerStore(server.baseUrl, 'Night Kiosk');
-  milkId = await createProduct(store, {
-    name: 'Milk',
-    localId: 'MILK-1',
-    barcode: '6001230000035',
-    sellingPrice: 800,
-    costPrice: 500,
-    stock: 10,
-    unit: 'tin',
-  });
+  milkId = await createProduct(store, MILK);
   browser = await launchBrowser();
   session = await signedIn(browser, store);
   salesPage = await openSales(session);
