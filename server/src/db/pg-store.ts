@@ -166,53 +166,42 @@ export class PgStore implements Store {
     }
   }
 
+  /** Runs `fn` in one transaction on a pooled connection; a failure rolls it back and is thrown. */
+  private async once<T>(begin: string, fn: (db: Db) => Promise<T>): Promise<T> {
+    const client = await this.connect();
+    let broken = false;
+    try {
+      await client.query(begin);
+      const result = await fn(new PgDb(client));
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      // A connection that cannot even roll back is not given back to the pool.
+      await client.query('ROLLBACK').catch(() => (broken = true));
+      throw isUnavailable(err) && !(err instanceof DatabaseUnavailable) ? new DatabaseUnavailable(err) : err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.connect();
-      let broken = false;
       try {
-        await client.query('BEGIN');
-        const result = await fn(new PgDb(client));
-        await client.query('COMMIT');
-        return result;
+        return await this.once('BEGIN', fn);
       } catch (err) {
-        try {
-          await client.query('ROLLBACK');
-        } catch {
-          broken = true;
-        }
         const code = (err as { code?: unknown }).code;
         const again =
           (typeof code === 'string' && RETRYABLE.has(code) && attempt < MAX_ATTEMPTS) ||
           (code === UNIQUE_VIOLATION && attempt < MAX_UNIQUE_ATTEMPTS);
-        if (again) {
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
-          continue;
-        }
-        if (isUnavailable(err)) throw err instanceof DatabaseUnavailable ? err : new DatabaseUnavailable(err);
-        throw err;
-      } finally {
-        client.release(broken);
+        if (!again) throw err;
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
       }
     }
   }
 
   async read<T>(fn: (db: Db) => Promise<T>, options: { snapshot?: boolean } = {}): Promise<T> {
     if (!options.snapshot) return fn(this.reader);
-    const client = await this.connect();
-    let broken = false;
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const result = await fn(new PgDb(client));
-      await client.query('COMMIT');
-      return result;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => (broken = true));
-      if (isUnavailable(err)) throw err instanceof DatabaseUnavailable ? err : new DatabaseUnavailable(err);
-      throw err;
-    } finally {
-      client.release(broken);
-    }
+    return this.once('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', fn);
   }
 
   writeVersion(): undefined {
