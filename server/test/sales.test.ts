@@ -138,6 +138,52 @@ describe('sales list and detail', () => {
   });
 });
 
+describe('receipt lookup', () => {
+  it('finds a receipt older than the latest 50 by its number', async () => {
+    const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 60 });
+    const first = (await sell(p, 1)).body.sale;
+    for (let i = 0; i < 50; i++) await sell(p, 1);
+    const latest = (await api.get(`/sales?limit=50&branch_id=${owner.branchId}`)).body;
+    expect(latest.map((s: { sale_id: string }) => s.sale_id)).not.toContain(first.sale_id);
+    const found = await api.get(`/sales?branch_id=${owner.branchId}&receipt_number=${first.receipt_number}`);
+    expect(found.body).toEqual([expect.objectContaining({ sale_id: first.sale_id, receipt_number: 'R-000001' })]);
+  });
+
+  // The first sale at the branch is R-000001, the second (at another branch) R-000002.
+  it.each([
+    ['the number as printed', 'R-000001', ['R-000001']],
+    ['lower case without the zeros', 'r-1', ['R-000001']],
+    ['the digits alone, with blanks', ' 0001 ', ['R-000001']],
+    ['a receipt of another branch', 'R-000002', []],
+    ['a number never given', '99', []],
+    ['an empty number', '  ', []],
+  ])('%s', async (_case, typed, receipts) => {
+    const other = await addBranch(app, owner);
+    const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 5 });
+    const q = await createTestProduct(app, owner.token, { branch_id: other, stock_qty: 5 });
+    await sell(p, 1);
+    await api.post(
+      '/checkout',
+      checkoutBody(other, [saleLine(q, 1)], { payments: [{ payment_method: 'Cash', amount: q.selling_price }] }),
+    );
+    const res = await api.get(`/sales?branch_id=${owner.branchId}&receipt_number=${encodeURIComponent(typed)}`);
+    expect(res.status).toBe(200);
+    expect(res.body.map((s: { receipt_number: string }) => s.receipt_number)).toEqual(receipts);
+  });
+
+  it("keeps another branch's receipt from its staff", async () => {
+    const other = await addBranch(app, owner);
+    const cashier = await addStaff(app, owner, 'cashier', [other]);
+    const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 5 });
+    const sale = (await sell(p, 1)).body.sale;
+    const theirs = client(app, cashier.token);
+    expect((await theirs.get(`/sales?receipt_number=${sale.receipt_number}`)).body).toEqual([]);
+    expect((await theirs.get(`/sales?branch_id=${owner.branchId}&receipt_number=${sale.receipt_number}`)).status).toBe(
+      403,
+    );
+  });
+});
+
 describe('dashboard', () => {
   it("counts today's sales by the branch's calendar day and lists low stock", async () => {
     const p = await createTestProduct(app, owner.token, {

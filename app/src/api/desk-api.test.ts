@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { json, scriptBackend, signIn } from '../testing';
 import { closeSavedCart, fetchSavedCarts } from './checkout';
 import { createCustomer, recordCustomerPayment } from './customers';
-import { createSaleReturn, fetchSaleDetail, fetchSales } from './sales';
+import { createSaleReturn, fetchSaleDetail, fetchSales, findSaleByReceipt } from './sales';
 import { configureTransportForTests, friendlyError } from './transport';
 
 beforeEach(async () => {
@@ -69,6 +69,12 @@ describe('the counter desk operations', () => {
       'business_id=biz-1',
       'business_id=biz-1',
     ]);
+  });
+
+  it('looks a receipt up by its number within the branch', async () => {
+    const sent = scriptBackend({ 'GET /sales': () => json([{ sale_id: 's-9', receipt_number: 'R-000009' }]) });
+    expect((await findSaleByReceipt(' b-1 ', ' r-9 ')).map((s) => s.saleId)).toEqual(['s-9']);
+    expect(query(sent[0].url)).toBe('receipt_number=r-9&branch_id=b-1&business_id=biz-1');
   });
 
   it('refuses a held cart list that is not a list', async () => {

@@ -62,6 +62,14 @@ export async function fetchSales(branchId: string): Promise<RecentSale[]> {
   return recentSalesFromList(await getList(uri('/sales', query), 'Sales fetch'));
 }
 
+/** The branch's sale that carries the typed receipt number, however old: a list of one, or empty. */
+export async function findSaleByReceipt(branchId: string, receiptNumber: string): Promise<RecentSale[]> {
+  const branch = clean(branchId);
+  const query: Record<string, string> = { receipt_number: receiptNumber.trim() };
+  if (branch !== '') query.branch_id = branch;
+  return recentSalesFromList(await getList(uri('/sales', query), 'Receipt lookup'));
+}
+
 export async function fetchSaleDetail(saleId: string): Promise<SaleDetail> {
   return SaleDetail.fromJson(await getJson(uri(`/sales/${segment(saleId)}`), 'Sale detail fetch'));
 }
@@ -82,4 +90,10 @@ export async function createSaleReturn(
   );
 }
 
-export const salesApi = { syncSingleSale, fetchSales, fetchSaleDetail, createSaleReturn } as const;
+export const salesApi = {
+  syncSingleSale,
+  fetchSales,
+  findSaleByReceipt,
+  fetchSaleDetail,
+  createSaleReturn,
+} as const;

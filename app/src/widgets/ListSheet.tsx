@@ -14,6 +14,8 @@ export interface ListSheetProps {
   /** Shown instead of the rows when there are none. */
   readonly emptyText?: string;
   readonly empty?: boolean;
+  /** Shown under the heading, above the rows (a search field). */
+  readonly header?: ReactNode;
   readonly onClose: () => void;
   readonly children: ReactNode;
 }
@@ -39,7 +41,16 @@ function listItems(children: ReactNode): ReactNode[] {
 }
 
 /** A bottom sheet holding one titled list of choices; the back button closes it. */
-export function ListSheet({ open, title, subtitle, emptyText, empty = false, onClose, children }: ListSheetProps) {
+export function ListSheet({
+  open,
+  title,
+  subtitle,
+  emptyText,
+  empty = false,
+  header,
+  onClose,
+  children,
+}: ListSheetProps) {
   useBackClose(open, onClose);
   return (
     <Drawer
@@ -60,6 +71,11 @@ export function ListSheet({ open, title, subtitle, emptyText, empty = false, onC
               </Typography>
             ) : null}
           </ListSubheader>
+          {header ? (
+            <Box component="li" sx={{ listStyle: 'none' }}>
+              {header}
+            </Box>
+          ) : null}
           {empty && emptyText ? (
             <Box component="li" sx={{ listStyle: 'none' }}>
               <Typography color="text.secondary" sx={{ px: 2, pb: 2 }}>

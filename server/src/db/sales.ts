@@ -72,3 +72,17 @@ export function latestSales(
     [businessId, ...branchIds, limit],
   );
 }
+
+/** The sale of the given branches (at least one) that carries this receipt number, if any. */
+export function saleByReceipt(
+  db: Db,
+  businessId: string,
+  branchIds: readonly string[],
+  receiptNumber: string,
+): Promise<SaleListRow[]> {
+  return db.all<SaleListRow>(
+    `${SALE_SELECT} WHERE s.business_id = ? AND s.receipt_number = ?
+       AND s.branch_id IN (${branchIds.map(() => '?').join(',')})`,
+    [businessId, receiptNumber, ...branchIds],
+  );
+}

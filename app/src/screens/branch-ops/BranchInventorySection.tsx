@@ -14,9 +14,9 @@ import type { BranchModel } from '../../models/branch-models';
 import type { BranchInventoryItem } from '../../models/inventory-models';
 import type { ProductUnit } from '../../models/product-model';
 import { AuthService } from '../../services/auth-service';
-import { formatShopMoney, formatShopMoneyAmount } from '../../utils/money-format';
+import { formatShopMoney } from '../../utils/money-format';
 import type { PanelActions } from './panel-load';
-import { checkStockEdit } from './branch-forms';
+import { checkStockEdit, shownStockPriceText } from './branch-forms';
 import { Colors, SectionCard } from './display-pieces';
 import { EditorDialog, useEditor } from './EditorDialog';
 import { PriceFields, type PriceFieldValues } from './PriceFields';
@@ -129,7 +129,7 @@ function StockEditorDialog({
   const [reasonText, setReasonText] = useState('Branch opening stock');
   const [unitId, setUnitId] = useState('');
   const [price, setPrice] = useState<PriceFieldValues>({
-    priceText: canManagePrices && row.sellingPrice > 0 ? formatShopMoneyAmount(row.sellingPrice) : '',
+    priceText: shownStockPriceText(row, canManagePrices),
     start: null,
     end: null,
   });

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { BranchInventoryItem } from '../../models/inventory-models';
 import { startOfZonedDay } from '../../utils/zoned-date';
-import { checkPriceEdit, checkStockEdit, endDayRange, startDayRange, type StockEditValues } from './branch-forms';
+import {
+  checkPriceEdit,
+  checkStockEdit,
+  endDayRange,
+  shownStockPriceText,
+  startDayRange,
+  type StockEditValues,
+} from './branch-forms';
 
 const row = (fields: Record<string, unknown> = {}) =>
   BranchInventoryItem.fromJson({ product_id: 'p-1', product_name: 'Rice', stock_qty: 0, reorder_level: 2, ...fields });
@@ -65,6 +72,30 @@ describe('checkStockEdit', () => {
     ['an inventory officer, whatever the field holds', false, '450', null],
   ])('price of %s', (_case, canManagePrices, priceText, price) => {
     const checked = checkStockEdit(row(), values({ priceText }), canManagePrices);
+    expect(checked.ok && checked.value.price).toEqual(price);
+  });
+
+  // The field opens on the effective price 1,250.50: only a change of it, a unit or a period saves a price.
+  const priced = row({ effective_selling_price: 1250.5 });
+  const july = new Date(Date.UTC(2026, 6, 1));
+  it.each([
+    ['the shown price left as it was', values({ priceText: '1,250.50' }), null],
+    ['the shown price written another way', values({ priceText: ' 1250.5 ' }), null],
+    ['a changed price', values({ priceText: '1,200.00' }), { amount: 1200, unitId: null }],
+    [
+      'the shown price for a chosen unit',
+      values({ priceText: '1,250.50', unitId: 'u-6' }),
+      { amount: 1250.5, unitId: 'u-6' },
+    ],
+    [
+      'the shown price from a picked start',
+      values({ priceText: '1,250.50', start: july }),
+      { amount: 1250.5, unitId: null },
+    ],
+  ])('a reorder edit with %s', (_case, v, price) => {
+    expect(shownStockPriceText(priced, true)).toBe('1,250.50');
+    const checked = checkStockEdit(priced, { ...v, reorderText: '9' }, true);
+    expect(checked.ok && checked.value.line.reorder_level).toBe(9);
     expect(checked.ok && checked.value.price).toEqual(price);
   });
 });

@@ -1,7 +1,7 @@
 // The checks and request values of the branch panel's editors, kept apart from their dialogs.
 import type { BranchInventoryLine } from '../../api/catalogue';
 import type { BranchInventoryItem } from '../../models/inventory-models';
-import { parseShopMoneyAmount } from '../../utils/money-format';
+import { formatShopMoneyAmount, parseShopMoneyAmount } from '../../utils/money-format';
 import { isoDay, zonedDayPlus, type CalendarDay } from '../../utils/zoned-date';
 
 export type Checked<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
@@ -47,6 +47,11 @@ export interface StockEdit {
   readonly price: { readonly amount: number; readonly unitId: string | null } | null;
 }
 
+/** The price the stock editor opens with: the effective price for those who manage prices, else nothing. */
+export function shownStockPriceText(row: BranchInventoryItem, canManagePrices: boolean): string {
+  return canManagePrices && row.sellingPrice > 0 ? formatShopMoneyAmount(row.sellingPrice) : '';
+}
+
 /** The stock editor's checks, in the order the person sees them answered. */
 export function checkStockEdit(
   row: BranchInventoryItem,
@@ -67,7 +72,13 @@ export function checkStockEdit(
     if (amount === null || amount < 0) return refuse('Enter a valid branch selling price.');
     const period = periodError(values.start, values.end);
     if (period) return refuse(period);
-    price = { amount, unitId: values.unitId };
+    // The field opens on the effective price; saving it untouched would pin today's price to the branch.
+    const untouched =
+      amount === parseShopMoneyAmount(shownStockPriceText(row, canManagePrices)) &&
+      values.unitId === null &&
+      values.start === null &&
+      values.end === null;
+    if (!untouched) price = { amount, unitId: values.unitId };
   }
   const line: BranchInventoryLine = { product_id: row.productId };
   if (row.variantId !== '') line.variant_id = row.variantId;

@@ -20,18 +20,23 @@ import { ListSheet } from '../../widgets/ListSheet';
 export interface ReturnSaleSheetProps {
   /** The branch's recent sales; null when closed. */
   readonly sales: readonly RecentSale[] | null;
+  /** Why the last receipt number typed found nothing. */
+  readonly notice?: string | null;
   readonly currency: string | undefined;
   readonly onPick: (sale: RecentSale) => void;
+  /** Looks up a receipt of the branch by its number, older ones included. */
+  readonly onFind: (receiptNumber: string) => void;
   readonly onClose: () => void;
 }
 
 /** Picks the original receipt of the goods brought back. */
-export function ReturnSaleSheet({ sales, currency, onPick, onClose }: ReturnSaleSheetProps) {
+export function ReturnSaleSheet({ sales, notice, currency, onPick, onFind, onClose }: ReturnSaleSheetProps) {
   return (
     <ListSheet
       open={sales !== null}
       title="Record a return"
       subtitle="Choose the original receipt."
+      header={<ReceiptSearch notice={notice ?? null} onFind={onFind} />}
       empty={sales?.length === 0}
       emptyText="No sales at this branch yet."
       onClose={onClose}
@@ -45,6 +50,38 @@ export function ReturnSaleSheet({ sales, currency, onPick, onClose }: ReturnSale
         </ListItemButton>
       ))}
     </ListSheet>
+  );
+}
+
+function ReceiptSearch({ notice, onFind }: { notice: string | null; onFind: (receiptNumber: string) => void }) {
+  const [text, setText] = useState('');
+  const find = () => {
+    if (text.trim() !== '') onFind(text);
+  };
+  return (
+    <Stack
+      component="form"
+      direction="row"
+      spacing={1}
+      sx={{ px: 2, pb: 1, alignItems: 'flex-start' }}
+      onSubmit={(event) => {
+        event.preventDefault();
+        find();
+      }}
+    >
+      <TextField
+        label="Receipt number"
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        size="small"
+        fullWidth
+        error={notice !== null}
+        helperText={notice ?? 'An older receipt? Type its number.'}
+      />
+      <Button type="submit" variant="outlined" disabled={text.trim() === ''}>
+        Find
+      </Button>
+    </Stack>
   );
 }
 

@@ -424,8 +424,10 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
       />
       <ReturnSaleSheet
         sales={dialog?.kind === 'returns' ? dialog.sales : null}
+        notice={dialog?.kind === 'returns' ? dialog.notice : null}
         currency={currency}
         onPick={(picked) => void desk.pickSale(picked)}
+        onFind={(receiptNumber) => void desk.findReceipt(receiptNumber)}
         onClose={() => desk.closeDialog()}
       />
       <ReturnDialog

@@ -20,6 +20,7 @@ function setup(overrides: Partial<DeskDeps> = {}, products: ProductModel[] = [pr
     fetchCustomers: vi.fn(async () => [bola]),
     recordCustomerPayment: vi.fn(async () => new CustomerModel('c-bola', 'Bola', '0803', 1000)),
     fetchSales: vi.fn(async () => []),
+    findSaleByReceipt: vi.fn(async () => []),
     fetchSaleDetail: vi.fn(async () => SaleDetail.fromJson({})),
     createSaleReturn: vi.fn(async () => ({ cash_refund_due: 1500 })),
     shareText: vi.fn(async () => false),
@@ -107,6 +108,40 @@ describe('returns', () => {
     expect(failing.messages).toEqual([
       ['Cannot reach the Tradelet server. Check internet or the USB test connection.', true],
     ]);
+  });
+});
+
+describe('receipt lookup', () => {
+  const old = RecentSale.fromJson({ sale_id: 's-old', receipt_number: 'R-000001' });
+  it.each([
+    ['an older receipt opens its return dialog', [old], { kind: 'return', detail }],
+    [
+      'a number found nowhere keeps the sheet with a notice',
+      [],
+      { kind: 'returns', sales: [], notice: 'No receipt r-1 at this branch.' },
+    ],
+  ])('%s', async (_case, found, dialog) => {
+    const findSaleByReceipt = vi.fn(async () => found);
+    const fetchSaleDetail = vi.fn(async () => detail);
+    const { desk } = setup({ findSaleByReceipt, fetchSaleDetail });
+    await desk.openReturns();
+    await desk.findReceipt(' r-1 ');
+    expect(findSaleByReceipt).toHaveBeenCalledWith('b-1', 'r-1');
+    expect(desk.getSnapshot().dialog).toEqual(dialog);
+    expect(fetchSaleDetail.mock.calls).toEqual(found.length ? [['s-old']] : []);
+  });
+
+  it('opens nothing when the sheet was closed before the answer came', async () => {
+    let answer: (sales: RecentSale[]) => void = () => undefined;
+    const findSaleByReceipt = vi.fn(() => new Promise<RecentSale[]>((resolve) => (answer = resolve)));
+    const { desk, deps } = setup({ findSaleByReceipt });
+    await desk.openReturns();
+    const lookup = desk.findReceipt('R-000001');
+    desk.closeDialog();
+    answer([old]);
+    await lookup;
+    expect(deps.fetchSaleDetail).not.toHaveBeenCalled();
+    expect(desk.getSnapshot().dialog).toBeNull();
   });
 });
 

@@ -29,6 +29,7 @@ export interface DeskDeps {
   fetchCustomers(): Promise<CustomerModel[]>;
   recordCustomerPayment(amount: number, customerId: string, operationId: string): Promise<CustomerModel>;
   fetchSales(branchId: string): Promise<RecentSale[]>;
+  findSaleByReceipt(branchId: string, receiptNumber: string): Promise<RecentSale[]>;
   fetchSaleDetail(saleId: string): Promise<SaleDetail>;
   createSaleReturn(operationId: string, lines: readonly ReturnLine[], reason: string, saleId: string): Promise<JsonMap>;
   shareText(text: string, title: string): Promise<boolean>;
@@ -45,6 +46,7 @@ export const defaultDeskDeps: DeskDeps = {
   recordCustomerPayment: (amount, customerId, operationId) =>
     ApiService.recordCustomerPayment(amount, customerId, operationId),
   fetchSales: (branchId) => ApiService.fetchSales(branchId),
+  findSaleByReceipt: (branchId, receiptNumber) => ApiService.findSaleByReceipt(branchId, receiptNumber),
   fetchSaleDetail: (saleId) => ApiService.fetchSaleDetail(saleId),
   createSaleReturn: (operationId, lines, reason, saleId) =>
     ApiService.createSaleReturn(operationId, lines, reason, saleId),
@@ -73,7 +75,12 @@ export type DeskDialog =
   | { readonly kind: 'add-customer'; readonly saving: boolean; readonly notice: string | null }
   | { readonly kind: 'customers'; readonly customers: readonly CustomerModel[] }
   | { readonly kind: 'credit'; readonly customer: CustomerModel; readonly paymentText: string }
-  | { readonly kind: 'returns'; readonly sales: readonly RecentSale[] }
+  | {
+      readonly kind: 'returns';
+      readonly sales: readonly RecentSale[];
+      /** Why the last receipt number typed found nothing; null otherwise. */
+      readonly notice?: string | null;
+    }
   | { readonly kind: 'return'; readonly detail: SaleDetail };
 
 export interface DeskState {
@@ -312,6 +319,27 @@ export class CounterDesk {
       try {
         const sales = await this.deps.fetchSales(this.host.selectedBranchId());
         this.openWhenFree({ kind: 'returns', sales });
+      } catch (error) {
+        this.fail(error);
+      }
+    });
+  }
+
+  /** Finds a receipt the recent list may not hold (older than the latest 50) and opens it. */
+  findReceipt(typed: string): Promise<void> {
+    const receiptNumber = typed.trim();
+    const sheet = this.state.getSnapshot().dialog;
+    if (receiptNumber === '' || sheet?.kind !== 'returns') return Promise.resolve();
+    return this.work('receipt', async () => {
+      try {
+        const [found] = await this.deps.findSaleByReceipt(this.host.selectedBranchId(), receiptNumber);
+        // Only the sheet the search was made from, still open, goes on.
+        if (this.state.getSnapshot().dialog !== sheet) return;
+        if (found) {
+          await this.pickSale(found);
+          return;
+        }
+        this.set({ dialog: { ...sheet, notice: `No receipt ${receiptNumber} at this branch.` } });
       } catch (error) {
         this.fail(error);
       }

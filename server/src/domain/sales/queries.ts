@@ -1,6 +1,6 @@
 import type { Db } from '../../db/handle.js';
 import { returnedQuantities } from '../../db/returns.js';
-import { type SaleListRow, latestSales, saleStatements } from '../../db/sales.js';
+import { type SaleListRow, latestSales, saleByReceipt, saleStatements } from '../../db/sales.js';
 import { HttpError } from '../errors.js';
 import { fromMinor } from '../values.js';
 
@@ -35,6 +35,23 @@ export function saleJson(row: SaleListRow) {
 export async function listSales(db: Db, businessId: string, branchIds: string[], limit: number) {
   if (branchIds.length === 0) return [];
   return (await latestSales(db, businessId, branchIds, limit)).map(saleJson);
+}
+
+/**
+ * A receipt number as the business prints it ("R-000017"), from what a cashier types off the paper:
+ * the prefix and the leading zeros may be left out.
+ */
+export function canonicalReceiptNumber(text: string): string {
+  const typed = text.trim();
+  const digits = /^(?:r\s*-?\s*)?0*(\d+)$/i.exec(typed);
+  return digits ? `R-${digits[1].padStart(6, '0')}` : typed;
+}
+
+/** The sale of the given branches that carries the typed receipt number: a list of one, or empty. */
+export async function findSaleByReceipt(db: Db, businessId: string, branchIds: string[], typed: string) {
+  const receiptNumber = canonicalReceiptNumber(typed);
+  if (branchIds.length === 0 || receiptNumber === '') return [];
+  return (await saleByReceipt(db, businessId, branchIds, receiptNumber)).map(saleJson);
 }
 
 /** One sale with its lines and payments; `mayRead` decides on the sale's branch. */

@@ -8,7 +8,7 @@ import { asBody, readText } from '../../domain/values.js';
 import { recordSaleInTransaction, recordedAnswer } from '../../domain/checkout/record-sale.js';
 import { localSaleIdOf, readSingleSaleRequest, saleCircumstances } from '../../domain/checkout/requests.js';
 import { deviceSaleHeaders } from './device-headers.js';
-import { listSales, saleDetail } from '../../domain/sales/queries.js';
+import { findSaleByReceipt, listSales, saleDetail } from '../../domain/sales/queries.js';
 
 type Query = Record<string, string | undefined>;
 
@@ -18,6 +18,7 @@ const SalesQuery = Type.Object({
   business_id: Type.Optional(Type.String({ maxLength: 200 })),
   branch_id: Type.Optional(Type.String({ maxLength: 200 })),
   limit: Type.Optional(Type.String({ maxLength: 12 })),
+  receipt_number: Type.Optional(Type.String({ maxLength: 60 })),
 });
 const SaleParams = Type.Object({ saleId: Type.String({ minLength: 1, maxLength: 200 }) });
 
@@ -69,6 +70,9 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
     const branchIds = branchId
       ? [(await requireBranch(request, branchId, { allowInactive: true })).id]
       : await branchIdsOf(request);
+    // A receipt number finds that one sale however old it is; the list alone holds only the latest.
+    const receipt = q.receipt_number;
+    if (receipt !== undefined) return app.store.read((db) => findSaleByReceipt(db, businessId, branchIds, receipt));
     return app.store.read((db) => listSales(db, businessId, branchIds, limit));
   });
 
