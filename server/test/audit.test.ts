@@ -111,6 +111,7 @@ describe('GET /audit', () => {
     await api.post('/inventory/adjustments', {
       branch_id: boss.branchId,
       reason_code: 'damage',
+      reason_detail: 'Dropped crate',
       items: [{ product_id: product.product_id, quantity_delta: -2 }],
     });
     at('2026-03-12T22:30:00.000Z'); // 23:30 in Lagos: still the 12th there

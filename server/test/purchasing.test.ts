@@ -305,6 +305,48 @@ describe('receiving stock', () => {
     expect(res.body.stock_receipt.items[0]).toMatchObject({ unit_cost: 7, line_cost: 14, batch_id: null });
   });
 
+  // Free or bonus stock costs nothing: a 0 sent is a 0 kept, never the catalogue's figure.
+  it.each<[string, (productId: string) => Promise<Record<string, unknown>>, Record<string, unknown>]>([
+    [
+      'a direct receipt of free stock',
+      async (id) => (await receive([{ product_id: id, quantity: 4, unit_cost: 0 }])).body.stock_receipt,
+      { total_cost: 0, items: [{ unit_cost: 0, line_cost: 0 }] },
+    ],
+    [
+      'a bonus line costed as the text 0',
+      async (id) => (await receive([{ product_id: id, quantity: 4, unit_cost: '0' }])).body.stock_receipt,
+      { total_cost: 0, items: [{ unit_cost: 0, line_cost: 0 }] },
+    ],
+    [
+      'an order line costed 0, received without a cost',
+      async (id) => {
+        const order = await submittedOrder({ product_id: id }, 4, { unitCost: 0 });
+        const res = await receive([orderLine(order, 4)], { purchase_order_id: order.purchase_order_id });
+        return { order_total: order.total_amount, order_cost: order.items[0].unit_cost, ...res.body.stock_receipt };
+      },
+      { order_total: 0, order_cost: 0, total_cost: 0, items: [{ unit_cost: 0, line_cost: 0 }] },
+    ],
+    [
+      'a bundle priced 0',
+      async (id) =>
+        (
+          await api.post('/inventory/bundles', {
+            bundle_name: 'Free sample',
+            selling_price: 0,
+            items: [{ product_id: id, quantity: 1 }],
+          })
+        ).body.bundle,
+      { bundle_name: 'Free sample', selling_price: 0 },
+    ],
+  ])('keeps 0 as 0 for %s', async (_name, send, expected) => {
+    const p = await createTestProduct(app, owner.token, { cost_price: 7, selling_price: 10 });
+    expect(await send(p.product_id)).toMatchObject(expected);
+    const ledger = await app.store.read((db) =>
+      db.all("SELECT cost_minor FROM stock_movements WHERE kind = 'receipt' AND product_id = ?", [p.product_id]),
+    );
+    expect(ledger.every((row) => row.cost_minor === 0)).toBe(true);
+  });
+
   it('adds stock once for a receipt replayed with its key, and refuses the key for another receipt', async () => {
     const p = await createTestProduct(app, owner.token);
     const items = [{ product_id: p.product_id, quantity: 5, batch_number: 'L-1', expiry_date: '2026-04-01' }];

@@ -47,7 +47,9 @@ describe('stock adjustments', () => {
 
     const otherBody = await adjustment(p.product_id, -5, 'key-1');
     expect(otherBody.status).toBe(409);
-    expect((await adjustment(p.product_id, 3, 'key-2')).body.stock_adjustment.items[0].stock_after).toBe(9);
+    expect(
+      (await adjustment(p.product_id, 3, 'key-2', { reason_code: 'other' })).body.stock_adjustment.items[0].stock_after,
+    ).toBe(9);
   });
 
   it('refuses a change below zero with a readable detail and changes nothing', async () => {
@@ -70,9 +72,31 @@ describe('stock adjustments', () => {
     ['no lines', { items: [] }, 422],
   ])('refuses %s', async (_name, extra, status) => {
     const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 2 });
-    const res = await adjustment(p.product_id, 1, `key-${_name}`, extra);
+    const res = await adjustment(p.product_id, -1, `key-${_name}`, extra);
     expect(res.status).toBe(status);
     expect(res.body.detail).toEqual(expect.any(String));
+  });
+
+  // A loss only takes stock away and says what happened; other reasons may go either way.
+  it.each([
+    ['a theft that adds stock', 'theft', [2], 'Found behind the till', 422, 'items[0].quantity_delta'],
+    ['a damaged line among lines that remove stock', 'damage', [-1, 1], 'Crushed', 422, 'items[1].quantity_delta'],
+    ['damaged stock without an explanation', 'damage', [-1], '', 422, 'reason_detail'],
+    ['expired stock explained with blanks only', 'expiry', [-1], '   ', 422, 'reason_detail'],
+    ['stolen stock with an explanation', 'theft', [-2], 'Shelf emptied overnight', 201, null],
+    ['other stock added without an explanation', 'other', [2], '', 201, null],
+    ['a count correction that removes stock without an explanation', 'count_correction', [-2], '', 201, null],
+  ])('%s', async (_name, reason, deltas, detail, status, field) => {
+    const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 5 });
+    const res = await adjustment(p.product_id, 0, `key-${_name}`, {
+      reason_code: reason,
+      reason_detail: detail,
+      items: deltas.map((delta) => ({ product_id: p.product_id, quantity_delta: delta })),
+    });
+    expect(res.status).toBe(status);
+    if (field) expect(res.body.detail).toContain(`"${field}"`);
+    const moved = status === 201 ? deltas.reduce((a, b) => a + b, 0) : 0;
+    expect((await inventoryRow(p.product_id)).stock_qty).toBe(5 + moved);
   });
 });
 

@@ -165,6 +165,7 @@ describe('a transfer moves stock only at dispatch and as received', () => {
     await api.post(`/inventory/adjustments`, {
       branch_id: source,
       reason_code: 'damage',
+      reason_detail: 'Leaking bottles',
       items: [{ product_id: p.product_id, quantity_delta: -5 }],
     });
     const res = await action(manager, t.transfer_id, 'dispatch');

@@ -71,8 +71,10 @@ export type BarcodeBody = Static<typeof BarcodeBody>;
 export const AdjustmentBody = Type.Object({
   idempotency_key: Opt(LooseText(200)),
   branch_id: Opt(LooseText(100, 'Or "branch_id" in the query.')),
-  reason_code: Opt(LooseText(40, 'damage, theft, expiry, other or count_correction.')),
-  reason_detail: Opt(LooseText(500)),
+  reason_code: Opt(
+    LooseText(40, 'damage, theft, expiry, other or count_correction; the first three only take stock away.'),
+  ),
+  reason_detail: Opt(LooseText(500, 'Required for damage, theft and expiry.')),
   items: Lines(
     Type.Object({
       product_id: Opt(LooseText(500)),

@@ -1,11 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { LooseNumber, LooseText, Opt } from './common.js';
 
 // Shapes of the purchasing requests. Values are read and bounded by the domain readers,
 // which name the field they refuse; these schemas fix the shape and the list sizes.
-// Null comes first in each union: type coercion would otherwise read a null cost as 0.
+// Type lists, not unions with null: coercion inside a union read a cost or price of 0 as null.
 
-const Text = (maxLength: number) => Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength }), Type.Number()]));
-const Figure = Type.Optional(Type.Union([Type.Null(), Type.Number(), Type.String({ maxLength: 40 })]));
+const Text = (maxLength: number) => Opt(LooseText(maxLength));
+const Figure = Opt(LooseNumber());
 
 export const BusinessQuery = Type.Object({ business_id: Type.Optional(Type.String({ maxLength: 100 })) });
 

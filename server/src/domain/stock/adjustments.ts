@@ -11,8 +11,12 @@ import { MAX_STOCK_LINE } from './branch.js';
 import { InsufficientStock, applyStockChange, lockStockRows, stockOf } from './movements.js';
 
 export const ADJUSTMENT_REASONS = ['damage', 'theft', 'expiry', 'other', 'count_correction'] as const;
-/** Reasons that write stock off when every line takes stock away. */
-const WRITE_OFF_REASONS = ['damage', 'theft', 'expiry'];
+/** Losses: they only take stock away, and each says what happened. */
+const LOSS_REASONS: Readonly<Record<string, string>> = {
+  damage: 'Damaged stock',
+  theft: 'Lost or stolen stock',
+  expiry: 'Expired stock',
+};
 
 export interface AdjustmentLine {
   productId: string;
@@ -32,6 +36,7 @@ export function readAdjustment(body: Body): AdjustmentRequest {
   if (!(ADJUSTMENT_REASONS as readonly string[]).includes(reasonCode)) {
     throw new FieldError('reason_code', `"reason_code" must be one of: ${ADJUSTMENT_REASONS.join(', ')}.`);
   }
+  const loss = LOSS_REASONS[reasonCode];
   const items = body.items;
   if (!Array.isArray(items) || items.length === 0)
     throw new FieldError('items', '"items" must be a list with at least one line.');
@@ -45,9 +50,19 @@ export function readAdjustment(body: Body): AdjustmentRequest {
         `"items[${i}].quantity_delta" must be a whole number other than 0, from -1,000,000 to 1,000,000.`,
       );
     }
+    if (loss && delta > 0) {
+      throw new FieldError(
+        `items[${i}].quantity_delta`,
+        `${loss} can only be taken out of stock: "items[${i}].quantity_delta" must be below 0.`,
+      );
+    }
     return { productId: readText(item, 'product_id'), variantId: readText(item, 'variant_id'), delta };
   });
-  return { reasonCode, reasonDetail: readText(body, 'reason_detail', 500), lines };
+  const reasonDetail = readText(body, 'reason_detail', 500);
+  if (loss && !reasonDetail) {
+    throw new FieldError('reason_detail', `${loss} needs a short explanation in "reason_detail".`);
+  }
+  return { reasonCode, reasonDetail, lines };
 }
 
 /** Applies a signed change to branch stock; must run inside the caller's transaction. */
@@ -119,7 +134,7 @@ export async function applyAdjustment(
       stock_after: result.stockAfter,
     });
   }
-  const writeOff = WRITE_OFF_REASONS.includes(request.reasonCode) && request.lines.every((l) => l.delta < 0);
+  const writeOff = request.reasonCode in LOSS_REASONS;
   await recordAudit(
     db,
     {

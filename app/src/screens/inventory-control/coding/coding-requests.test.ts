@@ -54,6 +54,11 @@ describe('bundle items', () => {
       message: 'Enter a bundle name and valid selling price.',
     });
   });
+
+  it('keeps a bundle given away at 0 at the price 0', () => {
+    const checked = bundleRequest({ ...bundle, sellingPriceText: '0' });
+    expect(checked.ok && checked.input.sellingPrice).toBe(0);
+  });
 });
 
 describe('selling units and variants', () => {
