@@ -20,6 +20,7 @@ shopForEachTest();
 async function codedProduct() {
   const p = await createTestProduct(app, owner.token, {
     product_name: 'Juice',
+    local_product_id: 'juice-1',
     barcode: '5901234123457',
     branch_id: owner.branchId,
     stock_qty: 40,
@@ -64,6 +65,28 @@ async function codedProduct() {
     })
   ).body.barcode;
   return { p, pack, mango, crate, plain };
+}
+
+type Coded = Awaited<ReturnType<typeof codedProduct>>;
+
+/** A bundle of two Juice and one other product, sold by its own code. */
+async function juiceBundle(juiceId: string, code: string) {
+  const bread = await createTestProduct(app, owner.token, {
+    product_name: 'Bread',
+    branch_id: owner.branchId,
+    stock_qty: 3,
+  });
+  const res = await api.post('/inventory/bundles', {
+    bundle_name: 'Breakfast pair',
+    selling_price: 1100,
+    barcode: code,
+    items: [
+      { product_id: juiceId, quantity: 2 },
+      { product_id: bread.product_id, quantity: 1 },
+    ],
+  });
+  expect(res.status).toBe(201);
+  return { bundle: res.body.bundle, bread };
 }
 
 describe('products', () => {
@@ -259,6 +282,99 @@ describe('codes are unique among active products', () => {
     });
   });
 
+  it.each([
+    ['a second unit of the same name', 'pack', 'Juice', 409],
+    ['a second unit of the same name in capitals', 'Pack', 'Juice', 409],
+    ['another unit name', 'carton', 'Juice', 201],
+    ['the same unit name on another product', 'pack', 'Other', 201],
+  ])('a product takes %s: %s on %s answers %i', async (_name, unitCode, productName, status) => {
+    const c = await codedProduct();
+    const productId =
+      productName === 'Juice'
+        ? c.p.product_id
+        : (await createTestProduct(app, owner.token, { product_name: productName })).product_id;
+    const res = await api.post('/inventory/units', {
+      product_id: productId,
+      unit_code: unitCode,
+      unit_name: unitCode,
+      quantity_in_base: 12,
+      selling_price: 5000,
+      cost_price: 0,
+      barcode: '',
+    });
+    expect(res.status).toBe(status);
+    if (status === 409) expect(res.body.detail).toBe('Juice already has a pack unit.');
+    const packs = (await api.get(`/inventory/units?product_id=${productId}`)).body.units.filter(
+      (u: { unit_code: string }) => u.unit_code === 'pack',
+    );
+    expect(packs).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a new product',
+      () => api.post('/products', { local_product_id: 'new-1', product_name: 'Other', barcode: 'BUNDLE-7' }),
+    ],
+    [
+      'a product whose barcode changes',
+      async () => {
+        const other = await createTestProduct(app, owner.token, { product_name: 'Other' });
+        return api.put(`/products/${other.product_id}`, {
+          local_product_id: other.local_product_id,
+          product_name: 'Other',
+          barcode: 'BUNDLE-7',
+        });
+      },
+    ],
+    [
+      'an extra barcode',
+      async () => {
+        const other = await createTestProduct(app, owner.token, { product_name: 'Other' });
+        return api.post('/inventory/barcodes', { product_id: other.product_id, barcode: 'BUNDLE-7', label: '' });
+      },
+    ],
+    [
+      'a unit barcode',
+      async () => {
+        const other = await createTestProduct(app, owner.token, { product_name: 'Other' });
+        return api.post('/inventory/units', {
+          product_id: other.product_id,
+          unit_code: 'carton',
+          quantity_in_base: 12,
+          selling_price: 10,
+          barcode: 'BUNDLE-7',
+        });
+      },
+    ],
+    [
+      'a variant barcode',
+      async () => {
+        const other = await createTestProduct(app, owner.token, { product_name: 'Other' });
+        return api.post('/inventory/variants', {
+          product_id: other.product_id,
+          variant_name: 'Blue',
+          barcode: 'BUNDLE-7',
+        });
+      },
+    ],
+    [
+      'another bundle',
+      (c: Coded) =>
+        api.post('/inventory/bundles', {
+          bundle_name: 'Copy',
+          selling_price: 1,
+          barcode: 'BUNDLE-7',
+          items: [{ product_id: c.p.product_id, quantity: 1 }],
+        }),
+    ],
+  ])("refuses a bundle's code for %s, naming the bundle", async (_name, attempt) => {
+    const c = await codedProduct();
+    await juiceBundle(c.p.product_id, 'BUNDLE-7');
+    const res = await attempt(c);
+    expect(res.status).toBe(409);
+    expect(res.body.detail).toBe('The code BUNDLE-7 is already the barcode of the bundle Breakfast pair.');
+  });
+
   it('refuses a local product id another product uses', async () => {
     const p = await createTestProduct(app, owner.token, { product_name: 'Bread' });
     const res = await api.post('/products', { local_product_id: p.local_product_id, product_name: 'Cake' });
@@ -274,6 +390,7 @@ describe('code lookup', () => {
     ['a unit barcode', 'PACK-6', {}, { multiplier: 6, selling_price: 3000, cost_price: 1800 }, undefined],
     ['an extra barcode tied to a unit', 'CRATE-CODE', {}, { multiplier: 6, selling_price: 3000 }, undefined],
     ['a variant barcode', 'J-MANGO', { resolved_selling_price: 550 }, undefined, 'Mango'],
+    ['the product ID a label without a barcode carries', 'juice-1', { matched_by: 'product_id' }, undefined, undefined],
   ])('resolves %s', async (_name, code, fields, unit, variantName) => {
     const c = await codedProduct();
     const res = await api.get(`/products/lookup/barcode/${encodeURIComponent(code)}?branch_id=${owner.branchId}`);
@@ -287,14 +404,49 @@ describe('code lookup', () => {
     else expect(res.body.resolved_variant_id).toBeUndefined();
   });
 
-  it.each(['NOPE', 'MAIN-BRANCH-SHELF-4'])(
-    'answers 404 for a code no active product has (%s), without echoing it',
-    async (code) => {
-      const res = await api.get(`/products/lookup/barcode/${code}?branch_id=${owner.branchId}`);
-      expect(res.status).toBe(404);
-      expect(res.body.detail).toBe('No active product matches this code.');
-    },
-  );
+  it("resolves a bundle's code to the bundle, each product with its stock at the branch", async () => {
+    const c = await codedProduct();
+    const { bread } = await juiceBundle(c.p.product_id, 'BUNDLE-7');
+    const res = await api.get(`/products/lookup/barcode/BUNDLE-7?branch_id=${owner.branchId}`);
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      matched_by: 'bundle',
+      resolved_barcode: 'BUNDLE-7',
+      bundle: {
+        bundle_name: 'Breakfast pair',
+        selling_price: 1100,
+        items: [
+          { product_id: c.p.product_id, quantity: 2, stock_qty: 40 },
+          { product_id: bread.product_id, quantity: 1, stock_qty: 3 },
+        ],
+      },
+    });
+  });
+
+  it.each([
+    ['no product has', async () => 'NOPE'],
+    ['naming a branch', async () => 'MAIN-BRANCH-SHELF-4'],
+    [
+      "that is the product ID of another business's product",
+      async () => {
+        const neighbour = await registerBusiness(app, { business_name: 'Next Door' });
+        await createTestProduct(app, neighbour.token, { local_product_id: 'theirs-1' });
+        return 'theirs-1';
+      },
+    ],
+    [
+      'that is the product ID of a deactivated product',
+      async () => {
+        const p = await createTestProduct(app, owner.token, { local_product_id: 'gone-1' });
+        expect((await api.del(`/products/${p.product_id}`)).status).toBe(200);
+        return 'gone-1';
+      },
+    ],
+  ])('answers 404 for a code %s, without echoing it', async (_name, codeOf) => {
+    const res = await api.get(`/products/lookup/barcode/${await codeOf()}?branch_id=${owner.branchId}`);
+    expect(res.status).toBe(404);
+    expect(res.body.detail).toBe('No active product matches this code.');
+  });
 });
 
 describe('units, variants and barcodes', () => {

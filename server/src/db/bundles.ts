@@ -36,9 +36,10 @@ export const bundleStatements = {
     `SELECT i.*, p.product_name FROM product_bundle_items i JOIN products p ON p.id = i.product_id
      WHERE i.bundle_id IN (SELECT value FROM json_each(?)) ORDER BY i.bundle_id, i.line_no`,
   ),
-  /** (business_id, code): an active bundle holding the code */
-  byCode: query<[string, string], { bundle_name: string }>(
-    'SELECT bundle_name FROM product_bundles WHERE business_id = ? AND barcode = ? AND is_active = 1 LIMIT 1',
+  /** (business_id, code): the oldest active bundle holding the code */
+  byCode: query<[string, string], BundleRow>(
+    `SELECT * FROM product_bundles WHERE business_id = ? AND barcode = ? AND is_active = 1
+     ORDER BY created_at, id LIMIT 1`,
   ),
   insert: query<[BundleRow]>(
     `INSERT INTO product_bundles (id, business_id, bundle_name, selling_price_minor, barcode, is_active, created_by,

@@ -66,6 +66,10 @@ export const productStatements = {
   byLocalId: query<[string, string], { id: string }>(
     'SELECT id FROM products WHERE business_id = ? AND local_product_id = ? ORDER BY is_active DESC, created_at, id LIMIT 1',
   ),
+  /** (business_id, local_product_id): the active product a label without a barcode names. */
+  activeByLocalId: query<[string, string], { id: string }>(
+    'SELECT id FROM products WHERE business_id = ? AND local_product_id = ? AND is_active = 1 ORDER BY created_at, id LIMIT 1',
+  ),
   /** (business_id, local_product_id, id of the product being saved or ''): another active product using that id. */
   activeLocalIdHolder: query<[string, string, string], { id: string; product_name: string }>(
     'SELECT id, product_name FROM products WHERE business_id = ? AND local_product_id = ? AND is_active = 1 AND id <> ? LIMIT 1',
@@ -81,6 +85,10 @@ export const productStatements = {
   /** (unit id, product_id) */
   activeUnitOf: query<[string, string], { id: string }>(
     'SELECT id FROM product_units WHERE id = ? AND product_id = ? AND is_active = 1',
+  ),
+  /** (product_id, unit code): an active unit of the product by that name, in any case */
+  activeUnitNamed: query<[string, string], { id: string }>(
+    'SELECT id FROM product_units WHERE product_id = ? AND lower(unit_code) = lower(?) AND is_active = 1 LIMIT 1',
   ),
   unitById: query<[string], ProductUnitRow>('SELECT * FROM product_units WHERE id = ?'),
   variantById: query<[string], ProductVariantRow>('SELECT * FROM product_variants WHERE id = ?'),

@@ -38,6 +38,12 @@ export async function listBundles(db: Db, businessId: string) {
   return withItems(db, await bundleStatements.active.all(db, businessId));
 }
 
+/** The active bundle that holds a code, with its items, or undefined. */
+export async function bundleByCode(db: Db, businessId: string, code: string) {
+  const row = await bundleStatements.byCode.get(db, businessId, code);
+  return row ? (await withItems(db, [row]))[0] : undefined;
+}
+
 export function readBundle(body: Body) {
   const name = readText(body, 'bundle_name', 120) || readText(body, 'name', 120);
   if (!name) throw new FieldError('bundle_name', 'Enter a bundle name and valid selling price.');
@@ -70,12 +76,7 @@ export async function createBundle(db: Db, actor: Actor, input: ReturnType<typeo
     if (product.is_active !== 1) throw new HttpError(409, `${product.product_name} is not active.`);
     products.push(product);
   }
-  if (input.barcode) {
-    await assertCodeFree(db, actor.businessId, input.barcode);
-    const other = await s.byCode.get(db, actor.businessId, input.barcode);
-    if (other)
-      throw new HttpError(409, `The code ${input.barcode} is already the barcode of the bundle ${other.bundle_name}.`);
-  }
+  await assertCodeFree(db, actor.businessId, input.barcode);
   const row: BundleRow = {
     id: newId(),
     business_id: actor.businessId,

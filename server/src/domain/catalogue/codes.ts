@@ -1,11 +1,13 @@
 import type { Db } from '../../db/handle.js';
+import { bundleStatements } from '../../db/bundles.js';
 import { codeStatements } from '../../db/catalogue.js';
 import { HttpError } from '../errors.js';
 
 // A code (barcode or QR value) sells exactly one thing, so it may be held by one
-// active product only: as its main barcode, an extra barcode, a unit's or a
-// variant's code. The four tables are checked together inside the write, which holds
-// the business's catalogue lock (lockCatalogue) so no other write takes the code meanwhile.
+// active product only (as its main barcode, an extra barcode, a unit's or a variant's
+// code) or by one active bundle. The five tables are checked together inside the write,
+// which holds the business's catalogue lock (lockCatalogue) so no other write takes the
+// code meanwhile.
 
 export type CodeHolder =
   | { kind: 'product'; productId: string; productName: string; recordId: string }
@@ -54,7 +56,10 @@ export async function assertCodeFree(
 ): Promise<void> {
   if (!code) return;
   const holder = await findCodeHolder(db, businessId, code);
-  if (!holder) return;
-  if (self && holder.kind === self.kind && holder.recordId === self.recordId) return;
-  throw new HttpError(409, `The code ${code} is already ${KIND_TEXT[holder.kind]} of ${holder.productName}.`);
+  if (holder) {
+    if (self && holder.kind === self.kind && holder.recordId === self.recordId) return;
+    throw new HttpError(409, `The code ${code} is already ${KIND_TEXT[holder.kind]} of ${holder.productName}.`);
+  }
+  const bundle = await bundleStatements.byCode.get(db, businessId, code);
+  if (bundle) throw new HttpError(409, `The code ${code} is already the barcode of the bundle ${bundle.bundle_name}.`);
 }

@@ -28,6 +28,7 @@ import {
   unitSellingPrice,
   variantSellingPrice,
 } from '../stock/prices.js';
+import { bundleByCode } from './bundles.js';
 import { assertCodeFree, findCodeHolder } from './codes.js';
 import { barcodeJson, productJson, unitJson, variantJson } from './records.js';
 import { type Body, fromMinor, readFlag, readInteger, readMoney, readText, requireText } from '../values.js';
@@ -358,7 +359,10 @@ export async function createUnit(db: Db, actor: Actor, body: Body, at: string) {
   const cost = readMoney(body, 'cost_price') ?? 0;
   const barcode = readText(body, 'barcode', 120) || null;
   await lockCatalogue(db, actor.businessId);
-  await requireActiveProduct(db, actor.businessId, productId);
+  const product = await requireActiveProduct(db, actor.businessId, productId);
+  // A scan or a cart line names a unit by its code, so two of one name could not be told apart.
+  if (await productStatements.activeUnitNamed.get(db, productId, unitCode))
+    throw new HttpError(409, `${product.product_name} already has a ${unitCode} unit.`);
   await assertCodeFree(db, actor.businessId, barcode);
   const row: ProductUnitRow = {
     id: newId(),
@@ -463,22 +467,26 @@ export async function lookupByCode(
   scope: StockScope = EVERY_BRANCH,
 ) {
   const holder = await findCodeHolder(db, businessId, code);
-  // The code is not echoed: a scanned value may hold any text (even "branch"), and the app
-  // reads a 404 detail naming a branch as a refused branch.
-  if (!holder) throw new HttpError(404, 'No active product matches this code.');
-  const product = (await getProduct(db, businessId, holder.productId))!;
-  const prices = branchId ? await pricesInForce(db, branchId, nowIso, product.id) : new Map<string, number>();
-  const productStock = branchId
-    ? await stockOf(db, branchId, product.id)
-    : ((await stockInScope(db, businessId, scope, [product.id])).get(stockKey(product.id)) ?? 0);
-  const base = {
-    ...productJson(product, productStock),
-    selling_price: fromMinor(baseSellingPrice(product, prices)),
-    units: (await listUnits(db, businessId, { productId: product.id })).items.map(unitJson),
-    variants: (await listVariants(db, businessId, { productId: product.id })).items.map((v) => variantJson(v)),
-    barcodes: (await listBarcodes(db, businessId, { productId: product.id })).items.map(barcodeJson),
-  };
-  const answer: Record<string, unknown> = { product: base, resolved_barcode: code, matched_by: holder.kind };
+  if (!holder) {
+    const bundle = await bundleByCode(db, businessId, code);
+    if (bundle) return bundleLookup(db, businessId, code, bundle, branchId, scope);
+    // A label of a product without a barcode carries its product ID.
+    const named = await productStatements.activeByLocalId.get(db, businessId, code);
+    // The code is not echoed: a scanned value may hold any text (even "branch"), and the app
+    // reads a 404 detail naming a branch as a refused branch.
+    if (!named) throw new HttpError(404, 'No active product matches this code.');
+    return (await productLookup(db, businessId, code, named.id, 'product_id', nowIso, branchId, scope)).answer;
+  }
+  const { answer, product, prices, productStock } = await productLookup(
+    db,
+    businessId,
+    code,
+    holder.productId,
+    holder.kind,
+    nowIso,
+    branchId,
+    scope,
+  );
 
   const unitId = holder.kind === 'unit' ? holder.recordId : holder.kind === 'barcode' ? holder.unitId : null;
   if (unitId) {
@@ -506,4 +514,56 @@ export async function lookupByCode(
     if (variantStock !== undefined) answer.stock_qty = Math.min(variantStock, productStock);
   }
   return answer;
+}
+
+async function stockHere(
+  db: Db,
+  businessId: string,
+  productId: string,
+  branchId: string | undefined,
+  scope: StockScope,
+) {
+  return branchId
+    ? stockOf(db, branchId, productId)
+    : ((await stockInScope(db, businessId, scope, [productId])).get(stockKey(productId)) ?? 0);
+}
+
+/** A looked-up product with its lists, in its base unit; the caller adds what the code resolves. */
+async function productLookup(
+  db: Db,
+  businessId: string,
+  code: string,
+  productId: string,
+  matchedBy: string,
+  nowIso: string,
+  branchId: string | undefined,
+  scope: StockScope,
+) {
+  const product = (await getProduct(db, businessId, productId))!;
+  const prices = branchId ? await pricesInForce(db, branchId, nowIso, product.id) : new Map<string, number>();
+  const productStock = await stockHere(db, businessId, product.id, branchId, scope);
+  const base = {
+    ...productJson(product, productStock),
+    selling_price: fromMinor(baseSellingPrice(product, prices)),
+    units: (await listUnits(db, businessId, { productId: product.id })).items.map(unitJson),
+    variants: (await listVariants(db, businessId, { productId: product.id })).items.map((v) => variantJson(v)),
+    barcodes: (await listBarcodes(db, businessId, { productId: product.id })).items.map(barcodeJson),
+  };
+  const answer: Record<string, unknown> = { product: base, resolved_barcode: code, matched_by: matchedBy };
+  return { answer, product, prices, productStock };
+}
+
+/** A looked-up bundle, each item with its stock where the counter sells. */
+async function bundleLookup(
+  db: Db,
+  businessId: string,
+  code: string,
+  bundle: NonNullable<Awaited<ReturnType<typeof bundleByCode>>>,
+  branchId: string | undefined,
+  scope: StockScope,
+) {
+  const items = [];
+  for (const item of bundle.items)
+    items.push({ ...item, stock_qty: await stockHere(db, businessId, item.product_id, branchId, scope) });
+  return { bundle: { ...bundle, items }, resolved_barcode: code, matched_by: 'bundle' };
 }
