@@ -106,7 +106,7 @@ const ROWS: AccessRow[] = [
     method: 'POST',
     url: (f) => `/api/v1/branches/${f.branchId}/prices`,
     body: { product_id: 'unknown', selling_price: 1 },
-    allowed: ['owner', 'admin', 'manager', 'inventory'],
+    allowed: ['owner', 'admin', 'manager'],
   },
   {
     method: 'DELETE',

@@ -105,4 +105,19 @@ describe('the branch comparison', () => {
     const body = await report('month', manager.token);
     expect(body.branches.map((r: any) => r.branch_name)).toEqual(['Nairobi']);
   });
+
+  it('keeps a closed branch with its sales of the period', async () => {
+    const shut = (await api.post('/branches', { branch_name: 'Old town', branch_code: 'OLD' })).body.branch.branch_id;
+    const bread = await createTestProduct(app, owner.token, { branch_id: shut, stock_qty: 2, selling_price: 50 });
+    await sell(shut, bread, 2, '2026-03-10T09:45:00.000Z');
+    clock = NOW;
+    expect((await api.del(`/branches/${shut}`)).status).toBe(200);
+    const body = await report('today');
+    expect(body.branches.map((r: any) => [r.branch_name, r.is_active, r.transaction_count, r.gross_sales])).toEqual([
+      ['Main branch', true, 1, 0],
+      ['Nairobi', true, 2, 6000],
+      ['Old town', false, 1, 100],
+    ]);
+    expect(body.totals.gross_sales).toBe(6100);
+  });
 });

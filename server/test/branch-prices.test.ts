@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestProduct } from './helpers.js';
+import { addStaff, client, createTestProduct } from './helpers.js';
 import { api, app, owner, shopForAllTests } from './shop.js';
 
 let clock = new Date('2026-03-10T09:00:00.000Z');
@@ -113,5 +113,48 @@ describe('branch price deactivation', () => {
     const id = (await save(p.product_id, 140)).body.price.branch_price_id;
     const other = await api.post('/branches', { branch_name: 'Other', branch_code: 'OTH' });
     expect((await api.del(`/branches/${other.body.branch.branch_id}/prices/${id}`)).status).toBe(404);
+  });
+});
+
+describe('who sets branch prices', () => {
+  it.each([
+    ['owner', 200],
+    ['admin', 200],
+    ['manager', 200],
+    ['inventory', 403],
+    ['cashier', 403],
+  ])('a branch price from the %s answers %i', async (role, status) => {
+    const p = await freshProduct();
+    const who = role === 'owner' ? api : client(app, (await addStaff(app, owner, role, [owner.branchId])).token);
+    const res = await who.post(`/branches/${owner.branchId}/prices`, { product_id: p.product_id, selling_price: 120 });
+    expect(res.status).toBe(status);
+    expect(await counterPrice(p.product_id)).toBe(status === 200 ? 120 : 150);
+  });
+
+  it('leaves the catalogue selling price to an inventory officer', async () => {
+    const p = await freshProduct();
+    const officer = client(app, (await addStaff(app, owner, 'inventory', [owner.branchId])).token);
+    expect((await officer.put(`/products/${p.product_id}`, { selling_price: 160 })).status).toBe(200);
+    expect(await counterPrice(p.product_id)).toBe(160);
+  });
+});
+
+describe('a one-day promotion', () => {
+  // The app sends a picked end day as its last instant, so the day itself is in the period.
+  const lastInstantOf = (d: number) => new Date(Date.UTC(2026, 2, d + 1, 23) - 1).toISOString();
+  it.each([
+    ['before the day', '2026-03-15T22:59:00.000Z', 150],
+    ['at its start', '2026-03-15T23:00:00.000Z', 99],
+    ['in its last minute', '2026-03-16T22:59:00.000Z', 99],
+    ['on the next day', '2026-03-16T23:00:00.000Z', 150],
+  ])('sells %s at %i', async (_case, at, expected) => {
+    const p = await freshProduct();
+    expect((await save(p.product_id, 99, { starts_at: day(15), ends_at: lastInstantOf(15) })).status).toBe(200);
+    clock = new Date(at);
+    try {
+      expect(await counterPrice(p.product_id)).toBe(expected);
+    } finally {
+      clock = new Date('2026-03-10T09:00:00.000Z');
+    }
   });
 });

@@ -131,9 +131,17 @@ describe('editing and deactivating a branch', () => {
     expect(res.body.detail).toBe('Choose another default branch before deactivating this one.');
   });
 
-  it('stops selling in a deactivated branch while owners still read its stock and prices', async () => {
+  it('stops selling in a deactivated branch while owners still read its stock, prices and sales', async () => {
     const product = await createTestProduct(app, owner.token, { branch_id: branchId, stock_qty: 3 });
     const cashier = await addStaff(app, owner, 'cashier', [branchId]);
+    // The branch sells out first: a branch holding stock does not close.
+    const soldOut = await client(app, cashier.token).post('/checkout', {
+      local_sale_id: 'last-sale-before-closing',
+      branch_id: branchId,
+      items: [{ product_id: product.product_id, quantity: 3 }],
+      payments: [{ payment_method: 'Cash', amount: 450 }],
+    });
+    expect(soldOut.status).toBe(200);
     expect((await api.del(`/branches/${branchId}`)).status).toBe(200);
     const sale = await client(app, cashier.token).post('/checkout', {
       local_sale_id: 'closed-branch-sale',
@@ -143,9 +151,12 @@ describe('editing and deactivating a branch', () => {
     });
     expect(sale.status).toBe(404);
     expect((await api.get(`/branches/${branchId}/inventory`)).body.inventory).toEqual([
-      expect.objectContaining({ product_id: product.product_id, stock_qty: 3 }),
+      expect.objectContaining({ product_id: product.product_id, stock_qty: 0 }),
     ]);
     expect((await api.get(`/branches/${branchId}/prices`)).status).toBe(200);
+    const history = await api.get(`/sales?branch_id=${branchId}`);
+    expect(history.status).toBe(200);
+    expect(history.body).toEqual([expect.objectContaining({ sale_id: soldOut.body.sale.sale_id })]);
     // Her only branch is gone: she has none to work in, which is not an error.
     expect(await client(app, cashier.token).get('/branches')).toEqual({ status: 200, body: { branches: [] } });
   });
@@ -222,5 +233,85 @@ describe('branch staff', () => {
     await run('UPDATE memberships SET is_active = 0 WHERE id = ?', gone.membershipId);
     const res = await api.post(`/branches/${branchId}/staff`, { membership_id: gone.membershipId });
     expect(res.status).toBe(409);
+  });
+});
+
+describe('closing and reopening a branch', () => {
+  const stock = async (branchId: string, quantity: number) =>
+    createTestProduct(app, owner.token, { branch_id: branchId, stock_qty: quantity });
+  const openTransferTo = async (branchId: string) => {
+    const p = await stock(owner.branchId, 5);
+    const res = await api.post('/transfers', {
+      source_branch_id: owner.branchId,
+      destination_branch_id: branchId,
+      items: [{ product_id: p.product_id, quantity_requested: 2 }],
+      notes: '',
+    });
+    expect(res.status).toBe(201);
+  };
+  let n = 0;
+  const freshBranch = async (name: string) =>
+    (await api.post('/branches', form(name, `CL${++n}`))).body.branch.branch_id as string;
+  const close = (how: string, branchId: string) =>
+    how === 'DELETE' ? api.del(`/branches/${branchId}`) : api.patch(`/branches/${branchId}`, { is_active: false });
+
+  it.each([
+    [
+      'stock of two products',
+      'Ikeja',
+      'DELETE',
+      2,
+      0,
+      'Ikeja still holds stock of 2 products. First move or write off its stock, then deactivate it.',
+    ],
+    [
+      'an open transfer',
+      'Ikoyi',
+      'DELETE',
+      0,
+      1,
+      'Ikoyi has 1 open transfer. First finish or cancel its transfers, then deactivate it.',
+    ],
+    [
+      'stock and open transfers',
+      'Oshodi',
+      'PATCH',
+      1,
+      2,
+      'Oshodi still holds stock of 1 product and has 2 open transfers. ' +
+        'First move or write off its stock and finish or cancel its transfers, then deactivate it.',
+    ],
+  ])(
+    'refuses to close a branch with %s, naming what is left',
+    async (_case, name, how, products, transfers, detail) => {
+      const branchId = await freshBranch(name);
+      for (let i = 0; i < products; i++) await stock(branchId, 4);
+      for (let i = 0; i < transfers; i++) await openTransferTo(branchId);
+      expect(await close(how, branchId)).toMatchObject({ status: 409, body: { detail } });
+      expect(await row('SELECT is_active FROM branches WHERE id = ?', branchId)).toEqual({ is_active: 1 });
+    },
+  );
+
+  it.each(['DELETE', 'PATCH'])('closes an empty branch (%s) and opens it again with is_active true', async (how) => {
+    const branchId = await freshBranch(`Surulere ${how}`);
+    expect((await close(how, branchId)).body.branch.is_active).toBe(false);
+    const listed = async () =>
+      ((await api.get('/branches')).body.branches as { branch_id: string }[]).some((b) => b.branch_id === branchId);
+    expect(await listed()).toBe(false);
+    const reopened = await api.patch(`/branches/${branchId}`, { is_active: true });
+    expect(reopened.status).toBe(200);
+    expect(reopened.body.branch.is_active).toBe(true);
+    expect(await listed()).toBe(true);
+    expect((await auditOf(branchId)).slice(-2).map((e) => e.event_name)).toEqual([
+      'branch.deactivated',
+      'branch.reactivated',
+    ]);
+  });
+
+  it('lets only owners and administrators reopen a branch', async () => {
+    const branchId = await freshBranch('Festac');
+    expect((await api.del(`/branches/${branchId}`)).status).toBe(200);
+    const manager = await addStaff(app, owner, 'manager', [branchId]);
+    expect((await client(app, manager.token).patch(`/branches/${branchId}`, { is_active: true })).status).toBe(403);
   });
 });

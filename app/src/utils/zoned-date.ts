@@ -47,6 +47,16 @@ export function startOfZonedDay(day: CalendarDay, zone?: string | null): Date {
   return new Date(new TZDate(day.year, day.month - 1, day.day, name).getTime());
 }
 
+/** The last instant of a calendar day in the zone: a period ending on that day includes all of it. */
+export function endOfZonedDay(day: CalendarDay, zone?: string | null): Date {
+  const next = new Date(Date.UTC(day.year, day.month - 1, day.day + 1));
+  const start = startOfZonedDay(
+    { year: next.getUTCFullYear(), month: next.getUTCMonth() + 1, day: next.getUTCDate() },
+    zone,
+  );
+  return new Date(start.getTime() - 1);
+}
+
 /** The calendar day `days` after the instant's own day in the zone. */
 export function zonedDayPlus(time: Date, days: number, zone?: string | null): CalendarDay {
   const { year, month, day } = zonedParts(time, zone);

@@ -1,4 +1,5 @@
 import { query } from './handle.js';
+import { OPEN as OPEN_TRANSFERS } from './transfers.js';
 import type { BranchRow, BranchStaffRow, BranchStaffTable } from './schema-core.js';
 
 // Branches and who is assigned to them. Lists of ids travel as one JSON array, so any
@@ -53,6 +54,20 @@ export const branchStatements = {
   ),
   /** (business_id, code) */
   byCode: query<[string, string], BranchRow>('SELECT * FROM branches WHERE business_id = ? AND code = ?'),
+  /** (branch_id, branch_id): what a branch still holds, which keeps it from closing. */
+  leftToClose: query<[string, string], { stocked: number; transfers: number }>(
+    `SELECT (SELECT COUNT(DISTINCT i.product_id) FROM branch_inventory AS i WHERE i.branch_id = ? AND i.stock_qty > 0) AS stocked,
+            (SELECT COUNT(*) FROM stock_transfers AS t
+             WHERE (t.source_branch_id = b.id OR t.destination_branch_id = b.id)
+               AND t.status IN (${OPEN_TRANSFERS})) AS transfers
+     FROM branches AS b WHERE b.id = ?`,
+  ),
+  /** (business_id, membership_id): every branch the member is assigned to, closed ones too. */
+  assigned: query<[string, string], BranchRow>(
+    `SELECT b.* FROM branch_staff AS s INNER JOIN branches AS b ON b.id = s.branch_id
+     WHERE b.business_id = ? AND s.membership_id = ?
+     ORDER BY b.is_default DESC, b.is_active DESC, b.name, b.id`,
+  ),
   countActive: query<[string], { n: number }>(
     'SELECT COUNT(*) AS n FROM branches WHERE business_id = ? AND is_active = 1',
   ),

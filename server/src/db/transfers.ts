@@ -57,7 +57,7 @@ const VIEW = `SELECT t.*, s.name AS source_branch_name, d.name AS destination_br
   FROM stock_transfers t JOIN branches s ON s.id = t.source_branch_id JOIN branches d ON d.id = t.destination_branch_id`;
 
 /** Statuses of a transfer not yet finished. */
-const OPEN = `'draft', 'pending_approval', 'approved', 'dispatched', 'partially_received'`;
+export const OPEN = `'draft', 'pending_approval', 'approved', 'dispatched', 'partially_received'`;
 
 // Transfers still under way first, then the newest.
 const LIST_ORDER = `ORDER BY CASE WHEN t.status IN (${OPEN}) THEN 1 ELSE 0 END DESC,

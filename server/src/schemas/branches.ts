@@ -16,6 +16,7 @@ const branchValues = {
   ),
   timezone: Opt(LooseText(64, 'Read after "time_zone" and the X-Tradelet-Time-Zone header.')),
   is_default: Opt(LooseFlag()),
+  is_active: Opt(LooseFlag('true opens a closed branch again; false closes it, as DELETE does.')),
 };
 
 export const BranchBody = Type.Object(branchValues);

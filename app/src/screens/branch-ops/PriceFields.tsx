@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { shopCurrencyCode } from '../../utils/money-format';
-import { startOfZonedDay } from '../../utils/zoned-date';
+import { endOfZonedDay, startOfZonedDay } from '../../utils/zoned-date';
 import { endDayRange, startDayRange } from './branch-forms';
 import { DateButton } from './DateButton';
 import { shortDate } from './panel-text';
@@ -55,7 +55,7 @@ export function PriceFields({
           label={end === null ? 'No end date' : `Ends ${shortDate(end, zone)}`}
           pickerTitle="Price ends on"
           range={() => endDayRange(now(), start, end, zone)}
-          onPick={(day) => onChange({ ...values, end: startOfZonedDay(day, zone) })}
+          onPick={(day) => onChange({ ...values, end: endOfZonedDay(day, zone) })}
         />
       </Box>
       {(start !== null || end !== null) && (

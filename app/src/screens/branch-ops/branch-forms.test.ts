@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BranchInventoryItem } from '../../models/inventory-models';
-import { startOfZonedDay } from '../../utils/zoned-date';
+import { endOfZonedDay, startOfZonedDay } from '../../utils/zoned-date';
 import {
   checkPriceEdit,
   checkStockEdit,
@@ -139,5 +139,17 @@ describe('date pickers in the branch zone', () => {
     expect(startOfZonedDay({ year: 2026, month: 6, day: 8 }, 'Africa/Accra').toISOString()).toBe(
       '2026-06-08T00:00:00.000Z',
     );
+  });
+
+  it.each([
+    ['Africa/Nairobi', '2026-06-08T20:59:59.999Z'],
+    ['Africa/Accra', '2026-06-08T23:59:59.999Z'],
+  ])('a picked end day in %s lasts to its last instant', (zone, last) => {
+    const day = { year: 2026, month: 6, day: 8 };
+    const end = endOfZonedDay(day, zone);
+    expect(end.toISOString()).toBe(last);
+    // So a promotion may start and end on one day, and the end picker opens on that day again.
+    expect(checkPriceEdit('99', startOfZonedDay(day, zone), end)).toEqual({ ok: true, value: 99 });
+    expect(endDayRange(now, startOfZonedDay(day, zone), end, zone).initial).toBe('2026-06-08');
   });
 });

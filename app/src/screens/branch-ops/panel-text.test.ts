@@ -46,7 +46,19 @@ describe('priceSchedule', () => {
     ['a period', { starts_at: day(1).toISOString(), ends_at: day(8).toISOString() }, '01/06/2026 – 08/06/2026'],
     ['a start only', { starts_at: day(3).toISOString() }, 'Starts 03/06/2026 · no end date'],
     ['an end only', { ends_at: day(9).toISOString() }, 'Effective now · ends 09/06/2026'],
+    ['an end passed', { ends_at: day(4).toISOString() }, 'Ended 04/06/2026 · product default applies'],
+    [
+      'a period passed',
+      { starts_at: day(1).toISOString(), ends_at: day(4).toISOString() },
+      'Ended 04/06/2026 · product default applies',
+    ],
+    ['an end at this instant', { ends_at: day(5).toISOString() }, 'Ended 05/06/2026 · product default applies'],
+    [
+      'an inactive price ended',
+      { is_active: false, ends_at: day(4).toISOString() },
+      'Inactive · product default applies',
+    ],
   ])('%s', (_case, fields, expected) => {
-    expect(priceSchedule(price(fields), 'Africa/Lagos')).toBe(expected);
+    expect(priceSchedule(price(fields), 'Africa/Lagos', day(5))).toBe(expected);
   });
 });

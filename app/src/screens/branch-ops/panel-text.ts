@@ -23,10 +23,13 @@ export function dateTime(time: Date | null, zone?: string | null): string {
   return `${shortDate(time, zone)} ${pad2(p.hour)}:${pad2(p.minute)}`;
 }
 
-/** The period line of a branch price. */
-export function priceSchedule(price: BranchPriceModel, zone?: string | null): string {
+/** The period line of a branch price at `now`. */
+export function priceSchedule(price: BranchPriceModel, zone?: string | null, now: Date = new Date()): string {
   if (!price.isActive) return 'Inactive · product default applies';
   const { startsAt, endsAt } = price;
+  // A period that is over no longer sets the price, whatever its start was.
+  if (endsAt !== null && endsAt.getTime() <= now.getTime())
+    return `Ended ${shortDate(endsAt, zone)} · product default applies`;
   if (startsAt === null && endsAt === null) return 'Effective now · no end date';
   if (startsAt !== null && endsAt !== null) return `${shortDate(startsAt, zone)} – ${shortDate(endsAt, zone)}`;
   if (startsAt !== null) return `Starts ${shortDate(startsAt, zone)} · no end date`;

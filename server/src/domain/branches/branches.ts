@@ -44,15 +44,21 @@ function authorisedBranchesIn(db: Db, auth: AuthContext): Promise<BranchRow[]> {
     : s.activeAssigned.all(db, auth.businessId, auth.membershipId);
 }
 
-/** Active branches the user may work in and holds one of `roles` in (owners and admins: every one). */
+/** Branches the user may work in and holds one of `roles` in (owners and admins: every one); closed ones on request. */
 export async function branchesWithRole(
   ctx: CoreContext,
   auth: AuthContext,
   roles: readonly string[],
+  withClosed = false,
 ): Promise<BranchRow[]> {
   return ctx.store.read(async (db) => {
     const held: BranchRow[] = [];
-    for (const b of await authorisedBranchesIn(db, auth)) {
+    const branches = withClosed
+      ? ALL_BRANCH_ROLES.includes(auth.role)
+        ? await branchStatements.all.all(db, auth.businessId)
+        : await branchStatements.assigned.all(db, auth.businessId, auth.membershipId)
+      : await authorisedBranchesIn(db, auth);
+    for (const b of branches) {
       const assignment =
         auth.role === 'owner' ? undefined : await branchStatements.assignment.get(db, b.id, auth.membershipId);
       if (roles.includes(roleInBranch(auth, assignment))) held.push(b);
@@ -202,7 +208,15 @@ export async function updateBranch(ctx: CoreContext, actor: BranchActor, branch:
   if (zone !== branch.timezone && actor.role !== 'owner')
     throw new HttpError(403, "Only the owner can change a branch's time zone.");
   const isDefault = readFlag(body, 'is_default', branch.is_default === 1);
-  const next: BranchRow = { ...branch, name, code, timezone: zone, is_default: isDefault ? 1 : 0 };
+  const isActive = readFlag(body, 'is_active', branch.is_active === 1);
+  const next: BranchRow = {
+    ...branch,
+    name,
+    code,
+    timezone: zone,
+    is_default: isDefault ? 1 : 0,
+    is_active: isActive ? 1 : 0,
+  };
   for (const k of BRANCH_TEXTS) if (has(k)) next[k] = readText(body, k, k === 'address' ? 300 : 120);
   if (has('country')) next.country = (readText(body, 'country', 2) || branch.country).toUpperCase();
   const at = ctx.now().toISOString();
@@ -212,20 +226,27 @@ export async function updateBranch(ctx: CoreContext, actor: BranchActor, branch:
     const current = (await s.inBusiness.get(db, branch.id, actor.businessId))!;
     if (current.is_default === 1 && !isDefault)
       throw new HttpError(409, 'Make another branch the default first; a business always has one default branch.');
-    if (isDefault && current.is_active !== 1)
-      throw new HttpError(409, 'A deactivated branch cannot be the default branch.');
+    if (isDefault && !isActive) throw new HttpError(409, 'A deactivated branch cannot be the default branch.');
+    if (!isActive && current.is_active === 1) await refuseClosing(db, actor.businessId, current);
     await refuseTakenName(db, actor.businessId, name, code, branch.id);
     const change = changedFields(branchRecord(current), branchRecord(next));
     if (!change) return branchJson(current);
     if (isDefault && current.is_default !== 1) await s.clearDefault.run(db, at, actor.businessId);
-    await s.update.run(db, { ...next, is_active: current.is_active, updated_at: at });
+    await s.update.run(db, { ...next, updated_at: at });
     await recordAudit(
       db,
       {
         businessId: actor.businessId,
         branchId: branch.id,
         actorUserId: actor.userId,
-        action: 'timezone' in change.after ? 'branch.time_zone_changed' : 'branch.updated',
+        action:
+          'timezone' in change.after
+            ? 'branch.time_zone_changed'
+            : 'is_active' in change.after
+              ? isActive
+                ? 'branch.reactivated'
+                : 'branch.deactivated'
+              : 'branch.updated',
         entityType: 'branch',
         entityId: branch.id,
         ...change,
@@ -236,6 +257,32 @@ export async function updateBranch(ctx: CoreContext, actor: BranchActor, branch:
   });
 }
 
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/**
+ * A closed branch takes no sales, receipts or transfers, so stock left in it or a transfer
+ * still under way could never be settled. Runs in a transaction holding the business.
+ */
+async function refuseClosing(db: Db, businessId: string, branch: BranchRow): Promise<void> {
+  const s = branchStatements;
+  if (branch.is_default === 1) throw new HttpError(409, 'Choose another default branch before deactivating this one.');
+  if (Number((await s.countActive.get(db, businessId))!.n) <= 1)
+    throw new HttpError(409, 'The last active branch of a business cannot be deactivated.');
+  const left = (await s.leftToClose.get(db, branch.id, branch.id))!;
+  const stocked = Number(left.stocked);
+  const transfers = Number(left.transfers);
+  if (stocked === 0 && transfers === 0) return;
+  const holds = [
+    ...(stocked > 0 ? [`still holds stock of ${plural(stocked, 'product', 'products')}`] : []),
+    ...(transfers > 0 ? [`has ${plural(transfers, 'open transfer', 'open transfers')}`] : []),
+  ].join(' and ');
+  const todo = [
+    ...(stocked > 0 ? ['move or write off its stock'] : []),
+    ...(transfers > 0 ? ['finish or cancel its transfers'] : []),
+  ].join(' and ');
+  throw new HttpError(409, `${branch.name} ${holds}. First ${todo}, then deactivate it.`);
+}
+
 /** Stops new activity in the branch; its records stay. */
 export async function deactivateBranch(ctx: CoreContext, actor: BranchActor, branch: BranchRow) {
   const at = ctx.now().toISOString();
@@ -244,10 +291,7 @@ export async function deactivateBranch(ctx: CoreContext, actor: BranchActor, bra
     await lockBranchWrites(db, actor.businessId);
     const current = (await s.inBusiness.get(db, branch.id, actor.businessId))!;
     if (current.is_active !== 1) return branchJson(current);
-    if (current.is_default === 1)
-      throw new HttpError(409, 'Choose another default branch before deactivating this one.');
-    if ((await s.countActive.get(db, actor.businessId))!.n <= 1)
-      throw new HttpError(409, 'The last active branch of a business cannot be deactivated.');
+    await refuseClosing(db, actor.businessId, current);
     await s.update.run(db, { ...current, is_active: 0, updated_at: at });
     await recordAudit(
       db,

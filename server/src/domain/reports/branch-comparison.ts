@@ -24,6 +24,7 @@ export interface ComparedBranch {
   name: string;
   code: string;
   timeZone: string;
+  isActive: boolean;
 }
 
 export interface ComparisonArgs {
@@ -78,6 +79,7 @@ export async function branchComparison(db: Db, args: ComparisonArgs) {
       branch_id: b.id,
       branch_name: b.name,
       branch_code: b.code,
+      is_active: b.isActive,
       time_zone: periods[i].zone,
       date_from: periods[i].from,
       date_to: periods[i].to,

@@ -59,9 +59,10 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
 
   app.post('/branches/:branchId/prices', write(BranchPriceBody), async (request) => {
     const businessId = requireBusiness(request);
-    // The product form writes the branch's selling price for everyone who keeps the catalogue.
-    await requireRoleInSomeBranch(request, PRODUCT_WRITERS);
-    const branch = await requireBranch(request, request.params.branchId, { roles: PRODUCT_WRITERS });
+    // Branch prices are for owners, administrators and managers; the catalogue's own selling
+    // price stays with everyone who keeps the catalogue.
+    await requireRoleInSomeBranch(request, PRICE_WRITERS);
+    const branch = await requireBranch(request, request.params.branchId, { roles: PRICE_WRITERS });
     const at = app.now().toISOString();
     const price = await app.store.tx((db) =>
       upsertBranchPrice(db, { businessId, userId: request.auth.userId }, branch.id, asBody(request.body), at),

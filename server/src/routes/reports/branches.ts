@@ -26,11 +26,18 @@ export async function branchReportRoutes(base: FastifyInstance): Promise<void> {
       await requireRoleInSomeBranch(request, REPORT_READERS);
       const q: BranchReportQuery = request.query;
       const period = readComparisonPeriod(q.period);
-      // Owners and admins compare every active branch; others the branches they read reports in.
-      const branches = await branchesWithRole(app, request.auth, REPORT_READERS);
+      // Owners and admins compare every branch; others the branches they read reports in. Closed
+      // branches stay: their past sales still count in the period.
+      const branches = await branchesWithRole(app, request.auth, REPORT_READERS, true);
       return app.reads.run('branchComparison', {
         businessId,
-        branches: branches.map((b) => ({ id: b.id, name: b.name, code: b.code, timeZone: b.timezone })),
+        branches: branches.map((b) => ({
+          id: b.id,
+          name: b.name,
+          code: b.code,
+          timeZone: b.timezone,
+          isActive: b.is_active === 1,
+        })),
         period,
         nowMs: app.now().getTime(),
       });
