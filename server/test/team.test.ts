@@ -178,7 +178,12 @@ describe('who may do what to whom', () => {
     });
     const list = (await send('admin', 'GET', '/team')).json();
     expect(list).toHaveLength(5);
-    expect(list[0]).toMatchObject({ user_id: owner.userId, role: 'owner', role_label: 'Owner', email: owner.email });
+    // Owners come first; two owners made in the same millisecond may come in either order.
+    expect(list.slice(0, 2).find((m: { user_id: string }) => m.user_id === owner.userId)).toMatchObject({
+      role: 'owner',
+      role_label: 'Owner',
+      email: owner.email,
+    });
     expect(list.find((m: { user_id: string }) => m.user_id === people.cashier.userId).role).toBe('inventory');
   });
 
