@@ -1,7 +1,13 @@
 // One accessibility check for every screen and dialog the browser tests visit: axe-core in the page,
 // failing on any violation a person with a screen reader or low vision would meet (serious or critical).
 import AxeBuilder from '@axe-core/playwright';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
+
+// The scan runs axe's current rules; the Playwright wrapper of the same release needs a newer Node,
+// so the wrapper injects this engine in place of the one it ships with.
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core-rules/axe.min.js'), 'utf8');
 
 const BLOCKING = new Set(['serious', 'critical']);
 
@@ -39,7 +45,7 @@ export async function accessibilityFindings(page: Page, within?: Locator): Promi
 
 async function scan(page: Page, within?: Locator): Promise<AxeFinding[]> {
   await transitionsSettled(page);
-  let builder = new AxeBuilder({ page });
+  let builder = new AxeBuilder({ page, axeSource: AXE_SOURCE });
   if (within) {
     // axe scans by CSS selector; a marker attribute names the element the locator found.
     const marker = `axe-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;

@@ -196,6 +196,16 @@ describe('SalesScreen saved catalogue', () => {
     expect(screen.getByText('Cart (1)')).not.toBeNull();
   });
 
+  it('shows progress, not an empty shop, until the catalogue is read', async () => {
+    let answer: (value: { products: ProductModel[]; savedAt: Date | null }) => void = () => undefined;
+    const slow = new Promise<{ products: ProductModel[]; savedAt: Date | null }>((resolve) => (answer = resolve));
+    setup(undefined, { loadCatalogue: vi.fn(() => slow) });
+    expect(await screen.findByRole('progressbar', { name: 'Loading products' })).toBeTruthy();
+    expect(screen.queryByText('No in-stock product matches.')).toBeNull();
+    await act(async () => answer({ products: [], savedAt: null }));
+    expect(await screen.findByText('No in-stock product matches.')).toBeTruthy();
+  });
+
   it('shows no saved-catalogue line for a catalogue fresh from the backend', async () => {
     setup();
     await screen.findByRole('button', { name: 'Add Sugar to cart' });

@@ -163,7 +163,10 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
 
         <Section title="Products">
           {shown.length === 0 ? (
-            <Typography color="text.secondary">No in-stock product matches.</Typography>
+            // Until the first load (or the saved catalogue) is read, an empty list is not an empty shop.
+            loading ? null : (
+              <Typography color="text.secondary">No in-stock product matches.</Typography>
+            )
           ) : (
             <Stack divider={<Divider />} data-testid="sales-products">
               {shown.map((product) => (
@@ -182,21 +185,23 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
                       {`${money(product.sellingPrice)} · ${product.stockQty} in stock`}
                     </Typography>
                   </Box>
-                  <IconButton
-                    aria-label={`Add ${product.productName} to cart`}
+                  {/* The cart is often below the fold; the count shows the tap took effect. It sits beside
+                      the button, not in it, so the button's name holds all of its visible text. */}
+                  <Badge
+                    badgeContent={inCart.get(product.productId) ?? 0}
                     color="primary"
-                    onClick={() => controller.chooseUnitAndAdd(product)}
+                    max={99}
+                    overlap="circular"
+                    slotProps={{ badge: { 'aria-hidden': true } }}
                   >
-                    {/* The cart is often below the fold; the count shows the tap took effect. */}
-                    <Badge
-                      badgeContent={inCart.get(product.productId) ?? 0}
+                    <IconButton
+                      aria-label={`Add ${product.productName} to cart`}
                       color="primary"
-                      max={99}
-                      slotProps={{ badge: { 'aria-hidden': true } }}
+                      onClick={() => controller.chooseUnitAndAdd(product)}
                     >
                       <AddShoppingCartIcon />
-                    </Badge>
-                  </IconButton>
+                    </IconButton>
+                  </Badge>
                 </Stack>
               ))}
             </Stack>
