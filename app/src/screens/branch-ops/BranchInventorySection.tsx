@@ -2,11 +2,12 @@ import { useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
+import IconButton from '@mui/material/IconButton';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import { ApiService } from '../../api';
 import { sessionCan } from '../../models/auth-session';
@@ -77,19 +78,37 @@ export function BranchInventorySection({
       ) : (
         <List dense disablePadding aria-label="Branch stock">
           {rows.slice(0, INVENTORY_ROWS_SHOWN).map((row, index) => (
-            <ListItem key={row.branchInventoryId || `${row.productId}:${row.variantId}:${index}`} disablePadding>
-              {canEdit ? (
-                <ListItemButton
-                  disableGutters
-                  disabled={opening !== null}
-                  onClick={() => void open(row)}
-                  aria-label={`Edit stock of ${rowName(row)}`}
-                >
-                  {line(row)}
-                </ListItemButton>
-              ) : (
-                <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', py: 0.5 }}>{line(row)}</Box>
-              )}
+            <ListItem
+              key={row.branchInventoryId || `${row.productId}:${row.variantId}:${index}`}
+              disablePadding
+              secondaryAction={
+                canEdit ? (
+                  // The button's name is all it says: the row's figures stay outside it.
+                  <IconButton
+                    edge="end"
+                    disabled={opening !== null}
+                    onClick={() => void open(row)}
+                    aria-label={`Edit stock of ${rowName(row)}`}
+                  >
+                    <EditOutlinedIcon />
+                  </IconButton>
+                ) : undefined
+              }
+            >
+              <Box
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  width: '100%',
+                  py: 0.5,
+                  pr: canEdit ? 6 : 0,
+                  cursor: canEdit ? 'pointer' : undefined,
+                }}
+                // A tap anywhere on the row opens it too; keyboards and screen readers use the button.
+                onClick={canEdit && opening === null ? () => void open(row) : undefined}
+              >
+                {line(row)}
+              </Box>
             </ListItem>
           ))}
         </List>
