@@ -10,6 +10,8 @@ import type { Locator, Page } from 'playwright-core';
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core-rules/axe.min.js'), 'utf8');
 
 const BLOCKING = new Set(['serious', 'critical']);
+// Moderate by axe's grading, but a second main landmark hides where a screen's content starts.
+const BLOCKING_RULES = new Set(['landmark-main-is-top-level', 'landmark-no-duplicate-main']);
 
 export interface AxeFinding {
   readonly id: string;
@@ -55,7 +57,7 @@ async function scan(page: Page, within?: Locator): Promise<AxeFinding[]> {
   const results = await builder.analyze();
   if (within) await within.first().evaluate((element) => element.removeAttribute('data-axe-scope'));
   return results.violations
-    .filter((violation) => BLOCKING.has(violation.impact ?? ''))
+    .filter((violation) => BLOCKING.has(violation.impact ?? '') || BLOCKING_RULES.has(violation.id))
     .map((violation) => ({
       id: violation.id,
       impact: violation.impact ?? '',

@@ -4,6 +4,8 @@ export const TradeletColors = {
   lightGreen: '#EAF6E8',
   secondary: '#1769E0',
   lightBlue: '#EAF2FF',
+  /** Blue deep enough for small words on a blue tint. */
+  blueText: '#0D4FA8',
   tertiary: '#E84C4F',
   lightRed: '#FFECEC',
   amber: '#F2A900',

@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
+import { TradeletColors } from '../theme/palette';
 
 export interface MessageOptions {
   /** Milliseconds on screen; defaults to 4 seconds. */
@@ -19,7 +20,11 @@ interface Message {
   id: number;
   text: string;
   options: MessageOptions;
+  /** Shown while a dialog is open: the bar goes to the top, where it covers none of the dialog's buttons. */
+  overDialog: boolean;
 }
+
+const dialogOpen = () => typeof document !== 'undefined' && document.querySelector('[role="dialog"]') !== null;
 
 const MessageBarContext = createContext<MessageBar | null>(null);
 
@@ -36,7 +41,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   const nextId = useRef(1);
 
   const show = useCallback((text: string, options: MessageOptions = {}) => {
-    setMessage({ id: nextId.current++, text, options });
+    setMessage({ id: nextId.current++, text, options, overDialog: dialogOpen() });
     setOpen(true);
   }, []);
   const hide = useCallback(() => setOpen(false), []);
@@ -53,9 +58,13 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
         onClose={(_, reason) => {
           if (reason !== 'clickaway') setOpen(false);
         }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 88 } }}
-        slotProps={message?.options.error ? { content: { sx: { bgcolor: '#E84C4F', color: '#fff' } } } : undefined}
+        anchorOrigin={{ vertical: message?.overDialog ? 'top' : 'bottom', horizontal: 'center' }}
+        sx={message?.overDialog ? undefined : { bottom: { xs: 88 } }}
+        slotProps={
+          message?.options.error
+            ? { content: { sx: { bgcolor: TradeletColors.error, color: '#fff' } } }
+            : undefined
+        }
         action={
           message?.options.action ? (
             <Button

@@ -286,7 +286,7 @@ export default function AccountScreen({ close }: AccountScreenProps) {
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenTopBar title="Business account" onBack={() => close()} />
-      <Box component="main" sx={{ p: 2, maxWidth: 640, width: '100%', mx: 'auto' }}>
+      <Box sx={{ p: 2, maxWidth: 640, width: '100%', mx: 'auto' }}>
         <Paper variant="outlined" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2, mb: 2 }}>
           <Avatar sx={{ bgcolor: 'primary.main', width: 52, height: 52 }} aria-hidden>
             <StorefrontIcon />

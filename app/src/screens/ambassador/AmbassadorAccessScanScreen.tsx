@@ -89,7 +89,7 @@ export default function AmbassadorAccessScanScreen({
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
       <ScreenTopBar title="Scan QR to access dashboard" onBack={() => close()} />
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ flex: 1, p: 1 }}>
           <CameraPreview videoRef={scanner.videoRef} unavailable={cameraFailed} label="Ambassador QR camera" />
         </Box>

@@ -163,7 +163,7 @@ export default function AmbassadorScreen({ close, deps: given }: AmbassadorScree
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenTopBar title="Tradelet Ambassador" onBack={() => close()} />
       <PullToRefresh onRefresh={load}>
-        <Box component="main" sx={{ p: 2, maxWidth: 720, width: '100%', mx: 'auto' }}>
+        <Box sx={{ p: 2, maxWidth: 720, width: '100%', mx: 'auto' }}>
           {loading ? (
             <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
               <CircularProgress aria-label="Loading ambassador dashboard" />

@@ -44,7 +44,6 @@ export function ReferralQrDialog({ link, code, onShare, onClose }: ReferralQrDia
         </Tooltip>
       </Box>
       <Box
-        component="main"
         sx={{
           flex: 1,
           display: 'flex',

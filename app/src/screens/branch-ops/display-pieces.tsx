@@ -12,7 +12,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { FitText } from '../../widgets/FitText';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { statusColour, statusText } from './panel-text';
+import { statusColour, statusText, statusTextColour } from './panel-text';
 
 export const Colors = {
   green: '#2E7D32',
@@ -75,7 +75,7 @@ export function StatusChip({ status }: { status: string }) {
         borderRadius: 999,
         fontSize: 12,
         fontWeight: 900,
-        color: colour,
+        color: statusTextColour(status),
         bgcolor: `${colour}1F`,
       }}
     >

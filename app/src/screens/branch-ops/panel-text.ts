@@ -1,4 +1,5 @@
 // Texts shared by the panels of the branch operations screen.
+import { TradeletColors } from '../../theme/palette';
 import type { BranchPriceModel } from '../../models/inventory-models';
 import { zonedParts } from '../../utils/zoned-date';
 
@@ -54,4 +55,15 @@ export function statusColour(status: string): string {
   if (['rejected', 'cancelled'].includes(s)) return '#E84C4F';
   if (['dispatched', 'partially_received', 'in_transit'].includes(s)) return '#1769E0';
   return '#F2A900';
+}
+
+/** The status's words: a deeper shade of its colour, so small text on the tint reads at 4.5:1 or more. */
+export function statusTextColour(status: string): string {
+  const words: Record<string, string> = {
+    '#2E7D32': TradeletColors.darkGreen,
+    '#E84C4F': TradeletColors.error,
+    '#1769E0': TradeletColors.blueText,
+    '#F2A900': TradeletColors.amberText,
+  };
+  return words[statusColour(status)];
 }

@@ -171,7 +171,7 @@ export default function ReportsScreen({ close, deps: given }: ReportsScreenProps
         }
       />
       <PullToRefresh onRefresh={() => load(period, range)}>
-        <Box component="main" sx={{ p: 2, maxWidth: 720, width: '100%', mx: 'auto' }}>
+        <Box sx={{ p: 2, maxWidth: 720, width: '100%', mx: 'auto' }}>
           {/* Two by two on a phone, so no chip is left alone on a row. */}
           <Box
             sx={{

@@ -221,7 +221,7 @@ export default function StaffScreen({ close }: StaffScreenProps) {
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenTopBar title="Staff & roles" onBack={() => close()} />
       <PullToRefresh onRefresh={load}>
-        <Box component="main" sx={{ p: 2, pb: 12, maxWidth: 720, width: '100%', mx: 'auto' }}>
+        <Box sx={{ p: 2, pb: 12, maxWidth: 720, width: '100%', mx: 'auto' }}>
           <Box
             sx={{
               display: 'flex',
