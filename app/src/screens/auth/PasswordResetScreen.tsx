@@ -65,7 +65,7 @@ export function PasswordResetScreen({ email, close }: PasswordResetScreenProps) 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenTopBar title="Reset password" onBack={() => close()} />
-      <Box component="main" sx={{ p: 3, maxWidth: 480, width: '100%', mx: 'auto' }}>
+      <Box sx={{ p: 3, maxWidth: 480, width: '100%', mx: 'auto' }}>
         {sent ? (
           <Stack spacing={2}>
             <MarkEmailReadOutlinedIcon sx={{ fontSize: 48, color: TradeletColors.primary }} aria-hidden />
