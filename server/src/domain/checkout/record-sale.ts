@@ -367,11 +367,11 @@ async function priceLines(
  */
 function checkCreditLimit(rec: Recording, customer: CustomerWithBalance, owedAfter: number): void {
   if (customer.credit_limit_minor > 0 && owedAfter > customer.credit_limit_minor) {
-    const detail =
-      `This sale would take ${customer.customer_name} to ${money(owedAfter)} owed, above the credit limit of ` +
-      `${money(customer.credit_limit_minor)}. Take more payment now or raise the limit first.`;
-    if (!rec.draft.alreadyHappened) throw new HttpError(409, detail);
-    if (!rec.exceptions.some((e) => e.kind === 'credit_limit')) rec.exceptions.push({ kind: 'credit_limit', detail });
+    const over = `${customer.customer_name} to ${money(owedAfter)} owed, above the credit limit of ${money(customer.credit_limit_minor)}`;
+    if (!rec.draft.alreadyHappened)
+      throw new HttpError(409, `This sale would take ${over}. Take more payment now or raise the limit first.`);
+    if (!rec.exceptions.some((e) => e.kind === 'credit_limit'))
+      rec.exceptions.push({ kind: 'credit_limit', detail: `took ${over}` });
   }
 }
 

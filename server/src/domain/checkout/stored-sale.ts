@@ -68,7 +68,7 @@ export const heldReason = (reasons: readonly string[]) =>
 
 function exceptionText(e: SaleException): string {
   if (e.kind === 'shortfall') return `${e.unitsShort} of ${e.name} beyond the branch's stock`;
-  if (e.kind === 'credit_limit') return e.detail.replace(/ Take more payment.*$/, '');
+  if (e.kind === 'credit_limit') return e.detail;
   return `sold ${e.days} days before it reached the shop`;
 }
 
