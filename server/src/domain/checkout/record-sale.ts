@@ -21,7 +21,7 @@ import {
 import { getCustomer, recordCreditEntry } from '../sales/customers.js';
 import { pricesAround } from './price-history.js';
 import { heldSaleStatements, pastStockStatements } from '../../db/held-sales.js';
-import { CLOCK_SKEW_MS, MAX_SALE_AGE_MS } from './requests.js';
+import { CLOCK_SKEW_MS, MAX_SALE_AGE_MS } from './sale-time.js';
 import {
   type SaleException,
   type StockNeed,
@@ -29,9 +29,9 @@ import {
   heldReason,
   lateDays,
   recordSaleExceptions,
+  queueForReview,
   recordZeroTotal,
 } from './stored-sale.js';
-import { openApproval } from '../approvals/requests.js';
 import { localDatePlusDays, parseUtcOffset, safeTimeZone } from '../sales/local-time.js';
 import {
   type DiscountType,
@@ -747,7 +747,7 @@ async function holdSale(
     created_at: clock.nowIso,
   });
   const seller = (await pastStockStatements.userName.get(db, ctx.userId))?.full_name || 'staff member';
-  await openApproval(db, {
+  await queueForReview(db, {
     businessId: ctx.businessId,
     branchId: ctx.branch.id,
     entityType: 'held_sale',

@@ -6,17 +6,14 @@ import { type Body, asBody, readText, toMinor } from '../values.js';
 import { type SaleZone, canonicalTimeZone, parseSaleTime, parseUtcOffset, safeTimeZone } from '../sales/local-time.js';
 import { type DiscountType, MAX_AMOUNT_MINOR } from './pricing.js';
 import type { SaleDraft, SaleLineDraft } from './record-sale.js';
+import { CLOCK_SKEW_MS, MAX_SALE_AGE_MS } from './sale-time.js';
 
 const DISCOUNT_TYPES: DiscountType[] = ['none', 'fixed', 'percent'];
 const MAX_LINES = 500;
 // A line carries the code it was sold by; a product's own code may be up to 500 characters.
 const MAX_CODE_LENGTH = 512;
 export const MAX_LINE_QUANTITY = 1_000_000;
-const DAY_MS = 86_400_000;
-/** A live sale dated longer ago is refused; a stored one is taken and flagged for review. */
-export const MAX_SALE_AGE_MS = 30 * DAY_MS;
-/** How far a phone's clock may be off the server's, either way. */
-export const CLOCK_SKEW_MS = 5 * 60_000;
+export { CLOCK_SKEW_MS, MAX_SALE_AGE_MS } from './sale-time.js';
 
 /** The counter's payment methods. */
 export const CHECKOUT_PAYMENT_METHODS = ['Cash', 'Transfer', 'POS'] as const;
