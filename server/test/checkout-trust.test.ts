@@ -111,38 +111,67 @@ describe('prices come from the branch, and a stored sale only at a price it late
   const pack = (price: number): [Kind, number] => ['pack', price];
   const red = (price: number): [Kind, number] => ['red', price];
   const CHANGED = 'The price of Rice changed. Reload the products and try again.';
+  const MINUTE = 60_000;
+  /** A sold_at `days` before now, moved by `minutes`. */
+  const soldAt = (days: number, minutes = 0) => new Date(NOW.getTime() - days * DAY + minutes * MINUTE).toISOString();
+  // 'live', 'header only' (the mark without a time), or the sold_at of a stored sale.
+  type Sent = string;
 
+  // A stored sale is judged at its own sold_at: the price then, or one that held within five minutes of it.
   it.each([
-    ['live at the price in force', base(150), false, 200],
-    ['live at an older price', base(120), false, 409, CHANGED],
-    ['stored, at a price of 20 days ago', base(120), true, 200],
-    ['stored, at a price last held 35 days ago', base(100), true, 409, /Rice at 100\.00, a price it has not had/],
-    ['stored, at a price it never had', base(99), true, 409, /has not had at this branch in the last 30 days/],
-    ['stored, at a branch schedule that has ended', base(130), true, 200],
-    ['stored, at a branch schedule not begun yet', base(110), true, 409, /has not had/],
-    ['live, a pack at its branch price', pack(600), false, 200],
-    ['live, a pack at its own price the branch replaced', pack(570), false, 409, CHANGED],
-    ['stored, a pack at its own price of 25 days ago', pack(570), true, 200],
-    ['stored, a pack at six times the product price', pack(900), true, 409, /has not had/],
-    ['live, a variant at the branch price', red(95), false, 200],
-    ['live, a variant at its own price', red(90), false, 409, CHANGED],
-    ['stored, a variant at its own price of last week', red(90), true, 200],
-    ['stored, a variant at the product price it never sold at', red(150), true, 409, /has not had/],
-  ])('%s', async (_name, [kind, price], stored, status, detail?: string | RegExp) => {
+    ['live at the price in force', base(150), 'live', 200],
+    ['live at an older price', base(120), 'live', 409, CHANGED],
+    ['the stored-sale header without a sale time is live', base(120), 'header only', 409, CHANGED],
+    ['stored, at its price 20 days ago when sold then', base(120), soldAt(20), 200],
+    [
+      'stored yesterday, at the price of 20 days ago',
+      base(120),
+      soldAt(1),
+      202,
+      /Rice at 120\.00, not its price when sold \(150\.00\)/,
+    ],
+    ['stored, at a price it never had', base(99), soldAt(1), 202, /Rice at 99\.00/],
+    ['stored, 3 minutes after the change, at the price before it', base(120), soldAt(10, 3), 200],
+    ['stored, 6 minutes after the change, at the price before it', base(120), soldAt(10, 6), 202, /Rice at 120\.00/],
+    ['stored, at a branch schedule while it ran', base(130), soldAt(5), 200],
+    ['stored, at a branch schedule after it ended', base(130), soldAt(1), 202, /Rice at 130\.00/],
+    ['stored, at a branch schedule not begun yet', base(110), soldAt(1), 202, /Rice at 110\.00/],
+    ['live, a pack at its branch price', pack(600), 'live', 200],
+    ['live, a pack at its own price the branch replaced', pack(570), 'live', 409, CHANGED],
+    ['stored, a pack at its own price 25 days ago', pack(570), soldAt(25), 200],
+    ['stored yesterday, a pack at its own price of 25 days ago', pack(570), soldAt(1), 202, /Rice at 570\.00/],
+    ['live, a variant at the branch price', red(95), 'live', 200],
+    ['live, a variant at its own price', red(90), 'live', 409, CHANGED],
+    ['stored, a variant at its own price of last week', red(90), soldAt(5), 200],
+    ['stored, a variant at the product price it never sold at', red(150), soldAt(5), 202, /Rice · Red at 150\.00/],
+  ])('%s', async (_name, [kind, price], sent: Sent, status, detail?: string | RegExp) => {
     const line = lineOf(kind, price);
     const quantity = 2;
     const unitPrice = line.unit_selling_price;
+    const stored = sent !== 'live';
     const res = await api.post(
       '/checkout',
       checkoutBody(owner.branchId, [saleLine(rice, quantity, { ...line, unit_cost_price: 1_000_000 })], {
         payments: [{ payment_method: 'Cash', amount: unitPrice * quantity }],
+        ...(stored && sent !== 'header only' ? { sold_at: sent } : {}),
       }),
       stored ? REPLAY : {},
     );
-    expect([res.status, res.body.detail]).toEqual([status, status === 200 ? undefined : expect.anything()]);
-    if (status !== 200) {
-      expect(res.body.detail).toEqual(typeof detail === 'string' ? detail : expect.stringMatching(detail!));
+    expect(res.status).toBe(status);
+    if (status === 409) {
+      expect(res.body.detail).toBe(detail);
       expect(await countOf('sales')).toBe(0);
+      return;
+    }
+    if (status === 202) {
+      // Kept for review, not applied: nothing sold, and the phone is told so it stops sending it.
+      expect(res.body).toMatchObject({ held_for_review: true, detail: expect.stringMatching(detail!) });
+      expect([await countOf('sales'), await countOf('held_sales')]).toEqual([0, 1]);
+      expect(await first('SELECT entity_type, status, request_reason FROM approval_requests')).toEqual({
+        entity_type: 'held_sale',
+        status: 'pending',
+        request_reason: expect.stringMatching(detail!),
+      });
       return;
     }
     expect(res.body.sale.items[0].unit_selling_price).toBe(unitPrice);
@@ -160,6 +189,7 @@ describe('prices come from the branch, and a stored sale only at a price it late
       '/checkout',
       checkoutBody(owner.branchId, [saleLine(rice, 3, lineOf('base', 120))], {
         payments: [{ payment_method: 'POS', amount: 360 }],
+        sold_at: isoDaysAgo(12),
       }),
       REPLAY,
     );
@@ -192,7 +222,7 @@ describe('prices come from the branch, and a stored sale only at a price it late
       unit_cost_price: 5,
       total_amount: price,
       payment_method: 'Moniepoint POS Purchase',
-      sold_at: '2026-03-09T10:00:00.000',
+      sold_at: isoDaysAgo(11),
     });
     expect((await api.post('/sales/sync-single', single(120, 'a'))).body.detail).toBe(CHANGED);
     const stored = await api.post('/sales/sync-single', single(120, 'b'), REPLAY);
@@ -201,7 +231,9 @@ describe('prices come from the branch, and a stored sale only at a price it late
       total_profit: 40,
       payment_method: 'Moniepoint POS Purchase',
     });
-    expect((await api.post('/sales/sync-single', single(10, 'c'), REPLAY)).status).toBe(409);
+    const held = await api.post('/sales/sync-single', single(10, 'c'), REPLAY);
+    // The queue drops a held sale as it drops one taken: it is safe on the server.
+    expect(held).toMatchObject({ status: 202, body: { ok: true, success: true, held_for_review: true } });
   });
 });
 
@@ -300,7 +332,10 @@ describe('bounds', () => {
   });
 
   it('takes a stored sale with a discount above the subtotal as the counter clamped it', async () => {
-    const { res } = await sell((b) => ({ ...b, discount_type: 'fixed', discount_value: 5000, payments: [] }), REPLAY);
+    const { res } = await sell(
+      (b) => ({ ...b, discount_type: 'fixed', discount_value: 5000, payments: [], sold_at: isoDaysAgo(1) }),
+      REPLAY,
+    );
     expect(res.status).toBe(200);
     expect(res.body.sale).toMatchObject({ subtotal: 3000, discount_amount: 3000, total_amount: 0, amount_due: 0 });
   });

@@ -1,9 +1,9 @@
 import { query } from './handle.js';
 
-// Approval requests of submitted transfers and counts.
+// Approval requests of submitted transfers and counts, and of stored sales to be looked at.
 
-export type ApprovalEntityType = 'stock_transfer' | 'stock_count';
-export type ApprovalStatus = 'pending' | 'approved' | 'rejected';
+export type ApprovalEntityType = 'stock_transfer' | 'stock_count' | 'sale_exception' | 'held_sale';
+export type ApprovalStatus = 'pending' | 'approved' | 'rejected' | 'acknowledged';
 
 export interface ApprovalRow {
   id: string;

@@ -213,10 +213,11 @@ export async function subListRowsAfter<R>(
   return db.all<R>(sql, args);
 }
 
-/** Price versions of a product: (product_id, business_id, branch_id, ended after); the catalogue's own rows have branch ''. */
+/** Price versions of a product; the catalogue's own rows have branch ''. */
 export const priceHistoryStatements = {
-  rows: query<[string, string, string, string], PriceHistoryRow>(
+  /** (product_id, business_id, branch_id, began by, ended after) */
+  overlapping: query<[string, string, string, string, string], PriceHistoryRow>(
     `SELECT * FROM price_history WHERE product_id = ? AND business_id = ? AND branch_id IN ('', ?)
-     AND (valid_to IS NULL OR valid_to > ?) ORDER BY valid_from, id`,
+     AND valid_from <= ? AND (valid_to IS NULL OR valid_to > ?) ORDER BY valid_from, id`,
   ),
 };

@@ -41,6 +41,8 @@ interface Job {
 }
 
 const MAX_BATCH = 64;
+/** How long a batch runs on the event loop before it lets other work in. */
+const YIELD_AFTER_MS = 20;
 
 // Group commit: with synchronous=FULL every commit waits for the disk, so transactions that
 // arrive together share one. Each still runs in its own savepoint (a refusal rolls back that
@@ -94,7 +96,13 @@ export class CommitQueue {
       return;
     }
     try {
+      let since = performance.now();
       for (const job of batch) {
+        // better-sqlite3 runs on this thread: a long batch lets other requests (and /health) in between its jobs.
+        if (performance.now() - since > YIELD_AFTER_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          since = performance.now();
+        }
         preparedStatement(sqlite, 'SAVEPOINT job').run();
         try {
           const value = await job.work(this.db);

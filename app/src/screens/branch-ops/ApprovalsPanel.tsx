@@ -26,7 +26,8 @@ import { title } from './panel-text';
 import { CountLineFigures } from './StockCountsPanel';
 
 const NO_REQUESTS: readonly ApprovalRequestModel[] = [];
-type Decision = 'approve' | 'reject';
+type Decision = 'approve' | 'reject' | 'acknowledge';
+const DECIDED: Record<Decision, string> = { approve: 'approved', reject: 'rejected', acknowledge: 'acknowledged' };
 
 /** Requests that belong to the branch, or to no branch at all. */
 export function requestsOfBranch(
@@ -36,12 +37,18 @@ export function requestsOfBranch(
   return requests.filter((request) => request.branchId === '' || request.branchId === branchId);
 }
 
-export type ReviewKind = 'transfer' | 'count' | null;
+/**
+ * What a request is reviewed as: a transfer, a count, a stored sale taken beyond its limits (to
+ * be acknowledged) or a stored sale held back (applied or rejected).
+ */
+export type ReviewKind = 'transfer' | 'count' | 'sale' | 'held sale' | null;
 
 export function reviewKind(entityType: string): ReviewKind {
   const type = entityType.toLowerCase();
   if (type.includes('transfer')) return 'transfer';
   if (type.includes('stock') && type.includes('count')) return 'count';
+  if (type === 'sale_exception') return 'sale';
+  if (type === 'held_sale') return 'held sale';
   return null;
 }
 
@@ -76,7 +83,16 @@ function ApprovalQueue({ branch, userId }: { branch: BranchModel; userId: string
     }
     let details: ReactNode;
     try {
-      details = kind === 'transfer' ? await transferDetails(request.entityId) : await countDetails(request.entityId);
+      details =
+        kind === 'transfer' ? (
+          await transferDetails(request.entityId)
+        ) : kind === 'count' ? (
+          await countDetails(request.entityId)
+        ) : kind === 'sale' ? (
+          await saleDetails(request)
+        ) : (
+          <Typography>{request.requestReason}</Typography>
+        );
     } catch (failure) {
       message(`${CANNOT_LOAD}${ApiService.friendlyError(failure)}`, true);
       return;
@@ -87,7 +103,7 @@ function ApprovalQueue({ branch, userId }: { branch: BranchModel; userId: string
   const decide = async (request: ApprovalRequestModel, action: Decision, reason: string) => {
     try {
       await ApiService.resolveApproval(action, request.approvalId, reason);
-      message(`Request ${action === 'approve' ? 'approved' : 'rejected'}.`);
+      message(`Request ${DECIDED[action]}.`);
     } catch (failure) {
       message(ApiService.friendlyError(failure), true);
     }
@@ -139,20 +155,33 @@ function ApprovalQueue({ branch, userId }: { branch: BranchModel; userId: string
                     <>
                       <Divider sx={{ my: 1 }} />
                       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-                        <Button
-                          variant="contained"
-                          startIcon={<CheckIcon />}
-                          onClick={() => void startDecision(request, 'approve')}
-                        >
-                          Approve
-                        </Button>
-                        <Button
-                          variant="outlined"
-                          startIcon={<CloseIcon />}
-                          onClick={() => void startDecision(request, 'reject')}
-                        >
-                          Reject
-                        </Button>
+                        {reviewKind(request.entityType) === 'sale' ? (
+                          // The sale stands: the reviewer only confirms having seen what it did.
+                          <Button
+                            variant="contained"
+                            startIcon={<CheckIcon />}
+                            onClick={() => void startDecision(request, 'acknowledge')}
+                          >
+                            Acknowledge
+                          </Button>
+                        ) : (
+                          <>
+                            <Button
+                              variant="contained"
+                              startIcon={<CheckIcon />}
+                              onClick={() => void startDecision(request, 'approve')}
+                            >
+                              Approve
+                            </Button>
+                            <Button
+                              variant="outlined"
+                              startIcon={<CloseIcon />}
+                              onClick={() => void startDecision(request, 'reject')}
+                            >
+                              Reject
+                            </Button>
+                          </>
+                        )}
                       </Box>
                     </>
                   )}
@@ -189,6 +218,24 @@ async function transferDetails(transferId: string): Promise<ReactNode> {
           <Typography variant="body2" color="text.secondary">
             {`${item.quantityRequested} requested · ${item.quantityDispatched} dispatched · ${item.quantityReceived} received`}
           </Typography>
+        </Box>
+      ))}
+    </>
+  );
+}
+
+/** A stored sale already taken: what it did beyond its limits, and its lines. */
+async function saleDetails(request: ApprovalRequestModel): Promise<ReactNode> {
+  const sale = await ApiService.fetchSaleDetail(request.entityId);
+  return (
+    <>
+      <ValueRow label="Receipt" value={sale.receiptNumber} />
+      <Typography>{request.requestReason}</Typography>
+      <Divider sx={{ my: 1 }} />
+      {sale.lines.map((line, index) => (
+        <Box key={line.saleItemId || index} sx={{ display: 'flex', gap: 1, py: 0.5 }}>
+          <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>{line.productName}</Typography>
+          <Typography>{`${line.quantity} sold`}</Typography>
         </Box>
       ))}
     </>

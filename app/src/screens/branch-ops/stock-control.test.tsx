@@ -85,7 +85,13 @@ describe('approval queue', () => {
   it('shows requests of the branch and of no branch, and reviews by what they name', () => {
     const requests = ['', 'A', 'B'].map((branch_id) => ApprovalRequestModel.fromJson({ branch_id }));
     expect(requestsOfBranch(requests, 'A').map((r) => r.branchId)).toEqual(['', 'A']);
-    expect(['stock_transfer', 'STOCK_COUNT', 'price_change'].map(reviewKind)).toEqual(['transfer', 'count', null]);
+    expect(['stock_transfer', 'STOCK_COUNT', 'sale_exception', 'held_sale', 'price_change'].map(reviewKind)).toEqual([
+      'transfer',
+      'count',
+      'sale',
+      'held sale',
+      null,
+    ]);
   });
 });
 

@@ -6,11 +6,18 @@ import { transferStatements } from '../../db/transfers.js';
 import type { Actor } from '../context.js';
 import { HttpError } from '../errors.js';
 import { approvalJson } from './requests.js';
+import { branchStatements } from '../../db/branches.js';
+import { heldSaleStatements } from '../../db/held-sales.js';
+import { FieldError } from '../errors.js';
+import { recordSaleInTransaction } from '../checkout/record-sale.js';
+import { readCheckoutRequest, readSingleSaleRequest, saleCircumstances } from '../checkout/requests.js';
 
-// Deciding a request. The decision and its effect on the transfer or count commit together.
-// Independence: whoever asked for it, or prepared what it asks for, never decides it.
+// Deciding a request. The decision and its effect on the transfer, count or held sale commit
+// together. Independence: whoever asked for it, or prepared what it asks for, never decides it.
+// A stored sale already taken beyond its limits is acknowledged; a held one is applied (approve)
+// or dropped (reject).
 
-export const DECISIONS = ['approve', 'reject'] as const;
+export const DECISIONS = ['approve', 'reject', 'acknowledge'] as const;
 export type Decision = (typeof DECISIONS)[number];
 
 export async function requireApproval(db: Db, businessId: string, approvalId: string): Promise<ApprovalView> {
@@ -19,7 +26,12 @@ export async function requireApproval(db: Db, businessId: string, approvalId: st
   return row;
 }
 
-const ENTITY_TEXT = { stock_transfer: 'transfer', stock_count: 'stock count' } as const;
+const ENTITY_TEXT = {
+  stock_transfer: 'transfer',
+  stock_count: 'stock count',
+  sale_exception: 'stored sale',
+  held_sale: 'held sale',
+} as const;
 
 interface Subject {
   status: string;
@@ -27,8 +39,45 @@ interface Subject {
   setStatus: (status: 'approved' | 'rejected', at: string) => Promise<unknown>;
 }
 
-/** The transfer or count of a request, its row locked until the decision commits (PostgreSQL). */
-async function subjectOf(db: Db, request: ApprovalView): Promise<Subject> {
+/** A held stored sale: applied as the phone sent it (by its seller, now), or dropped. */
+async function heldSubject(db: Db, request: ApprovalView, reviewerId: string, nowMs: number): Promise<Subject> {
+  const held = await heldSaleStatements.one.get(db, request.entity_id, request.business_id);
+  if (!held) throw new HttpError(409, 'The held sale of this request no longer exists.');
+  return {
+    status: held.status === 'held' ? 'pending_approval' : held.status,
+    createdBy: held.seller_user_id,
+    setStatus: async (status) => {
+      let saleId: string | null = null;
+      if (status === 'approved') {
+        const branch = await branchStatements.inBusiness.get(db, held.branch_id, held.business_id);
+        if (!branch) throw new HttpError(409, 'The branch of this held sale no longer exists.');
+        const body = JSON.parse(held.request_json) as unknown;
+        // Read again as it was read when it arrived, so its time and checks are the same.
+        const circ = saleCircumstances(
+          { replay: '1', utcOffset: held.utc_offset, timeZone: held.time_zone },
+          branch.timezone,
+          Date.parse(held.created_at),
+        );
+        const draft =
+          held.source === 'single'
+            ? await readSingleSaleRequest(db, held.business_id, body, circ)
+            : readCheckoutRequest(body, circ);
+        const ctx = { businessId: held.business_id, userId: held.seller_user_id, branch, nowMs };
+        const answer = await recordSaleInTransaction(db, ctx, { ...draft, reviewedBy: reviewerId }, body);
+        saleId = String((answer.body.sale as Record<string, unknown>).sale_id);
+      }
+      await heldSaleStatements.close.run(db, {
+        status: status === 'approved' ? 'applied' : 'rejected',
+        sale_id: saleId,
+        id: held.id,
+      });
+    },
+  };
+}
+
+/** The transfer, count or held sale of a request, its row locked until the decision commits (PostgreSQL). */
+async function subjectOf(db: Db, request: ApprovalView, reviewerId: string, nowMs: number): Promise<Subject> {
+  if (request.entity_type === 'held_sale') return heldSubject(db, request, reviewerId, nowMs);
   if (request.entity_type === 'stock_transfer') {
     const s = transferStatements;
     const t = await s.oneForUpdate.get(db, request.entity_id, request.business_id);
@@ -68,7 +117,10 @@ export async function decideApproval(
   if (request.status !== 'pending') {
     throw new HttpError(409, `This ${what} request was already ${request.status}.`);
   }
-  const subject = await subjectOf(db, request);
+  if (request.entity_type === 'sale_exception') return acknowledge(db, actor, request, decision, reason, at);
+  if (decision === 'acknowledge')
+    throw new FieldError('action', `A ${what} request is approved or rejected: "action" must be approve or reject.`);
+  const subject = await subjectOf(db, request, actor.userId, Date.parse(at));
   if (request.requested_by === actor.userId) {
     throw new HttpError(403, `You requested this ${what}, so a different authorised person must review it.`);
   }
@@ -78,7 +130,7 @@ export async function decideApproval(
   if (subject.status !== 'pending_approval') {
     throw new HttpError(409, `This ${what} is no longer waiting for approval.`);
   }
-  const status = decision === 'approve' ? 'approved' : 'rejected';
+  const status = decision === 'approve' ? ('approved' as const) : ('rejected' as const);
   const changed = await approvalStatements.decide.run(db, { status, by: actor.userId, reason, at, id: request.id });
   if (changed.changes !== 1) throw new HttpError(409, `This ${what} request was already decided.`);
   await subject.setStatus(status, at);
@@ -103,11 +155,56 @@ export async function decideApproval(
     db,
     {
       ...audit,
-      action: `${request.entity_type === 'stock_transfer' ? 'transfer' : 'stock_count'}.${status}`,
+      action: `${SUBJECT_EVENT[request.entity_type]}.${status}`,
       entityType: request.entity_type,
       entityId: request.entity_id,
       before: { status: subject.status },
       after: { status, approval_id: request.id },
+    },
+    at,
+  );
+  return { approval: approvalJson(await requireApproval(db, actor.businessId, request.id)) };
+}
+
+const SUBJECT_EVENT = {
+  stock_transfer: 'transfer',
+  stock_count: 'stock_count',
+  held_sale: 'held_sale',
+  sale_exception: 'sale_exception',
+} as const;
+
+/** A reviewer has seen what a stored sale did beyond its limits; the sale itself stands. */
+async function acknowledge(
+  db: Db,
+  actor: Actor,
+  request: ApprovalView,
+  decision: Decision,
+  reason: string,
+  at: string,
+) {
+  if (decision !== 'acknowledge')
+    throw new FieldError('action', 'A stored sale already taken is acknowledged: "action" must be acknowledge.');
+  if (request.requested_by === actor.userId)
+    throw new HttpError(403, 'You took this sale, so a different authorised person must acknowledge it.');
+  const changed = await approvalStatements.decide.run(db, {
+    status: 'acknowledged',
+    by: actor.userId,
+    reason,
+    at,
+    id: request.id,
+  });
+  if (changed.changes !== 1) throw new HttpError(409, 'This stored sale request was already decided.');
+  await recordAudit(
+    db,
+    {
+      businessId: actor.businessId,
+      branchId: request.branch_id,
+      actorUserId: actor.userId,
+      action: 'approval.acknowledged',
+      entityType: 'approval_request',
+      entityId: request.id,
+      before: { status: 'pending' },
+      after: { status: 'acknowledged', reason, entity_type: request.entity_type, entity_id: request.entity_id },
     },
     at,
   );

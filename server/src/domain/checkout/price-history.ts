@@ -64,22 +64,74 @@ function priceAt(rows: PriceHistoryRow[], branchId: string, line: HistoryLine, t
   return b === undefined ? undefined : b * line.quantityInBase;
 }
 
-/** Every price the line held at the branch at some moment of [fromMs, toMs]. */
-export async function pricesHeldBetween(
+/** The prices a sale's lines could have shown around one moment, read once per product. */
+export interface PricesAround {
+  /** The line's price at the moment itself; undefined when it had none yet. */
+  at(line: HistoryLine): number | undefined;
+  /** Every price the line held at some moment within the grace either side. */
+  near(line: HistoryLine): Set<number>;
+}
+
+const lineKey = (line: HistoryLine) =>
+  `${line.productId}\n${line.variantId}\n${line.unit?.id ?? ''}\n${line.unit ? '' : line.quantityInBase}`;
+
+/**
+ * Price versions of the sale's products that overlap [atMs - graceMs, atMs + graceMs]: one indexed
+ * read per product, and each product, unit and variant evaluated once, so a long price history or
+ * many lines of one product cost no more than the versions near that moment.
+ */
+export async function pricesAround(
   db: Db,
   businessId: string,
+  branchId: string,
+  productIds: readonly string[],
+  atMs: number,
+  graceMs: number,
+): Promise<PricesAround> {
+  const fromMs = atMs - graceMs;
+  const toMs = atMs + graceMs;
+  const rowsOf = new Map<string, PriceHistoryRow[]>();
+  for (const productId of new Set(productIds)) {
+    rowsOf.set(
+      productId,
+      await priceHistoryStatements.overlapping.all(
+        db,
+        productId,
+        businessId,
+        branchId,
+        new Date(toMs).toISOString(),
+        new Date(fromMs).toISOString(),
+      ),
+    );
+  }
+  const exact = new Map<string, number | undefined>();
+  const held = new Map<string, Set<number>>();
+  return {
+    at(line) {
+      const key = lineKey(line);
+      if (!exact.has(key)) exact.set(key, priceAt(rowsOf.get(line.productId) ?? [], branchId, line, atMs));
+      return exact.get(key);
+    },
+    near(line) {
+      const key = lineKey(line);
+      let prices = held.get(key);
+      if (!prices) {
+        prices = heldWithin(rowsOf.get(line.productId) ?? [], branchId, line, fromMs, toMs);
+        held.set(key, prices);
+      }
+      return prices;
+    },
+  };
+}
+
+/** Every price the line held at some moment of [fromMs, toMs], from the versions overlapping it. */
+function heldWithin(
+  rows: PriceHistoryRow[],
   branchId: string,
   line: HistoryLine,
   fromMs: number,
   toMs: number,
-): Promise<Set<number>> {
-  const rows = await priceHistoryStatements.rows.all(
-    db,
-    line.productId,
-    businessId,
-    branchId,
-    new Date(fromMs).toISOString(),
-  );
+): Set<number> {
   const moments = new Set<number>([fromMs, toMs]);
   for (const r of rows) {
     for (const iso of [r.valid_from, r.valid_to, r.starts_at, r.ends_at]) {

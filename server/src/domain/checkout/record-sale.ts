@@ -19,8 +19,20 @@ import {
   baseSellingPrice,
 } from '../stock/prices.js';
 import { getCustomer, recordCreditEntry } from '../sales/customers.js';
-import { pricesHeldBetween } from './price-history.js';
-import { localDatePlusDays, safeTimeZone } from '../sales/local-time.js';
+import { pricesAround } from './price-history.js';
+import { heldSaleStatements, pastStockStatements } from '../../db/held-sales.js';
+import { CLOCK_SKEW_MS, MAX_SALE_AGE_MS } from './sale-time.js';
+import {
+  type SaleException,
+  type StockNeed,
+  beyondStoredBound,
+  heldReason,
+  lateDays,
+  recordSaleExceptions,
+  queueForReview,
+  recordZeroTotal,
+} from './stored-sale.js';
+import { localDatePlusDays, parseUtcOffset, safeTimeZone } from '../sales/local-time.js';
 import {
   type DiscountType,
   MAX_AMOUNT_MINOR,
@@ -66,10 +78,14 @@ export interface SaleDraft {
   /** The zone soldAtLocal was read in. */
   soldAtZone?: string;
   /**
-   * Sent again from the phone's offline store: the sale has already happened, so it is
-   * recorded beyond the stock, and at the phone's price when that price held lately.
+   * Sent again from the phone's offline store, dated no later than the request: the sale has
+   * already happened, so within a bound it is recorded beyond the stock, at the phone's price when
+   * that price held at its sold_at, and over a credit limit or a long time after; each of these
+   * is flagged for review. Beyond the bound it is held for review instead.
    */
   alreadyHappened: boolean;
+  /** A held stored sale applied by this reviewer: taken as the phone sent it, without the holds. */
+  reviewedBy?: string;
   notes: string;
 }
 
@@ -107,16 +123,16 @@ async function replayOf(
   businessId: string,
   localSaleId: string,
   print: string,
+  { held = true } = {},
 ): Promise<SaleAnswer | undefined> {
-  const row = await saleStatements.byLocalId.get(db, businessId, localSaleId);
+  // A sale held for review answers as it did when held, until it is applied.
+  const row =
+    (await saleStatements.byLocalId.get(db, businessId, localSaleId)) ??
+    (held ? await heldSaleStatements.byLocalId.get(db, businessId, localSaleId) : undefined);
   if (!row) return undefined;
   if (row.request_fingerprint !== print) throw new HttpError(409, REUSED_SALE_ID_DETAIL);
-  return {
-    statusCode: 200,
-    body: JSON.parse(row.answer_json) as Record<string, unknown>,
-    json: row.answer_json,
-    replayed: true,
-  };
+  const body = JSON.parse(row.answer_json) as Record<string, unknown>;
+  return { statusCode: body.held_for_review === true ? 202 : 200, body, json: row.answer_json, replayed: true };
 }
 
 const displayName = (product: ProductRow, variant?: ProductVariantRow) =>
@@ -128,8 +144,8 @@ const displayName = (product: ProductRow, variant?: ProductVariantRow) =>
 const money = (minor: number) =>
   fromMinor(minor).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
-/** How far back a stored sale's price may have held. */
-const PRICE_LOOKBACK_MS = 30 * 86_400_000;
+/** A stored sale's price may be one that held this close to its sold_at: the phone's clock may be off by as much. */
+export const PRICE_GRACE_MS = CLOCK_SKEW_MS;
 
 interface PricedLine {
   product: ProductRow;
@@ -142,35 +158,34 @@ interface PricedLine {
 }
 
 /**
- * The unit price a line is recorded at. A live sale sells at the branch's price in
- * force; a stored one at the price the phone showed, when that price held for the
- * same product, unit and variant at the branch at some moment of the last 30 days.
+ * The unit price a line is recorded at. A live sale sells at the branch's price in force; a
+ * stored one at the price the phone showed when that price held for the same product, unit and
+ * variant at the branch within the grace of its sold_at. Any other price holds the sale for review
+ * (a reviewer's applying takes it as sent).
  */
-async function linePrice(
-  db: Db,
-  ctx: SaleContext,
+function linePrice(
   draft: SaleDraft,
   p: PricedLine,
   line: SaleLineDraft,
-): Promise<number> {
+  held: Awaited<ReturnType<typeof pricesAround>> | undefined,
+  onHold: (reason: string) => void,
+): number {
   const sent = line.unitPriceMinor;
-  if (sent === undefined || sent === p.listPrice) return p.listPrice;
-  if (!draft.alreadyHappened)
+  const history = {
+    productId: p.product.id,
+    variantId: p.variant?.id ?? '',
+    unit: p.unit,
+    quantityInBase: p.quantityInBase,
+  };
+  if (!draft.alreadyHappened || !held) {
+    if (sent === undefined || sent === p.listPrice) return p.listPrice;
     throw new HttpError(409, `The price of ${p.product.product_name} changed. Reload the products and try again.`);
-  const held = await pricesHeldBetween(
-    db,
-    ctx.businessId,
-    ctx.branch.id,
-    { productId: p.product.id, variantId: p.variant?.id ?? '', unit: p.unit, quantityInBase: p.quantityInBase },
-    ctx.nowMs - PRICE_LOOKBACK_MS,
-    ctx.nowMs,
-  );
-  if (held.has(sent)) return sent;
-  throw new HttpError(
-    409,
-    `The stored sale prices ${p.name} at ${money(sent)}, a price it has not had at this branch in the last 30 days ` +
-      `(today ${money(p.listPrice)}). The sale was not recorded.`,
-  );
+  }
+  if (sent === undefined) return held.at(history) ?? p.listPrice;
+  if (sent === p.listPrice || draft.reviewedBy || held.near(history).has(sent)) return sent;
+  const then = held.at(history);
+  onHold(`${p.name} at ${money(sent)}, not its price when sold` + (then === undefined ? '' : ` (${money(then)})`));
+  return sent;
 }
 
 /** The discount in hundredths. A live sale must ask for one within the subtotal; a stored one is taken as the counter clamped it. */
@@ -200,6 +215,8 @@ interface Recording {
   draft: SaleDraft;
   saleId: string;
   clock: SaleClock;
+  /** What a stored sale did that a live one may not: flagged for review once it is taken. */
+  exceptions: SaleException[];
 }
 
 interface SaleLine {
@@ -239,19 +256,47 @@ function clockOf(ctx: SaleContext, draft: SaleDraft): SaleClock {
   };
 }
 
-/** Each line's product, unit and variant from the catalogue, at the price it is recorded at. */
-async function priceLines({ db, ctx, draft, saleId, clock }: Recording): Promise<SaleLine[]> {
+/** Reads each catalogue record once per sale, however many lines name it. */
+function once<T>(read: (id: string) => Promise<T>): (id: string) => Promise<T> {
+  const seen = new Map<string, Promise<T>>();
+  return (id) => {
+    let hit = seen.get(id);
+    if (!hit) {
+      hit = read(id);
+      seen.set(id, hit);
+    }
+    return hit;
+  };
+}
+
+/**
+ * Each line's product, unit and variant from the catalogue, at the price it is recorded at.
+ * Prices are read once per product (now, and for a stored sale at its sold_at), so the work
+ * grows with the lines, not with their product's price history.
+ */
+async function priceLines(
+  { db, ctx, draft, saleId, clock }: Recording,
+  onHold: (reason: string) => void,
+): Promise<SaleLine[]> {
   const catalogue = productStatements;
-  const prices = await pricesInForceFor(
-    db,
-    ctx.branch.id,
-    clock.nowIso,
-    draft.lines.map((l) => l.productId).filter(Boolean),
-  );
+  const productIds = draft.lines.map((l) => l.productId).filter(Boolean);
+  const prices = await pricesInForceFor(db, ctx.branch.id, clock.nowIso, productIds);
+  const held = draft.alreadyHappened
+    ? await pricesAround(db, ctx.businessId, ctx.branch.id, productIds, clock.soldAtMs, PRICE_GRACE_MS)
+    : undefined;
+  const productOf = once((id) => catalogue.inBusiness.get(db, id, ctx.businessId));
+  const unitOf = once((key) => {
+    const [unitId, productId] = key.split('\n');
+    return catalogue.unitOf.get(db, unitId, productId);
+  });
+  const variantOf = once((key) => {
+    const [variantId, productId] = key.split('\n');
+    return catalogue.variantOf.get(db, variantId, productId);
+  });
   const lines: SaleLine[] = [];
   for (const [i, line] of draft.lines.entries()) {
     const n = i + 1;
-    const product = line.productId ? await catalogue.inBusiness.get(db, line.productId, ctx.businessId) : undefined;
+    const product = line.productId ? await productOf(line.productId) : undefined;
     if (!product)
       throw new HttpError(
         422,
@@ -259,13 +304,13 @@ async function priceLines({ db, ctx, draft, saleId, clock }: Recording): Promise
       );
     if (product.is_active !== 1 && !draft.alreadyHappened)
       throw new HttpError(409, `${product.product_name} is no longer sold.`);
-    const unit = line.unitId ? await catalogue.unitOf.get(db, line.unitId, product.id) : undefined;
+    const unit = line.unitId ? await unitOf(`${line.unitId}\n${product.id}`) : undefined;
     if (line.unitId && !unit)
       throw new FieldError(
         `items[${i}].product_unit_id`,
         `Line ${n}: the selling unit is not a unit of ${product.product_name}.`,
       );
-    const variant = line.variantId ? await catalogue.variantOf.get(db, line.variantId, product.id) : undefined;
+    const variant = line.variantId ? await variantOf(`${line.variantId}\n${product.id}`) : undefined;
     if (line.variantId && !variant)
       throw new FieldError(
         `items[${i}].variant_id`,
@@ -278,13 +323,7 @@ async function priceLines({ db, ctx, draft, saleId, clock }: Recording): Promise
         ? unitSellingPrice(product, unit, prices)
         : baseSellingPrice(product, prices) * quantityInBase;
     const name = displayName(product, variant);
-    const unitPrice = await linePrice(
-      db,
-      ctx,
-      draft,
-      { product, unit, variant, quantityInBase, listPrice, name },
-      line,
-    );
+    const unitPrice = linePrice(draft, { product, unit, variant, quantityInBase, listPrice, name }, line, held, onHold);
     const unitCost = unit ? unitCostPrice(product, unit) : product.cost_price_minor * quantityInBase;
     const lineTotal = unitPrice * line.quantity;
     if (lineTotal > MAX_AMOUNT_MINOR)
@@ -322,19 +361,23 @@ async function priceLines({ db, ctx, draft, saleId, clock }: Recording): Promise
   return lines;
 }
 
-/** Refuses credit that would take the customer above a limit they have (0: no limit). */
-function checkCreditLimit(customer: CustomerWithBalance, owedAfter: number): void {
+/**
+ * Refuses credit that would take the customer above a limit they have (0: no limit). A stored
+ * sale has already left the shop: it is taken and flagged instead (once per sale).
+ */
+function checkCreditLimit(rec: Recording, customer: CustomerWithBalance, owedAfter: number): void {
   if (customer.credit_limit_minor > 0 && owedAfter > customer.credit_limit_minor) {
-    throw new HttpError(
-      409,
-      `This sale would take ${customer.customer_name} to ${money(owedAfter)} owed, above the credit limit of ` +
-        `${money(customer.credit_limit_minor)}. Take more payment now or raise the limit first.`,
-    );
+    const over = `${customer.customer_name} to ${money(owedAfter)} owed, above the credit limit of ${money(customer.credit_limit_minor)}`;
+    if (!rec.draft.alreadyHappened)
+      throw new HttpError(409, `This sale would take ${over}. Take more payment now or raise the limit first.`);
+    if (!rec.exceptions.some((e) => e.kind === 'credit_limit'))
+      rec.exceptions.push({ kind: 'credit_limit', detail: `took ${over}` });
   }
 }
 
 /** Totals, discount and payments; what is left unpaid goes on a known customer within their credit limit. */
-async function settle({ db, ctx, draft, clock }: Recording, lines: SaleLine[]): Promise<Settlement> {
+async function settle(rec: Recording, lines: SaleLine[]): Promise<Settlement> {
+  const { db, ctx, draft, clock } = rec;
   const subtotal = lines.reduce((sum, l) => sum + l.row.line_total_minor, 0);
   if (subtotal > MAX_AMOUNT_MINOR) throw new HttpError(422, 'The sale total is too large for one sale.');
   const discount = checkedDiscount(subtotal, draft);
@@ -365,22 +408,45 @@ async function settle({ db, ctx, draft, clock }: Recording, lines: SaleLine[]): 
   if (settled.dueMinor > 0 && !customer) {
     throw new HttpError(422, 'Choose a customer before recording the remaining amount as credit.');
   }
-  if (customer && settled.dueMinor > 0) checkCreditLimit(customer, customer.credit_balance_minor + settled.dueMinor);
+  if (customer && settled.dueMinor > 0)
+    checkCreditLimit(rec, customer, customer.credit_balance_minor + settled.dueMinor);
   const dueDate = settled.dueMinor > 0 ? draft.dueDate || localDatePlusDays(clock.soldAtMs, clock.timeZone, 30) : null;
   return { subtotal, cost, total, discountTaken, settled, customer, dueDate };
 }
 
-/** Takes each line's base units from the branch; a stored sale is taken beyond the stock. */
-async function takeStock({ db, ctx, draft, saleId, clock }: Recording, lines: SaleLine[]): Promise<void> {
+/** What one sale takes of each stock row: the rows a stored sale's bound is judged on. */
+function stockNeeds(lines: SaleLine[]): StockNeed[] {
+  const needs = new Map<string, StockNeed>();
+  for (const l of lines) {
+    const variantId = l.variant?.id ?? '';
+    const key = `${l.product.id}\n${variantId}`;
+    const need = needs.get(key) ?? {
+      productId: l.product.id,
+      variantId,
+      name: l.name,
+      baseQuantity: 0,
+      largestUnit: 1,
+    };
+    need.baseQuantity += l.row.base_quantity;
+    need.largestUnit = Math.max(need.largestUnit, l.row.quantity_in_base);
+    needs.set(key, need);
+  }
+  return [...needs.values()];
+}
+
+/** Takes each line's base units from the branch; a stored sale is taken beyond the stock, each unit short noted. */
+async function takeStock(rec: Recording, lines: SaleLine[]): Promise<void> {
+  const { db, ctx, draft, saleId, clock } = rec;
   const alreadyHappened = draft.alreadyHappened;
   await lockStockRows(
     db,
     ctx.branch.id,
     lines.map((l) => l.product.id),
   );
+  const short = new Map<string, Extract<SaleException, { kind: 'shortfall' }>>();
   for (const line of lines) {
     try {
-      await applyStockChange(db, {
+      const moved = await applyStockChange(db, {
         businessId: ctx.businessId,
         branchId: ctx.branch.id,
         productId: line.product.id,
@@ -395,15 +461,31 @@ async function takeStock({ db, ctx, draft, saleId, clock }: Recording, lines: Sa
         userId: ctx.userId,
         at: clock.nowIso,
       });
+      if (moved.shortfall > 0) {
+        const variantId = line.variant?.id ?? '';
+        const key = `${line.product.id}\n${variantId}`;
+        const seen = short.get(key);
+        if (seen) seen.unitsShort += moved.shortfall;
+        else
+          short.set(key, {
+            kind: 'shortfall',
+            productId: line.product.id,
+            variantId,
+            name: line.name,
+            unitsShort: moved.shortfall,
+          });
+      }
     } catch (err) {
       if (err instanceof InsufficientStock) throw new HttpError(409, `Insufficient stock for ${line.name}`);
       throw err;
     }
   }
+  rec.exceptions.unshift(...short.values());
 }
 
 /** Numbers the receipt and puts the unpaid rest on the customer's account. */
-async function bookReceipt({ db, ctx, saleId, clock }: Recording, settlement: Settlement): Promise<Booking> {
+async function bookReceipt(rec: Recording, settlement: Settlement): Promise<Booking> {
+  const { db, ctx, saleId, clock } = rec;
   const { settled, customer } = settlement;
   // Every sale of the business waits on the counter from here until it commits, so nothing slow follows.
   const counter = (await saleStatements.nextReceipt.get(db, ctx.businessId))!;
@@ -424,7 +506,7 @@ async function bookReceipt({ db, ctx, saleId, clock }: Recording, settlement: Se
       at: clock.nowIso,
     });
     // The balance as the ledger has it now: another server's sale to the same customer may have come first.
-    checkCreditLimit(customer, balance);
+    checkCreditLimit(rec, customer, balance);
   }
   return { receiptNumber, paymentMethod, balance };
 }
@@ -566,19 +648,128 @@ export async function recordSaleInTransaction(
   // The same sale sent to two servers at once: the second waits here for the first, then replays it.
   // A collision on the sale's unique local id (business_id, local_sale_id) reruns the transaction, which ends here too.
   await waitForKey(db, `sale:${ctx.businessId}:${draft.localSaleId}`);
-  const replay = await replayOf(db, ctx.businessId, draft.localSaleId, print);
+  const replay = await replayOf(db, ctx.businessId, draft.localSaleId, print, { held: !draft.reviewedBy });
   if (replay) return replay;
 
-  const sale: Recording = { db, ctx, draft, saleId: newId(), clock: clockOf(ctx, draft) };
-  const lines = await priceLines(sale);
+  const sale: Recording = { db, ctx, draft, saleId: newId(), clock: clockOf(ctx, draft), exceptions: [] };
+  const holds: string[] = [];
+  const lines = await priceLines(sale, (reason) => holds.push(reason));
   const settlement = await settle(sale, lines);
+  if (draft.alreadyHappened && !draft.reviewedBy) {
+    holds.push(
+      ...(await beyondStoredBound(db, ctx.branch.id, stockNeeds(lines), sale.clock.soldAtMs, ctx.nowMs, CLOCK_SKEW_MS)),
+    );
+    if (holds.length > 0) return holdSale(sale, lines, settlement, heldReason(holds), request, print);
+  }
   await takeStock(sale, lines);
   // The receipt counter last: it is the one row every sale of the business shares.
   const booking = await bookReceipt(sale, settlement);
   const body = answerOf(sale, lines, settlement, booking);
   const json = JSON.stringify(body);
   await insertSale(sale, lines, settlement, booking, { print, json });
+  const noted = {
+    businessId: ctx.businessId,
+    branchId: ctx.branch.id,
+    sellerUserId: ctx.userId,
+    saleId: sale.saleId,
+    receiptNumber: booking.receiptNumber,
+    at: sale.clock.nowIso,
+    reviewedBy: draft.reviewedBy,
+  };
+  await recordZeroTotal(db, noted, {
+    subtotal: settlement.subtotal,
+    discount: settlement.discountTaken,
+    total: settlement.total,
+    discountType: draft.discountType,
+    discountValue: draft.discountValue,
+  });
+  if (draft.alreadyHappened) {
+    const late = lateDays(sale.clock.soldAtMs, ctx.nowMs, MAX_SALE_AGE_MS);
+    if (late > 0) sale.exceptions.push({ kind: 'late', days: late });
+    await recordSaleExceptions(db, noted, sale.exceptions);
+  }
   return { statusCode: 200, body, json, replayed: false };
+}
+
+/**
+ * Keeps a stored sale beyond what it may take for a reviewer, writing nothing else: the phone is
+ * answered 202 with "held_for_review" true, so it stops sending the sale, and a repeat of it
+ * answers the same until a reviewer applies it.
+ */
+async function holdSale(
+  { db, ctx, draft, saleId, clock }: Recording,
+  lines: SaleLine[],
+  settlement: Settlement,
+  reason: string,
+  request: unknown,
+  print: string,
+): Promise<SaleAnswer> {
+  const body = {
+    held_for_review: true,
+    detail: reason,
+    sale: {
+      sale_id: null,
+      held_sale_id: saleId,
+      local_sale_id: draft.localSaleId,
+      receipt_number: '',
+      status: 'held_for_review',
+      business_id: ctx.businessId,
+      branch_id: ctx.branch.id,
+      total_amount: fromMinor(settlement.total),
+      items: lines.map((l) => ({
+        product_id: l.row.product_id,
+        product_name: l.row.product_name,
+        variant_name: l.row.variant_name,
+        quantity: l.row.quantity,
+        unit_selling_price: fromMinor(l.row.unit_selling_price_minor),
+      })),
+      sold_at: new Date(clock.soldAtMs).toISOString(),
+      taken_offline: true,
+      created_at: clock.nowIso,
+    },
+  };
+  const json = JSON.stringify(body);
+  const zone = draft.soldAtZone ?? '';
+  await heldSaleStatements.insert.run(db, {
+    id: saleId,
+    business_id: ctx.businessId,
+    branch_id: ctx.branch.id,
+    local_sale_id: draft.localSaleId,
+    source: draft.source,
+    seller_user_id: ctx.userId,
+    request_json: JSON.stringify(request),
+    request_fingerprint: print,
+    utc_offset: parseUtcOffset(zone) === undefined ? '' : zone,
+    time_zone: parseUtcOffset(zone) === undefined ? zone : '',
+    sold_at: new Date(clock.soldAtMs).toISOString(),
+    reason,
+    answer_json: json,
+    created_at: clock.nowIso,
+  });
+  const seller = (await pastStockStatements.userName.get(db, ctx.userId))?.full_name || 'staff member';
+  await queueForReview(db, {
+    businessId: ctx.businessId,
+    branchId: ctx.branch.id,
+    entityType: 'held_sale',
+    entityId: saleId,
+    requestedBy: ctx.userId,
+    reason: `${reason.replace(/\.$/, '')} (sold by ${seller}, total ${money(settlement.total)}).`,
+    at: clock.nowIso,
+  });
+  await recordAudit(
+    db,
+    {
+      businessId: ctx.businessId,
+      branchId: ctx.branch.id,
+      actorUserId: ctx.userId,
+      action: 'sale.held_for_review',
+      entityType: 'held_sale',
+      entityId: saleId,
+      after: { local_sale_id: draft.localSaleId, reason, total_amount: fromMinor(settlement.total) },
+    },
+    clock.nowIso,
+  );
+  return { statusCode: 202, body, json, replayed: false };
 }
 
 /** Records a sale inside the caller's transaction (the demo's, which records many at once). */

@@ -6,17 +6,14 @@ import { type Body, asBody, readText, toMinor } from '../values.js';
 import { type SaleZone, canonicalTimeZone, parseSaleTime, parseUtcOffset, safeTimeZone } from '../sales/local-time.js';
 import { type DiscountType, MAX_AMOUNT_MINOR } from './pricing.js';
 import type { SaleDraft, SaleLineDraft } from './record-sale.js';
+import { CLOCK_SKEW_MS, MAX_SALE_AGE_MS } from './sale-time.js';
 
 const DISCOUNT_TYPES: DiscountType[] = ['none', 'fixed', 'percent'];
 const MAX_LINES = 500;
 // A line carries the code it was sold by; a product's own code may be up to 500 characters.
 const MAX_CODE_LENGTH = 512;
 export const MAX_LINE_QUANTITY = 1_000_000;
-const DAY_MS = 86_400_000;
-/** A stored sale older than this is not taken: the phone has kept it far too long. */
-export const MAX_SALE_AGE_MS = 30 * DAY_MS;
-/** How far ahead of the server a phone's clock may run. */
-export const CLOCK_SKEW_MS = 5 * 60_000;
+export { CLOCK_SKEW_MS, MAX_SALE_AGE_MS } from './sale-time.js';
 
 /** The counter's payment methods. */
 export const CHECKOUT_PAYMENT_METHODS = ['Cash', 'Transfer', 'POS'] as const;
@@ -125,14 +122,19 @@ function readPaymentMethod(body: Body, key: string, field: string, allowed: read
   return method;
 }
 
-/** The instant of "sold_at" read in the phone's zone; now when it is not given. */
-function readSoldAt(body: Body, circ: SaleCircumstances): { ms?: number; local: string } {
+/**
+ * The instant of "sold_at" read in the phone's zone; now when it is not given. A sale is stored
+ * (already happened) only when it carries the replay mark and a time no later than the request,
+ * give or take the clock skew: the mark alone never changes how a sale is taken.
+ */
+function readSoldAt(body: Body, circ: SaleCircumstances): { ms?: number; local: string; stored: boolean } {
   const text = readText(body, 'sold_at', 64);
-  if (!text) return { local: '' };
+  if (!text) return { local: '', stored: false };
   const ms = parseSaleTime(text, circ.zone);
   if (ms === undefined)
     throw new FieldError('sold_at', `"sold_at" ${text} is not a real date-time such as 2025-01-31T14:05:00.000.`);
-  if (ms < circ.nowMs - MAX_SALE_AGE_MS)
+  // A stored sale this old has still happened: it is taken and flagged, not refused for ever.
+  if (ms < circ.nowMs - MAX_SALE_AGE_MS && !circ.replay)
     throw new FieldError(
       'sold_at',
       `"sold_at" ${text} is more than 30 days ago. A sale that old cannot be recorded; enter it again as a new sale.`,
@@ -143,7 +145,7 @@ function readSoldAt(body: Body, circ: SaleCircumstances): { ms?: number; local: 
       `"sold_at" ${text} is in the future. Check the date, time and time zone of the phone.`,
     );
   // Within the allowed skew, a phone clock running ahead never dates a sale after its arrival.
-  return { ms: Math.min(ms, circ.nowMs), local: text };
+  return { ms: Math.min(ms, circ.nowMs), local: text, stored: circ.replay };
 }
 
 function readDueDate(body: Body): string {
@@ -221,7 +223,7 @@ export function readCheckoutRequest(raw: unknown, circ: SaleCircumstances): Sale
     soldAtMs: soldAt.ms,
     soldAtLocal: soldAt.local,
     soldAtZone: circ.zoneLabel,
-    alreadyHappened: circ.replay,
+    alreadyHappened: soldAt.stored,
     notes: readText(body, 'notes', 1000),
   };
 }
@@ -307,7 +309,7 @@ export async function readSingleSaleRequest(
     soldAtMs: soldAt.ms,
     soldAtLocal: soldAt.local,
     soldAtZone: circ.zoneLabel,
-    alreadyHappened: circ.replay,
+    alreadyHappened: soldAt.stored,
     notes: readText(body, 'notes', 1000),
   };
 }

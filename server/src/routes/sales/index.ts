@@ -26,7 +26,7 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: [app.authenticate] };
   const branchIdsOf = async (request: FastifyRequest) => (await authorisedBranches(app, request.auth)).map((b) => b.id);
 
-  app.post('/sales/sync-single', { ...auth, schema: { querystring: ScopeQuery } }, async (request) => {
+  app.post('/sales/sync-single', { ...auth, schema: { querystring: ScopeQuery } }, async (request, reply) => {
     const businessId = requireBusiness(request);
     await requireRoleInSomeBranch(request, SELLERS);
     const body = asBody(request.body);
@@ -50,15 +50,18 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
     const ctx = { businessId, userId: request.auth.userId, branch, nowMs };
     const answer = draft ? await app.store.tx((db) => recordSaleInTransaction(db, ctx, draft, body)) : found.recorded;
     const sale = answer.body.sale as Record<string, unknown>;
-    return {
+    // A held sale is safe on the server: the phone drops it as it drops one recorded.
+    const held = answer.body.held_for_review === true;
+    return reply.status(held ? 202 : 200).send({
       ok: true,
       success: true,
+      ...(held ? { held_for_review: true, detail: answer.body.detail } : {}),
       duplicate: answer.replayed,
       sale_id: sale.sale_id,
       receipt_number: sale.receipt_number,
       local_sale_id: sale.local_sale_id,
       sale,
-    };
+    });
   });
 
   app.get('/sales', { ...auth, schema: { querystring: SalesQuery } }, async (request) => {
