@@ -97,7 +97,7 @@ describe('TransfersPanel', () => {
     vi.spyOn(ApiService, 'fetchBranchInventory').mockResolvedValue([
       BranchInventoryItem.fromJson({ id: 'r1', product_id: 'p1', product_name: 'Rice', stock_qty: 9 }),
     ]);
-    vi.spyOn(ApiService, 'fetchBranches').mockResolvedValue([
+    vi.spyOn(ApiService, 'fetchTransferDestinations').mockResolvedValue([
       branch,
       BranchModel.fromJson({ branch_id: 'B', branch_name: 'Lekki' }),
     ]);
