@@ -178,6 +178,43 @@ describe('TransfersPanel', () => {
   });
 });
 
+describe('TransfersPanel refusing a dispatch', () => {
+  const branch = BranchModel.fromJson({ branch_id: 'A', branch_name: 'Main' });
+  const approved = {
+    transfer_id: 't2',
+    transfer_number: 'TR-000002',
+    source_branch_id: 'A',
+    destination_branch_id: 'B',
+  };
+  const short = 'Main holds 2 of Rice; transfer TR-000002 needs 4.';
+
+  it.each([
+    ['still approved: its own reason', 'approved', short],
+    [
+      'cancelled meanwhile: that it changed',
+      'cancelled',
+      'This transfer changed elsewhere. The latest state has been loaded.',
+    ],
+  ])('with a 409 on a transfer %s', async (_name, statusNow, message) => {
+    const transfer = InventoryTransfer.fromJson({ ...approved, status: 'approved' });
+    vi.spyOn(ApiService, 'fetchTransfers').mockResolvedValue([transfer]);
+    vi.spyOn(ApiService, 'fetchTransfer').mockResolvedValue(
+      InventoryTransfer.fromJson({ ...approved, status: statusNow }),
+    );
+    vi.spyOn(ApiService, 'transferAction').mockRejectedValue(
+      new TradeletApiException('Transfer action', 409, short, '/transfers/t2/actions'),
+    );
+    render(
+      <MessageBarProvider>
+        <TransfersPanel branch={branch} />
+      </MessageBarProvider>,
+    );
+    const dispatch = await screen.findByRole('button', { name: 'Dispatch' });
+    await act(async () => fireEvent.click(dispatch));
+    expect(await screen.findByText(message)).not.toBeNull();
+  });
+});
+
 describe('StockCountsPanel', () => {
   const branch = BranchModel.fromJson({ branch_id: 'A', branch_name: 'Main' });
 

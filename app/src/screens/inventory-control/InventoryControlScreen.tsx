@@ -132,6 +132,9 @@ export default function InventoryControlScreen({
     failure(error) {
       if (controller.isShown) messages.show(ApiService.friendlyError(error));
     },
+    reload() {
+      if (controller.isShown) void controller.load();
+    },
   };
 
   const startAction = (action: OpenDialog['kind']) => {

@@ -244,15 +244,16 @@ describe('purchase orders', () => {
     expect(s.outcomes).toEqual(['success: Purchase order created and submitted for receiving.']);
   });
 
-  it('reports a failed submission after the order was created', async () => {
+  it('reports a failed submission after the order was created, and reloads to list the draft', async () => {
     const s = setup({ submitPurchaseOrder: vi.fn(async () => Promise.reject(refused('Order PO-1 is cancelled.'))) });
+    s.context.reload = () => s.outcomes.push('reload');
     await raisePurchaseOrder(
       { supplier, product: product(), quantityText: '1', unitCostText: '3', expectedDate: null, notes: '' },
       s.context,
       s.deps,
       s.keys,
     );
-    expect(s.outcomes).toEqual(['failure: Order PO-1 is cancelled.']);
+    expect(s.outcomes).toEqual(['failure: Order PO-1 is cancelled.', 'reload']);
   });
 });
 

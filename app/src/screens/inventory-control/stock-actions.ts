@@ -105,6 +105,7 @@ export async function raisePurchaseOrder(
     dayOrNone(values.expectedDate),
     values.notes.trim(),
   );
+  let created = false;
   try {
     const order = await deps.createPurchaseOrder({
       branchId: context.branchId,
@@ -114,6 +115,7 @@ export async function raisePurchaseOrder(
       notes: values.notes,
       supplierId: values.supplier.supplierId,
     });
+    created = true;
     await keys.run(orderActionName(order.purchaseOrderId, 'submit'), (key) =>
       deps.submitPurchaseOrder(order.purchaseOrderId, key),
     );
@@ -122,6 +124,8 @@ export async function raisePurchaseOrder(
   } catch (failure) {
     keys.settleFailure(name, failure);
     context.failure(failure);
+    // The draft is there now: the screen lists it to submit or cancel.
+    if (created) context.reload?.();
   }
 }
 
