@@ -127,14 +127,14 @@ export function ReceiveStockDialog({
   const [quantityText, setQuantityText] = useState('1');
   const [unitCostText, setUnitCostText] = useState('');
   const [batchNumber, setBatchNumber] = useState('');
+  const [expiryDate, setExpiryDate] = useState<Date | null>(null);
+  const [notes, setNotes] = useState('');
   const chooseOrder = (next: PurchaseOrderModel | null) => {
     setChosen(next);
     const first = firstOpenProduct(next, products);
     if (first) setProduct(first);
   };
   const unitNote = lineUnitNote(chosen, product);
-  const [expiryDate, setExpiryDate] = useState<Date | null>(null);
-  const [notes, setNotes] = useState('');
   const chosenIndex = chosen === null ? -1 : receivable.indexOf(chosen);
   return (
     <ActionDialog
