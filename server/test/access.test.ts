@@ -297,6 +297,17 @@ const ROWS: AccessRow[] = [
     allowed: ['owner', 'admin', 'manager', 'inventory'],
   },
   {
+    method: 'GET',
+    url: (f) => `/api/v1/transfers/destinations?branch_id=${f.branchId}`,
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+  },
+  {
+    name: 'GET transfer destinations of a branch the staff is not assigned to',
+    method: 'GET',
+    url: (f) => `/api/v1/transfers/destinations?branch_id=${f.otherBranchId}`,
+    allowed: ['owner', 'admin'],
+  },
+  {
     name: 'POST transfers from a branch the staff is not assigned to',
     method: 'POST',
     url: '/api/v1/transfers',

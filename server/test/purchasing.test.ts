@@ -210,6 +210,32 @@ describe('purchase orders', () => {
     ]);
   });
 
+  it('submits once for a submit retried with its key, and audits the order from creation to cancel', async () => {
+    const p = await createTestProduct(app, owner.token);
+    const order = await submittedOrder(p, 3, { submit: false });
+    const id = order.purchase_order_id;
+    const submit = () =>
+      api.post(`/purchase-orders/${id}/actions`, { action: 'submit' }, { 'idempotency-key': 'sub-1' });
+    const first = await submit();
+    const again = await submit();
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect(again.body).toEqual(first.body);
+    expect(first.body.purchase_order.status).toBe('submitted');
+    expect((await api.post(`/purchase-orders/${id}/actions`, { action: 'cancel' })).status).toBe(200);
+    const events = await app.store.read((db) =>
+      db.all<{ event_name: string; after_json: string | null }>(
+        'SELECT event_name, after_json FROM audit_events WHERE entity_id = ? ORDER BY id',
+        [id],
+      ),
+    );
+    expect(events.map((e) => e.event_name)).toEqual([
+      'purchase_order.created',
+      'purchase_order.submitted',
+      'purchase_order.cancelled',
+    ]);
+    expect(JSON.parse(events[2].after_json!)).toEqual({ status: 'cancelled' });
+  });
+
   it('refuses an unknown action with 422 and an order of another business with 404', async () => {
     const p = await createTestProduct(app, owner.token);
     const order = await submittedOrder(p, 1, { submit: false });

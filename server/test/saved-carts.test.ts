@@ -56,6 +56,16 @@ describe('held carts', () => {
     ]);
   });
 
+  it('holds a cart once when the hold is retried with its key', async () => {
+    const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 5 });
+    const hold = () => api.post('/saved-carts', held(owner.branchId, p), { 'idempotency-key': 'hold-1' });
+    const first = await hold();
+    const again = await hold();
+    expect([first.status, again.status]).toEqual([201, 201]);
+    expect(again.body.cart_id).toBe(first.body.cart_id);
+    expect((await api.get(`/saved-carts?branch_id=${owner.branchId}`)).body).toHaveLength(1);
+  });
+
   it('lets exactly one of two concurrent closes of one cart succeed', async () => {
     const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 5 });
     const cart = (await api.post('/saved-carts', held(owner.branchId, p))).body;

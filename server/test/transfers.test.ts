@@ -281,6 +281,26 @@ describe('a transfer moves stock only at dispatch and as received', () => {
     expect((await api.get('/transfers')).body.transfers).toEqual([]);
   });
 
+  it('offers staff of the source every other active branch as a destination, and sends there', async () => {
+    const west = await addBranch(app, owner, 'WEST', 'West branch');
+    const closed = await addBranch(app, owner, 'SHUT', 'Shut branch');
+    expect((await api.del(`/branches/${closed}`)).status).toBe(200);
+    const listed = await manager.get(`/transfers/destinations?branch_id=${source}`);
+    expect(listed.status).toBe(200);
+    expect(listed.body.branches.map((b: { branch_id: string }) => b.branch_id).sort()).toEqual(
+      [destination, west].sort(),
+    );
+    // The clerk works only at the destination: the source's list is not theirs.
+    expect((await clerk.get(`/transfers/destinations?branch_id=${source}`)).status).toBe(403);
+    const p = await product(4);
+    const sent = await manager.post('/transfers', {
+      source_branch_id: source,
+      destination_branch_id: west,
+      items: [{ product_id: p.product_id, quantity_requested: 1 }],
+    });
+    expect(sent.status).toBe(201);
+  });
+
   it('answers the same draft for a creation retried with its key', async () => {
     const p = await product(5);
     const body = {

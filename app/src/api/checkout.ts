@@ -69,8 +69,8 @@ export async function completeCheckoutPayload(
 }
 
 /** Holds a cart on the backend for its branch; the answer is not used. */
-export async function saveCart(request: JsonMap): Promise<void> {
-  await postJson(uri('/saved-carts'), request, 'Save cart');
+export async function saveCart(request: JsonMap, operationId: string): Promise<void> {
+  await postJson(uri('/saved-carts'), request, 'Save cart', true, operationId);
 }
 
 /** The open held carts of the branch, in the backend's order. */

@@ -112,18 +112,18 @@ describe('purchase orders and suppliers', () => {
     );
   });
 
-  it('submits without a key and reads the order detail under its wrapper', async () => {
+  it('submits with its key and reads the order detail under its wrapper', async () => {
     answer = () => ({
       purchase_order: { id: 'po/1', status: 'submitted', items: [{ id: 'li-1', product_id: 'p-1' }] },
     });
-    await submitPurchaseOrder('po/1');
+    await submitPurchaseOrder('po/1', 'key-s');
     const detail = await fetchPurchaseOrderDetail('po/1');
     expect(sent.map((r) => `${r.method} ${r.url.pathname}`)).toEqual([
       'POST /api/v1/purchase-orders/po%2F1/actions',
       'GET /api/v1/purchase-orders/po%2F1',
     ]);
     expect(sent[0].body).toEqual({ action: 'submit' });
-    expect(sent[0].headers['Idempotency-Key']).toBeUndefined();
+    expect(sent[0].headers['Idempotency-Key']).toBe('key-s');
     expect(detail.items[0]).toMatchObject({ purchaseOrderItemId: 'li-1', productId: 'p-1' });
   });
 

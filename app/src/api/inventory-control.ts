@@ -113,13 +113,29 @@ export async function createPurchaseOrder(input: PurchaseOrderInput): Promise<Pu
   return PurchaseOrderModel.fromJson(payloadMap(answer, 'purchase_order'));
 }
 
-export async function submitPurchaseOrder(purchaseOrderId: string): Promise<PurchaseOrderModel> {
+async function purchaseOrderAction(
+  purchaseOrderId: string,
+  action: 'submit' | 'cancel',
+  label: string,
+  idempotencyKey: string,
+): Promise<PurchaseOrderModel> {
   const answer = await postJson(
     uri(`/purchase-orders/${segment(purchaseOrderId)}/actions`),
-    { action: 'submit' },
-    'Purchase-order submission',
+    { action },
+    label,
+    true,
+    idempotencyKey,
   );
   return PurchaseOrderModel.fromJson(payloadMap(answer, 'purchase_order'));
+}
+
+/** Submits a draft so that it can be received; keyed, so a submit retried after a lost answer is answered alike. */
+export function submitPurchaseOrder(purchaseOrderId: string, idempotencyKey: string): Promise<PurchaseOrderModel> {
+  return purchaseOrderAction(purchaseOrderId, 'submit', 'Purchase-order submission', idempotencyKey);
+}
+
+export function cancelPurchaseOrder(purchaseOrderId: string, idempotencyKey: string): Promise<PurchaseOrderModel> {
+  return purchaseOrderAction(purchaseOrderId, 'cancel', 'Purchase-order cancellation', idempotencyKey);
 }
 
 export interface StockReceiptInput {
@@ -170,5 +186,6 @@ export const inventoryControlApi = {
   createSupplier,
   createPurchaseOrder,
   submitPurchaseOrder,
+  cancelPurchaseOrder,
   receiveStock,
 } as const;

@@ -6,6 +6,7 @@ import {
   StockCountModel,
   type CountLine,
 } from '../models/stock-control-models';
+import { BranchModel } from '../models/branch-models';
 import type { JsonMap } from '../models/readers';
 import { clean, getCollection, getJson, patchJson, payloadMap, postJson, segment, uri } from './transport';
 
@@ -20,6 +21,16 @@ function branchQuery(branchId: string, first: Record<string, string> = {}): Reco
 export async function fetchTransfers(branchId: string): Promise<InventoryTransfer[]> {
   const rows = await getCollection(uri('/transfers', branchQuery(branchId)), 'Transfer fetch', ['transfers']);
   return rows.map((row) => InventoryTransfer.fromJson(row));
+}
+
+/** Every other active branch of the business, which the source's staff may send to. */
+export async function fetchTransferDestinations(sourceBranchId: string): Promise<BranchModel[]> {
+  const rows = await getCollection(
+    uri('/transfers/destinations', { branch_id: clean(sourceBranchId) }),
+    'Transfer destination fetch',
+    ['branches'],
+  );
+  return rows.map((row) => BranchModel.fromJson(row));
 }
 
 export async function fetchTransfer(transferId: string): Promise<InventoryTransfer> {
@@ -166,6 +177,7 @@ export async function resolveApproval(
 export const stockControlApi = {
   fetchTransfers,
   fetchTransfer,
+  fetchTransferDestinations,
   createTransfer,
   transferAction,
   fetchStockCounts,

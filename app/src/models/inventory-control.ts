@@ -96,15 +96,34 @@ export interface PurchaseOrderItemFields {
   readonly purchaseOrderItemId: string;
   readonly productId: string;
   readonly productUnitId: string | null;
+  /** The unit the line is ordered and received in ("" when not given). */
+  readonly unitCode: string;
+  /** Base units in one of the line's units. */
+  readonly quantityInBase: number;
+  /** What is still to come; null when the backend does not say. */
+  readonly quantityOutstanding: number | null;
 }
 
 export class PurchaseOrderItem extends record<PurchaseOrderItemFields>((f) => ({ ...f })) {
   static fromJson(json: JsonMap): PurchaseOrderItem {
+    const outstanding = firstPresent(json, ['quantity_outstanding']);
     return new PurchaseOrderItem({
       purchaseOrderItemId: ir.text(firstPresent(json, ['purchase_order_item_id', 'id'])),
       productId: ir.text(json.product_id),
       productUnitId: ir.optionalText(json.product_unit_id),
+      unitCode: ir.text(json.unit_code),
+      quantityInBase: ir.count(json.quantity_in_base),
+      quantityOutstanding: outstanding === undefined ? null : ir.integer(outstanding),
     });
+  }
+
+  /** Ordered in a pack or carton rather than the product's own unit. */
+  get isInPacks(): boolean {
+    return this.productUnitId !== null && this.quantityInBase > 1;
+  }
+
+  get isOpen(): boolean {
+    return this.quantityOutstanding === null || this.quantityOutstanding > 0;
   }
 }
 
@@ -199,4 +218,9 @@ export function expiryWatch(
 /** The orders that still wait for stock, in the loaded order, at most `limit`. */
 export function openOrders(orders: readonly PurchaseOrderModel[], limit = 5): PurchaseOrderModel[] {
   return orders.filter((order) => order.canReceive).slice(0, limit);
+}
+
+/** Orders still in their first state, which the screen offers to submit or cancel. */
+export function draftOrders(orders: readonly PurchaseOrderModel[]): PurchaseOrderModel[] {
+  return orders.filter((order) => order.status.toLowerCase() === 'draft');
 }

@@ -43,7 +43,7 @@ export const PurchaseOrderBody = Type.Object({
   ),
 });
 
-export const OrderActionBody = Type.Object({ action: Type.String({ maxLength: 40 }) });
+export const OrderActionBody = Type.Object({ action: Type.String({ maxLength: 40 }), idempotency_key: Text(200) });
 export type OrderActionBody = Static<typeof OrderActionBody>;
 
 export const StockReceiptBody = Type.Object({

@@ -91,7 +91,7 @@ export function TransfersPanel({ branch }: { branch: BranchModel }) {
     try {
       const [rows, branches] = await Promise.all([
         ApiService.fetchBranchInventory(branch.branchId),
-        ApiService.fetchBranches(),
+        ApiService.fetchTransferDestinations(branch.branchId),
       ]);
       const candidates = rows.filter((row) => row.stockQty >= 1);
       const destinations = branches.filter((other) => other.branchId !== branch.branchId);
@@ -162,7 +162,18 @@ export function TransfersPanel({ branch }: { branch: BranchModel }) {
     } catch (failure) {
       if (isConflict(failure)) {
         actionKeys.current.forget(name);
-        message('This transfer changed elsewhere. The latest state has been loaded.', true);
+        // A transfer still as it was was refused for its own reason (too little stock, a closed
+        // branch): that reason helps, not a note that it changed.
+        const unchanged = await ApiService.fetchTransfer(transfer.transferId).then(
+          (fresh) => fresh.status === transfer.status,
+          () => false,
+        );
+        message(
+          unchanged
+            ? ApiService.friendlyError(failure)
+            : 'This transfer changed elsewhere. The latest state has been loaded.',
+          true,
+        );
       } else {
         message(ApiService.friendlyError(failure), true);
         settled = false;

@@ -103,7 +103,7 @@ describe('TransfersPanel', () => {
     vi.spyOn(ApiService, 'fetchBranchInventory').mockResolvedValue([
       BranchInventoryItem.fromJson({ id: 'r1', product_id: 'p1', product_name: 'Rice', stock_qty: 9 }),
     ]);
-    vi.spyOn(ApiService, 'fetchBranches').mockResolvedValue([
+    vi.spyOn(ApiService, 'fetchTransferDestinations').mockResolvedValue([
       branch,
       BranchModel.fromJson({ branch_id: 'B', branch_name: 'Lekki' }),
     ]);
@@ -181,6 +181,43 @@ describe('TransfersPanel', () => {
     ]);
     expect(await screen.findByText('Transfer receive completed.')).not.toBeNull();
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Receive TR-000001' })).toBeNull());
+  });
+});
+
+describe('TransfersPanel refusing a dispatch', () => {
+  const branch = BranchModel.fromJson({ branch_id: 'A', branch_name: 'Main' });
+  const approved = {
+    transfer_id: 't2',
+    transfer_number: 'TR-000002',
+    source_branch_id: 'A',
+    destination_branch_id: 'B',
+  };
+  const short = 'Main holds 2 of Rice; transfer TR-000002 needs 4.';
+
+  it.each([
+    ['still approved: its own reason', 'approved', short],
+    [
+      'cancelled meanwhile: that it changed',
+      'cancelled',
+      'This transfer changed elsewhere. The latest state has been loaded.',
+    ],
+  ])('with a 409 on a transfer %s', async (_name, statusNow, message) => {
+    const transfer = InventoryTransfer.fromJson({ ...approved, status: 'approved' });
+    vi.spyOn(ApiService, 'fetchTransfers').mockResolvedValue([transfer]);
+    vi.spyOn(ApiService, 'fetchTransfer').mockResolvedValue(
+      InventoryTransfer.fromJson({ ...approved, status: statusNow }),
+    );
+    vi.spyOn(ApiService, 'transferAction').mockRejectedValue(
+      new TradeletApiException('Transfer action', 409, short, '/transfers/t2/actions'),
+    );
+    render(
+      <MessageBarProvider>
+        <TransfersPanel branch={branch} />
+      </MessageBarProvider>,
+    );
+    const dispatch = await screen.findByRole('button', { name: 'Dispatch' });
+    await act(async () => fireEvent.click(dispatch));
+    expect(await screen.findByText(message)).not.toBeNull();
   });
 });
 

@@ -72,6 +72,7 @@ function actionDeps(): StockActionDeps {
     createSupplier: vi.fn(),
     createPurchaseOrder: vi.fn(),
     submitPurchaseOrder: vi.fn(),
+    cancelPurchaseOrder: vi.fn(),
     fetchPurchaseOrderDetail: vi.fn(async () =>
       PurchaseOrderModel.fromJson({ id: 'po-2', status: 'submitted', items: [{ id: 'li-1', product_id: 'p-1' }] }),
     ),

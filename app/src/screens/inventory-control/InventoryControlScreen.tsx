@@ -31,7 +31,14 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { ApiService } from '../../api';
-import { expiryWatch, openOrders, type InventoryBatch, type PurchaseOrderModel } from '../../models/inventory-control';
+import { OperationKeys } from '../../api/operation-keys';
+import {
+  draftOrders,
+  expiryWatch,
+  openOrders,
+  type InventoryBatch,
+  type PurchaseOrderModel,
+} from '../../models/inventory-control';
 import { BranchContextService } from '../../services/branch-context-service';
 import { TradeletColors } from '../../theme/palette';
 import { formatShopMoney } from '../../utils/money-format';
@@ -46,6 +53,7 @@ import {
   addSupplier,
   raisePurchaseOrder,
   receiveIntoStock,
+  settleDraftOrder,
   writeOffStock,
   type StockActionDeps,
 } from './stock-actions';
@@ -69,6 +77,7 @@ const defaultActionDeps: StockActionDeps = {
   createSupplier: ApiService.createSupplier,
   createPurchaseOrder: ApiService.createPurchaseOrder,
   submitPurchaseOrder: ApiService.submitPurchaseOrder,
+  cancelPurchaseOrder: ApiService.cancelPurchaseOrder,
   fetchPurchaseOrderDetail: ApiService.fetchPurchaseOrderDetail,
   receiveStock: ApiService.receiveStock,
   createStockAdjustment: ApiService.createStockAdjustment,
@@ -100,6 +109,10 @@ export default function InventoryControlScreen({
   const controllerRef = useRef<InventoryControlController | null>(null);
   controllerRef.current ??= new InventoryControlController(branchId, loadDeps);
   const controller = controllerRef.current;
+  // Operation ids of writes whose answer was lost, kept while the screen is open.
+  const keysRef = useRef<OperationKeys | null>(null);
+  keysRef.current ??= new OperationKeys(() => actionDeps.newOperationId());
+  const keys = keysRef.current;
   const state = useSyncExternalStore(controller.store.subscribe, controller.store.getSnapshot);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
 
@@ -118,6 +131,9 @@ export default function InventoryControlScreen({
     },
     failure(error) {
       if (controller.isShown) messages.show(ApiService.friendlyError(error));
+    },
+    reload() {
+      if (controller.isShown) void controller.load();
     },
   };
 
@@ -142,6 +158,7 @@ export default function InventoryControlScreen({
   const now = state.checkedAt;
   const expiring = expiryWatch(state.batches, now, SHORT_LIST);
   const waiting = openOrders(state.orders, SHORT_LIST);
+  const drafts = draftOrders(state.orders);
 
   const actions: { label: string; icon: ComponentType<{ sx?: object }>; run: () => void }[] = [
     { label: 'Product codes & units', icon: QrCode2Icon, run: () => setDialog({ kind: 'coding' }) },
@@ -246,6 +263,36 @@ export default function InventoryControlScreen({
             )}
           </ListCard>
 
+          {drafts.length === 0 ? null : (
+            <ListCard title="Draft purchase orders">
+              {drafts.map((order, i) => (
+                <ListItem key={`${order.purchaseOrderId}-${i}`} disableGutters sx={{ flexWrap: 'wrap', gap: 1 }}>
+                  <ListItemText
+                    primary={order.displayName}
+                    secondary={`${order.supplierName} · ${order.itemCount} item(s) · ${formatShopMoney(order.totalAmount)} · not yet submitted`}
+                  />
+                  <Box sx={{ display: 'flex', gap: 1 }}>
+                    <Button
+                      size="small"
+                      aria-label={`Cancel ${order.displayName}`}
+                      onClick={() => void settleDraftOrder(order, 'cancel', context, actionDeps, keys)}
+                    >
+                      Cancel
+                    </Button>
+                    <Button
+                      size="small"
+                      variant="outlined"
+                      aria-label={`Submit ${order.displayName}`}
+                      onClick={() => void settleDraftOrder(order, 'submit', context, actionDeps, keys)}
+                    >
+                      Submit
+                    </Button>
+                  </Box>
+                </ListItem>
+              ))}
+            </ListCard>
+          )}
+
           <ListCard title="Suppliers">
             {state.suppliers.length === 0 ? (
               <EmptyLine text="No suppliers added yet." />
@@ -306,7 +353,7 @@ export default function InventoryControlScreen({
           products={state.products}
           onClose={(values) => {
             setDialog(null);
-            if (values !== null) void raisePurchaseOrder(values, context, actionDeps);
+            if (values !== null) void raisePurchaseOrder(values, context, actionDeps, keys);
           }}
         />
       ) : null}
@@ -317,7 +364,7 @@ export default function InventoryControlScreen({
           order={dialog.order}
           onClose={(values) => {
             setDialog(null);
-            if (values !== null) void receiveIntoStock(values, context, actionDeps);
+            if (values !== null) void receiveIntoStock(values, context, actionDeps, keys);
           }}
         />
       ) : null}
@@ -326,7 +373,7 @@ export default function InventoryControlScreen({
           products={state.products}
           onClose={(values) => {
             setDialog(null);
-            if (values !== null) void writeOffStock(values, context, actionDeps);
+            if (values !== null) void writeOffStock(values, context, actionDeps, keys);
           }}
         />
       ) : null}

@@ -1,6 +1,6 @@
 // The dialogs of the supplier, purchase order, receiving and write-off actions. Each only collects
 // values and closes; the screen acts on them once confirmed.
-import { MenuItem, TextField } from '@mui/material';
+import { MenuItem, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { SupplierInput } from '../../api/inventory-control';
 import type { PurchaseOrderModel, SupplierModel } from '../../models/inventory-control';
@@ -8,6 +8,8 @@ import type { ProductModel } from '../../models/product-model';
 import { ActionDialog, DateField, numberField, productDropdown, textField } from './dialog-kit';
 import {
   WRITE_OFF_REASONS,
+  baseUnitName,
+  lineUnitName,
   type PurchaseOrderValues,
   type ReceiptValues,
   type WriteOffReason,
@@ -87,6 +89,25 @@ export function PurchaseOrderDialog({
 
 const DIRECT = 'direct';
 
+/** The product of the order's first line still to come, among the loaded products. */
+function firstOpenProduct(order: PurchaseOrderModel | null, products: readonly ProductModel[]) {
+  for (const line of order?.items ?? []) {
+    const product = line.isOpen ? products.find((p) => p.productId === line.productId) : undefined;
+    if (product) return product;
+  }
+  return undefined;
+}
+
+/** What the typed quantity counts, by the order line the receipt will be matched to. */
+function lineUnitNote(order: PurchaseOrderModel | null, product: ProductModel): string | null {
+  const line = order?.items.find((item) => item.productId === product.productId);
+  if (!line) return null;
+  const base = baseUnitName(product);
+  return line.isInPacks
+    ? `Quantity in ${lineUnitName(line, product)} (${line.quantityInBase} ${base} each)`
+    : `Quantity in ${base}`;
+}
+
 export function ReceiveStockDialog({
   orders,
   products,
@@ -102,12 +123,18 @@ export function ReceiveStockDialog({
 }) {
   const receivable = orders.filter((entry) => entry.canReceive);
   const [chosen, setChosen] = useState<PurchaseOrderModel | null>(order);
-  const [product, setProduct] = useState<ProductModel>(products[0]);
+  const [product, setProduct] = useState<ProductModel>(() => firstOpenProduct(order, products) ?? products[0]);
   const [quantityText, setQuantityText] = useState('1');
   const [unitCostText, setUnitCostText] = useState('');
   const [batchNumber, setBatchNumber] = useState('');
   const [expiryDate, setExpiryDate] = useState<Date | null>(null);
   const [notes, setNotes] = useState('');
+  const chooseOrder = (next: PurchaseOrderModel | null) => {
+    setChosen(next);
+    const first = firstOpenProduct(next, products);
+    if (first) setProduct(first);
+  };
+  const unitNote = lineUnitNote(chosen, product);
   const chosenIndex = chosen === null ? -1 : receivable.indexOf(chosen);
   return (
     <ActionDialog
@@ -122,7 +149,7 @@ export function ReceiveStockDialog({
         label="Purchase order (optional)"
         value={chosenIndex < 0 ? DIRECT : String(chosenIndex)}
         onChange={(event) =>
-          setChosen(event.target.value === DIRECT ? null : (receivable[Number(event.target.value)] ?? null))
+          chooseOrder(event.target.value === DIRECT ? null : (receivable[Number(event.target.value)] ?? null))
         }
         fullWidth
         size="small"
@@ -136,6 +163,11 @@ export function ReceiveStockDialog({
       </TextField>
       {productDropdown(products, product, setProduct)}
       {numberField('Quantity received', quantityText, setQuantityText)}
+      {unitNote === null ? null : (
+        <Typography variant="body2" color="text.secondary" aria-live="polite" sx={{ mt: -1 }}>
+          {unitNote}
+        </Typography>
+      )}
       {numberField('Unit cost (optional)', unitCostText, setUnitCostText, { decimal: true, money: true })}
       {textField('Batch / lot number (optional)', batchNumber, setBatchNumber)}
       <DateField

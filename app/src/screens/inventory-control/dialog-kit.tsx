@@ -22,6 +22,8 @@ export interface InventoryActionContext {
   readonly branchId: string;
   success(message: string): void;
   failure(error: unknown): void;
+  /** Loads the screen again without a message, after a failure that still changed something. */
+  reload?(): void;
 }
 
 /** Closes a dialog: true when confirmed, false when cancelled or dismissed. */

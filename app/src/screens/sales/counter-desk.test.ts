@@ -228,7 +228,10 @@ describe('held carts', () => {
     desk.startHold();
     expect(desk.getSnapshot().dialog).toEqual({ kind: 'hold', proposedName: 'Cart 9:05' });
     await desk.confirmHold('Cart 9:05');
-    expect(deps.saveCart).toHaveBeenCalledWith(expect.objectContaining({ cart_name: 'Cart 9:05', branch_id: 'b-1' }));
+    expect(deps.saveCart).toHaveBeenCalledWith(
+      expect.objectContaining({ cart_name: 'Cart 9:05', branch_id: 'b-1' }),
+      expect.stringMatching(/^op-/),
+    );
     expect(host.cart.hasLines).toBe(false);
     expect(messages).toEqual([['Cart held safely. Use Resume when the customer returns.', false]]);
   });
@@ -274,12 +277,19 @@ describe('held carts', () => {
     expect(host.cart.cartCount).toBe(1);
   });
 
-  it('keeps the cart when holding fails', async () => {
-    const { desk, host, messages } = setup({ saveCart: vi.fn().mockRejectedValue(new ConnectionFailure('x')) });
+  it('keeps the cart when holding fails, and holds it again under the same id until answered', async () => {
+    const saveCart = vi.fn().mockRejectedValueOnce(new ConnectionFailure('x')).mockResolvedValue(undefined);
+    const { desk, host, messages } = setup({ saveCart });
     host.cart.addOne(product({ productId: 'p-1' }));
     await desk.confirmHold('Cart');
     expect(host.cart.hasLines).toBe(true);
     expect(messages[0][1]).toBe(true);
+    await desk.confirmHold('Cart');
+    host.cart.addOne(product({ productId: 'p-1' }));
+    await desk.confirmHold('Cart');
+    const ids = saveCart.mock.calls.map((call) => call[1]);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
   });
 
   it('says so in error style when the branch has no held carts', async () => {

@@ -1,7 +1,7 @@
 // Held carts, the credit desk and returns: the counter's flows beside a sale, apart from drawing.
 // Each flow opens one dialog or sheet at a time; nothing here changes once the screen has gone.
 import { ApiService } from '../../api';
-import { TradeletApiException } from '../../api/failures';
+import { OperationKeys } from '../../api/operation-keys';
 import { friendlyError } from '../../api/transport';
 import type { SaleCart } from '../../models/checkout-model';
 import type { CustomerModel } from '../../models/customer-model';
@@ -22,7 +22,7 @@ import { formatShopMoney, formatShopMoneyAmount, parseShopMoneyAmount } from '..
 
 /** The backend and host operations the desk uses; tests pass their own. */
 export interface DeskDeps {
-  saveCart(request: JsonMap): Promise<void>;
+  saveCart(request: JsonMap, operationId: string): Promise<void>;
   fetchSavedCarts(branchId: string): Promise<HeldCart[]>;
   closeSavedCart(cartId: string): Promise<void>;
   createCustomer(name: string, phone: string): Promise<CustomerModel>;
@@ -38,7 +38,7 @@ export interface DeskDeps {
 }
 
 export const defaultDeskDeps: DeskDeps = {
-  saveCart: (request) => ApiService.saveCart(request),
+  saveCart: (request, operationId) => ApiService.saveCart(request, operationId),
   fetchSavedCarts: (branchId) => ApiService.fetchSavedCarts(branchId),
   closeSavedCart: (cartId) => ApiService.closeSavedCart(cartId),
   createCustomer: (name, phone) => ApiService.createCustomer(name, phone),
@@ -103,16 +103,11 @@ function byCharacterCodes(a: CustomerModel, b: CustomerModel): number {
   return a.customerName > b.customerName ? 1 : 0;
 }
 
-function isRefusal(error: unknown): boolean {
-  return error instanceof TradeletApiException && error.statusCode >= 400 && error.statusCode <= 499;
-}
-
 export class CounterDesk {
   private readonly state = new Store<DeskState>({ dialog: null, working: false, resumeWarning: null });
   // Operation ids of actions whose answer never came, so the very same action sent again is
   // recognised by the backend; dropped once an answer (success or refusal) arrives.
-  private readonly returnIds = new Map<string, string>();
-  private readonly paymentIds = new Map<string, string>();
+  private readonly keys: OperationKeys;
   private readonly running = new Set<string>();
   private pending = 0;
 
@@ -120,6 +115,7 @@ export class CounterDesk {
     private readonly host: DeskHost,
     private readonly deps: DeskDeps,
   ) {
+    this.keys = new OperationKeys(() => deps.newOperationId());
     // The cart and the desk live as long as one screen, so this listener ends with them.
     host.cart.subscribe(() => {
       if (!host.cart.hasLines && this.state.getSnapshot().resumeWarning !== null) this.set({ resumeWarning: null });
@@ -183,9 +179,10 @@ export class CounterDesk {
     this.closeDialog();
     const cart = this.host.cart;
     if (!cart.hasLines || this.host.isCheckingOut()) return Promise.resolve();
+    const request = heldCartRequest(cart, cartName, this.host.selectedBranchId());
     return this.work('hold', async () => {
       try {
-        await this.deps.saveCart(heldCartRequest(cart, cartName, this.host.selectedBranchId()));
+        await this.keys.run(`hold:${JSON.stringify(request)}`, (id) => this.deps.saveCart(request, id));
         if (!this.host.isOpen()) return;
         cart.clearCart();
         this.host.showMessage('Cart held safely. Use Resume when the customer returns.', false);
@@ -290,23 +287,17 @@ export class CounterDesk {
   recordPayment(customer: CustomerModel, amountText: string): Promise<void> {
     this.closeDialog();
     const amount = parseShopMoneyAmount(amountText) ?? 0;
-    const memoKey = `${customer.customerId}|${amount}`;
-    let operationId = this.paymentIds.get(memoKey);
-    if (operationId === undefined) {
-      operationId = this.deps.newOperationId();
-      this.paymentIds.set(memoKey, operationId);
-    }
-    const id = operationId;
+    const name = `payment:${customer.customerId}|${amount}`;
     return this.work(null, async () => {
       try {
-        const updated = await this.deps.recordCustomerPayment(amount, customer.customerId, id);
-        this.paymentIds.delete(memoKey);
+        const updated = await this.keys.run(name, (id) =>
+          this.deps.recordCustomerPayment(amount, customer.customerId, id),
+        );
         if (!this.host.isOpen()) return;
         this.host.setCustomers(this.host.customers().map((c) => (c.customerId === updated.customerId ? updated : c)));
         if (this.host.cart.customer?.customerId === updated.customerId) this.host.cart.setCustomer(updated);
         this.host.showMessage(`Customer payment recorded. New balance: ${this.money(updated.creditBalance)}.`, false);
       } catch (error) {
-        if (isRefusal(error)) this.paymentIds.delete(memoKey);
         this.fail(error);
       }
     });
@@ -366,22 +357,14 @@ export class CounterDesk {
       this.host.showMessage('Enter at least one return quantity.', true);
       return Promise.resolve();
     }
-    const signature = returnSignature(detail.saleId, reason, lines);
-    let operationId = this.returnIds.get(signature);
-    if (operationId === undefined) {
-      operationId = this.deps.newOperationId();
-      this.returnIds.set(signature, operationId);
-    }
-    const id = operationId;
+    const name = `return:${returnSignature(detail.saleId, reason, lines)}`;
     return this.work(null, async () => {
       try {
-        const answer = await this.deps.createSaleReturn(id, lines, reason, detail.saleId);
-        this.returnIds.delete(signature);
+        const answer = await this.keys.run(name, (id) => this.deps.createSaleReturn(id, lines, reason, detail.saleId));
         if (!this.host.isOpen()) return;
         this.host.showMessage(`Return recorded. Refund due: ${this.money(cashRefundDue(answer))}.`, false);
         this.host.reloadProducts();
       } catch (error) {
-        if (isRefusal(error)) this.returnIds.delete(signature);
         this.fail(error);
       }
     });

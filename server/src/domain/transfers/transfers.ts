@@ -276,6 +276,17 @@ export function readTransferAction(body: Body): TransferActionRequest {
   return { action: 'receive', reason, received };
 }
 
+/**
+ * Where a branch may send stock: every other active branch of the business, whoever works at the
+ * source; the destination's people take over only at receipt.
+ */
+export async function transferDestinations(db: Db, businessId: string, sourceBranchId: string) {
+  const branches = await branchStatements.active.all(db, businessId);
+  return branches
+    .filter((b) => b.id !== sourceBranchId)
+    .map((b) => ({ branch_id: b.id, branch_code: b.code, branch_name: b.name, is_active: true }));
+}
+
 /** The branch whose people may take the action: the destination receives, the source does the rest. */
 export function actingBranchOf(transfer: TransferView, action: TransferAction): string {
   return action === 'receive' ? transfer.destination_branch_id : transfer.source_branch_id;

@@ -86,7 +86,18 @@ export async function purchaseOrderRoutes(app: FastifyInstance): Promise<void> {
       const order = await app.store.read((db) => requirePurchaseOrder(db, businessId, request.params.purchaseOrderId));
       await requireBranch(request, order.branch_id, { roles: PRODUCT_WRITERS });
       const at = app.now().toISOString();
-      return app.store.tx((db) => applyOrderAction(db, businessId, order.id, action as OrderAction, at));
+      // Keyed like the other writes: a submit retried after a lost answer answers the first answer.
+      const key = idempotencyKeyOf(request, 'idempotency_key');
+      const actor = { businessId, userId: request.auth.userId };
+      const answer = await runIdempotent(
+        app,
+        { businessId, operation: 'purchase_order_action', key, request: { purchase_order_id: order.id, action } },
+        async (db) => ({
+          statusCode: 200,
+          body: await applyOrderAction(db, actor, order.id, action as OrderAction, at),
+        }),
+      );
+      return answer.body;
     },
   );
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
 import { branchesWithRole } from '../../domain/branches/branches.js';
 import { SELLERS } from '../../domain/roles.js';
+import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 import { asBody, readText } from '../../domain/values.js';
 import { closeCart, heldCart, holdCart, openCarts, readHeldCart } from '../../domain/saved-carts/saved-carts.js';
 import { BranchQuery, Id } from '../../schemas/common.js';
@@ -36,10 +37,17 @@ export async function savedCartRoutes(app: FastifyInstance): Promise<void> {
       const branch = await requireBranch(request, readText(body, 'branch_id') || query.branch_id, { roles: SELLERS });
       const draft = readHeldCart(body);
       const at = app.now().toISOString();
-      const cart = await app.store.tx((db) =>
-        holdCart(db, { businessId, userId: request.auth.userId }, branch.id, draft, at),
+      // A hold retried after a lost answer carries the same key and holds the cart once.
+      const key = idempotencyKeyOf(request);
+      const answer = await runIdempotent(
+        app,
+        { businessId, operation: 'saved_cart', key, request: { ...body, branch_id: branch.id } },
+        async (db) => ({
+          statusCode: 201,
+          body: await holdCart(db, { businessId, userId: request.auth.userId }, branch.id, draft, at),
+        }),
       );
-      return reply.status(201).send(cart);
+      return reply.status(answer.statusCode).send(answer.body);
     },
   );
 

@@ -11,6 +11,7 @@ import {
   readTransferAction,
   requireTransfer,
   transferAnswer,
+  transferDestinations,
 } from '../../domain/transfers/transfers.js';
 import { asBody, readText } from '../../domain/values.js';
 import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
@@ -83,6 +84,26 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
       const scope = await branchScopeOf(request, request.query.branch_id);
       const limit = pageLimit(request.query.limit, 100, 500);
       return { transfers: await app.store.read((db) => listTransfers(db, businessId, scope, limit)) };
+    },
+  );
+
+  // Staff assigned to the source only still need every branch they may send to.
+  app.get<{ Querystring: { branch_id: string } }>(
+    '/transfers/destinations',
+    {
+      ...auth,
+      schema: {
+        querystring: Type.Object({
+          business_id: Type.Optional(Type.String({ maxLength: 100 })),
+          branch_id: Type.String({ maxLength: 100, description: 'The branch the stock would leave.' }),
+        }),
+      },
+    },
+    async (request) => {
+      const businessId = requireBusiness(request);
+      await requireRoleInSomeBranch(request, PRODUCT_WRITERS);
+      const source = await requireBranch(request, request.query.branch_id, { roles: PRODUCT_WRITERS });
+      return { branches: await app.store.read((db) => transferDestinations(db, businessId, source.id)) };
     },
   );
 
