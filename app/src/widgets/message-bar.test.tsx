@@ -1,12 +1,15 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import Dialog from '@mui/material/Dialog';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MessageBarProvider, useMessageBar, type MessageBar } from './message-bar';
+import { MessageBarProvider, useMessageBar } from './message-bar';
 
-let bar: MessageBar | null = null;
-function Grab() {
-  bar = useMessageBar();
-  return null;
+function SaveButton() {
+  const bar = useMessageBar();
+  return (
+    <button type="button" onClick={() => bar.show('Saved.')}>
+      Save
+    </button>
+  );
 }
 
 afterEach(cleanup);
@@ -18,13 +21,13 @@ describe('message bar', () => {
   ])('shows %s', (_, withDialog, anchor) => {
     render(
       <MessageBarProvider>
-        <Grab />
         <Dialog open={withDialog}>
-          <button type="button">Save</button>
+          <SaveButton />
         </Dialog>
+        {withDialog ? null : <SaveButton />}
       </MessageBarProvider>,
     );
-    act(() => bar?.show('Saved.'));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     const shown = screen.getByText('Saved.').closest('.MuiSnackbar-root');
     expect(shown?.classList.contains(anchor)).toBe(true);
   });
