@@ -525,8 +525,10 @@ describe('batches', () => {
       items: [{ product_id: p.product_id, quantity_delta: -9 }],
     });
     expect(writeOff.status).toBe(201);
-    // 4 from LATE, then 4 from the undated lot, then 1 of the 2 pieces without a batch.
-    expect(await batchesOf(p.product_id)).toEqual([]);
+    // Nothing has expired: the 2 pieces without a batch, then 4 from LATE, then 3 of the undated lot.
+    expect(await batchesOf(p.product_id)).toEqual([
+      { batch_number: 'LOT-ONLY', expiry_date: null, quantity_remaining: 1 },
+    ]);
     expect(await stockOf(p.product_id)).toBe(1);
   });
 

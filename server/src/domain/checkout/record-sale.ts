@@ -21,6 +21,7 @@ import {
 import { getCustomer, recordCreditEntry } from '../sales/customers.js';
 import { pricesHeldBetween } from './price-history.js';
 import { localDatePlusDays, safeTimeZone } from '../sales/local-time.js';
+import { type BatchTake, recordSaleTakes } from '../stock/batches.js';
 import {
   type DiscountType,
   MAX_AMOUNT_MINOR,
@@ -208,6 +209,8 @@ interface SaleLine {
   variant?: ProductVariantRow;
   name: string;
   row: SaleItemInsert;
+  /** What the line took from the branch's batches. */
+  batches?: BatchTake[];
 }
 
 interface Settlement {
@@ -380,21 +383,23 @@ async function takeStock({ db, ctx, draft, saleId, clock }: Recording, lines: Sa
   );
   for (const line of lines) {
     try {
-      await applyStockChange(db, {
-        businessId: ctx.businessId,
-        branchId: ctx.branch.id,
-        productId: line.product.id,
-        variantId: line.variant?.id ?? '',
-        delta: -line.row.base_quantity,
-        kind: 'sale',
-        allowNegative: alreadyHappened,
-        reasonCode: alreadyHappened ? 'offline_sale' : 'sale',
-        reasonDetail: alreadyHappened ? 'Sale taken while offline' : '',
-        refType: 'sale',
-        refId: saleId,
-        userId: ctx.userId,
-        at: clock.nowIso,
-      });
+      line.batches = (
+        await applyStockChange(db, {
+          businessId: ctx.businessId,
+          branchId: ctx.branch.id,
+          productId: line.product.id,
+          variantId: line.variant?.id ?? '',
+          delta: -line.row.base_quantity,
+          kind: 'sale',
+          allowNegative: alreadyHappened,
+          reasonCode: alreadyHappened ? 'offline_sale' : 'sale',
+          reasonDetail: alreadyHappened ? 'Sale taken while offline' : '',
+          refType: 'sale',
+          refId: saleId,
+          userId: ctx.userId,
+          at: clock.nowIso,
+        })
+      ).batches;
     } catch (err) {
       if (err instanceof InsufficientStock) throw new HttpError(409, `Insufficient stock for ${line.name}`);
       throw err;
@@ -472,6 +477,18 @@ function answerOf(
         unit_selling_price: fromMinor(l.row.unit_selling_price_minor),
         line_total: fromMinor(l.row.line_total_minor),
       })),
+      // Units that came out of expired batches because nothing else was left; the receipt warns of them.
+      expired_stock: lines.flatMap((l) =>
+        (l.batches ?? [])
+          .filter((b) => b.expired)
+          .map((b) => ({
+            sale_item_id: l.row.id,
+            product_name: l.name,
+            batch_number: b.batchNumber,
+            expiry_date: b.expiryDate,
+            quantity: b.quantity,
+          })),
+      ),
       total_profit: fromMinor(total - cost),
       sold_at: new Date(clock.soldAtMs).toISOString(),
       taken_offline: draft.alreadyHappened,
@@ -521,6 +538,7 @@ async function insertSale(
   });
   for (const line of lines) {
     await s.insertItem.run(db, line.row);
+    await recordSaleTakes(db, line.row.id, line.batches ?? []);
     if (line.row.price_variance_minor !== 0) {
       await recordAudit(
         db,

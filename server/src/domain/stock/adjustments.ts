@@ -111,6 +111,7 @@ export async function applyAdjustment(
         allowNegative: false,
         reasonCode: request.reasonCode,
         reasonDetail: request.reasonDetail,
+        batchOrder: request.reasonCode === 'expiry' ? 'expired_first' : 'usable_first',
         refType: 'stock_adjustment',
         refId: id,
         userId: actor.userId,
