@@ -34,3 +34,6 @@ CREATE TABLE transfer_item_batches (
 -- takes its product's cost times its size. Units here with 0 were made when 0 meant "none".
 ALTER TABLE product_units ADD COLUMN cost_price_set INTEGER NOT NULL DEFAULT 0 CHECK (cost_price_set IN (0, 1));
 UPDATE product_units SET cost_price_set = 1 WHERE cost_price_minor > 0;
+
+-- A receipt line may be for one variant of its product ('' for a product without variants).
+ALTER TABLE stock_receipt_items ADD COLUMN variant_id TEXT COLLATE "C" NOT NULL DEFAULT '';

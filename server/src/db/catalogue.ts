@@ -82,6 +82,10 @@ export const productStatements = {
   variantOf: query<[string, string], ProductVariantRow>(
     'SELECT * FROM product_variants WHERE id = ? AND product_id = ?',
   ),
+  /** (product_id): one active variant of the product, when it has any */
+  anyActiveVariant: query<[string], { id: string }>(
+    'SELECT id FROM product_variants WHERE product_id = ? AND is_active = 1 LIMIT 1',
+  ),
   /** (unit id, product_id) */
   activeUnitOf: query<[string, string], { id: string }>(
     'SELECT id FROM product_units WHERE id = ? AND product_id = ? AND is_active = 1',
