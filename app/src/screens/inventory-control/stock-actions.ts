@@ -4,7 +4,7 @@ import type { PurchaseOrderInput, StockReceiptInput, SupplierInput } from '../..
 import { PlainFailure } from '../../api/failures';
 import type { StockAdjustmentInput } from '../../api/products';
 import type { PurchaseOrderModel, SupplierModel } from '../../models/inventory-control';
-import type { ProductModel } from '../../models/product-model';
+import type { ProductModel, ProductVariant } from '../../models/product-model';
 import { parseIntegerText } from '../../models/readers';
 import { parseShopMoneyAmount } from '../../utils/money-format';
 import type { InventoryActionContext } from './dialog-kit';
@@ -94,6 +94,8 @@ export interface ReceiptValues {
   /** Null for a direct receipt. */
   readonly order: PurchaseOrderModel | null;
   readonly product: ProductModel;
+  /** The variant received; none for a product without variants. */
+  readonly variant?: ProductVariant | null;
   readonly quantityText: string;
   readonly unitCostText: string;
   readonly batchNumber: string;
@@ -138,6 +140,7 @@ export async function receiveIntoStock(
       idempotencyKey,
       notes: values.notes,
       productId: values.product.productId,
+      ...(values.variant ? { variantId: values.variant.variantId } : {}),
       productUnitId: line?.productUnitId ?? null,
       purchaseOrderId: values.order?.purchaseOrderId ?? null,
       purchaseOrderItemId: line?.purchaseOrderItemId ?? null,
@@ -160,6 +163,8 @@ export type WriteOffReason = (typeof WRITE_OFF_REASONS)[number]['code'];
 
 export interface WriteOffValues {
   readonly product: ProductModel;
+  /** The variant written off; none for a product without variants. */
+  readonly variant?: ProductVariant | null;
   readonly reason: WriteOffReason;
   readonly quantityText: string;
   readonly explanation: string;
@@ -187,6 +192,7 @@ export async function writeOffStock(
       reasonCode: values.reason,
       reasonDetail: values.explanation,
       productId: values.product.productId,
+      ...(values.variant ? { variantId: values.variant.variantId } : {}),
       quantityDelta: -quantity,
     });
     context.success(`${values.reason} stock adjustment recorded.`);
