@@ -184,6 +184,30 @@ describe('inventory control', () => {
     await expect.poll(() => products.card(productName).innerText()).toContain('7 in stock');
   });
 
+  it('receives stock of the variant chosen for a product that comes in variants', async () => {
+    const productName = `Ankara Shirt ${randomInt(1000, 9999)}`;
+    const productId = await freshProduct(productName);
+    const variantIds: Record<string, string> = {};
+    for (const name of ['Red', 'Blue']) {
+      const made = await call('POST', '/inventory/variants', { product_id: productId, variant_name: name });
+      variantIds[name] = String((made.variant as Json).variant_id);
+    }
+    const { inventory } = await openInventoryControl();
+    const dialog = await inventory.action('Receive stock');
+    await inventory.choose(dialog, 'Product', productName);
+    await inventory.choose(dialog, 'Variant', 'Blue');
+    await inventory.fill(dialog, { 'Quantity received': '5' });
+    await inventory.confirm(dialog, 'Receive');
+    await inventory.messageBar('5 bag received into stock.').waitFor();
+    const listed = await call('GET', `/branches/${owner.mainBranchId}/inventory?limit=2000`);
+    const stock = Object.fromEntries(
+      (listed.inventory as Json[])
+        .filter((r) => r.product_id === productId)
+        .map((r) => [String(r.variant_id), Number(r.stock_qty)]),
+    );
+    expect(stock).toEqual({ '': 5, [variantIds.Blue]: 5 });
+  });
+
   it('checks the entered values before sending anything', async () => {
     const { inventory } = await openInventoryControl();
     const requests: string[] = [];

@@ -34,7 +34,6 @@ async function codedProduct() {
       unit_name: 'PACK',
       quantity_in_base: 6,
       selling_price: 0,
-      cost_price: 0,
       barcode: 'PACK-6',
     })
   ).body.unit;

@@ -245,12 +245,13 @@ describe('stock a user may see', () => {
   it('counts only the branches of a one-branch cashier, everywhere for the owner', async () => {
     const second = await addBranch(app, owner);
     const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 5, barcode: 'TWO-7' });
-    const v = (
-      await api.post('/inventory/variants', { product_id: p.product_id, variant_name: 'Red', branch_id: second })
-    ).body.variant;
+    // Stock from before the product came in variants.
     await api.post(`/branches/${second}/inventory`, {
       items: [{ product_id: p.product_id, opening_quantity: 7, reason: 'Opening count' }],
     });
+    const v = (
+      await api.post('/inventory/variants', { product_id: p.product_id, variant_name: 'Red', branch_id: second })
+    ).body.variant;
     await api.post(`/branches/${second}/inventory`, {
       items: [{ product_id: p.product_id, variant_id: v.variant_id, opening_quantity: 2, reason: 'Opening count' }],
     });

@@ -67,6 +67,20 @@ async function submittedOrder(
   return submitted.body.purchase_order;
 }
 
+/** A carton of 6 of the product, selling at 60, with the cost given (null: none). */
+async function unitOf(productId: string, cost: number | null) {
+  const res = await api.post('/inventory/units', {
+    product_id: productId,
+    unit_code: 'carton',
+    quantity_in_base: 6,
+    selling_price: 60,
+    cost_price: cost,
+    barcode: '',
+  });
+  expect(res.status).toBe(201);
+  return res.body.unit;
+}
+
 function receive(items: Record<string, unknown>[], extra: Record<string, unknown> = {}, key = newId()) {
   return api.post(
     '/stock-receipts',
@@ -324,6 +338,14 @@ describe('receiving stock', () => {
     expect(await stockOf(p.product_id)).toBe(18);
   });
 
+  it("costs a unit given no cost of its own at its product's cost times its size", async () => {
+    const p = await createTestProduct(app, owner.token, { cost_price: 7 });
+    const unit = await unitOf(p.product_id, null);
+    expect(unit.cost_price).toBeNull();
+    const res = await receive([{ product_id: p.product_id, product_unit_id: unit.product_unit_id, quantity: 2 }]);
+    expect(res.body.stock_receipt.items[0]).toMatchObject({ unit_cost: 42, line_cost: 84 });
+  });
+
   it('costs a line sent with a null unit cost at the catalogue cost, not at 0', async () => {
     const p = await createTestProduct(app, owner.token, { cost_price: 7 });
     const res = await receive([{ product_id: p.product_id, quantity: 2, unit_cost: null, batch_number: null }]);
@@ -351,6 +373,31 @@ describe('receiving stock', () => {
         return { order_total: order.total_amount, order_cost: order.items[0].unit_cost, ...res.body.stock_receipt };
       },
       { order_total: 0, order_cost: 0, total_cost: 0, items: [{ unit_cost: 0, line_cost: 0 }] },
+    ],
+    [
+      'a unit costed 0, received by that unit without a line cost',
+      async (id) => {
+        const unit = await unitOf(id, 0);
+        const res = await receive([{ product_id: id, product_unit_id: unit.product_unit_id, quantity: 2 }]);
+        return { unit_cost_price: unit.cost_price, ...res.body.stock_receipt };
+      },
+      { unit_cost_price: 0, total_cost: 0, items: [{ unit_cost: 0, line_cost: 0, base_quantity: 12 }] },
+    ],
+    [
+      'a sale of a unit costed 0',
+      async (id) => {
+        const unit = await unitOf(id, 0);
+        await receive([{ product_id: id, quantity: 6, unit_cost: 0 }]);
+        const line = { product_id: id, product_unit_id: unit.product_unit_id, unit_code: 'carton', quantity: 1 };
+        const sale = await api.post(
+          '/checkout',
+          checkoutBody(owner.branchId, [{ ...line, quantity_in_base: 6, unit_selling_price: 60 }], {
+            payments: [{ payment_method: 'Cash', amount: 60 }],
+          }),
+        );
+        return sale.body.sale;
+      },
+      { total_amount: 60, total_profit: 60 },
     ],
     [
       'a bundle priced 0',
@@ -551,8 +598,10 @@ describe('batches', () => {
       items: [{ product_id: p.product_id, quantity_delta: -9 }],
     });
     expect(writeOff.status).toBe(201);
-    // 4 from LATE, then 4 from the undated lot, then 1 of the 2 pieces without a batch.
-    expect(await batchesOf(p.product_id)).toEqual([]);
+    // Nothing has expired: the 2 pieces without a batch, then 4 from LATE, then 3 of the undated lot.
+    expect(await batchesOf(p.product_id)).toEqual([
+      { batch_number: 'LOT-ONLY', expiry_date: null, quantity_remaining: 1 },
+    ]);
     expect(await stockOf(p.product_id)).toBe(1);
   });
 

@@ -116,9 +116,14 @@ export function fetchUnitRecords(productId?: string | null): Promise<JsonMap[]> 
   );
 }
 
-export function fetchVariantRecords(): Promise<JsonMap[]> {
-  return fetchAllPages('/inventory/variants', {}, 'Product variant fetch', CATALOGUE_LIST_PAGE, (body) =>
-    unwrapCollection(body, ['variants']),
+export function fetchVariantRecords(productId?: string | null): Promise<JsonMap[]> {
+  const id = clean(productId);
+  return fetchAllPages(
+    '/inventory/variants',
+    id === '' ? {} : { product_id: id },
+    'Product variant fetch',
+    CATALOGUE_LIST_PAGE,
+    (body) => unwrapCollection(body, ['variants']),
   );
 }
 
@@ -156,8 +161,9 @@ export async function fetchProductUnits(productId?: string | null): Promise<Prod
   return unitsInDisplayOrder(await fetchUnitRecords(productId)).map((json) => ProductUnit.fromJson(json));
 }
 
-export async function fetchProductVariants(): Promise<ProductVariant[]> {
-  return variantsInDisplayOrder(await fetchVariantRecords()).map((json) => ProductVariant.fromJson(json));
+/** Every variant of the business, or those of one product. */
+export async function fetchProductVariants(productId?: string | null): Promise<ProductVariant[]> {
+  return variantsInDisplayOrder(await fetchVariantRecords(productId)).map((json) => ProductVariant.fromJson(json));
 }
 
 export async function fetchBranchPrices(branchId: string): Promise<BranchPriceModel[]> {

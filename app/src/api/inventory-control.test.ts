@@ -49,12 +49,13 @@ describe('receiveStock', () => {
     );
   });
 
-  it('sends the order, its line, the unit, the cost, the batch and the expiry day picked on the device', async () => {
+  it('sends the order, its line, the variant, the unit, the cost, the batch and the expiry day picked on the device', async () => {
     await receiveStock(
       receipt({
         branchId: '',
         purchaseOrderId: 'po-1',
         purchaseOrderItemId: 'li-1',
+        variantId: 'v-red',
         productUnitId: 'u-6',
         unitCost: 0,
         batchNumber: ' L-7 ',
@@ -71,6 +72,7 @@ describe('receiveStock', () => {
           {
             purchase_order_item_id: 'li-1',
             product_id: 'p-1',
+            variant_id: 'v-red',
             product_unit_id: 'u-6',
             quantity: 3,
             unit_cost: 0,

@@ -145,6 +145,8 @@ export interface StockReceiptInput {
   readonly idempotencyKey: string;
   readonly notes: string;
   readonly productId: string;
+  /** The variant received, for a product that has variants. */
+  readonly variantId?: string | null;
   readonly productUnitId: string | null;
   readonly purchaseOrderId: string | null;
   readonly purchaseOrderItemId: string | null;
@@ -156,6 +158,7 @@ export function stockReceiptBody(input: StockReceiptInput): JsonMap {
   const item = withoutBlanks({
     purchase_order_item_id: input.purchaseOrderItemId,
     product_id: input.productId,
+    variant_id: input.variantId ?? null,
     product_unit_id: input.productUnitId,
     quantity: Math.trunc(input.quantity),
     unit_cost: input.unitCost,

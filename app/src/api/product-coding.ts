@@ -16,7 +16,8 @@ export interface ProductBarcodeInput {
 
 export interface ProductUnitInput {
   readonly barcode: string;
-  readonly costPrice: number;
+  /** null: the unit has no cost of its own. */
+  readonly costPrice: number | null;
   readonly quantityInBase: number;
   readonly unit: string;
   readonly productId: string;

@@ -168,4 +168,20 @@ describe('createStockAdjustment', () => {
       }),
     );
   });
+
+  it('names the variant of the line when one is given', async () => {
+    answer = () => Response.json({ stock_adjustment: { id: 'adj-2' } });
+    await createStockAdjustment({
+      branchId: 'b-1',
+      idempotencyKey: 'key-2',
+      reasonCode: 'damage',
+      reasonDetail: 'Torn',
+      productId: 'p-1',
+      variantId: ' v-red ',
+      quantityDelta: -1,
+    });
+    expect(JSON.parse(sent[0].rawBody ?? '{}').items).toEqual([
+      { product_id: 'p-1', variant_id: 'v-red', quantity_delta: -1 },
+    ]);
+  });
 });

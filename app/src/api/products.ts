@@ -39,6 +39,8 @@ export interface StockAdjustmentInput {
   readonly reasonCode: StockAdjustmentReason;
   readonly reasonDetail: string;
   readonly productId: string;
+  /** The variant that changes, for a product that has variants. */
+  readonly variantId?: string | null;
   /** Signed change in base units; negative removes stock. */
   readonly quantityDelta: number;
 }
@@ -111,7 +113,13 @@ export async function createStockAdjustment(input: StockAdjustmentInput): Promis
     branch_id: clean(input.branchId),
     reason_code: input.reasonCode,
     reason_detail: clean(input.reasonDetail),
-    items: [{ product_id: input.productId, quantity_delta: Math.trunc(input.quantityDelta) }],
+    items: [
+      {
+        product_id: input.productId,
+        ...(clean(input.variantId ?? '') === '' ? {} : { variant_id: clean(input.variantId ?? '') }),
+        quantity_delta: Math.trunc(input.quantityDelta),
+      },
+    ],
   };
   const body: JsonMap = Object.fromEntries(
     Object.entries(draft).filter(([, value]) => value !== null && value !== undefined && textForm(value) !== ''),

@@ -304,6 +304,22 @@ describe('CheckoutResult.fromJson', () => {
   it('fails on a sale that is not an object', () => {
     expect(() => CheckoutResult.fromJson({ sale: 'R-1' })).toThrow(FormatFailure);
   });
+
+  it.each([
+    ['no list', {}, []],
+    [
+      'a line taken from an expired batch, skipping what is not an object',
+      {
+        expired_stock: [
+          { product_name: 'Milk', quantity: '2', batch_number: 'EVM-1', expiry_date: '2026-03-01' },
+          'stray',
+        ],
+      },
+      [{ productName: 'Milk', quantity: 2, batchNumber: 'EVM-1', expiryDate: '2026-03-01' }],
+    ],
+  ])('reads the expired stock of %s', (_name, sale, expected) => {
+    expect(CheckoutResult.fromJson({ sale: { receipt_number: 'R-1', ...sale } }).expiredStock).toEqual(expected);
+  });
 });
 
 describe('stored offline records', () => {

@@ -492,6 +492,15 @@ function hasAtMostTwoDecimals(value: number): boolean {
   return Math.abs(hundredths - Math.round(hundredths)) < 1e-6;
 }
 
+/** Units a sale took from an expired batch, because nothing else of the product was left. */
+export interface ExpiredStockLine {
+  readonly productName: string;
+  readonly quantity: number;
+  readonly batchNumber: string;
+  /** YYYY-MM-DD, or "" when the answer gave none. */
+  readonly expiryDate: string;
+}
+
 /** The backend's answer to a checkout. */
 export class CheckoutResult {
   constructor(
@@ -502,6 +511,7 @@ export class CheckoutResult {
     readonly paymentMethod: string,
     readonly soldAt: Date,
     readonly customerName: string,
+    readonly expiredStock: readonly ExpiredStockLine[] = [],
   ) {}
 
   /** Reads the "sale" object when there is one, else the answer itself. */
@@ -520,8 +530,19 @@ export class CheckoutResult {
       sr.text(sale.payment_method),
       sr.date(sale.sold_at) ?? now(),
       sr.text(sale.customer_name),
+      expiredStockOf(sale.expired_stock),
     );
   }
+}
+
+function expiredStockOf(value: unknown): ExpiredStockLine[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isJsonMap).map((line) => ({
+    productName: sr.text(line.product_name),
+    quantity: sr.wholeNumber(line.quantity, 0),
+    batchNumber: sr.text(line.batch_number),
+    expiryDate: sr.text(line.expiry_date),
+  }));
 }
 
 /** A whole checkout request kept on the device because the backend did not take it. */

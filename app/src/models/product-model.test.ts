@@ -147,6 +147,8 @@ describe('ProductUnit', () => {
       40,
       960,
     ],
+    ['a cost of 0 of its own stays 0', { unit_name: 'carton', quantity_in_base: 12, cost_price: 0 }, 0, 960],
+    ['a cost of null falls back', { unit_name: 'carton', quantity_in_base: 12, cost_price: null }, 600, 960],
     [
       'its own prices stay',
       { unit_name: 'carton', quantity_in_base: 12, selling_price: 900, cost_price: 500 },

@@ -50,6 +50,11 @@ export interface ProductUnitFields {
   readonly quantityInBase: number;
   readonly sellingPrice: number;
   readonly costPrice: number;
+  /**
+   * Whether the backend gave the unit a cost of its own, 0 included (free or bonus stock);
+   * unknown for a unit not read from the backend, where only a cost above 0 counts as its own.
+   */
+  readonly hasOwnCost?: boolean;
   readonly barcode: string | null;
   readonly isBase: boolean;
 }
@@ -64,6 +69,7 @@ export class ProductUnit extends record<ProductUnitFields>((f) => ({ ...f })) {
       quantityInBase: inv.count(firstPresent(json, UNIT_SIZE_KEYS)),
       sellingPrice: inv.number(firstPresent(json, UNIT_SELLING_KEYS)),
       costPrice: inv.number(firstPresent(json, UNIT_COST_KEYS)),
+      hasOwnCost: firstPresent(json, UNIT_COST_KEYS) !== undefined,
       barcode: inv.optionalText(firstPresent(json, UNIT_BARCODE_KEYS)),
       isBase: inv.flag(json.is_base),
     });
@@ -85,7 +91,7 @@ export class ProductUnit extends record<ProductUnitFields>((f) => ({ ...f })) {
   /** Prices of a unit without its own: the product's per-base-unit prices times the unit's size. */
   withFallbackPrices(costPrice: number, sellingPrice: number): ProductUnit {
     const ownSelling = this.sellingPrice > 0;
-    const ownCost = this.costPrice > 0;
+    const ownCost = this.hasOwnCost === undefined ? this.costPrice > 0 : this.hasOwnCost && this.costPrice >= 0;
     if (ownSelling && ownCost) return this;
     return this.copyWith({
       sellingPrice: ownSelling ? this.sellingPrice : sellingPrice * this.quantityInBase,
@@ -101,6 +107,7 @@ export class ProductUnit extends record<ProductUnitFields>((f) => ({ ...f })) {
       quantityInBase: changes.quantityInBase ?? this.quantityInBase,
       sellingPrice: changes.sellingPrice ?? this.sellingPrice,
       costPrice: changes.costPrice ?? this.costPrice,
+      hasOwnCost: changes.hasOwnCost ?? this.hasOwnCost,
       barcode: changes.barcode ?? this.barcode,
       isBase: changes.isBase ?? this.isBase,
     });

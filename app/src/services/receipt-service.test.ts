@@ -4,7 +4,7 @@ import { product, signIn, unit } from '../testing';
 import { Channels, setHost } from '../platform/host';
 import { MemoryHost } from '../platform/memory-host';
 import { ReceiptPrintService } from './receipt-print-service';
-import { printReceipt, receiptText, shareReceipt } from './receipt-service';
+import { expiredStockWarning, printReceipt, receiptText, shareReceipt } from './receipt-service';
 import { ShareService } from './share-service';
 
 const soldAt = new Date(2026, 2, 4, 5, 6, 7);
@@ -102,5 +102,24 @@ describe('print and share', () => {
     ShareService.resetForTests();
     expect(await shareReceipt('TEXT')).toBe(true);
     expect(shareText).toHaveBeenCalledWith({ text: 'TEXT', title: 'Share Tradelet receipt' });
+  });
+});
+
+describe('expiredStockWarning', () => {
+  const sale = (expired: ConstructorParameters<typeof CheckoutResult>[7]) =>
+    new CheckoutResult('R-1', 100, 100, 0, 'Cash', soldAt, '', expired);
+  it.each([
+    ['no warning when nothing expired was sold', [], null],
+    [
+      'each batch with its number and expiry day',
+      [
+        { productName: 'Milk', quantity: 2, batchNumber: 'EVM-1', expiryDate: '2026-03-01' },
+        { productName: 'Bread', quantity: 1, batchNumber: '', expiryDate: '2026-03-04' },
+      ],
+      'Expired stock sold: Milk x2 (batch EVM-1, expired 01/03/2026); Bread x1 (expired 04/03/2026). ' +
+        'Check the shelf and remove expired units.',
+    ],
+  ])('%s', (_name, expired, text) => {
+    expect(expiredStockWarning(sale(expired))).toBe(text);
   });
 });

@@ -49,6 +49,23 @@ export function receiptText(result: CheckoutResult, cart: SaleCart, site: string
   return lines.join('\n');
 }
 
+/**
+ * The warning the receipt screen shows when the sale took units from expired batches (the backend
+ * reaches them only when nothing else of the product is left); null when it took none.
+ */
+export function expiredStockWarning(result: CheckoutResult): string | null {
+  if (result.expiredStock.length === 0) return null;
+  const lines = result.expiredStock.map((line) => {
+    const [year, month, day] = line.expiryDate.split('-');
+    const details = [
+      line.batchNumber === '' ? '' : `batch ${line.batchNumber}`,
+      day === undefined ? '' : `expired ${day}/${month}/${year}`,
+    ].filter((d) => d !== '');
+    return `${line.productName} x${line.quantity}${details.length === 0 ? '' : ` (${details.join(', ')})`}`;
+  });
+  return `Expired stock sold: ${lines.join('; ')}. Check the shelf and remove expired units.`;
+}
+
 /** Prints the receipt with its number as the title; false where nothing could print it. */
 export function printReceipt(text: string, receiptNumber: string): Promise<boolean> {
   return ReceiptPrintService.instance.printReceipt(text, receiptNumber);

@@ -82,6 +82,10 @@ export const productStatements = {
   variantOf: query<[string, string], ProductVariantRow>(
     'SELECT * FROM product_variants WHERE id = ? AND product_id = ?',
   ),
+  /** (product_id): one active variant of the product, when it has any */
+  anyActiveVariant: query<[string], { id: string }>(
+    'SELECT id FROM product_variants WHERE product_id = ? AND is_active = 1 LIMIT 1',
+  ),
   /** (unit id, product_id) */
   activeUnitOf: query<[string, string], { id: string }>(
     'SELECT id FROM product_units WHERE id = ? AND product_id = ? AND is_active = 1',
@@ -94,9 +98,9 @@ export const productStatements = {
   variantById: query<[string], ProductVariantRow>('SELECT * FROM product_variants WHERE id = ?'),
   insertUnit: query<[ProductUnitRow]>(
     `INSERT INTO product_units (id, business_id, product_id, unit_code, quantity_in_base, selling_price_minor,
-           cost_price_minor, barcode, is_base, is_active, created_at, updated_at, row_no)
+           cost_price_minor, cost_price_set, barcode, is_base, is_active, created_at, updated_at, row_no)
          VALUES (@id, @business_id, @product_id, @unit_code, @quantity_in_base, @selling_price_minor,
-           @cost_price_minor, @barcode, @is_base, @is_active, @created_at, @updated_at, ${nextRowNo('product_units')})`,
+           @cost_price_minor, @cost_price_set, @barcode, @is_base, @is_active, @created_at, @updated_at, ${nextRowNo('product_units')})`,
   ),
   insertVariant: query<[ProductVariantRow]>(
     `INSERT INTO product_variants (id, business_id, product_id, variant_name, sku, barcode, selling_price_minor,

@@ -82,6 +82,8 @@ export interface StockReceiptItemRow {
   line_no: number;
   purchase_order_item_id: string | null;
   product_id: string;
+  /** '' for a product without variants. */
+  variant_id: string;
   product_unit_id: string;
   quantity: number;
   quantity_in_base: number;
@@ -198,9 +200,9 @@ export const receiptStatements = {
        @idempotency_key, @created_by, @created_at)`,
   ),
   insertItem: query<[StockReceiptItemRow]>(
-    `INSERT INTO stock_receipt_items (id, receipt_id, line_no, purchase_order_item_id, product_id, product_unit_id,
-       quantity, quantity_in_base, base_quantity, unit_cost_minor, line_cost_minor, batch_id, movement_id)
-     VALUES (@id, @receipt_id, @line_no, @purchase_order_item_id, @product_id, @product_unit_id,
+    `INSERT INTO stock_receipt_items (id, receipt_id, line_no, purchase_order_item_id, product_id, variant_id,
+       product_unit_id, quantity, quantity_in_base, base_quantity, unit_cost_minor, line_cost_minor, batch_id, movement_id)
+     VALUES (@id, @receipt_id, @line_no, @purchase_order_item_id, @product_id, @variant_id, @product_unit_id,
        @quantity, @quantity_in_base, @base_quantity, @unit_cost_minor, @line_cost_minor, @batch_id, @movement_id)`,
   ),
 };

@@ -29,6 +29,8 @@ export interface ProductUnitsTable {
   quantity_in_base: number;
   selling_price_minor: number;
   cost_price_minor: number;
+  /** 1 when the unit was given a cost (0 included); 0 takes its product's cost times its size. */
+  cost_price_set: number;
   barcode: string | null;
   is_base: number;
   is_active: number;

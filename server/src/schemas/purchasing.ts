@@ -56,6 +56,7 @@ export const StockReceiptBody = Type.Object({
     Type.Object({
       purchase_order_item_id: Text(100),
       product_id: Text(100),
+      variant_id: Text(100),
       product_unit_id: Text(100),
       quantity: Figure,
       unit_cost: Figure,

@@ -13,7 +13,7 @@ import { ApiService } from '../../api';
 import { sessionCan } from '../../models/auth-session';
 import type { BranchModel } from '../../models/branch-models';
 import type { BranchInventoryItem } from '../../models/inventory-models';
-import type { ProductUnit } from '../../models/product-model';
+import type { ProductUnit, ProductVariant } from '../../models/product-model';
 import { AuthService } from '../../services/auth-service';
 import { formatShopMoney } from '../../utils/money-format';
 import type { PanelActions } from './panel-load';
@@ -43,7 +43,11 @@ export function BranchInventorySection({
 }) {
   const { session } = useSyncExternalStore(AuthService.instance.subscribe, AuthService.instance.getSnapshot);
   const canEdit = sessionCan(session, 'canManageProducts');
-  const [editing, setEditing] = useState<{ row: BranchInventoryItem; units: readonly ProductUnit[] } | null>(null);
+  const [editing, setEditing] = useState<{
+    row: BranchInventoryItem;
+    units: readonly ProductUnit[];
+    variants: readonly ProductVariant[];
+  } | null>(null);
   const [opening, setOpening] = useState<string | null>(null);
 
   const open = async (row: BranchInventoryItem) => {
@@ -54,9 +58,18 @@ export function BranchInventorySection({
     } catch {
       // Without the units the price simply applies to the base product or variant.
     }
+    // An opening stock on a product's own row goes to one of its variants, when it has them.
+    let variants: readonly ProductVariant[] = [];
+    if (row.variantId === '' && row.stockQty === 0) {
+      try {
+        variants = await ApiService.fetchProductVariants(row.productId);
+      } catch {
+        // Without the list the opening is sent for the product; the backend names what is missing.
+      }
+    }
     if (!actions.isShown()) return;
     setOpening(null);
-    setEditing({ row, units });
+    setEditing({ row, units, variants });
   };
 
   const line = (row: BranchInventoryItem) => (
@@ -118,6 +131,7 @@ export function BranchInventorySection({
           branch={branch}
           row={editing.row}
           units={editing.units}
+          variants={editing.variants}
           zone={zone}
           actions={actions}
           onClose={() => setEditing(null)}
@@ -131,6 +145,7 @@ function StockEditorDialog({
   branch,
   row,
   units,
+  variants,
   zone,
   actions,
   onClose,
@@ -138,6 +153,7 @@ function StockEditorDialog({
   branch: BranchModel;
   row: BranchInventoryItem;
   units: readonly ProductUnit[];
+  variants: readonly ProductVariant[];
   zone: string | null;
   actions: PanelActions;
   onClose: () => void;
@@ -146,6 +162,7 @@ function StockEditorDialog({
   const [reorderText, setReorderText] = useState(String(row.reorderLevel));
   const [openingText, setOpeningText] = useState('0');
   const [reasonText, setReasonText] = useState('Branch opening stock');
+  const [openingVariantId, setOpeningVariantId] = useState(variants[0]?.variantId ?? '');
   const [unitId, setUnitId] = useState('');
   const [price, setPrice] = useState<PriceFieldValues>({
     priceText: shownStockPriceText(row, canManagePrices),
@@ -160,6 +177,7 @@ function StockEditorDialog({
       {
         reorderText,
         openingText,
+        openingVariantId: openingVariantId || null,
         reasonText,
         priceText: price.priceText,
         unitId: unitId || null,
@@ -172,9 +190,9 @@ function StockEditorDialog({
       editor.refuse(checked.error);
       return;
     }
-    const { line, price: newPrice } = checked.value;
+    const { line, variantOpening, price: newPrice } = checked.value;
     void editor.run('Branch stock and price saved.', async () => {
-      await ApiService.updateBranchInventory(branch.branchId, [line]);
+      await ApiService.updateBranchInventory(branch.branchId, variantOpening ? [line, variantOpening] : [line]);
       if (newPrice) {
         await ApiService.upsertBranchPrice(
           branch.branchId,
@@ -201,6 +219,21 @@ function StockEditorDialog({
       />
       {row.stockQty === 0 && (
         <>
+          {variants.length > 0 && (
+            <TextField
+              select
+              label="Variant"
+              value={openingVariantId}
+              onChange={(event) => setOpeningVariantId(event.target.value)}
+              fullWidth
+            >
+              {variants.map((v) => (
+                <MenuItem key={v.variantId} value={v.variantId}>
+                  {v.variantName}
+                </MenuItem>
+              ))}
+            </TextField>
+          )}
           <TextField
             label="Opening quantity (base units)"
             value={openingText}

@@ -283,6 +283,38 @@ describe('stock editor', () => {
     ]);
   });
 
+  it('records the opening stock of a product with variants for the variant chosen', async () => {
+    const app = await mount('inventory', [
+      on('GET', '/inventory/variants', () => ({
+        body: {
+          variants: [
+            { variant_id: 'v-red', product_id: 'p-1', variant_name: 'Red' },
+            { variant_id: 'v-blue', product_id: 'p-1', variant_name: 'Blue' },
+          ],
+        },
+      })),
+      ...backend([main]),
+    ]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Edit stock of Rice' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Rice' });
+    const variantField = within(dialog).getByRole('combobox', { name: 'Variant' });
+    // Listed by name, the first chosen.
+    expect(variantField.textContent).toBe('Blue');
+    fireEvent.mouseDown(variantField);
+    fireEvent.click(await screen.findByRole('option', { name: 'Red' }));
+    fireEvent.change(within(dialog).getByLabelText('Opening quantity (base units)'), { target: { value: '12' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Branch stock and price saved.')).not.toBeNull();
+    const variantsAsked = app.sent.find((r) => r.url.pathname.endsWith('/inventory/variants'));
+    expect(variantsAsked?.url.searchParams.get('product_id')).toBe('p-1');
+    expect(app.sent.find((r) => r.method === 'POST')?.body).toEqual({
+      items: [
+        { product_id: 'p-1', reorder_level: 1 },
+        { product_id: 'p-1', variant_id: 'v-red', opening_quantity: 12, reason: 'Branch opening stock' },
+      ],
+    });
+  });
+
   it('keeps the stock change and says why when the price is refused', async () => {
     const app = await mount('owner', [
       (request) =>

@@ -18,7 +18,7 @@ import type { BranchModel } from '../../models/branch-models';
 import type { StockCountItem, StockCountModel } from '../../models/stock-control-models';
 import { useBackClose } from '../../navigation/navigation';
 import { useMessageBar } from '../../widgets/message-bar';
-import { countFingerprint, readCountForm, type CountFormRow } from './count-lines';
+import { countFingerprint, countableRows, readCountForm, type CountFormRow } from './count-lines';
 import { Colors, EmptyPanel, PanelFrame, StatusChip } from './display-pieces';
 import { isConflict, OperationKeys, signedVariance } from './operation-keys';
 import { usePanelLoad } from './panel-load';
@@ -80,14 +80,16 @@ export function StockCountsPanel({ branch }: { branch: BranchModel }) {
         heldLabel: (held) => `System: ${held}`,
         seenLabel: 'Seen',
         notesLabel: 'Count notes',
-        rows: rows.slice(0, COUNT_ROWS).map((row) => ({
-          productId: row.productId,
-          variantId: row.variantId,
-          displayName: stockRowName(row),
-          held: row.stockQty,
-          seenText: String(row.stockQty),
-          reasonText: '',
-        })),
+        rows: countableRows(rows)
+          .slice(0, COUNT_ROWS)
+          .map((row) => ({
+            productId: row.productId,
+            variantId: row.variantId,
+            displayName: stockRowName(row),
+            held: row.stockQty,
+            seenText: String(row.stockQty),
+            reasonText: '',
+          })),
         notes: '',
         stockCountId: null,
       });

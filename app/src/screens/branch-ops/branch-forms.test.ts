@@ -67,6 +67,19 @@ describe('checkStockEdit', () => {
   });
 
   it.each([
+    [
+      'goes to the variant chosen, the reorder level staying with the product',
+      values({ openingText: '10', openingVariantId: 'v-red' }),
+      { product_id: 'p-1', variant_id: 'v-red', opening_quantity: 10, reason: 'Branch opening stock' },
+    ],
+    ['is not sent for a variant when none is recorded', values({ openingVariantId: 'v-red' }), undefined],
+  ])("an opening stock on a product's row %s", (_case, v, variantOpening) => {
+    const checked = checkStockEdit(row(), v, true);
+    expect(checked.ok && checked.value.line).toEqual({ product_id: 'p-1', reorder_level: 2 });
+    expect(checked.ok && checked.value.variantOpening).toEqual(variantOpening);
+  });
+
+  it.each([
     ['a manager with a price', true, '450', { amount: 450, unitId: null }],
     ['a manager who cleared the price', true, '  ', null],
     ['an inventory officer, whatever the field holds', false, '450', null],

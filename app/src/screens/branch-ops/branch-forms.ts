@@ -34,6 +34,8 @@ function wholeNumber(text: string): number | null {
 export interface StockEditValues {
   readonly reorderText: string;
   readonly openingText: string;
+  /** The variant an opening stock is for, on the row of a product that has variants. */
+  readonly openingVariantId?: string | null;
   readonly reasonText: string;
   readonly priceText: string;
   readonly unitId: string | null;
@@ -43,6 +45,8 @@ export interface StockEditValues {
 
 export interface StockEdit {
   readonly line: BranchInventoryLine;
+  /** The opening stock of a variant, recorded from its product's row; null when there is none. */
+  readonly variantOpening?: BranchInventoryLine | null;
   /** The branch price to save with it; null when none is given. */
   readonly price: { readonly amount: number; readonly unitId: string | null } | null;
 }
@@ -84,6 +88,17 @@ export function checkStockEdit(
   if (row.variantId !== '') line.variant_id = row.variantId;
   if (values.unitId) line.product_unit_id = values.unitId;
   line.reorder_level = reorder;
+  const openingVariant = row.variantId === '' ? (values.openingVariantId ?? '') : '';
+  if (offersOpening && opening > 0 && openingVariant !== '') {
+    // A product with variants keeps its stock per variant: the opening goes to the one chosen.
+    const variantOpening: BranchInventoryLine = {
+      product_id: row.productId,
+      variant_id: openingVariant,
+      opening_quantity: opening,
+      reason,
+    };
+    return { ok: true, value: { line, variantOpening, price } };
+  }
   if (offersOpening && opening > 0) {
     line.opening_quantity = opening;
     line.reason = reason;

@@ -12,6 +12,17 @@ export interface CountFormRow {
 }
 
 /**
+ * The stock rows a new count lists: a product counted by variant leaves its own row out, since
+ * that row is its variants' total and moves with them (the backend refuses a total counted apart).
+ */
+export function countableRows<T extends { readonly productId: string; readonly variantId: string }>(
+  rows: readonly T[],
+): T[] {
+  const byVariant = new Set(rows.filter((r) => r.variantId !== '').map((r) => r.productId));
+  return rows.filter((r) => r.variantId !== '' || !byVariant.has(r.productId));
+}
+
+/**
  * The count lines of a form, checked in order: a count must be a whole number of at least 0, and a
  * count that differs from what is held needs a reason of three characters or more. Every row is sent.
  */

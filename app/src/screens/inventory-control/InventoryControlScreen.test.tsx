@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { InventoryBatch, InventoryBundle, PurchaseOrderModel, SupplierModel } from '../../models/inventory-control';
 import { NavigationProvider } from '../../navigation/navigation';
-import { product } from '../../testing';
+import { product, variant } from '../../testing';
 import { MessageBarProvider } from '../../widgets/message-bar';
 import type { InventoryLoadDeps } from './inventory-control-controller';
 import InventoryControlScreen from './InventoryControlScreen';
@@ -188,6 +188,40 @@ describe('InventoryControlScreen', () => {
     expect(fetchSuppliers).toHaveBeenCalledTimes(1);
     pull();
     await waitFor(() => expect(fetchSuppliers).toHaveBeenCalledTimes(2));
+  });
+
+  it.each<[string, string, string, (a: StockActionDeps) => unknown]>([
+    ['receiving', 'Receive stock', 'Receive', (a) => a.receiveStock],
+    ['writing off', 'Damaged or lost stock', 'Record', (a) => a.createStockAdjustment],
+  ])('offers the variants of a product that has them when %s', async (_name, action, confirm, sent) => {
+    const shirt = product({
+      productId: 'p-2',
+      productName: 'Shirt',
+      variants: [
+        variant({ variantId: 'v-red', variantName: 'Red' }),
+        variant({ variantId: 'v-blue', variantName: 'Blue' }),
+      ],
+    });
+    const load = loadDeps({
+      fetchInventoryProducts: async () => [product({ productId: 'p-1', productName: 'Milk' }), shirt],
+    });
+    const actions = show(load);
+    await screen.findByLabelText('Suppliers: 2');
+    fireEvent.click(screen.getByRole('button', { name: action }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).queryByRole('combobox', { name: 'Variant' })).toBeNull();
+    fireEvent.mouseDown(within(dialog).getByRole('combobox', { name: 'Product' }));
+    fireEvent.click(await screen.findByRole('option', { name: 'Shirt' }));
+    const variantField = within(dialog).getByRole('combobox', { name: 'Variant' });
+    expect(variantField.textContent).toBe('Red');
+    fireEvent.mouseDown(variantField);
+    fireEvent.click(await screen.findByRole('option', { name: 'Blue' }));
+    const explanation = within(dialog).queryByLabelText('Explanation / reference');
+    if (explanation) fireEvent.change(explanation, { target: { value: 'Torn' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: confirm }));
+    await waitFor(() =>
+      expect(sent(actions)).toHaveBeenCalledWith(expect.objectContaining({ productId: 'p-2', variantId: 'v-blue' })),
+    );
   });
 
   it('with an empty catalogue, writing off does nothing and receiving asks for a product', async () => {

@@ -5,7 +5,15 @@ import { useState } from 'react';
 import type { SupplierInput } from '../../api/inventory-control';
 import type { PurchaseOrderModel, SupplierModel } from '../../models/inventory-control';
 import type { ProductModel } from '../../models/product-model';
-import { ActionDialog, DateField, numberField, productDropdown, textField } from './dialog-kit';
+import {
+  ActionDialog,
+  DateField,
+  chosenVariant,
+  numberField,
+  productDropdown,
+  textField,
+  variantDropdown,
+} from './dialog-kit';
 import {
   WRITE_OFF_REASONS,
   baseUnitName,
@@ -124,6 +132,8 @@ export function ReceiveStockDialog({
   const receivable = orders.filter((entry) => entry.canReceive);
   const [chosen, setChosen] = useState<PurchaseOrderModel | null>(order);
   const [product, setProduct] = useState<ProductModel>(() => firstOpenProduct(order, products) ?? products[0]);
+  const [variantId, setVariantId] = useState('');
+  const variant = chosenVariant(product, variantId);
   const [quantityText, setQuantityText] = useState('1');
   const [unitCostText, setUnitCostText] = useState('');
   const [batchNumber, setBatchNumber] = useState('');
@@ -141,7 +151,9 @@ export function ReceiveStockDialog({
       title="Receive stock"
       confirmLabel="Receive"
       close={(yes) =>
-        onClose(yes ? { order: chosen, product, quantityText, unitCostText, batchNumber, expiryDate, notes } : null)
+        onClose(
+          yes ? { order: chosen, product, variant, quantityText, unitCostText, batchNumber, expiryDate, notes } : null,
+        )
       }
     >
       <TextField
@@ -162,6 +174,7 @@ export function ReceiveStockDialog({
         ))}
       </TextField>
       {productDropdown(products, product, setProduct)}
+      {variantDropdown(product, variant, setVariantId)}
       {numberField('Quantity received', quantityText, setQuantityText)}
       {unitNote === null ? null : (
         <Typography variant="body2" color="text.secondary" aria-live="polite" sx={{ mt: -1 }}>
@@ -190,6 +203,8 @@ export function WriteOffDialog({
   onClose: (values: WriteOffValues | null) => void;
 }) {
   const [product, setProduct] = useState<ProductModel>(products[0]);
+  const [variantId, setVariantId] = useState('');
+  const variant = chosenVariant(product, variantId);
   const [reason, setReason] = useState<WriteOffReason>('damage');
   const [quantityText, setQuantityText] = useState('1');
   const [explanation, setExplanation] = useState('');
@@ -197,9 +212,10 @@ export function WriteOffDialog({
     <ActionDialog
       title="Remove unusable stock"
       confirmLabel="Record"
-      close={(yes) => onClose(yes ? { product, reason, quantityText, explanation } : null)}
+      close={(yes) => onClose(yes ? { product, variant, reason, quantityText, explanation } : null)}
     >
       {productDropdown(products, product, setProduct)}
+      {variantDropdown(product, variant, setVariantId)}
       <TextField
         select
         label="Reason"

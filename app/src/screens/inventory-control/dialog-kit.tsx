@@ -12,7 +12,7 @@ import {
   TextField,
 } from '@mui/material';
 import { useId, useRef, type ReactElement, type ReactNode } from 'react';
-import type { ProductModel } from '../../models/product-model';
+import type { ProductModel, ProductVariant } from '../../models/product-model';
 import { useBackClose } from '../../navigation/navigation';
 import { shopCurrencyCode } from '../../utils/money-format';
 
@@ -173,6 +173,38 @@ export function unitDropdown(
 }
 
 /** A drop-down of every loaded product, in the loaded order, with `product` selected. */
+/** The chosen variant of a product that has variants: the one picked, else its first; none without variants. */
+export function chosenVariant(product: ProductModel | null, variantId: string): ProductVariant | null {
+  const variants = product?.variants ?? [];
+  return variants.find((v) => v.variantId === variantId) ?? variants[0] ?? null;
+}
+
+/** A drop-down "Variant" of the product's variants, shown only for a product that has variants. */
+export function variantDropdown(
+  product: ProductModel | null,
+  variant: ProductVariant | null,
+  onChanged: (variantId: string) => void,
+): ReactElement | null {
+  const variants = product?.variants ?? [];
+  if (variants.length === 0) return null;
+  return (
+    <TextField
+      select
+      label="Variant"
+      value={variant?.variantId ?? ''}
+      onChange={(event) => onChanged(event.target.value)}
+      fullWidth
+      size="small"
+    >
+      {variants.map((entry) => (
+        <MenuItem key={entry.variantId} value={entry.variantId}>
+          {entry.variantName}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
 export function productDropdown(
   products: readonly ProductModel[],
   product: ProductModel | null,

@@ -6,7 +6,7 @@ import { isoDay } from '../../api/inventory-control';
 import type { OperationKeys } from '../../api/operation-keys';
 import type { StockAdjustmentInput } from '../../api/products';
 import type { PurchaseOrderItem, PurchaseOrderModel, SupplierModel } from '../../models/inventory-control';
-import type { ProductModel } from '../../models/product-model';
+import type { ProductModel, ProductVariant } from '../../models/product-model';
 import { parseIntegerText } from '../../models/readers';
 import { parseShopMoneyAmount } from '../../utils/money-format';
 import type { InventoryActionContext } from './dialog-kit';
@@ -152,6 +152,8 @@ export interface ReceiptValues {
   /** Null for a direct receipt. */
   readonly order: PurchaseOrderModel | null;
   readonly product: ProductModel;
+  /** The variant received; none for a product without variants. */
+  readonly variant?: ProductVariant | null;
   readonly quantityText: string;
   readonly unitCostText: string;
   readonly batchNumber: string;
@@ -203,6 +205,7 @@ export async function receiveIntoStock(
     context.branchId,
     values.order?.purchaseOrderId ?? null,
     values.product.productId,
+    values.variant?.variantId ?? null,
     quantity,
     values.unitCostText.trim(),
     values.batchNumber.trim(),
@@ -225,6 +228,7 @@ export async function receiveIntoStock(
       idempotencyKey,
       notes: values.notes,
       productId: values.product.productId,
+      ...(values.variant ? { variantId: values.variant.variantId } : {}),
       productUnitId: line?.productUnitId ?? null,
       purchaseOrderId: values.order?.purchaseOrderId ?? null,
       purchaseOrderItemId: line?.purchaseOrderItemId ?? null,
@@ -249,6 +253,8 @@ export type WriteOffReason = (typeof WRITE_OFF_REASONS)[number]['code'];
 
 export interface WriteOffValues {
   readonly product: ProductModel;
+  /** The variant written off; none for a product without variants. */
+  readonly variant?: ProductVariant | null;
   readonly reason: WriteOffReason;
   readonly quantityText: string;
   readonly explanation: string;
@@ -274,6 +280,7 @@ export async function writeOffStock(
     'write-off',
     context.branchId,
     values.product.productId,
+    values.variant?.variantId ?? null,
     values.reason,
     quantity,
     values.explanation.trim(),
@@ -286,6 +293,7 @@ export async function writeOffStock(
         reasonCode: values.reason,
         reasonDetail: values.explanation,
         productId: values.product.productId,
+        ...(values.variant ? { variantId: values.variant.variantId } : {}),
         quantityDelta: -quantity,
       }),
     );

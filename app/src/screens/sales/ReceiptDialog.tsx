@@ -1,9 +1,14 @@
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { Alert, Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { useEffect } from 'react';
 import { useBackClose } from '../../navigation/navigation';
 
 export interface ReceiptDialogProps {
-  readonly receipt: { readonly text: string; readonly receiptNumber: string } | null;
+  readonly receipt: {
+    readonly text: string;
+    readonly receiptNumber: string;
+    /** A warning shown above the receipt, such as expired stock sold. */
+    readonly warning?: string | null;
+  } | null;
   readonly onShare: (text: string) => void;
   readonly onPrint: (text: string, receiptNumber: string) => void;
   readonly onClose: () => void;
@@ -51,6 +56,11 @@ export function ReceiptDialog({ receipt, onShare, onPrint, onClose, onClosed }: 
     >
       <DialogTitle id="receipt-title">Sale completed</DialogTitle>
       <DialogContent dividers sx={{ px: 2 }}>
+        {receipt?.warning ? (
+          <Alert severity="warning" sx={{ mb: 1.5 }}>
+            {receipt.warning}
+          </Alert>
+        ) : null}
         <Box
           component="pre"
           data-testid="receipt-text"

@@ -104,6 +104,22 @@ describe('SalesScreen checkout', () => {
     );
   });
 
+  it('warns on the receipt screen when the sale took expired stock, and not otherwise', async () => {
+    const stale = new CheckoutResult('R-8', 1500, 1500, 0, 'Cash', new Date(2026, 0, 5, 9, 30, 15), '', [
+      { productName: 'Sugar', quantity: 1, batchNumber: 'S-1', expiryDate: '2026-01-02' },
+    ]);
+    setup(vi.fn(async () => stale));
+    await addSugarAndPayCash();
+    const dialog = await screen.findByRole('dialog', { name: 'Sale completed' });
+    expect(within(dialog).getByRole('alert').textContent).toBe(
+      'Expired stock sold: Sugar x1 (batch S-1, expired 02/01/2026). Check the shelf and remove expired units.',
+    );
+    cleanup();
+    setup();
+    await addSugarAndPayCash();
+    expect(within(await screen.findByRole('dialog', { name: 'Sale completed' })).queryByRole('alert')).toBeNull();
+  });
+
   it.each([
     {
       name: 'a 409 refusal keeps the cart and shows the detail',

@@ -8,7 +8,7 @@ import { restoreHeldCart } from '../../models/saved-cart-model';
 import { AutoSyncService } from '../../services/auto-sync-service';
 import { completeSale } from '../../services/cart-checkout-service';
 import { OpenCartService } from '../../services/open-cart-service';
-import { receiptText } from '../../services/receipt-service';
+import { expiredStockWarning, receiptText } from '../../services/receipt-service';
 import { syncOffline } from '../../services/sync-service';
 import { Store } from '../../utils/store';
 import { saleLineForCode } from './code-match';
@@ -27,6 +27,8 @@ export interface SalesMessage {
 export interface OpenReceipt {
   readonly text: string;
   readonly receiptNumber: string;
+  /** Shown above the receipt when the sale took expired stock. */
+  readonly warning: string | null;
   readonly closed: () => void;
 }
 
@@ -265,7 +267,12 @@ export class SalesController {
   private showReceipt(result: CheckoutResult): Promise<void> {
     return new Promise<void>((resolve) => {
       this.update({
-        receipt: { text: receiptText(result, this.cart), receiptNumber: result.receiptNumber, closed: resolve },
+        receipt: {
+          text: receiptText(result, this.cart),
+          receiptNumber: result.receiptNumber,
+          warning: expiredStockWarning(result),
+          closed: resolve,
+        },
       });
     });
   }

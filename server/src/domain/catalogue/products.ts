@@ -356,7 +356,8 @@ export async function createUnit(db: Db, actor: Actor, body: Body, at: string) {
   if (quantityInBase > 1_000_000)
     throw new FieldError('quantity_in_base', '"quantity_in_base" must be a whole number from 1 to 1,000,000.');
   const selling = readMoney(body, 'selling_price') ?? 0;
-  const cost = readMoney(body, 'cost_price') ?? 0;
+  // A cost of 0 is free or bonus stock; a unit sent without a cost takes its product's.
+  const cost = readMoney(body, 'cost_price');
   const barcode = readText(body, 'barcode', 120) || null;
   await lockCatalogue(db, actor.businessId);
   const product = await requireActiveProduct(db, actor.businessId, productId);
@@ -371,7 +372,8 @@ export async function createUnit(db: Db, actor: Actor, body: Body, at: string) {
     unit_code: unitCode,
     quantity_in_base: quantityInBase,
     selling_price_minor: selling,
-    cost_price_minor: cost,
+    cost_price_minor: cost ?? 0,
+    cost_price_set: cost === undefined ? 0 : 1,
     barcode,
     is_base: readFlag(body, 'is_base', false) ? 1 : 0,
     is_active: 1,

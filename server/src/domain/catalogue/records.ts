@@ -32,7 +32,8 @@ export function unitJson(row: ProductUnitRow) {
     unit_name: row.unit_code,
     quantity_in_base: row.quantity_in_base,
     selling_price: fromMinor(row.selling_price_minor),
-    cost_price: fromMinor(row.cost_price_minor),
+    // null: no cost of its own, so the product's cost times the size applies.
+    cost_price: row.cost_price_set === 1 ? fromMinor(row.cost_price_minor) : null,
     barcode: row.barcode,
     is_base: row.is_base === 1,
     is_active: row.is_active === 1,

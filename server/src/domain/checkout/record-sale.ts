@@ -33,6 +33,7 @@ import {
   recordZeroTotal,
 } from './stored-sale.js';
 import { localDatePlusDays, parseUtcOffset, safeTimeZone } from '../sales/local-time.js';
+import { type BatchTake, recordSaleTakes } from '../stock/batches.js';
 import {
   type DiscountType,
   MAX_AMOUNT_MINOR,
@@ -225,6 +226,8 @@ interface SaleLine {
   variant?: ProductVariantRow;
   name: string;
   row: SaleItemInsert;
+  /** What the line took from the branch's batches. */
+  batches?: BatchTake[];
 }
 
 interface Settlement {
@@ -461,6 +464,7 @@ async function takeStock(rec: Recording, lines: SaleLine[]): Promise<void> {
         userId: ctx.userId,
         at: clock.nowIso,
       });
+      line.batches = moved.batches;
       if (moved.shortfall > 0) {
         const variantId = line.variant?.id ?? '';
         const key = `${line.product.id}\n${variantId}`;
@@ -554,6 +558,18 @@ function answerOf(
         unit_selling_price: fromMinor(l.row.unit_selling_price_minor),
         line_total: fromMinor(l.row.line_total_minor),
       })),
+      // Units that came out of expired batches because nothing else was left; the receipt warns of them.
+      expired_stock: lines.flatMap((l) =>
+        (l.batches ?? [])
+          .filter((b) => b.expired)
+          .map((b) => ({
+            sale_item_id: l.row.id,
+            product_name: l.name,
+            batch_number: b.batchNumber,
+            expiry_date: b.expiryDate,
+            quantity: b.quantity,
+          })),
+      ),
       total_profit: fromMinor(total - cost),
       sold_at: new Date(clock.soldAtMs).toISOString(),
       taken_offline: draft.alreadyHappened,
@@ -603,6 +619,7 @@ async function insertSale(
   });
   for (const line of lines) {
     await s.insertItem.run(db, line.row);
+    await recordSaleTakes(db, line.row.id, line.batches ?? []);
     if (line.row.price_variance_minor !== 0) {
       await recordAudit(
         db,

@@ -13,6 +13,7 @@ import { newId } from '../../lib/ids.js';
 import type { Actor } from '../context.js';
 import { FieldError, HttpError } from '../errors.js';
 import { readLines } from '../purchasing/values.js';
+import { hasVariants } from '../products.js';
 import type { BranchScope } from '../stock/batches.js';
 import { InsufficientStock, applyStockChange, stockOf } from '../stock/movements.js';
 import { type Body, asBody, readInteger, readText } from '../values.js';
@@ -156,10 +157,12 @@ async function countLines(
 ): Promise<CountItemRow[]> {
   const earlier = new Map(previous.map((p) => [`${p.product_id}:${p.variant_id}`, p]));
   const seen = new Set<string>();
+  const names = new Map<string, string>();
   const lines: CountItemRow[] = [];
   for (const [i, line] of input.lines.entries()) {
     const { product, variant } = await requireStockItem(db, businessId, line.productId, line.variantId, `items[${i}]`);
     const name = displayName(product.product_name, variant?.variant_name);
+    names.set(product.id, product.product_name);
     const key = `${product.id}:${variant?.id ?? ''}`;
     if (seen.has(key)) throw new FieldError(`items[${i}]`, `${name} is listed twice.`);
     seen.add(key);
@@ -185,7 +188,31 @@ async function countLines(
       movement_id: null,
     });
   }
+  await checkTotalsByVariant(db, lines, names);
   return lines;
+}
+
+/**
+ * A product with variants is counted by variant: a line for the product itself may only agree
+ * with what its variants' lines in the count already change, so its total never drifts from theirs.
+ */
+async function checkTotalsByVariant(db: Db, lines: CountItemRow[], names: Map<string, string>): Promise<void> {
+  const byVariants = new Map<string, number>();
+  for (const l of lines) {
+    if (l.variant_id) {
+      const change = l.counted_quantity - l.expected_quantity;
+      byVariants.set(l.product_id, (byVariants.get(l.product_id) ?? 0) + change);
+    }
+  }
+  for (const [i, l] of lines.entries()) {
+    if (l.variant_id || l.counted_quantity - l.expected_quantity === (byVariants.get(l.product_id) ?? 0)) continue;
+    if (!(await hasVariants(db, l.product_id))) continue;
+    throw new FieldError(
+      `items[${i}].variant_id`,
+      `${names.get(l.product_id)} comes in variants: count each variant in "items[${i}].variant_id" ` +
+        `(${l.counted_quantity} was counted for the product as a whole).`,
+    );
+  }
 }
 
 function linesAudit(lines: CountItemRow[]) {

@@ -75,6 +75,7 @@ export async function seedPurchasing(db: Db, ctx: Pick<CoreContext, 'now'>, demo
       lines: [
         {
           orderItemId: partial.items[0].purchase_order_item_id,
+          variantId: '',
           productId: milk,
           unitId: '',
           quantity: 24,
@@ -117,6 +118,7 @@ export async function seedPurchasing(db: Db, ctx: Pick<CoreContext, 'now'>, demo
       lines: [
         {
           orderItemId: '',
+          variantId: '',
           productId: await productId('demo-rice-5kg'),
           unitId: '',
           quantity: 12,

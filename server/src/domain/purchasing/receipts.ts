@@ -1,10 +1,10 @@
 import type { Db } from '../../db/handle.js';
 import type { BranchRow } from '../../db/schema-core.js';
-import type { ProductRow } from '../../db/schema-selling.js';
+import type { ProductRow, ProductVariantRow } from '../../db/schema-selling.js';
 import { type PurchaseOrderItemRow, purchaseOrderStatements, receiptStatements } from '../../db/purchasing.js';
 import { FieldError, HttpError } from '../errors.js';
 import type { Actor } from '../context.js';
-import { requireProduct } from '../products.js';
+import { requireLineVariant, requireProduct } from '../products.js';
 import { type Body, asBody, fromMinor, readText } from '../values.js';
 import { newId } from '../../lib/ids.js';
 import { recordAudit } from '../../db/audit.js';
@@ -23,6 +23,7 @@ import { MAX_AMOUNT_MINOR, readAmount, readCalendarDate, readLineQuantity, readL
 export interface ReceiptLineInput {
   orderItemId: string;
   productId: string;
+  variantId: string;
   unitId: string;
   quantity: number;
   unitCostMinor: number | undefined;
@@ -44,6 +45,7 @@ export function readStockReceipt(body: Body): ReceiptInput {
     return {
       orderItemId: readText(item, 'purchase_order_item_id'),
       productId: readText(item, 'product_id'),
+      variantId: readText(item, 'variant_id'),
       unitId: readText(item, 'product_unit_id'),
       quantity: readLineQuantity(item, 'quantity', `items[${i}].quantity`),
       unitCostMinor: readAmount(item, 'unit_cost', `items[${i}].unit_cost`),
@@ -62,6 +64,7 @@ export function readStockReceipt(body: Body): ReceiptInput {
 interface PlannedLine {
   input: ReceiptLineInput;
   product: ProductRow;
+  variant: ProductVariantRow | undefined;
   orderItem: PurchaseOrderItemRow | undefined;
   unitId: string;
   unitCode: string;
@@ -167,10 +170,12 @@ export async function receiveStock(
         );
       }
       receiving.set(item.id, total);
+      const variant = await requireLineVariant(db, product, line.variantId, `items[${i}].variant_id`);
       const unitCost = line.unitCostMinor ?? item.unit_cost_minor;
       planned.push({
         input: line,
         product,
+        variant,
         orderItem: item,
         unitId: item.product_unit_id,
         unitCode,
@@ -182,10 +187,12 @@ export async function receiveStock(
     }
     const product = await requireProduct(db, actor.businessId, line.productId, `items[${i}].product_id`);
     const unit = line.unitId ? await requireUnitOf(db, product, line.unitId, `items[${i}].product_unit_id`) : undefined;
+    const variant = await requireLineVariant(db, product, line.variantId, `items[${i}].variant_id`);
     const unitCost = line.unitCostMinor ?? (unit ? unitCostPrice(product, unit) : product.cost_price_minor);
     planned.push({
       input: line,
       product,
+      variant,
       orderItem: undefined,
       unitId: unit?.id ?? '',
       unitCode: unit?.unit_code ?? (product.unit || 'piece'),
@@ -228,6 +235,7 @@ export async function receiveStock(
       businessId: actor.businessId,
       branchId: branch.id,
       productId: p.product.id,
+      variantId: p.variant?.id ?? '',
       delta: baseQuantity,
       kind: 'receipt',
       allowNegative: false,
@@ -258,6 +266,7 @@ export async function receiveStock(
       line_no: i + 1,
       purchase_order_item_id: p.orderItem?.id ?? null,
       product_id: p.product.id,
+      variant_id: p.variant?.id ?? '',
       product_unit_id: p.unitId,
       quantity: p.input.quantity,
       quantity_in_base: p.quantityInBase,
@@ -280,6 +289,8 @@ export async function receiveStock(
       purchase_order_item_id: row.purchase_order_item_id,
       product_id: row.product_id,
       product_name: p.product.product_name,
+      variant_id: row.variant_id || null,
+      variant_name: p.variant?.variant_name ?? '',
       product_unit_id: row.product_unit_id || null,
       unit_code: p.unitCode,
       quantity: row.quantity,
@@ -291,6 +302,7 @@ export async function receiveStock(
       batch_number: p.input.batchNumber,
       expiry_date: p.input.expiryDate,
       stock_after: moved.productStockAfter,
+      variant_stock_after: p.variant ? moved.stockAfter : null,
     });
   }
   await recordAudit(
@@ -306,7 +318,12 @@ export async function receiveStock(
         purchase_order_id: order?.id ?? null,
         supplier_id: supplierId,
         total_cost: fromMinor(totalCost),
-        items: items.map((i) => ({ product_id: i.product_id, base_quantity: i.base_quantity, stock: i.stock_after })),
+        items: items.map((i) => ({
+          product_id: i.product_id,
+          variant_id: i.variant_id,
+          base_quantity: i.base_quantity,
+          stock: i.stock_after,
+        })),
       },
     },
     at,

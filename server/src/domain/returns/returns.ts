@@ -9,6 +9,7 @@ import { newId } from '../../lib/ids.js';
 import { recordAudit } from '../../db/audit.js';
 import { lockedCustomer, recordCreditEntry } from '../sales/customers.js';
 import { applyStockChange, lockStockRows } from '../stock/movements.js';
+import { returnToBatches } from '../stock/batches.js';
 
 // Goods brought back against a past sale. The refund is what the customer actually paid
 // for the units: the line's total less its share of the sale's discount. When the sale
@@ -192,7 +193,7 @@ export async function recordReturn(db: Db, ctx: ReturnContext, sale: SaleRow, dr
       refund_minor: t.refund,
       cost_minor: t.cost,
     });
-    // Back into the branch that sold it, in base units (a pack of 12 puts back 12).
+    // Back into the branch that sold it, in base units (a pack of 12 puts back 12), and into the batches it came from.
     await applyStockChange(db, {
       businessId: ctx.businessId,
       branchId: sale.branch_id,
@@ -208,6 +209,7 @@ export async function recordReturn(db: Db, ctx: ReturnContext, sale: SaleRow, dr
       userId: ctx.userId,
       at: ctx.at,
     });
+    await returnToBatches(db, t.line.id, baseQuantity);
     items.push({
       sale_item_id: t.line.id,
       product_id: t.line.product_id,

@@ -3,7 +3,7 @@ import { productStatements } from '../../db/catalogue.js';
 import { adjustmentStatements } from '../../db/stock.js';
 import { HttpError, FieldError } from '../errors.js';
 import type { Actor } from '../context.js';
-import { requireProduct } from '../products.js';
+import { requireLineVariant, requireProduct } from '../products.js';
 import { type Body, asBody, readInteger, readText } from '../values.js';
 import { newId } from '../../lib/ids.js';
 import { recordAudit } from '../../db/audit.js';
@@ -93,9 +93,12 @@ export async function applyAdjustment(
     branchId,
     request.lines.map((l) => l.productId),
   );
-  for (const line of request.lines) {
+  const writeOff = request.reasonCode in LOSS_REASONS;
+  for (const [i, line] of request.lines.entries()) {
     const product = await requireProduct(db, actor.businessId, line.productId);
-    if (line.variantId) {
+    // A write-off names the variant that left; other corrections may move the product's row alone.
+    if (writeOff) await requireLineVariant(db, product, line.variantId, `items[${i}].variant_id`);
+    else if (line.variantId) {
       const v = await productStatements.variantOf.get(db, line.variantId, product.id);
       if (!v) throw new FieldError('variant_id', `"variant_id" is not a variant of ${product.product_name}.`);
     }
@@ -111,6 +114,7 @@ export async function applyAdjustment(
         allowNegative: false,
         reasonCode: request.reasonCode,
         reasonDetail: request.reasonDetail,
+        batchOrder: request.reasonCode === 'expiry' ? 'expired_first' : 'usable_first',
         refType: 'stock_adjustment',
         refId: id,
         userId: actor.userId,
@@ -134,7 +138,6 @@ export async function applyAdjustment(
       stock_after: result.stockAfter,
     });
   }
-  const writeOff = request.reasonCode in LOSS_REASONS;
   await recordAudit(
     db,
     {

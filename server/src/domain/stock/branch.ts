@@ -9,7 +9,7 @@ import {
 } from '../../db/stock.js';
 import { HttpError, FieldError } from '../errors.js';
 import type { Actor } from '../context.js';
-import { requireProduct } from '../products.js';
+import { requireLineVariant, requireProduct } from '../products.js';
 import { type Body, asBody, fromMinor, readInstant, readInteger, readMoney, readText } from '../values.js';
 import { newId } from '../../lib/ids.js';
 import { applyStockChange, ensureStockRow } from './movements.js';
@@ -107,9 +107,11 @@ export async function updateBranchInventory(db: Db, actor: Actor, branchId: stri
     };
   });
   const updated = [];
-  for (const line of lines) {
+  for (const [i, line] of lines.entries()) {
     const product = await requireProduct(db, actor.businessId, line.productId);
-    if (line.variantId) await requireVariant(db, product, line.variantId);
+    // Opening stock of a product with variants is the stock of one of them; a reorder level may be the product's.
+    if (line.opening > 0) await requireLineVariant(db, product, line.variantId, `items[${i}].variant_id`);
+    else if (line.variantId) await requireVariant(db, product, line.variantId);
     const row = await ensureStockRow(db, actor.businessId, branchId, product.id, line.variantId, at);
     const held = (await stockStatements.byId.get(db, row.id))!;
     const stockBefore = { stock_qty: held.stock_qty, reorder_level: held.reorder_level };

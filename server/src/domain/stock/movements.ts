@@ -1,7 +1,7 @@
 import type { Db } from '../../db/handle.js';
 import { type StockRowState as RowState, stockStatements } from '../../db/stock.js';
 import { newId } from '../../lib/ids.js';
-import { takeFromBatches } from './batches.js';
+import { type BatchOrder, type BatchTake, takeFromBatches } from './batches.js';
 
 // Branch stock changes. Every change goes through applyStockChange, which moves
 // the stock row(s) and appends the ledger row in the caller's transaction.
@@ -30,6 +30,8 @@ export interface StockChange {
   userId?: string | null;
   /** What the stock brought in cost, in hundredths (receipts). */
   costMinor?: number | null;
+  /** Which batches stock leaves first; usable stock unless said otherwise. */
+  batchOrder?: BatchOrder;
   at: string;
 }
 
@@ -40,6 +42,8 @@ export interface StockChangeResult {
   productStockAfter: number;
   /** Base units taken beyond what the branch held. */
   shortfall: number;
+  /** What a change that takes stock took from batches. */
+  batches: BatchTake[];
 }
 
 export class InsufficientStock extends Error {
@@ -134,7 +138,18 @@ export async function applyStockChange(db: Db, change: StockChange): Promise<Sto
   if (!movedRow) await s.move.run(db, change.delta, change.at, productRow.id);
   if (variantRow) await s.move.run(db, change.delta, change.at, variantRow.id);
   // Batches are kept per product, so a variant's stock leaves them too.
-  if (change.delta < 0) await takeFromBatches(db, change.branchId, change.productId, -change.delta);
+  const batches =
+    change.delta < 0
+      ? await takeFromBatches(
+          db,
+          change.branchId,
+          change.productId,
+          -change.delta,
+          productRow.stock_qty,
+          change.batchOrder ?? 'usable_first',
+          change.at,
+        )
+      : [];
 
   const movementId = newId();
   await s.ledger.run(
@@ -156,5 +171,5 @@ export async function applyStockChange(db: Db, change: StockChange): Promise<Sto
     change.at,
     change.costMinor ?? null,
   );
-  return { movementId, stockAfter: variantAfter, productStockAfter: productAfter, shortfall };
+  return { movementId, stockAfter: variantAfter, productStockAfter: productAfter, shortfall, batches };
 }

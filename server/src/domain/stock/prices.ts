@@ -87,6 +87,10 @@ export function unitSellingPrice(product: ProductRow, unit: ProductUnitRow, pric
   return unit.selling_price_minor > 0 ? unit.selling_price_minor : product.selling_price_minor * unit.quantity_in_base;
 }
 
-export function unitCostPrice(product: ProductRow, unit: ProductUnitRow): number {
-  return unit.cost_price_minor > 0 ? unit.cost_price_minor : product.cost_price_minor * unit.quantity_in_base;
+/** A unit costs what it was given, 0 included; a unit given no cost costs the product's cost times its size. */
+export function unitCostPrice(
+  product: Pick<ProductRow, 'cost_price_minor'>,
+  unit: Pick<ProductUnitRow, 'cost_price_set' | 'cost_price_minor' | 'quantity_in_base'>,
+): number {
+  return unit.cost_price_set === 1 ? unit.cost_price_minor : product.cost_price_minor * unit.quantity_in_base;
 }

@@ -15,7 +15,7 @@ import { newId } from '../../lib/ids.js';
 import type { Actor } from '../context.js';
 import { FieldError, HttpError } from '../errors.js';
 import { readLineQuantity, readLines } from '../purchasing/values.js';
-import type { BranchScope } from '../stock/batches.js';
+import { type BranchScope, receiveTransferredBatches, recordTransferTakes } from '../stock/batches.js';
 import { InsufficientStock, applyStockChange, stockOf } from '../stock/movements.js';
 import { type Body, asBody, readInteger, readText } from '../values.js';
 import { latestApproval, openApproval } from '../approvals/requests.js';
@@ -322,8 +322,9 @@ async function dispatch(db: Db, actor: Actor, t: TransferView, number: string, a
   const s = transferStatements;
   const dispatched: Record<string, number> = {};
   for (const item of await s.items.all(db, t.id)) {
+    let taken;
     try {
-      await applyStockChange(db, {
+      taken = await applyStockChange(db, {
         businessId: actor.businessId,
         branchId: t.source_branch_id,
         productId: item.product_id,
@@ -348,6 +349,7 @@ async function dispatch(db: Db, actor: Actor, t: TransferView, number: string, a
       }
       throw err;
     }
+    await recordTransferTakes(db, item.id, taken.batches);
     await s.dispatchItem.run(db, item.id);
     dispatched[item.id] = item.quantity_requested;
   }
@@ -391,6 +393,14 @@ async function receive(db: Db, actor: Actor, t: TransferView, number: string, li
       refType: 'stock_transfer',
       refId: t.id,
       userId: actor.userId,
+      at,
+    });
+    await receiveTransferredBatches(db, {
+      businessId: actor.businessId,
+      branchId: t.destination_branch_id,
+      transferId: t.id,
+      transferItemId: item.id,
+      quantity,
       at,
     });
     await s.receiveItem.run(db, quantity, item.id);

@@ -106,7 +106,7 @@ describe('ProductCodingMenu', () => {
     await save();
     expect(api.addProductUnit).toHaveBeenCalledWith({
       barcode: 'CTN-12',
-      costPrice: 0,
+      costPrice: null,
       quantityInBase: 12,
       unit: 'carton',
       productId: 'p-1',

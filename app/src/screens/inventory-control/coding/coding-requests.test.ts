@@ -71,10 +71,17 @@ describe('selling units and variants', () => {
     barcode: '',
   };
 
-  it('sends a blank cost price as 0 and reads grouped money', () => {
-    const checked = unitRequest(unit);
+  // A blank cost leaves the unit without a cost of its own (its product's cost times the size applies); 0 is free stock.
+  it.each([
+    ['a blank cost as none', '', null],
+    ['a typed 0 as 0', '0', 0],
+    ['a grouped cost as typed', '1,000', 1000],
+  ])('sends %s and reads grouped money', (_name, costPriceText, cost) => {
+    const checked = unitRequest({ ...unit, costPriceText });
     expect(checked.ok && [checked.input.quantityInBase, checked.input.sellingPrice, checked.input.costPrice]).toEqual([
-      6, 1200.5, 0,
+      6,
+      1200.5,
+      cost,
     ]);
   });
 

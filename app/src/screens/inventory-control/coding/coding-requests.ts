@@ -55,7 +55,8 @@ export function unitRequest(values: UnitValues): Checked<ProductUnitInput> {
     ok: true,
     input: {
       barcode: values.barcode,
-      costPrice: parseShopMoneyAmount(values.costPriceText) ?? 0,
+      // Blank: no cost of its own, so the product's cost times the size applies; a typed 0 stays 0.
+      costPrice: values.costPriceText.trim() === '' ? null : (parseShopMoneyAmount(values.costPriceText) ?? 0),
       quantityInBase: quantity,
       unit: values.unit,
       productId: values.productId,
