@@ -13,7 +13,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { ApiService } from '../../api';
 import type { ReportPeriod } from '../../api/reports';
-import type { ReportProduct, SalesReport } from '../../models/report-model';
+import type { ReportPaymentMethod, ReportProduct, SalesReport } from '../../models/report-model';
 import { fixedDecimals } from '../../models/report-model';
 import { ActivityTelemetryService } from '../../services/activity-telemetry-service';
 import { BranchContextService } from '../../services/branch-context-service';
@@ -247,6 +247,20 @@ function Row({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** A method's takings; a method money goes out through also shows its refunds and the net. */
+function MethodRow({ method, money }: { method: ReportPaymentMethod; money: (amount: number) => string }) {
+  const label = `${method.paymentMethod} (${method.transactionCount})`;
+  if (method.isCredit) return <Row label={label} value={money(method.amount)} />;
+  return (
+    <Box role="group" aria-label={`${method.paymentMethod} takings`}>
+      <Row label={label} value={money(method.amount)} />
+      <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+        {`Received ${money(method.amount)} · Refunded ${money(method.refunded)} · Net ${money(method.net)}`}
+      </Typography>
+    </Box>
+  );
+}
+
 function Empty({ text }: { text: string }) {
   return <Typography color="text.secondary">{text}</Typography>;
 }
@@ -256,9 +270,16 @@ function ReportView({ report, onCopy }: { report: SalesReport; onCopy: () => voi
   const { summary, stock } = report;
   return (
     <Stack spacing={2}>
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
-        {`${report.dateFrom} to ${report.dateTo}`}
-      </Typography>
+      <Box>
+        {report.branchName !== '' ? (
+          <Typography color="text.secondary" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+            {report.branchName}
+          </Typography>
+        ) : null}
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
+          {`${report.dateFrom} to ${report.dateTo}`}
+        </Typography>
+      </Box>
       <Box sx={{ ...cardGrid(2), gap: 1.5 }}>
         <FigureCard title="Gross sales" value={money(summary.grossSales)} />
         <FigureCard title="Gross profit" value={money(summary.grossProfit)} />
@@ -281,11 +302,7 @@ function ReportView({ report, onCopy }: { report: SalesReport; onCopy: () => voi
           <Empty text="No payments in this period." />
         ) : (
           report.paymentMethods.map((method, index) => (
-            <Row
-              key={`${method.paymentMethod}-${index}`}
-              label={`${method.paymentMethod} (${method.transactionCount})`}
-              value={money(method.amount)}
-            />
+            <MethodRow key={`${method.paymentMethod}-${index}`} method={method} money={money} />
           ))
         )}
       </Section>

@@ -20,6 +20,7 @@ import {
 } from '../stock/prices.js';
 import { getCustomer, recordCreditEntry } from '../sales/customers.js';
 import { pricesHeldBetween } from './price-history.js';
+import { joinSaleToShift, requireShiftToSell } from '../shifts/shifts.js';
 import { localDatePlusDays, safeTimeZone } from '../sales/local-time.js';
 import {
   type DiscountType,
@@ -568,6 +569,8 @@ export async function recordSaleInTransaction(
   await waitForKey(db, `sale:${ctx.businessId}:${draft.localSaleId}`);
   const replay = await replayOf(db, ctx.businessId, draft.localSaleId, print);
   if (replay) return replay;
+  // A sale stored on a device while offline already happened: it is recorded whatever the setting.
+  if (!draft.alreadyHappened) await requireShiftToSell(db, ctx.businessId, ctx.branch.id, ctx.userId);
 
   const sale: Recording = { db, ctx, draft, saleId: newId(), clock: clockOf(ctx, draft) };
   const lines = await priceLines(sale);
@@ -578,6 +581,12 @@ export async function recordSaleInTransaction(
   const body = answerOf(sale, lines, settlement, booking);
   const json = JSON.stringify(body);
   await insertSale(sale, lines, settlement, booking, { print, json });
+  await joinSaleToShift(db, {
+    id: sale.saleId,
+    businessId: ctx.businessId,
+    branchId: ctx.branch.id,
+    userId: ctx.userId,
+  });
   return { statusCode: 200, body, json, replayed: false };
 }
 

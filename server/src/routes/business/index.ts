@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { setBusinessCurrency } from '../../domain/business/settings.js';
+import { setBusinessCurrency, setRequireOpenShift } from '../../domain/business/settings.js';
 import { requireBusiness, requireRole } from '../../plugins/access.js';
 import { SettingsBody } from '../../schemas/business.js';
 import { BusinessQuery } from '../../schemas/common.js';
@@ -16,7 +16,16 @@ export async function businessRoutes(base: FastifyInstance): Promise<void> {
     async (request) => {
       const businessId = requireBusiness(request);
       requireRole(request, BUSINESS_SETTINGS_ROLES);
-      return setBusinessCurrency(app, businessId, request.body.currency, request.auth.userId);
+      const { currency, require_open_shift: requireShift } = request.body;
+      // A body that names neither setting is asking for the currency, which it lacks.
+      let answer =
+        currency !== undefined || requireShift === undefined
+          ? await setBusinessCurrency(app, businessId, currency ?? '', request.auth.userId)
+          : undefined;
+      if (requireShift !== undefined) {
+        answer = await setRequireOpenShift(app, businessId, requireShift, request.auth.userId);
+      }
+      return answer;
     },
   );
 }
