@@ -25,11 +25,13 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { ScreenTopBar } from '../../widgets/ScreenTopBar';
 import { useMessageBar } from '../../widgets/message-bar';
 import { ReportDatesDialog } from './ReportDatesDialog';
+import { ShiftsSection } from './ShiftsSection';
 import { dayText, initialReportRange, type DateRange } from './report-dates';
 import { cardGrid } from '../../widgets/layout-styles';
 
 export interface ReportsScreenDeps {
   readonly fetchSalesReport: typeof ApiService.fetchSalesReport;
+  readonly fetchShifts: typeof ApiService.fetchShifts;
   readonly copyText: (text: string) => Promise<void>;
   readonly record: (name: string, properties: Record<string, string>) => void;
   readonly now: () => Date;
@@ -37,6 +39,7 @@ export interface ReportsScreenDeps {
 
 const defaultDeps: ReportsScreenDeps = {
   fetchSalesReport: (...args) => ApiService.fetchSalesReport(...args),
+  fetchShifts: (branchId) => ApiService.fetchShifts(branchId),
   copyText: (text) => ShareService.instance.copyText(text),
   record: (name, properties) =>
     void ActivityTelemetryService.instance.record(name, 1, properties).catch(() => undefined),
@@ -212,7 +215,15 @@ export default function ReportsScreen({ close, deps: given }: ReportsScreenProps
               </Button>
             </Stack>
           ) : report ? (
-            <ReportView report={report} onCopy={() => void copyCsv()} />
+            <Stack spacing={2}>
+              <ReportView report={report} onCopy={() => void copyCsv()} />
+              <ShiftsSection
+                branchId={branchId}
+                money={(amount) => formatShopMoney(amount, report.currency)}
+                reloadKey={report}
+                fetchShifts={deps.fetchShifts}
+              />
+            </Stack>
           ) : null}
         </Box>
       </PullToRefresh>
