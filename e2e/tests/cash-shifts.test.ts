@@ -73,4 +73,33 @@ describe('cash shifts at the counter', () => {
     expect(await shifts.getByText('Closed').count()).toBe(1);
     await session.context.close();
   });
+
+  it('asks for an open shift before a sale once the owner requires one', async () => {
+    const session = await signedIn(browser, store);
+    const page = session.page;
+    await new AccountPage(page).open();
+    await page.getByRole('listitem').filter({ hasText: 'Business reports' }).click();
+    const rule = page.getByRole('switch', { name: 'Require an open shift to sell' });
+    await expect.poll(() => rule.isEnabled()).toBe(true);
+    expect(await rule.isChecked()).toBe(false);
+    await rule.check();
+    await page.getByText('Selling now needs an open shift.').waitFor();
+    await page.goBack();
+    await page.goBack();
+
+    const sales = await openSales(session);
+    const shift = new CashShiftPanel(page);
+    await shift.panel.getByText('Open a shift before selling: this shop counts the till by shift.').waitFor();
+    await sales.search.fill('sugar');
+    await sales.addProduct('Sugar');
+    await sales.payFullBy('Cash');
+    await sales.completeButton.click();
+    // Refused, with the cart kept for after the shift is open.
+    await expect.poll(() => sales.message.textContent()).toContain('Open a shift before selling');
+    expect(await sales.cartRows.count()).toBe(1);
+    await shift.open('1000');
+    await sales.completeAndCloseReceipt();
+    expect(await sales.cartRows.count()).toBe(0);
+    await session.context.close();
+  });
 });

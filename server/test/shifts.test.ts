@@ -287,6 +287,7 @@ describe('requiring an open shift to sell', () => {
     const set = await api.patch('/business/settings', { require_open_shift: true });
     expect(set.status).toBe(200);
     expect(set.body.business).toMatchObject({ require_open_shift: true, currency: 'NGN' });
+    expect((await client(app, cashier.token).get('/business/settings')).body.business.require_open_shift).toBe(true);
 
     const blocked = await api.post('/checkout', body());
     expect(blocked.status).toBe(409);

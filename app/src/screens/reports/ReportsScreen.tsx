@@ -26,12 +26,16 @@ import { ScreenTopBar } from '../../widgets/ScreenTopBar';
 import { useMessageBar } from '../../widgets/message-bar';
 import { ReportDatesDialog } from './ReportDatesDialog';
 import { ShiftsSection } from './ShiftsSection';
+import { ShiftRuleSwitch } from './ShiftRuleSwitch';
+import { AuthService } from '../../services/auth-service';
 import { dayText, initialReportRange, type DateRange } from './report-dates';
 import { cardGrid } from '../../widgets/layout-styles';
 
 export interface ReportsScreenDeps {
   readonly fetchSalesReport: typeof ApiService.fetchSalesReport;
   readonly fetchShifts: typeof ApiService.fetchShifts;
+  readonly fetchRequireOpenShift: typeof ApiService.fetchRequireOpenShift;
+  readonly updateRequireOpenShift: typeof ApiService.updateRequireOpenShift;
   readonly copyText: (text: string) => Promise<void>;
   readonly record: (name: string, properties: Record<string, string>) => void;
   readonly now: () => Date;
@@ -40,6 +44,8 @@ export interface ReportsScreenDeps {
 const defaultDeps: ReportsScreenDeps = {
   fetchSalesReport: (...args) => ApiService.fetchSalesReport(...args),
   fetchShifts: (branchId) => ApiService.fetchShifts(branchId),
+  fetchRequireOpenShift: () => ApiService.fetchRequireOpenShift(),
+  updateRequireOpenShift: (on) => ApiService.updateRequireOpenShift(on),
   copyText: (text) => ShareService.instance.copyText(text),
   record: (name, properties) =>
     void ActivityTelemetryService.instance.record(name, 1, properties).catch(() => undefined),
@@ -77,6 +83,9 @@ export default function ReportsScreen({ close, deps: given }: ReportsScreenProps
     BranchContextService.instance.getSnapshot,
   );
   const branchId = branchState.selectedBranch?.branchId ?? '';
+  const auth = useSyncExternalStore(AuthService.instance.subscribe, AuthService.instance.getSnapshot);
+  // Owners and administrators set how the whole business works.
+  const canSetShiftRule = ['owner', 'admin'].includes(auth.session?.normalizedRole ?? '');
   const [period, setPeriod] = useState<ReportPeriod>('today');
   const [range, setRange] = useState<DateRange | null>(null);
   const [report, setReport] = useState<SalesReport | null>(null);
@@ -222,6 +231,15 @@ export default function ReportsScreen({ close, deps: given }: ReportsScreenProps
                 money={(amount) => formatShopMoney(amount, report.currency)}
                 reloadKey={report}
                 fetchShifts={deps.fetchShifts}
+                rule={
+                  canSetShiftRule ? (
+                    <ShiftRuleSwitch
+                      onMessage={(text) => messages.show(text)}
+                      load={deps.fetchRequireOpenShift}
+                      save={deps.updateRequireOpenShift}
+                    />
+                  ) : null
+                }
               />
             </Stack>
           ) : null}

@@ -1,5 +1,5 @@
 import { Box, Button, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiService } from '../../api';
 import type { CashShift } from '../../models/shift-model';
 import { shiftTime, signedMoney } from '../../models/shift-model';
@@ -10,6 +10,8 @@ export interface ShiftsSectionProps {
   /** A new value loads the list again (the report was reloaded). */
   readonly reloadKey?: unknown;
   readonly fetchShifts?: (branchId: string) => Promise<CashShift[]>;
+  /** The shift rule's switch, for those who set how the business works. */
+  readonly rule?: ReactNode;
 }
 
 /** The branch's cash shifts, newest first: each till's float, what was expected and what was counted. */
@@ -18,6 +20,7 @@ export function ShiftsSection({
   money,
   reloadKey,
   fetchShifts = (id) => ApiService.fetchShifts(id),
+  rule,
 }: ShiftsSectionProps) {
   const [shifts, setShifts] = useState<CashShift[] | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -47,6 +50,7 @@ export function ShiftsSection({
         <Typography component="h3" sx={{ fontWeight: 800, mb: 1 }}>
           Shifts
         </Typography>
+        {rule}
         {error !== null ? (
           <Stack spacing={1} sx={{ alignItems: 'flex-start' }} role="alert">
             <Typography>{error}</Typography>

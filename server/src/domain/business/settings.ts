@@ -45,6 +45,13 @@ export async function setBusinessCurrency(
   return businessSettingsJson(business);
 }
 
+/** The business's settings as the settings change answers them. */
+export async function businessSettings(ctx: CoreContext, businessId: string) {
+  const business = await ctx.store.read((db) => accountStatements.business.get(db, businessId));
+  if (!business) throw new HttpError(404, 'This business was not found.');
+  return businessSettingsJson(business);
+}
+
 function businessSettingsJson(business: BusinessesTable) {
   return {
     business: {

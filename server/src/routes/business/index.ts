@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { setBusinessCurrency, setRequireOpenShift } from '../../domain/business/settings.js';
+import { businessSettings, setBusinessCurrency, setRequireOpenShift } from '../../domain/business/settings.js';
 import { requireBusiness, requireRole } from '../../plugins/access.js';
 import { SettingsBody } from '../../schemas/business.js';
 import { BusinessQuery } from '../../schemas/common.js';
@@ -10,6 +10,12 @@ export const BUSINESS_SETTINGS_ROLES = ['owner', 'admin'];
 
 export async function businessRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  // Every member reads them: the counter follows the shift rule.
+  app.get(
+    '/business/settings',
+    { preHandler: [app.authenticate], schema: { querystring: BusinessQuery } },
+    async (request) => businessSettings(app, requireBusiness(request)),
+  );
   app.patch(
     '/business/settings',
     { preHandler: [app.authenticate], schema: { querystring: BusinessQuery, body: SettingsBody }, bodyLimit: 4096 },
