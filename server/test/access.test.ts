@@ -468,6 +468,37 @@ const ROWS: AccessRow[] = [
   { method: 'GET', url: '/api/v1/reports/branches?period=month', allowed: ['owner', 'admin', 'manager'] },
   // Business settings and usage telemetry.
   { method: 'PATCH', url: '/api/v1/business/settings', body: { currency: 'NGN' }, allowed: ['owner', 'admin'] },
+  { method: 'GET', url: '/api/v1/business/settings', allowed: EVERYONE },
+  // Cash shifts: sellers open their own; a shift is its person's and its branch's overseers'.
+  {
+    method: 'POST',
+    url: '/api/v1/shifts',
+    body: (f) => ({ branch_id: f.branchId, opening_float: 10 }),
+    allowed: ['owner', 'admin', 'manager', 'cashier'],
+  },
+  { method: 'GET', url: (f) => `/api/v1/shifts/current?branch_id=${f.branchId}`, allowed: EVERYONE },
+  { method: 'GET', url: (f) => `/api/v1/shifts?branch_id=${f.branchId}`, allowed: EVERYONE },
+  {
+    method: 'GET',
+    url: (f) => `/api/v1/shifts/${f.ids.shiftId}`,
+    allowed: ['owner', 'admin', 'manager', 'cashier'],
+    setup: cashierShift,
+  },
+  {
+    method: 'POST',
+    url: (f) => `/api/v1/shifts/${f.ids.shiftId}/cash-movements`,
+    body: { kind: 'out', amount: 1, reason: 'Change' },
+    allowed: ['owner', 'admin', 'manager', 'cashier'],
+    setup: cashierShift,
+  },
+  {
+    // Once one allowed role has closed it, the next is told so (409, not 403).
+    method: 'POST',
+    url: (f) => `/api/v1/shifts/${f.ids.shiftId}/close`,
+    body: { counted_cash: 10 },
+    allowed: ['owner', 'admin', 'manager', 'cashier'],
+    setup: cashierShift,
+  },
   {
     method: 'POST',
     url: '/api/v1/telemetry/activity',
@@ -518,6 +549,18 @@ const ROWS: AccessRow[] = [
   // Only an approved ambassador reads a portfolio; nobody in this fixture is one (see ambassador tests).
   { method: 'GET', url: '/api/v1/ambassador/merchants', allowed: [] },
 ];
+
+/** An open shift of the fixture's cashier at the default branch. */
+async function cashierShift(app: FastifyInstance, f: AccessFixture) {
+  const res = await app.inject({
+    method: 'POST',
+    url: withBusiness('/api/v1/shifts', f.businessId),
+    headers: bearer(f.tokens.cashier),
+    payload: { branch_id: f.branchId, opening_float: 10 },
+  });
+  if (res.statusCode !== 201) throw new Error(`shift failed: ${res.statusCode} ${res.body}`);
+  return { shiftId: res.json().shift.shift_id as string };
+}
 
 /** A supplier, a product and a draft order of it at `branchId` (the default branch), made by the owner. */
 async function draftOrder(app: FastifyInstance, f: AccessFixture, branchId = f.branchId) {

@@ -48,6 +48,78 @@ async function giveBackAt(wall: string, sale: { sale_id: string; items: { sale_i
     throw new Error(`return failed: ${res.status} ${JSON.stringify(res.body)}`);
 }
 
+describe('takings per method', () => {
+  it('adds credit repaid at the branch, takes refunds off by the method they went out in, and names the branch', async () => {
+    // 00:20 in Dhaka is still the day before in UTC: everything below is the local day of 3 March.
+    clock = local('2026-03-03T00:20:00');
+    const p = await createTestProduct(app, owner.token, {
+      selling_price: 100,
+      stock_qty: 20,
+      branch_id: owner.branchId,
+    });
+    const kemi = (await api.post('/customers', { customer_name: 'Kemi', phone: '' })).body.customer_id;
+    const cash = await sellAt('2026-03-03T00:20:00', [saleLine(p, 3)], [['Cash', 300]]);
+    const transfer = await sellAt('2026-03-03T00:25:00', [saleLine(p, 2)], [['Transfer', 200]]);
+    await sellAt('2026-03-03T00:30:00', [saleLine(p, 1)], [['Cash', 20]], { customer_id: kemi }); // 80 owed
+    const repay = async (amount: number, payment_method: string, where: string) => {
+      const res = await api.post(`/customers/${kemi}/payments${where}`, { amount, payment_method });
+      expect(res.status).toBe(201);
+    };
+    await repay(50, 'Transfer', `?branch_id=${owner.branchId}`);
+    await repay(30, 'Cash', `?branch_id=${owner.branchId}`);
+    // Taken with no counter named: in no branch's takings.
+    await api.post(`/customers/${kemi}/payments`, { amount: 0.5, payment_method: 'Cash' });
+    const giveBack = async (sale: typeof cash, refund_method?: string) => {
+      const key = newId();
+      const res = await api.post(
+        `/sales/${sale.sale_id}/returns`,
+        { items: [{ sale_item_id: sale.items[0].sale_item_id, quantity: 1 }], refund_method, idempotency_key: key },
+        { 'idempotency-key': key },
+      );
+      expect(res.status).toBe(201);
+      return res.body;
+    };
+    expect(await giveBack(cash)).toMatchObject({ cash_refund_due: 100, refund_method: 'Cash' });
+    expect(await giveBack(transfer, 'transfer')).toMatchObject({ cash_refund_due: 100, refund_method: 'Transfer' });
+    clock = local('2026-03-03T01:00:00');
+
+    const report = (await api.get(`/reports/sales?branch_id=${owner.branchId}&period=today`)).body;
+    expect(report.period).toMatchObject({ date_from: '2026-03-03', date_to: '2026-03-03' });
+    const branch = await app.store.read((db) =>
+      db.get<{ name: string }>('SELECT name FROM branches WHERE id = ?', [owner.branchId]),
+    );
+    expect(branch?.name).toBeTruthy();
+    expect(report.branch).toEqual({ branch_id: owner.branchId, branch_name: branch?.name });
+    expect(report.payment_methods).toEqual([
+      { payment_method: 'Cash', transaction_count: 2, repayment_count: 1, amount: 350, refunded: 100, net: 250 },
+      { payment_method: 'Transfer', transaction_count: 1, repayment_count: 1, amount: 250, refunded: 100, net: 150 },
+      { payment_method: 'Credit', transaction_count: 1, repayment_count: 0, amount: 80, refunded: 0, net: 80 },
+    ]);
+
+    const refused = await api.post(`/sales/${cash.sale_id}/returns`, {
+      items: [{ sale_item_id: cash.items[0].sale_item_id, quantity: 1 }],
+      refund_method: 'Credit',
+    });
+    expect(refused.status).toBe(422);
+    expect(refused.body.detail).toContain('refund_method');
+  });
+
+  it('counts as low only what the branch holds a stock row of, as the dashboard and the comparison do', async () => {
+    const other = await addBranch(app, owner);
+    await createTestProduct(app, owner.token, { stock_qty: 2, reorder_level: 5, branch_id: owner.branchId });
+    // Stocked only in the other branch, with a reorder level of its own.
+    await createTestProduct(app, owner.token, { stock_qty: 1, reorder_level: 5, branch_id: other });
+    const report = (await api.get(`/reports/sales?branch_id=${owner.branchId}&period=today`)).body;
+    const dashboard = (await api.get(`/dashboard?branch_id=${owner.branchId}`)).body;
+    const comparison = (await api.get('/reports/branches?period=today')).body;
+    expect(report.stock.low_stock_count).toBe(1);
+    expect(dashboard.low_stock_products).toHaveLength(1);
+    expect(
+      comparison.branches.find((b: { branch_id: string }) => b.branch_id === owner.branchId).low_stock_products,
+    ).toBe(1);
+  });
+});
+
 describe('the sales report of two local days', () => {
   it('counts each sale on its local day, returns on the day they were recorded, from recorded costs', async () => {
     clock = local('2026-02-20T08:00:00');
@@ -108,12 +180,22 @@ describe('the sales report of two local days', () => {
       { date: '2026-03-01', transaction_count: 2, gross_sales: 600, gross_profit: 280, refunds: 0 },
       { date: '2026-03-02', transaction_count: 2, gross_sales: 250, gross_profit: 110, refunds: 100 },
     ]);
+    // The Transfer sale's return named no refund method, so its refund went out in cash.
+    const method = (payment_method: string, transaction_count: number, amount: number, refunded = 0) => ({
+      payment_method,
+      transaction_count,
+      repayment_count: 0,
+      amount,
+      refunded,
+      net: amount - refunded,
+    });
     expect(report.payment_methods).toEqual([
-      { payment_method: 'Cash', transaction_count: 3, amount: 390 },
-      { payment_method: 'Transfer', transaction_count: 1, amount: 300 },
-      { payment_method: 'POS', transaction_count: 1, amount: 200 },
-      { payment_method: 'Credit', transaction_count: 1, amount: 60 },
+      method('Cash', 3, 390, 100),
+      method('Transfer', 1, 300),
+      method('POS', 1, 200),
+      method('Credit', 1, 60),
     ]);
+    expect(report.branch).toEqual({ branch_id: owner.branchId, branch_name: expect.any(String) });
     // Stock is as it is now: every sale and return above, inside the period or not.
     expect(report.stock).toEqual({ product_count: 2, units_in_stock: 92, low_stock_count: 1, stock_cost_value: 6500 });
     expect(report.top_products).toEqual([

@@ -30,15 +30,18 @@ export async function createCustomer(name: string, phone: string): Promise<Custo
 
 /**
  * Money taken at the counter against a balance. The operation id goes as "Idempotency-Key", so a
- * payment sent again after a lost answer is recorded once.
+ * payment sent again after a lost answer is recorded once. The branch, when known, is the counter
+ * that took the money: its takings and its open cash shift count the payment.
  */
 export async function recordCustomerPayment(
   amount: number,
   customerId: string,
   operationId: string,
+  branchId?: string,
 ): Promise<CustomerModel> {
+  const branch = branchId?.trim() ?? '';
   const answer = await postJson(
-    uri(`/customers/${segment(customerId)}/payments`),
+    uri(`/customers/${segment(customerId)}/payments`, branch === '' ? undefined : { branch_id: branch }),
     { amount, payment_method: 'Cash' },
     'Credit payment',
     true,

@@ -35,6 +35,10 @@ describe('the counter desk operations', () => {
     expect([customer.customerId, customer.creditBalance]).toEqual(['c-1', 1000.5]);
     expect(sent[0].headers['Idempotency-Key']).toBe('op-9');
     expect(sent[0].body).toEqual({ amount: 1500, payment_method: 'Cash' });
+    expect(query(sent[0].url)).toBe('business_id=biz-1');
+    // The counter that took it, when known, so its takings and its open shift count it.
+    await recordCustomerPayment(20, 'c-1', 'op-10', ' b-1 ');
+    expect(query(sent[1].url)).toBe('branch_id=b-1&business_id=biz-1');
   });
 
   it('creates a customer from trimmed texts and shows a refusal by its detail', async () => {

@@ -17,6 +17,7 @@ import { branchOpsApi } from './branch-ops';
 import { stockControlApi } from './stock-control';
 import { inventoryControlApi } from './inventory-control';
 import { productCodingApi } from './product-coding';
+import { shiftsApi } from './shifts';
 
 export const ApiService = {
   ...transportApi,
@@ -37,6 +38,7 @@ export const ApiService = {
   ...stockControlApi,
   ...inventoryControlApi,
   ...productCodingApi,
+  ...shiftsApi,
 } as const;
 
 export type ApiServiceType = typeof ApiService;

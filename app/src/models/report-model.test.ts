@@ -98,6 +98,40 @@ describe('SalesReport', () => {
   });
 });
 
+describe('takings per method', () => {
+  it('names the branch on the first line and follows each taken method with its refunds', () => {
+    const report = SalesReport.fromJson({
+      branch: { branch_id: 'b-1', branch_name: 'Yaba "Main"' },
+      payment_methods: [
+        { payment_method: 'Cash', transaction_count: 3, amount: 350, refunded: 100, net: 250 },
+        // No "net": the amount less what was refunded.
+        { payment_method: 'Transfer', transaction_count: 1, amount: '250', refunded: '100' },
+        { payment_method: 'POS', transaction_count: 1, amount: 200 },
+        { payment_method: 'Credit', transaction_count: 1, amount: 80 },
+      ],
+    });
+    expect(report.branchName).toBe('Yaba "Main"');
+    expect(report.paymentMethods.map((m) => [m.amount, m.refunded, m.net])).toEqual([
+      [350, 100, 250],
+      [250, 100, 150],
+      [200, 0, 200],
+      [80, 0, 80],
+    ]);
+    const lines = report.toCsv().split('\n');
+    expect(lines[0]).toBe('Tradelet sales report,"Yaba ""Main"""');
+    const section = lines.indexOf('Payment method,Transactions,Amount');
+    expect(lines.slice(section + 1, section + 8)).toEqual([
+      '"Cash",3,350.00',
+      '"Cash refunds",,-100.00',
+      '"Transfer",1,250.00',
+      '"Transfer refunds",,-100.00',
+      '"POS",1,200.00',
+      '"POS refunds",,0.00',
+      '"Credit",1,80.00',
+    ]);
+  });
+});
+
 describe('CSV pieces', () => {
   it.each([
     ['plain', 'Rice', '"Rice"'],

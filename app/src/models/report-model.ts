@@ -46,19 +46,32 @@ export class ReportStock {
   }
 }
 
+/** One way of paying: what came in (sales and credit repaid), what went back out as refunds, and the net. */
 export class ReportPaymentMethod {
   constructor(
     readonly paymentMethod: string,
     readonly transactionCount: number,
     readonly amount: number,
+    readonly refunded: number = 0,
+    readonly net: number = amount - refunded,
   ) {}
 
   static fromJson(json: JsonMap): ReportPaymentMethod {
+    const amount = rr.number(json.amount);
+    const refunded = rr.number(json.refunded);
+    const net = rr.optionalNumber(json.net);
     return new ReportPaymentMethod(
       rr.text(json.payment_method),
       rr.integer(json.transaction_count),
-      rr.number(json.amount),
+      amount,
+      refunded,
+      net ?? amount - refunded,
     );
+  }
+
+  /** Credit sold is owed, not taken: nothing is refunded through it. */
+  get isCredit(): boolean {
+    return this.paymentMethod === 'Credit';
   }
 }
 
@@ -154,11 +167,14 @@ export class SalesReport {
     readonly dailyTotals: readonly ReportDailyTotal[],
     readonly topProducts: readonly ReportProduct[],
     readonly staffPerformance: readonly ReportStaff[],
+    /** The branch the report covers ("" when the backend named none). */
+    readonly branchName: string = '',
   ) {}
 
   static fromJson(json: JsonMap): SalesReport {
     const business = asJsonMap(json.business);
     const period = asJsonMap(json.period);
+    const branch = asJsonMap(json.branch);
     return new SalesReport(
       rr.text(business.business_name),
       rr.text(business.currency).toUpperCase() || 'NGN',
@@ -170,6 +186,7 @@ export class SalesReport {
       entries(json.daily_totals, ReportDailyTotal.fromJson),
       entries(json.top_products, ReportProduct.fromJson),
       entries(json.staff_performance, ReportStaff.fromJson),
+      rr.text(branch.branch_name),
     );
   }
 
@@ -177,7 +194,7 @@ export class SalesReport {
   toCsv(): string {
     const s = this.summary;
     const lines: string[] = [
-      'Tradelet sales report',
+      this.branchName === '' ? 'Tradelet sales report' : `Tradelet sales report,${csvText(this.branchName)}`,
       `${csvText('Business')},${csvText(this.businessName)}`,
       `${csvText('Currency')},${csvText(this.currency)}`,
       `${csvText('From')},${csvText(this.dateFrom)}`,
@@ -213,7 +230,13 @@ export class SalesReport {
       ),
       '',
       'Payment method,Transactions,Amount',
-      ...this.paymentMethods.map((m) => `${csvText(m.paymentMethod)},${m.transactionCount},${csvMoney(m.amount)}`),
+      // Each method's takings, then what it paid back as refunds (a negative amount, so the two add up to the net).
+      ...this.paymentMethods.flatMap((m) => [
+        `${csvText(m.paymentMethod)},${m.transactionCount},${csvMoney(m.amount)}`,
+        ...(m.isCredit
+          ? []
+          : [`${csvText(`${m.paymentMethod} refunds`)},,${csvMoney(m.refunded === 0 ? 0 : -m.refunded)}`]),
+      ]),
       '',
       'Staff,Transactions,Gross sales',
       ...this.staffPerformance.map((e) => `${csvText(e.staffName)},${e.transactionCount},${csvMoney(e.grossSales)}`),

@@ -44,9 +44,9 @@ export const customerStatements = {
   ),
   insertCreditEntry: query<[CustomerCreditEntriesTable]>(
     `INSERT INTO customer_credit_entries (id, business_id, customer_id, kind, amount_minor, balance_after_minor, sale_id,
-       due_date, payment_method, note, created_by, created_at)
+       due_date, payment_method, note, created_by, created_at, branch_id, shift_id)
      VALUES (@id, @business_id, @customer_id, @kind, @amount_minor, @balance_after_minor, @sale_id,
-       @due_date, @payment_method, @note, @created_by, @created_at)`,
+       @due_date, @payment_method, @note, @created_by, @created_at, @branch_id, @shift_id)`,
   ),
 };
 

@@ -179,14 +179,56 @@ export async function splitPaymentsByMethod(
   );
 }
 
-/** The branches' stock now: active products, units held, their cost value and how many are low. */
+/** Credit repaid per method at the branches' counters within [from, to). */
+export async function repaymentsByMethod(
+  db: Db,
+  businessId: string,
+  branchIds: readonly string[],
+  from: string,
+  to: string,
+) {
+  return db.all<{ payment_method: string; n: number; amount: number }>(
+    `SELECT COALESCE(payment_method, 'Cash') AS payment_method, COUNT(*) AS n, -SUM(amount_minor) AS amount
+     FROM customer_credit_entries
+     WHERE business_id = ? AND branch_id IN (${inList(branchIds)}) AND kind = 'payment'
+       AND created_at >= ? AND created_at < ?
+     GROUP BY COALESCE(payment_method, 'Cash')`,
+    [businessId, ...branchIds, from, to],
+  );
+}
+
+/** Refunds paid back per method by the returns recorded within [from, to); what lowered a balance was not paid out. */
+export async function refundsByMethod(
+  db: Db,
+  businessId: string,
+  branchIds: readonly string[],
+  from: string,
+  to: string,
+) {
+  const text = (hint: string) => `SELECT r.refund_method AS payment_method, COUNT(*) AS n,
+            SUM(r.cash_refund_due_minor) AS amount
+     FROM sale_returns AS r${hint}
+     WHERE r.business_id = ? AND r.branch_id IN (${inList(branchIds)}) AND r.created_at >= ? AND r.created_at < ?
+       AND r.cash_refund_due_minor > 0
+     GROUP BY r.refund_method`;
+  return db.all<{ payment_method: string; n: number; amount: number }>(
+    { sqlite: text(' INDEXED BY sale_returns_branch_created'), postgres: text('') },
+    [businessId, ...branchIds, from, to],
+  );
+}
+
+/**
+ * The branches' stock now: active products, units held, their cost value and how many are low.
+ * Low counts only products the branches hold a stock row of, at or below that row's reorder
+ * level, as the dashboard and the branch comparison count them.
+ */
 export async function stockPosition(db: Db, businessId: string, branchIds: readonly string[]) {
   const row = await db.get<{ products: number; units: number; cost_value: number; low: number }>(
     `SELECT COUNT(*) AS products, COALESCE(SUM(qty), 0) AS units,
             COALESCE(SUM(CASE WHEN qty > 0 THEN qty * cost ELSE 0 END), 0) AS cost_value,
-            COALESCE(SUM(CASE WHEN level > 0 AND qty <= level THEN 1 ELSE 0 END), 0) AS low
+            COALESCE(SUM(CASE WHEN rows_held > 0 AND level > 0 AND qty <= level THEN 1 ELSE 0 END), 0) AS low
      FROM (SELECT p.id, p.cost_price_minor AS cost, COALESCE(SUM(i.stock_qty), 0) AS qty,
-                  COALESCE(MAX(i.reorder_level), p.reorder_level) AS level
+                  COALESCE(MAX(i.reorder_level), 0) AS level, COUNT(i.product_id) AS rows_held
            FROM products p LEFT JOIN branch_inventory i
              ON i.product_id = p.id AND i.variant_id = '' AND i.branch_id IN (${inList(branchIds)})
            WHERE p.business_id = ? AND p.is_active = 1
@@ -196,7 +238,7 @@ export async function stockPosition(db: Db, businessId: string, branchIds: reado
   return row!;
 }
 
-/** Name, stock held by the branches and reorder level of the products named in a JSON array of ids. */
+/** Name, stock held by the branches and the reorder level of their rows (0 without one) of the products named in a JSON array of ids. */
 export async function productStock(db: Db, businessId: string, branchIds: readonly string[], productIds: string[]) {
   return db.all<{
     id: string;
@@ -205,7 +247,7 @@ export async function productStock(db: Db, businessId: string, branchIds: readon
     reorder_level: number;
   }>(
     `SELECT p.id, p.product_name, COALESCE(SUM(i.stock_qty), 0) AS stock_qty,
-            COALESCE(MAX(i.reorder_level), p.reorder_level) AS reorder_level
+            COALESCE(MAX(i.reorder_level), 0) AS reorder_level
      FROM products p LEFT JOIN branch_inventory i
        ON i.product_id = p.id AND i.variant_id = '' AND i.branch_id IN (${inList(branchIds)})
      WHERE p.business_id = ? AND p.id IN (SELECT value FROM json_each(?))
@@ -219,6 +261,14 @@ export async function userNames(db: Db, userIds: string[]) {
   return db.all<{ id: string; full_name: string }>(
     'SELECT id, full_name FROM users WHERE id IN (SELECT value FROM json_each(?))',
     [JSON.stringify(userIds)],
+  );
+}
+
+/** The names of the branches, by id. */
+export async function branchNames(db: Db, businessId: string, branchIds: readonly string[]) {
+  return db.all<{ id: string; name: string }>(
+    `SELECT id, name FROM branches WHERE business_id = ? AND id IN (${inList(branchIds)})`,
+    [businessId, ...branchIds],
   );
 }
 

@@ -29,9 +29,9 @@ export const returnStatements = {
   ),
   insertReturn: query<[SaleReturnRow]>(
     `INSERT INTO sale_returns (id, business_id, branch_id, sale_id, customer_id, reason, operation_key, refund_total_minor,
-       credit_reduction_minor, cash_refund_due_minor, cost_minor, created_by, created_at)
+       credit_reduction_minor, cash_refund_due_minor, cost_minor, created_by, created_at, refund_method, shift_id)
      VALUES (@id, @business_id, @branch_id, @sale_id, @customer_id, @reason, @operation_key, @refund_total_minor,
-       @credit_reduction_minor, @cash_refund_due_minor, @cost_minor, @created_by, @created_at)`,
+       @credit_reduction_minor, @cash_refund_due_minor, @cost_minor, @created_by, @created_at, @refund_method, @shift_id)`,
   ),
   insertItem: query<[SaleReturnItemRow]>(
     `INSERT INTO sale_return_items (id, return_id, sale_item_id, quantity, base_quantity, refund_minor, cost_minor)

@@ -6,6 +6,7 @@ export interface BusinessesTable {
   name: string;
   phone: string;
   currency: string;
+  require_open_shift?: number;
   created_at: string;
   updated_at: string;
 }

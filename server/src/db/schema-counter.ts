@@ -30,6 +30,9 @@ export interface SaleReturnsTable {
   cost_minor: number;
   created_by: string | null;
   created_at: string;
+  /** How the cash refund due was paid back. */
+  refund_method: string;
+  shift_id: string | null;
 }
 
 export interface SaleReturnItemsTable {

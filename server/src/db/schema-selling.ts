@@ -154,6 +154,9 @@ export interface CustomerCreditEntriesTable {
   note: string;
   created_by: string | null;
   created_at: string;
+  /** The branch whose counter took a payment; none for other entries. */
+  branch_id: string | null;
+  shift_id: string | null;
 }
 
 export interface ReceiptCountersTable {
@@ -163,6 +166,8 @@ export interface ReceiptCountersTable {
 
 export interface SalesTable {
   id: string;
+  /** Set after the insert, from the seller's open shift in the branch. */
+  shift_id?: string | null;
   business_id: string;
   branch_id: string;
   local_sale_id: string;

@@ -27,6 +27,7 @@ import { stockCountRoutes } from './stock-counts/index.js';
 import { approvalRoutes } from './approvals/index.js';
 import { auditRoutes } from './audit/index.js';
 import { branchReportRoutes } from './reports/branches.js';
+import { shiftRoutes } from './shifts/index.js';
 
 /** Every API module, registered under /api/v1. One line per module. */
 export async function registerRoutes(api: FastifyInstance): Promise<void> {
@@ -58,4 +59,5 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(approvalRoutes);
   await api.register(auditRoutes);
   await api.register(branchReportRoutes);
+  await api.register(shiftRoutes);
 }

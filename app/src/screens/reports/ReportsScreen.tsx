@@ -13,7 +13,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { ApiService } from '../../api';
 import type { ReportPeriod } from '../../api/reports';
-import type { ReportProduct, SalesReport } from '../../models/report-model';
+import type { ReportPaymentMethod, ReportProduct, SalesReport } from '../../models/report-model';
 import { fixedDecimals } from '../../models/report-model';
 import { ActivityTelemetryService } from '../../services/activity-telemetry-service';
 import { BranchContextService } from '../../services/branch-context-service';
@@ -25,11 +25,17 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { ScreenTopBar } from '../../widgets/ScreenTopBar';
 import { useMessageBar } from '../../widgets/message-bar';
 import { ReportDatesDialog } from './ReportDatesDialog';
+import { ShiftsSection } from './ShiftsSection';
+import { ShiftRuleSwitch } from './ShiftRuleSwitch';
+import { AuthService } from '../../services/auth-service';
 import { dayText, initialReportRange, type DateRange } from './report-dates';
 import { cardGrid } from '../../widgets/layout-styles';
 
 export interface ReportsScreenDeps {
   readonly fetchSalesReport: typeof ApiService.fetchSalesReport;
+  readonly fetchShifts: typeof ApiService.fetchShifts;
+  readonly fetchRequireOpenShift: typeof ApiService.fetchRequireOpenShift;
+  readonly updateRequireOpenShift: typeof ApiService.updateRequireOpenShift;
   readonly copyText: (text: string) => Promise<void>;
   readonly record: (name: string, properties: Record<string, string>) => void;
   readonly now: () => Date;
@@ -37,6 +43,9 @@ export interface ReportsScreenDeps {
 
 const defaultDeps: ReportsScreenDeps = {
   fetchSalesReport: (...args) => ApiService.fetchSalesReport(...args),
+  fetchShifts: (branchId) => ApiService.fetchShifts(branchId),
+  fetchRequireOpenShift: () => ApiService.fetchRequireOpenShift(),
+  updateRequireOpenShift: (on) => ApiService.updateRequireOpenShift(on),
   copyText: (text) => ShareService.instance.copyText(text),
   record: (name, properties) =>
     void ActivityTelemetryService.instance.record(name, 1, properties).catch(() => undefined),
@@ -74,6 +83,9 @@ export default function ReportsScreen({ close, deps: given }: ReportsScreenProps
     BranchContextService.instance.getSnapshot,
   );
   const branchId = branchState.selectedBranch?.branchId ?? '';
+  const auth = useSyncExternalStore(AuthService.instance.subscribe, AuthService.instance.getSnapshot);
+  // Owners and administrators set how the whole business works.
+  const canSetShiftRule = ['owner', 'admin'].includes(auth.session?.normalizedRole ?? '');
   const [period, setPeriod] = useState<ReportPeriod>('today');
   const [range, setRange] = useState<DateRange | null>(null);
   const [report, setReport] = useState<SalesReport | null>(null);
@@ -212,7 +224,24 @@ export default function ReportsScreen({ close, deps: given }: ReportsScreenProps
               </Button>
             </Stack>
           ) : report ? (
-            <ReportView report={report} onCopy={() => void copyCsv()} />
+            <Stack spacing={2}>
+              <ReportView report={report} onCopy={() => void copyCsv()} />
+              <ShiftsSection
+                branchId={branchId}
+                money={(amount) => formatShopMoney(amount, report.currency)}
+                reloadKey={report}
+                fetchShifts={deps.fetchShifts}
+                rule={
+                  canSetShiftRule ? (
+                    <ShiftRuleSwitch
+                      onMessage={(text) => messages.show(text)}
+                      load={deps.fetchRequireOpenShift}
+                      save={deps.updateRequireOpenShift}
+                    />
+                  ) : null
+                }
+              />
+            </Stack>
           ) : null}
         </Box>
       </PullToRefresh>
@@ -247,6 +276,20 @@ function Row({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** A method's takings; a method money goes out through also shows its refunds and the net. */
+function MethodRow({ method, money }: { method: ReportPaymentMethod; money: (amount: number) => string }) {
+  const label = `${method.paymentMethod} (${method.transactionCount})`;
+  if (method.isCredit) return <Row label={label} value={money(method.amount)} />;
+  return (
+    <Box role="group" aria-label={`${method.paymentMethod} takings`}>
+      <Row label={label} value={money(method.amount)} />
+      <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+        {`Received ${money(method.amount)} · Refunded ${money(method.refunded)} · Net ${money(method.net)}`}
+      </Typography>
+    </Box>
+  );
+}
+
 function Empty({ text }: { text: string }) {
   return <Typography color="text.secondary">{text}</Typography>;
 }
@@ -256,9 +299,16 @@ function ReportView({ report, onCopy }: { report: SalesReport; onCopy: () => voi
   const { summary, stock } = report;
   return (
     <Stack spacing={2}>
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
-        {`${report.dateFrom} to ${report.dateTo}`}
-      </Typography>
+      <Box>
+        {report.branchName !== '' ? (
+          <Typography color="text.secondary" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+            {report.branchName}
+          </Typography>
+        ) : null}
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
+          {`${report.dateFrom} to ${report.dateTo}`}
+        </Typography>
+      </Box>
       <Box sx={{ ...cardGrid(2), gap: 1.5 }}>
         <FigureCard title="Gross sales" value={money(summary.grossSales)} />
         <FigureCard title="Gross profit" value={money(summary.grossProfit)} />
@@ -281,11 +331,7 @@ function ReportView({ report, onCopy }: { report: SalesReport; onCopy: () => voi
           <Empty text="No payments in this period." />
         ) : (
           report.paymentMethods.map((method, index) => (
-            <Row
-              key={`${method.paymentMethod}-${index}`}
-              label={`${method.paymentMethod} (${method.transactionCount})`}
-              value={money(method.amount)}
-            />
+            <MethodRow key={`${method.paymentMethod}-${index}`} method={method} money={money} />
           ))
         )}
       </Section>

@@ -49,6 +49,7 @@ import { ReturnDialog, ReturnSaleSheet } from './ReturnDialogs';
 import { SalesController } from './sales-controller';
 import { defaultSalesDeps, type SalesDeps, type StorageState } from './sales-deps';
 import { StatusBanner } from './StatusBanner';
+import { CashShiftPanel } from './CashShiftPanel';
 import { UnitSheet } from './UnitSheet';
 import { oneLine } from '../../utils/search-text';
 
@@ -160,6 +161,8 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
             <StatusBanner text={message.text} isError={message.isError} testId="sales-message" />
           </Box>
         ) : null}
+
+        <CashShiftPanel branchId={deps.selectedBranchId()} money={money} currencyCode={code} />
 
         <Section title="Products">
           {shown.length === 0 ? (

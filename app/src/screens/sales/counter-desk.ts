@@ -16,6 +16,7 @@ import {
   type SaleDetail,
 } from '../../models/sale-return-model';
 import { heldCartRequest, proposedCartName, restoreHeldCart, type HeldCart } from '../../models/saved-cart-model';
+import { BranchContextService } from '../../services/branch-context-service';
 import { ShareService } from '../../services/share-service';
 import { Store } from '../../utils/store';
 import { formatShopMoney, formatShopMoneyAmount, parseShopMoneyAmount } from '../../utils/money-format';
@@ -44,7 +45,12 @@ export const defaultDeskDeps: DeskDeps = {
   createCustomer: (name, phone) => ApiService.createCustomer(name, phone),
   fetchCustomers: () => ApiService.fetchCustomers(),
   recordCustomerPayment: (amount, customerId, operationId) =>
-    ApiService.recordCustomerPayment(amount, customerId, operationId),
+    ApiService.recordCustomerPayment(
+      amount,
+      customerId,
+      operationId,
+      BranchContextService.instance.getSnapshot().selectedBranch?.branchId,
+    ),
   fetchSales: (branchId) => ApiService.fetchSales(branchId),
   findSaleByReceipt: (branchId, receiptNumber) => ApiService.findSaleByReceipt(branchId, receiptNumber),
   fetchSaleDetail: (saleId) => ApiService.fetchSaleDetail(saleId),

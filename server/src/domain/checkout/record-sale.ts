@@ -34,6 +34,7 @@ import {
 } from './stored-sale.js';
 import { localDatePlusDays, parseUtcOffset, safeTimeZone } from '../sales/local-time.js';
 import { type BatchTake, recordSaleTakes } from '../stock/batches.js';
+import { joinSaleToShift, requireShiftToSell } from '../shifts/shifts.js';
 import {
   type DiscountType,
   MAX_AMOUNT_MINOR,
@@ -667,6 +668,8 @@ export async function recordSaleInTransaction(
   await waitForKey(db, `sale:${ctx.businessId}:${draft.localSaleId}`);
   const replay = await replayOf(db, ctx.businessId, draft.localSaleId, print, { held: !draft.reviewedBy });
   if (replay) return replay;
+  // A sale stored on a device while offline already happened: it is recorded whatever the setting.
+  if (!draft.alreadyHappened) await requireShiftToSell(db, ctx.businessId, ctx.branch.id, ctx.userId);
 
   const sale: Recording = { db, ctx, draft, saleId: newId(), clock: clockOf(ctx, draft), exceptions: [] };
   const holds: string[] = [];
@@ -705,6 +708,12 @@ export async function recordSaleInTransaction(
     if (late > 0) sale.exceptions.push({ kind: 'late', days: late });
     await recordSaleExceptions(db, noted, sale.exceptions);
   }
+  await joinSaleToShift(db, {
+    id: sale.saleId,
+    businessId: ctx.businessId,
+    branchId: ctx.branch.id,
+    userId: ctx.userId,
+  });
   return { statusCode: 200, body, json, replayed: false };
 }
 

@@ -5,6 +5,7 @@ import { type Body, fromMinor, readText, toMinor } from '../values.js';
 import { MAX_AMOUNT_MINOR } from '../checkout/pricing.js';
 import { CHECKOUT_PAYMENT_METHODS } from '../checkout/requests.js';
 import { customerJson, lockedCustomer, recordCreditEntry } from '../sales/customers.js';
+import { openShiftId } from '../shifts/shifts.js';
 
 // Money a customer brings in against what they owe on credit.
 
@@ -45,7 +46,7 @@ export function readPayment(body: Body): PaymentDraft {
  */
 export async function recordCustomerPayment(
   db: Db,
-  actor: Actor,
+  actor: Actor & { branchId?: string | null },
   customerId: string,
   payment: PaymentDraft,
   at: string,
@@ -60,6 +61,8 @@ export async function recordCustomerPayment(
       422,
       `The payment of ${money(payment.amountMinor)} is more than ${customer.customer_name} owes (${money(owed)}).`,
     );
+  const branchId = actor.branchId ?? null;
+  const shiftId = branchId ? await openShiftId(db, actor.businessId, branchId, actor.userId) : null;
   const after = await recordCreditEntry(db, {
     businessId: actor.businessId,
     customerId,
@@ -69,6 +72,8 @@ export async function recordCustomerPayment(
     note: 'Credit payment',
     userId: actor.userId,
     at,
+    branchId,
+    shiftId,
   });
   return {
     customer: customerJson({ ...customer, credit_balance_minor: after }),
@@ -77,6 +82,8 @@ export async function recordCustomerPayment(
       amount: fromMinor(payment.amountMinor),
       payment_method: payment.method,
       balance_after: fromMinor(after),
+      branch_id: branchId,
+      shift_id: shiftId,
       recorded_at: at,
     },
   };

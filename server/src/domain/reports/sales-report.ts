@@ -1,6 +1,9 @@
 import type { Db } from '../../db/handle.js';
 import {
+  branchNames,
   businessCurrencyHeader,
+  refundsByMethod,
+  repaymentsByMethod,
   productStock,
   returnedByProduct,
   returnsByDay,
@@ -17,7 +20,11 @@ import { fromMinor } from '../values.js';
 import { wallClockAt, zonedToInstant } from '../sales/local-time.js';
 
 // The sales report of a period: days are the branch's own calendar days, and a return counts
-// in the period it was recorded in, whichever day its sale was.
+// in the period it was recorded in, whichever day its sale was. Per payment method the report
+// answers what came in (sale payments and credit repaid that way), what went back out as
+// refunds (Cash unless the return named another method) and the net of the two. Average sale
+// is the sales rung up per transaction; the restock guide and low stock read only the stock
+// rows the branches hold, as the dashboard and the branch comparison do.
 
 export const REPORT_PERIODS = ['today', 'week', 'month', 'custom'] as const;
 /** About three years: the app offers ranges from 1 January two years back. */
@@ -133,19 +140,31 @@ export async function salesReport(db: Db, scope: SalesReportScope) {
     (await returnedByProduct(db, businessId, branchIds, from, to)).map((r) => [r.product_id, r]),
   );
   const split = await splitPaymentsByMethod(db, businessId, branchIds, from, to);
+  const repaid = await repaymentsByMethod(db, businessId, branchIds, from, to);
+  const refundedBy = await refundsByMethod(db, businessId, branchIds, from, to);
+  const names = await branchNames(db, businessId, branchIds);
   const stock = await stockPosition(db, businessId, branchIds);
   const business = await businessCurrencyHeader(db, businessId);
 
   const daily = new Map(days.map(([date]) => [date, { n: 0, total: 0, profit: 0, refund: 0, refundProfit: 0 }]));
   const staff = new Map<string, { n: number; total: number }>();
-  const methods = new Map<string, { n: number; amount: number }>();
+  const methods = new Map<string, { n: number; amount: number; repayments: number; refunded: number }>();
+  const methodOf = (method: string) => {
+    const m = methods.get(method) ?? { n: 0, amount: 0, repayments: 0, refunded: 0 };
+    methods.set(method, m);
+    return m;
+  };
   const takeIn = (method: string, n: number, amount: number) => {
-    const m = methods.get(method) ?? { n: 0, amount: 0 };
+    const m = methodOf(method);
     m.n += n;
     m.amount += amount;
-    methods.set(method, m);
   };
   for (const p of split) takeIn(p.payment_method, p.n, p.amount);
+  for (const p of repaid) {
+    methodOf(p.payment_method).amount += p.amount;
+    methodOf(p.payment_method).repayments += p.n;
+  }
+  for (const r of refundedBy) methodOf(r.payment_method).refunded += r.amount;
   let count = 0;
   let total = 0;
   let profit = 0;
@@ -234,28 +253,50 @@ export async function salesReport(db: Db, scope: SalesReportScope) {
     };
   });
 
-  const names = new Map((await userNames(db, [...staff.keys()].filter(Boolean))).map((u) => [u.id, u.full_name]));
+  const staffNames = new Map((await userNames(db, [...staff.keys()].filter(Boolean))).map((u) => [u.id, u.full_name]));
   const staffPerformance = [...staff.entries()]
     .map(([userId, s]) => ({
       user_id: userId || null,
-      staff_name: names.get(userId) || 'Unknown staff',
+      staff_name: staffNames.get(userId) || 'Unknown staff',
       transaction_count: s.n,
       gross_sales: fromMinor(s.total),
     }))
     .sort((a, b) => b.gross_sales - a.gross_sales || a.staff_name.localeCompare(b.staff_name));
 
-  const paymentMethods = [...methods.entries()].map(([method, m]) => ({
+  const paymentMethods: {
+    payment_method: string;
+    transaction_count: number;
+    repayment_count: number;
+    amount: number;
+    refunded: number;
+    net: number;
+  }[] = [...methods.entries()].map(([method, m]) => ({
     payment_method: method,
     transaction_count: m.n,
+    repayment_count: m.repayments,
     amount: fromMinor(m.amount),
+    refunded: fromMinor(m.refunded),
+    net: fromMinor(m.amount - m.refunded),
   }));
   // What was sold on credit is owed, not taken: shown as its own line.
   if (due > 0)
-    paymentMethods.push({ payment_method: 'Credit', transaction_count: creditSales, amount: fromMinor(due) });
+    paymentMethods.push({
+      payment_method: 'Credit',
+      transaction_count: creditSales,
+      repayment_count: 0,
+      amount: fromMinor(due),
+      refunded: 0,
+      net: fromMinor(due),
+    });
   paymentMethods.sort((a, b) => b.amount - a.amount || a.payment_method.localeCompare(b.payment_method));
 
   return {
     business: { business_name: business?.name ?? '', currency: business?.currency ?? 'NGN' },
+    // One branch by its name; a report over several names none.
+    branch:
+      branchIds.length === 1
+        ? { branch_id: branchIds[0], branch_name: names[0]?.name ?? '' }
+        : { branch_id: '', branch_name: 'All branches' },
     period: {
       period: period.period,
       date_from: period.dateFrom,

@@ -4,7 +4,8 @@ import type { SaleRow } from '../../db/schema-selling.js';
 import { FieldError, HttpError } from '../errors.js';
 import type { Actor } from '../context.js';
 import { type Body, asBody, fromMinor, readText } from '../values.js';
-import { lineQuantity } from '../checkout/requests.js';
+import { CHECKOUT_PAYMENT_METHODS, lineQuantity } from '../checkout/requests.js';
+import { openShiftId } from '../shifts/shifts.js';
 import { newId } from '../../lib/ids.js';
 import { recordAudit } from '../../db/audit.js';
 import { lockedCustomer, recordCreditEntry } from '../sales/customers.js';
@@ -22,6 +23,8 @@ export interface ReturnDraft {
   /** One entry per sale line, quantities of repeated lines added up, in request order. */
   lines: { saleItemId: string; quantity: number; field: string }[];
   reason: string;
+  /** How the cash refund due is paid back: Cash unless the return names another method. */
+  refundMethod: string;
 }
 
 export function readReturnRequest(body: Body): ReturnDraft {
@@ -41,7 +44,14 @@ export function readReturnRequest(body: Body): ReturnDraft {
     if (seen) seen.quantity += quantity;
     else lines.set(saleItemId, { saleItemId, quantity, field: `items[${i}]` });
   });
-  return { lines: [...lines.values()], reason: readText(body, 'reason', 500) };
+  const sent = readText(body, 'refund_method', 60) || 'Cash';
+  const refundMethod = CHECKOUT_PAYMENT_METHODS.find((m) => m.toLowerCase() === sent.toLowerCase());
+  if (!refundMethod)
+    throw new FieldError(
+      'refund_method',
+      `"refund_method" must be one of: ${CHECKOUT_PAYMENT_METHODS.map((m) => `"${m}"`).join(', ')}.`,
+    );
+  return { lines: [...lines.values()], reason: readText(body, 'reason', 500), refundMethod };
 }
 
 /** The sale of the business; 404 when there is none. */
@@ -166,6 +176,7 @@ export async function recordReturn(db: Db, ctx: ReturnContext, sale: SaleRow, dr
       });
   }
 
+  const shiftId = await openShiftId(db, ctx.businessId, sale.branch_id, ctx.userId);
   await s.insertReturn.run(db, {
     id: returnId,
     business_id: ctx.businessId,
@@ -180,6 +191,8 @@ export async function recordReturn(db: Db, ctx: ReturnContext, sale: SaleRow, dr
     cost_minor: cost,
     created_by: ctx.userId,
     created_at: ctx.at,
+    refund_method: draft.refundMethod,
+    shift_id: shiftId,
   });
   const items = [];
   for (const t of taken) {
@@ -239,6 +252,7 @@ export async function recordReturn(db: Db, ctx: ReturnContext, sale: SaleRow, dr
         reason: draft.reason,
         refund_total: fromMinor(refundTotal),
         credit_reduction: fromMinor(creditReduction),
+        refund_method: draft.refundMethod,
         items: items.map((i) => ({ sale_item_id: i.sale_item_id, product_id: i.product_id, quantity: i.quantity })),
       },
     },
@@ -254,6 +268,8 @@ export async function recordReturn(db: Db, ctx: ReturnContext, sale: SaleRow, dr
     refund_total: fromMinor(refundTotal),
     credit_reduction: fromMinor(creditReduction),
     cash_refund_due: fromMinor(refundTotal - creditReduction),
+    refund_method: draft.refundMethod,
+    shift_id: shiftId,
     customer_credit_balance: balance === null ? null : fromMinor(balance),
     items,
     created_at: ctx.at,

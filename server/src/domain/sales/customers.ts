@@ -106,6 +106,8 @@ export interface CreditEntry {
   note?: string;
   userId?: string | null;
   at: string;
+  branchId?: string | null;
+  shiftId?: string | null;
 }
 
 /**
@@ -131,6 +133,8 @@ export async function recordCreditEntry(db: Db, entry: CreditEntry): Promise<num
     note: entry.note ?? '',
     created_by: entry.userId ?? null,
     created_at: entry.at,
+    branch_id: entry.branchId ?? null,
+    shift_id: entry.shiftId ?? null,
   });
   return after;
 }

@@ -1,11 +1,11 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
+import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
 import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 import { SELLERS } from '../../domain/roles.js';
 import { asBody } from '../../domain/values.js';
 import { readPayment, recordCustomerPayment } from '../../domain/customers/payments.js';
-import { BusinessQuery, Id } from '../../schemas/common.js';
+import { BranchQuery, Id } from '../../schemas/common.js';
 
 const CustomerParams = Type.Object({ customerId: Id });
 const PaymentBody = Type.Object({
@@ -21,26 +21,29 @@ export async function customerPaymentRoutes(app: FastifyInstance): Promise<void>
     '/customers/:customerId/payments',
     {
       preHandler: [app.authenticate],
-      schema: { querystring: BusinessQuery, params: CustomerParams, body: PaymentBody },
+      schema: { querystring: BranchQuery, params: CustomerParams, body: PaymentBody },
     },
     async (request, reply) => {
       const businessId = requireBusiness(request);
       await requireRoleInSomeBranch(request, SELLERS);
       const body = asBody(request.body);
       const customerId = request.params.customerId;
+      // The counter that took the money, when named: its report and its seller's open shift count it.
+      const branchId = (request.query as { branch_id?: string }).branch_id?.trim() ?? '';
+      const branch = branchId ? await requireBranch(request, branchId, { roles: SELLERS }) : null;
       const answer = await runIdempotent(
         app,
         {
           businessId,
           operation: 'customer_payment',
           key: idempotencyKeyOf(request),
-          request: { customer_id: customerId, body },
+          request: { customer_id: customerId, branch_id: branch?.id ?? null, body },
         },
         async (db) => ({
           statusCode: 201,
           body: await recordCustomerPayment(
             db,
-            { businessId, userId: request.auth.userId },
+            { businessId, userId: request.auth.userId, branchId: branch?.id ?? null },
             customerId,
             readPayment(body),
             app.now().toISOString(),

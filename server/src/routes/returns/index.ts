@@ -12,6 +12,7 @@ const SaleParams = Type.Object({ saleId: Id });
 const ReturnBody = Type.Object({
   items: Type.Array(Type.Unknown(), { maxItems: 500 }),
   reason: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])),
+  refund_method: Type.Optional(Type.Union([Type.String({ maxLength: 60 }), Type.Null()])),
   idempotency_key: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
   business_id: Type.Optional(Type.String({ maxLength: 200 })),
 });
