@@ -293,7 +293,9 @@ describe('requiring an open shift to sell', () => {
     expect(blocked.status).toBe(409);
     expect(blocked.body.detail).toMatch(/Open a shift before selling/);
     // A sale the device stored while offline already happened: it is recorded.
-    expect((await api.post('/checkout', body(), { 'x-tradelet-replay': '1' })).status).toBe(200);
+    // Sold just now: the product, made a moment ago, was on sale at that price.
+    const stored = { ...body(), sold_at: new Date().toISOString() };
+    expect((await api.post('/checkout', stored, { 'x-tradelet-replay': '1' })).status).toBe(200);
 
     const id = (await open(api, 0)).body.shift.shift_id;
     expect((await api.post('/checkout', body())).status).toBe(200);
