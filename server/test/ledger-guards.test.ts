@@ -42,7 +42,11 @@ const sold = "sale_id IN (SELECT id FROM sales WHERE local_sale_id <> '')";
 
 describe('the money and stock ledgers refuse rewriting, even in plain SQL', () => {
   it.each<[string, SqlText, RegExp]>([
-    ['a stock movement changed', 'UPDATE stock_movements SET quantity_delta = 1000', /stock movement cannot be changed/],
+    [
+      'a stock movement changed',
+      'UPDATE stock_movements SET quantity_delta = 1000',
+      /stock movement cannot be changed/,
+    ],
     ['a stock movement removed', 'DELETE FROM stock_movements', /stock movement cannot be removed/],
     ['a stock movement replaced', replace('stock_movements', "kind = 'sale'"), /stock movement cannot be changed/],
     ['a sale payment changed', 'UPDATE sale_payments SET amount_minor = 1', /payment cannot be changed/],
@@ -56,7 +60,11 @@ describe('the money and stock ledgers refuse rewriting, even in plain SQL', () =
     ['a sale line repriced', 'UPDATE sale_items SET line_total_minor = 1', /sale cannot be changed/],
     ['a sale line returned less', 'UPDATE sale_items SET returned_quantity = 0', /sale cannot be changed/],
     ['a sale line removed', 'DELETE FROM sale_items', /sale cannot be removed/],
-    ['a credit entry replaced', replace('customer_credit_entries', "kind = 'payment'"), /credit entry cannot be changed/],
+    [
+      'a credit entry replaced',
+      replace('customer_credit_entries', "kind = 'payment'"),
+      /credit entry cannot be changed/,
+    ],
     ['a return reason replaced', replace('sale_returns', "reason = 'Torn bag'"), /return cannot be changed/],
     ['a return line replaced', replace('sale_return_items', '1 = 1'), /return cannot be changed/],
   ])('%s', async (_, sql, refusal) => {

@@ -41,6 +41,6 @@ export function setupJsonBody(app: FastifyInstance): void {
       done(new HttpError(422, TOO_DEEP_DETAIL), undefined);
       return;
     }
-    parse(request, text, done);
+    void parse(request, text, done);
   });
 }
