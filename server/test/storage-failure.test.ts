@@ -52,9 +52,9 @@ describe.skipIf(onPostgres)('a SQLite database that cannot write', () => {
       expect(res.json()).toEqual({ detail: STORAGE_FAILURE_DETAIL });
       expect(res.headers['retry-after']).toBe('30');
       // Writable again, so the in-memory database can be read (its reads queue with the writes).
-    writer().pragma('query_only = OFF');
-    writer().pragma('max_page_count = 1073741823');
-    expect(await branchStock(app, owner.branchId, product.product_id)).toBe(100_000);
+      writer().pragma('query_only = OFF');
+      writer().pragma('max_page_count = 1073741823');
+      expect(await branchStock(app, owner.branchId, product.product_id)).toBe(100_000);
       const sales = await app.store.read((db) => db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sales'));
       expect(sales!.n).toBe(0);
     },
