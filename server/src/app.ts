@@ -19,6 +19,7 @@ import { registerRoutes } from './routes/index.js';
 import { resetPasswordPage } from './routes/auth/reset-page.js';
 import { NEXT_CURSOR_HEADER } from './routes/list-answer.js';
 import { DEFAULT_WEBSITE_URL } from './domain/ambassador/ambassador.js';
+import { DEFAULT_SIGN_IN_THROTTLE, type SignInThrottle } from './domain/auth/rate-limit.js';
 
 export interface AppOptions {
   /** Default ':memory:'. */
@@ -49,6 +50,8 @@ export interface AppOptions {
   /** Per-address request limits of the routes that need no sign-in (and telemetry). */
   rateLimits?: Partial<RateLimits>;
   timeouts?: Partial<Timeouts>;
+  /** How sign-ins over a limit are slowed (tests shorten the steps). */
+  signInThrottle?: SignInThrottle;
   /**
    * Read the client's address from X-Forwarded-For (only behind a proxy that sets it): true trusts
    * the one proxy in front (the right-most entry is the client), a list trusts exactly those
@@ -77,6 +80,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
 };
 
 export interface AppSettings {
+  signInThrottle: SignInThrottle;
   scryptCost: number;
   publicUrl: string;
   websiteUrl: string;
@@ -147,6 +151,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     websiteUrl: (opts.websiteUrl ?? DEFAULT_WEBSITE_URL).replace(/\/+$/, ''),
     tokenTtlMs: opts.tokenTtlMs ?? 30 * DAY_MS,
     resetTtlMs: 30 * 60 * 1000,
+    signInThrottle: opts.signInThrottle ?? DEFAULT_SIGN_IN_THROTTLE,
   });
   await setupDatabase(app, { dbPath: opts.dbPath, databaseUrl: opts.databaseUrl, now: opts.now });
   setupReadPool(app, { workers: opts.readWorkers });
