@@ -70,6 +70,9 @@ export const resetStatements = {
   /** (password_hash, updated_at, user id) */
   setPassword: query<[string, string, string]>('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?'),
   userEmail: query<[string], { email: string }>('SELECT email FROM users WHERE id = ?'),
+  businessesOfUser: query<[string], { business_id: string }>(
+    'SELECT DISTINCT business_id FROM memberships WHERE user_id = ? ORDER BY business_id',
+  ),
 };
 
 /** Failed sign-ins, counted per scope (an account, an address, or the two together). */

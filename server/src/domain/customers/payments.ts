@@ -1,3 +1,4 @@
+import { recordAudit } from '../../db/audit.js';
 import type { Db } from '../../db/handle.js';
 import { FieldError, HttpError } from '../errors.js';
 import type { Actor } from '../context.js';
@@ -69,6 +70,20 @@ export async function recordCustomerPayment(
     userId: actor.userId,
     at,
   });
+  await recordAudit(
+    db,
+    {
+      businessId: actor.businessId,
+      branchId: null,
+      actorUserId: actor.userId,
+      action: 'customer.payment_recorded',
+      entityType: 'customer',
+      entityId: customerId,
+      before: { balance: fromMinor(owed) },
+      after: { amount: fromMinor(payment.amountMinor), payment_method: payment.method, balance: fromMinor(after) },
+    },
+    at,
+  );
   return {
     customer: customerJson({ ...customer, credit_balance_minor: after }),
     payment: {

@@ -63,7 +63,7 @@ export async function seedPurchasing(db: Db, ctx: Pick<CoreContext, 'now'>, demo
       '',
     )
   ).purchase_order;
-  await applyOrderAction(db, demo.businessId, partial.purchase_order_id, 'submit', at);
+  await applyOrderAction(db, actor, partial.purchase_order_id, 'submit', at);
   await receiveStock(
     db,
     actor,
@@ -103,7 +103,7 @@ export async function seedPurchasing(db: Db, ctx: Pick<CoreContext, 'now'>, demo
       '',
     )
   ).purchase_order;
-  await applyOrderAction(db, demo.businessId, waiting.purchase_order_id, 'submit', at);
+  await applyOrderAction(db, actor, waiting.purchase_order_id, 'submit', at);
 
   // A direct delivery whose batch keeps for months, so the watch list shows only what needs attention.
   await receiveStock(

@@ -1,3 +1,4 @@
+import { recordAudit } from '../../db/audit.js';
 import type { Db } from '../../db/handle.js';
 import type { ProductUnitRow } from '../../db/schema-selling.js';
 import {
@@ -212,7 +213,21 @@ export async function createPurchaseOrder(
     cancelled_at: null,
   });
   for (const item of items) await s.insertItem.run(db, item);
-  return { purchase_order: await purchaseOrderAnswer(db, actor.businessId, orderId) };
+  const answer = await purchaseOrderAnswer(db, actor.businessId, orderId);
+  await recordAudit(
+    db,
+    {
+      businessId: actor.businessId,
+      branchId,
+      actorUserId: actor.userId,
+      action: 'purchase_order.created',
+      entityType: 'purchase_order',
+      entityId: orderId,
+      after: { supplier_id: input.supplierId, lines: items.length, total: fromMinor(total) },
+    },
+    at,
+  );
+  return { purchase_order: answer };
 }
 
 export const ORDER_ACTIONS = ['submit', 'cancel'] as const;
@@ -231,7 +246,8 @@ const STATUS_TEXT: Record<PurchaseOrderStatus, string> = {
  * Runs inside the caller's transaction, on the order locked first: a cancel and a receipt on two
  * servers cannot both pass.
  */
-export async function applyOrderAction(db: Db, businessId: string, orderId: string, action: OrderAction, at: string) {
+export async function applyOrderAction(db: Db, actor: Actor, orderId: string, action: OrderAction, at: string) {
+  const businessId = actor.businessId;
   const order = await lockPurchaseOrder(db, businessId, orderId);
   const number = orderNumber(order.seq);
   let next: PurchaseOrderStatus;
@@ -245,5 +261,21 @@ export async function applyOrderAction(db: Db, businessId: string, orderId: stri
     next = 'cancelled';
   }
   await purchaseOrderStatements.setStatus.run(db, { status: next, at, id: order.id });
+  if (next === 'cancelled') {
+    await recordAudit(
+      db,
+      {
+        businessId,
+        branchId: order.branch_id,
+        actorUserId: actor.userId,
+        action: 'purchase_order.cancelled',
+        entityType: 'purchase_order',
+        entityId: order.id,
+        before: { status: order.status },
+        after: { status: next },
+      },
+      at,
+    );
+  }
   return { purchase_order: await purchaseOrderAnswer(db, businessId, order.id) };
 }

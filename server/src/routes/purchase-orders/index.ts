@@ -90,7 +90,9 @@ export async function purchaseOrderRoutes(app: FastifyInstance): Promise<void> {
       const order = await app.store.read((db) => requirePurchaseOrder(db, businessId, request.params.purchaseOrderId));
       await requireBranch(request, order.branch_id, { roles: PRODUCT_WRITERS });
       const at = app.now().toISOString();
-      return app.store.tx((db) => applyOrderAction(db, businessId, order.id, action as OrderAction, at));
+      return app.store.tx((db) =>
+        applyOrderAction(db, { businessId, userId: request.auth.userId }, order.id, action as OrderAction, at),
+      );
     },
   );
 }
