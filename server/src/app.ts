@@ -50,6 +50,8 @@ export interface AppOptions {
   /** Per-address request limits of the routes that need no sign-in (and telemetry). */
   rateLimits?: Partial<RateLimits>;
   timeouts?: Partial<Timeouts>;
+  /** How long a passed write probe of /health stands. Default 1 s. */
+  healthProbeMs?: number;
   /** How sign-ins over a limit are slowed (tests shorten the steps). */
   signInThrottle?: SignInThrottle;
   /**
@@ -81,6 +83,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
 
 export interface AppSettings {
   signInThrottle: SignInThrottle;
+  healthProbeMs: number;
   scryptCost: number;
   publicUrl: string;
   websiteUrl: string;
@@ -152,6 +155,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     tokenTtlMs: opts.tokenTtlMs ?? 30 * DAY_MS,
     resetTtlMs: 30 * 60 * 1000,
     signInThrottle: opts.signInThrottle ?? DEFAULT_SIGN_IN_THROTTLE,
+    healthProbeMs: opts.healthProbeMs ?? 1000,
   });
   await setupDatabase(app, { dbPath: opts.dbPath, databaseUrl: opts.databaseUrl, now: opts.now });
   setupReadPool(app, { workers: opts.readWorkers });

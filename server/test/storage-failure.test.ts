@@ -5,7 +5,8 @@ import { isStorageFailure, STORAGE_FAILURE_DETAIL } from '../src/db/storage-fail
 import { bearer, branchStock, checkoutBody, createTestProduct, onPostgres, saleLine } from './helpers.js';
 import { api, app, owner, shopForEachTest } from './shop.js';
 
-shopForEachTest();
+// Every health check probes afresh.
+shopForEachTest(() => ({ healthProbeMs: 0 }));
 
 describe('failures that mean the database cannot write', () => {
   it.each<[string, string, boolean]>([
