@@ -33,7 +33,7 @@ export function nestsDeeperThan(text: string, max: number): boolean {
 
 /** Every JSON body, on every route, is refused with 422 when it nests too deeply. */
 export function setupJsonBody(app: FastifyInstance): void {
-  const parse = app.getDefaultJsonParser('error', 'ignore');
+  const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
