@@ -110,6 +110,8 @@ export const signInTrustStatements = {
     `INSERT INTO sign_in_origins (user_id, origin_hash, last_seen_at) VALUES (?, ?, ?)
      ON CONFLICT (user_id, origin_hash) DO UPDATE SET last_seen_at = excluded.last_seen_at`,
   ),
+  /** Forgets an account's origins not seen since: (user_id, since). */
+  forgetStale: query<[string, string]>('DELETE FROM sign_in_origins WHERE user_id = ? AND last_seen_at <= ?'),
   /** The next moment each scope may be checked: (JSON list of scopes). */
   throttleOf: query<[string], { scope: string; next_at: string }>(
     'SELECT scope, next_at FROM sign_in_throttle WHERE scope IN (SELECT value FROM json_each(?))',

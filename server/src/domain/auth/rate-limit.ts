@@ -147,6 +147,8 @@ export async function rememberOrigin(
   input: { userId: string; ip: string; device?: string },
 ): Promise<string> {
   const device = input.device ?? newSecretToken();
+  const since = new Date(Date.parse(at) - KNOWN_ORIGIN_MS).toISOString();
+  await signInTrustStatements.forgetStale.run(db, input.userId, since);
   await signInTrustStatements.remember.run(db, input.userId, addressOrigin(input.ip), at);
   await signInTrustStatements.remember.run(db, input.userId, deviceOrigin(device), at);
   return device;
