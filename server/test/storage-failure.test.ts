@@ -1,8 +1,21 @@
 import type { Database as Sqlite } from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import type { PgStore } from '../src/db/pg-store.js';
 import type { SqliteStore } from '../src/db/sqlite-store.js';
 import { isStorageFailure, STORAGE_FAILURE_DETAIL } from '../src/db/storage-failure.js';
-import { bearer, branchStock, checkoutBody, createTestProduct, onPostgres, saleLine } from './helpers.js';
+import {
+  bearer,
+  branchStock,
+  checkoutBody,
+  client,
+  createTestProduct,
+  makeApp,
+  onPostgres,
+  registerBusiness,
+  saleLine,
+} from './helpers.js';
+import { adminDatabaseUrl, dropTestDatabase, testDatabaseUrl } from './pg-databases.js';
 import { api, app, owner, shopForEachTest } from './shop.js';
 
 // Every health check probes afresh.
@@ -67,5 +80,36 @@ describe.skipIf(onPostgres)('a SQLite database that cannot write', () => {
     const res = await api.get('/health');
     expect(res.status).toBe(503);
     expect(res.body.detail).toBe(STORAGE_FAILURE_DETAIL);
+  });
+});
+
+describe.runIf(onPostgres)('a PostgreSQL database that has become read-only', () => {
+  it('answers writes and /health 503 with the storage message', async () => {
+    const databaseUrl = (await testDatabaseUrl())!;
+    const database = new URL(databaseUrl).pathname.slice(1);
+    const shop = await makeApp({ databaseUrl, healthProbeMs: 0 });
+    const admin = new pg.Client({ connectionString: adminDatabaseUrl() });
+    await admin.connect();
+    // New sessions start read-only, as on a standby; the server's current ones are ended.
+    const reconnectAll = async () => {
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [database]);
+      await expect.poll(() => (shop.store as PgStore).pool.totalCount).toBe(0);
+    };
+    try {
+      const boss = await registerBusiness(shop);
+      await admin.query(`ALTER DATABASE "${database}" SET default_transaction_read_only = on`);
+      await reconnectAll();
+      const write = await client(shop, boss.token).post('/customers', { customer_name: 'Ada', phone: '' });
+      expect(write).toEqual({ status: 503, body: { detail: STORAGE_FAILURE_DETAIL } });
+      const health = await shop.inject({ url: '/api/v1/health' });
+      expect(health.statusCode).toBe(503);
+      expect(health.json()).toEqual({ detail: STORAGE_FAILURE_DETAIL });
+      await admin.query(`ALTER DATABASE "${database}" RESET default_transaction_read_only`);
+      await reconnectAll();
+    } finally {
+      await admin.end();
+      await shop.close();
+      await dropTestDatabase(databaseUrl);
+    }
   });
 });
