@@ -3,7 +3,9 @@ import { signInFailureStatements, signInTrustStatements } from '../../db/auth.js
 import type { Db } from '../../db/handle.js';
 import { waitForKey } from '../../db/idempotency.js';
 import { newSecretToken, sha256 } from '../../lib/secrets.js';
-import type { CoreContext } from '../context.js';
+import type { CoreContext, SignInThrottle } from '../context.js';
+
+export type { SignInThrottle } from '../context.js';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 /** Failures allowed per account from one address within the window. */
@@ -14,16 +16,6 @@ export const ACCOUNT_FAILURE_LIMIT = 100;
 export const ADDRESS_FAILURE_LIMIT = 30;
 /** An address or device the account signed in from within this long is its own. */
 export const KNOWN_ORIGIN_MS = 180 * 24 * 60 * 60 * 1000;
-
-/** How sign-ins over a limit are slowed: each waits its turn, one step after the one before. */
-export interface SignInThrottle {
-  /** The wait of each sign-in after the one before, at the limit; it doubles with every further ten failures. */
-  stepMs: number;
-  /** The longest step. */
-  maxStepMs: number;
-  /** A sign-in whose turn is further off than this is refused for now. */
-  maxWaitMs: number;
-}
 
 export const DEFAULT_SIGN_IN_THROTTLE: SignInThrottle = { stepMs: 1000, maxStepMs: 15_000, maxWaitMs: 15_000 };
 
