@@ -80,6 +80,31 @@ describe('foundation', () => {
     expect(await auth.email.inputValue()).toBe(demoAccounts.cashier);
   });
 
+  it('lets the owner sign in on another phone at the shop after strangers guessed the password', async () => {
+    const owner = newOwner();
+    await new AuthPage(page).open().then((auth) => auth.createStore(owner));
+    await new ShellPage(page).waitForTabs();
+    // Enough wrong guesses at the shop's address to have locked the account out there.
+    for (let i = 0; i < 12; i++) {
+      const guess = await fetch(`${server.baseUrl}/api/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: owner.email, password: `guess ${i}` }),
+      });
+      expect(guess.status).toBe(401);
+    }
+    const otherPhone = await phoneContext(browser, server.baseUrl);
+    try {
+      const second = await otherPhone.newPage();
+      await new AuthPage(second).open().then((auth) => auth.signIn(owner.email, owner.password));
+      const shell = new ShellPage(second);
+      await shell.waitForTabs();
+      expect(await shell.title.innerText()).toBe('Dashboard');
+    } finally {
+      await otherPhone.close();
+    }
+  });
+
   it('returns to sign-in when the server no longer accepts the stored token', async () => {
     await signedIn('owner');
     const stored = await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY);

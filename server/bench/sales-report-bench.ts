@@ -78,6 +78,9 @@ function keepOnly(yearPath: string, weekPath: string, from: string, to: string):
   try {
     const outside = 'SELECT id FROM sales WHERE NOT (sold_at >= ? AND sold_at < ?)';
     db.transaction(() => {
+      // This copy is a bench fixture: its sales ledger may be cut down.
+      for (const guard of ['sale_payments_no_delete', 'sale_items_no_delete', 'sales_no_delete'])
+        db.exec(`DROP TRIGGER ${guard}`);
       db.prepare(`DELETE FROM sale_payments WHERE sale_id IN (${outside})`).run(from, to);
       db.prepare(`DELETE FROM sale_items WHERE sale_id IN (${outside})`).run(from, to);
       db.prepare(`DELETE FROM sales WHERE id IN (${outside})`).run(from, to);

@@ -9,6 +9,7 @@ import { setupDatabase } from './plugins/database.js';
 import { setupReadPool } from './plugins/read-pool.js';
 import { setupErrors, notFoundDetail, frameworkError } from './plugins/errors.js';
 import { setupSecurity, type RateLimits } from './plugins/security.js';
+import { setupJsonBody } from './plugins/json-body.js';
 import { setupOpenApi } from './plugins/openapi.js';
 import { setupAuth } from './plugins/auth.js';
 import { setupMailer, type MailSettings } from './plugins/mailer.js';
@@ -18,6 +19,7 @@ import { registerRoutes } from './routes/index.js';
 import { resetPasswordPage } from './routes/auth/reset-page.js';
 import { NEXT_CURSOR_HEADER } from './routes/list-answer.js';
 import { DEFAULT_WEBSITE_URL } from './domain/ambassador/ambassador.js';
+import { DEFAULT_SIGN_IN_THROTTLE, type SignInThrottle } from './domain/auth/rate-limit.js';
 
 export interface AppOptions {
   /** Default ':memory:'. */
@@ -48,8 +50,16 @@ export interface AppOptions {
   /** Per-address request limits of the routes that need no sign-in (and telemetry). */
   rateLimits?: Partial<RateLimits>;
   timeouts?: Partial<Timeouts>;
-  /** Read the client's address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy?: boolean;
+  /** How long a passed write probe of /health stands. Default 1 s. */
+  healthProbeMs?: number;
+  /** How sign-ins over a limit are slowed (tests shorten the steps). */
+  signInThrottle?: SignInThrottle;
+  /**
+   * Read the client's address from X-Forwarded-For (only behind a proxy that sets it): true trusts
+   * the one proxy in front (the right-most entry is the client), a list trusts exactly those
+   * proxy addresses or ranges.
+   */
+  trustProxy?: boolean | readonly string[];
 }
 
 /** How long a connection may take; a client that trickles its request in is cut off. */
@@ -72,6 +82,8 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
 };
 
 export interface AppSettings {
+  signInThrottle: SignInThrottle;
+  healthProbeMs: number;
   scryptCost: number;
   publicUrl: string;
   websiteUrl: string;
@@ -92,6 +104,19 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
 }
 
+/**
+ * Fastify's proxy trust: one hop, or the listed proxies. Never `true`, which takes the left-most
+ * X-Forwarded-For entry, a value the client writes itself.
+ */
+export function proxyTrust(
+  setting: AppOptions['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  // Hop 0 is the connection itself: the proxy. The entry it appended is the client's.
+  if (setting === true) return (_address, hop) => hop < 1;
+  if (!setting || setting.length === 0) return false;
+  return [...setting];
+}
+
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   const loggerOptions: FastifyServerOptions['logger'] =
     opts.logger || opts.logStream
@@ -109,7 +134,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions,
     routerOptions: { ignoreTrailingSlash: true },
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: proxyTrust(opts.trustProxy),
     frameworkErrors: frameworkError,
     // Route schemas list the kinds a loose field may have (["number", "string", "null"]).
     ajv: { customOptions: { allowUnionTypes: true } },
@@ -129,10 +154,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     websiteUrl: (opts.websiteUrl ?? DEFAULT_WEBSITE_URL).replace(/\/+$/, ''),
     tokenTtlMs: opts.tokenTtlMs ?? 30 * DAY_MS,
     resetTtlMs: 30 * 60 * 1000,
+    signInThrottle: opts.signInThrottle ?? DEFAULT_SIGN_IN_THROTTLE,
+    healthProbeMs: opts.healthProbeMs ?? 1000,
   });
   await setupDatabase(app, { dbPath: opts.dbPath, databaseUrl: opts.databaseUrl, now: opts.now });
   setupReadPool(app, { workers: opts.readWorkers });
   setupErrors(app);
+  setupJsonBody(app);
   setupAuth(app);
   setupMailer(app, opts.mail ?? {}, opts.outboxDir ?? resolve('data', 'outbox'));
 

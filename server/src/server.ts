@@ -12,6 +12,16 @@ function env(name: string): string | undefined {
   return value ? value : undefined;
 }
 
+/** "1": the one proxy in front; otherwise a comma-separated list of proxy addresses or ranges. */
+function trustProxySetting(value: string | undefined): boolean | string[] {
+  if (value === undefined || value === '0') return false;
+  if (value === '1') return true;
+  return value
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+}
+
 const port = Number(env('PORT') ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}".`);
@@ -39,7 +49,7 @@ const app = await buildApp({
   mail: { smtpUrl: env('TRADELET_SMTP_URL'), from: env('TRADELET_MAIL_FROM') },
   publicUrl: env('TRADELET_PUBLIC_URL') ?? `http://localhost:${port}`,
   websiteUrl: env('TRADELET_WEBSITE_URL'),
-  trustProxy: env('TRADELET_TRUST_PROXY') === '1',
+  trustProxy: trustProxySetting(env('TRADELET_TRUST_PROXY')),
   logger: true,
 });
 

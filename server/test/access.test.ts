@@ -113,7 +113,7 @@ const ROWS: AccessRow[] = [
     url: (f) => `/api/v1/branches/${f.branchId}/prices/unknown`,
     allowed: ['owner', 'admin', 'manager'],
   },
-  { method: 'GET', url: '/api/v1/customers?q=', allowed: EVERYONE },
+  { method: 'GET', url: '/api/v1/customers?q=', allowed: ['owner', 'admin', 'manager', 'cashier'] },
   {
     method: 'POST',
     url: '/api/v1/customers',
@@ -149,8 +149,13 @@ const ROWS: AccessRow[] = [
     body: (f) => ({ branch_id: f.branchId, local_sale_id: 'access-single', barcode: 'none', quantity: 1 }),
     allowed: ['owner', 'admin', 'manager', 'cashier'],
   },
-  { method: 'GET', url: '/api/v1/sales?limit=50', allowed: EVERYONE },
-  { method: 'GET', url: '/api/v1/sales/unknown-sale', allowed: EVERYONE },
+  { method: 'GET', url: '/api/v1/sales?limit=50', allowed: ['owner', 'admin', 'manager', 'cashier'] },
+  {
+    method: 'GET',
+    url: (f) => `/api/v1/sales?branch_id=${f.branchId}`,
+    allowed: ['owner', 'admin', 'manager', 'cashier'],
+  },
+  { method: 'GET', url: '/api/v1/sales/unknown-sale', allowed: ['owner', 'admin', 'manager', 'cashier'] },
   {
     method: 'POST',
     url: '/api/v1/sales/unknown-sale/returns',
@@ -209,14 +214,18 @@ const ROWS: AccessRow[] = [
   },
   { method: 'GET', url: (f) => `/api/v1/dashboard?branch_id=${f.branchId}`, allowed: EVERYONE },
   // Suppliers, purchase orders, receiving, batches and bundles.
-  { method: 'GET', url: '/api/v1/suppliers', allowed: EVERYONE },
+  { method: 'GET', url: '/api/v1/suppliers', allowed: ['owner', 'admin', 'manager', 'inventory'] },
   {
     method: 'POST',
     url: '/api/v1/suppliers',
     body: { supplier_name: 'Access supplier', phone: '', email: '', address: '' },
     allowed: ['owner', 'admin', 'manager', 'inventory'],
   },
-  { method: 'GET', url: (f) => `/api/v1/purchase-orders?branch_id=${f.branchId}`, allowed: EVERYONE },
+  {
+    method: 'GET',
+    url: (f) => `/api/v1/purchase-orders?branch_id=${f.branchId}`,
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+  },
   {
     name: 'GET purchase orders of another branch',
     method: 'GET',
@@ -233,7 +242,7 @@ const ROWS: AccessRow[] = [
     name: 'GET one purchase order',
     method: 'GET',
     url: (f) => `/api/v1/purchase-orders/${f.ids.orderId}`,
-    allowed: EVERYONE,
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
     setup: draftOrder,
   },
   {

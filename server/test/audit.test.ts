@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordAudit } from '../src/db/audit.js';
 import type { SqlText } from '../src/db/handle.js';
-import { client, createTestProduct, makeApp, registerBusiness, type Owner } from './helpers.js';
+import { sha256 } from '../src/lib/secrets.js';
+import { checkoutBody, client, createTestProduct, makeApp, registerBusiness, saleLine, type Owner } from './helpers.js';
 import { app, owner, shopForAllTests } from './shop.js';
 
 shopForAllTests();
@@ -147,6 +148,7 @@ describe('GET /audit', () => {
       'sale.returned',
       'stock.written_off',
       'branch_price.created',
+      'stock.opening_set',
       'branch.created',
     ]);
     expect(all[0]).toMatchObject({
@@ -230,5 +232,116 @@ describe('entries of transfers and counts', () => {
     } finally {
       await shop.close();
     }
+  });
+});
+
+describe('entries of stock, catalogue, purchasing, credit and account changes', () => {
+  const api = () => client(app, owner.token);
+  const entryOf = (event: string, entityId: string) =>
+    app.store.read((db) =>
+      db.get<{ actor_user_id: string; branch_id: string | null; after_json: string }>(
+        'SELECT actor_user_id, branch_id, after_json FROM audit_events WHERE event_name = ? AND entity_id = ?',
+        [event, entityId],
+      ),
+    );
+
+  it.each<[string, string, () => Promise<{ entityId: string; branch: boolean; after: Record<string, unknown> }>]>([
+    [
+      'opening stock set through the product form',
+      'stock.opening_set',
+      async () => {
+        const p = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 12 });
+        return { entityId: p.product_id, branch: true, after: { quantity: 12 } };
+      },
+    ],
+    [
+      'a product deactivated',
+      'product.deactivated',
+      async () => {
+        const p = await createTestProduct(app, owner.token);
+        expect((await api().del(`/products/${p.product_id}`)).status).toBe(200);
+        return { entityId: p.product_id, branch: false, after: { is_active: false } };
+      },
+    ],
+    [
+      'a product deactivated through the form',
+      'product.deactivated',
+      async () => {
+        const p = await createTestProduct(app, owner.token);
+        expect((await api().put(`/products/${p.product_id}`, { is_active: false })).status).toBe(200);
+        return { entityId: p.product_id, branch: false, after: { is_active: false } };
+      },
+    ],
+    [
+      'a purchase order created',
+      'purchase_order.created',
+      async () => {
+        const supplier = (await api().post('/suppliers', { supplier_name: 'Audit supplier' })).body.supplier;
+        const p = await createTestProduct(app, owner.token);
+        const order = await api().post('/purchase-orders', {
+          supplier_id: supplier.supplier_id,
+          branch_id: owner.branchId,
+          items: [{ product_id: p.product_id, quantity: 3, unit_cost: 100 }],
+        });
+        return { entityId: order.body.purchase_order.purchase_order_id, branch: true, after: { lines: 1, total: 300 } };
+      },
+    ],
+    [
+      'a purchase order cancelled',
+      'purchase_order.cancelled',
+      async () => {
+        const supplier = (await api().post('/suppliers', { supplier_name: 'Cancel supplier' })).body.supplier;
+        const p = await createTestProduct(app, owner.token);
+        const id = (
+          await api().post('/purchase-orders', {
+            supplier_id: supplier.supplier_id,
+            branch_id: owner.branchId,
+            items: [{ product_id: p.product_id, quantity: 1 }],
+          })
+        ).body.purchase_order.purchase_order_id;
+        expect((await api().post(`/purchase-orders/${id}/actions`, { action: 'cancel' })).status).toBe(200);
+        return { entityId: id, branch: true, after: { status: 'cancelled' } };
+      },
+    ],
+    [
+      'a customer payment',
+      'customer.payment_recorded',
+      async () => {
+        const customerId = (await api().post('/customers', { customer_name: 'Audit Ada', phone: '' })).body.customer_id;
+        const p = await createTestProduct(app, owner.token, {
+          branch_id: owner.branchId,
+          stock_qty: 1,
+          selling_price: 80,
+        });
+        await api().post('/checkout', checkoutBody(owner.branchId, [saleLine(p, 1)], { customer_id: customerId }));
+        expect((await api().post(`/customers/${customerId}/payments`, { amount: 30 })).status).toBe(201);
+        return { entityId: customerId, branch: false, after: { amount: 30, payment_method: 'Cash', balance: 50 } };
+      },
+    ],
+    [
+      'a password reset through the mailed link',
+      'account.password_reset',
+      async () => {
+        const expires = new Date(app.now().getTime() + 60_000).toISOString();
+        await app.store.tx((db) =>
+          db.run(
+            "INSERT INTO password_reset_tokens (id, token_hash, user_id, created_at, expires_at) VALUES ('audit-r', ?, ?, ?, ?)",
+            [sha256('audit-reset-token'), owner.userId, app.now().toISOString(), expires],
+          ),
+        );
+        const reset = await app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/reset-password',
+          payload: { token: 'audit-reset-token', password: owner.password },
+        });
+        expect(reset.statusCode).toBe(200);
+        return { entityId: owner.userId, branch: false, after: {} };
+      },
+    ],
+  ])('records %s', async (_, event, act) => {
+    const { entityId, branch, after } = await act();
+    const entry = await entryOf(event, entityId);
+    expect(entry).toMatchObject({ actor_user_id: owner.userId, branch_id: branch ? owner.branchId : null });
+    expect(JSON.parse(entry!.after_json)).toMatchObject(after);
   });
 });

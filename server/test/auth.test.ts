@@ -164,36 +164,138 @@ describe('sign-in', () => {
   });
 });
 
-describe('sign-in rate limit', () => {
-  it('blocks an address after 10 failures on one account, even with the right password, but not the owner elsewhere', async () => {
-    let now = new Date('2026-03-01T10:00:00Z');
+describe('sign-in protection', () => {
+  // A frozen clock: each sign-in over a limit takes the next 400 ms turn, and one more than five
+  // turns ahead is refused for now. Straight in is well under a turn.
+  const throttle = { stepMs: 400, maxStepMs: 400, maxWaitMs: 2000 };
+  const frozen = new Date('2026-03-01T10:00:00Z');
+  const slowApp = async (opts: Parameters<typeof makeApp>[0] = {}) => {
     await app.close();
-    app = await makeApp({ now: () => now });
-    const owner = await registerBusiness(app);
-    for (let i = 0; i < 10; i++) {
-      expect((await login(owner.email, 'wrong-password', '10.0.1.1')).statusCode).toBe(401);
-    }
-    const blocked = await login(owner.email, owner.password, '10.0.1.1');
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json().detail).toMatch(/Too many sign-in attempts/);
-    expect((await login(owner.email, owner.password, '10.0.2.1')).statusCode).toBe(200);
+    app = await makeApp({ now: () => frozen, signInThrottle: throttle, ...opts });
+  };
+  const wrong = async (email: string, addresses: string[], times: number) => {
+    for (let i = 0; i < times; i++) await login(email, 'wrong-password', addresses[i % addresses.length]);
+  };
+  const tenAddresses = Array.from({ length: 10 }, (_, i) => `10.7.0.${i}`);
+  const timed = async (send: () => Promise<{ statusCode: number }>) => {
+    const started = performance.now();
+    const res = await send();
+    return { status: res.statusCode, waitedMs: performance.now() - started };
+  };
 
-    now = new Date('2026-03-01T10:15:01Z');
-    expect((await login(owner.email, owner.password, '10.0.1.1')).statusCode).toBe(200);
+  it.each<[string, (email: string) => Promise<void>, string, boolean]>([
+    [
+      '10 wrong passwords from one address, then the owner from home, straight in',
+      (e) => wrong(e, ['10.0.1.1'], 10),
+      '127.0.0.1',
+      false,
+    ],
+    [
+      '100 wrong passwords from 10 addresses, then the owner from home, straight in',
+      (e) => wrong(e, tenAddresses, 100),
+      '127.0.0.1',
+      false,
+    ],
+    [
+      '30 wrong e-mails from the shop address, then the owner at the shop, straight in',
+      async () => {
+        for (let i = 0; i < 30; i++) await login(`guess${i}@example.com`, 'wrong-password', '127.0.0.1');
+      },
+      '127.0.0.1',
+      false,
+    ],
+    [
+      '10 wrong passwords from one address, then the owner from that address, after a wait',
+      (e) => wrong(e, ['10.0.1.1'], 10),
+      '10.0.1.1',
+      true,
+    ],
+    [
+      '100 wrong passwords from 10 addresses, then the owner from a new address, after a wait',
+      (e) => wrong(e, tenAddresses, 100),
+      '10.8.0.1',
+      true,
+    ],
+  ])('%s: the right password gets in', async (_, guesses, from, slowed) => {
+    await slowApp();
+    const owner = await registerBusiness(app); // registered from 127.0.0.1: the owner's own address
+    await guesses(owner.email);
+    const res = await timed(() => login(owner.email, owner.password, from));
+    expect(res.status).toBe(200);
+    if (slowed) expect(res.waitedMs).toBeGreaterThanOrEqual(throttle.stepMs - 10);
   });
 
-  it('lets the owner in after ten guesses from anywhere, and blocks the account only after a hundred', async () => {
+  it("lets the owner's device in from any address, and not a made-up device", async () => {
+    await slowApp();
     const owner = await registerBusiness(app);
-    for (let i = 0; i < 10; i++) await login(owner.email, 'wrong-password', `10.0.4.${i}`);
-    expect((await login(owner.email, owner.password, '10.0.5.1')).statusCode).toBe(200);
-    for (let i = 10; i < 100; i++) await login(owner.email, 'wrong-password', `10.0.4.${i}`);
-    expect((await login(owner.email, owner.password, '10.0.5.1')).statusCode).toBe(429);
+    const first = await login(owner.email, owner.password, '10.0.9.1');
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toMatch(
+      /^tradelet_device=[\w-]{40,}; Path=\/api\/v1\/auth; Max-Age=\d+; HttpOnly; SameSite=Strict$/,
+    );
+    const device = cookie.split(';')[0];
+    await wrong(owner.email, tenAddresses, 100);
+    const fromDevice = (cookieHeader: string, remoteAddress: string) => () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { email: owner.email, password: owner.password },
+        remoteAddress,
+        headers: { cookie: cookieHeader },
+      });
+    const known = await timed(fromDevice(device, '10.9.9.9'));
+    expect(known.status).toBe(200);
+    expect(known.waitedMs).toBeLessThan(throttle.stepMs);
+    const madeUp = await timed(fromDevice(`tradelet_device=${'x'.repeat(43)}`, '10.9.9.10'));
+    expect(madeUp.status).toBe(200);
+    expect(madeUp.waitedMs).toBeGreaterThanOrEqual(throttle.stepMs - 10);
+  });
+
+  it('keeps counting: guesses over the limit each wait their turn, and a flood beyond five turns is refused for now', async () => {
+    await slowApp();
+    const owner = await registerBusiness(app);
+    const answers = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => login(owner.email, `wrong-password-${i}`, '10.0.3.1')),
+    );
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(15);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(10);
+    expect(answers.find((a) => a.statusCode === 429)!.json().detail).toMatch(/Too many sign-in attempts/);
+    const failures = await row('SELECT COUNT(*) AS n FROM sign_in_failures WHERE scope = ?', `account:${owner.email}`);
+    expect(Number((failures as { n: number }).n)).toBe(15);
+  });
+
+  it('shares the counts and the turns between two servers on one database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tradelet-sign-in-'));
+    const databaseUrl = onPostgres ? await testDatabaseUrl() : undefined;
+    const shared = { dbPath: join(dir, 'shop.sqlite'), databaseUrl, now: () => frozen, signInThrottle: throttle };
+    const servers = [await makeApp(shared), await makeApp(shared)];
+    try {
+      const owner = await registerBusiness(servers[0]);
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, (_, i) =>
+          servers[i % 2].inject({
+            method: 'POST',
+            url: '/api/v1/auth/login',
+            payload: { email: owner.email, password: `wrong-password-${i}` },
+            remoteAddress: '10.0.3.2',
+          }),
+        ),
+      );
+      const statuses = answers.map((a) => a.statusCode);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(15);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(9);
+    } finally {
+      for (const server of servers) await server.close();
+      if (databaseUrl) await dropTestDatabase(databaseUrl);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('forgets every failure of the account once its password is reset', async () => {
+    await slowApp();
     const owner = await registerBusiness(app);
-    for (let i = 0; i < 10; i++) await login(owner.email, 'wrong-password', '10.0.6.1');
-    expect((await login(owner.email, owner.password, '10.0.6.1')).statusCode).toBe(429);
+    await wrong(owner.email, ['10.0.6.1'], 10);
     await app.store.tx((db) =>
       db.run(
         "INSERT INTO password_reset_tokens (id, token_hash, user_id, created_at, expires_at) VALUES ('r1', ?, ?, ?, ?)",
@@ -211,59 +313,32 @@ describe('sign-in rate limit', () => {
       payload: { token: 'reset-token', password: 'a-new-password-1' },
     });
     expect(reset.statusCode).toBe(200);
-    expect((await login(owner.email, 'a-new-password-1', '10.0.6.1')).statusCode).toBe(200);
+    const res = await timed(() => login(owner.email, 'a-new-password-1', '10.0.6.1'));
+    expect(res.status).toBe(200);
+    expect(res.waitedMs).toBeLessThan(throttle.stepMs);
   });
 
-  it('blocks an address that tries many accounts, without blocking those accounts elsewhere', async () => {
+  it('forgets the failures of an account from an address after a successful sign-in there', async () => {
     const owner = await registerBusiness(app);
-    for (let i = 0; i < 30; i++) await login(`guess${i}@example.com`, 'wrong-password', '10.9.9.9');
-    expect((await login(owner.email, owner.password, '10.9.9.9')).statusCode).toBe(429);
-    expect((await login(owner.email, owner.password, '10.0.0.2')).statusCode).toBe(200);
-  });
-
-  it('holds the limit when many guesses arrive at once', async () => {
-    const owner = await registerBusiness(app);
-    const answers = await Promise.all(
-      Array.from({ length: 25 }, (_, i) => login(owner.email, `wrong-password-${i}`, '10.0.3.1')),
-    );
-    const statuses = answers.map((a) => a.statusCode);
-    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(15);
-  });
-
-  it('holds the limit when the guesses are shared between two servers on one database', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tradelet-sign-in-'));
-    const databaseUrl = onPostgres ? await testDatabaseUrl() : undefined;
-    const shared = { dbPath: join(dir, 'shop.sqlite'), databaseUrl };
-    const servers = [await makeApp(shared), await makeApp(shared)];
-    try {
-      const owner = await registerBusiness(servers[0]);
-      const answers = await Promise.all(
-        Array.from({ length: 24 }, (_, i) =>
-          servers[i % 2].inject({
-            method: 'POST',
-            url: '/api/v1/auth/login',
-            payload: { email: owner.email, password: `wrong-password-${i}` },
-            remoteAddress: '10.0.3.2',
-          }),
-        ),
-      );
-      const statuses = answers.map((a) => a.statusCode);
-      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
-      expect(statuses.filter((s) => s === 429)).toHaveLength(14);
-    } finally {
-      for (const server of servers) await server.close();
-      if (databaseUrl) await dropTestDatabase(databaseUrl);
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it('forgets the failures of an account after a successful sign-in', async () => {
-    const owner = await registerBusiness(app);
-    for (let i = 0; i < 9; i++) await login(owner.email, 'wrong-password');
-    expect((await login(owner.email, owner.password)).statusCode).toBe(200);
     for (let i = 0; i < 9; i++) await login(owner.email, 'wrong-password', '10.0.0.3');
     expect((await login(owner.email, owner.password, '10.0.0.3')).statusCode).toBe(200);
+    const left = await row(
+      'SELECT COUNT(*) AS n FROM sign_in_failures WHERE scope = ?',
+      `account-address:${owner.email}|10.0.0.3`,
+    );
+    expect(Number((left as { n: number }).n)).toBe(0);
+  });
+
+  it('forgets failures once the window has passed', async () => {
+    let now = new Date('2026-03-01T10:00:00Z');
+    await app.close();
+    app = await makeApp({ now: () => now, signInThrottle: throttle });
+    const owner = await registerBusiness(app);
+    await wrong(owner.email, ['10.0.1.1'], 10);
+    now = new Date('2026-03-01T10:15:01Z');
+    const res = await timed(() => login(owner.email, owner.password, '10.0.1.1'));
+    expect(res.status).toBe(200);
+    expect(res.waitedMs).toBeLessThan(throttle.stepMs);
   });
 });
 

@@ -1,6 +1,7 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { Db } from './handle.js';
 import { query } from './handle.js';
+import { waitForKey } from './idempotency.js';
 
 // The append-only audit trail. Writers call recordAudit inside the transaction of the
 // action it records, so an action and its entry commit or roll back together.
@@ -16,31 +17,61 @@ export interface AuditEntry {
   after?: Record<string, unknown> | null;
 }
 
+/** An entry as stored, with what its hash covers. */
+export interface AuditRow {
+  id: string;
+  business_id: string;
+  branch_id: string | null;
+  event_name: string;
+  entity_type: string;
+  entity_id: string;
+  actor_user_id: string | null;
+  actor_role: string;
+  details_json: string;
+  before_json: string | null;
+  after_json: string | null;
+  occurred_at: string;
+  chain_no: number;
+}
+
 const auditWrites = {
-  // The actor's role is kept as it was at the time: a later role change must not rewrite history.
-  insert: query<
-    [
-      {
-        id: string;
-        business_id: string;
-        branch_id: string | null;
-        event_name: string;
-        entity_type: string;
-        entity_id: string;
-        actor_user_id: string | null;
-        before_json: string | null;
-        after_json: string | null;
-        occurred_at: string;
-      },
-    ]
-  >(
+  /** (business_id): the newest link of the business's chain. */
+  chainHead: query<[string], { chain_no: number; chain_hash: string }>(
+    `SELECT chain_no, chain_hash FROM audit_events
+     WHERE business_id = ? AND chain_no IS NOT NULL ORDER BY chain_no DESC LIMIT 1`,
+  ),
+  /** (user_id, business_id) */
+  actorRole: query<[string, string], { role: string }>(
+    'SELECT role FROM memberships WHERE user_id = ? AND business_id = ?',
+  ),
+  insert: query<[AuditRow & { chain_hash: string }]>(
     `INSERT INTO audit_events (id, business_id, branch_id, event_name, entity_type, entity_id, actor_user_id,
-         actor_role, details_json, before_json, after_json, occurred_at)
+         actor_role, details_json, before_json, after_json, occurred_at, chain_no, chain_hash)
        VALUES (@id, @business_id, @branch_id, @event_name, @entity_type, @entity_id, @actor_user_id,
-         COALESCE((SELECT role FROM memberships WHERE user_id = @actor_user_id AND business_id = @business_id), ''),
-         '{}', @before_json, @after_json, @occurred_at)`,
+         @actor_role, @details_json, @before_json, @after_json, @occurred_at, @chain_no, @chain_hash)`,
   ),
 };
+
+/** The hash of one link: its stored fields and the hash of the link before ('' for the first). */
+export function auditLinkHash(previousHash: string, row: AuditRow): string {
+  const fields = [
+    previousHash,
+    row.id,
+    row.business_id,
+    row.branch_id,
+    row.event_name,
+    row.entity_type,
+    row.entity_id,
+    row.actor_user_id,
+    row.actor_role,
+    row.details_json,
+    row.before_json,
+    row.after_json,
+    row.occurred_at,
+    Number(row.chain_no),
+  ];
+  return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
+}
 
 // Ids that sort in the order entries were written, so entries of one instant page newest first
 // in a stable order: the time in ms, a counter, then random.
@@ -58,7 +89,12 @@ const json = (value: Record<string, unknown> | null | undefined): string | null 
 
 /** Writes one audit entry; runs in the caller's transaction. `at` is the action's time (now when left out). */
 export async function recordAudit(db: Db, entry: AuditEntry, at: string = new Date().toISOString()): Promise<void> {
-  await auditWrites.insert.run(db, {
+  // One link at a time per business, also across servers; held until the action commits.
+  await waitForKey(db, `audit-chain:${entry.businessId}`);
+  const head = await auditWrites.chainHead.get(db, entry.businessId);
+  // The actor's role is kept as it was at the time: a later role change must not rewrite history.
+  const role = entry.actorUserId ? await auditWrites.actorRole.get(db, entry.actorUserId, entry.businessId) : undefined;
+  const row: AuditRow = {
     id: sequentialId(),
     business_id: entry.businessId,
     branch_id: entry.branchId,
@@ -66,10 +102,14 @@ export async function recordAudit(db: Db, entry: AuditEntry, at: string = new Da
     entity_type: entry.entityType,
     entity_id: entry.entityId,
     actor_user_id: entry.actorUserId,
+    actor_role: role?.role ?? '',
+    details_json: '{}',
     before_json: json(entry.before),
     after_json: json(entry.after),
     occurred_at: at,
-  });
+    chain_no: Number(head?.chain_no ?? 0) + 1,
+  };
+  await auditWrites.insert.run(db, { ...row, chain_hash: auditLinkHash(head?.chain_hash ?? '', row) });
 }
 
 /** Only the fields that differ between two versions of a record, so an entry shows what changed. */

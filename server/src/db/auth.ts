@@ -70,6 +70,9 @@ export const resetStatements = {
   /** (password_hash, updated_at, user id) */
   setPassword: query<[string, string, string]>('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?'),
   userEmail: query<[string], { email: string }>('SELECT email FROM users WHERE id = ?'),
+  businessesOfUser: query<[string], { business_id: string }>(
+    'SELECT DISTINCT business_id FROM memberships WHERE user_id = ? ORDER BY business_id',
+  ),
 };
 
 /** Failed sign-ins, counted per scope (an account, an address, or the two together). */
@@ -93,4 +96,31 @@ export const signInFailureStatements = {
   deleteScopeAndPrefixed: query<[string, number, string]>(
     'DELETE FROM sign_in_failures WHERE scope = ? OR substr(scope, 1, ?) = ?',
   ),
+};
+
+/** Where an account has signed in before, and the wait of sign-ins from elsewhere over a limit. */
+export const signInTrustStatements = {
+  /** (user_id, origin hash, origin hash, seen since) */
+  knownOrigin: query<[string, string, string, string], { n: number }>(
+    `SELECT COUNT(*) AS n FROM sign_in_origins
+     WHERE user_id = ? AND origin_hash IN (?, ?) AND last_seen_at > ?`,
+  ),
+  /** (user_id, origin_hash, last_seen_at) */
+  remember: query<[string, string, string]>(
+    `INSERT INTO sign_in_origins (user_id, origin_hash, last_seen_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, origin_hash) DO UPDATE SET last_seen_at = excluded.last_seen_at`,
+  ),
+  /** Forgets an account's origins not seen since: (user_id, since). */
+  forgetStale: query<[string, string]>('DELETE FROM sign_in_origins WHERE user_id = ? AND last_seen_at <= ?'),
+  /** The next moment each scope may be checked: (JSON list of scopes). */
+  throttleOf: query<[string], { scope: string; next_at: string }>(
+    'SELECT scope, next_at FROM sign_in_throttle WHERE scope IN (SELECT value FROM json_each(?))',
+  ),
+  /** (scope, next_at) */
+  setThrottle: query<[string, string]>(
+    `INSERT INTO sign_in_throttle (scope, next_at) VALUES (?, ?)
+     ON CONFLICT (scope) DO UPDATE SET next_at = excluded.next_at`,
+  ),
+  /** Forgets waits that have passed: (now). */
+  pruneThrottle: query<[string]>('DELETE FROM sign_in_throttle WHERE next_at <= ?'),
 };

@@ -50,6 +50,8 @@ export interface Store extends StoreInfo {
    */
   writeVersion(): number | undefined;
   ping(): Promise<void>;
+  /** Throws a storage failure when the disk the data lives on is about full (where the server can see it). */
+  checkSpace?(): Promise<void>;
   close(): Promise<void>;
 }
 

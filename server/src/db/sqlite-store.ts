@@ -1,9 +1,12 @@
 import type { Database as Sqlite } from 'better-sqlite3';
+import { statfs } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { Db, Params, RunResult, SqlText, Store } from './handle.js';
 import { sqlFor } from './handle.js';
 import { isPrivateDatabase, migrate, openReadOnly, openSqlite } from './open.js';
 import { withFoldText } from './search-text.js';
 import { preparedStatement } from './sync.js';
+import { StorageFailure } from './storage-failure.js';
 
 // SQLite behind the seam: one writer connection whose transactions are queued and grouped
 // into shared commits, and a read-only connection beside it for reads (WAL lets it read
@@ -43,6 +46,8 @@ interface Job {
 const MAX_BATCH = 64;
 /** How long a batch runs on the event loop before it lets other work in. */
 const YIELD_AFTER_MS = 20;
+/** Below this much free space the database disk counts as full. */
+const MIN_FREE_BYTES = 16 * 1024 * 1024;
 
 // Group commit: with synchronous=FULL every commit waits for the disk, so transactions that
 // arrive together share one. Each still runs in its own savepoint (a refusal rolls back that
@@ -109,6 +114,8 @@ export class CommitQueue {
           preparedStatement(sqlite, 'RELEASE job').run();
           outcomes.push({ ok: true, value });
         } catch (err) {
+          // A full disk or an I/O error can end the whole transaction: then every job fails with it.
+          if (!sqlite.inTransaction) throw err;
           preparedStatement(sqlite, 'ROLLBACK TO job').run();
           preparedStatement(sqlite, 'RELEASE job').run();
           outcomes.push({ ok: false, value: err });
@@ -168,6 +175,14 @@ export class SqliteStore implements Store {
 
   async ping(): Promise<void> {
     preparedStatement(this.writer, 'SELECT 1').get();
+  }
+
+  // With WAL a small write can reuse space the log already holds, so a nearly full disk passes
+  // the write probe; a sale that grows the file would not.
+  async checkSpace(): Promise<void> {
+    if (!this.isFile) return;
+    const fs = await statfs(dirname(this.path));
+    if (fs.bavail * fs.bsize < MIN_FREE_BYTES) throw new StorageFailure('the database disk is full');
   }
 
   async close(): Promise<void> {

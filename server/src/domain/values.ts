@@ -44,12 +44,28 @@ export function requireText(body: Body, key: string, label = `"${key}"`, maxLeng
   return text;
 }
 
+/** Amounts are capped as a sale's total is, so no price or payment can build a sale beyond it. */
+export const MAX_AMOUNT_MINOR = 1e12;
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A number from its JSON form or its plain decimal text; NaN for anything else. Number() alone
+ * would read "0x10" as 16, "0b1" as 1 and " " as 0, and a flag is not a number.
+ */
+export function numberValue(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string') return NaN;
+  const text = value.trim();
+  return DECIMAL.test(text) ? Number(text) : NaN;
+}
+
 /** Blank text counts as not given. */
 function readNumber(body: Body, key: string): number | undefined {
   if (!present(body, key)) return undefined;
   const value = body[key];
   if (typeof value === 'string' && value.trim() === '') return undefined;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  const n = numberValue(value);
   if (!Number.isFinite(n)) throw new FieldError(key, `"${key}" must be a number.`);
   return n;
 }
@@ -70,9 +86,11 @@ export function readInteger(
 export function readMoney(body: Body, key: string, opts: { min?: number } = { min: 0 }): number | undefined {
   const n = readNumber(body, key);
   if (n === undefined) return undefined;
-  if (Math.abs(n) > 1e12) throw new FieldError(key, `"${key}" is too large.`);
   if (opts.min !== undefined && n < opts.min) throw new FieldError(key, `"${key}" cannot be negative.`);
-  return toMinor(n);
+  const minor = toMinor(n);
+  if (Math.abs(minor) > MAX_AMOUNT_MINOR)
+    throw new FieldError(key, `"${key}" is too large: at most ${(MAX_AMOUNT_MINOR / 100).toLocaleString('en-US')}.`);
+  return minor;
 }
 
 /** Booleans, 0/1 and the texts true/false/yes/no/1/0. */

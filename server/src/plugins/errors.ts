@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../domain/errors.js';
 import { DatabaseUnavailable } from '../db/pg-store.js';
+import { isStorageFailure, STORAGE_FAILURE_DETAIL } from '../db/storage-failure.js';
 
 interface AjvIssue {
   keyword: string;
@@ -113,6 +114,10 @@ export function setupErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ detail: error.detail });
+    }
+    if (isStorageFailure(error)) {
+      request.log.error({ err: error }, 'storage cannot write');
+      return reply.status(503).header('retry-after', '30').send({ detail: STORAGE_FAILURE_DETAIL });
     }
     // A range guard of the schema (a trigger) refused a value no reader should have let through.
     // SQLite names it by code; PostgreSQL's triggers raise P0001 with the same message.

@@ -27,9 +27,16 @@ export type BranchParams = Static<typeof BranchParams>;
 export const LooseText = (maxLength: number, description?: string) =>
   Type.Unsafe<string | number | null>({ type: ['string', 'number', 'null'], maxLength, description });
 
-/** A number, or its text; null or blank counts as not given. */
+/**
+ * A number, or its text; null or blank counts as not given. A flag is listed so that it reaches
+ * the reader as sent and is refused there: the validator would turn true into 1.
+ */
 export const LooseNumber = (description?: string) =>
-  Type.Unsafe<number | string | null>({ type: ['number', 'string', 'null'], maxLength: 40, description });
+  Type.Unsafe<number | string | boolean | null>({
+    type: ['number', 'string', 'null', 'boolean'],
+    maxLength: 40,
+    description,
+  });
 
 /** true/false, 0/1, or the texts true/false/yes/no/1/0. */
 export const LooseFlag = (description?: string) =>

@@ -10,8 +10,9 @@ import { canonicalTimeZone } from '../sales/local-time.js';
 import { findActiveAmbassador, normalizeReferralCode, normalizeReferralSource } from '../referrals.js';
 import {
   clearAddressFailures,
-  recordSignInFailure,
+  recordSignInAttempt,
   releaseSignInAttempt,
+  rememberOrigin,
   TOO_MANY_ATTEMPTS_DETAIL,
 } from './rate-limit.js';
 import { hashPassword, verifyPassword } from '../../lib/secrets.js';
@@ -80,7 +81,14 @@ export interface RegisterInput {
   time_zone?: string | null;
 }
 
-export async function registerBusiness(ctx: CoreContext, input: RegisterInput) {
+/** Where a sign-in or registration comes from: the client's address and its device cookie, if any. */
+export interface SignInOrigin {
+  ip: string;
+  device?: string;
+}
+
+/** The new business's session, and the device secret to keep in the registering browser. */
+export async function registerBusiness(ctx: CoreContext, input: RegisterInput, origin?: SignInOrigin) {
   const fullName = input.full_name.trim();
   const businessName = input.business_name.trim();
   const email = normalizeEmail(input.email);
@@ -175,7 +183,9 @@ export async function registerBusiness(ctx: CoreContext, input: RegisterInput) {
       });
     }
     const token = await issueToken(ctx, db, { userId: user.id, businessId: business.id, membershipId: membership.id });
-    return { ...sessionAnswer(user, business, membership, token), branch_id: branch.id };
+    // The device and address that opened the shop are the owner's own from the start.
+    const device = origin ? await rememberOrigin(db, now, { userId: user.id, ...origin }) : undefined;
+    return { answer: { ...sessionAnswer(user, business, membership, token), branch_id: branch.id }, device };
   });
 }
 
@@ -187,29 +197,43 @@ function decoy(cost: number): Promise<string> {
   return decoyHash.hash;
 }
 
-export async function signIn(ctx: CoreContext, input: { email: string; password: string; ip: string }) {
+const pause = (ms: number) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve());
+
+/** The session, and the device secret to keep in the browser that signed in. */
+export async function signIn(ctx: CoreContext, input: { email: string; password: string } & SignInOrigin) {
   const email = normalizeEmail(input.email);
   // Checked and counted together: concurrent guesses each see the ones before.
-  const attempt = await recordSignInFailure(ctx, email, input.ip);
+  const attempt = await recordSignInAttempt(ctx, { email, ip: input.ip, device: input.device });
   if (!attempt) throw new HttpError(429, TOO_MANY_ATTEMPTS_DETAIL);
+  // Strangers over a limit wait their turn before their password is even looked at.
+  if (!attempt.trusted) await pause(attempt.waitMs);
 
   const accounts = accountStatements;
   const user = await ctx.store.read((db) => accounts.userByEmail.get(db, email));
   const ok = user
     ? await verifyPassword(input.password, user.password_hash)
     : (await verifyPassword(input.password, await decoy(ctx.settings.scryptCost)), false);
-  if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS_DETAIL);
+  if (!user || !ok) {
+    // The account's own address or device is let straight in, but guessing from there is slowed too.
+    if (attempt.trusted) await pause(attempt.waitMs);
+    throw new HttpError(401, WRONG_CREDENTIALS_DETAIL);
+  }
 
-  const session = await ctx.store.tx(async (db) => {
+  const signedIn = await ctx.store.tx(async (db) => {
     // The right password takes its attempt back even when the account turns out inactive.
-    await releaseSignInAttempt(db, attempt);
+    await releaseSignInAttempt(db, attempt.ids);
     const membership = await accounts.firstActiveMembership.get(db, user.id);
     const business = membership && (await accounts.business.get(db, membership.business_id));
     if (!membership || !business) return undefined;
     await clearAddressFailures(db, email, input.ip);
+    const device = await rememberOrigin(db, ctx.now().toISOString(), {
+      userId: user.id,
+      ip: input.ip,
+      device: input.device,
+    });
     const token = await issueToken(ctx, db, { userId: user.id, businessId: business.id, membershipId: membership.id });
-    return sessionAnswer(user, business, membership, token);
+    return { answer: sessionAnswer(user, business, membership, token), device };
   });
-  if (!session) throw new HttpError(403, INACTIVE_ACCOUNT_DETAIL);
-  return session;
+  if (!signedIn) throw new HttpError(403, INACTIVE_ACCOUNT_DETAIL);
+  return signedIn;
 }

@@ -1,3 +1,4 @@
+import { recordAudit } from '../../db/audit.js';
 import { resetStatements } from '../../db/auth.js';
 import { HttpError } from '../errors.js';
 import type { MailMessage } from '../../lib/mail.js';
@@ -91,5 +92,21 @@ export async function resetPassword(ctx: CoreContext, token: string, password: s
     await revokeUserTokens(ctx, db, row.user_id);
     const user = await s.userEmail.get(db, row.user_id);
     if (user) await clearAccountFailures(db, user.email);
+    // Each business the person works for sees that their password was changed by mail.
+    for (const { business_id } of await s.businessesOfUser.all(db, row.user_id)) {
+      await recordAudit(
+        db,
+        {
+          businessId: business_id,
+          branchId: null,
+          actorUserId: row.user_id,
+          action: 'account.password_reset',
+          entityType: 'user',
+          entityId: row.user_id,
+          after: { by: 'reset link' },
+        },
+        now,
+      );
+    }
   });
 }

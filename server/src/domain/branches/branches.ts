@@ -5,6 +5,7 @@ import type { Db } from '../../db/handle.js';
 import type { BranchRow } from '../../db/schema-core.js';
 import { newId } from '../../lib/ids.js';
 import { ALL_BRANCH_ROLES, roleInBranch } from '../roles.js';
+import { ROLE_LABELS } from '../team/team.js';
 import type { Actor, AuthContext, CoreContext } from '../context.js';
 import { FieldError, HttpError } from '../errors.js';
 import { canonicalTimeZone } from '../sales/local-time.js';
@@ -344,6 +345,10 @@ function readRoleOverride(body: Body): string | undefined {
   const role = readText(body, 'role_override', 40).toLowerCase();
   if (role === 'owner')
     throw new FieldError('role_override', 'The owner role belongs to the business, not to one branch.');
+  if (role !== '' && !(role in ROLE_LABELS)) {
+    const known = Object.keys(ROLE_LABELS).filter((r) => r !== 'owner');
+    throw new FieldError('role_override', `"role_override" must be empty or one of ${known.join(', ')}.`);
+  }
   return role;
 }
 

@@ -260,6 +260,19 @@ export async function createProduct(db: Db, actor: Actor, input: CreateProductIn
           at: input.at,
         })
       ).productStockAfter;
+      await recordAudit(
+        db,
+        {
+          businessId: actor.businessId,
+          branchId: input.branchId,
+          actorUserId: actor.userId,
+          action: 'stock.opening_set',
+          entityType: 'product',
+          entityId: id,
+          after: { product_name: row.product_name, quantity: openingQty },
+        },
+        input.at,
+      );
     } else {
       await stockStatements.insertListed.run(
         db,
@@ -300,6 +313,7 @@ export async function updateProduct(
     selling_price: fromMinor(p.selling_price_minor),
     cost_price: fromMinor(p.cost_price_minor),
   });
+  if (current.is_active === 1 && row.is_active === 0) await auditDeactivation(db, actor, row, at);
   const change = changedFields(prices(current), prices(row));
   if (change) {
     await recordAudit(
@@ -333,11 +347,29 @@ async function assertOwnCodesFree(db: Db, businessId: string, productId: string)
   }
 }
 
+function auditDeactivation(db: Db, actor: Actor, product: Pick<ProductRow, 'id' | 'product_name'>, at: string) {
+  return recordAudit(
+    db,
+    {
+      businessId: actor.businessId,
+      branchId: null,
+      actorUserId: actor.userId,
+      action: 'product.deactivated',
+      entityType: 'product',
+      entityId: product.id,
+      before: { product_name: product.product_name, is_active: true },
+      after: { is_active: false },
+    },
+    at,
+  );
+}
+
 /** Deactivates, inside the caller's transaction; the product stays in sales history and stock rows. */
 export async function deactivateProduct(db: Db, actor: Actor, productId: string, at: string) {
   const current = await requireProduct(db, actor.businessId, productId);
   if (current.is_active === 1) {
     await productStatements.deactivate.run(db, at, productId);
+    await auditDeactivation(db, actor, current, at);
   }
   return productJson((await getProduct(db, actor.businessId, productId))!, 0);
 }

@@ -2,7 +2,7 @@ import type { Db } from '../../db/handle.js';
 import { productStatements } from '../../db/catalogue.js';
 import { HttpError, FieldError } from '../errors.js';
 import { findCodeHolder } from '../catalogue/codes.js';
-import { type Body, asBody, readText, toMinor } from '../values.js';
+import { type Body, asBody, numberValue, readText, toMinor } from '../values.js';
 import { type SaleZone, canonicalTimeZone, parseSaleTime, parseUtcOffset, safeTimeZone } from '../sales/local-time.js';
 import { type DiscountType, MAX_AMOUNT_MINOR } from './pricing.js';
 import type { SaleDraft, SaleLineDraft } from './record-sale.js';
@@ -71,7 +71,7 @@ export function saleCircumstances(
 function readAmount(body: Body, key: string): number {
   const value = body[key];
   if (value === undefined || value === null || value === '') return 0;
-  const n = typeof value === 'number' ? value : Number(String(value).trim());
+  const n = numberValue(value);
   if (!Number.isFinite(n)) throw new FieldError(key, `"${key}" must be a number.`);
   return n;
 }
@@ -85,7 +85,7 @@ function isWholeHundredths(amount: number): boolean {
 function readSaleMoney(body: Body, key: string, field = key): number | undefined {
   const value = body[key];
   if (value === undefined || value === null || value === '') return undefined;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  const n = numberValue(value);
   if (!Number.isFinite(n)) throw new FieldError(field, `"${field}" must be a number.`);
   if (n < 0) throw new FieldError(field, `"${field}" cannot be negative.`);
   if (!isWholeHundredths(n)) throw new FieldError(field, `"${field}" must have at most two decimals.`);
@@ -97,7 +97,7 @@ function readSaleMoney(body: Body, key: string, field = key): number | undefined
 function readQuantity(body: Body, key: string, field: string): number | undefined {
   const value = body[key];
   if (value === undefined || value === null || value === '') return undefined;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  const n = numberValue(value);
   if (!Number.isInteger(n) || n < 1 || n > MAX_LINE_QUANTITY)
     throw new FieldError(field, `"${field}" must be a whole number from 1 to 1,000,000.`);
   return n;
@@ -106,7 +106,7 @@ function readQuantity(body: Body, key: string, field: string): number | undefine
 /** The `quantity` of the line at `i` of a held cart or a return, as a number or its text; the refusal names the line. */
 export function lineQuantity(item: Body, i: number): number {
   const q = item.quantity;
-  const quantity = typeof q === 'number' ? q : typeof q === 'string' && q.trim() !== '' ? Number(q.trim()) : NaN;
+  const quantity = numberValue(q);
   if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_LINE_QUANTITY)
     throw new FieldError(
       `items[${i}].quantity`,

@@ -1,7 +1,8 @@
+import { recordAudit } from '../../db/audit.js';
 import type { Db } from '../../db/handle.js';
 import { FieldError, HttpError } from '../errors.js';
 import type { Actor } from '../context.js';
-import { type Body, fromMinor, readText, toMinor } from '../values.js';
+import { type Body, fromMinor, numberValue, readText, toMinor } from '../values.js';
 import { MAX_AMOUNT_MINOR } from '../checkout/pricing.js';
 import { CHECKOUT_PAYMENT_METHODS } from '../checkout/requests.js';
 import { customerJson, lockedCustomer, recordCreditEntry } from '../sales/customers.js';
@@ -21,8 +22,7 @@ const money = (minor: number) =>
 /** The payment of a request body: a positive amount of whole hundredths and a known method (Cash when none). */
 export function readPayment(body: Body): PaymentDraft {
   const value = body.amount;
-  const n =
-    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : NaN;
+  const n = numberValue(value);
   if (!Number.isFinite(n)) throw new FieldError('amount', 'Enter the payment received as a number.');
   if (n <= 0) throw new FieldError('amount', 'The payment received must be more than 0.');
   const minor = toMinor(n);
@@ -75,6 +75,20 @@ export async function recordCustomerPayment(
     branchId,
     shiftId,
   });
+  await recordAudit(
+    db,
+    {
+      businessId: actor.businessId,
+      branchId: null,
+      actorUserId: actor.userId,
+      action: 'customer.payment_recorded',
+      entityType: 'customer',
+      entityId: customerId,
+      before: { balance: fromMinor(owed) },
+      after: { amount: fromMinor(payment.amountMinor), payment_method: payment.method, balance: fromMinor(after) },
+    },
+    at,
+  );
   return {
     customer: customerJson({ ...customer, credit_balance_minor: after }),
     payment: {

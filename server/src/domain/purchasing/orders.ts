@@ -1,5 +1,5 @@
-import type { Db } from '../../db/handle.js';
 import { recordAudit } from '../../db/audit.js';
+import type { Db } from '../../db/handle.js';
 import type { ProductUnitRow } from '../../db/schema-selling.js';
 import {
   type PurchaseOrderItemRow,

@@ -92,8 +92,10 @@ export function parseUtcOffset(text: string): number | undefined {
   if (!m) return undefined;
   const hours = Number(m[2]);
   const minutes = Number(m[3]);
-  if (hours > 14 || minutes > 59) return undefined;
-  return (m[1] === '-' ? -1 : 1) * (hours * 60 + minutes);
+  const offset = (m[1] === '-' ? -1 : 1) * (hours * 60 + minutes);
+  // The offsets clocks really use run from -12:00 to +14:00.
+  if (minutes > 59 || offset < -12 * 60 || offset > 14 * 60) return undefined;
+  return offset;
 }
 
 /** How a wall-clock time is read: in an IANA zone, or at a fixed offset from UTC (minutes east). */

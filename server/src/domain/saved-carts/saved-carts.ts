@@ -4,7 +4,7 @@ import type { SavedCartRow } from '../../db/schema-counter.js';
 import { type SavedCartListRow, savedCartStatements } from '../../db/saved-carts.js';
 import { FieldError, HttpError } from '../errors.js';
 import type { Actor } from '../context.js';
-import { type Body, asBody, readText } from '../values.js';
+import { type Body, asBody, numberValue, readText } from '../values.js';
 import { lineQuantity } from '../checkout/requests.js';
 import { newId } from '../../lib/ids.js';
 
@@ -69,14 +69,7 @@ export function readHeldCart(body: Body): HeldCartDraft {
   if (!discountType)
     throw new FieldError('discount_type', '"discount_type" must be one of: "none", "fixed", "percent".');
   const v = body.discount_value;
-  const discountValue =
-    v === undefined || v === null || v === ''
-      ? 0
-      : typeof v === 'number'
-        ? v
-        : typeof v === 'string'
-          ? Number(v.trim())
-          : NaN;
+  const discountValue = v === undefined || v === null || v === '' ? 0 : numberValue(v);
   if (!Number.isFinite(discountValue) || discountValue < 0 || discountValue > 1e12)
     throw new FieldError('discount_value', '"discount_value" must be a number of at least 0.');
   if (discountType === 'percent' && discountValue > 100)

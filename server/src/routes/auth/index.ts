@@ -1,12 +1,32 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireBusiness } from '../../plugins/access.js';
 import { limitedBy } from '../../plugins/security.js';
 import { registerBusiness, signIn } from '../../domain/auth/accounts.js';
 import { requestPasswordReset, resetPassword, RESET_REQUEST_ANSWER } from '../../domain/auth/password-reset.js';
 import { revokeToken } from '../../domain/auth/sessions.js';
+import { DEVICE_COOKIE, readDevice } from '../../domain/auth/rate-limit.js';
 import { BusinessQuery } from '../../schemas/common.js';
 import { ForgotPasswordBody, LoginBody, RegisterBody, ResetPasswordBody } from '../../schemas/auth.js';
+
+const YEAR_S = 365 * 24 * 60 * 60;
+
+/** Where the request comes from: its address and the device cookie it carries, if it is one of ours. */
+function originOf(request: FastifyRequest) {
+  const cookies = (request.headers.cookie ?? '').split(';').map((c) => c.trim());
+  const cookie = cookies.find((c) => c.startsWith(`${DEVICE_COOKIE}=`));
+  return { ip: request.ip, device: readDevice(cookie?.slice(DEVICE_COOKIE.length + 1)) };
+}
+
+// Only the sign-in routes read it, and no script can.
+function keepDevice(request: FastifyRequest, reply: FastifyReply, device: string | undefined): void {
+  if (!device) return;
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  reply.header(
+    'set-cookie',
+    `${DEVICE_COOKIE}=${device}; Path=/api/v1/auth; Max-Age=${YEAR_S}; HttpOnly; SameSite=Strict${secure}`,
+  );
+}
 
 export async function authRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
@@ -15,14 +35,21 @@ export async function authRoutes(base: FastifyInstance): Promise<void> {
     '/auth/register',
     { schema: { body: RegisterBody }, config: limitedBy(app, 'register') },
     async (request, reply) => {
-      const answer = await registerBusiness(app, request.body);
+      const { answer, device } = await registerBusiness(app, request.body, originOf(request));
+      keepDevice(request, reply, device);
       return reply.status(201).send(answer);
     },
   );
 
-  app.post('/auth/login', { schema: { body: LoginBody }, config: limitedBy(app, 'signIn') }, async (request) =>
-    signIn(app, { email: request.body.email, password: request.body.password, ip: request.ip }),
-  );
+  app.post('/auth/login', { schema: { body: LoginBody }, config: limitedBy(app, 'signIn') }, async (request, reply) => {
+    const { answer, device } = await signIn(app, {
+      email: request.body.email,
+      password: request.body.password,
+      ...originOf(request),
+    });
+    keepDevice(request, reply, device);
+    return answer;
+  });
 
   app.post(
     '/auth/logout',

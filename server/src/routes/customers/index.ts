@@ -20,6 +20,8 @@ export async function customerRoutes(base: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: CustomerListQuery } },
     async (request, reply) => {
       const businessId = requireBusiness(request);
+      // Phones and balances are for those who sell: the counter picks a customer, takes a payment.
+      await requireRoleInSomeBranch(request, SELLERS);
       const q = request.query;
       const page = {
         limit: pageLimit(q.limit, 500, 2000),

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { healthOf } from '../../domain/health.js';
+import { healthOf, writeProbe } from '../../domain/health.js';
 
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/health', async () => healthOf(app));
+  const probe = writeProbe(app, app.settings.healthProbeMs);
+  app.get('/health', async () => healthOf(app, probe));
 }

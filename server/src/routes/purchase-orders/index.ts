@@ -32,7 +32,11 @@ export async function purchaseOrderRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: OrderListQuery } },
     async (request) => {
       const businessId = requireBusiness(request);
-      const scope = await branchScopeOf(request, request.query.branch_id);
+      // For those who keep stock and order it; the counter has no use for orders.
+      await requireRoleInSomeBranch(request, PRODUCT_WRITERS);
+      const branchId = request.query.branch_id?.trim();
+      if (branchId) await requireBranch(request, branchId, { allowInactive: true, roles: PRODUCT_WRITERS });
+      const scope = await branchScopeOf(request, branchId);
       const limit = pageLimit(request.query.limit, 500, 2000);
       return { purchase_orders: await app.store.read((db) => listPurchaseOrders(db, businessId, scope, limit)) };
     },
@@ -44,7 +48,7 @@ export async function purchaseOrderRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const businessId = requireBusiness(request);
       const order = await app.store.read((db) => requirePurchaseOrder(db, businessId, request.params.purchaseOrderId));
-      await requireBranch(request, order.branch_id, { allowInactive: true });
+      await requireBranch(request, order.branch_id, { allowInactive: true, roles: PRODUCT_WRITERS });
       return { purchase_order: await app.store.read((db) => purchaseOrderAnswer(db, businessId, order.id)) };
     },
   );

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../../domain/errors.js';
 import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
-import { authorisedBranches } from '../../domain/branches/branches.js';
+import { authorisedBranches, branchesWithRole } from '../../domain/branches/branches.js';
 import { SELLERS } from '../../domain/roles.js';
 import { asBody, readText } from '../../domain/values.js';
 import { recordSaleInTransaction, recordedAnswer } from '../../domain/checkout/record-sale.js';
@@ -24,7 +24,8 @@ const SaleParams = Type.Object({ saleId: Type.String({ minLength: 1, maxLength: 
 
 export async function salesRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: [app.authenticate] };
-  const branchIdsOf = async (request: FastifyRequest) => (await authorisedBranches(app, request.auth)).map((b) => b.id);
+  const sellingBranchIdsOf = async (request: FastifyRequest) =>
+    (await branchesWithRole(app, request.auth, SELLERS)).map((b) => b.id);
 
   app.post('/sales/sync-single', { ...auth, schema: { querystring: ScopeQuery } }, async (request, reply) => {
     const businessId = requireBusiness(request);
@@ -70,9 +71,11 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
     const n = Number.parseInt(q.limit ?? '', 10);
     const limit = Number.isFinite(n) && n > 0 ? Math.min(n, 500) : 50;
     const branchId = q.branch_id?.trim();
+    // The lists are the counter's: only those who sell read them, and only where they sell.
+    await requireRoleInSomeBranch(request, SELLERS);
     const branchIds = branchId
-      ? [(await requireBranch(request, branchId, { allowInactive: true })).id]
-      : await branchIdsOf(request);
+      ? [(await requireBranch(request, branchId, { allowInactive: true, roles: SELLERS })).id]
+      : await sellingBranchIdsOf(request);
     // A receipt number finds that one sale however old it is; the list alone holds only the latest.
     const receipt = q.receipt_number;
     if (receipt !== undefined) return app.store.read((db) => findSaleByReceipt(db, businessId, branchIds, receipt));
@@ -84,7 +87,8 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { querystring: ScopeQuery, params: SaleParams } },
     async (request) => {
       const businessId = requireBusiness(request);
-      const allowed = new Set(await branchIdsOf(request));
+      await requireRoleInSomeBranch(request, SELLERS);
+      const allowed = new Set(await sellingBranchIdsOf(request));
       return app.store.read((db) =>
         saleDetail(
           db,

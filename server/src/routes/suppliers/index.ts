@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireBusiness, requireRole } from '../../plugins/access.js';
+import { requireBusiness, requireRole, requireRoleInSomeBranch } from '../../plugins/access.js';
 import { PRODUCT_WRITERS } from '../../domain/roles.js';
 import { asBody } from '../../domain/values.js';
 import { createSupplier, listSuppliers, readSupplier } from '../../domain/purchasing/suppliers.js';
@@ -10,6 +10,8 @@ export async function supplierRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/suppliers', { ...auth, schema: { querystring: BusinessQuery } }, async (request) => {
     const businessId = requireBusiness(request);
+    // For those who keep stock and order it; the counter has no use for suppliers.
+    await requireRoleInSomeBranch(request, PRODUCT_WRITERS);
     return { suppliers: await app.store.read((db) => listSuppliers(db, businessId)) };
   });
 
