@@ -223,7 +223,12 @@ export async function createPurchaseOrder(
       action: 'purchase_order.created',
       entityType: 'purchase_order',
       entityId: orderId,
-      after: { order_number: answer.order_number, supplier_id: input.supplierId, total_amount: answer.total_amount },
+      after: {
+        order_number: answer.order_number,
+        supplier_id: input.supplierId,
+        lines: items.length,
+        total: fromMinor(total),
+      },
     },
     at,
   );
