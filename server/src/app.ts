@@ -16,6 +16,7 @@ import { setupStaticApp } from './plugins/static-app.js';
 import { DEFAULT_SCRYPT_COST } from './lib/secrets.js';
 import { registerRoutes } from './routes/index.js';
 import { resetPasswordPage } from './routes/auth/reset-page.js';
+import { installCertificateRoutes, type SecureAccess } from './routes/certificate/install-page.js';
 import { NEXT_CURSOR_HEADER } from './routes/list-answer.js';
 import { DEFAULT_WEBSITE_URL } from './domain/ambassador/ambassador.js';
 
@@ -50,6 +51,10 @@ export interface AppOptions {
   timeouts?: Partial<Timeouts>;
   /** Read the client's address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy?: boolean;
+  /** Serve HTTPS with this certificate and key (PEM) instead of plain http. */
+  https?: { key: string; cert: string };
+  /** The shop certificate and the https addresses, for /ca.crt and /install-certificate. */
+  secureAccess?: SecureAccess;
 }
 
 /** How long a connection may take; a client that trickles its request in is cut off. */
@@ -106,6 +111,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
         }
       : false;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const serverOptions = {
+    headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+    // Node checks the two limits above on this interval; its default (30 s) would let a slow client linger.
+    connectionsCheckingInterval: Math.max(250, Math.min(1000, Math.floor(timeouts.headersMs / 4))),
+  };
+  // One type for both: the HTTPS server answers the same requests as the plain one.
   const app = Fastify({
     logger: loggerOptions,
     routerOptions: { ignoreTrailingSlash: true },
@@ -116,12 +127,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
-    http: {
-      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
-      // Node checks the two limits above on this interval; its default (30 s) would let a slow client linger.
-      connectionsCheckingInterval: Math.max(250, Math.min(1000, Math.floor(timeouts.headersMs / 4))),
-    },
-  });
+    ...(opts.https ? { https: { ...serverOptions, ...opts.https } } : { http: serverOptions }),
+  } as FastifyServerOptions) as unknown as FastifyInstance;
 
   app.decorate('settings', {
     scryptCost: opts.scryptCost ?? DEFAULT_SCRYPT_COST,
@@ -172,6 +179,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   await app.register(registerRoutes, { prefix: '/api/v1' });
   await app.register(resetPasswordPage);
+  await app.register(installCertificateRoutes, { secureAccess: opts.secureAccess });
 
   if (opts.appDist) {
     await setupStaticApp(app, opts.appDist);
