@@ -47,7 +47,8 @@ function currentTls(): { key: string; cert: string; caCertPem?: string; issued: 
   }
   const shop = ensureShopTls(tlsDir);
   if (shop.authorityCreated) console.log(`Created the shop's certificate authority in ${tlsDir}.`);
-  return { cert: shop.certPem, key: shop.keyPem, caCertPem: shop.caCertPem, issued: shop.issued };
+  // The chain carries the authority too, so a client that trusts it by its key (not as an installed root) knows it.
+  return { cert: shop.certPem + shop.caCertPem, key: shop.keyPem, caCertPem: shop.caCertPem, issued: shop.issued };
 }
 
 let tls: ReturnType<typeof currentTls> | undefined;
