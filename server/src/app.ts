@@ -1,4 +1,5 @@
 import Fastify from 'fastify';
+import pino from 'pino';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -9,6 +10,7 @@ import { setupDatabase } from './plugins/database.js';
 import { setupReadPool } from './plugins/read-pool.js';
 import { setupErrors, notFoundDetail, frameworkError } from './plugins/errors.js';
 import { setupSecurity, type RateLimits } from './plugins/security.js';
+import { RequestLog } from './plugins/request-log.js';
 import { setupOpenApi } from './plugins/openapi.js';
 import { setupAuth } from './plugins/auth.js';
 import { setupMailer, type MailSettings } from './plugins/mailer.js';
@@ -37,6 +39,8 @@ export interface AppOptions {
   logger?: boolean;
   /** Log destination (tests read it). */
   logStream?: Writable;
+  /** Which requests get a log line: 1 every one (the default), N one in N, 0 none but server faults. */
+  logRequests?: number;
   mail?: MailSettings;
   /** Public address of this server, used in reset links. Default http://localhost:8080. */
   publicUrl?: string;
@@ -102,7 +106,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     opts.logger || opts.logStream
       ? {
           level: 'info',
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          // Written behind the request, not during it: lines that pile up under load go out in one write.
+          stream: opts.logStream ?? pino.destination({ dest: 1, sync: false }),
           serializers: {
             req(req: { method: string; url: string; id: string; ip?: string }) {
               return { method: req.method, url: redactUrl(req.url), id: req.id, remoteAddress: req.ip };
@@ -119,6 +124,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // One type for both: the HTTPS server answers the same requests as the plain one.
   const app = Fastify({
     logger: loggerOptions,
+    logController: new RequestLog(opts.logRequests ?? 1),
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: opts.trustProxy ?? false,
     frameworkErrors: frameworkError,

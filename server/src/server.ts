@@ -30,6 +30,13 @@ const dbPath = resolve(env('TRADELET_DB') ?? './data/tradelet.sqlite');
 // The data folder also holds the outbox, so it is made on PostgreSQL too.
 mkdirSync(dirname(dbPath), { recursive: true });
 
+const logRequests = Number(env('TRADELET_LOG_REQUESTS') ?? 1);
+if (!Number.isInteger(logRequests) || logRequests < 0) {
+  console.error(
+    `TRADELET_LOG_REQUESTS must be a whole number (1 logs every request, N one in N, 0 none), not "${process.env.TRADELET_LOG_REQUESTS}".`,
+  );
+  process.exit(1);
+}
 const tlsCertFile = env('TRADELET_TLS_CERT');
 const tlsKeyFile = env('TRADELET_TLS_KEY');
 if (Boolean(tlsCertFile) !== Boolean(tlsKeyFile)) {
@@ -86,6 +93,7 @@ const app = await buildApp({
   websiteUrl: env('TRADELET_WEBSITE_URL'),
   trustProxy: env('TRADELET_TRUST_PROXY') === '1',
   logger: true,
+  logRequests,
   https: tls ? { key: tls.key, cert: tls.cert } : undefined,
   secureAccess,
 });
