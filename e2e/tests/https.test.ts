@@ -7,6 +7,9 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AuthPage } from '../pages/auth-page';
+import { ScannerPage } from '../pages/scanner-page';
+import { registerStore } from '../fixtures/selling-api';
+import { signedIn } from '../fixtures/selling-session';
 import { launchBrowser, phonePage } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 import { expectAccessible } from '../support/accessibility';
@@ -88,5 +91,18 @@ describe('plain http from a shop-network name', () => {
     await page.getByRole('link', { name: 'How to connect securely' }).click();
     await page.getByRole('heading', { name: 'Secure connection not turned on' }).waitFor();
     await expect(page.getByText('TRADELET_HTTPS=1 npm start').isVisible()).resolves.toBe(true);
+  });
+
+  it('keeps saying so in the shell, and the camera asks for a secure connection instead of access', async () => {
+    const store = await registerStore(plain.baseUrl);
+    const session = await signedIn(browser, { ...store, baseUrl: `http://${shopHost}:${plain.port}` });
+    await session.page.getByTestId('insecure-page-banner').waitFor();
+    await session.shell.goTo('Scanner');
+    const scanner = new ScannerPage(session.page);
+    await scanner.openCamera();
+    await expect
+      .poll(() => scanner.status.textContent())
+      .toBe("The camera needs a secure connection. Open this shop's https address, or ask the owner to turn on HTTPS.");
+    await session.context.close();
   });
 });
