@@ -63,6 +63,11 @@ describe('HTTPS on the shop network', () => {
     await expect(page.getByTestId('insecure-page-banner').count()).resolves.toBe(0);
   });
 
+  it('sends a phone that opens the address with http on to https', async () => {
+    await page.goto(`http://${shopHost}:${secure.port}/install-certificate`);
+    expect(page.url()).toBe(`${secureUrl()}/install-certificate`);
+  });
+
   it('shows the install page with a QR code of the address it was opened at, and the certificate', async () => {
     await page.goto('/install-certificate');
     await page.getByRole('heading', { name: 'Connect a phone securely' }).waitFor();

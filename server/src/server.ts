@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { buildApp } from './app.js';
 import { seedDemo } from './domain/demo/seed.js';
 import { ensureShopTls, lanAddresses, machineNames } from './lib/shop-tls.js';
+import { redirectPlainHttp } from './lib/plain-http-redirect.js';
 import type { SecureAccess } from './routes/certificate/install-page.js';
 
 // Password hashes run on libuv's pool (at most three at once, see domain/auth/secrets.ts); a larger
@@ -97,6 +98,8 @@ const app = await buildApp({
   https: tls ? { key: tls.key, cert: tls.cert } : undefined,
   secureAccess,
 });
+
+if (tls) redirectPlainHttp(app.server as unknown as HttpsServer, 15_000);
 
 if (env('TRADELET_DEMO') === '1') {
   const seeded = await seedDemo(app, { password: env('TRADELET_DEMO_PASSWORD') ?? 'demo-pass-123' });

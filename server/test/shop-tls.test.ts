@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ensureShopTls, machineNames } from '../src/lib/shop-tls.js';
+import { redirectPlainHttp } from '../src/lib/plain-http-redirect.js';
+import { connect } from 'node:net';
+import type { Server as HttpsServer } from 'node:https';
 import { makeApp } from './helpers.js';
 
 const dirs: string[] = [];
@@ -149,15 +152,58 @@ describe('/ca.crt and /install-certificate', () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };
     const { status, body, peer } = await new Promise<{ status?: number; body: string; peer: string }>((done, fail) => {
-      get({ host: '127.0.0.1', port, path: '/api/v1/health', ca: tls.caCertPem, servername: 'shop-pc' }, (res) => {
-        const peer = (res.socket as TLSSocket).getPeerCertificate().fingerprint256;
-        let body = '';
-        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        res.on('end', () => done({ status: res.statusCode, body, peer }));
-      }).on('error', fail);
+      get(
+        { host: '127.0.0.1', port, path: '/api/v1/health', ca: tls.caCertPem, servername: 'shop-pc', agent: false },
+        (res) => {
+          const peer = (res.socket as TLSSocket).getPeerCertificate().fingerprint256;
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => done({ status: res.statusCode, body, peer }));
+        },
+      ).on('error', fail);
     });
     expect(status).toBe(200);
     expect(JSON.parse(body)).toMatchObject({ status: 'ok' });
     expect(peer).toBe(new X509Certificate(tls.certPem).fingerprint256);
+  });
+
+  it('sends plain http on the HTTPS port on to the https address, and still answers TLS', async () => {
+    const tls = ensureShopTls(tlsDir(), { names: shopNames });
+    app = await makeApp({ https: { key: tls.keyPem, cert: tls.certPem } });
+    redirectPlainHttp(app.server as unknown as HttpsServer, 5_000);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const plain = (head: string) =>
+      new Promise<string>((done, fail) => {
+        const socket = connect(port, '127.0.0.1', () => socket.write(head));
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+        socket.on('end', () => done(answer));
+        socket.on('error', fail);
+      });
+    const cases = [
+      {
+        head: `GET /sales?tab=1 HTTP/1.1\r\nHost: 192.168.1.20:${port}\r\n\r\n`,
+        status: 'HTTP/1.1 301',
+        location: `https://192.168.1.20:${port}/sales?tab=1`,
+      },
+      { head: 'GET / HTTP/1.1\r\nHost: evil.test/\r\n\r\n', status: 'HTTP/1.1 400' },
+      { head: 'GET http://x/ HTTP/1.1\r\nHost: shop-pc\r\n\r\n', status: 'HTTP/1.1 400' },
+    ];
+    for (const { head, status, location } of cases) {
+      const answer = await plain(head);
+      expect(answer.startsWith(status), head).toBe(true);
+      expect(/\r\nLocation: ([^\r]*)/.exec(answer)?.[1], head).toBe(location);
+    }
+    const health = await new Promise<number | undefined>((done, fail) => {
+      get(
+        { host: '127.0.0.1', port, path: '/api/v1/health', ca: tls.caCertPem, servername: 'shop-pc', agent: false },
+        (res) => {
+          res.resume();
+          done(res.statusCode);
+        },
+      ).on('error', fail);
+    });
+    expect(health).toBe(200);
   });
 });
