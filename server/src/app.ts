@@ -29,6 +29,10 @@ export interface AppOptions {
   databaseUrl?: string;
   /** The built app (index.html and assets), served at / with SPA fallback. */
   appDist?: string;
+  /** Serve HTTPS with this certificate and key (PEM) instead of plain http. */
+  https?: { key: string; cert: string };
+  /** The shop certificate and the https addresses, for /ca.crt and /install-certificate. */
+  secureAccess?: SecureAccess;
   /** Origins allowed to call the API from another origin; none = same origin only. */
   corsOrigins?: string[];
   now?: () => Date;
@@ -55,10 +59,6 @@ export interface AppOptions {
   timeouts?: Partial<Timeouts>;
   /** Read the client's address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy?: boolean;
-  /** Serve HTTPS with this certificate and key (PEM) instead of plain http. */
-  https?: { key: string; cert: string };
-  /** The shop certificate and the https addresses, for /ca.crt and /install-certificate. */
-  secureAccess?: SecureAccess;
 }
 
 /** How long a connection may take; a client that trickles its request in is cut off. */
@@ -124,7 +124,6 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // One type for both: the HTTPS server answers the same requests as the plain one.
   const app = Fastify({
     logger: loggerOptions,
-    logController: new RequestLog(opts.logRequests ?? 1),
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: opts.trustProxy ?? false,
     frameworkErrors: frameworkError,
@@ -133,6 +132,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
+    logController: new RequestLog(opts.logRequests ?? 1),
     ...(opts.https ? { https: { ...serverOptions, ...opts.https } } : { http: serverOptions }),
   } as FastifyServerOptions) as unknown as FastifyInstance;
 

@@ -83,6 +83,9 @@ function phoneAddresses(listeningPort: number): string[] {
 const app = await buildApp({
   dbPath,
   databaseUrl,
+  logRequests,
+  https: tls ? { key: tls.key, cert: tls.cert } : undefined,
+  secureAccess,
   appDist: env('TRADELET_APP_DIST'),
   corsOrigins: (env('TRADELET_CORS_ORIGINS') ?? '')
     .split(',')
@@ -90,13 +93,10 @@ const app = await buildApp({
     .filter(Boolean),
   outboxDir: resolve(env('TRADELET_OUTBOX') ?? resolve(dirname(dbPath), 'outbox')),
   mail: { smtpUrl: env('TRADELET_SMTP_URL'), from: env('TRADELET_MAIL_FROM') },
-  publicUrl: env('TRADELET_PUBLIC_URL') ?? `${scheme}://localhost:${port}`,
+  publicUrl: env('TRADELET_PUBLIC_URL') ?? `http://localhost:${port}`,
   websiteUrl: env('TRADELET_WEBSITE_URL'),
   trustProxy: env('TRADELET_TRUST_PROXY') === '1',
   logger: true,
-  logRequests,
-  https: tls ? { key: tls.key, cert: tls.cert } : undefined,
-  secureAccess,
 });
 
 if (tls) redirectPlainHttp(app.server as unknown as HttpsServer, 15_000);
