@@ -3,7 +3,7 @@ import type { Server as HttpsServer } from 'node:https';
 import { dirname, resolve } from 'node:path';
 import { buildApp } from './app.js';
 import { seedDemo } from './domain/demo/seed.js';
-import { ensureShopTls, lanAddresses, machineNames } from './lib/shop-tls.js';
+import { ensureShopTls, lanAddresses, machineNames, type CertificateNames } from './lib/shop-tls.js';
 import { redirectPlainHttp } from './lib/plain-http-redirect.js';
 import type { SecureAccess } from './routes/certificate/install-page.js';
 
@@ -49,14 +49,27 @@ const httpsOn = env('TRADELET_HTTPS') === '1' || Boolean(tlsCertFile);
 const listensEverywhere = host === '0.0.0.0' || host === '::';
 
 /** The certificate and key to serve: the given files, or the shop's own, issued again when due. */
-function currentTls(): { key: string; cert: string; caCertPem?: string; issued: boolean } {
+function currentTls(): { key: string; cert: string; caCertPem?: string; names?: CertificateNames; issued: boolean } {
   if (tlsCertFile && tlsKeyFile) {
     return { cert: readFileSync(tlsCertFile, 'utf8'), key: readFileSync(tlsKeyFile, 'utf8'), issued: false };
   }
-  const shop = ensureShopTls(tlsDir);
+  const wanted = machineNames();
+  const shop = ensureShopTls(tlsDir, { names: wanted });
   if (shop.authorityCreated) console.log(`Created the shop's certificate authority in ${tlsDir}.`);
+  const left = [...wanted.dns, ...wanted.ips].filter((n) => !shop.names.dns.includes(n) && !shop.names.ips.includes(n));
+  if (left.length > 0 && shop.issued) {
+    console.log(
+      `The shop's certificate covers only this computer's names and private network addresses; left out: ${left.join(', ')}.`,
+    );
+  }
   // The chain carries the authority too, so a client that trusts it by its key (not as an installed root) knows it.
-  return { cert: shop.certPem + shop.caCertPem, key: shop.keyPem, caCertPem: shop.caCertPem, issued: shop.issued };
+  return {
+    cert: shop.certPem + shop.caCertPem,
+    key: shop.keyPem,
+    caCertPem: shop.caCertPem,
+    names: shop.names,
+    issued: shop.issued,
+  };
 }
 
 let tls: ReturnType<typeof currentTls> | undefined;
@@ -71,9 +84,9 @@ if (httpsOn) {
 const scheme = httpsOn ? 'https' : 'http';
 const secureAccess: SecureAccess | undefined = tls ? { caCertPem: tls.caCertPem, addresses: [] } : undefined;
 
-/** What phones on the shop's network open, then this computer's own address. */
-function phoneAddresses(listeningPort: number): string[] {
-  const hosts = listensEverywhere ? lanAddresses(machineNames()) : host === '127.0.0.1' || host === '::1' ? [] : [host];
+/** What phones on the shop's network open (those the certificate covers), then this computer's own address. */
+function phoneAddresses(listeningPort: number, names: CertificateNames = machineNames()): string[] {
+  const hosts = listensEverywhere ? lanAddresses(names) : host === '127.0.0.1' || host === '::1' ? [] : [host];
   return [
     ...hosts.map((h) => `${scheme}://${h.includes(':') ? `[${h}]` : h}:${listeningPort}`),
     `${scheme}://localhost:${listeningPort}`,
@@ -133,7 +146,7 @@ try {
   // With PORT=0 the port is known only now; reset links must name it.
   const listeningPort = address && typeof address === 'object' ? address.port : port;
   if (!env('TRADELET_PUBLIC_URL')) app.settings.publicUrl = `${scheme}://localhost:${listeningPort}`;
-  const addresses = phoneAddresses(listeningPort);
+  const addresses = phoneAddresses(listeningPort, tls?.names);
   if (secureAccess) secureAccess.addresses = addresses;
   console.log(
     `Open Tradelet at${httpsOn ? '' : ' (plain http: offline use and the camera need HTTPS, see TRADELET_HTTPS)'}:`,
@@ -163,7 +176,7 @@ function keepCertificateFresh(listeningPort: number) {
         if (!tlsCertFile && !next.issued) return;
         seen = fileTimes();
         (app.server as unknown as HttpsServer).setSecureContext({ key: next.key, cert: next.cert });
-        if (secureAccess) secureAccess.addresses = phoneAddresses(listeningPort);
+        if (secureAccess) secureAccess.addresses = phoneAddresses(listeningPort, next.names);
         app.log.info('loaded a new server certificate');
       } catch (err) {
         app.log.error({ err }, 'could not renew the server certificate');

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { ensureShopTls, machineNames } from '../src/lib/shop-tls.js';
+import { ensureShopTls, issueServerCertificate, machineNames } from '../src/lib/shop-tls.js';
 import { redirectPlainHttp } from '../src/lib/plain-http-redirect.js';
 import { connect } from 'node:net';
 import type { Server as HttpsServer } from 'node:https';
@@ -26,7 +26,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 describe('the shop certificate authority and the server certificate', () => {
   it('covers every name and address of the machine and chains to the authority', () => {
     const dir = tlsDir();
-    const tls = ensureShopTls(dir, { names: shopNames });
+    const tls = ensureShopTls(dir, { names: shopNames, host: 'shop-pc' });
     const cert = new X509Certificate(tls.certPem);
     const ca = new X509Certificate(tls.caCertPem);
     for (const name of shopNames.dns) expect(cert.checkHost(name), name).toBe(name);
@@ -45,10 +45,10 @@ describe('the shop certificate authority and the server certificate', () => {
 
   it('keeps the authority on a second start and issues the server certificate again only when due', () => {
     const dir = tlsDir();
-    const first = ensureShopTls(dir, { names: shopNames });
+    const first = ensureShopTls(dir, { names: shopNames, host: 'shop-pc' });
     expect(first).toMatchObject({ authorityCreated: true, issued: true });
 
-    const again = ensureShopTls(dir, { names: shopNames });
+    const again = ensureShopTls(dir, { names: shopNames, host: 'shop-pc' });
     expect(again).toMatchObject({ authorityCreated: false, issued: false, certPem: first.certPem });
     expect(again.caCertPem).toBe(first.caCertPem);
 
@@ -59,7 +59,7 @@ describe('the shop certificate authority and the server certificate', () => {
     ];
     let previous = first.certPem;
     for (const { why, names, now } of cases) {
-      const next = ensureShopTls(dir, { names, now });
+      const next = ensureShopTls(dir, { names, now, host: 'shop-pc' });
       expect(next.issued, why).toBe(true);
       expect(next.certPem, why).not.toBe(previous);
       expect(next.caCertPem, why).toBe(first.caCertPem);
@@ -72,20 +72,65 @@ describe('the shop certificate authority and the server certificate', () => {
 
   it('issues again when the server key does not belong to its certificate', () => {
     const dir = tlsDir();
-    const first = ensureShopTls(dir, { names: shopNames });
-    const other = ensureShopTls(tlsDir(), { names: shopNames });
+    const first = ensureShopTls(dir, { names: shopNames, host: 'shop-pc' });
+    const other = ensureShopTls(tlsDir(), { names: shopNames, host: 'shop-pc' });
     writeFileSync(join(dir, 'server.key'), other.keyPem);
-    const next = ensureShopTls(dir, { names: shopNames });
+    const next = ensureShopTls(dir, { names: shopNames, host: 'shop-pc' });
     expect(next.issued).toBe(true);
     expect(next.caCertPem).toBe(first.caCertPem);
     expect(new X509Certificate(next.certPem).checkPrivateKey(createPrivateKey(next.keyPem))).toBe(true);
   });
 
+  it('leaves out of the certificate what the authority may not vouch for: public addresses, another host name', () => {
+    const names = {
+      dns: [...shopNames.dns, 'renamed-pc'],
+      ips: [...shopNames.ips, '203.0.113.5', '2001:db8::5', '172.32.0.1'],
+    };
+    const tls = ensureShopTls(tlsDir(), { names, host: 'shop-pc' });
+    expect(tls.names).toEqual(shopNames);
+    const cert = new X509Certificate(tls.certPem);
+    for (const ip of ['203.0.113.5', '2001:db8::5', '172.32.0.1']) expect(cert.checkIP(ip), ip).toBeUndefined();
+    expect(cert.checkHost('renamed-pc')).toBeUndefined();
+  });
+
+  it('is refused by a client that trusts the authority for any name outside the shop', async () => {
+    const dir = tlsDir();
+    const tls = ensureShopTls(dir, { names: shopNames, host: 'shop-pc' });
+    const ca = { certPem: tls.caCertPem, keyPem: readFileSync(join(dir, 'shop-ca.key'), 'utf8') };
+    const cases = [
+      { name: 'shop-pc.local', trusted: true },
+      { name: 'bank.example', trusted: false },
+    ];
+    for (const { name, trusted } of cases) {
+      const forged = issueServerCertificate(ca, { dns: [name], ips: [] }, new Date());
+      const app = await makeApp({ https: { key: forged.keyPem, cert: forged.certPem } });
+      try {
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        const { port } = app.server.address() as { port: number };
+        const outcome = await new Promise<string>((done) => {
+          get(
+            { host: '127.0.0.1', port, path: '/api/v1/health', ca: tls.caCertPem, servername: name, agent: false },
+            (res) => {
+              res.resume();
+              done(String(res.statusCode));
+            },
+          ).on('error', (err: NodeJS.ErrnoException) => done(`${err.code} ${err.message}`));
+        });
+        // OpenSSL's words for a name outside the authority's permitted names.
+        expect(outcome, name).toMatch(trusted ? /^200$/ : /permitted subtree violation/);
+      } finally {
+        await app.close();
+      }
+    }
+  });
+
   it('refuses to start with half an authority rather than replace it', () => {
     const dir = tlsDir();
-    ensureShopTls(dir, { names: shopNames });
+    ensureShopTls(dir, { names: shopNames, host: 'shop-pc' });
     rmSync(join(dir, 'shop-ca.key'));
-    expect(() => ensureShopTls(dir, { names: shopNames })).toThrow(/Only one of shop-ca.key and shop-ca.crt/);
+    expect(() => ensureShopTls(dir, { names: shopNames, host: 'shop-pc' })).toThrow(
+      /Only one of shop-ca.key and shop-ca.crt/,
+    );
   });
 
   it("names the machine's network addresses but not link-local ones", () => {
@@ -110,7 +155,7 @@ describe('/ca.crt and /install-certificate', () => {
 
   it('serves the public certificate only, never a key', async () => {
     const dir = tlsDir();
-    const tls = ensureShopTls(dir, { names: shopNames });
+    const tls = ensureShopTls(dir, { names: shopNames, host: 'shop-pc' });
     app = await makeApp({ secureAccess: { caCertPem: tls.caCertPem, addresses: ['https://192.168.1.20:8080'] } });
     const res = await app.inject({ url: '/ca.crt' });
     expect(res.statusCode).toBe(200);
@@ -121,7 +166,7 @@ describe('/ca.crt and /install-certificate', () => {
   });
 
   it('shows the https address as a QR code with the install steps, under the security headers', async () => {
-    const tls = ensureShopTls(tlsDir(), { names: shopNames });
+    const tls = ensureShopTls(tlsDir(), { names: shopNames, host: 'shop-pc' });
     app = await makeApp({
       secureAccess: { caCertPem: tls.caCertPem, addresses: ['https://192.168.1.20:8080', 'https://localhost:8080'] },
     });
@@ -147,7 +192,7 @@ describe('/ca.crt and /install-certificate', () => {
   });
 
   it('answers over HTTPS with the issued certificate', async () => {
-    const tls = ensureShopTls(tlsDir(), { names: shopNames });
+    const tls = ensureShopTls(tlsDir(), { names: shopNames, host: 'shop-pc' });
     app = await makeApp({ https: { key: tls.keyPem, cert: tls.certPem } });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };
@@ -168,7 +213,7 @@ describe('/ca.crt and /install-certificate', () => {
   });
 
   it('sends plain http on the HTTPS port on to the https address, and still answers TLS', async () => {
-    const tls = ensureShopTls(tlsDir(), { names: shopNames });
+    const tls = ensureShopTls(tlsDir(), { names: shopNames, host: 'shop-pc' });
     app = await makeApp({ https: { key: tls.keyPem, cert: tls.certPem } });
     redirectPlainHttp(app.server as unknown as HttpsServer, 5_000);
     await app.listen({ port: 0, host: '127.0.0.1' });

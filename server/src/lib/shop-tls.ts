@@ -35,14 +35,120 @@ function normalIp(ip: string): string {
   return ip.includes(':') ? new URL(`http://[${ip}]`).hostname.slice(1, -1) : ip;
 }
 
+// The authority vouches only for this machine's names and for private network addresses, so a phone
+// that trusts it is not exposed to certificates for other sites, should its key ever leak.
+const NAME_CONSTRAINTS_OID = '2.5.29.30';
+const PRIVATE_RANGES: readonly [string, number][] = [
+  ['127.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['100.64.0.0', 10],
+  ['169.254.0.0', 16],
+  ['::1', 128],
+  ['fc00::', 7],
+];
+
+// In forge, but not in its type declarations: an address as a binary string of 4 or 16 bytes.
+const bytesFromIP = (ip: string): string | null =>
+  (forge.util as unknown as { bytesFromIP(ip: string): string | null }).bytesFromIP(ip);
+
+interface Constraints {
+  dns: string[];
+  /** Address and mask, as forge's binary strings. */
+  ranges: { address: string; mask: string }[];
+}
+
+function maskOf(bits: number, bytes: number): string {
+  let mask = '';
+  for (let i = 0; i < bytes; i++) {
+    const ones = Math.max(0, Math.min(8, bits - 8 * i));
+    mask += String.fromCharCode((0xff << (8 - ones)) & 0xff);
+  }
+  return mask;
+}
+
+function authorityConstraints(host: string): Constraints {
+  const dns = ['localhost', 'local'];
+  if (host && host !== 'local') dns.push(host);
+  const ranges = PRIVATE_RANGES.map(([ip, bits]) => {
+    const address = bytesFromIP(ip) ?? '';
+    return { address, mask: maskOf(bits, address.length) };
+  });
+  return { dns, ranges };
+}
+
+function constraintsExtension(constraints: Constraints) {
+  const { asn1 } = forge;
+  const subtree = (tag: number, value: string) =>
+    asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
+      asn1.create(asn1.Class.CONTEXT_SPECIFIC, tag, false, value),
+    ]);
+  const permitted = [
+    ...constraints.dns.map((name) => subtree(2, name)),
+    ...constraints.ranges.map((range) => subtree(7, range.address + range.mask)),
+  ];
+  return {
+    id: NAME_CONSTRAINTS_OID,
+    // Not marked critical: a phone that does not know the extension still takes the authority.
+    critical: false,
+    value: asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
+      asn1.create(asn1.Class.CONTEXT_SPECIFIC, 0, true, permitted),
+    ]),
+  };
+}
+
+/** The authority's permitted names, or none when it has no constraints. */
+function readConstraints(caCertPem: string): Constraints | undefined {
+  const ext: { permittedSubtrees?: { type: number; value: string }[] } | undefined = forge.pki
+    .certificateFromPem(caCertPem)
+    .getExtension('nameConstraints');
+  if (!ext?.permittedSubtrees) return undefined;
+  const dns: string[] = [];
+  const ranges: Constraints['ranges'] = [];
+  for (const tree of ext.permittedSubtrees) {
+    if (tree.type === 2) dns.push(tree.value.toLowerCase());
+    if (tree.type === 7) {
+      const half = tree.value.length / 2;
+      ranges.push({ address: tree.value.slice(0, half), mask: tree.value.slice(half) });
+    }
+  }
+  return { dns, ranges };
+}
+
+function ipWithin(ip: string, range: { address: string; mask: string }): boolean {
+  const bytes = bytesFromIP(ip);
+  if (!bytes || bytes.length !== range.address.length) return false;
+  for (let i = 0; i < bytes.length; i++) {
+    const mask = range.mask.charCodeAt(i);
+    if ((bytes.charCodeAt(i) & mask) !== (range.address.charCodeAt(i) & mask)) return false;
+  }
+  return true;
+}
+
+/** The names the authority may vouch for; a public address or a new host name is left out. */
+function withinAuthority(names: CertificateNames, constraints: Constraints | undefined): CertificateNames {
+  if (!constraints) return names;
+  return {
+    dns: names.dns.filter((name) => constraints.dns.some((c) => name === c || name.endsWith(`.${c}`))),
+    ips: names.ips.filter((ip) => constraints.ranges.some((range) => ipWithin(ip, range))),
+  };
+}
+
 /**
  * localhost, 127.0.0.1, the host name (and its .local name, which phones resolve by mDNS) and every
  * address of the machine on a network; link-local IPv6 is left out, as a browser cannot open it.
  */
+/** The host name in lower case, or "" when it is not one a certificate can name. */
+function machineHost(host: string): string {
+  const name = host.trim().toLowerCase();
+  return name !== 'localhost' && /^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(name) ? name : '';
+}
+
 export function machineNames(host = hostname(), interfaces = networkInterfaces()): CertificateNames {
   const dns = new Set(['localhost']);
-  const name = host.trim().toLowerCase();
-  if (name && name !== 'localhost' && /^[a-z0-9.-]+$/.test(name)) {
+  const name = machineHost(host);
+  if (name) {
     dns.add(name);
     if (!name.includes('.')) dns.add(`${name}.local`);
   }
@@ -88,16 +194,13 @@ function serialNumber(): string {
   return bytes.toString('hex');
 }
 
-function createAuthority(now: Date): { certPem: string; keyPem: string } {
+function createAuthority(now: Date, host: string): { certPem: string; keyPem: string } {
   const { keyPem, key, publicKey } = newKeyPair();
   const cert = forge.pki.createCertificate();
   cert.publicKey = publicKey;
   cert.serialNumber = serialNumber();
   cert.validity.notBefore = new Date(now.getTime() - DAY_MS);
   cert.validity.notAfter = new Date(now.getTime() + CA_YEARS * 365 * DAY_MS);
-  const host = hostname()
-    .replace(/[^\w.-]/g, '')
-    .slice(0, 40);
   const subject = [
     { name: 'commonName', value: `Tradelet shop certificate authority${host ? ` (${host})` : ''}` },
     { name: 'organizationName', value: 'Tradelet shop' },
@@ -108,12 +211,14 @@ function createAuthority(now: Date): { certPem: string; keyPem: string } {
     { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     { name: 'subjectKeyIdentifier' },
+    constraintsExtension(authorityConstraints(host)),
   ]);
   cert.sign(key, forge.md.sha256.create());
   return { certPem: forge.pki.certificateToPem(cert), keyPem };
 }
 
-function issueServerCertificate(
+/** A server certificate for these names from the authority (exported for tests of the constraints). */
+export function issueServerCertificate(
   ca: { certPem: string; keyPem: string },
   names: CertificateNames,
   now: Date,
@@ -185,10 +290,10 @@ function serverCertificateFits(
  */
 export function ensureShopTls(
   dir: string,
-  options: { names?: CertificateNames; now?: Date } = {},
+  options: { names?: CertificateNames; host?: string; now?: Date } = {},
 ): ShopTls & { issued: boolean; authorityCreated: boolean } {
   const now = options.now ?? new Date();
-  const names = options.names ?? machineNames();
+  const requested = options.names ?? machineNames();
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const caKeyPath = join(dir, CA_KEY);
   const caCertPath = join(dir, CA_CERT);
@@ -209,11 +314,13 @@ export function ensureShopTls(
       `Only one of ${CA_KEY} and ${CA_CERT} is in ${dir}; restore the other, or move both away to make a new authority.`,
     );
   } else {
-    ca = createAuthority(now);
+    ca = createAuthority(now, machineHost(options.host ?? hostname()));
     writeSecret(caKeyPath, ca.keyPem);
     writePublic(caCertPath, ca.certPem);
     authorityCreated = true;
   }
+
+  const names = withinAuthority(requested, readConstraints(ca.certPem));
 
   const keyPath = join(dir, SERVER_KEY);
   const certPath = join(dir, SERVER_CERT);
