@@ -79,8 +79,14 @@ function installableApp() {
       // Room for the barcode decoder's wasm (about 1 MB, and growing), which must never drop out of the precache.
       maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
       navigateFallback: 'index.html',
-      // The API and the server's own pages (the mailed password-reset link) are never the app.
-      navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/reset-password(\/|\?|$)/],
+      // The API and the server's own pages (the mailed password-reset link, the shop certificate and how
+      // to install it) are never the app.
+      navigateFallbackDenylist: [
+        /^\/api(\/|$)/,
+        /^\/reset-password(\/|\?|$)/,
+        /^\/install-certificate(\/|\?|$)/,
+        /^\/ca\.crt$/,
+      ],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: false,

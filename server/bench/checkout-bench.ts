@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
+import autocannon from 'autocannon';
+import pino from 'pino';
+import type { Writable } from 'node:stream';
 import { printFigures, registerBenchOwner, runBench, startBenchServer, stopBenchServer } from './bench-support.js';
 
 const CLIENTS = 16;
@@ -15,6 +18,7 @@ const WARM_UP_MS = Math.min(1000, PHASE_MS / 4);
 const SLICES = 4;
 const START_STOCK = 1_000_000;
 const TARGET_RATIO = 0.25;
+const BARE_TARGET_RATIO = 0.5;
 const MEMORY_LIMIT_MIB = 250;
 
 interface ServerInfo {
@@ -27,7 +31,9 @@ interface ServerInfo {
 /** Child mode: the server under test, alone in its process so its memory can be read. */
 async function serve(dbPath: string): Promise<void> {
   const { buildApp } = await import('../src/app.js');
-  const app = await buildApp({ dbPath, scryptCost: 2 ** 10, logger: false, outboxDir: join(dbPath, '..', 'outbox') });
+  // Logging as in production (a line per request), to a sink: the bench's own output stays readable.
+  const logStream = pino.destination({ dest: '/dev/null', sync: false }) as unknown as Writable;
+  const app = await buildApp({ dbPath, scryptCost: 2 ** 10, logStream, outboxDir: join(dbPath, '..', 'outbox') });
   await app.ready();
   const answer = await registerBenchOwner(app);
   const product = await app.inject({
@@ -108,6 +114,15 @@ function combined(name: string, slices: Phase[]): Phase {
   };
 }
 
+/**
+ * Requests per second on one address from a load generator that a bare Fastify does not outrun (a
+ * fetch loop tops out below it, which would make every server look alike).
+ */
+async function hammer(url: string, ms: number): Promise<{ perSecond: number; errors: number }> {
+  const result = await autocannon({ url, connections: CLIENTS, duration: ms / 1000 });
+  return { perSecond: result.requests.average, errors: result.errors + result.non2xx };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -122,8 +137,10 @@ async function main(): Promise<void> {
     dbPath,
     process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [],
   );
+  let bare: Awaited<ReturnType<typeof startBenchServer<{ port: number }>>> | undefined;
   let sampler: ReturnType<typeof setInterval> | undefined;
   try {
+    bare = await startBenchServer<{ port: number }>(fileURLToPath(new URL('./bare-fastify.ts', import.meta.url)), '');
     const base = `http://127.0.0.1:${info.port}/api/v1`;
     const auth = { authorization: `Bearer ${info.token}` };
 
@@ -184,7 +201,7 @@ async function main(): Promise<void> {
     const checkout = combined('checkout', checkoutSlices);
     const sliceRatios = checkoutSlices.map((slice, i) => slice.perSecond / healthSlices[i].perSecond);
     clearInterval(sampler);
-    const errors = healthWarmUp.errors + health.errors + checkoutWarmUp.errors + checkout.errors;
+    const fetchErrors = healthWarmUp.errors + health.errors + checkoutWarmUp.errors + checkout.errors;
     const accepted = checkoutWarmUp.requests - checkoutWarmUp.errors + checkout.requests - checkout.errors;
 
     const inventory = (await (
@@ -198,6 +215,20 @@ async function main(): Promise<void> {
     const finalStock = inventory.inventory.find((r) => r.product_id === info.product.product_id)?.stock_qty;
 
     const ratio = median(sliceRatios);
+
+    // The fixed cost of a request: /health against a bare Fastify, in turns like the slices above.
+    const bareUrl = `http://127.0.0.1:${bare.info.port}/api/v1/health`;
+    await hammer(`${base}/health`, WARM_UP_MS);
+    await hammer(bareUrl, WARM_UP_MS);
+    const healthHammered: { perSecond: number; errors: number }[] = [];
+    const bareHammered: { perSecond: number; errors: number }[] = [];
+    for (let i = 0; i < SLICES; i++) {
+      healthHammered.push(await hammer(`${base}/health`, PHASE_MS / SLICES));
+      bareHammered.push(await hammer(bareUrl, PHASE_MS / SLICES));
+    }
+    const bareRatios = healthHammered.map((slice, i) => slice.perSecond / bareHammered[i].perSecond);
+    const bareRatio = median(bareRatios);
+    const hammerErrors = [...healthHammered, ...bareHammered].reduce((sum, slice) => sum + slice.errors, 0);
     const lines = [
       {
         bench: 'checkout',
@@ -224,7 +255,24 @@ async function main(): Promise<void> {
         target: `>= ${TARGET_RATIO}`,
         pass: ratio >= TARGET_RATIO,
       },
-      { bench: 'checkout', metric: 'errors', value: errors, target: '0', pass: errors === 0 },
+      {
+        bench: 'checkout',
+        metric: 'health_to_bare_fastify_ratio',
+        value: Number(bareRatio.toFixed(3)),
+        health_requests_per_second: Math.round(median(healthHammered.map((slice) => slice.perSecond))),
+        bare_fastify_requests_per_second: Math.round(median(bareHammered.map((slice) => slice.perSecond))),
+        slice_ratios: bareRatios.map((r) => Number(r.toFixed(3))),
+        clients: CLIENTS,
+        target: `>= ${BARE_TARGET_RATIO}`,
+        pass: bareRatio >= BARE_TARGET_RATIO,
+      },
+      {
+        bench: 'checkout',
+        metric: 'errors',
+        value: fetchErrors + hammerErrors,
+        target: '0',
+        pass: fetchErrors + hammerErrors === 0,
+      },
       {
         bench: 'checkout',
         metric: 'final_stock',
@@ -246,7 +294,7 @@ async function main(): Promise<void> {
     printFigures(lines);
   } finally {
     clearInterval(sampler);
-    await stopBenchServer(child);
+    await Promise.all([stopBenchServer(child), bare ? stopBenchServer(bare.child) : undefined]);
     rmSync(dir, { recursive: true, force: true });
   }
 }

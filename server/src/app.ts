@@ -1,4 +1,5 @@
 import Fastify from 'fastify';
+import pino from 'pino';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -10,6 +11,7 @@ import { setupReadPool } from './plugins/read-pool.js';
 import { setupErrors, notFoundDetail, frameworkError } from './plugins/errors.js';
 import { setupSecurity, type RateLimits } from './plugins/security.js';
 import { setupJsonBody } from './plugins/json-body.js';
+import { RequestLog } from './plugins/request-log.js';
 import { setupOpenApi } from './plugins/openapi.js';
 import { setupAuth } from './plugins/auth.js';
 import { setupMailer, type MailSettings } from './plugins/mailer.js';
@@ -17,6 +19,7 @@ import { setupStaticApp } from './plugins/static-app.js';
 import { DEFAULT_SCRYPT_COST } from './lib/secrets.js';
 import { registerRoutes } from './routes/index.js';
 import { resetPasswordPage } from './routes/auth/reset-page.js';
+import { installCertificateRoutes, type SecureAccess } from './routes/certificate/install-page.js';
 import { NEXT_CURSOR_HEADER } from './routes/list-answer.js';
 import { DEFAULT_WEBSITE_URL } from './domain/ambassador/ambassador.js';
 import { DEFAULT_SIGN_IN_THROTTLE, type SignInThrottle } from './domain/auth/rate-limit.js';
@@ -28,6 +31,10 @@ export interface AppOptions {
   databaseUrl?: string;
   /** The built app (index.html and assets), served at / with SPA fallback. */
   appDist?: string;
+  /** Serve HTTPS with this certificate and key (PEM) instead of plain http. */
+  https?: { key: string; cert: string };
+  /** The shop certificate and the https addresses, for /ca.crt and /install-certificate. */
+  secureAccess?: SecureAccess;
   /** Origins allowed to call the API from another origin; none = same origin only. */
   corsOrigins?: string[];
   now?: () => Date;
@@ -38,6 +45,8 @@ export interface AppOptions {
   logger?: boolean;
   /** Log destination (tests read it). */
   logStream?: Writable;
+  /** Which requests get a log line: 1 every one (the default), N one in N, 0 none but server faults. */
+  logRequests?: number;
   mail?: MailSettings;
   /** Public address of this server, used in reset links. Default http://localhost:8080. */
   publicUrl?: string;
@@ -122,7 +131,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     opts.logger || opts.logStream
       ? {
           level: 'info',
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          // Written behind the request, not during it: lines that pile up under load go out in one write.
+          stream: opts.logStream ?? pino.destination({ dest: 1, sync: false }),
           serializers: {
             req(req: { method: string; url: string; id: string; ip?: string }) {
               return { method: req.method, url: redactUrl(req.url), id: req.id, remoteAddress: req.ip };
@@ -131,6 +141,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
         }
       : false;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const serverOptions = {
+    headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+    // Node checks the two limits above on this interval; its default (30 s) would let a slow client linger.
+    connectionsCheckingInterval: Math.max(250, Math.min(1000, Math.floor(timeouts.headersMs / 4))),
+  };
+  // One type for both: the HTTPS server answers the same requests as the plain one.
   const app = Fastify({
     logger: loggerOptions,
     routerOptions: { ignoreTrailingSlash: true },
@@ -141,12 +157,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
-    http: {
-      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
-      // Node checks the two limits above on this interval; its default (30 s) would let a slow client linger.
-      connectionsCheckingInterval: Math.max(250, Math.min(1000, Math.floor(timeouts.headersMs / 4))),
-    },
-  });
+    logController: new RequestLog(opts.logRequests ?? 1),
+    ...(opts.https ? { https: { ...serverOptions, ...opts.https } } : { http: serverOptions }),
+  } as FastifyServerOptions) as unknown as FastifyInstance;
 
   app.decorate('settings', {
     scryptCost: opts.scryptCost ?? DEFAULT_SCRYPT_COST,
@@ -200,6 +213,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   await app.register(registerRoutes, { prefix: '/api/v1' });
   await app.register(resetPasswordPage);
+  await app.register(installCertificateRoutes, { secureAccess: opts.secureAccess });
 
   if (opts.appDist) {
     await setupStaticApp(app, opts.appDist);

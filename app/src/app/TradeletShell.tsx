@@ -45,6 +45,7 @@ import { tabEvent, tabKey, tabsFor, type TabName } from './tabs';
 import { TradeletColors } from '../theme/palette';
 import { TabActiveContext } from '../navigation/tab-activity';
 import { useStoreValue } from '../widgets/use-store-value';
+import { InsecurePageBanner } from '../widgets/InsecurePageBanner';
 
 interface TabScreenProps {
   branchId: string;
@@ -192,6 +193,7 @@ export function TradeletShell() {
     return (
       <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <TopBar title="Choose your branch">{accountButton(false)}</TopBar>
+        <InsecurePageBanner />
         <Stack spacing={2} sx={{ p: 4, alignItems: 'center', textAlign: 'center' }}>
           {branchState.isLoading ? (
             <>
@@ -232,6 +234,7 @@ export function TradeletShell() {
         <BranchSelector />
         {accountButton(true)}
       </TopBar>
+      <InsecurePageBanner />
       <Box component="main" sx={{ flexGrow: 1 }}>
         {tabsReady ? (
           tabs.map((tab, i) => (

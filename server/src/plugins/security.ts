@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -91,6 +92,34 @@ function contentSecurityPolicy(websiteUrl: string) {
 
 export const API_CACHE_CONTROL = 'no-store';
 
+/**
+ * helmet's headers, worked out once: none of them depends on the request (no nonces), and running its
+ * middleware on every request cost more than the rest of a /health answer.
+ */
+function fixedSecurityHeaders(options: { corsOrigins: readonly string[]; websiteUrl: string }): Record<string, string> {
+  const middleware = helmet({
+    contentSecurityPolicy: contentSecurityPolicy(options.websiteUrl),
+    frameguard: { action: 'deny' },
+    // Another origin allowed by CORS must still be able to read the API's answers.
+    crossOriginResourcePolicy: { policy: options.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
+    // Whether the shop's address is HTTPS only is for whoever terminates TLS in front of this server.
+    strictTransportSecurity: false,
+  });
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader(name: string, value: unknown) {
+      headers[name] = String(value);
+    },
+    removeHeader() {},
+  };
+  let failure: unknown;
+  middleware({} as IncomingMessage, collector as unknown as ServerResponse, (err?: unknown) => {
+    failure = err;
+  });
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  return headers;
+}
+
 const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
 /**
@@ -103,23 +132,14 @@ export async function setupSecurity(
 ): Promise<void> {
   app.decorate('rateLimits', { ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
 
-  // helmet's middleware, built once: the Fastify wrapper rebuilds it on every request, which showed
-  // as tens of MiB of extra memory under a checkout load.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: contentSecurityPolicy(options.websiteUrl),
-    frameguard: { action: 'deny' },
-    // Another origin allowed by CORS must still be able to read the API's answers.
-    crossOriginResourcePolicy: { policy: options.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
-    // Whether the shop's address is HTTPS only is for whoever terminates TLS in front of this server.
-    strictTransportSecurity: false,
-  });
+  const securityHeaders = fixedSecurityHeaders(options);
+  const headerNames = Object.keys(securityHeaders);
+  // Set on Fastify's reply, not the raw response: they then go out in one writeHead with the rest.
+  // An API route that sets a Cache-Control of its own replaces the one set here.
   app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
-  });
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (isApi(request.url) && !reply.hasHeader('cache-control')) reply.header('Cache-Control', API_CACHE_CONTROL);
-    return payload;
+    for (let i = 0; i < headerNames.length; i++) reply.header(headerNames[i], securityHeaders[headerNames[i]]);
+    if (isApi(request.url)) reply.header('Cache-Control', API_CACHE_CONTROL);
+    done();
   });
 
   await app.register(rateLimit, {

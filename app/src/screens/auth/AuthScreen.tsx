@@ -27,6 +27,7 @@ import {
 } from '../../services/referral-attribution-service';
 import { TradeletColors } from '../../theme/palette';
 import { ErrorBox } from '../../widgets/error-box';
+import { InsecurePageBanner } from '../../widgets/InsecurePageBanner';
 import { PasswordResetScreen } from './PasswordResetScreen';
 import { validateAuthFields, type AuthFieldErrors, type AuthMode } from './validation';
 
@@ -234,6 +235,8 @@ export function AuthScreen() {
             </Typography>
           </Box>
         </Stack>
+
+        <InsecurePageBanner />
 
         <Box>
           <Typography variant="h5" component="h1" sx={{ fontWeight: 800 }}>

@@ -43,6 +43,21 @@ describe('InventoryScanScreen', () => {
     expect(onClose).toHaveBeenCalledWith({ code: '990011', product: null });
   });
 
+  it('says the camera needs a secure connection on a plain-http page, not to allow it', async () => {
+    vi.stubGlobal('isSecureContext', false);
+    try {
+      render(<InventoryScanScreen products={[]} branchId="b-1" onClose={vi.fn()} lookup={vi.fn()} />);
+      expect(
+        await screen.findByText(
+          "The camera needs a secure connection. Open this shop's https address, or ask the owner to turn on HTTPS. Or enter the code manually below.",
+        ),
+      ).toBeTruthy();
+      expect(screen.queryByText(/Allow camera access/)).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('warns that adding stock reactivates an inactive product, and closes with it on "Add stock"', async () => {
     const onClose = vi.fn();
     render(<InventoryScanScreen products={[inactiveTea]} branchId="b-1" onClose={onClose} lookup={vi.fn()} />);

@@ -32,6 +32,7 @@ import { BranchContextService } from '../../services/branch-context-service';
 import { findInventoryProductByCode } from '../../models/catalogue-assembly';
 import { ScreenTopBar } from '../../widgets/ScreenTopBar';
 import { InventoryScanFlow, type InventoryScanResult } from './inventory-scan-flow';
+import { CAMERA_NEEDS_SECURE_PAGE_TEXT, isSecurePage } from '../../utils/secure-page';
 
 export interface InventoryScanScreenProps {
   /** The products screen's loaded catalogue; only read. */
@@ -204,7 +205,9 @@ export default function InventoryScanScreen({
           ) : (
             <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 3 }}>
               <Typography sx={{ color: '#fff', textAlign: 'center' }}>
-                Camera unavailable. Allow camera access or enter the code manually below.
+                {isSecurePage()
+                  ? 'Camera unavailable. Allow camera access or enter the code manually below.'
+                  : `${CAMERA_NEEDS_SECURE_PAGE_TEXT} Or enter the code manually below.`}
               </Typography>
             </Box>
           )}

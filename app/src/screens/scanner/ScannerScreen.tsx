@@ -45,6 +45,7 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { sellScannedProduct } from '../../services/cart-checkout-service';
 import { defaultScannerDeps, lookupScannedCode, ScanCooldown, type ScannerDeps } from './scanner-flows';
 import { useTabActive } from '../../navigation/tab-activity';
+import { CAMERA_NEEDS_SECURE_PAGE_TEXT, isSecurePage } from '../../utils/secure-page';
 
 interface Shown {
   readonly product: ProductModel | null;
@@ -157,7 +158,11 @@ export default function ScannerScreen({ deps = defaultScannerDeps }: ScannerScre
       if (!mounted.current) return;
       cameraOpenRef.current = false;
       setCameraOpen(false);
-      setStatus('Camera is unavailable. Allow camera access and try again.', true);
+      // Off a secure page the browser gives no camera at all; asking to allow it would not help.
+      setStatus(
+        isSecurePage() ? 'Camera is unavailable. Allow camera access and try again.' : CAMERA_NEEDS_SECURE_PAGE_TEXT,
+        true,
+      );
     }
   }, [scanner, setStatus]);
 

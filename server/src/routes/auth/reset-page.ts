@@ -1,11 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../../domain/errors.js';
+import { escapeHtml } from '../../lib/html.js';
 import { limitedBy } from '../../plugins/security.js';
 import { MIN_PASSWORD_LENGTH } from '../../domain/auth/accounts.js';
 import { isResetTokenUsable, resetPassword, RESET_LINK_INVALID_DETAIL } from '../../domain/auth/password-reset.js';
-
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
 function page(title: string, body: string): string {
   return `<!doctype html>
