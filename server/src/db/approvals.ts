@@ -1,4 +1,6 @@
+import type { Db } from './handle.js';
 import { query } from './handle.js';
+import { newId } from '../lib/ids.js';
 
 // Approval requests of submitted transfers and counts, and of stored sales to be looked at.
 
@@ -69,3 +71,33 @@ export const approvalStatements = {
      WHERE id = @id AND status = 'pending'`,
   ),
 };
+
+export interface NewApproval {
+  businessId: string;
+  branchId: string;
+  entityType: ApprovalEntityType;
+  entityId: string;
+  requestedBy: string;
+  reason: string;
+  at: string;
+}
+
+/** Opens a pending request (a submitted transfer or count, a stored sale to look at) in the caller's transaction. */
+export async function openApproval(db: Db, request: NewApproval): Promise<string> {
+  const id = newId();
+  await approvalStatements.insert.run(db, {
+    id,
+    business_id: request.businessId,
+    branch_id: request.branchId,
+    entity_type: request.entityType,
+    entity_id: request.entityId,
+    status: 'pending',
+    requested_by: request.requestedBy,
+    request_reason: request.reason,
+    decided_by: null,
+    decision_reason: '',
+    created_at: request.at,
+    decided_at: null,
+  });
+  return id;
+}

@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Db } from './handle.js';
+import type { AuditEventsTable } from './schema-selling.js';
 import { query } from './handle.js';
 import { waitForKey } from './idempotency.js';
 
@@ -18,19 +19,7 @@ export interface AuditEntry {
 }
 
 /** An entry as stored, with what its hash covers. */
-export interface AuditRow {
-  id: string;
-  business_id: string;
-  branch_id: string | null;
-  event_name: string;
-  entity_type: string;
-  entity_id: string;
-  actor_user_id: string | null;
-  actor_role: string;
-  details_json: string;
-  before_json: string | null;
-  after_json: string | null;
-  occurred_at: string;
+export interface AuditRow extends AuditEventsTable {
   chain_no: number;
 }
 

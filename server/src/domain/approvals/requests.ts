@@ -5,7 +5,6 @@ import {
   approvalStatements,
 } from '../../db/approvals.js';
 import type { Db } from '../../db/handle.js';
-import { newId } from '../../lib/ids.js';
 import type { BranchScope } from '../stock/batches.js';
 
 // Approval requests: a submitted transfer or count waits here for a decision by someone
@@ -30,36 +29,6 @@ export function approvalJson(row: ApprovalView) {
     created_at: row.created_at,
     decided_at: row.decided_at,
   };
-}
-
-export interface NewApproval {
-  businessId: string;
-  branchId: string;
-  entityType: ApprovalEntityType;
-  entityId: string;
-  requestedBy: string;
-  reason: string;
-  at: string;
-}
-
-/** Opens the request of a submitted transfer or count; runs inside the caller's transaction. */
-export async function openApproval(db: Db, request: NewApproval): Promise<string> {
-  const id = newId();
-  await approvalStatements.insert.run(db, {
-    id,
-    business_id: request.businessId,
-    branch_id: request.branchId,
-    entity_type: request.entityType,
-    entity_id: request.entityId,
-    status: 'pending',
-    requested_by: request.requestedBy,
-    request_reason: request.reason,
-    decided_by: null,
-    decision_reason: '',
-    created_at: request.at,
-    decided_at: null,
-  });
-  return id;
 }
 
 /** The newest request of a transfer or count, as answered beside it; null when it was never submitted. */

@@ -21,6 +21,7 @@ import {
 import { getCustomer, recordCreditEntry } from '../sales/customers.js';
 import { pricesAround } from './price-history.js';
 import { heldSaleStatements, pastStockStatements } from '../../db/held-sales.js';
+import { openApproval } from '../../db/approvals.js';
 import { CLOCK_SKEW_MS, MAX_SALE_AGE_MS } from './sale-time.js';
 import {
   type SaleException,
@@ -29,7 +30,6 @@ import {
   heldReason,
   lateDays,
   recordSaleExceptions,
-  queueForReview,
   recordZeroTotal,
 } from './stored-sale.js';
 import { localDatePlusDays, parseUtcOffset, safeTimeZone } from '../sales/local-time.js';
@@ -773,7 +773,7 @@ async function holdSale(
     created_at: clock.nowIso,
   });
   const seller = (await pastStockStatements.userName.get(db, ctx.userId))?.full_name || 'staff member';
-  await queueForReview(db, {
+  await openApproval(db, {
     businessId: ctx.businessId,
     branchId: ctx.branch.id,
     entityType: 'held_sale',

@@ -1,8 +1,7 @@
 import type { Db } from '../../db/handle.js';
 import { recordAudit } from '../../db/audit.js';
 import { pastStockStatements } from '../../db/held-sales.js';
-import { type ApprovalEntityType, approvalStatements } from '../../db/approvals.js';
-import { newId } from '../../lib/ids.js';
+import { openApproval } from '../../db/approvals.js';
 import { stockOf } from '../stock/movements.js';
 
 // What a stored sale may do that a live one may not, and what the shop is told of it.
@@ -134,7 +133,7 @@ export async function recordSaleExceptions(
     );
   }
   if (c.reviewedBy) return;
-  await queueForReview(db, {
+  await openApproval(db, {
     businessId: c.businessId,
     branchId: c.branchId,
     entityType: 'sale_exception',
@@ -172,33 +171,4 @@ export async function recordZeroTotal(
     },
     c.at,
   );
-}
-
-/** Puts a stored sale in the approval queue, asked for by its seller. */
-export async function queueForReview(
-  db: Db,
-  r: {
-    businessId: string;
-    branchId: string;
-    entityType: ApprovalEntityType;
-    entityId: string;
-    requestedBy: string;
-    reason: string;
-    at: string;
-  },
-): Promise<void> {
-  await approvalStatements.insert.run(db, {
-    id: newId(),
-    business_id: r.businessId,
-    branch_id: r.branchId,
-    entity_type: r.entityType,
-    entity_id: r.entityId,
-    status: 'pending',
-    requested_by: r.requestedBy,
-    request_reason: r.reason,
-    decided_by: null,
-    decision_reason: '',
-    created_at: r.at,
-    decided_at: null,
-  });
 }

@@ -17,7 +17,8 @@ import { hasVariants } from '../products.js';
 import type { BranchScope } from '../stock/batches.js';
 import { InsufficientStock, applyStockChange, stockOf } from '../stock/movements.js';
 import { type Body, asBody, readInteger, readText } from '../values.js';
-import { latestApproval, openApproval } from '../approvals/requests.js';
+import { latestApproval } from '../approvals/requests.js';
+import { openApproval } from '../../db/approvals.js';
 import { displayName, requireStockItem, storedLineName } from '../transfers/lines.js';
 
 // Physical stock counts of one branch:

@@ -18,7 +18,8 @@ import { readLineQuantity, readLines } from '../purchasing/values.js';
 import { type BranchScope, receiveTransferredBatches, recordTransferTakes } from '../stock/batches.js';
 import { InsufficientStock, applyStockChange, stockOf } from '../stock/movements.js';
 import { type Body, asBody, readInteger, readText } from '../values.js';
-import { latestApproval, openApproval } from '../approvals/requests.js';
+import { latestApproval } from '../approvals/requests.js';
+import { openApproval } from '../../db/approvals.js';
 import { displayName, requireStockItem, storedLineName } from './lines.js';
 
 // Stock transfers between two branches of a business:
