@@ -59,7 +59,7 @@ describe('a catalogue from a spreadsheet', () => {
     await page.getByRole('button', { name: 'Export products' }).click();
     const saved = await download;
     expect(saved.suggestedFilename()).toBe('products.csv');
-    const text = readFileSync((await saved.path())!, 'utf8');
+    const text = readFileSync(await saved.path(), 'utf8');
     const [header, ...lines] = text
       .replace(/^\uFEFF/, '')
       .trimEnd()
