@@ -108,6 +108,9 @@ export async function listCounts(db: Db, businessId: string, scope: BranchScope,
   return withItems(db, rows);
 }
 
+/** A count may cover every stock row of a branch. */
+export const MAX_COUNT_LINES = 10_000;
+
 export interface CountLineInput {
   productId: string;
   variantId: string;
@@ -122,7 +125,7 @@ export interface CountInput {
 
 /** Reads and checks the body before any transaction starts. */
 export function readCount(body: Body): CountInput {
-  const lines = readLines(body).map((raw, i) => {
+  const lines = readLines(body, 'items', MAX_COUNT_LINES).map((raw, i) => {
     const item = asBody(raw, `items[${i}]`);
     const counted = readInteger(item, 'counted_quantity');
     if (counted === undefined || counted < 0 || counted > MAX_COUNTED) {

@@ -7,6 +7,7 @@ import {
   countAnswer,
   createCount,
   listCounts,
+  MAX_COUNT_LINES,
   readCount,
   requireCount,
   saveCount,
@@ -40,13 +41,15 @@ const CreateBody = Type.Object({
   idempotency_key: Type.Optional(LooseText(200)),
   branch_id: Type.Optional(LooseText(100)),
   notes: Type.Optional(LooseText(1000)),
-  items: Type.Array(Line, { minItems: 1, maxItems: 200 }),
+  items: Type.Array(Line, { minItems: 1, maxItems: MAX_COUNT_LINES }),
 });
 const SaveBody = Type.Object({
   business_id: Type.Optional(LooseText(100)),
   notes: Type.Optional(LooseText(1000)),
-  items: Type.Array(Line, { minItems: 1, maxItems: 200 }),
+  items: Type.Array(Line, { minItems: 1, maxItems: MAX_COUNT_LINES }),
 });
+// A whole branch's count: 10,000 lines with their reasons.
+const COUNT_BODY_LIMIT = 8 * 1024 * 1024;
 const ActionBody = Type.Object({
   business_id: Type.Optional(LooseText(100)),
   action: Type.String({ maxLength: 40 }),
@@ -80,7 +83,7 @@ export async function stockCountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/stock-counts',
-    { ...auth, schema: { querystring: BusinessQuery, body: CreateBody } },
+    { ...auth, schema: { querystring: BusinessQuery, body: CreateBody }, bodyLimit: COUNT_BODY_LIMIT },
     async (request, reply) => {
       const businessId = requireBusiness(request);
       await requireRoleInSomeBranch(request, PRODUCT_WRITERS);
@@ -103,7 +106,7 @@ export async function stockCountRoutes(app: FastifyInstance): Promise<void> {
 
   app.patch<{ Params: Params }>(
     '/stock-counts/:stockCountId',
-    { ...auth, schema: { params: Params, querystring: BusinessQuery, body: SaveBody } },
+    { ...auth, schema: { params: Params, querystring: BusinessQuery, body: SaveBody }, bodyLimit: COUNT_BODY_LIMIT },
     async (request) => {
       const businessId = requireBusiness(request);
       await requireRoleInSomeBranch(request, PRODUCT_WRITERS);
