@@ -48,7 +48,7 @@ describe('branch stock search', () => {
         headers: bearer(owner.token),
       });
       seen.push(...res.json().inventory.map((r: { product_name: string }) => r.product_name));
-      const next = res.headers['x-next-cursor'];
+      const next = String(res.headers['x-next-cursor'] ?? '');
       if (!next) break;
       after = `&after=${next}`;
     }
