@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiRequest, type Json } from '../fixtures/api';
 import { registerStore, type Store } from '../fixtures/selling-api';
 import { signedIn, type SignedIn } from '../fixtures/selling-session';
+import { AccountPage } from '../pages/account-page';
+import { BranchOpsPage } from '../pages/branch-ops-page';
 import { ProductsPage } from '../pages/products-page';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
@@ -78,5 +80,60 @@ describe('a catalogue from a spreadsheet', () => {
     await expect.poll(() => page.getByText('2 products imported. 2 updated.').isVisible()).toBe(true);
     const listed = (await call('GET', '/products?limit=100')) as unknown as Json[];
     expect(listed).toHaveLength(2);
+  });
+});
+
+const itemName = (n: number) => `Item ${String(n).padStart(3, '0')}`;
+
+describe('a branch of 400 products', () => {
+  beforeAll(async () => {
+    const rows = Array.from({ length: 400 }, (_, i) => ({
+      product_name: itemName(i + 1),
+      barcode: String(7_700_000 + i + 1),
+      sku: `IT-${i + 1}`,
+      stock_qty: String(i + 1),
+      selling_price: '10',
+    }));
+    const imported = await call('POST', '/products/import', { branch_id: store.branchId, rows });
+    expect(imported).toMatchObject({ created: 400 });
+  });
+
+  it('finds row 350 in branch stock and pages through every row', async () => {
+    const { page } = session;
+    await new AccountPage(page).open();
+    const ops = await new BranchOpsPage(page).openFromAccount();
+    const stock = page.getByRole('list', { name: 'Branch stock' });
+    const pages = page.getByRole('navigation', { name: 'Branch stock pages' });
+    await pages.getByText('Rows 1–100 of 402').waitFor();
+    for (let i = 0; i < 4; i += 1) await pages.getByRole('button', { name: 'Next' }).click();
+    await pages.getByText('Rows 401–402 of 402').waitFor();
+
+    await page.getByLabel('Search branch stock').fill('item 350');
+    await stock.getByText(itemName(350), { exact: true }).waitFor();
+    expect(await stock.getByRole('listitem').count()).toBe(1);
+    await stock.getByText('350 unit · reorder 5').waitFor();
+    // By barcode as well as by name.
+    await page.getByLabel('Search branch stock').fill('7700351');
+    await stock.getByText(itemName(351), { exact: true }).waitFor();
+    expect(await stock.getByRole('listitem').count()).toBe(1);
+    await page.getByLabel('Search branch stock').fill('');
+
+    await ops.goTo('Stock counts');
+    await ops.panel.getByRole('button', { name: 'Start' }).click();
+    const dialog = page.getByRole('dialog', { name: /^Count / });
+    await dialog.getByText('402 lines in this count').waitFor();
+    await dialog.getByLabel('Find a line').fill('Item 375');
+    const line = dialog.getByRole('group', { name: itemName(375), exact: true });
+    await line.getByText('System: 375').waitFor();
+    await line.getByLabel('Seen').fill('371');
+    await line.getByLabel('Variance reason').fill('Four tins dented and thrown away');
+    await dialog.getByRole('button', { name: 'Save draft' }).click();
+    await ops.message('Stock count draft saved. Review it, then submit for approval.');
+
+    const counts = (await call('GET', `/stock-counts?branch_id=${store.branchId}`)) as Json;
+    const [count] = counts.stock_counts as Json[];
+    expect(count).toMatchObject({ item_count: 402, absolute_variance: 4 });
+    const counted = (count.items as Json[]).find((item) => item.product_name === itemName(375));
+    expect(counted).toMatchObject({ expected_quantity: 375, counted_quantity: 371 });
   });
 });
