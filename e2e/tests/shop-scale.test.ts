@@ -137,3 +137,38 @@ describe('a branch of 400 products', () => {
     expect(counted).toMatchObject({ expected_quantity: 375, counted_quantity: 371 });
   });
 });
+
+describe('a transfer of several products', () => {
+  it('sends three lines, each with its own product and quantity', async () => {
+    await call('POST', '/branches', { branch_code: 'EAST', branch_name: 'East branch' });
+    const { page } = session;
+    const ops = new BranchOpsPage(page);
+    await ops.goTo('Transfers');
+    await ops.panel.getByRole('button', { name: 'New' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Create stock transfer' });
+    const lines: [number, string][] = [
+      [120, '12'],
+      [7, '7'],
+      [399, '100'],
+    ];
+    for (const [index, [item, quantity]] of lines.entries()) {
+      if (index > 0) await dialog.getByRole('button', { name: 'Add line' }).click();
+      const line = dialog.getByRole('group', { name: `Line ${index + 1}` });
+      await line.getByLabel('Product').fill(itemName(item));
+      await page.getByRole('option', { name: `${itemName(item)} ${item} in stock` }).click();
+      await line.getByLabel(`Quantity (max ${item})`).fill(quantity);
+    }
+    await dialog.getByRole('button', { name: 'Create draft' }).click();
+    await ops.message('Transfer draft created. Submit it for independent approval.');
+
+    const listed = (await call('GET', `/transfers?branch_id=${store.branchId}`)) as Json;
+    const [transfer] = listed.transfers as Json[];
+    expect(transfer).toMatchObject({ destination_branch_name: 'East branch', status: 'draft' });
+    const items = (transfer.items as Json[]).map((item) => [item.product_name, item.quantity_requested]);
+    expect(items).toEqual([
+      [itemName(120), 12],
+      [itemName(7), 7],
+      [itemName(399), 100],
+    ]);
+  });
+});

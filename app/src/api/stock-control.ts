@@ -27,23 +27,31 @@ export async function fetchTransfer(transferId: string): Promise<InventoryTransf
   return InventoryTransfer.fromJson(payloadMap(reply, 'transfer'));
 }
 
-export interface NewTransfer {
-  readonly sourceBranchId: string;
-  readonly destinationBranchId: string;
+export interface NewTransferLine {
   readonly productId: string;
   readonly variantId: string;
   readonly quantity: number;
+}
+
+export interface NewTransfer {
+  readonly sourceBranchId: string;
+  readonly destinationBranchId: string;
+  /** One or more lines, each its own product (or variant) and quantity. */
+  readonly lines: readonly NewTransferLine[];
   readonly notes: string;
 }
 
 export async function createTransfer(transfer: NewTransfer, idempotencyKey: string): Promise<InventoryTransfer> {
-  const item: JsonMap = { product_id: transfer.productId };
-  if (transfer.variantId !== '') item.variant_id = transfer.variantId;
-  item.quantity_requested = transfer.quantity;
+  const items = transfer.lines.map((line) => {
+    const item: JsonMap = { product_id: line.productId };
+    if (line.variantId !== '') item.variant_id = line.variantId;
+    item.quantity_requested = line.quantity;
+    return item;
+  });
   const body: JsonMap = {
     source_branch_id: transfer.sourceBranchId,
     destination_branch_id: transfer.destinationBranchId,
-    items: [item],
+    items,
     notes: transfer.notes.trim(),
     idempotency_key: idempotencyKey,
   };
