@@ -145,12 +145,15 @@ export const branchInventoryStatements = {
        WHERE branch_id = ? AND business_id = ? AND product_id > ? ORDER BY product_id LIMIT ?`,
   ),
   /**
-   * (branch_id, business_id, after product id, folded query, limit): the products a branch has rows for
-   * whose name, product ID, barcode or SKU holds the query (see foldQuery), by id.
+   * (branch_id, after product id, folded query, limit): the products a branch has rows for whose
+   * name, product ID, barcode or SKU holds the query (see foldQuery), by id.
    */
-  matchingProductIdsAfter: query<[string, string, string, string, number], { product_id: string }>(
-    `SELECT DISTINCT i.product_id FROM branch_inventory i JOIN products p ON p.id = i.product_id
-       WHERE i.branch_id = ? AND i.business_id = ? AND i.product_id > ? AND instr(p.search_folded, ?) > 0
+  matchingProductIdsAfter: query<[string, string, string, number], { product_id: string }>(
+    // The product's own row stands for the product (a variant's row never comes without it), and
+    // every value read is in the branch's unique index: a search reads no stock row itself.
+    `SELECT i.product_id FROM branch_inventory i JOIN products p ON p.id = i.product_id
+       WHERE i.branch_id = ? AND i.variant_id = '' AND i.product_id > ?
+         AND instr(p.search_folded, ?) > 0
        ORDER BY i.product_id LIMIT ?`,
   ),
   /** (branch_id, first product id, last product id): the rows of active variants and of the products themselves. */

@@ -39,7 +39,7 @@ export async function listBranchInventory(
   const folded = page.query ? foldQuery(page.query) : '';
   const picked = (
     folded
-      ? await s.matchingProductIdsAfter.all(db, branchId, businessId, afterProduct, folded, page.limit + 1)
+      ? await s.matchingProductIdsAfter.all(db, branchId, afterProduct, folded, page.limit + 1)
       : await s.productIdsAfter.all(db, branchId, businessId, afterProduct, page.limit + 1)
   ).map((r) => r.product_id);
   const { items: productIds, next } = pageOf(picked, page.limit, (id) => [id]);
