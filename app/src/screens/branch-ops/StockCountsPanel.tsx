@@ -14,6 +14,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import { ApiService } from '../../api';
+import { HISTORY_PAGE } from '../../api/stock-control';
 import type { BranchModel } from '../../models/branch-models';
 import type { StockCountItem, StockCountModel } from '../../models/stock-control-models';
 import { useBackClose } from '../../navigation/navigation';
@@ -23,9 +24,9 @@ import { ProductPicker, type PickerChoice } from '../../widgets/ProductPicker';
 import type { BranchInventoryItem } from '../../models/inventory-models';
 import type { ProductModel } from '../../models/product-model';
 import { countFingerprint, readCountForm, type CountFormRow } from './count-lines';
-import { Colors, EmptyPanel, PanelFrame, StatusChip } from './display-pieces';
+import { Colors, EmptyPanel, MoreRows, PanelFrame, StatusChip } from './display-pieces';
 import { isConflict, OperationKeys, signedVariance } from './operation-keys';
-import { usePanelLoad } from './panel-load';
+import { useHistoryPages, usePanelLoad } from './panel-load';
 import { stockRowName } from './TransfersPanel';
 
 const NO_COUNTS: readonly StockCountModel[] = [];
@@ -108,7 +109,8 @@ async function catalogueOrNone(): Promise<readonly ProductModel[]> {
 /** Physical counts of the branch: drafted here, approved by someone else, then applied to the stock. */
 export function StockCountsPanel({ branch }: { branch: BranchModel }) {
   const bar = useMessageBar();
-  const panel = usePanelLoad(NO_COUNTS, () => ApiService.fetchStockCounts(branch.branchId));
+  const history = useHistoryPages();
+  const panel = usePanelLoad(NO_COUNTS, () => ApiService.fetchStockCounts(branch.branchId, history.pages()));
   const keys = useRef(new OperationKeys(() => ApiService.newOperationId()));
   const [form, setForm] = useState<CountForm | null>(null);
   const [review, setReview] = useState<StockCountModel | null>(null);
@@ -282,6 +284,13 @@ export function StockCountsPanel({ branch }: { branch: BranchModel }) {
             ))}
           </Box>
         )}
+        <MoreRows
+          rows={panel.data.length}
+          pages={history.shown}
+          pageSize={HISTORY_PAGE}
+          loading={panel.loading}
+          onMore={() => history.more(panel.load)}
+        />
       </PanelFrame>
       {form ? (
         <CountDialog

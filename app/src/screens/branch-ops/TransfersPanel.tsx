@@ -15,16 +15,16 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import LocalShippingOutlinedIcon from '@mui/icons-material/LocalShippingOutlined';
 import { ApiService } from '../../api';
-import type { ReceivedLine } from '../../api/stock-control';
+import { HISTORY_PAGE, type ReceivedLine } from '../../api/stock-control';
 import type { BranchModel } from '../../models/branch-models';
 import type { BranchInventoryItem } from '../../models/inventory-models';
 import type { InventoryTransfer, TransferAction } from '../../models/stock-control-models';
 import { useBackClose } from '../../navigation/navigation';
 import { useMessageBar } from '../../widgets/message-bar';
 import { ProductPicker } from '../../widgets/ProductPicker';
-import { Colors, EmptyPanel, PanelFrame, StatusChip } from './display-pieces';
+import { Colors, EmptyPanel, MoreRows, PanelFrame, StatusChip } from './display-pieces';
 import { isConflict, OperationKeys, wholeNumber } from './operation-keys';
-import { usePanelLoad } from './panel-load';
+import { useHistoryPages, usePanelLoad } from './panel-load';
 import { title } from './panel-text';
 
 const NO_TRANSFERS: readonly InventoryTransfer[] = [];
@@ -100,7 +100,8 @@ type OpenDialog =
 /** Stock moved between branches: created here, approved by someone else, dispatched and received. */
 export function TransfersPanel({ branch }: { branch: BranchModel }) {
   const bar = useMessageBar();
-  const panel = usePanelLoad(NO_TRANSFERS, () => ApiService.fetchTransfers(branch.branchId));
+  const history = useHistoryPages();
+  const panel = usePanelLoad(NO_TRANSFERS, () => ApiService.fetchTransfers(branch.branchId, history.pages()));
   const createKeys = useRef(new OperationKeys(() => ApiService.newOperationId()));
   const actionKeys = useRef(new OperationKeys(() => ApiService.newOperationId()));
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
@@ -241,6 +242,13 @@ export function TransfersPanel({ branch }: { branch: BranchModel }) {
             ))}
           </Box>
         )}
+        <MoreRows
+          rows={panel.data.length}
+          pages={history.shown}
+          pageSize={HISTORY_PAGE}
+          loading={panel.loading}
+          onMore={() => history.more(panel.load)}
+        />
       </PanelFrame>
       {dialog?.kind === 'create' ? (
         <CreateTransferDialog

@@ -97,14 +97,14 @@ export async function countAnswer(db: Db, businessId: string, countId: string) {
   return (await withItems(db, [await requireCount(db, businessId, countId)]))[0];
 }
 
-export async function listCounts(db: Db, businessId: string, scope: BranchScope, limit: number) {
+export async function listCounts(db: Db, businessId: string, scope: BranchScope, limit: number, offset = 0) {
   const s = countStatements;
   const rows =
     'branchId' in scope
-      ? await s.ofBranch.all(db, businessId, scope.branchId, limit)
+      ? await s.ofBranch.all(db, businessId, scope.branchId, limit, offset)
       : scope.membershipId === null
-        ? await s.ofBusiness.all(db, businessId, limit)
-        : await s.ofMember.all(db, businessId, scope.membershipId, limit);
+        ? await s.ofBusiness.all(db, businessId, limit, offset)
+        : await s.ofMember.all(db, businessId, scope.membershipId, limit, offset);
   return withItems(db, rows);
 }
 

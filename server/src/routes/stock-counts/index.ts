@@ -25,6 +25,9 @@ const ListQuery = Type.Object({
   business_id: Type.Optional(Type.String({ maxLength: 100 })),
   branch_id: Type.Optional(Type.String({ maxLength: 100 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, description: 'At most this many; 100 by default, at most 500.' })),
+  offset: Type.Optional(
+    Type.Integer({ minimum: 0, maximum: 1_000_000, description: 'Rows of the list to pass over: the next page.' }),
+  ),
 });
 type ListQuery = Static<typeof ListQuery>;
 const Params = Type.Object({ stockCountId: Id });
@@ -66,7 +69,9 @@ export async function stockCountRoutes(app: FastifyInstance): Promise<void> {
       const businessId = requireBusiness(request);
       const scope = await branchScopeOf(request, request.query.branch_id);
       const limit = pageLimit(request.query.limit, 100, 500);
-      return { stock_counts: await app.store.read((db) => listCounts(db, businessId, scope, limit)) };
+      return {
+        stock_counts: await app.store.read((db) => listCounts(db, businessId, scope, limit, request.query.offset ?? 0)),
+      };
     },
   );
 
