@@ -126,7 +126,7 @@ export function BranchInventorySection({
           fullWidth
           value={search}
           onChange={(event) => setSearch(event.target.value)}
-          placeholder="Search name, barcode or SKU"
+          placeholder="Name, barcode or SKU"
           slotProps={{
             htmlInput: { 'aria-label': 'Search branch stock', enterKeyHint: 'search' },
             input: {
