@@ -24,6 +24,10 @@ async function catalogue() {
   return res.body as Record<string, any>[];
 }
 
+async function catalogueByCode(code: string) {
+  return (await catalogue()).find((p) => p.barcode === code)!;
+}
+
 async function dbRows<R>(sql: string, params: unknown[] = []): Promise<R[]> {
   return app.store.read((db) => db.all<R>(sql, params));
 }
@@ -140,6 +144,48 @@ describe('the import', () => {
     });
     const changes = await dbRows("SELECT entity_id FROM audit_events WHERE event_name = 'product.price_changed'");
     expect(changes).toEqual([{ entity_id: milk.product_id }]);
+  });
+
+  it('adds the pack unit and variant a row names, once however often the file comes', async () => {
+    const file = [
+      row({ unit_name: 'Crate', unit_quantity: '12', unit_selling_price: '1400', unit_barcode: 'MILK-CRATE' }),
+      row({
+        barcode: '6001002',
+        sku: 'JUICE',
+        product_name: 'Juice',
+        variant_name: 'Mango',
+        variant_sku: 'J-M',
+        variant_barcode: 'J-MANGO',
+      }),
+    ];
+    expect((await importing(file)).body).toEqual({ problems: [], created: 2, updated: 0 });
+    expect((await importing(file)).body).toEqual({ problems: [], created: 0, updated: 2 });
+    const [milk, juice] = ['6001001', '6001002'].map((code) => catalogueByCode(code));
+    expect((await milk).units.map((u: any) => [u.unit_code, u.quantity_in_base, u.selling_price, u.barcode])).toEqual([
+      ['crate', 12, 1400, 'MILK-CRATE'],
+    ]);
+    expect((await juice).variants.map((v: any) => [v.variant_name, v.sku, v.barcode])).toEqual([
+      ['Mango', 'J-M', 'J-MANGO'],
+    ]);
+
+    const bad = [
+      row({ barcode: 'N1', sku: 'N1', unit_quantity: '6' }),
+      row({ barcode: 'N2', sku: 'N2', unit_name: 'box' }),
+      row({ barcode: 'N3', sku: 'N3', unit_name: 'box', unit_quantity: '0' }),
+      row({ barcode: 'N4', sku: 'N4', unit_name: 'bottle', unit_quantity: '2' }),
+      row({ barcode: 'N5', sku: 'N5', variant_name: 'Red', variant_barcode: 'MILK-CRATE' }),
+      row({ barcode: 'N6', sku: 'N6', variant_sku: 'X' }),
+    ];
+    expect(
+      (await importing(bad, { dry_run: true })).body.problems.map((p: any) => `row ${p.row}: ${p.detail}`),
+    ).toEqual([
+      'row 2: unit_name is required with the other unit_ columns',
+      'row 3: unit_quantity is required with unit_name',
+      'row 4: unit_quantity must be at least 1',
+      "row 5: unit_name bottle is the product's own unit",
+      'row 6: variant_barcode MILK-CRATE is already used by Milk 1L',
+      'row 7: variant_name is required with the other variant_ columns',
+    ]);
   });
 
   it('writes everything or nothing, and a repeated key answers the first import', async () => {

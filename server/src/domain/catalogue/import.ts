@@ -1,6 +1,6 @@
 import type { Db } from '../../db/handle.js';
 import type { ProductRow } from '../../db/schema-selling.js';
-import { insertProduct, lockCatalogue, updateProductValues } from '../../db/catalogue.js';
+import { insertProduct, lockCatalogue, productStatements, updateProductValues } from '../../db/catalogue.js';
 import { stockStatements } from '../../db/stock.js';
 import { changedFields, recordAudit } from '../../db/audit.js';
 import { newId } from '../../lib/ids.js';
@@ -27,7 +27,19 @@ export const IMPORT_COLUMNS = [
   'unit',
 ] as const;
 
-const KNOWN = new Set<string>([...IMPORT_COLUMNS, 'row']);
+/** Optional columns: one pack unit and one variant a row may add to its product. */
+export const IMPORT_EXTRA_COLUMNS = [
+  'unit_name',
+  'unit_quantity',
+  'unit_selling_price',
+  'unit_barcode',
+  'variant_name',
+  'variant_sku',
+  'variant_barcode',
+  'variant_selling_price',
+] as const;
+
+const KNOWN = new Set<string>([...IMPORT_COLUMNS, ...IMPORT_EXTRA_COLUMNS, 'row']);
 
 export interface ImportProblem {
   /** The row of the file: the header is row 1, the first product row 2. */
@@ -55,6 +67,8 @@ interface CheckedRow {
   stock: number;
   reorder?: number;
   unit?: string;
+  pack?: { name: string; quantity: number; selling: number; barcode: string | null };
+  variant?: { name: string; sku: string; barcode: string | null; selling: number | null };
   /** The product it updates; none for a new product. */
   match?: ProductRow;
 }
@@ -99,6 +113,26 @@ function readRow(raw: RawRow, row: number, problems: ImportProblem[]): Omit<Chec
   const barcode = limited('barcode', 120) || null;
   const sku = limited('sku', 120) || null;
   const unit = limited('unit', 40);
+  const packName = limited('unit_name', 40).toLowerCase();
+  const packQuantity = whole('unit_quantity', 1_000_000);
+  if (packQuantity === 0) problem('unit_quantity', 'unit_quantity must be at least 1');
+  const packSelling = amount('unit_selling_price');
+  const packBarcode = limited('unit_barcode', 120) || null;
+  if (packName && packQuantity === undefined && text(raw.unit_quantity) === '') {
+    problem('unit_quantity', 'unit_quantity is required with unit_name');
+  }
+  if (!packName && (text(raw.unit_quantity) || packSelling !== undefined || packBarcode)) {
+    problem('unit_name', 'unit_name is required with the other unit_ columns');
+  }
+  if (packName && packName === unit.toLowerCase())
+    problem('unit_name', `unit_name ${packName} is the product's own unit`);
+  const variantName = limited('variant_name', 120);
+  const variantSku = limited('variant_sku', 120);
+  const variantBarcode = limited('variant_barcode', 120) || null;
+  const variantSelling = amount('variant_selling_price');
+  if (!variantName && (variantSku || variantBarcode || variantSelling !== undefined)) {
+    problem('variant_name', 'variant_name is required with the other variant_ columns');
+  }
   const checked = {
     row,
     name,
@@ -109,6 +143,13 @@ function readRow(raw: RawRow, row: number, problems: ImportProblem[]): Omit<Chec
     stock: whole('stock_qty', 1_000_000) ?? 0,
     reorder: whole('reorder_level', 1_000_000),
     unit: unit || undefined,
+    pack:
+      packName && packQuantity
+        ? { name: packName, quantity: packQuantity, selling: packSelling ?? 0, barcode: packBarcode }
+        : undefined,
+    variant: variantName
+      ? { name: variantName, sku: variantSku, barcode: variantBarcode, selling: variantSelling ?? null }
+      : undefined,
   };
   return problems.length === before ? checked : undefined;
 }
@@ -193,7 +234,27 @@ export async function checkImport(
     }
     // A new product's barcode must not be a code another product of the catalogue holds otherwise.
     if (!match && barcode && holder) return problem('barcode', `barcode ${barcode} is already used by ${holder.name}`);
+    // A unit's or variant's code sells that one thing: held by nothing else, in the file or the catalogue.
+    for (const [field, code] of [
+      ['unit_barcode', checked.pack?.barcode],
+      ['variant_barcode', checked.variant?.barcode],
+    ] as const) {
+      if (!code) continue;
+      if (code === barcode || barcodeRow.has(code)) {
+        return problem(field, `${field} ${code} is also on row ${barcodeRow.get(code) ?? row}`);
+      }
+      const mainHolder = byBarcode.get(code);
+      const otherHolder = others.get(code);
+      // The product's own unit or variant keeps its code when the same file comes again.
+      const heldBy = mainHolder
+        ? { id: mainHolder.id, name: mainHolder.product_name }
+        : otherHolder && { id: otherHolder.productId, name: otherHolder.name };
+      if (heldBy && heldBy.id !== match?.id)
+        return problem(field, `${field} ${code} is already used by ${heldBy.name}`);
+    }
     if (barcode) barcodeRow.set(barcode, row);
+    if (checked.pack?.barcode) barcodeRow.set(checked.pack.barcode, row);
+    if (checked.variant?.barcode) barcodeRow.set(checked.variant.barcode, row);
     if (sku) skuRow.set(sku, row);
     if (match) productRow.set(match.id, row);
     good.push({ ...checked, match });
@@ -233,6 +294,7 @@ export async function importProducts(db: Db, actor: Actor, input: ImportInput): 
   for (const r of good) {
     if (r.match) {
       await updateMatched(db, actor, r, r.match, input.at);
+      await addPackAndVariant(db, actor, r, r.match.id, input.branchId, input.at);
       continue;
     }
     const id = newId();
@@ -286,6 +348,7 @@ export async function importProducts(db: Db, actor: Actor, input: ImportInput): 
         input.at,
       );
     }
+    await addPackAndVariant(db, actor, r, id, input.branchId, input.at);
   }
   await recordAudit(
     db,
@@ -335,6 +398,65 @@ async function updateMatched(db: Db, actor: Actor, r: CheckedRow, current: Produ
         entityId: current.id,
         ...change,
       },
+      at,
+    );
+  }
+}
+
+/** The row's pack unit and variant, each added when the product has none of that name yet. */
+async function addPackAndVariant(
+  db: Db,
+  actor: Actor,
+  r: CheckedRow,
+  productId: string,
+  branchId: string,
+  at: string,
+): Promise<void> {
+  if (r.pack && !(await productStatements.activeUnitNamed.get(db, productId, r.pack.name))) {
+    await productStatements.insertUnit.run(db, {
+      id: newId(),
+      business_id: actor.businessId,
+      product_id: productId,
+      unit_code: r.pack.name,
+      quantity_in_base: r.pack.quantity,
+      selling_price_minor: r.pack.selling,
+      cost_price_minor: 0,
+      barcode: r.pack.barcode,
+      is_base: 0,
+      is_active: 1,
+      created_at: at,
+      updated_at: at,
+    });
+  }
+  if (r.variant) {
+    const named = await db.get<{ id: string }>(
+      'SELECT id FROM product_variants WHERE product_id = ? AND lower(variant_name) = lower(?) AND is_active = 1',
+      [productId, r.variant.name],
+    );
+    if (named) return;
+    const variantId = newId();
+    await productStatements.insertVariant.run(db, {
+      id: variantId,
+      business_id: actor.businessId,
+      product_id: productId,
+      variant_name: r.variant.name,
+      sku: r.variant.sku,
+      barcode: r.variant.barcode,
+      selling_price_minor: r.variant.selling,
+      is_active: 1,
+      created_at: at,
+      updated_at: at,
+    });
+    // Listed at the branch at 0, ready to be counted or received.
+    await stockStatements.insertListedIfNone.run(
+      db,
+      newId(),
+      actor.businessId,
+      branchId,
+      productId,
+      variantId,
+      0,
+      at,
       at,
     );
   }
