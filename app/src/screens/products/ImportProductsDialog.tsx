@@ -111,7 +111,8 @@ export default function ImportProductsDialog({ branchId, onClose }: ImportProduc
         <Typography variant="body2">
           A CSV file with a header row: product_name, barcode, sku, cost_price, selling_price, stock_qty, reorder_level,
           unit. Rows whose barcode, or else SKU, matches a product update it; the others are added with their stock at
-          this branch.
+          this branch. Optional columns add a pack (unit_name, unit_quantity, unit_selling_price, unit_barcode) or a
+          variant (variant_name, variant_sku, variant_barcode, variant_selling_price).
         </Typography>
         <Link href={templateHref} download="products-template.csv" variant="body2">
           Download the template
