@@ -1,4 +1,4 @@
-// npm run bench: the app's catalogue bench, the server's checkout, dashboard and sales report benches,
+// npm run bench: the app's catalogue bench, the server's checkout, dashboard, sales report and catalogue scale benches,
 // Lighthouse on the first load, and the first-load size of the built app. Each bench prints its own figures against its limit; this
 // script adds the size figure, names every figure that missed its target, and exits non-zero when any did.
 import { spawnSync } from 'node:child_process';
@@ -20,6 +20,14 @@ const benches = [
   { name: 'server dashboard bench', cwd: join(root, 'server'), file: 'bench/dashboard-bench.ts', nodeArgs: [] },
   // The sales report on a year of history: a week against that week alone, the year against a bare line sum.
   { name: 'server sales report bench', cwd: join(root, 'server'), file: 'bench/sales-report-bench.ts', nodeArgs: [] },
+  // A shop-sized catalogue: a 5,000-row import against repository inserts, and branch stock search
+  // over 20,000 rows against a bare indexed query.
+  {
+    name: 'server catalogue scale bench',
+    cwd: join(root, 'server'),
+    file: 'bench/catalogue-scale-bench.ts',
+    nodeArgs: [],
+  },
   // The real server over HTTP, the app's first load and the saved catalogue in Chromium.
   { name: 'app catalogue over the wire', cwd: join(root, 'app'), file: 'bench/catalogue-wire-bench.ts', nodeArgs: [] },
   // Lighthouse on `npm start`: the sign-in page and a signed-in counter, mobile with simulated throttling.

@@ -48,8 +48,16 @@ export class InventoryControlPage {
   }
 
   async choose(dialog: Locator, field: string, option: string): Promise<void> {
-    await dialog.getByRole('combobox', { name: field }).click();
-    await this.page.getByRole('option', { name: option, exact: true }).click();
+    const box = dialog.getByRole('combobox', { name: field });
+    // A product picker is typed into (it shows the first few matches); a drop-down opens on a click.
+    if (await box.evaluate((element) => element.tagName === 'INPUT')) {
+      // Emptied first: typing the name it already shows would not open its list.
+      await box.fill('');
+      await box.fill(option);
+    } else await box.click();
+    // A product picker's option also names the product's stock.
+    const escaped = option.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    await this.page.getByRole('option', { name: new RegExp(`^${escaped}( .+ in stock)?$`) }).click();
     await this.page.getByRole('listbox').waitFor({ state: 'detached' });
   }
 

@@ -78,7 +78,8 @@ describe('transfers between branches with an independent approval', () => {
     await panel.getByRole('button', { name: 'New' }).click();
     const create = manager.getByRole('dialog', { name: 'Create stock transfer' });
     await pick(manager, create.getByLabel('Send to'), demoBranches.lekki.name);
-    await pick(manager, create.getByLabel('Product'), new RegExp(`^${product} \\(`));
+    await create.getByLabel('Product').fill(product);
+    await manager.getByRole('option', { name: new RegExp(`^${product} \\d+ in stock$`) }).click();
     await create.getByLabel(/^Quantity \(max \d+\)$/).fill('5');
     await create.getByRole('button', { name: 'Create draft' }).click();
     await manager.getByText('Transfer draft created. Submit it for independent approval.').waitFor();

@@ -55,6 +55,12 @@ const ROWS: AccessRow[] = [
     body: { product_name: 'X' },
     allowed: ['owner', 'admin', 'manager', 'inventory'],
   },
+  {
+    method: 'POST',
+    url: '/api/v1/products/import',
+    body: (f) => ({ branch_id: f.branchId, rows: [], dry_run: true }),
+    allowed: ['owner', 'admin', 'manager', 'inventory'],
+  },
   { method: 'DELETE', url: '/api/v1/products/unknown-product', allowed: ['owner', 'admin', 'manager', 'inventory'] },
   { method: 'GET', url: '/api/v1/products/lookup/barcode/5901234123457', allowed: EVERYONE },
   { method: 'GET', url: '/api/v1/inventory/units', allowed: EVERYONE },

@@ -402,3 +402,38 @@ describe.skipIf(onPostgres)('lists read beside the writer', () => {
     expect(names).toContain('Renamed meanwhile');
   });
 });
+
+describe('the branch history lists page by offset', () => {
+  it.each([
+    ['transfers', 'transfers'],
+    ['stock-counts', 'stock_counts'],
+    ['approvals?status=pending', 'approvals'],
+  ])('/%s gives every row once over its pages', async (list, key) => {
+    const second = await addBranch(app, owner, 'PAGE2');
+    const product = await createTestProduct(app, owner.token, { branch_id: owner.branchId, stock_qty: 50 });
+    for (let i = 0; i < 5; i += 1) {
+      const transfer = await api.post('/transfers', {
+        source_branch_id: owner.branchId,
+        destination_branch_id: second,
+        items: [{ product_id: product.product_id, quantity_requested: 1 }],
+        idempotency_key: `t-${i}`,
+      });
+      await api.post(`/transfers/${transfer.body.transfer.transfer_id}/actions`, {
+        action: 'submit',
+        idempotency_key: `s-${i}`,
+      });
+      await api.post('/stock-counts', {
+        branch_id: owner.branchId,
+        items: [{ product_id: product.product_id, counted_quantity: 50 }],
+        idempotency_key: `c-${i}`,
+      });
+    }
+    const sep = list.includes('?') ? '&' : '?';
+    const page = async (offset: number) =>
+      itemsOf((await get(`/${list}${sep}branch_id=${owner.branchId}&limit=2&offset=${offset}`)).json(), key);
+    const pages = [await page(0), await page(2), await page(4), await page(6)];
+    expect(pages.map((p) => p.length)).toEqual([2, 2, 1, 0]);
+    const ids = pages.flat().map((row) => JSON.stringify(row));
+    expect(new Set(ids).size).toBe(5);
+  });
+});

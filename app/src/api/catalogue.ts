@@ -183,6 +183,18 @@ export async function fetchBranchInventory(branchId: string): Promise<BranchInve
   return (await fetchBranchInventoryRecords(branchId)).map((json) => BranchInventoryItem.fromJson(json));
 }
 
+/** The branch's stock rows of the products whose name, product ID, barcode or SKU holds `query`, every page. */
+export async function searchBranchInventory(branchId: string, query: string): Promise<BranchInventoryItem[]> {
+  const rows = await fetchAllPages(
+    `/branches/${segment(branchId)}/inventory`,
+    { q: query.trim() },
+    'Branch inventory fetch',
+    BRANCH_INVENTORY_PAGE,
+    objectBody('Branch inventory fetch', 'inventory'),
+  );
+  return rows.map((json) => BranchInventoryItem.fromJson(json));
+}
+
 /** Looks a scanned or typed code up; the answer is resolved to the unit and variant the code sells. */
 export async function lookupProductByBarcode(code: string, branchId?: string | null): Promise<ProductModel> {
   const wanted = code.trim();
@@ -308,6 +320,7 @@ export const catalogueApi = {
   fetchBranchPrices,
   safeBranchPrices,
   fetchBranchInventory,
+  searchBranchInventory,
   lookupProductByBarcode,
   fetchInventoryProducts,
   fetchCatalogueRecords,

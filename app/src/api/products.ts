@@ -1,6 +1,6 @@
 // Product writes: create, update, deactivate, and the stock adjustments that change branch stock.
 import { ProductModel } from '../models/product-model';
-import { textForm, type JsonMap } from '../models/readers';
+import { inventoryReaders, textForm, type JsonMap } from '../models/readers';
 import { businessId, clean, deleteIgnoringBody, payloadMap, postJson, putJson, segment, uri } from './transport';
 
 export interface ProductCreateInput {
@@ -128,7 +128,56 @@ export async function createStockAdjustment(input: StockAdjustmentInput): Promis
   return payloadMap(answer, 'stock_adjustment');
 }
 
+/** One cell of a row of the file the backend could not take. */
+export interface ProductImportProblem {
+  readonly row: number;
+  readonly field: string;
+  readonly detail: string;
+}
+
+export interface ProductImportOutcome {
+  readonly problems: readonly ProductImportProblem[];
+  readonly created: number;
+  readonly updated: number;
+}
+
+export interface ProductImportInput {
+  readonly branchId: string;
+  /** Column name to cell, each with its file "row". */
+  readonly rows: readonly Readonly<Record<string, string | number>>[];
+  readonly dryRun: boolean;
+  readonly idempotencyKey: string;
+}
+
+function importOutcomeFromJson(json: JsonMap): ProductImportOutcome {
+  const r = inventoryReaders;
+  return {
+    problems: r.objectList(json.problems).map((p) => ({
+      row: r.integer(p.row),
+      field: r.text(p.field),
+      detail: r.text(p.detail),
+    })),
+    created: r.integer(json.created),
+    updated: r.integer(json.updated),
+  };
+}
+
+/** Checks (dry run) or imports the rows of a spreadsheet; the branch takes the opening stock of new products. */
+export async function importProducts(input: ProductImportInput): Promise<ProductImportOutcome> {
+  const body: JsonMap = {
+    business_id: businessId(),
+    branch_id: clean(input.branchId),
+    rows: input.rows,
+    dry_run: input.dryRun,
+  };
+  const key = input.dryRun ? null : input.idempotencyKey;
+  if (key) body.idempotency_key = key;
+  const answer = await postJson(uri('/products/import'), body, 'Product import', true, key);
+  return importOutcomeFromJson(answer);
+}
+
 export const productsApi = {
+  importProducts,
   createProduct,
   updateProduct,
   deactivateProduct,

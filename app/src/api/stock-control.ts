@@ -10,16 +10,48 @@ import { BranchModel } from '../models/branch-models';
 import type { JsonMap } from '../models/readers';
 import { clean, getCollection, getJson, patchJson, payloadMap, postJson, segment, uri } from './transport';
 
-function branchQuery(branchId: string, first: Record<string, string> = {}): Record<string, string> {
+/** Rows a history list (transfers, counts, approvals) sends a page. */
+export const HISTORY_PAGE = 100;
+
+function branchQuery(branchId: string, first: Record<string, string> = {}, offset = 0): Record<string, string> {
   const query: Record<string, string> = { ...first };
   const branch = clean(branchId);
   if (branch !== '') query.branch_id = branch;
-  query.limit = '100';
+  query.limit = String(HISTORY_PAGE);
+  if (offset > 0) query.offset = String(offset);
   return query;
 }
 
-export async function fetchTransfers(branchId: string): Promise<InventoryTransfer[]> {
-  const rows = await getCollection(uri('/transfers', branchQuery(branchId)), 'Transfer fetch', ['transfers']);
+/**
+ * The first `pages` pages of a history list, one after another, until one comes short. A row that
+ * moved to a later page while they were read comes once.
+ */
+async function historyPages(
+  pages: number,
+  page: (offset: number) => Promise<JsonMap[]>,
+  idOf: (row: JsonMap) => unknown,
+): Promise<JsonMap[]> {
+  const rows: JsonMap[] = [];
+  const seen = new Set<string>();
+  for (let n = 0; n < Math.max(1, pages); n += 1) {
+    const got = await page(n * HISTORY_PAGE);
+    for (const row of got) {
+      const id = String(idOf(row) ?? '');
+      if (id !== '' && seen.has(id)) continue;
+      seen.add(id);
+      rows.push(row);
+    }
+    if (got.length < HISTORY_PAGE) break;
+  }
+  return rows;
+}
+
+export async function fetchTransfers(branchId: string, pages = 1): Promise<InventoryTransfer[]> {
+  const rows = await historyPages(
+    pages,
+    (offset) => getCollection(uri('/transfers', branchQuery(branchId, {}, offset)), 'Transfer fetch', ['transfers']),
+    (row) => row.transfer_id ?? row.id,
+  );
   return rows.map((row) => InventoryTransfer.fromJson(row));
 }
 
@@ -38,23 +70,31 @@ export async function fetchTransfer(transferId: string): Promise<InventoryTransf
   return InventoryTransfer.fromJson(payloadMap(reply, 'transfer'));
 }
 
-export interface NewTransfer {
-  readonly sourceBranchId: string;
-  readonly destinationBranchId: string;
+export interface NewTransferLine {
   readonly productId: string;
   readonly variantId: string;
   readonly quantity: number;
+}
+
+export interface NewTransfer {
+  readonly sourceBranchId: string;
+  readonly destinationBranchId: string;
+  /** One or more lines, each its own product (or variant) and quantity. */
+  readonly lines: readonly NewTransferLine[];
   readonly notes: string;
 }
 
 export async function createTransfer(transfer: NewTransfer, idempotencyKey: string): Promise<InventoryTransfer> {
-  const item: JsonMap = { product_id: transfer.productId };
-  if (transfer.variantId !== '') item.variant_id = transfer.variantId;
-  item.quantity_requested = transfer.quantity;
+  const items = transfer.lines.map((line) => {
+    const item: JsonMap = { product_id: line.productId };
+    if (line.variantId !== '') item.variant_id = line.variantId;
+    item.quantity_requested = line.quantity;
+    return item;
+  });
   const body: JsonMap = {
     source_branch_id: transfer.sourceBranchId,
     destination_branch_id: transfer.destinationBranchId,
-    items: [item],
+    items,
     notes: transfer.notes.trim(),
     idempotency_key: idempotencyKey,
   };
@@ -101,11 +141,16 @@ export async function transferAction(
   return InventoryTransfer.fromJson(payloadMap(reply, 'transfer'));
 }
 
-export async function fetchStockCounts(branchId: string): Promise<StockCountModel[]> {
-  const rows = await getCollection(uri('/stock-counts', branchQuery(branchId)), 'Stock count fetch', [
-    'stock_counts',
-    'counts',
-  ]);
+export async function fetchStockCounts(branchId: string, pages = 1): Promise<StockCountModel[]> {
+  const rows = await historyPages(
+    pages,
+    (offset) =>
+      getCollection(uri('/stock-counts', branchQuery(branchId, {}, offset)), 'Stock count fetch', [
+        'stock_counts',
+        'counts',
+      ]),
+    (row) => row.stock_count_id ?? row.id,
+  );
   return rows.map((row) => StockCountModel.fromJson(row));
 }
 
@@ -153,10 +198,15 @@ export async function stockCountAction(action: string, stockCountId: string): Pr
   return StockCountModel.fromJson(payloadMap(reply, 'stock_count'));
 }
 
-export async function fetchApprovals(branchId: string): Promise<ApprovalRequestModel[]> {
-  const rows = await getCollection(uri('/approvals', branchQuery(branchId, { status: 'pending' })), 'Approval fetch', [
-    'approvals',
-  ]);
+export async function fetchApprovals(branchId: string, pages = 1): Promise<ApprovalRequestModel[]> {
+  const rows = await historyPages(
+    pages,
+    (offset) =>
+      getCollection(uri('/approvals', branchQuery(branchId, { status: 'pending' }, offset)), 'Approval fetch', [
+        'approvals',
+      ]),
+    (row) => row.approval_id ?? row.id,
+  );
   return rows.map((row) => ApprovalRequestModel.fromJson(row));
 }
 

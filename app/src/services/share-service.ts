@@ -63,6 +63,26 @@ export class ShareService {
     return this.copy(text);
   }
 
+  /**
+   * Saves the text as a file where the page can download one ('saved'); otherwise shares it, or
+   * copies it to the clipboard when there is no share facility either.
+   */
+  async saveTextFile(fileName: string, text: string, type = 'text/csv'): Promise<'saved' | 'shared' | 'copied'> {
+    if (typeof document !== 'undefined' && typeof URL.createObjectURL === 'function' && document.body) {
+      const url = URL.createObjectURL(new Blob([text], { type: `${type};charset=utf-8` }));
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = fileName;
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+      // The download has its own copy once the click is handled.
+      setTimeout(() => URL.revokeObjectURL(url), 0);
+      return 'saved';
+    }
+    return (await this.shareText(text, fileName)) ? 'shared' : 'copied';
+  }
+
   /** True when the host shared it; false when it was copied to the clipboard instead. */
   async shareText(text: string, title = ''): Promise<boolean> {
     try {

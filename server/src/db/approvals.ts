@@ -31,7 +31,7 @@ const VIEW = `SELECT a.*, r.full_name AS requested_by_name, d.full_name AS decid
   FROM approval_requests a LEFT JOIN users r ON r.id = a.requested_by LEFT JOIN users d ON d.id = a.decided_by`;
 
 // Oldest first: the queue is worked in the order requests came in.
-const LIST_ORDER = 'ORDER BY a.created_at, a.id LIMIT ?';
+const LIST_ORDER = 'ORDER BY a.created_at, a.id LIMIT ? OFFSET ?';
 
 export const approvalStatements = {
   insert: query<[ApprovalRow]>(
@@ -51,16 +51,16 @@ export const approvalStatements = {
   latestOf: query<[string, string], ApprovalView>(
     `${VIEW} WHERE a.entity_type = ? AND a.entity_id = ? ORDER BY a.created_at DESC, a.id DESC LIMIT 1`,
   ),
-  /** (business_id, status, branch_id, limit); requests of no branch belong to every branch */
-  ofBranch: query<[string, string, string, number], ApprovalView>(
+  /** (business_id, status, branch_id, limit, offset); requests of no branch belong to every branch */
+  ofBranch: query<[string, string, string, number, number], ApprovalView>(
     `${VIEW} WHERE a.business_id = ? AND a.status = ? AND (a.branch_id = ? OR a.branch_id IS NULL) ${LIST_ORDER}`,
   ),
-  /** (business_id, status, limit) */
-  ofBusiness: query<[string, string, number], ApprovalView>(
+  /** (business_id, status, limit, offset) */
+  ofBusiness: query<[string, string, number, number], ApprovalView>(
     `${VIEW} WHERE a.business_id = ? AND a.status = ? ${LIST_ORDER}`,
   ),
-  /** (business_id, status, membership_id, limit) */
-  ofMember: query<[string, string, string, number], ApprovalView>(
+  /** (business_id, status, membership_id, limit, offset) */
+  ofMember: query<[string, string, string, number, number], ApprovalView>(
     `${VIEW} WHERE a.business_id = ? AND a.status = ?
        AND (a.branch_id IS NULL OR a.branch_id IN (SELECT branch_id FROM branch_staff WHERE membership_id = ?))
      ${LIST_ORDER}`,

@@ -47,7 +47,7 @@ const VIEW = `SELECT c.*, b.name AS branch_name FROM stock_counts c JOIN branche
 
 // Counts still open first, then the newest.
 const LIST_ORDER = `ORDER BY CASE WHEN c.status IN ('draft', 'pending_approval', 'approved') THEN 1 ELSE 0 END DESC,
-  c.created_at DESC, c.id LIMIT ?`;
+  c.created_at DESC, c.id LIMIT ? OFFSET ?`;
 
 export const countStatements = {
   /**
@@ -81,14 +81,14 @@ export const countStatements = {
     sqlite: `${VIEW} WHERE c.id = ? AND c.business_id = ?`,
     postgres: `${VIEW} WHERE c.id = ? AND c.business_id = ? FOR UPDATE OF c`,
   }),
-  /** (business_id, branch_id, limit) */
-  ofBranch: query<[string, string, number], CountView>(
+  /** (business_id, branch_id, limit, offset) */
+  ofBranch: query<[string, string, number, number], CountView>(
     `${VIEW} WHERE c.business_id = ? AND c.branch_id = ? ${LIST_ORDER}`,
   ),
-  /** (business_id, limit) */
-  ofBusiness: query<[string, number], CountView>(`${VIEW} WHERE c.business_id = ? ${LIST_ORDER}`),
-  /** (business_id, membership_id, limit) */
-  ofMember: query<[string, string, number], CountView>(
+  /** (business_id, limit, offset) */
+  ofBusiness: query<[string, number, number], CountView>(`${VIEW} WHERE c.business_id = ? ${LIST_ORDER}`),
+  /** (business_id, membership_id, limit, offset) */
+  ofMember: query<[string, string, number, number], CountView>(
     `${VIEW} WHERE c.business_id = ?
        AND c.branch_id IN (SELECT branch_id FROM branch_staff WHERE membership_id = ?) ${LIST_ORDER}`,
   ),

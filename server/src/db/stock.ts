@@ -144,6 +144,18 @@ export const branchInventoryStatements = {
     `SELECT DISTINCT product_id FROM branch_inventory
        WHERE branch_id = ? AND business_id = ? AND product_id > ? ORDER BY product_id LIMIT ?`,
   ),
+  /**
+   * (branch_id, after product id, folded query, limit): the products a branch has rows for whose
+   * name, product ID, barcode or SKU holds the query (see foldQuery), by id.
+   */
+  matchingProductIdsAfter: query<[string, string, string, number], { product_id: string }>(
+    // The product's own row stands for the product (a variant's row never comes without it), and
+    // every value read is in the branch's unique index: a search reads no stock row itself.
+    `SELECT i.product_id FROM branch_inventory i JOIN products p ON p.id = i.product_id
+       WHERE i.branch_id = ? AND i.variant_id = '' AND i.product_id > ?
+         AND instr(p.search_folded, ?) > 0
+       ORDER BY i.product_id LIMIT ?`,
+  ),
   /** (branch_id, first product id, last product id): the rows of active variants and of the products themselves. */
   rowsBetween: query<[string, string, string], InventoryListRow>(
     `SELECT i.id, i.branch_id, i.product_id, i.variant_id, i.stock_qty, i.reorder_level, i.updated_at,
@@ -153,6 +165,18 @@ export const branchInventoryStatements = {
      JOIN products p ON p.id = i.product_id
      LEFT JOIN product_variants v ON v.id = i.variant_id
      WHERE i.branch_id = ? AND i.product_id >= ? AND i.product_id <= ? AND (i.variant_id = '' OR v.is_active = 1)
+     ORDER BY i.product_id, CASE WHEN i.variant_id = '' THEN 0 ELSE 1 END, lower(v.variant_name), i.variant_id`,
+  ),
+
+  /** (branch_id, JSON list of product ids): the same rows of the named products (a search's page). */
+  rowsOf: query<[string, string], InventoryListRow>(
+    `SELECT i.id, i.branch_id, i.product_id, i.variant_id, i.stock_qty, i.reorder_level, i.updated_at,
+            p.product_name, p.unit, v.variant_name,
+            p.selling_price_minor AS product_price_minor, v.selling_price_minor AS variant_price_minor
+     FROM branch_inventory i
+     JOIN products p ON p.id = i.product_id
+     LEFT JOIN product_variants v ON v.id = i.variant_id
+     WHERE i.branch_id = ? AND i.product_id IN (SELECT value FROM json_each(?)) AND (i.variant_id = '' OR v.is_active = 1)
      ORDER BY i.product_id, CASE WHEN i.variant_id = '' THEN 0 ELSE 1 END, lower(v.variant_name), i.variant_id`,
   ),
 };

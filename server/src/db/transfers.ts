@@ -61,7 +61,7 @@ export const OPEN = `'draft', 'pending_approval', 'approved', 'dispatched', 'par
 
 // Transfers still under way first, then the newest.
 const LIST_ORDER = `ORDER BY CASE WHEN t.status IN (${OPEN}) THEN 1 ELSE 0 END DESC,
-  t.created_at DESC, t.id LIMIT ?`;
+  t.created_at DESC, t.id LIMIT ? OFFSET ?`;
 
 export const transferStatements = {
   /**
@@ -95,14 +95,14 @@ export const transferStatements = {
     sqlite: `${VIEW} WHERE t.id = ? AND t.business_id = ?`,
     postgres: `${VIEW} WHERE t.id = ? AND t.business_id = ? FOR UPDATE OF t`,
   }),
-  /** (business_id, branch_id, branch_id, limit): where the branch sends or receives */
-  ofBranch: query<[string, string, string, number], TransferView>(
+  /** (business_id, branch_id, branch_id, limit, offset): where the branch sends or receives */
+  ofBranch: query<[string, string, string, number, number], TransferView>(
     `${VIEW} WHERE t.business_id = ? AND (t.source_branch_id = ? OR t.destination_branch_id = ?) ${LIST_ORDER}`,
   ),
-  /** (business_id, limit) */
-  ofBusiness: query<[string, number], TransferView>(`${VIEW} WHERE t.business_id = ? ${LIST_ORDER}`),
-  /** (business_id, membership_id, membership_id, limit): either end at a branch the member is assigned to */
-  ofMember: query<[string, string, string, number], TransferView>(
+  /** (business_id, limit, offset) */
+  ofBusiness: query<[string, number, number], TransferView>(`${VIEW} WHERE t.business_id = ? ${LIST_ORDER}`),
+  /** (business_id, membership_id, membership_id, limit, offset): either end at a branch the member is assigned to */
+  ofMember: query<[string, string, string, number, number], TransferView>(
     `${VIEW} WHERE t.business_id = ?
        AND (t.source_branch_id IN (SELECT branch_id FROM branch_staff WHERE membership_id = ?)
          OR t.destination_branch_id IN (SELECT branch_id FROM branch_staff WHERE membership_id = ?)) ${LIST_ORDER}`,

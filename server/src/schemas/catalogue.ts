@@ -113,3 +113,19 @@ export const BranchPriceBody = Type.Object({
 export type BranchPriceBody = Static<typeof BranchPriceBody>;
 
 export { BranchQuery };
+
+/** A spreadsheet row: column name to cell; the import checks each cell and names the row of a bad one. */
+const ImportRow = Type.Unsafe<Record<string, string | number | null>>({
+  type: 'object',
+  additionalProperties: { type: ['string', 'number', 'null'], maxLength: 2000 },
+  maxProperties: 40,
+});
+
+export const ProductImportBody = Type.Object({
+  business_id: Opt(LooseText(100)),
+  branch_id: LooseText(100, 'The branch that receives the opening stock of new products.'),
+  rows: Type.Array(ImportRow, { maxItems: 5000, description: 'Up to 5,000 rows; each may carry its file "row".' }),
+  dry_run: Opt(LooseFlag('Check only: answer the problems and counts, write nothing.')),
+  idempotency_key: Opt(LooseText(200)),
+});
+export type ProductImportBody = Static<typeof ProductImportBody>;

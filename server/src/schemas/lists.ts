@@ -48,7 +48,12 @@ export const BranchParams = Type.Object({ branchId: Id });
 export type BranchParams = Static<typeof BranchParams>;
 
 export const BranchListQuery = Type.Object(
-  Paging,
+  {
+    ...Paging,
+    q: Type.Optional(
+      Type.String({ maxLength: 200, description: 'Inventory only: part of the name, product ID, barcode or SKU.' }),
+    ),
+  },
   paged(
     'product id (inventory: 500 products a page with all their variant rows, at most 5,000) or id (prices: the whole list unless limit is given, at most 10,000)',
   ),

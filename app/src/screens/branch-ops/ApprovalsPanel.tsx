@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -14,14 +14,15 @@ import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import { ApiService } from '../../api';
+import { HISTORY_PAGE } from '../../api/stock-control';
 import { sessionCan } from '../../models/auth-session';
 import type { BranchModel } from '../../models/branch-models';
 import type { ApprovalRequestModel } from '../../models/stock-control-models';
 import { useBackClose } from '../../navigation/navigation';
 import { AuthService } from '../../services/auth-service';
 import { useMessageBar } from '../../widgets/message-bar';
-import { Colors, EmptyPanel, PanelFrame, PermissionPanel, ValueRow } from './display-pieces';
-import { usePanelLoad } from './panel-load';
+import { Colors, EmptyPanel, MoreRows, PanelFrame, PermissionPanel, ValueRow } from './display-pieces';
+import { useHistoryPages, usePanelLoad } from './panel-load';
 import { title } from './panel-text';
 import { CountLineFigures } from './StockCountsPanel';
 
@@ -64,9 +65,14 @@ export function ApprovalsPanel({ branch }: { branch: BranchModel }) {
 
 function ApprovalQueue({ branch, userId }: { branch: BranchModel; userId: string }) {
   const bar = useMessageBar();
-  const panel = usePanelLoad(NO_REQUESTS, async () =>
-    requestsOfBranch(await ApiService.fetchApprovals(branch.branchId), branch.branchId),
-  );
+  const history = useHistoryPages();
+  // What the backend sent before this branch's own were picked: a full last page means more may follow.
+  const fetched = useRef(0);
+  const panel = usePanelLoad(NO_REQUESTS, async () => {
+    const all = await ApiService.fetchApprovals(branch.branchId, history.pages());
+    fetched.current = all.length;
+    return requestsOfBranch(all, branch.branchId);
+  });
   const [review, setReview] = useState<{ request: ApprovalRequestModel; action: Decision; details: ReactNode } | null>(
     null,
   );
@@ -190,6 +196,13 @@ function ApprovalQueue({ branch, userId }: { branch: BranchModel; userId: string
             })}
           </Box>
         )}
+        <MoreRows
+          rows={fetched.current}
+          pages={history.shown}
+          pageSize={HISTORY_PAGE}
+          loading={panel.loading}
+          onMore={() => history.more(panel.load)}
+        />
       </PanelFrame>
       {review ? (
         <DecisionDialog

@@ -1,4 +1,8 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import SearchIcon from '@mui/icons-material/Search';
+import { ListPager, usePagedRows } from '../../widgets/ListPager';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -22,8 +26,10 @@ import { Colors, SectionCard } from './display-pieces';
 import { EditorDialog, useEditor } from './EditorDialog';
 import { PriceFields, type PriceFieldValues } from './PriceFields';
 
-/** The section lists this many rows at most. */
+/** The section shows this many rows a page; the pager reaches every other row. */
 export const INVENTORY_ROWS_SHOWN = 100;
+// Typing pauses this long before the branch's stock is searched.
+const SEARCH_PAUSE_MS = 300;
 
 export function rowName(row: BranchInventoryItem): string {
   return row.variantName === '' ? row.productName : `${row.productName} · ${row.variantName}`;
@@ -49,6 +55,48 @@ export function BranchInventorySection({
     variants: readonly ProductVariant[];
   } | null>(null);
   const [opening, setOpening] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const [found, setFound] = useState<{ query: string; rows: readonly BranchInventoryItem[] } | null>(null);
+  const [searchError, setSearchError] = useState<string | null>(null);
+  const latestSearch = useRef(0);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const query = search.trim();
+
+  // The server searches name, product ID, barcode and SKU; a newer search replaces an older one.
+  useEffect(() => {
+    const serial = ++latestSearch.current;
+    if (query === '') {
+      setFound(null);
+      setSearchError(null);
+      return;
+    }
+    const timer = setTimeout(() => {
+      ApiService.searchBranchInventory(branch.branchId, query).then(
+        (rows) => {
+          if (!shown.current || serial !== latestSearch.current) return;
+          setFound({ query, rows });
+          setSearchError(null);
+        },
+        (failure: unknown) => {
+          if (!shown.current || serial !== latestSearch.current) return;
+          setSearchError(ApiService.friendlyError(failure));
+        },
+      );
+    }, SEARCH_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [branch.branchId, query, rows]);
+
+  const searching = query !== '' && found?.query !== query && searchError === null;
+  const listed = query === '' ? rows : (found?.rows ?? []);
+  const paged = usePagedRows(listed, INVENTORY_ROWS_SHOWN);
+  const { setPage } = paged;
+  useEffect(() => setPage(0), [query, setPage]);
 
   const open = async (row: BranchInventoryItem) => {
     setOpening(row.branchInventoryId || row.productId);
@@ -86,11 +134,34 @@ export function BranchInventorySection({
 
   return (
     <SectionCard title="Branch inventory & prices" icon={<Inventory2Icon />}>
+      {rows.length > 0 ? (
+        <TextField
+          size="small"
+          fullWidth
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+          placeholder="Name, barcode or SKU"
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search branch stock', enterKeyHint: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      ) : null}
+      {searching ? <LinearProgress aria-label="Searching branch stock" /> : null}
+      {searchError !== null ? <Typography color="error">{searchError}</Typography> : null}
       {rows.length === 0 ? (
         <Typography color="text.secondary">No products are assigned to this branch yet.</Typography>
+      ) : query !== '' && found?.query === query && listed.length === 0 ? (
+        <Typography color="text.secondary">No stock row matches this search.</Typography>
       ) : (
         <List dense disablePadding aria-label="Branch stock">
-          {rows.slice(0, INVENTORY_ROWS_SHOWN).map((row, index) => (
+          {paged.rows.map((row, index) => (
             <ListItem
               key={row.branchInventoryId || `${row.productId}:${row.variantId}:${index}`}
               disablePadding
@@ -126,6 +197,7 @@ export function BranchInventorySection({
           ))}
         </List>
       )}
+      <ListPager label="Branch stock" {...paged.pager} />
       {editing && (
         <StockEditorDialog
           branch={branch}

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -14,19 +14,24 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import { ApiService } from '../../api';
+import { HISTORY_PAGE } from '../../api/stock-control';
 import type { BranchModel } from '../../models/branch-models';
 import type { StockCountItem, StockCountModel } from '../../models/stock-control-models';
 import { useBackClose } from '../../navigation/navigation';
 import { useMessageBar } from '../../widgets/message-bar';
+import { ListPager, usePagedRows } from '../../widgets/ListPager';
+import { ProductPicker, type PickerChoice } from '../../widgets/ProductPicker';
+import type { BranchInventoryItem } from '../../models/inventory-models';
+import type { ProductModel } from '../../models/product-model';
 import { countFingerprint, countableRows, readCountForm, type CountFormRow } from './count-lines';
-import { Colors, EmptyPanel, PanelFrame, StatusChip } from './display-pieces';
+import { Colors, EmptyPanel, MoreRows, PanelFrame, StatusChip } from './display-pieces';
 import { isConflict, OperationKeys, signedVariance } from './operation-keys';
-import { usePanelLoad } from './panel-load';
+import { useHistoryPages, usePanelLoad } from './panel-load';
 import { stockRowName } from './TransfersPanel';
 
 const NO_COUNTS: readonly StockCountModel[] = [];
-/** A new count covers at most this many stock rows. */
-const COUNT_ROWS = 100;
+/** Count lines shown a page; a whole branch's lines are reached with the pager or the line search. */
+const COUNT_LINES_SHOWN = 50;
 
 type CountAction = 'submit' | 'cancel' | 'apply';
 
@@ -52,12 +57,60 @@ interface CountForm {
   readonly rows: CountFormRow[];
   readonly notes: string;
   readonly stockCountId: string | null;
+  /** Products (and variants) a line may be added for; none when the catalogue could not be read. */
+  readonly addable: readonly AddableItem[];
+}
+
+/** A product or variant that may be counted, with what the branch holds of it (0 without a row). */
+interface AddableItem extends PickerChoice {
+  readonly productId: string;
+  readonly variantId: string;
+}
+
+/** Every product and variant of the catalogue, with the branch's stock where the branch has a row. */
+function addableItems(products: readonly ProductModel[], rows: readonly BranchInventoryItem[]): AddableItem[] {
+  const held = new Map(rows.map((row) => [`${row.productId}:${row.variantId}`, row.stockQty]));
+  const items: AddableItem[] = [];
+  for (const p of products) {
+    if (!p.isActive) continue;
+    const codes = [p.barcode, p.sku, p.localProductId];
+    items.push({
+      key: `${p.productId}:`,
+      productId: p.productId,
+      variantId: '',
+      name: p.productName,
+      codes,
+      stock: held.get(`${p.productId}:`) ?? 0,
+    });
+    for (const v of p.variants) {
+      const key = `${p.productId}:${v.variantId}`;
+      items.push({
+        key,
+        productId: p.productId,
+        variantId: v.variantId,
+        name: `${p.productName} · ${v.variantName}`,
+        codes: [v.barcode, v.sku],
+        stock: held.get(key) ?? 0,
+      });
+    }
+  }
+  return items;
+}
+
+/** The catalogue for adding lines; a count still opens with its lines when it cannot be read. */
+async function catalogueOrNone(): Promise<readonly ProductModel[]> {
+  try {
+    return await ApiService.fetchProducts(500);
+  } catch {
+    return [];
+  }
 }
 
 /** Physical counts of the branch: drafted here, approved by someone else, then applied to the stock. */
 export function StockCountsPanel({ branch }: { branch: BranchModel }) {
   const bar = useMessageBar();
-  const panel = usePanelLoad(NO_COUNTS, () => ApiService.fetchStockCounts(branch.branchId));
+  const history = useHistoryPages();
+  const panel = usePanelLoad(NO_COUNTS, () => ApiService.fetchStockCounts(branch.branchId, history.pages()));
   const keys = useRef(new OperationKeys(() => ApiService.newOperationId()));
   const [form, setForm] = useState<CountForm | null>(null);
   const [review, setReview] = useState<StockCountModel | null>(null);
@@ -68,7 +121,8 @@ export function StockCountsPanel({ branch }: { branch: BranchModel }) {
 
   const startNew = async () => {
     try {
-      const rows = await ApiService.fetchBranchInventory(branch.branchId);
+      // The whole branch is counted: its rows come page by page, every one of them.
+      const [rows, products] = await Promise.all([ApiService.fetchBranchInventory(branch.branchId), catalogueOrNone()]);
       if (rows.length === 0) {
         message('This branch has no inventory to count.', true);
         return;
@@ -80,18 +134,17 @@ export function StockCountsPanel({ branch }: { branch: BranchModel }) {
         heldLabel: (held) => `System: ${held}`,
         seenLabel: 'Seen',
         notesLabel: 'Count notes',
-        rows: countableRows(rows)
-          .slice(0, COUNT_ROWS)
-          .map((row) => ({
-            productId: row.productId,
-            variantId: row.variantId,
-            displayName: stockRowName(row),
-            held: row.stockQty,
-            seenText: String(row.stockQty),
-            reasonText: '',
-          })),
+        rows: countableRows(rows).map((row) => ({
+          productId: row.productId,
+          variantId: row.variantId,
+          displayName: stockRowName(row),
+          held: row.stockQty,
+          seenText: String(row.stockQty),
+          reasonText: '',
+        })),
         notes: '',
         stockCountId: null,
+        addable: addableItems(products, rows),
       });
     } catch (failure) {
       message(ApiService.friendlyError(failure), true);
@@ -100,7 +153,11 @@ export function StockCountsPanel({ branch }: { branch: BranchModel }) {
 
   const startEdit = async (count: StockCountModel) => {
     try {
-      const fresh = await ApiService.fetchStockCount(count.stockCountId);
+      const [fresh, products, rows] = await Promise.all([
+        ApiService.fetchStockCount(count.stockCountId),
+        catalogueOrNone(),
+        ApiService.fetchBranchInventory(branch.branchId).catch(() => []),
+      ]);
       if (!panel.isShown()) return;
       setForm({
         title: `Edit ${fresh.countNumber}`,
@@ -118,6 +175,7 @@ export function StockCountsPanel({ branch }: { branch: BranchModel }) {
         })),
         notes: fresh.notes,
         stockCountId: fresh.stockCountId,
+        addable: addableItems(products, rows),
       });
     } catch (failure) {
       message(ApiService.friendlyError(failure), true);
@@ -226,6 +284,13 @@ export function StockCountsPanel({ branch }: { branch: BranchModel }) {
             ))}
           </Box>
         )}
+        <MoreRows
+          rows={panel.data.length}
+          pages={history.shown}
+          pageSize={HISTORY_PAGE}
+          loading={panel.loading}
+          onMore={() => history.more(panel.load)}
+        />
       </PanelFrame>
       {form ? (
         <CountDialog
@@ -244,17 +309,59 @@ export function StockCountsPanel({ branch }: { branch: BranchModel }) {
 function CountDialog({ form, onClose }: { form: CountForm; onClose: (done: CountForm | null) => void }) {
   const [rows, setRows] = useState(form.rows);
   const [notes, setNotes] = useState(form.notes);
+  const [find, setFind] = useState('');
   useBackClose(true, () => onClose(null));
   const change = (index: number, patch: Partial<CountFormRow>) =>
     setRows((old) => old.map((row, i) => (i === index ? { ...row, ...patch } : row)));
+  const wanted = find.trim().toLowerCase();
+  const shown = useMemo(
+    () =>
+      rows
+        .map((row, index) => ({ row, index }))
+        .filter(({ row }) => wanted === '' || row.displayName.toLowerCase().includes(wanted)),
+    [rows, wanted],
+  );
+  const paged = usePagedRows(shown, COUNT_LINES_SHOWN);
+  // A product picked to count joins the lines (or is found among them) and is shown at once.
+  const add = (key: string | null) => {
+    const item = form.addable.find((a) => a.key === key);
+    if (!item) return;
+    if (!rows.some((row) => row.productId === item.productId && row.variantId === item.variantId)) {
+      const held = item.stock ?? 0;
+      setRows((old) => [
+        {
+          productId: item.productId,
+          variantId: item.variantId,
+          displayName: item.name,
+          held,
+          seenText: String(held),
+          reasonText: '',
+        },
+        ...old,
+      ]);
+    }
+    setFind(item.name);
+  };
   return (
     <Dialog open onClose={() => onClose(null)} aria-labelledby="count-dialog-title" fullWidth maxWidth="sm">
       <DialogTitle id="count-dialog-title">{form.title}</DialogTitle>
       <DialogContent>
         {form.intro ? <DialogContentText>{form.intro}</DialogContentText> : null}
-        <Stack spacing={2} sx={{ pt: 1.5 }}>
-          {rows.map((row, index) => (
-            <Box key={`${row.productId}:${row.variantId}:${index}`} role="group" aria-label={row.displayName}>
+        <Stack spacing={1.5} sx={{ pt: 1.5 }}>
+          {form.addable.length > 0 ? (
+            <ProductPicker label="Count a product" choices={form.addable} value={null} onChange={add} size="small" />
+          ) : null}
+          <TextField
+            size="small"
+            label="Find a line"
+            value={find}
+            onChange={(event) => setFind(event.target.value)}
+            helperText={`${rows.length} ${rows.length === 1 ? 'line' : 'lines'} in this count`}
+          />
+        </Stack>
+        <Stack spacing={2} sx={{ pt: 2 }}>
+          {paged.rows.map(({ row, index }) => (
+            <Box key={`${row.productId}:${row.variantId}`} role="group" aria-label={row.displayName}>
               <Typography sx={{ fontWeight: 800 }}>{row.displayName}</Typography>
               <Typography variant="body2" color="text.secondary">
                 {form.heldLabel(row.held)}
@@ -278,6 +385,8 @@ function CountDialog({ form, onClose }: { form: CountForm; onClose: (done: Count
               </Box>
             </Box>
           ))}
+          {shown.length === 0 ? <Typography color="text.secondary">No line matches.</Typography> : null}
+          <ListPager label="Count lines" {...paged.pager} />
           <TextField label={form.notesLabel} value={notes} onChange={(event) => setNotes(event.target.value)} />
         </Stack>
       </DialogContent>

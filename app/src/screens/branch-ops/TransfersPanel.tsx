@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -15,15 +15,16 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import LocalShippingOutlinedIcon from '@mui/icons-material/LocalShippingOutlined';
 import { ApiService } from '../../api';
-import type { ReceivedLine } from '../../api/stock-control';
+import { HISTORY_PAGE, type ReceivedLine } from '../../api/stock-control';
 import type { BranchModel } from '../../models/branch-models';
 import type { BranchInventoryItem } from '../../models/inventory-models';
 import type { InventoryTransfer, TransferAction } from '../../models/stock-control-models';
 import { useBackClose } from '../../navigation/navigation';
 import { useMessageBar } from '../../widgets/message-bar';
-import { Colors, EmptyPanel, PanelFrame, StatusChip } from './display-pieces';
+import { ProductPicker } from '../../widgets/ProductPicker';
+import { Colors, EmptyPanel, MoreRows, PanelFrame, StatusChip } from './display-pieces';
 import { isConflict, OperationKeys, wholeNumber } from './operation-keys';
-import { usePanelLoad } from './panel-load';
+import { useHistoryPages, usePanelLoad } from './panel-load';
 import { title } from './panel-text';
 
 const NO_TRANSFERS: readonly InventoryTransfer[] = [];
@@ -61,11 +62,34 @@ export function readReceipt(
   return { lines };
 }
 
+interface CreateLine {
+  /** The chosen stock row, or none while the line's product is not chosen yet. */
+  readonly row: BranchInventoryItem | null;
+  readonly quantityText: string;
+}
+
 interface CreateChoice {
   readonly destination: BranchModel;
-  readonly row: BranchInventoryItem;
-  readonly quantityText: string;
+  readonly lines: readonly CreateLine[];
   readonly notes: string;
+}
+
+/** The lines of a new transfer, checked in order; the first bad line stops it with its message. */
+export function readTransferLines(
+  lines: readonly CreateLine[],
+): { lines: { row: BranchInventoryItem; quantity: number }[] } | { refusal: string } {
+  const read: { row: BranchInventoryItem; quantity: number }[] = [];
+  const seen = new Set<string>();
+  for (const line of lines) {
+    if (line.row === null) return { refusal: 'Choose a product for every line.' };
+    const quantity = wholeNumber(line.quantityText, 0);
+    if (quantity < 1 || quantity > line.row.stockQty) return { refusal: 'Enter a quantity within available stock.' };
+    const key = `${line.row.productId}:${line.row.variantId}`;
+    if (seen.has(key)) return { refusal: `${stockRowName(line.row)} is on two lines.` };
+    seen.add(key);
+    read.push({ row: line.row, quantity });
+  }
+  return { lines: read };
 }
 
 type OpenDialog =
@@ -76,7 +100,8 @@ type OpenDialog =
 /** Stock moved between branches: created here, approved by someone else, dispatched and received. */
 export function TransfersPanel({ branch }: { branch: BranchModel }) {
   const bar = useMessageBar();
-  const panel = usePanelLoad(NO_TRANSFERS, () => ApiService.fetchTransfers(branch.branchId));
+  const history = useHistoryPages();
+  const panel = usePanelLoad(NO_TRANSFERS, () => ApiService.fetchTransfers(branch.branchId, history.pages()));
   const createKeys = useRef(new OperationKeys(() => ApiService.newOperationId()));
   const actionKeys = useRef(new OperationKeys(() => ApiService.newOperationId()));
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
@@ -107,18 +132,16 @@ export function TransfersPanel({ branch }: { branch: BranchModel }) {
 
   /** True once the draft exists; otherwise the dialog stays open with what was typed. */
   const create = async (choice: CreateChoice): Promise<boolean> => {
-    const quantity = wholeNumber(choice.quantityText, 0);
-    if (quantity < 1 || quantity > choice.row.stockQty) {
-      message('Enter a quantity within available stock.', true);
+    const read = readTransferLines(choice.lines);
+    if ('refusal' in read) {
+      message(read.refusal, true);
       return false;
     }
     const notes = choice.notes.trim();
     const fingerprint = [
       branch.branchId,
       choice.destination.branchId,
-      choice.row.productId,
-      choice.row.variantId,
-      String(quantity),
+      ...read.lines.map((line) => `${line.row.productId}:${line.row.variantId}:${line.quantity}`),
       notes,
     ].join('|');
     const key = createKeys.current.keyFor(fingerprint);
@@ -127,9 +150,11 @@ export function TransfersPanel({ branch }: { branch: BranchModel }) {
         {
           sourceBranchId: branch.branchId,
           destinationBranchId: choice.destination.branchId,
-          productId: choice.row.productId,
-          variantId: choice.row.variantId,
-          quantity,
+          lines: read.lines.map((line) => ({
+            productId: line.row.productId,
+            variantId: line.row.variantId,
+            quantity: line.quantity,
+          })),
           notes,
         },
         key,
@@ -228,6 +253,13 @@ export function TransfersPanel({ branch }: { branch: BranchModel }) {
             ))}
           </Box>
         )}
+        <MoreRows
+          rows={panel.data.length}
+          pages={history.shown}
+          pageSize={HISTORY_PAGE}
+          loading={panel.loading}
+          onMore={() => history.more(panel.load)}
+        />
       </PanelFrame>
       {dialog?.kind === 'create' ? (
         <CreateTransferDialog
@@ -316,11 +348,18 @@ function CreateTransferDialog({
   onClose: (choice: CreateChoice | null) => void;
 }) {
   const [destination, setDestination] = useState(0);
-  const [product, setProduct] = useState(0);
-  const [quantityText, setQuantityText] = useState('1');
+  const [lines, setLines] = useState<CreateLine[]>(() => [
+    { row: rows.length === 1 ? rows[0] : null, quantityText: '1' },
+  ]);
   const [notes, setNotes] = useState('');
   useBackClose(true, () => onClose(null));
-  const row = rows[product];
+  const keyOf = (row: BranchInventoryItem) => row.branchInventoryId || `${row.productId}:${row.variantId}`;
+  const choices = useMemo(
+    () => rows.map((row) => ({ key: keyOf(row), name: stockRowName(row), stock: row.stockQty })),
+    [rows],
+  );
+  const change = (index: number, patch: Partial<CreateLine>) =>
+    setLines((old) => old.map((line, i) => (i === index ? { ...line, ...patch } : line)));
   return (
     <Dialog open onClose={() => onClose(null)} aria-labelledby="create-transfer-title" fullWidth maxWidth="xs">
       <DialogTitle id="create-transfer-title">Create stock transfer</DialogTitle>
@@ -338,24 +377,47 @@ function CreateTransferDialog({
               </MenuItem>
             ))}
           </TextField>
-          <TextField
-            select
-            label="Product"
-            value={product}
-            onChange={(event) => setProduct(Number(event.target.value))}
-          >
-            {rows.map((stock, i) => (
-              <MenuItem key={stock.branchInventoryId || `${stock.productId}:${stock.variantId}`} value={i}>
-                {`${stockRowName(stock)} (${stock.stockQty})`}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            label={`Quantity (max ${row.stockQty})`}
-            value={quantityText}
-            onChange={(event) => setQuantityText(event.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          />
+          {lines.map((line, index) => (
+            <Box
+              key={index}
+              role="group"
+              aria-label={`Line ${index + 1}`}
+              sx={{ display: 'grid', gap: 1, borderLeft: 3, borderColor: 'divider', pl: 1 }}
+            >
+              <ProductPicker
+                label="Product"
+                choices={choices}
+                value={line.row ? keyOf(line.row) : null}
+                onChange={(key) => change(index, { row: rows.find((row) => keyOf(row) === key) ?? null })}
+              />
+              <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+                <TextField
+                  label={line.row ? `Quantity (max ${line.row.stockQty})` : 'Quantity'}
+                  value={line.quantityText}
+                  onChange={(event) => change(index, { quantityText: event.target.value })}
+                  slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+                  sx={{ flex: 1 }}
+                />
+                {lines.length > 1 ? (
+                  <Button
+                    color="inherit"
+                    onClick={() => setLines((old) => old.filter((_, i) => i !== index))}
+                    aria-label={`Remove line ${index + 1}`}
+                  >
+                    Remove
+                  </Button>
+                ) : null}
+              </Box>
+            </Box>
+          ))}
+          <Box>
+            <Button
+              startIcon={<AddIcon />}
+              onClick={() => setLines((old) => [...old, { row: null, quantityText: '1' }])}
+            >
+              Add line
+            </Button>
+          </Box>
           <TextField
             label="Notes"
             value={notes}
@@ -367,10 +429,7 @@ function CreateTransferDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button
-          variant="contained"
-          onClick={() => onClose({ destination: destinations[destination], row, quantityText, notes })}
-        >
+        <Button variant="contained" onClick={() => onClose({ destination: destinations[destination], lines, notes })}>
           Create draft
         </Button>
       </DialogActions>

@@ -165,3 +165,27 @@ export function PanelFrame({
     </PullToRefresh>
   );
 }
+
+/** "Show more" under a history list whose last page came full, so older rows stay reachable. */
+export function MoreRows({
+  rows,
+  pages,
+  pageSize,
+  loading,
+  onMore,
+}: {
+  rows: number;
+  pages: number;
+  pageSize: number;
+  loading: boolean;
+  onMore: () => void;
+}) {
+  if (rows < pages * pageSize) return null;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <Button onClick={onMore} disabled={loading}>
+        Show more
+      </Button>
+    </Box>
+  );
+}

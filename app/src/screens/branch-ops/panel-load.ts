@@ -48,3 +48,21 @@ export interface PanelActions {
   readonly reload: () => Promise<void>;
   readonly isShown: () => boolean;
 }
+
+/**
+ * How many pages of a history list a panel reads: one at first, one more each time the person asks
+ * for more; a reload reads as many as are shown, so nothing shown disappears.
+ */
+export function useHistoryPages() {
+  const pages = useRef(1);
+  const [shown, setShown] = useState(1);
+  return {
+    pages: () => pages.current,
+    shown,
+    more: (load: () => Promise<void>) => {
+      pages.current += 1;
+      setShown(pages.current);
+      void load();
+    },
+  };
+}

@@ -10,7 +10,7 @@ import { requestsOfBranch, reviewKind } from './ApprovalsPanel';
 import { countFingerprint, readCountForm, type CountFormRow } from './count-lines';
 import { OperationKeys } from './operation-keys';
 import { StockCountsPanel } from './StockCountsPanel';
-import { readReceipt, TransfersPanel } from './TransfersPanel';
+import { readReceipt, readTransferLines, TransfersPanel } from './TransfersPanel';
 
 beforeEach(() => setHost(new MemoryHost()));
 afterEach(() => {
@@ -51,6 +51,44 @@ describe('receipt and count forms', () => {
     ['part of it', ['3', '0'], { lines: [{ transferItemId: 'i1', quantityReceived: 3 }] }],
   ])('a receipt with %s', (_, typed, expected) => {
     expect(readReceipt(sent, typed)).toEqual(expected);
+  });
+
+  const rice = BranchInventoryItem.fromJson({ id: 'r1', product_id: 'p1', product_name: 'Rice', stock_qty: 9 });
+  const beans = BranchInventoryItem.fromJson({ id: 'r2', product_id: 'p2', product_name: 'Beans', stock_qty: 2 });
+  it.each([
+    [
+      'two products',
+      [
+        [rice, '9'],
+        [beans, '1'],
+      ],
+      {
+        lines: [
+          { row: rice, quantity: 9 },
+          { row: beans, quantity: 1 },
+        ],
+      },
+    ],
+    [
+      'a line without a product',
+      [
+        [rice, '1'],
+        [null, '1'],
+      ],
+      { refusal: 'Choose a product for every line.' },
+    ],
+    ['more than the branch holds', [[beans, '3']], { refusal: 'Enter a quantity within available stock.' }],
+    ['a quantity of 0', [[rice, '0']], { refusal: 'Enter a quantity within available stock.' }],
+    [
+      'one product on two lines',
+      [
+        [rice, '1'],
+        [rice, '2'],
+      ],
+      { refusal: 'Rice is on two lines.' },
+    ],
+  ] as const)('a transfer with %s', (_, lines, expected) => {
+    expect(readTransferLines(lines.map(([row, quantityText]) => ({ row, quantityText })))).toEqual(expected);
   });
 
   const row = (held: number, seenText: string, reasonText = ''): CountFormRow => ({
@@ -130,8 +168,8 @@ describe('TransfersPanel', () => {
     expect(screen.getByRole('dialog', { name: 'Create stock transfer' })).toBe(dialog);
     await send();
     expect(create.mock.calls.map((call) => call[1])).toEqual(['key-1', 'key-1', 'key-2']);
-    expect(create.mock.calls.map((call) => call[0].quantity)).toEqual([3, 3, 3]);
-    expect(create.mock.calls[0][0]).toMatchObject({ destinationBranchId: 'B', productId: 'p1' });
+    expect(create.mock.calls.map((call) => call[0].lines.map((line) => line.quantity))).toEqual([[3], [3], [3]]);
+    expect(create.mock.calls[0][0]).toMatchObject({ destinationBranchId: 'B', lines: [{ productId: 'p1' }] });
     expect(await screen.findByText('Transfer draft created. Submit it for independent approval.')).not.toBeNull();
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Create stock transfer' })).toBeNull());
   });

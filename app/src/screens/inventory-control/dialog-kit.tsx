@@ -11,10 +11,11 @@ import {
   Stack,
   TextField,
 } from '@mui/material';
-import { useId, useRef, type ReactElement, type ReactNode } from 'react';
+import { useId, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
 import type { ProductModel, ProductVariant } from '../../models/product-model';
 import { useBackClose } from '../../navigation/navigation';
 import { shopCurrencyCode } from '../../utils/money-format';
+import { ProductPicker } from '../../widgets/ProductPicker';
 
 /** What the screen hands each action: the loaded products, the branch, and how to report the outcome. */
 export interface InventoryActionContext {
@@ -172,7 +173,6 @@ export function unitDropdown(
   );
 }
 
-/** A drop-down of every loaded product, in the loaded order, with `product` selected. */
 /** The chosen variant of a product that has variants: the one picked, else its first; none without variants. */
 export function chosenVariant(product: ProductModel | null, variantId: string): ProductVariant | null {
   const variants = product?.variants ?? [];
@@ -205,43 +205,51 @@ export function variantDropdown(
   );
 }
 
+/** Every loaded product as the picker offers it: by name, with its stock, found by its codes too. */
+function ProductDropdown({
+  products,
+  product,
+  onChanged,
+  label,
+}: {
+  products: readonly ProductModel[];
+  product: ProductModel | null;
+  onChanged: (product: ProductModel) => void;
+  label: string;
+}) {
+  const choices = useMemo(
+    () =>
+      products.map((p) => ({
+        key: p.productId,
+        name: p.productName,
+        stock: p.stockQty,
+        unit: p.unit ?? undefined,
+        codes: [p.barcode, p.sku, p.localProductId],
+      })),
+    [products],
+  );
+  return (
+    <ProductPicker
+      label={label}
+      choices={choices}
+      value={product?.productId ?? null}
+      onChange={(key) => {
+        const chosen = products.find((p) => p.productId === key);
+        if (chosen) onChanged(chosen);
+      }}
+      size="small"
+    />
+  );
+}
+
+/** A type-to-search field over every loaded product, with `product` selected. */
 export function productDropdown(
   products: readonly ProductModel[],
   product: ProductModel | null,
   onChanged: (product: ProductModel) => void,
   label = 'Product',
 ): ReactElement {
-  const index = product === null ? -1 : products.indexOf(product);
-  return (
-    <TextField
-      select
-      label={label}
-      value={index < 0 ? '' : String(index)}
-      onChange={(event) => {
-        const chosen = products[Number(event.target.value)];
-        if (chosen) onChanged(chosen);
-      }}
-      fullWidth
-      size="small"
-      slotProps={{ select: { renderValue: (value) => products[Number(value)]?.productName ?? '' } }}
-    >
-      {products.map((entry, i) => (
-        <MenuItem key={`${entry.productId}-${i}`} value={String(i)}>
-          <span
-            style={{
-              display: 'block',
-              minWidth: 0,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
-            {entry.productName}
-          </span>
-        </MenuItem>
-      ))}
-    </TextField>
-  );
+  return <ProductDropdown products={products} product={product} onChanged={onChanged} label={label} />;
 }
 
 function pad2(value: number): string {

@@ -3,6 +3,8 @@ import ClearIcon from '@mui/icons-material/Clear';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
+import DownloadIcon from '@mui/icons-material/FileDownloadOutlined';
+import UploadFileIcon from '@mui/icons-material/UploadFileOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
@@ -18,7 +20,17 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  lazy,
+  Suspense,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { deactivateProduct as deactivateProductRequest } from '../../api/products';
 import { friendlyError } from '../../api/transport';
 import { useNavigation } from '../../navigation/navigation';
@@ -39,6 +51,12 @@ import { DeactivateProductDialog, ProductCard, ProductDetailsCard } from './Prod
 import { ProductFormDialog } from './ProductFormDialog';
 import { catalogueTotals, filterChipsFor, visibleProducts, type ProductFilter } from './product-list';
 import { oneLine } from '../../utils/search-text';
+import { ShareService } from '../../services/share-service';
+import type { ProductImportOutcome } from '../../api/products';
+import { productsCsv } from './product-csv';
+
+// The import dialog brings the CSV reader; neither is needed until someone imports.
+const ImportProductsDialog = lazy(() => import('./ImportProductsDialog'));
 
 export interface ProductsScreenProps {
   branchId: string;
@@ -79,6 +97,7 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
   const [savedAt, setSavedAt] = useState<Date | null>(null);
   const [form, setForm] = useState<FormRequest | null>(null);
   const [deactivating, setDeactivating] = useState<DeactivateRequest | null>(null);
+  const [importing, setImporting] = useState(false);
 
   const shown = useRef(true);
   const latestLoad = useRef(0);
@@ -218,6 +237,29 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
     else await openProductForm(null, result.code, false);
   }, [branchId, navigation, openProductForm]);
 
+  const closeImport = useCallback(
+    async (outcome: ProductImportOutcome | null) => {
+      setImporting(false);
+      if (outcome === null) return;
+      const count = outcome.created + outcome.updated;
+      setStatus(
+        `${count} ${count === 1 ? 'product' : 'products'} imported.${outcome.updated > 0 ? ` ${outcome.updated} updated.` : ''}`,
+      );
+      await loadProducts();
+    },
+    [loadProducts],
+  );
+
+  const exportProducts = useCallback(async () => {
+    try {
+      const how = await ShareService.instance.saveTextFile('products.csv', productsCsv(productsRef.current));
+      if (!shown.current) return;
+      if (how === 'copied') setStatus('Products copied as CSV.');
+    } catch (failure) {
+      if (shown.current) setError(friendlyError(failure));
+    }
+  }, []);
+
   const totals = useMemo(() => catalogueTotals(products), [products]);
   const visible = useMemo(() => visibleProducts(products, search, filter), [products, search, filter]);
   const chips = filterChipsFor(canManageProducts);
@@ -269,6 +311,33 @@ export default function ProductsScreen({ branchId }: ProductsScreenProps) {
         </Box>
 
         {canManageProducts ? addButtons : null}
+        {canManageProducts ? (
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <Button
+              variant="text"
+              startIcon={<UploadFileIcon />}
+              onClick={() => setImporting(true)}
+              disabled={loading}
+              sx={addButtonSx}
+            >
+              Import products
+            </Button>
+            <Button
+              variant="text"
+              startIcon={<DownloadIcon />}
+              onClick={() => void exportProducts()}
+              disabled={loading}
+              sx={addButtonSx}
+            >
+              Export products
+            </Button>
+          </Box>
+        ) : null}
+        {importing ? (
+          <Suspense fallback={<LinearProgress aria-label="Opening the import" />}>
+            <ImportProductsDialog branchId={branchId} onClose={(outcome) => void closeImport(outcome)} />
+          </Suspense>
+        ) : null}
 
         <TextField
           value={search}

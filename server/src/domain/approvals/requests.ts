@@ -44,13 +44,14 @@ export async function listApprovals(
   status: ApprovalStatus,
   scope: BranchScope,
   limit: number,
+  offset = 0,
 ) {
   const s = approvalStatements;
   const rows =
     'branchId' in scope
-      ? await s.ofBranch.all(db, businessId, status, scope.branchId, limit)
+      ? await s.ofBranch.all(db, businessId, status, scope.branchId, limit, offset)
       : scope.membershipId === null
-        ? await s.ofBusiness.all(db, businessId, status, limit)
-        : await s.ofMember.all(db, businessId, status, scope.membershipId, limit);
+        ? await s.ofBusiness.all(db, businessId, status, limit, offset)
+        : await s.ofMember.all(db, businessId, status, scope.membershipId, limit, offset);
   return rows.map(approvalJson);
 }

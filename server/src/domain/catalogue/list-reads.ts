@@ -62,7 +62,7 @@ interface BranchPage extends Business, PageRequest {
   nowIso: string;
 }
 
-export async function branchInventoryPage(db: Db, args: BranchPage): Promise<ListText> {
+export async function branchInventoryPage(db: Db, args: BranchPage & { query?: string }): Promise<ListText> {
   const page = await listBranchInventory(db, args.businessId, args.branchId, args.nowIso, args);
   return listText({ inventory: page.items }, page.next);
 }

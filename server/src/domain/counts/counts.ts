@@ -99,16 +99,19 @@ export async function countAnswer(db: Db, businessId: string, countId: string) {
   return (await withItems(db, [await requireCount(db, businessId, countId)]))[0];
 }
 
-export async function listCounts(db: Db, businessId: string, scope: BranchScope, limit: number) {
+export async function listCounts(db: Db, businessId: string, scope: BranchScope, limit: number, offset = 0) {
   const s = countStatements;
   const rows =
     'branchId' in scope
-      ? await s.ofBranch.all(db, businessId, scope.branchId, limit)
+      ? await s.ofBranch.all(db, businessId, scope.branchId, limit, offset)
       : scope.membershipId === null
-        ? await s.ofBusiness.all(db, businessId, limit)
-        : await s.ofMember.all(db, businessId, scope.membershipId, limit);
+        ? await s.ofBusiness.all(db, businessId, limit, offset)
+        : await s.ofMember.all(db, businessId, scope.membershipId, limit, offset);
   return withItems(db, rows);
 }
+
+/** A count may cover every stock row of a branch. */
+export const MAX_COUNT_LINES = 10_000;
 
 export interface CountLineInput {
   productId: string;
@@ -124,7 +127,7 @@ export interface CountInput {
 
 /** Reads and checks the body before any transaction starts. */
 export function readCount(body: Body): CountInput {
-  const lines = readLines(body).map((raw, i) => {
+  const lines = readLines(body, 'items', MAX_COUNT_LINES).map((raw, i) => {
     const item = asBody(raw, `items[${i}]`);
     const counted = readInteger(item, 'counted_quantity');
     if (counted === undefined || counted < 0 || counted > MAX_COUNTED) {

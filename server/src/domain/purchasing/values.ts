@@ -46,10 +46,11 @@ export function readCalendarDate(body: Body, key: string, path = key): string | 
 }
 
 /** The list under `key`, with 1 to 200 objects. */
-export function readLines(body: Body, key = 'items'): unknown[] {
+export function readLines(body: Body, key = 'items', max = MAX_LINES): unknown[] {
   const items = body[key];
   if (!Array.isArray(items) || items.length === 0)
     throw new FieldError(key, `"${key}" must be a list with at least one line.`);
-  if (items.length > MAX_LINES) throw new FieldError(key, `"${key}" must have at most ${MAX_LINES} entries.`);
+  if (items.length > max)
+    throw new FieldError(key, `"${key}" must have at most ${max.toLocaleString('en-US')} entries.`);
   return items;
 }

@@ -17,6 +17,7 @@ import { baseSellingPrice, isPriceInForce, isScheduledPrice, pricesInForceFor, v
 import { changedFields, recordAudit } from '../../db/audit.js';
 import { branchStatements } from '../../db/branches.js';
 import { type PageRequest, pageOf } from '../paging.js';
+import { foldQuery } from '../../db/search-text.js';
 
 // What one branch holds and charges.
 
@@ -31,16 +32,22 @@ export async function listBranchInventory(
   businessId: string,
   branchId: string,
   nowIso: string,
-  page: PageRequest,
+  page: PageRequest & { query?: string },
 ) {
   const [afterProduct] = (page.after ?? ['']) as [string];
   const s = branchInventoryStatements;
-  const picked = (await s.productIdsAfter.all(db, branchId, businessId, afterProduct, page.limit + 1)).map(
-    (r) => r.product_id,
-  );
+  const folded = page.query ? foldQuery(page.query) : '';
+  const picked = (
+    folded
+      ? await s.matchingProductIdsAfter.all(db, branchId, afterProduct, folded, page.limit + 1)
+      : await s.productIdsAfter.all(db, branchId, businessId, afterProduct, page.limit + 1)
+  ).map((r) => r.product_id);
   const { items: productIds, next } = pageOf(picked, page.limit, (id) => [id]);
   if (productIds.length === 0) return { items: [], next };
-  const rows = await s.rowsBetween.all(db, branchId, productIds[0], productIds[productIds.length - 1]);
+  // A search's page skips products between its first and last: those rows are not read.
+  const rows = folded
+    ? await s.rowsOf.all(db, branchId, JSON.stringify(productIds))
+    : await s.rowsBetween.all(db, branchId, productIds[0], productIds[productIds.length - 1]);
   const prices = await pricesInForceFor(db, branchId, nowIso, productIds);
   const items = rows.map((r) => {
     const product = { id: r.product_id, selling_price_minor: r.product_price_minor };

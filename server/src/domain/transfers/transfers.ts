@@ -98,14 +98,14 @@ export async function transferAnswer(db: Db, businessId: string, transferId: str
 }
 
 /** Transfers a branch sends or receives (or of every branch in scope), those under way first. */
-export async function listTransfers(db: Db, businessId: string, scope: BranchScope, limit: number) {
+export async function listTransfers(db: Db, businessId: string, scope: BranchScope, limit: number, offset = 0) {
   const s = transferStatements;
   const rows =
     'branchId' in scope
-      ? await s.ofBranch.all(db, businessId, scope.branchId, scope.branchId, limit)
+      ? await s.ofBranch.all(db, businessId, scope.branchId, scope.branchId, limit, offset)
       : scope.membershipId === null
-        ? await s.ofBusiness.all(db, businessId, limit)
-        : await s.ofMember.all(db, businessId, scope.membershipId, scope.membershipId, limit);
+        ? await s.ofBusiness.all(db, businessId, limit, offset)
+        : await s.ofMember.all(db, businessId, scope.membershipId, scope.membershipId, limit, offset);
   return withItems(db, rows);
 }
 

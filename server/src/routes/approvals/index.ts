@@ -21,6 +21,9 @@ const ListQuery = Type.Object({
   ),
   branch_id: Type.Optional(Type.String({ maxLength: 100 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, description: 'At most this many; 100 by default, at most 500.' })),
+  offset: Type.Optional(
+    Type.Integer({ minimum: 0, maximum: 1_000_000, description: 'Rows of the list to pass over: the next page.' }),
+  ),
 });
 type ListQuery = Static<typeof ListQuery>;
 const Params = Type.Object({ approvalId: Id });
@@ -62,7 +65,9 @@ export async function approvalRoutes(app: FastifyInstance): Promise<void> {
       const scope = await branchScopeOf(request, branchId);
       const limit = pageLimit(request.query.limit, 100, 500);
       const status = request.query.status ?? 'pending';
-      const rows = await app.store.read((db) => listApprovals(db, businessId, status, scope, limit));
+      const rows = await app.store.read((db) =>
+        listApprovals(db, businessId, status, scope, limit, request.query.offset ?? 0),
+      );
       const allowed = new Map<string | null, boolean>();
       const approvals: typeof rows = [];
       for (const row of rows) {

@@ -18,7 +18,8 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
   type BranchListRequest = { Params: BranchParams; Querystring: BranchListQuery };
   const listOptions = { ...auth, schema: { params: BranchParams, querystring: BranchListQuery } };
 
-  // A page holds whole products (each with all its variant rows), by product id.
+  // A page holds whole products (each with all its variant rows), by product id; `q` keeps the
+  // products whose name, product ID, barcode or SKU holds it.
   app.get<BranchListRequest>('/branches/:branchId/inventory', listOptions, async (request, reply) => {
     const businessId = requireBusiness(request);
     const branch = await requireBranch(request, request.params.branchId, { inactiveToOwners: true });
@@ -28,6 +29,7 @@ export async function branchStockRoutes(base: FastifyInstance): Promise<void> {
       nowIso: app.now().toISOString(),
       limit: pageLimit(request.query.limit, 500, 5000),
       after: decodeCursor('branch-inventory', ['s'], request.query.after),
+      query: request.query.q,
     });
     return sendListText(request, reply, page, page.next && { list: 'branch-inventory', key: page.next });
   });

@@ -3,12 +3,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireBranch, requireBusiness, requireRole } from '../../plugins/access.js';
 import { createProduct, deactivateProduct, lookupByCode, updateProduct } from '../../domain/catalogue/products.js';
 import { PRODUCT_WRITERS } from '../../domain/roles.js';
-import { asBody, readText } from '../../domain/values.js';
+import { asBody, readFlag, readText } from '../../domain/values.js';
 import { ProductListQuery } from '../../schemas/lists.js';
 import { decodeCursor, pageLimit, readListPage, sendListText } from '../list-answer.js';
 import { stockScopeOf } from '../stock-scope.js';
 import { BranchQuery, BusinessQuery } from '../../schemas/common.js';
-import { CodeParams, ProductBody, ProductParams } from '../../schemas/catalogue.js';
+import { CodeParams, ProductBody, ProductImportBody, ProductParams } from '../../schemas/catalogue.js';
+import { importProducts } from '../../domain/catalogue/import.js';
+import { idempotencyKeyOf, runIdempotent } from '../../plugins/idempotency.js';
 
 export async function productRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
@@ -50,6 +52,27 @@ export async function productRoutes(base: FastifyInstance): Promise<void> {
       createProduct(db, actor(businessId, request.auth.userId), { body, branchId: branch?.id, at }),
     );
     return reply.status(201).send(product);
+  });
+
+  // A whole spreadsheet in one request: 5,000 rows of long names fit in a few megabytes.
+  const importing = { ...auth, schema: { body: ProductImportBody }, bodyLimit: 8 * 1024 * 1024 };
+  app.post('/products/import', importing, async (request) => {
+    const businessId = requireBusiness(request);
+    requireRole(request, PRODUCT_WRITERS);
+    const body = asBody(request.body);
+    const branch = await requireBranch(request, readText(body, 'branch_id'), { roles: PRODUCT_WRITERS });
+    const dryRun = readFlag(body, 'dry_run', false);
+    const input = { branchId: branch.id, rows: request.body.rows, dryRun, at: app.now().toISOString() };
+    const who = actor(businessId, request.auth.userId);
+    // A check writes nothing, so it takes no key: the import that follows it may carry the same one.
+    if (dryRun) return app.store.read((db) => importProducts(db, who, input));
+    const key = idempotencyKeyOf(request, 'idempotency_key');
+    const answer = await runIdempotent(
+      app,
+      { businessId, operation: 'product_import', key, request: { ...body, branch_id: branch.id } },
+      async (db) => ({ statusCode: 200, body: await importProducts(db, who, input) }),
+    );
+    return answer.body;
   });
 
   const update = { ...auth, schema: { params: ProductParams, querystring: BranchQuery, body: ProductBody } };

@@ -7,6 +7,7 @@ import {
   countAnswer,
   createCount,
   listCounts,
+  MAX_COUNT_LINES,
   readCount,
   requireCount,
   saveCount,
@@ -24,6 +25,9 @@ const ListQuery = Type.Object({
   business_id: Type.Optional(Type.String({ maxLength: 100 })),
   branch_id: Type.Optional(Type.String({ maxLength: 100 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, description: 'At most this many; 100 by default, at most 500.' })),
+  offset: Type.Optional(
+    Type.Integer({ minimum: 0, maximum: 1_000_000, description: 'Rows of the list to pass over: the next page.' }),
+  ),
 });
 type ListQuery = Static<typeof ListQuery>;
 const Params = Type.Object({ stockCountId: Id });
@@ -40,13 +44,15 @@ const CreateBody = Type.Object({
   idempotency_key: Type.Optional(LooseText(200)),
   branch_id: Type.Optional(LooseText(100)),
   notes: Type.Optional(LooseText(1000)),
-  items: Type.Array(Line, { minItems: 1, maxItems: 200 }),
+  items: Type.Array(Line, { minItems: 1, maxItems: MAX_COUNT_LINES }),
 });
 const SaveBody = Type.Object({
   business_id: Type.Optional(LooseText(100)),
   notes: Type.Optional(LooseText(1000)),
-  items: Type.Array(Line, { minItems: 1, maxItems: 200 }),
+  items: Type.Array(Line, { minItems: 1, maxItems: MAX_COUNT_LINES }),
 });
+// A whole branch's count: 10,000 lines with their reasons.
+const COUNT_BODY_LIMIT = 8 * 1024 * 1024;
 const ActionBody = Type.Object({
   business_id: Type.Optional(LooseText(100)),
   action: Type.String({ maxLength: 40 }),
@@ -63,7 +69,9 @@ export async function stockCountRoutes(app: FastifyInstance): Promise<void> {
       const businessId = requireBusiness(request);
       const scope = await branchScopeOf(request, request.query.branch_id);
       const limit = pageLimit(request.query.limit, 100, 500);
-      return { stock_counts: await app.store.read((db) => listCounts(db, businessId, scope, limit)) };
+      return {
+        stock_counts: await app.store.read((db) => listCounts(db, businessId, scope, limit, request.query.offset ?? 0)),
+      };
     },
   );
 
@@ -80,7 +88,7 @@ export async function stockCountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/stock-counts',
-    { ...auth, schema: { querystring: BusinessQuery, body: CreateBody } },
+    { ...auth, schema: { querystring: BusinessQuery, body: CreateBody }, bodyLimit: COUNT_BODY_LIMIT },
     async (request, reply) => {
       const businessId = requireBusiness(request);
       await requireRoleInSomeBranch(request, PRODUCT_WRITERS);
@@ -103,7 +111,7 @@ export async function stockCountRoutes(app: FastifyInstance): Promise<void> {
 
   app.patch<{ Params: Params }>(
     '/stock-counts/:stockCountId',
-    { ...auth, schema: { params: Params, querystring: BusinessQuery, body: SaveBody } },
+    { ...auth, schema: { params: Params, querystring: BusinessQuery, body: SaveBody }, bodyLimit: COUNT_BODY_LIMIT },
     async (request) => {
       const businessId = requireBusiness(request);
       await requireRoleInSomeBranch(request, PRODUCT_WRITERS);

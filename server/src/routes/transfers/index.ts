@@ -24,6 +24,9 @@ const ListQuery = Type.Object({
   business_id: Type.Optional(Type.String({ maxLength: 100 })),
   branch_id: Type.Optional(Type.String({ maxLength: 100, description: 'Transfers this branch sends or receives.' })),
   limit: Type.Optional(Type.Integer({ minimum: 1, description: 'At most this many; 100 by default, at most 500.' })),
+  offset: Type.Optional(
+    Type.Integer({ minimum: 0, maximum: 1_000_000, description: 'Rows of the list to pass over: the next page.' }),
+  ),
 });
 type ListQuery = Static<typeof ListQuery>;
 const Params = Type.Object({ transferId: Id });
@@ -83,7 +86,9 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
       const businessId = requireBusiness(request);
       const scope = await branchScopeOf(request, request.query.branch_id);
       const limit = pageLimit(request.query.limit, 100, 500);
-      return { transfers: await app.store.read((db) => listTransfers(db, businessId, scope, limit)) };
+      return {
+        transfers: await app.store.read((db) => listTransfers(db, businessId, scope, limit, request.query.offset ?? 0)),
+      };
     },
   );
 

@@ -45,7 +45,9 @@ function setup(products: readonly ProductModel[] = [juice, soap]) {
 
 async function choose(field: string, option: string) {
   fireEvent.mouseDown(screen.getByRole('combobox', { name: field }));
-  fireEvent.click(await screen.findByRole('option', { name: option }));
+  // A product picker's option also names the product's stock.
+  const named = (name: string) => name === option || (name.startsWith(`${option} `) && name.endsWith(' in stock'));
+  fireEvent.click(await screen.findByRole('option', { name: named }));
 }
 
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
@@ -134,7 +136,7 @@ describe('ProductCodingMenu', () => {
   it('joins one product chosen twice in a bundle', async () => {
     setup();
     fireEvent.click(screen.getByRole('button', { name: 'Create a product bundle' }));
-    expect(screen.getByRole('combobox', { name: 'Second product' }).textContent).toBe('Soap');
+    expect(screen.getByRole<HTMLInputElement>('combobox', { name: 'Second product' }).value).toBe('Soap');
     type('Bundle name', 'Juice crate');
     type('Bundle selling price', '3000');
     type('First-product quantity', '2');

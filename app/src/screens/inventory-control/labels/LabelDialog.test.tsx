@@ -51,7 +51,9 @@ function setup(overrides: Partial<LabelPrinting> = {}, products = [rice, salt]) 
 
 async function choose(field: string, option: string) {
   fireEvent.mouseDown(screen.getByRole('combobox', { name: field }));
-  fireEvent.click(await screen.findByRole('option', { name: option }));
+  // A product picker's option also names the product's stock.
+  const named = (name: string) => name === option || (name.startsWith(`${option} `) && name.endsWith(' in stock'));
+  fireEvent.click(await screen.findByRole('option', { name: named }));
 }
 
 const print = () => act(async () => fireEvent.click(screen.getByRole('button', { name: 'Print' })));
@@ -115,7 +117,7 @@ describe('LabelDialog', () => {
     expect(screen.queryByRole('combobox', { name: 'Unit label' })).toBeNull();
     const reloaded = salt.copyWith({ units: [unit({ unitCode: 'bag', quantityInBase: 25, barcode: 'SALT-BAG' })] });
     reload({ ...context, products: [reloaded, rice] });
-    expect(screen.getByRole('combobox', { name: 'Product' }).textContent).toBe('Salt');
+    expect(screen.getByRole<HTMLInputElement>('combobox', { name: 'Product' }).value).toBe('Salt');
     await choose('Unit label', 'bag');
     await print();
     expect(rendered[0]).toMatchObject({ code: 'SALT-BAG', pieces: 25 });
