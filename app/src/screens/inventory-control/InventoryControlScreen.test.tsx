@@ -211,7 +211,7 @@ describe('InventoryControlScreen', () => {
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).queryByRole('combobox', { name: 'Variant' })).toBeNull();
     fireEvent.mouseDown(within(dialog).getByRole('combobox', { name: 'Product' }));
-    fireEvent.click(await screen.findByRole('option', { name: 'Shirt' }));
+    fireEvent.click(await screen.findByRole('option', { name: /^Shirt / }));
     const variantField = within(dialog).getByRole('combobox', { name: 'Variant' });
     expect(variantField.textContent).toBe('Red');
     fireEvent.mouseDown(variantField);
