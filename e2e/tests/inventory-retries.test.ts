@@ -256,7 +256,7 @@ describe('purchase orders', () => {
       .click();
     const dialog = inventory.dialog;
     await dialog.waitFor();
-    expect(await dialog.getByRole('combobox', { name: 'Product' }).innerText()).toContain(pasteName);
+    expect(await dialog.getByRole('combobox', { name: 'Product' }).inputValue()).toContain(pasteName);
     await dialog.getByText('Quantity in pack (6 tin each)').waitFor();
     await inventory.fill(dialog, { 'Quantity received': '12' });
     await inventory.confirm(dialog, 'Receive');

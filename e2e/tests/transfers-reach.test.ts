@@ -68,8 +68,8 @@ describe('a transfer from a branch the sender alone works at', () => {
     const dialog = page.getByRole('dialog', { name: 'Create stock transfer' });
     await dialog.getByLabel('Send to').click();
     await page.getByRole('option', { name: demoBranches.lekki.name }).click();
-    await dialog.getByLabel('Product').click();
-    await page.getByRole('option', { name: new RegExp(`^${name} \\(`) }).click();
+    await dialog.getByLabel('Product').fill(name);
+    await page.getByRole('option', { name: new RegExp(`^${name} 5 (bottle )?in stock$`) }).click();
     await dialog.getByLabel('Quantity (max 5)').fill('4');
     await dialog.getByRole('button', { name: 'Create draft' }).click();
     await page.getByText('Transfer draft created. Submit it for independent approval.').waitFor();
