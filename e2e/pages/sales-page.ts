@@ -81,9 +81,19 @@ export class SalesPage {
     return lines;
   }
 
+  /** The quantity field of a product's cart row. */
+  quantityField(name: string): Locator {
+    return this.page.getByRole('textbox', { name: `Quantity of ${name}`, exact: true });
+  }
+
   /** The quantity shown on the cart row of a product. */
   async cartQuantity(name: string): Promise<string> {
-    return (await this.page.getByLabel(`Quantity of ${name}`, { exact: true }).textContent()) ?? '';
+    return this.quantityField(name).inputValue();
+  }
+
+  /** The total and the complete button kept in view while the cart holds a line. */
+  get chargeBar(): Locator {
+    return this.page.getByTestId('sales-charge-bar');
   }
 
   /** The subtitle of a product row ("NGN 1,500.00 · 18 in stock"). */

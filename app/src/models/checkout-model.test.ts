@@ -137,6 +137,16 @@ describe('adding and changing lines within stock', () => {
     expect(cart.cartItems.map((l) => l.product.productId)).toEqual(['b', 'a']);
   });
 
+  it.each([
+    ['a typed quantity within stock', 12, 12],
+    ['a typed quantity above stock stops at the stock', 40, 30],
+    ['a typed 0 leaves the line as it was', 0, 1],
+  ])('%s', (_name, typed, expected) => {
+    const cart = cartWith([product({ stockQty: 30 }), 1]);
+    cart.setQuantity(cart.cartItems[0], typed);
+    expect(cart.cartItems[0].quantity).toBe(expected);
+  });
+
   it('keeps a line in place when it grows', () => {
     const a = product({ productId: 'a' });
     const b = product({ productId: 'b' });

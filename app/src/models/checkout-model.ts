@@ -396,8 +396,7 @@ export class SaleCart {
 
   /** Moves a line by delta within the stock its product record carries; 0 removes it. */
   changeQuantity(item: CartItem, delta: number): void {
-    const perUnit = item.quantityInBase;
-    const maxQuantity = Math.max(0, Math.trunc(item.availableBaseStock / perUnit));
+    const maxQuantity = SaleCart.maxQuantity(item);
     const next = Math.min(Math.max(item.quantity + delta, 0), maxQuantity);
     const key = item.key;
     const lines = this.current.lines;
@@ -411,6 +410,17 @@ export class SaleCart {
       // A line keeps its place in the cart when its quantity changes.
       this.change({ lines: lines.map((line, index) => (index === at ? item.copyWith(next) : line)) });
     }
+  }
+
+  /** The greatest quantity of a line the stock its product record carries allows. */
+  static maxQuantity(item: CartItem): number {
+    return Math.max(0, Math.trunc(item.availableBaseStock / item.quantityInBase));
+  }
+
+  /** Sets a line to a typed whole quantity, capped by stock as adding one is; below 1 changes nothing. */
+  setQuantity(item: CartItem, quantity: number): void {
+    if (!Number.isInteger(quantity) || quantity < 1) return;
+    this.changeQuantity(item, quantity - item.quantity);
   }
 
   /**

@@ -25,12 +25,19 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import { matchingProducts } from '../../models/catalogue-assembly';
-import { PAYMENT_METHODS, discountTypeOf, type CartItem, type PaymentMethod } from '../../models/checkout-model';
+import {
+  PAYMENT_METHODS,
+  SaleCart,
+  discountTypeOf,
+  type CartItem,
+  type PaymentMethod,
+} from '../../models/checkout-model';
 import { useReloadWhenShown } from '../../navigation/tab-activity';
 import { useKeyboardWedge } from '../../scanning';
 import { AuthService } from '../../services/auth-service';
@@ -39,6 +46,7 @@ import { SavedCatalogueNote } from '../../widgets/SavedCatalogueNote';
 import { formatShopMoney, shopCurrencyCode } from '../../utils/money-format';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { wrappingTextArea } from '../../widgets/layout-styles';
+import { ABOVE_TAB_BAR } from '../../widgets/tab-bar-height';
 import { useStoreValue } from '../../widgets/use-store-value';
 import { AddCustomerDialog } from '../customers/AddCustomerDialog';
 import { CreditDialog } from '../customers/CreditDialog';
@@ -242,6 +250,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
                     line={line}
                     money={money}
                     onChange={(delta) => cart.changeQuantity(line, delta)}
+                    onSetQuantity={(quantity) => cart.setQuantity(line, quantity)}
                   />
                 ))}
               </Stack>
@@ -373,16 +382,41 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
           </Stack>
         </Section>
 
-        <Button
-          variant="contained"
-          size="large"
-          fullWidth
-          disabled={!sale.hasLines || saving}
-          onClick={() => void controller.complete()}
-          startIcon={saving ? <CircularProgress size={18} color="inherit" /> : null}
+        {/* With a line in the cart the total and the complete button stay in view above the tab bar;
+            being sticky, the bar keeps its own room at the end, so it never covers the last field. */}
+        <Box
+          data-testid="sales-charge-bar"
+          sx={
+            sale.hasLines
+              ? {
+                  position: 'sticky',
+                  bottom: ABOVE_TAB_BAR,
+                  zIndex: 2,
+                  mx: -2,
+                  px: 2,
+                  py: 1,
+                  bgcolor: 'background.paper',
+                  borderTop: `1px solid ${TradeletColors.hairline}`,
+                }
+              : undefined
+          }
         >
-          {saving ? 'Completing sale' : `Complete sale · ${money(sale.total)}`}
-        </Button>
+          {sale.hasLines ? (
+            <Box sx={{ mb: 1 }} data-testid="charge-bar-total">
+              <TotalRow label="Total to pay" value={money(sale.total)} emphasised />
+            </Box>
+          ) : null}
+          <Button
+            variant="contained"
+            size="large"
+            fullWidth
+            disabled={!sale.hasLines || saving}
+            onClick={() => void controller.complete()}
+            startIcon={saving ? <CircularProgress size={18} color="inherit" /> : null}
+          >
+            {saving ? 'Completing sale' : `Complete sale · ${money(sale.total)}`}
+          </Button>
+        </Box>
       </Stack>
 
       <UnitSheet
@@ -481,13 +515,18 @@ function CartRow({
   line,
   money,
   onChange,
+  onSetQuantity,
 }: {
   line: CartItem;
   money: (amount: number) => string;
   onChange: (delta: number) => void;
+  onSetQuantity: (quantity: number) => void;
 }) {
+  // While the field is being typed in it shows what was typed: an emptied field on the way to a new
+  // figure must not drop the line. Otherwise (and after "+" or "−") it shows the line's quantity.
+  const [typed, setTyped] = useState<string | null>(null);
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', py: 1 }} data-testid="sales-cart-row">
+    <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', py: 1 }} data-testid="sales-cart-row">
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 800 }}>{line.displayName}</Typography>
         <Typography variant="body2" color="text.secondary">{`${line.unitName} · ${money(line.lineTotal)}`}</Typography>
@@ -495,12 +534,28 @@ function CartRow({
       <IconButton aria-label={`One less ${line.displayName}`} onClick={() => onChange(-1)}>
         <RemoveIcon />
       </IconButton>
-      <Typography
-        sx={{ minWidth: 24, textAlign: 'center', fontWeight: 800 }}
-        aria-label={`Quantity of ${line.displayName}`}
-      >
-        {line.quantity}
-      </Typography>
+      <TextField
+        value={typed ?? String(line.quantity)}
+        size="small"
+        onChange={(event) => {
+          const digits = event.target.value.replace(/\D/g, '');
+          const wanted = Number(digits);
+          const max = SaleCart.maxQuantity(line);
+          if (digits !== '' && wanted >= 1) onSetQuantity(Math.min(wanted, max));
+          setTyped(digits !== '' && wanted > max ? String(max) : digits);
+        }}
+        onBlur={() => setTyped(null)}
+        onFocus={(event) => event.target.select()}
+        sx={{ width: 64, flexShrink: 0 }}
+        slotProps={{
+          htmlInput: {
+            'aria-label': `Quantity of ${line.displayName}`,
+            inputMode: 'numeric',
+            pattern: '[0-9]*',
+            style: { textAlign: 'center', fontWeight: 800 },
+          },
+        }}
+      />
       <IconButton aria-label={`One more ${line.displayName}`} disabled={!line.canAddOne} onClick={() => onChange(1)}>
         <AddIcon />
       </IconButton>

@@ -1,0 +1,96 @@
+// The counter at shop speed on a 390-pixel phone: the charge bar in view, typed quantities.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { branchStock, createProduct, registerStore, sales, type Store } from '../fixtures/selling-api';
+import { openSales, signedIn, type SignedIn } from '../fixtures/selling-session';
+import { type SalesPage } from '../pages/sales-page';
+import { launchBrowser } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+
+let server: RunningServer;
+let browser: Browser;
+let store: Store;
+let session: SignedIn;
+let salesPage: SalesPage;
+const ids: Record<string, string> = {};
+const SHELF = ['Bread', 'Eggs', 'Soap', 'Salt', 'Tea', 'Water'];
+
+beforeAll(async () => {
+  server = await startServer();
+  store = await registerStore(server.baseUrl);
+  for (const [i, name] of SHELF.entries()) {
+    ids[name] = await createProduct(store, {
+      name,
+      localId: `SHELF-${i}`,
+      barcode: `60012300101${i}`,
+      sellingPrice: 500,
+      costPrice: 300,
+      stock: 40,
+    });
+  }
+  ids.Juice = await createProduct(store, {
+    name: 'Juice',
+    localId: 'JUICE-1',
+    barcode: '6001230010200',
+    sellingPrice: 1500,
+    costPrice: 1000,
+    stock: 30,
+    unit: 'bottle',
+  });
+  browser = await launchBrowser();
+  session = await signedIn(browser, store);
+  salesPage = await openSales(session);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** Where an element sits in the viewport, in CSS pixels. */
+async function box(locator: import('playwright-core').Locator) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('not shown');
+  return b;
+}
+
+describe('the counter on a 390-pixel phone', () => {
+  it('keeps the total and Complete in view above the tab bar with six lines, never over the last line', async () => {
+    for (const name of SHELF) await salesPage.addProduct(name);
+    expect(await salesPage.cartRows.count()).toBe(6);
+    const viewport = salesPage.page.viewportSize()!;
+    const tabBar = await box(salesPage.page.getByRole('navigation', { name: 'Main' }));
+
+    await salesPage.page.evaluate(() => window.scrollTo(0, 0));
+    const complete = await box(salesPage.completeButton);
+    expect(complete.y).toBeGreaterThanOrEqual(0);
+    expect(complete.y + complete.height).toBeLessThanOrEqual(tabBar.y + 0.5);
+    expect(await salesPage.chargeBar.textContent()).toContain('NGN 3,000.00');
+    expect(await salesPage.completeButton.textContent()).toBe('Complete sale · NGN 3,000.00');
+
+    // Scrolled to the end, the last field stands clear above the bar.
+    await salesPage.page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const lastField = await box(salesPage.page.getByRole('textbox', { name: 'POS', exact: true }));
+    const bar = await box(salesPage.chargeBar);
+    expect(lastField.y + lastField.height).toBeLessThanOrEqual(bar.y + 0.5);
+    expect(bar.y + bar.height).toBeLessThanOrEqual(Math.min(tabBar.y, viewport.height) + 0.5);
+
+    for (const name of SHELF) await salesPage.page.getByRole('button', { name: `One less ${name}` }).click();
+    await expect.poll(() => salesPage.cartRows.count()).toBe(0);
+  });
+
+  it('takes a typed quantity of 12, capped by the stock as "+" is, and sells it', async () => {
+    await salesPage.addProduct('Juice');
+    const field = salesPage.quantityField('Juice');
+    await field.fill('12');
+    expect(await salesPage.completeButton.textContent()).toBe('Complete sale · NGN 18,000.00');
+    await field.fill('45');
+    expect(await salesPage.cartQuantity('Juice')).toBe('30');
+    expect(await salesPage.page.getByRole('button', { name: 'One more Juice' }).isDisabled()).toBe(true);
+    await field.fill('12');
+    await salesPage.payFullBy('Transfer');
+    await salesPage.completeAndCloseReceipt();
+    expect((await sales(store))[0]).toMatchObject({ total_amount: 18000 });
+    expect(await branchStock(store, ids.Juice)).toBe(18);
+  });
+});
