@@ -37,6 +37,15 @@ beforeAll(async () => {
     stock: 30,
     unit: 'bottle',
   });
+  ids.Rice = await createProduct(store, {
+    name: 'Rice',
+    localId: 'RICE-50',
+    barcode: '6001230010300',
+    sellingPrice: 18500,
+    costPrice: 15000,
+    stock: 5,
+    unit: 'bag',
+  });
   browser = await launchBrowser();
   session = await signedIn(browser, store);
   salesPage = await openSales(session);
@@ -92,5 +101,23 @@ describe('the counter on a 390-pixel phone', () => {
     await salesPage.completeAndCloseReceipt();
     expect((await sales(store))[0]).toMatchObject({ total_amount: 18000 });
     expect(await branchStock(store, ids.Juice)).toBe(18);
+  });
+
+  it('shows the change on cash above the total, and records the payment as the amount due', async () => {
+    await salesPage.addProduct('Rice');
+    await salesPage.setPayment('Cash', '20000');
+    await expect.poll(() => salesPage.page.getByTestId('sales-change').textContent()).toBe('Change: NGN 1,500.00');
+    expect(await salesPage.page.getByTestId('total-paid').textContent()).toBe('PaidNGN 18,500.00');
+    const lines = await salesPage.completeAndCloseReceipt();
+    expect(lines).toEqual(
+      expect.arrayContaining(['Paid: NGN 18,500.00', 'Cash tendered: NGN 20,000.00', 'Change: NGN 1,500.00']),
+    );
+    expect((await sales(store))[0]).toMatchObject({
+      total_amount: 18500,
+      amount_paid: 18500,
+      amount_due: 0,
+      cash_tendered: 20000,
+      cash_change: 1500,
+    });
   });
 });

@@ -42,6 +42,10 @@ export function receiptText(result: CheckoutResult, cart: SaleCart, site: string
   if (discount > 0) lines.push(`Discount: ${formatShopMoney(discount)}`);
   lines.push(`TOTAL: ${formatShopMoney(result.totalAmount)}`);
   lines.push(`Paid: ${formatShopMoney(result.amountPaid)}`);
+  if (result.cashChange > 0) {
+    lines.push(`Cash tendered: ${formatShopMoney(result.cashTendered)}`);
+    lines.push(`Change: ${formatShopMoney(result.cashChange)}`);
+  }
   if (result.amountDue > 0) lines.push(`Balance due: ${formatShopMoney(result.amountDue)}`);
   lines.push(`Payment: ${result.paymentMethod}`);
   if (result.customerName !== '') lines.push(`Customer: ${result.customerName}`);

@@ -369,6 +369,15 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
               ))}
             </Box>
             <TotalRow label="Paid" value={money(sale.amountPaid)} />
+            {sale.change > 0 ? (
+              <Typography
+                role="status"
+                data-testid="sales-change"
+                sx={{ fontSize: 19, fontWeight: 800, color: TradeletColors.darkGreen, textAlign: 'right' }}
+              >
+                {`Change: ${money(sale.change)}`}
+              </Typography>
+            ) : null}
             {leavesCredit ? (
               <TotalRow label="Credit balance" value={money(sale.amountDue)} emphasised />
             ) : (
