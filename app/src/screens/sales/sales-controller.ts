@@ -13,7 +13,7 @@ import { syncOffline } from '../../services/sync-service';
 import { Store } from '../../utils/store';
 import { saleLineForCode } from './code-match';
 import { CounterDesk, defaultDeskDeps } from './counter-desk';
-import { deviceStorageState, type SalesDeps, type StorageState } from './sales-deps';
+import { counterReceiptHeader, deviceStorageState, type SalesDeps, type StorageState } from './sales-deps';
 import type { UnitChoice } from './UnitSheet';
 
 // Products per request; the whole catalogue is read, page after page.
@@ -265,7 +265,11 @@ export class SalesController {
   private showReceipt(result: CheckoutResult): Promise<void> {
     return new Promise<void>((resolve) => {
       this.update({
-        receipt: { text: receiptText(result, this.cart), receiptNumber: result.receiptNumber, closed: resolve },
+        receipt: {
+          text: receiptText(result, this.cart, undefined, (this.deps.receiptHeader ?? counterReceiptHeader)()),
+          receiptNumber: result.receiptNumber,
+          closed: resolve,
+        },
       });
     });
   }

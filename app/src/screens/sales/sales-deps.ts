@@ -5,7 +5,8 @@ import type { CheckoutDeps } from '../../services/cart-checkout-service';
 import { CatalogueService, type LoadedCatalogue, type LoadedCustomers } from '../../services/catalogue-service';
 import { OfflineCheckoutService } from '../../services/offline-queue-service';
 import type { OpenCartService } from '../../services/open-cart-service';
-import { printReceipt, shareReceipt } from '../../services/receipt-service';
+import { AuthService } from '../../services/auth-service';
+import { printReceipt, shareReceipt, type ReceiptHeader } from '../../services/receipt-service';
 import type { SyncDeps } from '../../services/sync-service';
 import type { DeskDeps } from './counter-desk';
 
@@ -27,6 +28,21 @@ export interface SalesDeps {
   readonly openCart?: Pick<OpenCartService, 'keeping' | 'onKeepingChange' | 'save' | 'take'>;
   /** Whether sales stored offline survive the app closing; the default asks the device store. */
   readonly storageState?: () => Promise<StorageState>;
+  /** Who sells here, as the receipt names it; the default reads the session and the selected branch. */
+  readonly receiptHeader?: () => ReceiptHeader;
+}
+
+/** The signed-in business, the selected branch and the signed-in person. */
+export function counterReceiptHeader(): ReceiptHeader {
+  const session = AuthService.instance.session;
+  const branch = BranchContextService.instance.selectedBranch;
+  return {
+    businessName: session?.businessName ?? '',
+    branchName: branch?.branchName ?? '',
+    branchAddress: [branch?.address ?? '', branch?.city ?? ''].filter((part) => part.trim() !== '').join(', '),
+    branchPhone: branch?.phone ?? '',
+    servedBy: session?.fullName ?? '',
+  };
 }
 
 /** "memory": the browser gives no storage at all; "full": writes are refused (quota). */
@@ -47,4 +63,5 @@ export const defaultSalesDeps: SalesDeps = {
   shareReceipt,
   printReceipt,
   storageState: deviceStorageState,
+  receiptHeader: counterReceiptHeader,
 };
