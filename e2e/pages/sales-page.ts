@@ -73,6 +73,23 @@ export class SalesPage {
     await this.receipt.waitFor({ state: 'detached' });
   }
 
+  /** The receipt of a sale stored on the phone, shown at once; closes it and gives its lines. */
+  async closeStoredReceipt(): Promise<string[]> {
+    await this.page.getByRole('dialog', { name: 'Sale stored on this phone' }).waitFor();
+    const lines = await this.receiptLines();
+    await this.closeReceipt();
+    return lines;
+  }
+
+  /** Opens "Receipts": the branch's recent receipts and those stored on this phone. */
+  async openReceipts(): Promise<Locator> {
+    await this.page.getByRole('button', { name: 'Receipts', exact: true }).click();
+    const sheet = this.page.getByRole('list', { name: 'Receipts' });
+    await sheet.waitFor();
+    await expectAccessible(this.page, 'the receipts', sheet);
+    return sheet;
+  }
+
   /** Completes the sale with what is entered and closes its receipt; gives the receipt's lines. */
   async completeAndCloseReceipt(): Promise<string[]> {
     await this.completeButton.click();

@@ -2,7 +2,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { branchStock, createProduct, registerStore, sales, type Store } from '../fixtures/selling-api';
-import { openSales, signedIn, type SignedIn } from '../fixtures/selling-session';
+import { openSales, signedIn, storedCheckouts, type SignedIn } from '../fixtures/selling-session';
 import { type SalesPage } from '../pages/sales-page';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
@@ -119,5 +119,78 @@ describe('the counter on a 390-pixel phone', () => {
       cash_tendered: 20000,
       cash_change: 1500,
     });
+  });
+
+  it('shows the receipt of a sale stored on the phone at once, and lists it under Receipts until it is sent', async () => {
+    await server.stop();
+    await salesPage.addProduct('Bread');
+    await salesPage.payFullBy('Cash');
+    await salesPage.completeButton.click();
+    const lines = await salesPage.closeStoredReceipt();
+    const [stored] = await storedCheckouts(session.page, store.businessId);
+    const shortId = String(stored.offline_id).slice(0, 8);
+    expect(lines.slice(0, 6)).toEqual([
+      'Corner Shop',
+      'Main branch',
+      'Served by Ada Owner',
+      'TRADELET RECEIPT',
+      shortId,
+      'Stored on this phone: not yet sent',
+    ]);
+    expect(lines).toEqual(expect.arrayContaining(['Bread (piece) x1  NGN 500.00', 'TOTAL: NGN 500.00']));
+
+    // The backend is away, so the list holds the stored sale only, and says why.
+    const sheet = await salesPage.openReceipts();
+    await sheet.getByRole('button', { name: new RegExp(`^${shortId}`) }).click();
+    expect(await salesPage.receiptLines()).toEqual(lines);
+    await salesPage.closeReceipt();
+
+    await server.start();
+    await salesPage.offlineBanner.click();
+    await expect.poll(() => salesPage.message.textContent()).toBe('1 offline receipt(s) synced safely.');
+    expect((await sales(store)).some((sale) => sale.local_sale_id === stored.offline_id)).toBe(true);
+  });
+
+  it('opens a receipt again from Receipts, found by its number, with Print', async () => {
+    const rice = (await sales(store)).find((sale) => sale.total_amount === 18500)!;
+    const number = String(rice.receipt_number);
+    const sheet = await salesPage.openReceipts();
+    const search = salesPage.page.getByRole('textbox', { name: 'Receipt number' });
+    await search.fill('R-999999');
+    await salesPage.page.getByRole('button', { name: 'Find', exact: true }).click();
+    await salesPage.page.getByText('No receipt R-999999 at this branch.').waitFor();
+    // Typing narrows the list to that receipt.
+    await search.fill(number.slice(-2));
+    const receipts = sheet.getByRole('button', { name: /^R-\d+/ });
+    await expect.poll(() => receipts.allTextContents()).toEqual([expect.stringMatching(new RegExp(`^${number}`))]);
+    await sheet.getByRole('button', { name: new RegExp(`^${number}`) }).click();
+
+    await salesPage.page.getByRole('dialog', { name: `Receipt ${number}` }).waitFor();
+    const lines = await salesPage.receiptLines();
+    expect(lines.slice(0, 5)).toEqual([
+      'Corner Shop',
+      'Main branch',
+      'Served by Ada Owner',
+      'TRADELET RECEIPT',
+      number,
+    ]);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Rice (bag) x1  NGN 18,500.00',
+        'Paid: NGN 18,500.00',
+        'Cash tendered: NGN 20,000.00',
+        'Change: NGN 1,500.00',
+      ]),
+    );
+    await salesPage.page.evaluate(() => {
+      const printed: string[] = [];
+      (window as unknown as { printed: string[] }).printed = printed;
+      window.print = () => printed.push(document.getElementById('tradelet-print-view')?.textContent ?? '');
+    });
+    await salesPage.page.getByRole('button', { name: 'Print' }).click();
+    await expect
+      .poll(() => salesPage.page.evaluate(() => (window as unknown as { printed: string[] }).printed))
+      .toEqual([lines.join('\n')]);
+    await salesPage.closeReceipt();
   });
 });

@@ -1,8 +1,11 @@
 // The plain-text receipt of a completed sale, and sending it to the printer or the share sheet.
 import type { CheckoutResult, SaleCart } from '../models/checkout-model';
+import type { ReceiptFigures, ReceiptHeader, ReceiptItem } from '../models/receipt-model';
 import { formatShopMoney } from '../utils/money-format';
 import { ReceiptPrintService } from './receipt-print-service';
 import { ShareService } from './share-service';
+
+export type { ReceiptFigures, ReceiptHeader, ReceiptItem } from '../models/receipt-model';
 
 export const RECEIPT_RULE = '--------------------------------';
 export const RECEIPT_SHARE_TITLE = 'Share Tradelet receipt';
@@ -26,40 +29,6 @@ function receiptTime(date: Date): string {
     `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
     `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
   );
-}
-
-/** Who sold: the shop, the branch (its address and phone where set) and the cashier. */
-export interface ReceiptHeader {
-  readonly businessName: string;
-  readonly branchName: string;
-  readonly branchAddress: string;
-  readonly branchPhone: string;
-  readonly servedBy: string;
-}
-
-/** One line of a receipt as it was sold. */
-export interface ReceiptItem {
-  readonly displayName: string;
-  readonly unitName: string;
-  readonly quantity: number;
-  readonly lineTotal: number;
-}
-
-/** What a receipt shows, from whichever record it is built (a checkout, a stored sale, a sale of the branch). */
-export interface ReceiptFigures {
-  readonly receiptNumber: string;
-  /** A line under the number, such as the mark of a sale not yet sent; none when empty. */
-  readonly note?: string;
-  readonly soldAt: Date;
-  readonly items: readonly ReceiptItem[];
-  readonly discount: number;
-  readonly total: number;
-  readonly paid: number;
-  readonly due: number;
-  readonly paymentMethod: string;
-  readonly customerName: string;
-  readonly cashTendered: number;
-  readonly cashChange: number;
 }
 
 /** The header's lines; the parts not set are left out. */

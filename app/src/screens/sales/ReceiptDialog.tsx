@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { useBackClose } from '../../navigation/navigation';
 
 export interface ReceiptDialogProps {
-  readonly receipt: { readonly text: string; readonly receiptNumber: string } | null;
+  readonly receipt: { readonly text: string; readonly receiptNumber: string; readonly title?: string } | null;
   readonly onShare: (text: string) => void;
   readonly onPrint: (text: string, receiptNumber: string) => void;
   readonly onClose: () => void;
@@ -49,7 +49,7 @@ export function ReceiptDialog({ receipt, onShare, onPrint, onClose, onClosed }: 
       disableRestoreFocus={onClosed !== undefined}
       slotProps={{ transition: { onExited: onClosed } }}
     >
-      <DialogTitle id="receipt-title">Sale completed</DialogTitle>
+      <DialogTitle id="receipt-title">{receipt?.title ?? 'Sale completed'}</DialogTitle>
       <DialogContent dividers sx={{ px: 2 }}>
         <Box
           component="pre"

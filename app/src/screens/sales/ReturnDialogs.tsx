@@ -53,7 +53,18 @@ export function ReturnSaleSheet({ sales, notice, currency, onPick, onFind, onClo
   );
 }
 
-function ReceiptSearch({ notice, onFind }: { notice: string | null; onFind: (receiptNumber: string) => void }) {
+/** A receipt number typed off the paper, looked up at the backend; `onText` follows each keystroke. */
+export function ReceiptSearch({
+  notice,
+  onFind,
+  onText,
+  hint = 'An older receipt? Type its number.',
+}: {
+  notice: string | null;
+  onFind: (receiptNumber: string) => void;
+  onText?: (text: string) => void;
+  hint?: string;
+}) {
   const [text, setText] = useState('');
   const find = () => {
     if (text.trim() !== '') onFind(text);
@@ -72,11 +83,14 @@ function ReceiptSearch({ notice, onFind }: { notice: string | null; onFind: (rec
       <TextField
         label="Receipt number"
         value={text}
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => {
+          setText(event.target.value);
+          onText?.(event.target.value);
+        }}
         size="small"
         fullWidth
         error={notice !== null}
-        helperText={notice ?? 'An older receipt? Type its number.'}
+        helperText={notice ?? hint}
       />
       <Button type="submit" variant="outlined" disabled={text.trim() === ''}>
         Find

@@ -134,7 +134,11 @@ describe('SalesScreen checkout', () => {
     expect(screen.getByText(cart)).not.toBeNull();
     expect(await OfflineCheckoutService.instance.getQueue()).toHaveLength(stored);
     if (stored > 0) expect(screen.getByText('1 complete receipt(s) stored offline. Tap to retry.')).not.toBeNull();
-    expect(screen.queryByTestId('receipt-text')).toBeNull();
+    // A stored sale gets its receipt at once, marked as not yet sent; a refused one gets none.
+    if (stored > 0) {
+      expect(screen.getByRole('dialog', { name: 'Sale stored on this phone' })).not.toBeNull();
+      expect(screen.getByTestId('receipt-text').textContent).toContain('Stored on this phone: not yet sent');
+    } else expect(screen.queryByTestId('receipt-text')).toBeNull();
   });
 
   it('after a refused price, prices the kept cart as the backend does now, and the next try sends that price', async () => {

@@ -53,6 +53,7 @@ import { CreditDialog } from '../customers/CreditDialog';
 import { CustomersSheet } from '../customers/CustomersSheet';
 import { HoldCartDialog, ResumeCartSheet } from './HeldCartDialogs';
 import { ReceiptDialog } from './ReceiptDialog';
+import { ReceiptsSheet } from './ReceiptsSheet';
 import { ReturnDialog, ReturnSaleSheet } from './ReturnDialogs';
 import { SalesController } from './sales-controller';
 import { defaultSalesDeps, type SalesDeps, type StorageState } from './sales-deps';
@@ -86,6 +87,8 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
   const sale = useStoreValue(cart);
   const desk = controller.desk;
   const { dialog, working, resumeWarning } = useStoreValue(desk);
+  const shelf = controller.shelf;
+  const shelfState = useStoreValue(shelf);
   const { searchText, products, message } = state;
 
   // The banner sits under the search field; a sale completed from the bottom of the page
@@ -147,7 +150,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
         />
 
         {loading ? <LinearProgress aria-label="Loading products" /> : null}
-        {working ? <LinearProgress aria-label="Working" /> : null}
+        {working || shelfState.working ? <LinearProgress aria-label="Working" /> : null}
 
         {storage !== 'ok' ? (
           <StatusBanner text={STORAGE_WARNINGS[storage]} isError testId="sales-storage-warning" />
@@ -217,6 +220,9 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
           </Button>
           <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void desk.openReturns()}>
             Returns / refunds
+          </Button>
+          <Button variant="outlined" sx={{ flex: 1 }} disabled={saving} onClick={() => void shelf.open()}>
+            Receipts
           </Button>
         </Stack>
 
@@ -477,6 +483,14 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
         detail={dialog?.kind === 'return' ? dialog.detail : null}
         onRecord={(detail, quantities, reason) => void desk.recordReturn(detail, quantities, reason)}
         onClose={() => desk.closeDialog()}
+      />
+      <ReceiptsSheet
+        sheet={shelfState.sheet}
+        currency={currency}
+        onPickSale={(picked) => void shelf.pickSale(picked)}
+        onPickStored={(stored) => shelf.pickStored(stored)}
+        onFind={(receiptNumber) => void shelf.find(receiptNumber)}
+        onClose={() => shelf.close()}
       />
       <ReceiptDialog
         receipt={receipt}

@@ -1,20 +1,21 @@
 // The counter's state and what it does (load, search, add, complete, sync), apart from drawing,
 // so SalesScreen only renders it. Nothing here changes once the screen has gone.
 import { friendlyError } from '../../api/transport';
-import { PAYMENT_METHODS, SaleCart, type CheckoutResult } from '../../models/checkout-model';
+import { PAYMENT_METHODS, SaleCart, type CheckoutPayload, type CheckoutResult } from '../../models/checkout-model';
 import type { CustomerModel } from '../../models/customer-model';
 import type { ProductModel } from '../../models/product-model';
 import { restoreHeldCart } from '../../models/saved-cart-model';
 import { AutoSyncService } from '../../services/auto-sync-service';
 import { completeSale } from '../../services/cart-checkout-service';
 import { OpenCartService } from '../../services/open-cart-service';
-import { receiptText } from '../../services/receipt-service';
+import { receiptText, type ReceiptHeader } from '../../services/receipt-service';
 import { syncOffline } from '../../services/sync-service';
 import { Store } from '../../utils/store';
 import { saleLineForCode } from './code-match';
 import { CounterDesk, defaultDeskDeps } from './counter-desk';
 import { counterReceiptHeader, deviceStorageState, type SalesDeps, type StorageState } from './sales-deps';
 import type { UnitChoice } from './UnitSheet';
+import { ReceiptShelf, STORED_RECEIPT_TITLE, defaultShelfDeps, storedReceiptText } from './receipt-shelf';
 
 // Products per request; the whole catalogue is read, page after page.
 export const CATALOGUE_PAGE_SIZE = 300;
@@ -27,6 +28,8 @@ export interface SalesMessage {
 export interface OpenReceipt {
   readonly text: string;
   readonly receiptNumber: string;
+  /** The dialog's title: a completed sale, a sale stored on the phone, or a receipt opened again. */
+  readonly title: string;
   readonly closed: () => void;
 }
 
@@ -73,6 +76,7 @@ export class SalesController {
   private cartWrites: Promise<void> = Promise.resolve();
 
   readonly desk: CounterDesk;
+  readonly shelf: ReceiptShelf;
 
   constructor(private readonly deps: SalesDeps) {
     this.desk = new CounterDesk(
@@ -88,6 +92,20 @@ export class SalesController {
         isCheckingOut: () => this.saving,
       },
       deps.desk ?? defaultDeskDeps,
+    );
+    this.shelf = new ReceiptShelf(
+      {
+        isOpen: () => this.shown,
+        selectedBranchId: () => this.deps.selectedBranchId(),
+        products: () => this.state.getSnapshot().products,
+        customers: () => this.state.getSnapshot().customers,
+        storedCheckouts: () => this.deps.offlineQueue(),
+        receiptHeader: () => this.receiptHeader(),
+        // A receipt opened again waits for nothing: closing it only closes it.
+        openReceipt: (receipt) => this.update({ receipt: { ...receipt, closed: () => undefined } }),
+        showMessage: (text, isError) => this.showMessage(text, isError),
+      },
+      deps.shelf ?? defaultShelfDeps,
     );
   }
 
@@ -266,12 +284,32 @@ export class SalesController {
     return new Promise<void>((resolve) => {
       this.update({
         receipt: {
-          text: receiptText(result, this.cart, undefined, (this.deps.receiptHeader ?? counterReceiptHeader)()),
+          text: receiptText(result, this.cart, undefined, this.receiptHeader()),
           receiptNumber: result.receiptNumber,
+          title: 'Sale completed',
           closed: resolve,
         },
       });
     });
+  }
+
+  private showStoredReceipt(request: CheckoutPayload): Promise<void> {
+    const { products, customers } = this.state.getSnapshot();
+    const receipt = storedReceiptText(request, products, customers, this.receiptHeader());
+    return new Promise<void>((resolve) => {
+      this.update({
+        receipt: {
+          text: receipt.text,
+          receiptNumber: receipt.receiptNumber,
+          title: STORED_RECEIPT_TITLE,
+          closed: resolve,
+        },
+      });
+    });
+  }
+
+  private receiptHeader(): ReceiptHeader {
+    return (this.deps.receiptHeader ?? counterReceiptHeader)();
   }
 
   closeReceipt(): void {
@@ -292,6 +330,7 @@ export class SalesController {
         },
         showMessage: (text, isError) => this.showMessage(text, isError),
         showReceipt: (result) => this.showReceipt(result),
+        showStoredReceipt: (request) => this.showStoredReceipt(request),
         setPendingOfflineCount: (count) => this.update({ pendingOfflineCount: count }),
         reloadProducts: () => void this.loadProductsOnly(),
       },

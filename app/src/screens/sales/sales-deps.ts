@@ -9,6 +9,7 @@ import { AuthService } from '../../services/auth-service';
 import { printReceipt, shareReceipt, type ReceiptHeader } from '../../services/receipt-service';
 import type { SyncDeps } from '../../services/sync-service';
 import type { DeskDeps } from './counter-desk';
+import type { ShelfDeps } from './receipt-shelf';
 
 /** Everything the sales screen reaches outside itself; tests pass their own. */
 export interface SalesDeps {
@@ -24,6 +25,8 @@ export interface SalesDeps {
   readonly sync?: SyncDeps;
   /** Held carts, the credit desk and returns; the default reaches the backend and the share channel. */
   readonly desk?: DeskDeps;
+  /** The branch's receipts opened again; the default reaches the backend. */
+  readonly shelf?: ShelfDeps;
   /** Keeps the open cart across a switch of builds; the default is the shared one. */
   readonly openCart?: Pick<OpenCartService, 'keeping' | 'onKeepingChange' | 'save' | 'take'>;
   /** Whether sales stored offline survive the app closing; the default asks the device store. */
