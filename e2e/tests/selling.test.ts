@@ -200,6 +200,14 @@ describe('selling at the counter', () => {
     expect(await dashboard.panel.textContent()).toContain('Corner Shop');
     expect(await dashboard.panel.textContent()).toContain('NGN 11,750.50 sales');
     const sold = await sales(store);
-    expect(await dashboard.recentSales.first().textContent()).toContain(String(sold[0].local_sale_id));
+    // Known by its receipt number and its local time, never by an internal id.
+    const first = (await dashboard.recentSales.first().textContent()) ?? '';
+    expect(first).toContain(String(sold[0].receipt_number));
+    expect(first).not.toContain(String(sold[0].local_sale_id));
+    const local = await session.page.evaluate(
+      (at) => new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(at)),
+      String(sold[0].sold_at),
+    );
+    expect(first).toContain(local);
   });
 });
