@@ -466,6 +466,8 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
       <CreditDialog
         customer={dialog?.kind === 'credit' ? dialog.customer : null}
         paymentText={dialog?.kind === 'credit' ? dialog.paymentText : ''}
+        notice={dialog?.kind === 'credit' ? (dialog.notice ?? null) : null}
+        saving={dialog?.kind === 'credit' && dialog.saving === true}
         currency={currency}
         onRemind={(customer) => void desk.sendReminder(customer)}
         onRecordPayment={(customer, amount) => void desk.recordPayment(customer, amount)}
@@ -481,6 +483,8 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
       />
       <ReturnDialog
         detail={dialog?.kind === 'return' ? dialog.detail : null}
+        notice={dialog?.kind === 'return' ? (dialog.notice ?? null) : null}
+        saving={dialog?.kind === 'return' && dialog.saving === true}
         onRecord={(detail, quantities, reason) => void desk.recordReturn(detail, quantities, reason)}
         onClose={() => desk.closeDialog()}
       />
