@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { branchStock, createProduct, registerStore, sales, type Store } from '../fixtures/selling-api';
 import { openSales, signedIn, storedCheckouts, type SignedIn } from '../fixtures/selling-session';
+import { AccountPage } from '../pages/account-page';
 import { type SalesPage } from '../pages/sales-page';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
@@ -192,5 +193,26 @@ describe('the counter on a 390-pixel phone', () => {
       .poll(() => salesPage.page.evaluate(() => (window as unknown as { printed: string[] }).printed))
       .toEqual([lines.join('\n')]);
     await salesPage.closeReceipt();
+  });
+
+  it('clears the search after a product is added from it, unless the account screen says to keep it', async () => {
+    await salesPage.search.fill('bre');
+    await salesPage.addProduct('Bread');
+    expect(await salesPage.search.inputValue()).toBe('');
+
+    const account = await new AccountPage(session.page).open();
+    const keep = session.page.getByRole('switch', { name: 'Keep the sales search' });
+    expect(await keep.isChecked()).toBe(false);
+    await keep.click();
+    await expect.poll(() => keep.isChecked()).toBe(true);
+    await account.back();
+
+    await salesPage.search.fill('bre');
+    await salesPage.page.getByRole('button', { name: 'One more Bread' }).waitFor();
+    await salesPage.addProduct('Bread');
+    expect(await salesPage.cartQuantity('Bread')).toBe('2');
+    expect(await salesPage.search.inputValue()).toBe('bre');
+    await salesPage.page.getByRole('button', { name: 'One less Bread' }).click();
+    await salesPage.page.getByRole('button', { name: 'One less Bread' }).click();
   });
 });

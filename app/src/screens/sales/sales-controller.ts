@@ -7,6 +7,7 @@ import type { ProductModel } from '../../models/product-model';
 import { restoreHeldCart } from '../../models/saved-cart-model';
 import { AutoSyncService } from '../../services/auto-sync-service';
 import { completeSale } from '../../services/cart-checkout-service';
+import { CounterPreferences } from '../../services/counter-preferences';
 import { OpenCartService } from '../../services/open-cart-service';
 import { receiptText, type ReceiptHeader } from '../../services/receipt-service';
 import { syncOffline } from '../../services/sync-service';
@@ -144,6 +145,7 @@ export class SalesController {
     };
     void this.loadAll(false);
     void this.checkStorage();
+    void CounterPreferences.instance.load();
   }
 
   private get openCart() {
@@ -346,14 +348,26 @@ export class SalesController {
 
   /** A product with units or variants opens the sheet; any other is added at once. */
   chooseUnitAndAdd(product: ProductModel): void {
-    if (product.units.length === 0 && product.variants.length === 0) this.cart.addOne(product, null, null);
-    else this.update({ sheetProduct: product });
+    if (product.units.length === 0 && product.variants.length === 0) {
+      this.cart.addOne(product, null, null);
+      this.searchDone();
+    } else this.update({ sheetProduct: product });
   }
 
   pickFromSheet(choice: UnitChoice): void {
     const product = this.state.getSnapshot().sheetProduct;
     this.update({ sheetProduct: null });
-    if (product && this.shown) this.cart.addOne(product, choice.unit, choice.variant);
+    if (product && this.shown) {
+      this.cart.addOne(product, choice.unit, choice.variant);
+      this.searchDone();
+    }
+  }
+
+  /** A product added from a search clears it for the next one, unless this phone keeps it. */
+  private searchDone(): void {
+    if (this.state.getSnapshot().searchText === '') return;
+    const keep = (this.deps.keepSearchAfterAdd ?? (() => false))();
+    if (!keep) this.setSearchText('');
   }
 
   closeSheet(): void {

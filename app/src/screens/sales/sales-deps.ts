@@ -6,6 +6,7 @@ import { CatalogueService, type LoadedCatalogue, type LoadedCustomers } from '..
 import { OfflineCheckoutService } from '../../services/offline-queue-service';
 import type { OpenCartService } from '../../services/open-cart-service';
 import { AuthService } from '../../services/auth-service';
+import { CounterPreferences } from '../../services/counter-preferences';
 import { printReceipt, shareReceipt, type ReceiptHeader } from '../../services/receipt-service';
 import type { SyncDeps } from '../../services/sync-service';
 import type { DeskDeps } from './counter-desk';
@@ -33,6 +34,8 @@ export interface SalesDeps {
   readonly storageState?: () => Promise<StorageState>;
   /** Who sells here, as the receipt names it; the default reads the session and the selected branch. */
   readonly receiptHeader?: () => ReceiptHeader;
+  /** Whether the search keeps what was typed after a product is added from it; the default reads this phone's choice. */
+  readonly keepSearchAfterAdd?: () => boolean;
 }
 
 /** The signed-in business, the selected branch and the signed-in person. */
@@ -67,4 +70,5 @@ export const defaultSalesDeps: SalesDeps = {
   printReceipt,
   storageState: deviceStorageState,
   receiptHeader: counterReceiptHeader,
+  keepSearchAfterAdd: () => CounterPreferences.instance.getSnapshot().keepSearchAfterAdd,
 };
