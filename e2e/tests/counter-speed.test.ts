@@ -139,6 +139,8 @@ describe('the counter on a 390-pixel phone', () => {
       'Stored on this phone: not yet sent',
     ]);
     expect(lines).toEqual(expect.arrayContaining(['Bread (piece) x1  NGN 500.00', 'TOTAL: NGN 500.00']));
+    // The phone shows the stock the stored sale took, though the backend has not heard of it yet.
+    expect(await salesPage.productRow('Bread').textContent()).toContain('NGN 500.00 · 39 in stock');
 
     // The backend is away, so the list holds the stored sale only, and says why.
     const sheet = await salesPage.openReceipts();

@@ -1,6 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FormatFailure } from './readers';
-import { CartItem, CheckoutResult, OfflineCheckout, OfflineSaleItem, SaleCart, discountTypeOf } from './checkout-model';
+import {
+  CartItem,
+  CheckoutResult,
+  OfflineCheckout,
+  OfflineSaleItem,
+  SaleCart,
+  discountTypeOf,
+  stockAfterSale,
+} from './checkout-model';
 import { CustomerModel } from './customer-model';
 import { ProductModel } from './product-model';
 import { product, signIn, unit, variant } from '../testing';
@@ -406,5 +414,21 @@ describe('stored offline records', () => {
     const written = item.toJson();
     expect(Object.keys(written).slice(0, 4)).toEqual(['offlineId', 'offline_id', 'businessId', 'business_id']);
     expect(OfflineSaleItem.fromJson(JSON.parse(JSON.stringify(written)), 'other')).toEqual(item);
+  });
+});
+
+describe('stockAfterSale', () => {
+  it('takes the base units sold off the product and the variant sold, and leaves the rest alone', () => {
+    const shirt = product({ productId: 'shirt', stockQty: 10, variants: [variant({ variantId: 'red', stockQty: 4 })] });
+    const rice = product({ productId: 'rice', stockQty: 30 });
+    const other = product({ productId: 'other', stockQty: 7 });
+    const cart = new SaleCart();
+    cart.addOne(shirt, null, shirt.variants[0]);
+    cart.addOne(shirt, null, shirt.variants[0]);
+    cart.addOne(rice, unit({ productUnitId: 'pack', quantityInBase: 12 }));
+    const after = stockAfterSale([shirt, rice, other], cart.cartItems);
+    expect(after.map((p) => p.stockQty)).toEqual([8, 18, 7]);
+    expect(after[0].variants[0].stockQty).toBe(2);
+    expect(after[2]).toBe(other);
   });
 });

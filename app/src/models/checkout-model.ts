@@ -775,3 +775,30 @@ export class OfflineSaleItem extends record<OfflineSaleItemFields>((f) => ({ ...
     };
   }
 }
+
+/**
+ * The products with the base units of a sale taken from their stock (and from the variant sold),
+ * as the phone shows them after a sale stored offline: until the next load, the counter neither
+ * offers nor lets a cart take stock that has already gone.
+ */
+export function stockAfterSale(products: readonly ProductModel[], lines: readonly CartItem[]): ProductModel[] {
+  const taken = new Map<string, number>();
+  const takenByVariant = new Map<string, number>();
+  for (const line of lines) {
+    const id = line.product.productId;
+    taken.set(id, (taken.get(id) ?? 0) + line.totalBaseQuantity);
+    if (line.variant !== null) {
+      const key = `${id}::${line.variant.variantId}`;
+      takenByVariant.set(key, (takenByVariant.get(key) ?? 0) + line.totalBaseQuantity);
+    }
+  }
+  return products.map((product) => {
+    const less = taken.get(product.productId);
+    if (less === undefined) return product;
+    const variants = product.variants.map((variant) => {
+      const fewer = takenByVariant.get(`${product.productId}::${variant.variantId}`);
+      return fewer === undefined ? variant : variant.withStockAndPrice(Math.max(0, variant.stockQty - fewer), variant.sellingPrice);
+    });
+    return product.copyWith({ stockQty: Math.max(0, product.stockQty - less), variants });
+  });
+}

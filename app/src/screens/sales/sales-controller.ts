@@ -1,7 +1,13 @@
 // The counter's state and what it does (load, search, add, complete, sync), apart from drawing,
 // so SalesScreen only renders it. Nothing here changes once the screen has gone.
 import { friendlyError } from '../../api/transport';
-import { PAYMENT_METHODS, SaleCart, type CheckoutPayload, type CheckoutResult } from '../../models/checkout-model';
+import {
+  PAYMENT_METHODS,
+  SaleCart,
+  stockAfterSale,
+  type CheckoutPayload,
+  type CheckoutResult,
+} from '../../models/checkout-model';
 import type { CustomerModel } from '../../models/customer-model';
 import type { ProductModel } from '../../models/product-model';
 import { restoreHeldCart } from '../../models/saved-cart-model';
@@ -321,6 +327,8 @@ export class SalesController {
   }
 
   async complete(): Promise<void> {
+    // The lines as they stand now: a sale stored offline takes their stock off the products shown.
+    const sold = this.cart.cartItems;
     const outcome = await completeSale(
       this.cart,
       {
@@ -332,7 +340,12 @@ export class SalesController {
         },
         showMessage: (text, isError) => this.showMessage(text, isError),
         showReceipt: (result) => this.showReceipt(result),
-        showStoredReceipt: (request) => this.showStoredReceipt(request),
+        showStoredReceipt: (request) => {
+          // Shown until the next load; a load begun before the sale would bring the stock back, so it is dropped.
+          this.productLoad += 1;
+          this.update({ products: stockAfterSale(this.state.getSnapshot().products, sold) });
+          return this.showStoredReceipt(request);
+        },
         setPendingOfflineCount: (count) => this.update({ pendingOfflineCount: count }),
         reloadProducts: () => void this.loadProductsOnly(),
       },
