@@ -442,6 +442,8 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
       />
       <HoldCartDialog
         proposedName={dialog?.kind === 'hold' ? dialog.proposedName : null}
+        notice={dialog?.kind === 'hold' ? (dialog.notice ?? null) : null}
+        saving={dialog?.kind === 'hold' && dialog.saving === true}
         onSave={(name) => void desk.confirmHold(name)}
         onClose={() => desk.closeDialog()}
       />

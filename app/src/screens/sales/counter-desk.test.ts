@@ -314,6 +314,23 @@ describe('held carts', () => {
     expect(messages[0][1]).toBe(true);
   });
 
+  it('keeps the hold dialog open with the failure when holding fails, and closes it once held', async () => {
+    const saveCart = vi.fn<DeskDeps['saveCart']>().mockRejectedValueOnce(new ConnectionFailure('x'));
+    const { desk, host, messages } = setup({ saveCart });
+    host.cart.addOne(product({ productId: 'p-1' }));
+    desk.startHold();
+    await desk.confirmHold('Mama Chi');
+    expect(desk.getSnapshot().dialog).toMatchObject({
+      kind: 'hold',
+      saving: false,
+      notice: 'Cannot reach the Tradelet server. Check the connection and try again.',
+    });
+    expect(host.cart.hasLines).toBe(true);
+    await desk.confirmHold('Mama Chi');
+    expect(desk.getSnapshot().dialog).toBeNull();
+    expect(messages).toEqual([['Cart held safely. Use Resume when the customer returns.', false]]);
+  });
+
   it('says so in error style when the branch has no held carts', async () => {
     const { desk, messages } = setup();
     await desk.resume();

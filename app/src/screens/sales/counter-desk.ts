@@ -70,7 +70,13 @@ export interface DeskHost {
 }
 
 export type DeskDialog =
-  | { readonly kind: 'hold'; readonly proposedName: string }
+  | {
+      readonly kind: 'hold';
+      readonly proposedName: string;
+      /** Why the cart could not be held, shown in the dialog with the name as typed; null otherwise. */
+      readonly notice?: string | null;
+      readonly saving?: boolean;
+    }
   | { readonly kind: 'resume'; readonly carts: readonly HeldCart[] }
   | { readonly kind: 'add-customer'; readonly saving: boolean; readonly notice: string | null }
   | { readonly kind: 'customers'; readonly customers: readonly CustomerModel[] }
@@ -192,18 +198,26 @@ export class CounterDesk {
     this.set({ dialog: { kind: 'hold', proposedName: proposedCartName(this.deps.now()) } });
   }
 
+  /** The dialog stays open until the cart is held; a failure is said there and the name kept. */
   confirmHold(cartName: string): Promise<void> {
-    this.closeDialog();
+    const any = () => true;
+    const dialog = this.openDialog('hold', any);
+    if (dialog?.saving) return Promise.resolve();
     const cart = this.host.cart;
-    if (!cart.hasLines || this.host.isCheckingOut()) return Promise.resolve();
+    if (!cart.hasLines || this.host.isCheckingOut()) {
+      this.closeDialog();
+      return Promise.resolve();
+    }
+    if (dialog !== null) this.set({ dialog: { ...dialog, saving: true, notice: null } });
     return this.work('hold', async () => {
       try {
         await this.deps.saveCart(heldCartRequest(cart, cartName, this.host.selectedBranchId()));
         if (!this.host.isOpen()) return;
+        if (this.openDialog('hold', any) !== null) this.closeDialog();
         cart.clearCart();
         this.host.showMessage('Cart held safely. Use Resume when the customer returns.', false);
       } catch (error) {
-        this.fail(error);
+        this.refuse('hold', any, friendlyError(error));
       }
     });
   }
@@ -301,7 +315,7 @@ export class CounterDesk {
   }
 
   /** The dialog of this kind and record when it is the one open; null otherwise. */
-  private openDialog<K extends 'credit' | 'return'>(
+  private openDialog<K extends 'credit' | 'return' | 'hold'>(
     kind: K,
     matches: (dialog: Extract<DeskDialog, { kind: K }>) => boolean,
   ): Extract<DeskDialog, { kind: K }> | null {
@@ -315,7 +329,7 @@ export class CounterDesk {
    * A refusal while the dialog it came from is still open is said there, and the dialog keeps what
    * was typed; otherwise in the banner.
    */
-  private refuse<K extends 'credit' | 'return'>(
+  private refuse<K extends 'credit' | 'return' | 'hold'>(
     kind: K,
     matches: (dialog: Extract<DeskDialog, { kind: K }>) => boolean,
     text: string,
