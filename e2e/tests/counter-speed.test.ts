@@ -1,4 +1,4 @@
-// The counter at shop speed on a 390-pixel phone: the charge bar in view, typed quantities.
+// The counter at shop speed on a phone: the charge bar in view, typed quantities, change, receipts.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { branchStock, createProduct, registerStore, sales, type Store } from '../fixtures/selling-api';
@@ -64,26 +64,28 @@ async function box(locator: import('playwright-core').Locator) {
   return b;
 }
 
-describe('the counter on a 390-pixel phone', () => {
+describe('the counter on a phone', () => {
   it('keeps the total and Complete in view above the tab bar with six lines, never over the last line', async () => {
     for (const name of SHELF) await salesPage.addProduct(name);
     expect(await salesPage.cartRows.count()).toBe(6);
-    const viewport = salesPage.page.viewportSize()!;
-    const tabBar = await box(salesPage.page.getByRole('navigation', { name: 'Main' }));
-
-    await salesPage.page.evaluate(() => window.scrollTo(0, 0));
-    const complete = await box(salesPage.completeButton);
-    expect(complete.y).toBeGreaterThanOrEqual(0);
-    expect(complete.y + complete.height).toBeLessThanOrEqual(tabBar.y + 0.5);
     expect(await salesPage.chargeBar.textContent()).toContain('NGN 3,000.00');
     expect(await salesPage.completeButton.textContent()).toBe('Complete sale · NGN 3,000.00');
 
-    // Scrolled to the end, the last field stands clear above the bar.
-    await salesPage.page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-    const lastField = await box(salesPage.page.getByRole('textbox', { name: 'POS', exact: true }));
-    const bar = await box(salesPage.chargeBar);
-    expect(lastField.y + lastField.height).toBeLessThanOrEqual(bar.y + 0.5);
-    expect(bar.y + bar.height).toBeLessThanOrEqual(Math.min(tabBar.y, viewport.height) + 0.5);
+    // From the narrowest common phone to the widest; 390 last, as the other tests use it.
+    for (const width of [360, 412, 390]) {
+      await salesPage.page.setViewportSize({ width, height: 844 });
+      await salesPage.page.evaluate(() => window.scrollTo(0, 0));
+      const tabBar = await box(salesPage.page.getByRole('navigation', { name: 'Main' }));
+      const complete = await box(salesPage.completeButton);
+      expect(complete.y + complete.height, `at ${width} px`).toBeLessThanOrEqual(tabBar.y + 0.5);
+
+      // Scrolled to the end, the last field stands clear above the bar.
+      await salesPage.page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      const lastField = await box(salesPage.page.getByRole('textbox', { name: 'POS', exact: true }));
+      const bar = await box(salesPage.chargeBar);
+      expect(lastField.y + lastField.height, `at ${width} px`).toBeLessThanOrEqual(bar.y + 0.5);
+      expect(bar.y + bar.height, `at ${width} px`).toBeLessThanOrEqual(tabBar.y + 0.5);
+    }
 
     for (const name of SHELF) await salesPage.page.getByRole('button', { name: `One less ${name}` }).click();
     await expect.poll(() => salesPage.cartRows.count()).toBe(0);
