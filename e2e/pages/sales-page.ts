@@ -73,6 +73,23 @@ export class SalesPage {
     await this.receipt.waitFor({ state: 'detached' });
   }
 
+  /** The receipt of a sale stored on the phone, shown at once; closes it and gives its lines. */
+  async closeStoredReceipt(): Promise<string[]> {
+    await this.page.getByRole('dialog', { name: 'Sale stored on this phone' }).waitFor();
+    const lines = await this.receiptLines();
+    await this.closeReceipt();
+    return lines;
+  }
+
+  /** Opens "Receipts": the branch's recent receipts and those stored on this phone. */
+  async openReceipts(): Promise<Locator> {
+    await this.page.getByRole('button', { name: 'Receipts', exact: true }).click();
+    const sheet = this.page.getByRole('list', { name: 'Receipts' });
+    await sheet.waitFor();
+    await expectAccessible(this.page, 'the receipts', sheet);
+    return sheet;
+  }
+
   /** Completes the sale with what is entered and closes its receipt; gives the receipt's lines. */
   async completeAndCloseReceipt(): Promise<string[]> {
     await this.completeButton.click();
@@ -81,9 +98,19 @@ export class SalesPage {
     return lines;
   }
 
+  /** The quantity field of a product's cart row. */
+  quantityField(name: string): Locator {
+    return this.page.getByRole('textbox', { name: `Quantity of ${name}`, exact: true });
+  }
+
   /** The quantity shown on the cart row of a product. */
   async cartQuantity(name: string): Promise<string> {
-    return (await this.page.getByLabel(`Quantity of ${name}`, { exact: true }).textContent()) ?? '';
+    return this.quantityField(name).inputValue();
+  }
+
+  /** The total and the complete button kept in view while the cart holds a line. */
+  get chargeBar(): Locator {
+    return this.page.getByTestId('sales-charge-bar');
   }
 
   /** The subtitle of a product row ("NGN 1,500.00 · 18 in stock"). */

@@ -55,10 +55,15 @@ async function visibleMoney(page: Page): Promise<string[]> {
 }
 
 describe('account screen', () => {
-  it('a cashier sees only the update, user and guide entries', async () => {
+  it('a cashier sees only the update, user, sales search and guide entries', async () => {
     const { account } = await signedIn('cashier');
     await account.open();
-    expect(await account.entryTitles()).toEqual(['Tradelet updates', 'Dayo Cashier', 'Help and user guide']);
+    expect(await account.entryTitles()).toEqual([
+      'Tradelet updates',
+      'Dayo Cashier',
+      'Keep the sales search',
+      'Help and user guide',
+    ]);
     await expect
       .poll(() => account.entry('Dayo Cashier').innerText())
       .toContain('Cashier • cashier@demo.tradelet.test');

@@ -203,17 +203,17 @@ describe('the credit desk', () => {
 
   it('records a payment whose answer was lost once, when the cashier taps again', async () => {
     await loseOneAnswer(frontSales, '**/customers/*/payments*');
-    let dialog = await frontSales.openCredit('Chidi Okafor');
-    await dialog.getByRole('textbox', { name: 'Payment received' }).fill('250');
+    const dialog = await frontSales.openCredit('Chidi Okafor');
+    const amount = dialog.getByRole('textbox', { name: 'Payment received' });
+    await amount.fill('250');
     await dialog.getByRole('button', { name: 'Record payment' }).click();
-    await expect
-      .poll(() => frontSales.message.textContent())
-      .toBe('Cannot reach the Tradelet server. Check internet or the USB test connection.');
+    // The dialog stays, with the failure at the field and the amount as typed.
+    await dialog.getByText('Cannot reach the Tradelet server. Check the connection and try again.').waitFor();
+    expect(await amount.inputValue()).toBe('250');
     expect(await balanceOf('Chidi Okafor')).toBe(1000);
 
-    dialog = await frontSales.openCredit('Chidi Okafor');
-    await dialog.getByRole('textbox', { name: 'Payment received' }).fill('250');
     await dialog.getByRole('button', { name: 'Record payment' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await expect
       .poll(() => frontSales.message.textContent())
       .toBe('Customer payment recorded. New balance: NGN 1,000.00.');
@@ -255,16 +255,24 @@ describe('returns on a phone in another zone than its branch', () => {
     const before = await branchStock(store, ids.sugar);
     const receipt = String((await sales(store))[0].receipt_number);
     await loseOneAnswer(backSales, '**/sales/*/returns*');
-    for (const shown of [
-      'Cannot reach the Tradelet server. Check internet or the USB test connection.',
-      'Return recorded. Refund due: NGN 1,500.00.',
-    ]) {
-      const dialog = await backSales.openReturn(receipt);
-      await dialog.getByRole('textbox', { name: 'Qty of Sugar' }).fill('1');
-      await dialog.getByRole('button', { name: 'Record return' }).click();
-      await expect.poll(() => backSales.message.textContent()).toBe(shown);
-      expect(await branchStock(store, ids.sugar)).toBe(before + 1);
-    }
+    const open = await backSales.openReturn(receipt);
+    const quantity = open.getByRole('textbox', { name: 'Qty of Sugar' });
+    // More than is left is marked at its field, and nothing is sent.
+    await quantity.fill('9');
+    await open.getByRole('button', { name: 'Record return' }).click();
+    await open.getByText('At most 2').waitFor();
+    await quantity.fill('1');
+    await open.getByRole('button', { name: 'Record return' }).click();
+    // The answer is lost: the dialog stays with what was typed, and a second tap records it once.
+    await expect
+      .poll(() => open.getByTestId('return-notice').textContent())
+      .toBe('Cannot reach the Tradelet server. Check the connection and try again.');
+    expect(await quantity.inputValue()).toBe('1');
+    expect(await branchStock(store, ids.sugar)).toBe(before + 1);
+    await open.getByRole('button', { name: 'Record return' }).click();
+    await expect.poll(() => backSales.message.textContent()).toBe('Return recorded. Refund due: NGN 1,500.00.');
+    await open.waitFor({ state: 'detached' });
+    expect(await branchStock(store, ids.sugar)).toBe(before + 1);
     const dialog = await backSales.openReturn(receipt);
     await dialog.getByText('1 available to return').waitFor();
     await dialog.getByRole('button', { name: 'Cancel' }).click();

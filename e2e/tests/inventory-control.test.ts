@@ -166,13 +166,16 @@ describe('inventory control', () => {
       .poll(() => inventory.rows('Batch and expiry watch'))
       .toContain(`${productName} Batch YF-${tag} · 1 left ${expiry.shown}`);
 
-    // A write-off beyond the stock is refused and changes nothing.
+    // A write-off beyond the stock is refused in the dialog, which keeps what was typed, and changes nothing.
     dialog = await inventory.action('Damaged or lost stock');
     await inventory.choose(dialog, 'Product', productName);
     await inventory.fill(dialog, { 'Quantity to remove': '8', 'Explanation / reference': 'Miscount' });
-    await inventory.confirm(dialog, 'Record');
-    await inventory.messageBar('cannot go below zero').waitFor();
+    await dialog.getByRole('button', { name: 'Record', exact: true }).click();
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toContain('cannot go below zero');
+    expect(await dialog.getByLabel('Quantity to remove', { exact: true }).inputValue()).toBe('8');
     expect(await mainStock(productId)).toBe(7);
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
 
     // The catalogue shows the stock as it now is.
     await inventory.back();
@@ -214,18 +217,25 @@ describe('inventory control', () => {
     inventory.page.on('request', (request) => {
       if (request.method() === 'POST') requests.push(new URL(request.url()).pathname);
     });
-    let dialog = await inventory.action('Add supplier');
-    await inventory.confirm(dialog, 'Save');
-    await inventory.messageBar('Enter the supplier name.').waitFor();
-
-    dialog = await inventory.action('Receive stock');
-    await inventory.fill(dialog, { 'Quantity received': '0' });
-    await inventory.confirm(dialog, 'Receive');
-    await inventory.messageBar('Enter the quantity received.').waitFor();
-
-    dialog = await inventory.action('Damaged or lost stock');
-    await inventory.confirm(dialog, 'Record');
-    await inventory.messageBar('Enter the quantity and a short explanation.').waitFor();
+    // A refused dialog stays open with the reason in it, and what was typed stays as typed.
+    const refused = async (action: string, values: Record<string, string>, confirm: string, reason: string) => {
+      const dialog = await inventory.action(action);
+      await inventory.fill(dialog, values);
+      await dialog.getByRole('button', { name: confirm, exact: true }).click();
+      await expect.poll(() => dialog.getByRole('alert').textContent()).toBe(reason);
+      for (const [label, value] of Object.entries(values))
+        expect(await dialog.getByLabel(label, { exact: true }).inputValue()).toBe(value);
+      await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+    };
+    await refused('Add supplier', { Phone: '0803 555 0000' }, 'Save', 'Enter the supplier name.');
+    await refused('Receive stock', { 'Quantity received': '0' }, 'Receive', 'Enter the quantity received.');
+    await refused(
+      'Damaged or lost stock',
+      { 'Quantity to remove': '2' },
+      'Record',
+      'Enter the quantity and a short explanation.',
+    );
     expect(requests.filter((path) => !path.startsWith('/api/v1/telemetry/'))).toEqual([]);
   });
 });

@@ -1,6 +1,14 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { branchStock, createProduct, registerStore, sales, type Store } from '../fixtures/selling-api';
+import {
+  branchStock,
+  createCustomer,
+  createProduct,
+  customers,
+  registerStore,
+  sales,
+  type Store,
+} from '../fixtures/selling-api';
 import { openSales, pullDown, signedIn, storedCheckouts, type SignedIn } from '../fixtures/selling-session';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
@@ -26,6 +34,7 @@ beforeAll(async () => {
     stock: 6,
     unit: 'bag',
   });
+  await createCustomer(store, 'Musa Buyer', '08031112222');
   browser = await launchBrowser();
   session = await signedIn(browser, store, { serviceWorkers: 'allow' });
 });
@@ -66,12 +75,22 @@ describe('opening the app with no network', () => {
     expect(await salesPage.offlineBanner.textContent()).toBe(ONE_STORED);
     expect(await storedCheckouts(page, store.businessId)).toHaveLength(1);
 
+    // The customers kept on the phone with the catalogue: a credit sale works with no network too.
+    await salesPage.addProduct('Rice 5kg');
+    await salesPage.setPayment('Cash', '2500');
+    await salesPage.chooseCustomer('Musa Buyer');
+    await salesPage.completeButton.click();
+    const receipt = await salesPage.closeStoredReceipt();
+    expect(receipt).toEqual(expect.arrayContaining(['Balance due: NGN 5,000.00', 'Customer: Musa Buyer']));
+    expect(await storedCheckouts(page, store.businessId)).toHaveLength(2);
+
     await context.setOffline(false);
     await pullDown(page, 'New sale');
-    await expect.poll(() => salesPage.message.textContent()).toBe('1 offline receipt(s) synced safely.');
+    await expect.poll(() => salesPage.message.textContent()).toBe('2 offline receipt(s) synced safely.');
     await salesPage.offlineBanner.waitFor({ state: 'detached' });
     expect(await storedCheckouts(page, store.businessId)).toHaveLength(0);
     expect((await sales(store)).filter((sale) => sale.local_sale_id === localSaleId)).toHaveLength(1);
-    expect(await branchStock(store, riceId)).toBe(5);
+    expect(await branchStock(store, riceId)).toBe(4);
+    expect((await customers(store)).find((c) => c.customer_name === 'Musa Buyer')?.credit_balance).toBe(5000);
   });
 });

@@ -41,6 +41,7 @@ describe('two tabs', () => {
     await salesPage.addProduct('Milk');
     await salesPage.payFullBy('Cash');
     await salesPage.completeButton.click();
+    await salesPage.closeStoredReceipt();
     await expect.poll(() => storedCheckouts(second, store.businessId).then((stored) => stored.length)).toBe(1);
 
     // No pull, no tab change: the first tab lists the sale the second one stored.

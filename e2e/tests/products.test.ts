@@ -356,7 +356,7 @@ describe('a stock correction whose answer was lost', () => {
     await products.submitForm();
     await expect
       .poll(() => products.formError.innerText())
-      .toBe('Cannot reach the Tradelet server. Check internet or the USB test connection.');
+      .toBe('Cannot reach the Tradelet server. Check the connection and try again.');
     expect(await mainStock(productId)).toBe(4);
     expect(await products.formField('Stock quantity').inputValue()).toBe('4');
 

@@ -38,10 +38,14 @@ afterAll(async () => {
   await server?.dispose();
 });
 
+/** Sells one tin with the backend away: the sale is stored and its receipt shown at once. */
 async function sellOneMilk(): Promise<void> {
   await salesPage.addProduct('Milk');
   await salesPage.payFullBy('Cash');
   await salesPage.completeButton.click();
+  const receipt = await salesPage.closeStoredReceipt();
+  expect(receipt).toContain('Stored on this phone: not yet sent');
+  expect(receipt).toContain('Milk (tin) x1  NGN 800.00');
 }
 
 async function salesWithId(localSaleId: string): Promise<number> {

@@ -51,7 +51,7 @@ describe('a phone in another zone than its branch', () => {
     await salesPage.completeButton.click();
     await expect.poll(() => salesPage.message.textContent()).toBe('Insufficient stock for Beans');
     expect(await salesPage.cartRows.count()).toBe(1);
-    await salesPage.cartRows.filter({ hasText: 'Beans' }).getByText('3', { exact: true }).first().waitFor();
+    expect(await salesPage.cartQuantity('Beans')).toBe('3');
     expect(await salesPage.receipt.count()).toBe(0);
     expect(await sales(store)).toEqual([]);
     expect(await branchStock(store, beansId)).toBe(1);

@@ -17,6 +17,7 @@ import { startServer, type RunningServer } from '../support/server';
 
 const RULE = '-'.repeat(32);
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+const HEADER = ['Corner Shop', 'Main branch', 'Served by Ada Owner'];
 
 let server: RunningServer;
 let browser: Browser;
@@ -75,6 +76,9 @@ describe('selling at the counter', () => {
 
     const lines = await salesPage.receiptLines();
     const sale = await latestSale();
+    // Who sold heads the receipt: the shop, the branch and the cashier.
+    expect(lines.slice(0, HEADER.length)).toEqual(HEADER);
+    lines.splice(0, HEADER.length);
     expect(lines[0]).toBe('TRADELET RECEIPT');
     expect(lines[1]).toBe(String(sale.receipt_number));
     expect(lines[1]).not.toBe('');
@@ -106,10 +110,12 @@ describe('selling at the counter', () => {
     await salesPage.page.getByRole('button', { name: 'Print' }).click();
     await expect
       .poll(() => salesPage.page.evaluate(() => (window as unknown as { printed: unknown[] }).printed))
-      .toEqual([{ text: lines.join('\n'), title: String(sale.receipt_number), narrow: true }]);
+      .toEqual([{ text: [...HEADER, ...lines].join('\n'), title: String(sale.receipt_number), narrow: true }]);
     // This browser has no share sheet, so sharing puts the receipt on the clipboard.
     await salesPage.page.getByRole('button', { name: 'WhatsApp / Share' }).click();
-    await expect.poll(() => salesPage.page.evaluate(() => navigator.clipboard.readText())).toBe(lines.join('\n'));
+    await expect
+      .poll(() => salesPage.page.evaluate(() => navigator.clipboard.readText()))
+      .toBe([...HEADER, ...lines].join('\n'));
     expect(await salesPage.receipt.isVisible()).toBe(true);
 
     await salesPage.closeReceipt();
@@ -131,7 +137,7 @@ describe('selling at the counter', () => {
     await salesPage.payFullBy('POS');
     await salesPage.completeButton.click();
 
-    const lines = await salesPage.receiptLines();
+    const lines = (await salesPage.receiptLines()).slice(HEADER.length);
     const sale = await latestSale();
     expect(lines[1]).toBe(String(sale.receipt_number));
     expect(lines.slice(3, 10)).toEqual([
@@ -162,7 +168,7 @@ describe('selling at the counter', () => {
 
     await salesPage.chooseCustomer('Bola Buyer');
     await salesPage.completeButton.click();
-    const lines = await salesPage.receiptLines();
+    const lines = (await salesPage.receiptLines()).slice(HEADER.length);
     expect(lines.slice(3, 12)).toEqual([
       RULE,
       'Sugar (bag) x1  NGN 1,500.00',
@@ -194,6 +200,14 @@ describe('selling at the counter', () => {
     expect(await dashboard.panel.textContent()).toContain('Corner Shop');
     expect(await dashboard.panel.textContent()).toContain('NGN 11,750.50 sales');
     const sold = await sales(store);
-    expect(await dashboard.recentSales.first().textContent()).toContain(String(sold[0].local_sale_id));
+    // Known by its receipt number and its local time, never by an internal id.
+    const first = (await dashboard.recentSales.first().textContent()) ?? '';
+    expect(first).toContain(String(sold[0].receipt_number));
+    expect(first).not.toContain(String(sold[0].local_sale_id));
+    const local = await session.page.evaluate(
+      (at) => new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(at)),
+      String(sold[0].sold_at),
+    );
+    expect(first).toContain(local);
   });
 });

@@ -155,6 +155,7 @@ describe('a shop with more products than one page', { timeout: 300_000 }, () => 
     await salesPage.payFullBy('Cash');
     await salesPage.completeButton.click();
     await expect.poll(() => salesPage.message.textContent()).toBe(STORED_TEXT);
+    await salesPage.closeStoredReceipt();
     const [stored] = await storedCheckouts(page, store.businessId);
     const localSaleId = String(stored.offline_id);
     const salesWithId = async () => (await sales(store)).filter((s) => s.local_sale_id === localSaleId).length;

@@ -216,6 +216,83 @@ describe('credit', () => {
   });
 });
 
+describe('cash tendered and change', () => {
+  it('keeps the cash handed over and the change it works out itself, on the sale and its detail', async () => {
+    const p = await stocked(5, { selling_price: 18500 });
+    const res = await api.post(
+      '/checkout',
+      checkoutBody(owner.branchId, [saleLine(p, 1)], {
+        payments: [{ payment_method: 'Cash', amount: 18500 }],
+        cash_tendered: 20000,
+        cash_change: 1500,
+      }),
+    );
+    expect(res.status).toBe(200);
+    expect(res.body.sale).toMatchObject({ amount_paid: 18500, amount_due: 0, cash_tendered: 20000, cash_change: 1500 });
+    const detail = (await api.get(`/sales/${res.body.sale.sale_id}`)).body;
+    expect(detail.sale).toMatchObject({ cash_tendered: 20000, cash_change: 1500, cashier_name: expect.any(String) });
+    expect(detail.payments).toEqual([{ payment_method: 'Cash', amount: 18500 }]);
+    // Without tendered cash the sale has no change at all.
+    const plain = await api.post(
+      '/checkout',
+      checkoutBody(owner.branchId, [saleLine(p, 1)], { payments: [{ payment_method: 'Cash', amount: 18500 }] }),
+    );
+    expect(plain.body.sale).toMatchObject({ cash_tendered: null, cash_change: null });
+  });
+
+  it.each([
+    ['a change the sums do not give', { cash_tendered: 20000, cash_change: 2000 }, /The change is 1,500.00/],
+    ['tendered cash below the Cash payment', { cash_tendered: 10000 }, /less than the Cash payment/],
+    [
+      'change while part of the sale is left on credit',
+      { cash_tendered: 20000, payments: [{ payment_method: 'Cash', amount: 8500 }] },
+      /paid in full/,
+    ],
+    [
+      'tendered cash without a Cash payment',
+      { cash_tendered: 20000, payments: [{ payment_method: 'POS', amount: 18500 }] },
+      /needs a Cash payment/,
+    ],
+    ['change without tendered cash', { cash_change: 1500 }, /needs the "cash_tendered"/],
+    [
+      'cash still above the total as the Cash payment',
+      { payments: [{ payment_method: 'Cash', amount: 20000 }] },
+      /Payment is greater than the sale total/,
+    ],
+  ])('refuses %s', async (_name, extra, detail) => {
+    const p = await stocked(5, { selling_price: 18500 });
+    const customer = (await api.post('/customers', { customer_name: 'Ade', phone: '0801', email: '', credit_limit: 0 }))
+      .body;
+    const res = await api.post(
+      '/checkout',
+      checkoutBody(owner.branchId, [saleLine(p, 1)], {
+        customer_id: customer.customer_id,
+        payments: [{ payment_method: 'Cash', amount: 18500 }],
+        ...extra,
+      }),
+    );
+    expect(res.status).toBe(422);
+    expect(res.body.detail).toEqual(expect.stringMatching(detail));
+    expect(await first('SELECT COUNT(*) AS n FROM sales')).toEqual({ n: 0 });
+  });
+
+  it('takes a stored sale whose counted change does not add up, keeping the change the sums give', async () => {
+    const p = await stocked(5, { selling_price: 18500 });
+    const res = await api.post(
+      '/checkout',
+      checkoutBody(owner.branchId, [saleLine(p, 1)], {
+        payments: [{ payment_method: 'Cash', amount: 18500 }],
+        cash_tendered: 20000,
+        cash_change: 2000,
+        sold_at: clock.toISOString(),
+      }),
+      { 'x-tradelet-replay': '1' },
+    );
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    expect(res.body.sale).toMatchObject({ cash_tendered: 20000, cash_change: 1500 });
+  });
+});
+
 describe('refusals', () => {
   it.each([
     [

@@ -74,6 +74,11 @@ export async function fetchSaleDetail(saleId: string): Promise<SaleDetail> {
   return SaleDetail.fromJson(await getJson(uri(`/sales/${segment(saleId)}`), 'Sale detail fetch'));
 }
 
+/** One sale as the backend keeps it (its lines, payments and who sold it), to print its receipt again. */
+export async function fetchSaleRecord(saleId: string): Promise<JsonMap> {
+  return getJson(uri(`/sales/${segment(saleId)}`), 'Sale detail fetch');
+}
+
 /** Records goods brought back; the operation id travels in the body and as "Idempotency-Key". */
 export async function createSaleReturn(
   operationId: string,
@@ -95,5 +100,6 @@ export const salesApi = {
   fetchSales,
   findSaleByReceipt,
   fetchSaleDetail,
+  fetchSaleRecord,
   createSaleReturn,
 } as const;

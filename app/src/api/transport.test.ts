@@ -239,7 +239,7 @@ describe('refusals and friendlyError', () => {
       new SecureConnectionFailure(),
       'A secure connection could not be completed. Turn mobile data or Wi-Fi off and on, then retry.',
     ],
-    [new ConnectionFailure(), 'Cannot reach the Tradelet server. Check internet or the USB test connection.'],
+    [new ConnectionFailure(), 'Cannot reach the Tradelet server. Check the connection and try again.'],
     [new PlainFailure('The server returned an incomplete account.'), 'The server returned an incomplete account.'],
     [new UsageFailure('No business.'), 'Bad state: No business.'],
     [new PlainFailure('   '), 'Something went wrong. Please retry.'],

@@ -390,7 +390,7 @@ export function friendlyError(error: unknown): string {
       return 'A secure connection could not be completed. Turn mobile data or Wi-Fi off and on, then retry.';
     }
     if (error instanceof ConnectionFailure)
-      return 'Cannot reach the Tradelet server. Check internet or the USB test connection.';
+      return 'Cannot reach the Tradelet server. Check the connection and try again.';
     const text = failureText(error)
       .replace(/^Exception:\s*/, '')
       .trim();

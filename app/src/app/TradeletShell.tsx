@@ -46,6 +46,7 @@ import { TradeletColors } from '../theme/palette';
 import { TabActiveContext } from '../navigation/tab-activity';
 import { useStoreValue } from '../widgets/use-store-value';
 import { InsecurePageBanner } from '../widgets/InsecurePageBanner';
+import { useTabBarHeightRef } from '../widgets/tab-bar-height';
 
 interface TabScreenProps {
   branchId: string;
@@ -152,6 +153,7 @@ export function TradeletShell() {
   const branchState = useStoreValue(context);
   const navigation = useNavigation();
   const [index, setIndex] = useState(0);
+  const tabBarRef = useTabBarHeightRef();
 
   // Stored sales go out by themselves while anyone is signed in, whichever tab is shown.
   useEffect(() => AutoSyncService.instance.start(), []);
@@ -251,6 +253,7 @@ export function TradeletShell() {
         )}
       </Box>
       <Paper
+        ref={tabBarRef}
         component="nav"
         aria-label="Main"
         elevation={0}

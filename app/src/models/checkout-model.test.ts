@@ -1,6 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FormatFailure } from './readers';
-import { CartItem, CheckoutResult, OfflineCheckout, OfflineSaleItem, SaleCart, discountTypeOf } from './checkout-model';
+import {
+  CartItem,
+  CheckoutResult,
+  OfflineCheckout,
+  OfflineSaleItem,
+  SaleCart,
+  discountTypeOf,
+  stockAfterSale,
+} from './checkout-model';
 import { CustomerModel } from './customer-model';
 import { ProductModel } from './product-model';
 import { product, signIn, unit, variant } from '../testing';
@@ -45,18 +53,44 @@ describe('SaleCart totals', () => {
     cart.setPaymentText('POS', 'abc');
     expect(cart.amountPaid).toBe(1500.5);
     expect(cart.amountDue).toBeCloseTo(499.5);
-    cart.setPaymentText('Transfer', '1000');
+    cart.setPaymentText('Transfer', '2500');
     expect(cart.amountDue).toBe(0);
     expect(cart.isOverpaid).toBe(true);
   });
 
+  // Cash above what is left to pay is change; the other methods may not pass the total.
   it.each([
-    ['1000.005 is within the tolerance', '1000.005', false],
-    ['1000.01 is overpaid', '1000.01', true],
-  ])('payment of %s', (_name, cash, overpaid) => {
+    ['cash of 1000.005 is within the tolerance', { Cash: '1000.005' }, false, 0, null],
+    ['cash of 1000.01 gives 0.01 change', { Cash: '1000.01' }, false, 0.01, 1000.01],
+    ['cash of 20,000 on 1,000 gives 19,000 change', { Cash: '20,000' }, false, 19000, 20000],
+    [
+      'cash beside a transfer gives change on what the transfer left',
+      { Cash: '500', Transfer: '800' },
+      false,
+      300,
+      500,
+    ],
+    ['a transfer above the total is overpaid', { Transfer: '1000.01' }, true, 0, null],
+    ['a transfer above the total is overpaid, cash or not', { Cash: '50', Transfer: '1200' }, true, 50, 50],
+  ])('%s', (_name, payments, overpaid, change, tendered) => {
     const cart = cartWith([product({ sellingPrice: 1000 }), 1]);
-    cart.setPaymentText('Cash', cash);
+    for (const [method, text] of Object.entries(payments)) cart.setPaymentText(method as 'Cash', text);
     expect(cart.isOverpaid).toBe(overpaid);
+    expect(cart.changeDue).toBeCloseTo(change);
+    expect(cart.cashTendered).toBe(tendered);
+  });
+
+  it('records the cash payment as what was due and sends the tendered cash and change beside it', () => {
+    const cart = cartWith([product({ sellingPrice: 18500 }), 1]);
+    cart.setPaymentText('Cash', '20,000');
+    expect([cart.amountPaid, cart.amountDue, cart.changeDue]).toEqual([18500, 0, 1500]);
+    const payload = cart.checkoutPayload('op-1', 'b-1', new Date(2026, 0, 5, 9, 0, 0));
+    expect(payload).toMatchObject({
+      payments: [{ payment_method: 'Cash', amount: 18500 }],
+      cash_tendered: 20000,
+      cash_change: 1500,
+    });
+    expect(payload).not.toHaveProperty('due_date');
   });
 
   it('pays the total by one method and empties the others', () => {
@@ -135,6 +169,16 @@ describe('adding and changing lines within stock', () => {
     cart.changeQuantity(cart.cartItems[0], -1);
     cart.addOne(a);
     expect(cart.cartItems.map((l) => l.product.productId)).toEqual(['b', 'a']);
+  });
+
+  it.each([
+    ['a typed quantity within stock', 12, 12],
+    ['a typed quantity above stock stops at the stock', 40, 30],
+    ['a typed 0 leaves the line as it was', 0, 1],
+  ])('%s', (_name, typed, expected) => {
+    const cart = cartWith([product({ stockQty: 30 }), 1]);
+    cart.setQuantity(cart.cartItems[0], typed);
+    expect(cart.cartItems[0].quantity).toBe(expected);
   });
 
   it('keeps a line in place when it grows', () => {
@@ -386,5 +430,21 @@ describe('stored offline records', () => {
     const written = item.toJson();
     expect(Object.keys(written).slice(0, 4)).toEqual(['offlineId', 'offline_id', 'businessId', 'business_id']);
     expect(OfflineSaleItem.fromJson(JSON.parse(JSON.stringify(written)), 'other')).toEqual(item);
+  });
+});
+
+describe('stockAfterSale', () => {
+  it('takes the base units sold off the product and the variant sold, and leaves the rest alone', () => {
+    const shirt = product({ productId: 'shirt', stockQty: 10, variants: [variant({ variantId: 'red', stockQty: 4 })] });
+    const rice = product({ productId: 'rice', stockQty: 30 });
+    const other = product({ productId: 'other', stockQty: 7 });
+    const cart = new SaleCart();
+    cart.addOne(shirt, null, shirt.variants[0]);
+    cart.addOne(shirt, null, shirt.variants[0]);
+    cart.addOne(rice, unit({ productUnitId: 'pack', quantityInBase: 12 }));
+    const after = stockAfterSale([shirt, rice, other], cart.cartItems);
+    expect(after.map((p) => p.stockQty)).toEqual([8, 18, 7]);
+    expect(after[0].variants[0].stockQty).toBe(2);
+    expect(after[2]).toBe(other);
   });
 });

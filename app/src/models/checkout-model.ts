@@ -48,6 +48,9 @@ export type CheckoutPayload = {
   readonly branch_id: string;
   readonly items: readonly CheckoutItemPayload[];
   readonly payments: readonly CheckoutPaymentPayload[];
+  /** Cash handed over beyond the Cash payment, and the change; the backend checks the sum. */
+  readonly cash_tendered?: number;
+  readonly cash_change?: number;
   readonly customer_id?: string;
   readonly discount_type?: DiscountType;
   readonly discount_value?: number;
@@ -212,6 +215,12 @@ export interface SaleCartSnapshot extends SaleCartEntry {
   readonly amountDue: number;
   readonly isOverpaid: boolean;
   readonly leavesCredit: boolean;
+  /** The cash handed over when it is more than what is left to pay; null otherwise. */
+  readonly cashTendered: number | null;
+  /** What goes back to the customer out of `cashTendered`; 0 without. */
+  readonly change: number;
+  /** What the Cash payment records: the cash typed, or what was left to pay when change is given. */
+  readonly cashPaid: number;
   /** What the counter must refuse before any request (see entryProblemOf); null when nothing. */
   readonly entryProblem: string | null;
 }
@@ -263,8 +272,16 @@ export function priceSaleCart(entry: SaleCartEntry): SaleCartSnapshot {
   else if (entry.discountType === 'percent')
     discountAmount = (subtotal * Math.min(Math.max(discountValue, 0), 100)) / 100;
   const total = Math.max(subtotal - discountAmount, 0);
-  let amountPaid = 0;
-  for (const method of PAYMENT_METHODS) amountPaid += parseShopMoneyAmount(entry.payments[method]) ?? 0;
+  // Cash above what the other methods leave to pay is change: the payment records what was due.
+  let otherPaid = 0;
+  for (const method of PAYMENT_METHODS)
+    if (method !== 'Cash') otherPaid += parseShopMoneyAmount(entry.payments[method]) ?? 0;
+  const cash = parseShopMoneyAmount(entry.payments.Cash) ?? 0;
+  const cashDue = Math.round(Math.max(total - otherPaid, 0) * 100) / 100;
+  const givesChange = cash > 0 && cash - cashDue > PAYMENT_TOLERANCE;
+  const cashPaid = givesChange ? cashDue : cash;
+  const change = givesChange ? (Math.round(cash * 100) - Math.round(cashDue * 100)) / 100 : 0;
+  const amountPaid = otherPaid + cashPaid;
   const amountDue = Math.max(total - amountPaid, 0);
   return {
     ...entry,
@@ -278,6 +295,9 @@ export function priceSaleCart(entry: SaleCartEntry): SaleCartSnapshot {
     amountDue,
     isOverpaid: amountPaid > total + PAYMENT_TOLERANCE,
     leavesCredit: amountDue > PAYMENT_TOLERANCE,
+    cashTendered: givesChange ? cash : null,
+    change,
+    cashPaid,
     entryProblem: entryProblemOf(entry, subtotal),
   };
 }
@@ -388,6 +408,16 @@ export class SaleCart {
     return this.current.leavesCredit;
   }
 
+  /** The cash handed over when more than what is left to pay; null otherwise. */
+  get cashTendered(): number | null {
+    return this.current.cashTendered;
+  }
+
+  /** What goes back to the customer out of `cashTendered`; 0 without. */
+  get changeDue(): number {
+    return this.current.change;
+  }
+
   /** Adds one selling unit, creating the line only when stock holds one whole unit. */
   addOne(product: ProductModel, unit: ProductUnit | null = null, variant: ProductVariant | null = null): void {
     const probe = new CartItem(product, unit, variant, 1);
@@ -396,8 +426,7 @@ export class SaleCart {
 
   /** Moves a line by delta within the stock its product record carries; 0 removes it. */
   changeQuantity(item: CartItem, delta: number): void {
-    const perUnit = item.quantityInBase;
-    const maxQuantity = Math.max(0, Math.trunc(item.availableBaseStock / perUnit));
+    const maxQuantity = SaleCart.maxQuantity(item);
     const next = Math.min(Math.max(item.quantity + delta, 0), maxQuantity);
     const key = item.key;
     const lines = this.current.lines;
@@ -411,6 +440,17 @@ export class SaleCart {
       // A line keeps its place in the cart when its quantity changes.
       this.change({ lines: lines.map((line, index) => (index === at ? item.copyWith(next) : line)) });
     }
+  }
+
+  /** The greatest quantity of a line the stock its product record carries allows. */
+  static maxQuantity(item: CartItem): number {
+    return Math.max(0, Math.trunc(item.availableBaseStock / item.quantityInBase));
+  }
+
+  /** Sets a line to a typed whole quantity, capped by stock as adding one is; below 1 changes nothing. */
+  setQuantity(item: CartItem, quantity: number): void {
+    if (!Number.isInteger(quantity) || quantity < 1) return;
+    this.changeQuantity(item, quantity - item.quantity);
   }
 
   /**
@@ -464,7 +504,8 @@ export class SaleCart {
   paymentPayload(): CheckoutPaymentPayload[] {
     const out: CheckoutPaymentPayload[] = [];
     for (const method of PAYMENT_METHODS) {
-      const amount = parseShopMoneyAmount(this.current.payments[method]) ?? 0;
+      const amount =
+        method === 'Cash' ? this.current.cashPaid : (parseShopMoneyAmount(this.current.payments[method]) ?? 0);
       if (amount > 0) out.push({ payment_method: method, amount });
     }
     return out;
@@ -472,12 +513,13 @@ export class SaleCart {
 
   /** The checkout request; it is also what is stored offline and sent later unchanged. */
   checkoutPayload(operationId: string, branchId: string, now: Date = new Date()): CheckoutPayload {
-    const { customer, discountType, discountValue, amountDue } = this.current;
+    const { customer, discountType, discountValue, amountDue, cashTendered, change } = this.current;
     return {
       local_sale_id: operationId,
       branch_id: branchId,
       items: this.itemPayload(),
       payments: this.paymentPayload(),
+      ...(cashTendered !== null ? { cash_tendered: cashTendered, cash_change: change } : {}),
       ...(customer !== null ? { customer_id: customer.customerId } : {}),
       discount_type: discountType,
       discount_value: discountValue,
@@ -511,6 +553,9 @@ export class CheckoutResult {
     readonly paymentMethod: string,
     readonly soldAt: Date,
     readonly customerName: string,
+    /** Cash handed over beyond the Cash payment, and the change given; 0 when none. */
+    readonly cashTendered: number = 0,
+    readonly cashChange: number = 0,
     readonly expiredStock: readonly ExpiredStockLine[] = [],
   ) {}
 
@@ -530,6 +575,8 @@ export class CheckoutResult {
       sr.text(sale.payment_method),
       sr.date(sale.sold_at) ?? now(),
       sr.text(sale.customer_name),
+      sr.number(sale.cash_tendered),
+      sr.number(sale.cash_change),
       expiredStockOf(sale.expired_stock),
     );
   }
@@ -748,4 +795,31 @@ export class OfflineSaleItem extends record<OfflineSaleItemFields>((f) => ({ ...
       created_at: created,
     };
   }
+}
+
+/**
+ * The products with the base units of a sale taken from their stock (and from the variant sold),
+ * as the phone shows them after a sale stored offline: until the next load, the counter neither
+ * offers nor lets a cart take stock that has already gone.
+ */
+export function stockAfterSale(products: readonly ProductModel[], lines: readonly CartItem[]): ProductModel[] {
+  const taken = new Map<string, number>();
+  const takenByVariant = new Map<string, number>();
+  for (const line of lines) {
+    const id = line.product.productId;
+    taken.set(id, (taken.get(id) ?? 0) + line.totalBaseQuantity);
+    if (line.variant !== null) {
+      const key = `${id}::${line.variant.variantId}`;
+      takenByVariant.set(key, (takenByVariant.get(key) ?? 0) + line.totalBaseQuantity);
+    }
+  }
+  return products.map((product) => {
+    const less = taken.get(product.productId);
+    if (less === undefined) return product;
+    const variants = product.variants.map((variant) => {
+      const fewer = takenByVariant.get(`${product.productId}::${variant.variantId}`);
+      return fewer === undefined ? variant : variant.withStockAndPrice(Math.max(0, variant.stockQty - fewer), variant.sellingPrice);
+    });
+    return product.copyWith({ stockQty: Math.max(0, product.stockQty - less), variants });
+  });
 }

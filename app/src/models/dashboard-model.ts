@@ -42,10 +42,23 @@ export class RecentSaleModel {
     readonly localSaleId: string,
     readonly totalAmount: number,
     readonly paymentMethod: string,
+    readonly receiptNumber: string = '',
+    readonly soldAt: Date | null = null,
   ) {}
 
   static fromJson(json: JsonMap): RecentSaleModel {
-    return new RecentSaleModel(dr.text(json.local_sale_id), dr.number(json.total_amount), dr.text(json.payment_method));
+    return new RecentSaleModel(
+      dr.text(json.local_sale_id),
+      dr.number(json.total_amount),
+      dr.text(json.payment_method),
+      dr.text(json.receipt_number),
+      dr.date(json.sold_at),
+    );
+  }
+
+  /** What a person knows the sale by: its receipt number; the device's id is no name for anyone. */
+  get title(): string {
+    return this.receiptNumber.trim() !== '' ? this.receiptNumber : 'Sale';
   }
 }
 

@@ -286,6 +286,9 @@ export const dashboardReaders = {
   text: productReaders.text,
   integer: productReaders.integer,
   number: productReaders.number,
+  date(value: unknown): Date | null {
+    return parseIsoDateTime(textForm(value));
+  },
 } as const;
 
 /** Stock control family (transfers, counts, approval requests): trimmed texts, integers truncated. */

@@ -159,7 +159,7 @@ describe('sign-in, registration and sign-out', () => {
     const failure = await AuthService.instance.logout().catch((e: unknown) => e);
     expect(service.session).toBeNull();
     expect(ApiService.friendlyError(failure)).toBe(
-      'Cannot reach the Tradelet server. Check internet or the USB test connection.',
+      'Cannot reach the Tradelet server. Check the connection and try again.',
     );
   });
 });

@@ -108,7 +108,7 @@ describe('initialize', () => {
     fetchBranches.mockRejectedValue(new ConnectionFailure());
     await context.initialize();
     expect(context.selectedBranch).toMatchObject({ branchId: 'x1', branchName: 'Last used branch', isDefault: true });
-    expect(context.errorMessage).toBe('Cannot reach the Tradelet server. Check internet or the USB test connection.');
+    expect(context.errorMessage).toBe('Cannot reach the Tradelet server. Check the connection and try again.');
   });
 
   it.each([

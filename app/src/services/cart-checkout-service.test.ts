@@ -228,18 +228,20 @@ describe('completeSale', () => {
   });
 
   it.each([
-    ['an overpaid sale', '1000.01', null, 'overpaid', 'Payment is greater than the sale total.'],
+    ['a sale overpaid by transfer', 'Transfer', '1000.01', null, 'overpaid', 'Payment is greater than the sale total.'],
     [
       'credit without a customer',
+      'Cash',
       '400',
       null,
       'customer-needed',
       'Choose a customer before recording the remaining amount as credit.',
     ],
-  ])('stops %s before any request', async (_name, cash, customer, outcome, text) => {
+  ] as const)('stops %s before any request', async (_name, method, amount, customer, outcome, text) => {
     const sent = checkoutAnswers(() => json({}));
     const cart = paidCart();
-    cart.setPaymentText('Cash', cash);
+    cart.setPaymentText('Cash', '');
+    cart.setPaymentText(method, amount);
     cart.setCustomer(customer);
     const s = screen(cart);
     expect(await completeSale(cart, s.hooks, deps())).toBe(outcome);

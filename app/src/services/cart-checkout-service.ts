@@ -94,6 +94,8 @@ export interface CompleteSaleHooks {
   showMessage(text: string, isError: boolean): void;
   /** Shows the receipt and completes when it has been closed. */
   showReceipt(result: CheckoutResult): Promise<void>;
+  /** Shows the receipt of a sale stored on the device, not yet sent; completes when it has been closed. */
+  showStoredReceipt?(request: CheckoutPayload): Promise<void>;
   setPendingOfflineCount(count: number): void;
   reloadProducts(): void;
 }
@@ -179,12 +181,14 @@ export async function completeSale(
     } catch {
       queued = 1;
     }
+    d.recordEvent('offline_sale_queued', 1, { queued_count: queued });
     if (hooks.isOpen()) {
       cart.clearCart();
       hooks.setPendingOfflineCount(queued);
       hooks.showMessage(outcome.inMemory ? SALE_TEXTS.storedInMemory : SALE_TEXTS.storedOffline, outcome.inMemory);
+      // The customer leaves with a receipt all the same; its number comes with the sync.
+      await hooks.showStoredReceipt?.(request);
     }
-    d.recordEvent('offline_sale_queued', 1, { queued_count: queued });
     return 'stored-offline';
   } finally {
     if (hooks.isOpen()) hooks.setSaving(false);

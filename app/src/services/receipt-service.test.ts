@@ -63,6 +63,31 @@ describe('receiptText', () => {
     expect(text.endsWith('\n')).toBe(false);
   });
 
+  it.each([
+    [
+      'names the shop, the branch with its address and phone, and the cashier above the receipt',
+      { branchAddress: '4 Market Road, Ikeja', branchPhone: '0803 000 0000' },
+      ['Corner Shop', 'Ikeja branch', '4 Market Road, Ikeja', 'Phone: 0803 000 0000', 'Served by Ada Owner'],
+    ],
+    [
+      'leaves out the address and phone a branch has not set',
+      { branchAddress: ' ', branchPhone: '' },
+      ['Corner Shop', 'Ikeja branch', 'Served by Ada Owner'],
+    ],
+  ])('%s', (_name, branch, header) => {
+    const result = new CheckoutResult('R-1', 3000, 3000, 0, 'Cash', soldAt, '', 5000, 2000);
+    const lines = receiptText(result, sugarCart(), 'tradelet.app', {
+      businessName: 'Corner Shop',
+      branchName: 'Ikeja branch',
+      servedBy: 'Ada Owner',
+      ...branch,
+    }).split('\n');
+    expect(lines.slice(0, header.length + 2)).toEqual([...header, 'TRADELET RECEIPT', 'R-1']);
+    expect(lines).toEqual(
+      expect.arrayContaining(['Paid: NGN 3,000.00', 'Cash tendered: NGN 5,000.00', 'Change: NGN 2,000.00']),
+    );
+  });
+
   it('shows a UTC sale time in local time', () => {
     const result = CheckoutResult.fromJson({ sold_at: '2026-03-04T05:06:07Z' });
     const local = new Date(Date.UTC(2026, 2, 4, 5, 6, 7));
@@ -106,8 +131,8 @@ describe('print and share', () => {
 });
 
 describe('expiredStockWarning', () => {
-  const sale = (expired: ConstructorParameters<typeof CheckoutResult>[7]) =>
-    new CheckoutResult('R-1', 100, 100, 0, 'Cash', soldAt, '', expired);
+  const sale = (expired: ConstructorParameters<typeof CheckoutResult>[9]) =>
+    new CheckoutResult('R-1', 100, 100, 0, 'Cash', soldAt, '', 0, 0, expired);
   it.each([
     ['no warning when nothing expired was sold', [], null],
     [

@@ -1,8 +1,11 @@
 // The plain-text receipt of a completed sale, and sending it to the printer or the share sheet.
 import type { CheckoutResult, SaleCart } from '../models/checkout-model';
+import type { ReceiptFigures, ReceiptHeader, ReceiptItem } from '../models/receipt-model';
 import { formatShopMoney } from '../utils/money-format';
 import { ReceiptPrintService } from './receipt-print-service';
 import { ShareService } from './share-service';
+
+export type { ReceiptFigures, ReceiptHeader, ReceiptItem } from '../models/receipt-model';
 
 export const RECEIPT_RULE = '--------------------------------';
 export const RECEIPT_SHARE_TITLE = 'Share Tradelet receipt';
@@ -28,25 +31,83 @@ function receiptTime(date: Date): string {
   );
 }
 
+/** The header's lines; the parts not set are left out. */
+export function receiptHeaderLines(header: ReceiptHeader | null): string[] {
+  if (header === null) return [];
+  const lines = [header.businessName, header.branchName, header.branchAddress].map((t) => t.trim());
+  const phone = header.branchPhone.trim();
+  const servedBy = header.servedBy.trim();
+  return [
+    ...lines.filter((t) => t !== ''),
+    ...(phone !== '' ? [`Phone: ${phone}`] : []),
+    ...(servedBy !== '' ? [`Served by ${servedBy}`] : []),
+  ];
+}
+
+/** The receipt's plain text: the header, then the fixed-width lines below it. */
+export function receiptFromFigures(
+  figures: ReceiptFigures,
+  header: ReceiptHeader | null,
+  site: string = websiteName(),
+): string {
+  const lines = [...receiptHeaderLines(header), 'TRADELET RECEIPT', figures.receiptNumber];
+  if (figures.note) lines.push(figures.note);
+  lines.push(receiptTime(figures.soldAt), RECEIPT_RULE);
+  for (const item of figures.items) {
+    lines.push(`${item.displayName} (${item.unitName}) x${item.quantity}  ${formatShopMoney(item.lineTotal)}`);
+  }
+  lines.push(RECEIPT_RULE);
+  if (figures.discount > 0) lines.push(`Discount: ${formatShopMoney(figures.discount)}`);
+  lines.push(`TOTAL: ${formatShopMoney(figures.total)}`);
+  lines.push(`Paid: ${formatShopMoney(figures.paid)}`);
+  if (figures.cashChange > 0) {
+    lines.push(`Cash tendered: ${formatShopMoney(figures.cashTendered)}`);
+    lines.push(`Change: ${formatShopMoney(figures.cashChange)}`);
+  }
+  if (figures.due > 0) lines.push(`Balance due: ${formatShopMoney(figures.due)}`);
+  lines.push(`Payment: ${figures.paymentMethod}`);
+  if (figures.customerName !== '') lines.push(`Customer: ${figures.customerName}`);
+  lines.push('', 'Thank you for your business.', `Receipt powered by ${site}`);
+  return lines.join('\n');
+}
+
+/** The cart's lines as the receipt shows them. */
+export function cartReceiptItems(cart: SaleCart): ReceiptItem[] {
+  return cart.cartItems.map((item) => ({
+    displayName: item.displayName,
+    unitName: item.unitName,
+    quantity: item.quantity,
+    lineTotal: item.lineTotal,
+  }));
+}
+
 /**
  * Names, units and quantities come from the cart as it still stands, the money totals from the
  * backend's answer, and the discount from the cart.
  */
-export function receiptText(result: CheckoutResult, cart: SaleCart, site: string = websiteName()): string {
-  const lines = ['TRADELET RECEIPT', result.receiptNumber, receiptTime(result.soldAt), RECEIPT_RULE];
-  for (const item of cart.cartItems) {
-    lines.push(`${item.displayName} (${item.unitName}) x${item.quantity}  ${formatShopMoney(item.lineTotal)}`);
-  }
-  lines.push(RECEIPT_RULE);
-  const discount = cart.discountAmount;
-  if (discount > 0) lines.push(`Discount: ${formatShopMoney(discount)}`);
-  lines.push(`TOTAL: ${formatShopMoney(result.totalAmount)}`);
-  lines.push(`Paid: ${formatShopMoney(result.amountPaid)}`);
-  if (result.amountDue > 0) lines.push(`Balance due: ${formatShopMoney(result.amountDue)}`);
-  lines.push(`Payment: ${result.paymentMethod}`);
-  if (result.customerName !== '') lines.push(`Customer: ${result.customerName}`);
-  lines.push('', 'Thank you for your business.', `Receipt powered by ${site}`);
-  return lines.join('\n');
+export function receiptText(
+  result: CheckoutResult,
+  cart: SaleCart,
+  site: string = websiteName(),
+  header: ReceiptHeader | null = null,
+): string {
+  return receiptFromFigures(
+    {
+      receiptNumber: result.receiptNumber,
+      soldAt: result.soldAt,
+      items: cartReceiptItems(cart),
+      discount: cart.discountAmount,
+      total: result.totalAmount,
+      paid: result.amountPaid,
+      due: result.amountDue,
+      paymentMethod: result.paymentMethod,
+      customerName: result.customerName,
+      cashTendered: result.cashTendered,
+      cashChange: result.cashChange,
+    },
+    header,
+    site,
+  );
 }
 
 /**

@@ -9,10 +9,15 @@ export type SaleItemInsert = Omit<SaleItemRow, 'returned_quantity'>;
 export interface SaleListRow extends SaleRow {
   customer_name: string | null;
   branch_name: string;
+  branch_address: string;
+  branch_phone: string;
+  cashier_name: string | null;
 }
 
-const SALE_SELECT = `SELECT s.*, c.customer_name, b.name AS branch_name
-  FROM sales s LEFT JOIN customers c ON c.id = s.customer_id JOIN branches b ON b.id = s.branch_id`;
+const SALE_SELECT = `SELECT s.*, c.customer_name, b.name AS branch_name, b.address AS branch_address,
+    b.phone AS branch_phone, u.full_name AS cashier_name
+  FROM sales s LEFT JOIN customers c ON c.id = s.customer_id JOIN branches b ON b.id = s.branch_id
+    LEFT JOIN users u ON u.id = s.cashier_user_id`;
 
 export const saleStatements = {
   /** (business_id, local_sale_id): the sale already recorded under a phone's id. */
@@ -31,11 +36,13 @@ export const saleStatements = {
     `INSERT INTO sales (id, business_id, branch_id, local_sale_id, receipt_number, source, customer_id, cashier_user_id,
          subtotal_minor, discount_type, discount_value, discount_minor, total_minor, amount_paid_minor, amount_due_minor,
          cost_minor, profit_minor, returned_total_minor, returned_profit_minor, payment_method, due_date, notes, sold_at,
-         sold_at_local, sold_at_zone, taken_offline, request_fingerprint, answer_json, created_at)
+         sold_at_local, sold_at_zone, taken_offline, cash_tendered_minor, cash_change_minor, request_fingerprint,
+         answer_json, created_at)
        VALUES (@id, @business_id, @branch_id, @local_sale_id, @receipt_number, @source, @customer_id, @cashier_user_id,
          @subtotal_minor, @discount_type, @discount_value, @discount_minor, @total_minor, @amount_paid_minor, @amount_due_minor,
          @cost_minor, @profit_minor, 0, 0, @payment_method, @due_date, @notes, @sold_at,
-         @sold_at_local, @sold_at_zone, @taken_offline, @request_fingerprint, @answer_json, @created_at)`,
+         @sold_at_local, @sold_at_zone, @taken_offline, @cash_tendered_minor, @cash_change_minor, @request_fingerprint,
+         @answer_json, @created_at)`,
   ),
   insertItem: query<[SaleItemInsert]>(
     `INSERT INTO sale_items (id, sale_id, business_id, line_no, product_id, variant_id, product_unit_id, product_name,

@@ -194,6 +194,9 @@ export interface SalesTable {
   /** The zone sold_at_local was read in: an offset such as +01:00 or an IANA name. */
   sold_at_zone: string;
   taken_offline: number;
+  /** Cash handed over when more than the Cash payment, and the change given; null otherwise. */
+  cash_tendered_minor: number | null;
+  cash_change_minor: number | null;
   request_fingerprint: string;
   answer_json: string;
   created_at: string;

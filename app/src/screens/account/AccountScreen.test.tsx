@@ -94,10 +94,24 @@ afterEach(() => {
 
 describe('AccountScreen', () => {
   it.each<[string, string[]]>([
-    ['owner', ['updates', 'user', 'staff', 'inventory', 'branches', 'reports', 'currency', 'ambassador', 'guide']],
-    ['admin', ['updates', 'user', 'staff', 'inventory', 'branches', 'reports', 'currency', 'guide']],
-    ['manager', ['updates', 'user', 'inventory', 'branches', 'reports', 'guide']],
-    ['cashier', ['updates', 'user', 'guide']],
+    [
+      'owner',
+      [
+        'updates',
+        'user',
+        'keep-search',
+        'staff',
+        'inventory',
+        'branches',
+        'reports',
+        'currency',
+        'ambassador',
+        'guide',
+      ],
+    ],
+    ['admin', ['updates', 'user', 'keep-search', 'staff', 'inventory', 'branches', 'reports', 'currency', 'guide']],
+    ['manager', ['updates', 'user', 'keep-search', 'inventory', 'branches', 'reports', 'guide']],
+    ['cashier', ['updates', 'user', 'keep-search', 'guide']],
     ['inventory', ['updates', 'user', 'inventory', 'branches', 'guide']],
     ['driver', ['updates', 'user', 'guide']],
   ])('a signed-in %s sees the entries %j', async (role, entries) => {

@@ -8,6 +8,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
+import ManageSearchOutlinedIcon from '@mui/icons-material/ManageSearchOutlined';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,6 +19,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import WarehouseOutlinedIcon from '@mui/icons-material/WarehouseOutlined';
@@ -36,6 +38,7 @@ import { ApiService } from '../../api';
 import { sessionCan, type AuthSession } from '../../models/auth-session';
 import { useNavigation } from '../../navigation/navigation';
 import { updateTexts } from '../../services/app-update-service';
+import { CounterPreferences } from '../../services/counter-preferences';
 import { AuthService } from '../../services/auth-service';
 import { ExternalUrlLauncher } from '../../services/external-url-launcher';
 import { useMessageBar } from '../../widgets/message-bar';
@@ -69,7 +72,7 @@ export function canChangeCurrency(session: AuthSession | null): boolean {
   return session !== null && ['owner', 'admin'].includes(session.normalizedRole);
 }
 
-type Trailing = 'chevron' | 'external' | 'none';
+type Trailing = 'chevron' | 'external' | 'switch' | 'none';
 
 interface Entry {
   key: string;
@@ -78,6 +81,8 @@ interface Entry {
   subtitle: string;
   trailing: Trailing;
   busy?: boolean;
+  /** A 'switch' entry's state: the row is the switch, read out with its title. */
+  checked?: boolean;
   onClick?: () => void;
 }
 
@@ -103,6 +108,30 @@ function EntryRow({ entry }: { entry: Entry }) {
       {mark && <Box sx={{ display: 'flex', alignItems: 'center', ml: 1, color: 'text.secondary' }}>{mark}</Box>}
     </>
   );
+  if (entry.trailing === 'switch') {
+    // The switch is the control, named by the row's title and described by its subtitle.
+    const id = `account-entry-${entry.key}`;
+    return (
+      <ListItem data-entry={entry.key} data-trailing={entry.trailing}>
+        <ListItemIcon>
+          <Icon />
+        </ListItemIcon>
+        <ListItemText
+          primary={entry.title}
+          secondary={entry.subtitle}
+          slotProps={{ primary: { id: `${id}-title`, sx: { fontWeight: 700 } }, secondary: { id: `${id}-subtitle` } }}
+        />
+        <Switch
+          edge="end"
+          checked={entry.checked === true}
+          onChange={() => entry.onClick?.()}
+          slotProps={{
+            input: { role: 'switch', 'aria-labelledby': `${id}-title`, 'aria-describedby': `${id}-subtitle` },
+          }}
+        />
+      </ListItem>
+    );
+  }
   if (!entry.onClick) return <ListItem data-entry={entry.key}>{body}</ListItem>;
   return (
     <ListItem disablePadding data-entry={entry.key} data-trailing={entry.trailing}>
@@ -129,6 +158,11 @@ export default function AccountScreen({ close }: AccountScreenProps) {
   const [savingCurrency, setSavingCurrency] = useState(false);
   const [currencyDialog, setCurrencyDialog] = useState<string | null>(null);
   const shown = useRef(true);
+  const { keepSearchAfterAdd: keepSearch } = useSyncExternalStore(
+    CounterPreferences.instance.subscribe,
+    CounterPreferences.instance.getSnapshot,
+  );
+  useEffect(() => void CounterPreferences.instance.load(), []);
 
   useEffect(() => {
     shown.current = true;
@@ -210,6 +244,19 @@ export default function AccountScreen({ close }: AccountScreenProps) {
       trailing: 'none',
     },
   ];
+  if (session?.canCreateSales) {
+    entries.push({
+      key: 'keep-search',
+      icon: ManageSearchOutlinedIcon,
+      title: 'Keep the sales search',
+      subtitle: keepSearch
+        ? 'The search stays as typed after a product is added'
+        : 'The search clears after a product is added',
+      trailing: 'switch',
+      checked: keepSearch,
+      onClick: () => void CounterPreferences.instance.setKeepSearchAfterAdd(!keepSearch),
+    });
+  }
   const openPage = (render: (close: () => void) => ReactNode) =>
     void navigation.push((close) => <Suspense fallback={<Loading />}>{render(() => close())}</Suspense>);
   if (session?.canManageTeam) {

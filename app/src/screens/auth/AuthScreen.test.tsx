@@ -243,7 +243,7 @@ describe('password reset', () => {
     type('Email address', 'kemi@shop.test', reset);
     fireEvent.click(reset.getByRole('button', { name: 'Send reset instructions' }));
     expect(
-      await reset.findByText('Cannot reach the Tradelet server. Check internet or the USB test connection.'),
+      await reset.findByText('Cannot reach the Tradelet server. Check the connection and try again.'),
     ).toBeTruthy();
     expect(reset.getByRole('button', { name: 'Send reset instructions' })).toBeTruthy();
   });

@@ -20,6 +20,9 @@ export interface CreditDialogProps {
   /** What the payment field starts with: the whole balance. */
   readonly paymentText: string;
   readonly currency: string | undefined;
+  /** Why the last payment was not recorded; the field keeps what was typed. */
+  readonly notice?: string | null;
+  readonly saving?: boolean;
   readonly onRemind: (customer: CustomerModel) => void;
   readonly onRecordPayment: (customer: CustomerModel, amountText: string) => void;
   readonly onClose: () => void;
@@ -30,6 +33,8 @@ export function CreditDialog({
   customer,
   paymentText,
   currency,
+  notice = null,
+  saving = false,
   onRemind,
   onRecordPayment,
   onClose,
@@ -44,6 +49,8 @@ export function CreditDialog({
           customer={customer}
           paymentText={paymentText}
           currency={currency}
+          notice={notice}
+          saving={saving}
           onRemind={onRemind}
           onRecordPayment={onRecordPayment}
           onClose={onClose}
@@ -57,6 +64,8 @@ function CreditForm({
   customer,
   paymentText,
   currency,
+  notice,
+  saving,
   onRemind,
   onRecordPayment,
   onClose,
@@ -75,6 +84,8 @@ function CreditForm({
               label="Payment received"
               value={amount}
               onChange={(event) => setAmount(event.target.value)}
+              error={notice !== null && notice !== undefined}
+              helperText={notice ?? undefined}
               slotProps={{
                 htmlInput: { inputMode: 'decimal' },
                 input: {
@@ -88,7 +99,7 @@ function CreditForm({
       <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
         {owes ? <Button onClick={() => onRemind(customer)}>Send reminder</Button> : null}
         {owes ? (
-          <Button variant="contained" onClick={() => onRecordPayment(customer, amount)}>
+          <Button variant="contained" disabled={saving} onClick={() => onRecordPayment(customer, amount)}>
             Record payment
           </Button>
         ) : null}

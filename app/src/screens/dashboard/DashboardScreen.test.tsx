@@ -25,9 +25,12 @@ describe('DashboardScreen', () => {
 
   it('lists the first five recent sales in the order received', async () => {
     const recent = Array.from({ length: 8 }, (_, i) => ({
+      sale_id: `internal-${i + 1}`,
       local_sale_id: `sale-${i + 1}`,
+      receipt_number: `R-00000${i + 1}`,
       total_amount: 100,
       payment_method: 'Cash',
+      sold_at: `2026-03-04T1${i}:05:00.000Z`,
     }));
     render(
       <DashboardScreen
@@ -41,8 +44,15 @@ describe('DashboardScreen', () => {
     expect(
       within(list)
         .getAllByRole('listitem')
-        .map((item) => item.textContent?.slice(0, 6)),
-    ).toEqual(['sale-1', 'sale-2', 'sale-3', 'sale-4', 'sale-5']);
+        .map((item) => item.textContent?.slice(0, 8)),
+    ).toEqual(['R-000001', 'R-000002', 'R-000003', 'R-000004', 'R-000005']);
+    // The sale time in the phone's local time, and no internal id anywhere.
+    const first = within(list).getAllByRole('listitem')[0].textContent ?? '';
+    const local = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(
+      new Date('2026-03-04T10:05:00.000Z'),
+    );
+    expect(first).toContain(`${local} · Cash`);
+    expect(list.textContent).not.toMatch(/sale-\d|internal-\d/);
     expect(screen.getByText('NGN 1,500.50')).not.toBeNull();
   });
 

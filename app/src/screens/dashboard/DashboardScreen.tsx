@@ -42,6 +42,9 @@ type LoadState =
 
 const RECENT_SALES_SHOWN = 5;
 
+// The phone's own local time, as the shop reads a clock.
+const SALE_TIME = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+
 export default function DashboardScreen({
   branchId,
   fetchDashboard = ApiService.fetchDashboard,
@@ -201,8 +204,10 @@ function DashboardView({ dashboard, currency }: { dashboard: DashboardModel; cur
                   secondaryAction={<Typography sx={{ fontWeight: 800 }}>{money(sale.totalAmount)}</Typography>}
                 >
                   <ListItemText
-                    primary={sale.localSaleId}
-                    secondary={sale.paymentMethod}
+                    primary={sale.title}
+                    secondary={
+                      sale.soldAt ? `${SALE_TIME.format(sale.soldAt)} · ${sale.paymentMethod}` : sale.paymentMethod
+                    }
                     slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
                     sx={{ pr: 14 }}
                   />

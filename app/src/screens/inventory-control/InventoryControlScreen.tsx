@@ -45,7 +45,7 @@ import { formatShopMoney } from '../../utils/money-format';
 import { useMessageBar } from '../../widgets/message-bar';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { ScreenTopBar } from '../../widgets/ScreenTopBar';
-import { dateText, type InventoryActionContext } from './dialog-kit';
+import { dateText, type DialogOutcome, type InventoryActionContext } from './dialog-kit';
 import { InventoryControlController, type InventoryLoadDeps } from './inventory-control-controller';
 import {
   PurchaseOrderMessages,
@@ -84,13 +84,14 @@ const defaultActionDeps: StockActionDeps = {
   newOperationId: ApiService.newOperationId,
 };
 
-type OpenDialog =
+type OpenDialog = (
   | { readonly kind: 'supplier' }
   | { readonly kind: 'order' }
   | { readonly kind: 'receive'; readonly order: PurchaseOrderModel | null }
   | { readonly kind: 'write-off' }
   | { readonly kind: 'coding' }
-  | { readonly kind: 'labels' };
+  | { readonly kind: 'labels' }
+) & { readonly outcome?: DialogOutcome };
 
 export interface InventoryControlScreenProps {
   readonly close: () => void;
@@ -136,6 +137,33 @@ export default function InventoryControlScreen({
       if (controller.isShown) void controller.load();
     },
   };
+
+  const outcome: DialogOutcome = { busy: dialog?.outcome?.busy ?? false, notice: dialog?.outcome?.notice ?? null };
+  /**
+   * Runs a dialog's action with the dialog kept open: done, it closes and the screen says so; refused
+   * (a check here or the backend), the reason shows in the dialog and every field keeps what was typed.
+   */
+  const actInDialog = (act: (inDialog: InventoryActionContext) => Promise<void>) => {
+    if (dialog?.outcome?.busy) return;
+    setDialog((open) => open && { ...open, outcome: { busy: true, notice: null } });
+    void act({
+      ...context,
+      success(message) {
+        setDialog(null);
+        context.success(message);
+      },
+      failure(error) {
+        if (!controller.isShown) return;
+        setDialog((open) => open && { ...open, outcome: { busy: false, notice: ApiService.friendlyError(error) } });
+      },
+    });
+  };
+  const onDialogClose =
+    <T,>(act: (values: T, inDialog: InventoryActionContext) => Promise<void>) =>
+    (values: T | null) => {
+      if (values === null) setDialog(null);
+      else actInDialog((inDialog) => act(values, inDialog));
+    };
 
   const startAction = (action: OpenDialog['kind']) => {
     const { products, suppliers } = controller.state;
@@ -341,20 +369,16 @@ export default function InventoryControlScreen({
 
       {dialog?.kind === 'supplier' ? (
         <SupplierDialog
-          onClose={(values) => {
-            setDialog(null);
-            if (values !== null) void addSupplier(values, context, actionDeps);
-          }}
+          outcome={outcome}
+          onClose={onDialogClose((values, inDialog) => addSupplier(values, inDialog, actionDeps))}
         />
       ) : null}
       {dialog?.kind === 'order' ? (
         <PurchaseOrderDialog
           suppliers={state.suppliers}
           products={state.products}
-          onClose={(values) => {
-            setDialog(null);
-            if (values !== null) void raisePurchaseOrder(values, context, actionDeps, keys);
-          }}
+          outcome={outcome}
+          onClose={onDialogClose((values, inDialog) => raisePurchaseOrder(values, inDialog, actionDeps, keys))}
         />
       ) : null}
       {dialog?.kind === 'receive' ? (
@@ -362,19 +386,15 @@ export default function InventoryControlScreen({
           orders={state.orders}
           products={state.products}
           order={dialog.order}
-          onClose={(values) => {
-            setDialog(null);
-            if (values !== null) void receiveIntoStock(values, context, actionDeps, keys);
-          }}
+          outcome={outcome}
+          onClose={onDialogClose((values, inDialog) => receiveIntoStock(values, inDialog, actionDeps, keys))}
         />
       ) : null}
       {dialog?.kind === 'write-off' ? (
         <WriteOffDialog
           products={state.products}
-          onClose={(values) => {
-            setDialog(null);
-            if (values !== null) void writeOffStock(values, context, actionDeps, keys);
-          }}
+          outcome={outcome}
+          onClose={onDialogClose((values, inDialog) => writeOffStock(values, inDialog, actionDeps, keys))}
         />
       ) : null}
       {dialog?.kind === 'coding' ? <ProductCodingMenu context={context} onClose={() => setDialog(null)} /> : null}

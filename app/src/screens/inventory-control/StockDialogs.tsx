@@ -1,5 +1,5 @@
-// The dialogs of the supplier, purchase order, receiving and write-off actions. Each only collects
-// values and closes; the screen acts on them once confirmed.
+// The dialogs of the supplier, purchase order, receiving and write-off actions. Each collects values;
+// the screen acts on them once confirmed and keeps the dialog, as typed, when they are refused.
 import { MenuItem, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { SupplierInput } from '../../api/inventory-control';
@@ -13,6 +13,7 @@ import {
   productDropdown,
   textField,
   variantDropdown,
+  type DialogOutcome,
 } from './dialog-kit';
 import {
   WRITE_OFF_REASONS,
@@ -24,13 +25,23 @@ import {
   type WriteOffValues,
 } from './stock-actions';
 
-export function SupplierDialog({ onClose }: { onClose: (values: SupplierInput | null) => void }) {
+export function SupplierDialog({
+  onClose,
+  outcome = {},
+}: {
+  onClose: (values: SupplierInput | null) => void;
+  outcome?: DialogOutcome;
+}) {
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [email, setEmail] = useState('');
   const [address, setAddress] = useState('');
   return (
-    <ActionDialog title="Add supplier" close={(yes) => onClose(yes ? { name, phone, email, address } : null)}>
+    <ActionDialog
+      title="Add supplier"
+      {...outcome}
+      close={(yes) => onClose(yes ? { name, phone, email, address } : null)}
+    >
       {textField('Supplier name', name, setName)}
       {textField('Phone', phone, setPhone, { type: 'tel', inputMode: 'tel' })}
       {textField('Email', email, setEmail, { type: 'email', inputMode: 'email' })}
@@ -46,10 +57,12 @@ export function PurchaseOrderDialog({
   suppliers,
   products,
   onClose,
+  outcome = {},
 }: {
   suppliers: readonly SupplierModel[];
   products: readonly ProductModel[];
   onClose: (values: PurchaseOrderValues | null) => void;
+  outcome?: DialogOutcome;
 }) {
   const [supplier, setSupplier] = useState(0);
   const [product, setProduct] = useState<ProductModel>(products[0]);
@@ -59,6 +72,7 @@ export function PurchaseOrderDialog({
   const [notes, setNotes] = useState('');
   return (
     <ActionDialog
+      {...outcome}
       title="New purchase order"
       close={(yes) =>
         onClose(
@@ -121,6 +135,7 @@ export function ReceiveStockDialog({
   products,
   order,
   onClose,
+  outcome = {},
 }: {
   /** The loaded orders; only those that can take stock are offered. */
   orders: readonly PurchaseOrderModel[];
@@ -128,6 +143,7 @@ export function ReceiveStockDialog({
   /** The order to receive against, or null for a direct receipt. */
   order: PurchaseOrderModel | null;
   onClose: (values: ReceiptValues | null) => void;
+  outcome?: DialogOutcome;
 }) {
   const receivable = orders.filter((entry) => entry.canReceive);
   const [chosen, setChosen] = useState<PurchaseOrderModel | null>(order);
@@ -148,6 +164,7 @@ export function ReceiveStockDialog({
   const chosenIndex = chosen === null ? -1 : receivable.indexOf(chosen);
   return (
     <ActionDialog
+      {...outcome}
       title="Receive stock"
       confirmLabel="Receive"
       close={(yes) =>
@@ -198,9 +215,11 @@ export function ReceiveStockDialog({
 export function WriteOffDialog({
   products,
   onClose,
+  outcome = {},
 }: {
   products: readonly ProductModel[];
   onClose: (values: WriteOffValues | null) => void;
+  outcome?: DialogOutcome;
 }) {
   const [product, setProduct] = useState<ProductModel>(products[0]);
   const [variantId, setVariantId] = useState('');
@@ -210,6 +229,7 @@ export function WriteOffDialog({
   const [explanation, setExplanation] = useState('');
   return (
     <ActionDialog
+      {...outcome}
       title="Remove unusable stock"
       confirmLabel="Record"
       close={(yes) => onClose(yes ? { product, variant, reason, quantityText, explanation } : null)}

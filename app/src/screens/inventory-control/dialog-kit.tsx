@@ -10,6 +10,7 @@ import {
   MenuItem,
   Stack,
   TextField,
+  Typography,
 } from '@mui/material';
 import { useId, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
 import type { ProductModel, ProductVariant } from '../../models/product-model';
@@ -31,18 +32,26 @@ export interface InventoryActionContext {
 export type DialogClose = (confirmed: boolean) => void;
 
 /** The two actions of every action dialog: "Cancel" closes with no, the filled confirm button with yes. */
-export function dialogActions(close: DialogClose, confirmLabel = 'Save'): ReactElement {
+export function dialogActions(close: DialogClose, confirmLabel = 'Save', busy = false): ReactElement {
   return (
     <DialogActions>
       <Button onClick={() => close(false)}>Cancel</Button>
-      <Button variant="contained" onClick={() => close(true)}>
+      <Button variant="contained" disabled={busy} onClick={() => close(true)}>
         {confirmLabel}
       </Button>
     </DialogActions>
   );
 }
 
-export interface ActionDialogProps {
+/** What an action dialog shows while its values are being checked and sent. */
+export interface DialogOutcome {
+  /** Why the last try was refused; the fields keep what was typed. */
+  readonly notice?: string | null;
+  /** The values are on their way: the confirm button waits. */
+  readonly busy?: boolean;
+}
+
+export interface ActionDialogProps extends DialogOutcome {
   readonly title: string;
   readonly close: DialogClose;
   readonly confirmLabel?: string;
@@ -50,15 +59,18 @@ export interface ActionDialogProps {
 }
 
 /**
- * The frame of an action dialog: a title, its fields and `dialogActions`. It only collects values;
- * the caller validates them after the dialog has closed. Back and a tap outside close it with no.
+ * The frame of an action dialog: a title, its fields and `dialogActions`. Where the owner passes
+ * `busy`, confirming hands the values over and the dialog stays until the owner closes it: a refusal
+ * comes back as `notice`, shown here with every field as typed. Back and a tap outside close it with no.
  */
-export function ActionDialog({ title, close, confirmLabel = 'Save', children }: ActionDialogProps) {
+export function ActionDialog({ title, close, confirmLabel = 'Save', notice, busy, children }: ActionDialogProps) {
   const titleId = useId();
   const closed = useRef(false);
+  // An owner that says when it is busy keeps the dialog open after a confirm; any other takes one answer.
+  const staysOpen = busy !== undefined;
   const finish: DialogClose = (confirmed) => {
-    if (closed.current) return;
-    closed.current = true;
+    if (closed.current || (confirmed && busy === true)) return;
+    if (!confirmed || !staysOpen) closed.current = true;
     close(confirmed);
   };
   useBackClose(true, () => finish(false));
@@ -68,9 +80,14 @@ export function ActionDialog({ title, close, confirmLabel = 'Save', children }: 
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
           {children}
+          {notice ? (
+            <Typography role="alert" color="error" variant="body2">
+              {notice}
+            </Typography>
+          ) : null}
         </Stack>
       </DialogContent>
-      {dialogActions(finish, confirmLabel)}
+      {dialogActions(finish, confirmLabel, busy === true)}
     </Dialog>
   );
 }

@@ -109,7 +109,7 @@ describe('handling one code', () => {
       'a lost connection',
       async () => Promise.reject(new ConnectionFailure()),
       false,
-      'Cannot reach the Tradelet server. Check internet or the USB test connection.',
+      'Cannot reach the Tradelet server. Check the connection and try again.',
     ],
     [
       'a refused branch',

@@ -16,22 +16,33 @@ import { ListSheet } from '../../widgets/ListSheet';
 export interface HoldCartDialogProps {
   /** The proposed name; null when closed. */
   readonly proposedName: string | null;
+  /** Why the cart could not be held; the name stays as typed. */
+  readonly notice?: string | null;
+  readonly saving?: boolean;
   readonly onSave: (cartName: string) => void;
   readonly onClose: () => void;
 }
 
 /** Names the cart being held; any name, an empty one too, is taken. */
-export function HoldCartDialog({ proposedName, onSave, onClose }: HoldCartDialogProps) {
+export function HoldCartDialog({ proposedName, notice = null, saving = false, onSave, onClose }: HoldCartDialogProps) {
   const open = proposedName !== null;
   useBackClose(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="hold-cart-title">
-      {proposedName !== null ? <HoldCartForm proposedName={proposedName} onSave={onSave} onClose={onClose} /> : null}
+      {proposedName !== null ? (
+        <HoldCartForm proposedName={proposedName} notice={notice} saving={saving} onSave={onSave} onClose={onClose} />
+      ) : null}
     </Dialog>
   );
 }
 
-function HoldCartForm({ proposedName, onSave, onClose }: HoldCartDialogProps & { proposedName: string }) {
+function HoldCartForm({
+  proposedName,
+  notice,
+  saving,
+  onSave,
+  onClose,
+}: HoldCartDialogProps & { proposedName: string }) {
   const [name, setName] = useState(proposedName);
   return (
     <form
@@ -49,11 +60,13 @@ function HoldCartForm({ proposedName, onSave, onClose }: HoldCartDialogProps & {
           fullWidth
           margin="dense"
           onChange={(event) => setName(event.target.value)}
+          error={notice !== null && notice !== undefined}
+          helperText={notice ?? undefined}
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Cancel</Button>
-        <Button type="submit" variant="contained">
+        <Button type="submit" variant="contained" disabled={saving}>
           Save
         </Button>
       </DialogActions>

@@ -6,6 +6,7 @@ export interface ReceiptDialogProps {
   readonly receipt: {
     readonly text: string;
     readonly receiptNumber: string;
+    readonly title?: string;
     /** A warning shown above the receipt, such as expired stock sold. */
     readonly warning?: string | null;
   } | null;
@@ -54,7 +55,7 @@ export function ReceiptDialog({ receipt, onShare, onPrint, onClose, onClosed }: 
       disableRestoreFocus={onClosed !== undefined}
       slotProps={{ transition: { onExited: onClosed } }}
     >
-      <DialogTitle id="receipt-title">Sale completed</DialogTitle>
+      <DialogTitle id="receipt-title">{receipt?.title ?? 'Sale completed'}</DialogTitle>
       <DialogContent dividers sx={{ px: 2 }}>
         {receipt?.warning ? (
           <Alert severity="warning" sx={{ mb: 1.5 }}>

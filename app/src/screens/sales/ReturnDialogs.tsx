@@ -53,7 +53,18 @@ export function ReturnSaleSheet({ sales, notice, currency, onPick, onFind, onClo
   );
 }
 
-function ReceiptSearch({ notice, onFind }: { notice: string | null; onFind: (receiptNumber: string) => void }) {
+/** A receipt number typed off the paper, looked up at the backend; `onText` follows each keystroke. */
+export function ReceiptSearch({
+  notice,
+  onFind,
+  onText,
+  hint = 'An older receipt? Type its number.',
+}: {
+  notice: string | null;
+  onFind: (receiptNumber: string) => void;
+  onText?: (text: string) => void;
+  hint?: string;
+}) {
   const [text, setText] = useState('');
   const find = () => {
     if (text.trim() !== '') onFind(text);
@@ -72,11 +83,14 @@ function ReceiptSearch({ notice, onFind }: { notice: string | null; onFind: (rec
       <TextField
         label="Receipt number"
         value={text}
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => {
+          setText(event.target.value);
+          onText?.(event.target.value);
+        }}
         size="small"
         fullWidth
         error={notice !== null}
-        helperText={notice ?? 'An older receipt? Type its number.'}
+        helperText={notice ?? hint}
       />
       <Button type="submit" variant="outlined" disabled={text.trim() === ''}>
         Find
@@ -88,25 +102,48 @@ function ReceiptSearch({ notice, onFind }: { notice: string | null; onFind: (rec
 export interface ReturnDialogProps {
   /** The sale being returned against; null when closed. */
   readonly detail: SaleDetail | null;
+  /** Why the last try was not recorded; the fields keep what was typed. */
+  readonly notice?: string | null;
+  readonly saving?: boolean;
   readonly onRecord: (detail: SaleDetail, quantityTexts: Record<string, string>, reason: string) => void;
   readonly onClose: () => void;
 }
 
-export function ReturnDialog({ detail, onRecord, onClose }: ReturnDialogProps) {
+export function ReturnDialog({ detail, notice = null, saving = false, onRecord, onClose }: ReturnDialogProps) {
   const open = detail !== null;
   useBackClose(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="return-title">
-      {detail ? <ReturnForm key={detail.saleId} detail={detail} onRecord={onRecord} onClose={onClose} /> : null}
+      {detail ? (
+        <ReturnForm
+          key={detail.saleId}
+          detail={detail}
+          notice={notice}
+          saving={saving}
+          onRecord={onRecord}
+          onClose={onClose}
+        />
+      ) : null}
     </Dialog>
   );
 }
 
-function ReturnForm({ detail, onRecord, onClose }: ReturnDialogProps & { detail: SaleDetail }) {
+function ReturnForm({ detail, notice, saving, onRecord, onClose }: ReturnDialogProps & { detail: SaleDetail }) {
   const [quantities, setQuantities] = useState<Record<string, string>>(() =>
     Object.fromEntries(detail.lines.map((line) => [line.saleItemId, '0'])),
   );
   const [reason, setReason] = useState('Customer return');
+  // A quantity above what is left to return is marked at its field; nothing is sent then.
+  const [checked, setChecked] = useState(false);
+  const tooMany = (line: SaleDetail['lines'][number]) => {
+    const typed = Number((quantities[line.saleItemId] ?? '').trim());
+    return Number.isFinite(typed) && typed > line.available;
+  };
+  const record = () => {
+    setChecked(true);
+    if (detail.lines.some(tooMany)) return;
+    onRecord(detail, quantities, reason);
+  };
   return (
     <>
       <DialogTitle id="return-title">{`Return ${detail.receiptNumber}`}</DialogTitle>
@@ -130,7 +167,9 @@ function ReturnForm({ detail, onRecord, onClose }: ReturnDialogProps & { detail:
                 label="Qty"
                 value={quantities[line.saleItemId] ?? ''}
                 onChange={(event) => setQuantities((q) => ({ ...q, [line.saleItemId]: event.target.value }))}
-                sx={{ width: 80 }}
+                error={checked && tooMany(line)}
+                helperText={checked && tooMany(line) ? `At most ${line.available}` : undefined}
+                sx={{ width: 96 }}
                 slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': `Qty of ${line.productName}` } }}
               />
             </Stack>
@@ -143,10 +182,15 @@ function ReturnForm({ detail, onRecord, onClose }: ReturnDialogProps & { detail:
           fullWidth
           margin="normal"
         />
+        {notice ? (
+          <Typography role="alert" color="error" variant="body2" data-testid="return-notice">
+            {notice}
+          </Typography>
+        ) : null}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Cancel</Button>
-        <Button variant="contained" onClick={() => onRecord(detail, quantities, reason)}>
+        <Button variant="contained" disabled={saving} onClick={record}>
           Record return
         </Button>
       </DialogActions>

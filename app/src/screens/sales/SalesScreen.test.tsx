@@ -105,7 +105,7 @@ describe('SalesScreen checkout', () => {
   });
 
   it('warns on the receipt screen when the sale took expired stock, and not otherwise', async () => {
-    const stale = new CheckoutResult('R-8', 1500, 1500, 0, 'Cash', new Date(2026, 0, 5, 9, 30, 15), '', [
+    const stale = new CheckoutResult('R-8', 1500, 1500, 0, 'Cash', new Date(2026, 0, 5, 9, 30, 15), '', 0, 0, [
       { productName: 'Sugar', quantity: 1, batchNumber: 'S-1', expiryDate: '2026-01-02' },
     ]);
     setup(vi.fn(async () => stale));
@@ -150,7 +150,11 @@ describe('SalesScreen checkout', () => {
     expect(screen.getByText(cart)).not.toBeNull();
     expect(await OfflineCheckoutService.instance.getQueue()).toHaveLength(stored);
     if (stored > 0) expect(screen.getByText('1 complete receipt(s) stored offline. Tap to retry.')).not.toBeNull();
-    expect(screen.queryByTestId('receipt-text')).toBeNull();
+    // A stored sale gets its receipt at once, marked as not yet sent; a refused one gets none.
+    if (stored > 0) {
+      expect(screen.getByRole('dialog', { name: 'Sale stored on this phone' })).not.toBeNull();
+      expect(screen.getByTestId('receipt-text').textContent).toContain('Stored on this phone: not yet sent');
+    } else expect(screen.queryByTestId('receipt-text')).toBeNull();
   });
 
   it('after a refused price, prices the kept cart as the backend does now, and the next try sends that price', async () => {

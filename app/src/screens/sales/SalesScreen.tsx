@@ -25,12 +25,19 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import { matchingProducts } from '../../models/catalogue-assembly';
-import { PAYMENT_METHODS, discountTypeOf, type CartItem, type PaymentMethod } from '../../models/checkout-model';
+import {
+  PAYMENT_METHODS,
+  SaleCart,
+  discountTypeOf,
+  type CartItem,
+  type PaymentMethod,
+} from '../../models/checkout-model';
 import { useReloadWhenShown } from '../../navigation/tab-activity';
 import { useKeyboardWedge } from '../../scanning';
 import { AuthService } from '../../services/auth-service';
@@ -39,12 +46,14 @@ import { SavedCatalogueNote } from '../../widgets/SavedCatalogueNote';
 import { formatShopMoney, shopCurrencyCode } from '../../utils/money-format';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { wrappingTextArea } from '../../widgets/layout-styles';
+import { ABOVE_TAB_BAR } from '../../widgets/tab-bar-height';
 import { useStoreValue } from '../../widgets/use-store-value';
 import { AddCustomerDialog } from '../customers/AddCustomerDialog';
 import { CreditDialog } from '../customers/CreditDialog';
 import { CustomersSheet } from '../customers/CustomersSheet';
 import { HoldCartDialog, ResumeCartSheet } from './HeldCartDialogs';
 import { ReceiptDialog } from './ReceiptDialog';
+import { ReceiptsSheet } from './ReceiptsSheet';
 import { ReturnDialog, ReturnSaleSheet } from './ReturnDialogs';
 import { SalesController } from './sales-controller';
 import { defaultSalesDeps, type SalesDeps, type StorageState } from './sales-deps';
@@ -79,6 +88,8 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
   const sale = useStoreValue(cart);
   const desk = controller.desk;
   const { dialog, working, resumeWarning } = useStoreValue(desk);
+  const shelf = controller.shelf;
+  const shelfState = useStoreValue(shelf);
   const { searchText, products, message } = state;
 
   // The banner sits under the search field; a sale completed from the bottom of the page
@@ -140,7 +151,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
         />
 
         {loading ? <LinearProgress aria-label="Loading products" /> : null}
-        {working ? <LinearProgress aria-label="Working" /> : null}
+        {working || shelfState.working ? <LinearProgress aria-label="Working" /> : null}
 
         {storage !== 'ok' ? (
           <StatusBanner text={STORAGE_WARNINGS[storage]} isError testId="sales-storage-warning" />
@@ -218,6 +229,9 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
           <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void desk.openReturns()}>
             Returns / refunds
           </Button>
+          <Button variant="outlined" sx={{ flex: 1 }} disabled={saving} onClick={() => void shelf.open()}>
+            Receipts
+          </Button>
         </Stack>
 
         <Section
@@ -250,6 +264,7 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
                     line={line}
                     money={money}
                     onChange={(delta) => cart.changeQuantity(line, delta)}
+                    onSetQuantity={(quantity) => cart.setQuantity(line, quantity)}
                   />
                 ))}
               </Stack>
@@ -368,6 +383,15 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
               ))}
             </Box>
             <TotalRow label="Paid" value={money(sale.amountPaid)} />
+            {sale.change > 0 ? (
+              <Typography
+                role="status"
+                data-testid="sales-change"
+                sx={{ fontSize: 19, fontWeight: 800, color: TradeletColors.darkGreen, textAlign: 'right' }}
+              >
+                {`Change: ${money(sale.change)}`}
+              </Typography>
+            ) : null}
             {leavesCredit ? (
               <TotalRow label="Credit balance" value={money(sale.amountDue)} emphasised />
             ) : (
@@ -381,16 +405,41 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
           </Stack>
         </Section>
 
-        <Button
-          variant="contained"
-          size="large"
-          fullWidth
-          disabled={!sale.hasLines || saving}
-          onClick={() => void controller.complete()}
-          startIcon={saving ? <CircularProgress size={18} color="inherit" /> : null}
+        {/* With a line in the cart the total and the complete button stay in view above the tab bar;
+            being sticky, the bar keeps its own room at the end, so it never covers the last field. */}
+        <Box
+          data-testid="sales-charge-bar"
+          sx={
+            sale.hasLines
+              ? {
+                  position: 'sticky',
+                  bottom: ABOVE_TAB_BAR,
+                  zIndex: 2,
+                  mx: -2,
+                  px: 2,
+                  py: 1,
+                  bgcolor: 'background.paper',
+                  borderTop: `1px solid ${TradeletColors.hairline}`,
+                }
+              : undefined
+          }
         >
-          {saving ? 'Completing sale' : `Complete sale · ${money(sale.total)}`}
-        </Button>
+          {sale.hasLines ? (
+            <Box sx={{ mb: 1 }} data-testid="charge-bar-total">
+              <TotalRow label="Total to pay" value={money(sale.total)} emphasised />
+            </Box>
+          ) : null}
+          <Button
+            variant="contained"
+            size="large"
+            fullWidth
+            disabled={!sale.hasLines || saving}
+            onClick={() => void controller.complete()}
+            startIcon={saving ? <CircularProgress size={18} color="inherit" /> : null}
+          >
+            {saving ? 'Completing sale' : `Complete sale · ${money(sale.total)}`}
+          </Button>
+        </Box>
       </Stack>
 
       <UnitSheet
@@ -401,6 +450,8 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
       />
       <HoldCartDialog
         proposedName={dialog?.kind === 'hold' ? dialog.proposedName : null}
+        notice={dialog?.kind === 'hold' ? (dialog.notice ?? null) : null}
+        saving={dialog?.kind === 'hold' && dialog.saving === true}
         onSave={(name) => void desk.confirmHold(name)}
         onClose={() => desk.closeDialog()}
       />
@@ -425,6 +476,8 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
       <CreditDialog
         customer={dialog?.kind === 'credit' ? dialog.customer : null}
         paymentText={dialog?.kind === 'credit' ? dialog.paymentText : ''}
+        notice={dialog?.kind === 'credit' ? (dialog.notice ?? null) : null}
+        saving={dialog?.kind === 'credit' && dialog.saving === true}
         currency={currency}
         onRemind={(customer) => void desk.sendReminder(customer)}
         onRecordPayment={(customer, amount) => void desk.recordPayment(customer, amount)}
@@ -440,8 +493,18 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
       />
       <ReturnDialog
         detail={dialog?.kind === 'return' ? dialog.detail : null}
+        notice={dialog?.kind === 'return' ? (dialog.notice ?? null) : null}
+        saving={dialog?.kind === 'return' && dialog.saving === true}
         onRecord={(detail, quantities, reason) => void desk.recordReturn(detail, quantities, reason)}
         onClose={() => desk.closeDialog()}
+      />
+      <ReceiptsSheet
+        sheet={shelfState.sheet}
+        currency={currency}
+        onPickSale={(picked) => void shelf.pickSale(picked)}
+        onPickStored={(stored) => shelf.pickStored(stored)}
+        onFind={(receiptNumber) => void shelf.find(receiptNumber)}
+        onClose={() => shelf.close()}
       />
       <ReceiptDialog
         receipt={receipt}
@@ -489,13 +552,18 @@ function CartRow({
   line,
   money,
   onChange,
+  onSetQuantity,
 }: {
   line: CartItem;
   money: (amount: number) => string;
   onChange: (delta: number) => void;
+  onSetQuantity: (quantity: number) => void;
 }) {
+  // While the field is being typed in it shows what was typed: an emptied field on the way to a new
+  // figure must not drop the line. Otherwise (and after "+" or "−") it shows the line's quantity.
+  const [typed, setTyped] = useState<string | null>(null);
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', py: 1 }} data-testid="sales-cart-row">
+    <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', py: 1 }} data-testid="sales-cart-row">
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 800 }}>{line.displayName}</Typography>
         <Typography variant="body2" color="text.secondary">{`${line.unitName} · ${money(line.lineTotal)}`}</Typography>
@@ -503,12 +571,28 @@ function CartRow({
       <IconButton aria-label={`One less ${line.displayName}`} onClick={() => onChange(-1)}>
         <RemoveIcon />
       </IconButton>
-      <Typography
-        sx={{ minWidth: 24, textAlign: 'center', fontWeight: 800 }}
-        aria-label={`Quantity of ${line.displayName}`}
-      >
-        {line.quantity}
-      </Typography>
+      <TextField
+        value={typed ?? String(line.quantity)}
+        size="small"
+        onChange={(event) => {
+          const digits = event.target.value.replace(/\D/g, '');
+          const wanted = Number(digits);
+          const max = SaleCart.maxQuantity(line);
+          if (digits !== '' && wanted >= 1) onSetQuantity(Math.min(wanted, max));
+          setTyped(digits !== '' && wanted > max ? String(max) : digits);
+        }}
+        onBlur={() => setTyped(null)}
+        onFocus={(event) => event.target.select()}
+        sx={{ width: 64, flexShrink: 0 }}
+        slotProps={{
+          htmlInput: {
+            'aria-label': `Quantity of ${line.displayName}`,
+            inputMode: 'numeric',
+            pattern: '[0-9]*',
+            style: { textAlign: 'center', fontWeight: 800 },
+          },
+        }}
+      />
       <IconButton aria-label={`One more ${line.displayName}`} disabled={!line.canAddOne} onClick={() => onChange(1)}>
         <AddIcon />
       </IconButton>

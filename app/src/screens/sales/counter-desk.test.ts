@@ -85,6 +85,40 @@ describe('returns', () => {
     expect(createSaleReturn.mock.calls.map((call) => call[0])).toEqual(['op-1', 'op-2']);
   });
 
+  it('keeps the open dialog and what was typed when a return or a payment is refused, and closes it once recorded', async () => {
+    const createSaleReturn = vi
+      .fn<DeskDeps['createSaleReturn']>()
+      .mockRejectedValueOnce(new TradeletApiException('Sale return', 409, 'Only 2 left to return', 'http://x'))
+      .mockResolvedValueOnce({ cash_refund_due: '0' });
+    const recordCustomerPayment = vi
+      .fn<DeskDeps['recordCustomerPayment']>()
+      .mockRejectedValueOnce(new TradeletApiException('Payment', 422, 'More than owed', 'http://x'));
+    const { desk, messages } = setup({
+      createSaleReturn,
+      recordCustomerPayment,
+      fetchSaleDetail: async () => detail,
+    });
+    await desk.pickSale(RecentSale.fromJson({ sale_id: 's-1' }));
+    await desk.recordReturn(detail, { 'i-1': '' }, 'Broken');
+    expect(desk.getSnapshot().dialog).toMatchObject({ kind: 'return', notice: 'Enter at least one return quantity.' });
+    expect(createSaleReturn).not.toHaveBeenCalled();
+    await desk.recordReturn(detail, { 'i-1': '3' }, 'Broken');
+    expect(desk.getSnapshot().dialog).toMatchObject({ kind: 'return', notice: 'Only 2 left to return', saving: false });
+    await desk.recordReturn(detail, { 'i-1': '2' }, 'Broken');
+    expect(desk.getSnapshot().dialog).toBeNull();
+    expect(messages).toEqual([['Return recorded. Refund due: NGN 0.00.', false]]);
+
+    desk.pickCustomer(bola);
+    await desk.recordPayment(bola, 'abc');
+    expect(desk.getSnapshot().dialog).toMatchObject({
+      kind: 'credit',
+      notice: 'Enter the payment received as an amount above 0.',
+    });
+    await desk.recordPayment(bola, '9,000');
+    expect(desk.getSnapshot().dialog).toMatchObject({ kind: 'credit', notice: 'More than owed', saving: false });
+    expect(messages).toHaveLength(1);
+  });
+
   it('sends nothing without a quantity of at least 1', async () => {
     const { desk, deps, messages } = setup();
     await desk.recordReturn(detail, { 'i-1': 'abc' }, 'Customer return');
@@ -105,9 +139,7 @@ describe('returns', () => {
     const failing = setup({ fetchSales: vi.fn().mockRejectedValue(new ConnectionFailure('x')) });
     await failing.desk.openReturns();
     expect(failing.desk.getSnapshot().dialog).toBeNull();
-    expect(failing.messages).toEqual([
-      ['Cannot reach the Tradelet server. Check internet or the USB test connection.', true],
-    ]);
+    expect(failing.messages).toEqual([['Cannot reach the Tradelet server. Check the connection and try again.', true]]);
   });
 });
 
@@ -290,6 +322,23 @@ describe('held carts', () => {
     const ids = saveCart.mock.calls.map((call) => call[1]);
     expect(ids[1]).toBe(ids[0]);
     expect(ids[2]).not.toBe(ids[0]);
+  });
+
+  it('keeps the hold dialog open with the failure when holding fails, and closes it once held', async () => {
+    const saveCart = vi.fn<DeskDeps['saveCart']>().mockRejectedValueOnce(new ConnectionFailure('x'));
+    const { desk, host, messages } = setup({ saveCart });
+    host.cart.addOne(product({ productId: 'p-1' }));
+    desk.startHold();
+    await desk.confirmHold('Mama Chi');
+    expect(desk.getSnapshot().dialog).toMatchObject({
+      kind: 'hold',
+      saving: false,
+      notice: 'Cannot reach the Tradelet server. Check the connection and try again.',
+    });
+    expect(host.cart.hasLines).toBe(true);
+    await desk.confirmHold('Mama Chi');
+    expect(desk.getSnapshot().dialog).toBeNull();
+    expect(messages).toEqual([['Cart held safely. Use Resume when the customer returns.', false]]);
   });
 
   it('says so in error style when the branch has no held carts', async () => {

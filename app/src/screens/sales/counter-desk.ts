@@ -76,18 +76,37 @@ export interface DeskHost {
 }
 
 export type DeskDialog =
-  | { readonly kind: 'hold'; readonly proposedName: string }
+  | {
+      readonly kind: 'hold';
+      readonly proposedName: string;
+      /** Why the cart could not be held, shown in the dialog with the name as typed; null otherwise. */
+      readonly notice?: string | null;
+      readonly saving?: boolean;
+    }
   | { readonly kind: 'resume'; readonly carts: readonly HeldCart[] }
   | { readonly kind: 'add-customer'; readonly saving: boolean; readonly notice: string | null }
   | { readonly kind: 'customers'; readonly customers: readonly CustomerModel[] }
-  | { readonly kind: 'credit'; readonly customer: CustomerModel; readonly paymentText: string }
+  | {
+      readonly kind: 'credit';
+      readonly customer: CustomerModel;
+      readonly paymentText: string;
+      /** Why the last payment was not recorded, shown in the dialog with what was typed; null otherwise. */
+      readonly notice?: string | null;
+      readonly saving?: boolean;
+    }
   | {
       readonly kind: 'returns';
       readonly sales: readonly RecentSale[];
       /** Why the last receipt number typed found nothing; null otherwise. */
       readonly notice?: string | null;
     }
-  | { readonly kind: 'return'; readonly detail: SaleDetail };
+  | {
+      readonly kind: 'return';
+      readonly detail: SaleDetail;
+      /** Why the last try was not recorded, shown in the dialog with what was typed; null otherwise. */
+      readonly notice?: string | null;
+      readonly saving?: boolean;
+    };
 
 export interface DeskState {
   readonly dialog: DeskDialog | null;
@@ -181,19 +200,27 @@ export class CounterDesk {
     this.set({ dialog: { kind: 'hold', proposedName: proposedCartName(this.deps.now()) } });
   }
 
+  /** The dialog stays open until the cart is held; a failure is said there and the name kept. */
   confirmHold(cartName: string): Promise<void> {
-    this.closeDialog();
+    const any = () => true;
+    const dialog = this.openDialog('hold', any);
+    if (dialog?.saving) return Promise.resolve();
     const cart = this.host.cart;
-    if (!cart.hasLines || this.host.isCheckingOut()) return Promise.resolve();
+    if (!cart.hasLines || this.host.isCheckingOut()) {
+      this.closeDialog();
+      return Promise.resolve();
+    }
+    if (dialog !== null) this.set({ dialog: { ...dialog, saving: true, notice: null } });
     const request = heldCartRequest(cart, cartName, this.host.selectedBranchId());
     return this.work('hold', async () => {
       try {
         await this.keys.run(`hold:${JSON.stringify(request)}`, (id) => this.deps.saveCart(request, id));
         if (!this.host.isOpen()) return;
+        if (this.openDialog('hold', any) !== null) this.closeDialog();
         cart.clearCart();
         this.host.showMessage('Cart held safely. Use Resume when the customer returns.', false);
       } catch (error) {
-        this.fail(error);
+        this.refuse('hold', any, friendlyError(error));
       }
     });
   }
@@ -290,9 +317,41 @@ export class CounterDesk {
     }
   }
 
+  /** The dialog of this kind and record when it is the one open; null otherwise. */
+  private openDialog<K extends 'credit' | 'return' | 'hold'>(
+    kind: K,
+    matches: (dialog: Extract<DeskDialog, { kind: K }>) => boolean,
+  ): Extract<DeskDialog, { kind: K }> | null {
+    const dialog = this.state.getSnapshot().dialog;
+    return dialog?.kind === kind && matches(dialog as Extract<DeskDialog, { kind: K }>)
+      ? (dialog as Extract<DeskDialog, { kind: K }>)
+      : null;
+  }
+
+  /**
+   * A refusal while the dialog it came from is still open is said there, and the dialog keeps what
+   * was typed; otherwise in the banner.
+   */
+  private refuse<K extends 'credit' | 'return' | 'hold'>(
+    kind: K,
+    matches: (dialog: Extract<DeskDialog, { kind: K }>) => boolean,
+    text: string,
+  ): void {
+    const dialog = this.openDialog(kind, matches);
+    if (dialog !== null) this.set({ dialog: { ...dialog, saving: false, notice: text } });
+    else if (this.host.isOpen()) this.host.showMessage(text, true);
+  }
+
   recordPayment(customer: CustomerModel, amountText: string): Promise<void> {
-    this.closeDialog();
+    const same = (d: { customer: CustomerModel }) => d.customer.customerId === customer.customerId;
+    const dialog = this.openDialog('credit', same);
+    if (dialog?.saving) return Promise.resolve();
     const amount = parseShopMoneyAmount(amountText) ?? 0;
+    if (dialog !== null && !(amount > 0)) {
+      this.refuse('credit', same, 'Enter the payment received as an amount above 0.');
+      return Promise.resolve();
+    }
+    if (dialog !== null) this.set({ dialog: { ...dialog, saving: true, notice: null } });
     const name = `payment:${customer.customerId}|${amount}`;
     return this.work(null, async () => {
       try {
@@ -300,11 +359,12 @@ export class CounterDesk {
           this.deps.recordCustomerPayment(amount, customer.customerId, id),
         );
         if (!this.host.isOpen()) return;
+        if (this.openDialog('credit', same) !== null) this.closeDialog();
         this.host.setCustomers(this.host.customers().map((c) => (c.customerId === updated.customerId ? updated : c)));
         if (this.host.cart.customer?.customerId === updated.customerId) this.host.cart.setCustomer(updated);
         this.host.showMessage(`Customer payment recorded. New balance: ${this.money(updated.creditBalance)}.`, false);
       } catch (error) {
-        this.fail(error);
+        this.refuse('credit', same, friendlyError(error));
       }
     });
   }
@@ -357,21 +417,25 @@ export class CounterDesk {
 
   /** `quantityTexts` are the dialog's inputs by sale line id. */
   recordReturn(detail: SaleDetail, quantityTexts: Readonly<Record<string, string>>, reason: string): Promise<void> {
+    const same = (d: { detail: SaleDetail }) => d.detail.saleId === detail.saleId;
+    const dialog = this.openDialog('return', same);
+    if (dialog?.saving) return Promise.resolve();
     const lines = returnLines(detail, quantityTexts);
-    this.closeDialog();
     if (lines.length === 0) {
-      this.host.showMessage('Enter at least one return quantity.', true);
+      this.refuse('return', same, 'Enter at least one return quantity.');
       return Promise.resolve();
     }
+    if (dialog !== null) this.set({ dialog: { ...dialog, saving: true, notice: null } });
     const name = `return:${returnSignature(detail.saleId, reason, lines)}`;
     return this.work(null, async () => {
       try {
         const answer = await this.keys.run(name, (id) => this.deps.createSaleReturn(id, lines, reason, detail.saleId));
         if (!this.host.isOpen()) return;
+        if (this.openDialog('return', same) !== null) this.closeDialog();
         this.host.showMessage(`Return recorded. Refund due: ${this.money(cashRefundDue(answer))}.`, false);
         this.host.reloadProducts();
       } catch (error) {
-        this.fail(error);
+        this.refuse('return', same, friendlyError(error));
       }
     });
   }

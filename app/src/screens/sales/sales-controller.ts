@@ -1,20 +1,28 @@
 // The counter's state and what it does (load, search, add, complete, sync), apart from drawing,
 // so SalesScreen only renders it. Nothing here changes once the screen has gone.
 import { friendlyError } from '../../api/transport';
-import { PAYMENT_METHODS, SaleCart, type CheckoutResult } from '../../models/checkout-model';
+import {
+  PAYMENT_METHODS,
+  SaleCart,
+  stockAfterSale,
+  type CheckoutPayload,
+  type CheckoutResult,
+} from '../../models/checkout-model';
 import type { CustomerModel } from '../../models/customer-model';
 import type { ProductModel } from '../../models/product-model';
 import { restoreHeldCart } from '../../models/saved-cart-model';
 import { AutoSyncService } from '../../services/auto-sync-service';
 import { completeSale } from '../../services/cart-checkout-service';
+import { CounterPreferences } from '../../services/counter-preferences';
 import { OpenCartService } from '../../services/open-cart-service';
-import { expiredStockWarning, receiptText } from '../../services/receipt-service';
+import { expiredStockWarning, receiptText, type ReceiptHeader } from '../../services/receipt-service';
 import { syncOffline } from '../../services/sync-service';
 import { Store } from '../../utils/store';
 import { saleLineForCode } from './code-match';
 import { CounterDesk, defaultDeskDeps } from './counter-desk';
-import { deviceStorageState, type SalesDeps, type StorageState } from './sales-deps';
+import { counterReceiptHeader, deviceStorageState, type SalesDeps, type StorageState } from './sales-deps';
 import type { UnitChoice } from './UnitSheet';
+import { ReceiptShelf, STORED_RECEIPT_TITLE, defaultShelfDeps, storedReceiptText } from './receipt-shelf';
 
 // Products per request; the whole catalogue is read, page after page.
 export const CATALOGUE_PAGE_SIZE = 300;
@@ -28,7 +36,9 @@ export interface OpenReceipt {
   readonly text: string;
   readonly receiptNumber: string;
   /** Shown above the receipt when the sale took expired stock. */
-  readonly warning: string | null;
+  readonly warning?: string | null;
+  /** The dialog's title: a completed sale, a sale stored on the phone, or a receipt opened again. */
+  readonly title: string;
   readonly closed: () => void;
 }
 
@@ -75,6 +85,7 @@ export class SalesController {
   private cartWrites: Promise<void> = Promise.resolve();
 
   readonly desk: CounterDesk;
+  readonly shelf: ReceiptShelf;
 
   constructor(private readonly deps: SalesDeps) {
     this.desk = new CounterDesk(
@@ -90,6 +101,20 @@ export class SalesController {
         isCheckingOut: () => this.saving,
       },
       deps.desk ?? defaultDeskDeps,
+    );
+    this.shelf = new ReceiptShelf(
+      {
+        isOpen: () => this.shown,
+        selectedBranchId: () => this.deps.selectedBranchId(),
+        products: () => this.state.getSnapshot().products,
+        customers: () => this.state.getSnapshot().customers,
+        storedCheckouts: () => this.deps.offlineQueue(),
+        receiptHeader: () => this.receiptHeader(),
+        // A receipt opened again waits for nothing: closing it only closes it.
+        openReceipt: (receipt) => this.update({ receipt: { ...receipt, closed: () => undefined } }),
+        showMessage: (text, isError) => this.showMessage(text, isError),
+      },
+      deps.shelf ?? defaultShelfDeps,
     );
   }
 
@@ -128,6 +153,7 @@ export class SalesController {
     };
     void this.loadAll(false);
     void this.checkStorage();
+    void CounterPreferences.instance.load();
   }
 
   private get openCart() {
@@ -268,13 +294,33 @@ export class SalesController {
     return new Promise<void>((resolve) => {
       this.update({
         receipt: {
-          text: receiptText(result, this.cart),
+          text: receiptText(result, this.cart, undefined, this.receiptHeader()),
           receiptNumber: result.receiptNumber,
+          title: 'Sale completed',
           warning: expiredStockWarning(result),
           closed: resolve,
         },
       });
     });
+  }
+
+  private showStoredReceipt(request: CheckoutPayload): Promise<void> {
+    const { products, customers } = this.state.getSnapshot();
+    const receipt = storedReceiptText(request, products, customers, this.receiptHeader());
+    return new Promise<void>((resolve) => {
+      this.update({
+        receipt: {
+          text: receipt.text,
+          receiptNumber: receipt.receiptNumber,
+          title: STORED_RECEIPT_TITLE,
+          closed: resolve,
+        },
+      });
+    });
+  }
+
+  private receiptHeader(): ReceiptHeader {
+    return (this.deps.receiptHeader ?? counterReceiptHeader)();
   }
 
   closeReceipt(): void {
@@ -284,6 +330,8 @@ export class SalesController {
   }
 
   async complete(): Promise<void> {
+    // The lines as they stand now: a sale stored offline takes their stock off the products shown.
+    const sold = this.cart.cartItems;
     const outcome = await completeSale(
       this.cart,
       {
@@ -295,6 +343,12 @@ export class SalesController {
         },
         showMessage: (text, isError) => this.showMessage(text, isError),
         showReceipt: (result) => this.showReceipt(result),
+        showStoredReceipt: (request) => {
+          // Shown until the next load; a load begun before the sale would bring the stock back, so it is dropped.
+          this.productLoad += 1;
+          this.update({ products: stockAfterSale(this.state.getSnapshot().products, sold) });
+          return this.showStoredReceipt(request);
+        },
         setPendingOfflineCount: (count) => this.update({ pendingOfflineCount: count }),
         reloadProducts: () => void this.loadProductsOnly(),
       },
@@ -310,14 +364,26 @@ export class SalesController {
 
   /** A product with units or variants opens the sheet; any other is added at once. */
   chooseUnitAndAdd(product: ProductModel): void {
-    if (product.units.length === 0 && product.variants.length === 0) this.cart.addOne(product, null, null);
-    else this.update({ sheetProduct: product });
+    if (product.units.length === 0 && product.variants.length === 0) {
+      this.cart.addOne(product, null, null);
+      this.searchDone();
+    } else this.update({ sheetProduct: product });
   }
 
   pickFromSheet(choice: UnitChoice): void {
     const product = this.state.getSnapshot().sheetProduct;
     this.update({ sheetProduct: null });
-    if (product && this.shown) this.cart.addOne(product, choice.unit, choice.variant);
+    if (product && this.shown) {
+      this.cart.addOne(product, choice.unit, choice.variant);
+      this.searchDone();
+    }
+  }
+
+  /** A product added from a search clears it for the next one, unless this phone keeps it. */
+  private searchDone(): void {
+    if (this.state.getSnapshot().searchText === '') return;
+    const keep = (this.deps.keepSearchAfterAdd ?? (() => false))();
+    if (!keep) this.setSearchText('');
   }
 
   closeSheet(): void {

@@ -5,9 +5,12 @@ import type { CheckoutDeps } from '../../services/cart-checkout-service';
 import { CatalogueService, type LoadedCatalogue, type LoadedCustomers } from '../../services/catalogue-service';
 import { OfflineCheckoutService } from '../../services/offline-queue-service';
 import type { OpenCartService } from '../../services/open-cart-service';
-import { printReceipt, shareReceipt } from '../../services/receipt-service';
+import { AuthService } from '../../services/auth-service';
+import { CounterPreferences } from '../../services/counter-preferences';
+import { printReceipt, shareReceipt, type ReceiptHeader } from '../../services/receipt-service';
 import type { SyncDeps } from '../../services/sync-service';
 import type { DeskDeps } from './counter-desk';
+import type { ShelfDeps } from './receipt-shelf';
 
 /** Everything the sales screen reaches outside itself; tests pass their own. */
 export interface SalesDeps {
@@ -23,10 +26,29 @@ export interface SalesDeps {
   readonly sync?: SyncDeps;
   /** Held carts, the credit desk and returns; the default reaches the backend and the share channel. */
   readonly desk?: DeskDeps;
+  /** The branch's receipts opened again; the default reaches the backend. */
+  readonly shelf?: ShelfDeps;
   /** Keeps the open cart across a switch of builds; the default is the shared one. */
   readonly openCart?: Pick<OpenCartService, 'keeping' | 'onKeepingChange' | 'save' | 'take'>;
   /** Whether sales stored offline survive the app closing; the default asks the device store. */
   readonly storageState?: () => Promise<StorageState>;
+  /** Who sells here, as the receipt names it; the default reads the session and the selected branch. */
+  readonly receiptHeader?: () => ReceiptHeader;
+  /** Whether the search keeps what was typed after a product is added from it; the default reads this phone's choice. */
+  readonly keepSearchAfterAdd?: () => boolean;
+}
+
+/** The signed-in business, the selected branch and the signed-in person. */
+export function counterReceiptHeader(): ReceiptHeader {
+  const session = AuthService.instance.session;
+  const branch = BranchContextService.instance.selectedBranch;
+  return {
+    businessName: session?.businessName ?? '',
+    branchName: branch?.branchName ?? '',
+    branchAddress: [branch?.address ?? '', branch?.city ?? ''].filter((part) => part.trim() !== '').join(', '),
+    branchPhone: branch?.phone ?? '',
+    servedBy: session?.fullName ?? '',
+  };
 }
 
 /** "memory": the browser gives no storage at all; "full": writes are refused (quota). */
@@ -47,4 +69,6 @@ export const defaultSalesDeps: SalesDeps = {
   shareReceipt,
   printReceipt,
   storageState: deviceStorageState,
+  receiptHeader: counterReceiptHeader,
+  keepSearchAfterAdd: () => CounterPreferences.instance.getSnapshot().keepSearchAfterAdd,
 };

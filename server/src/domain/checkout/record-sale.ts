@@ -89,6 +89,10 @@ export interface SaleDraft {
   /** A held stored sale applied by this reviewer: taken as the phone sent it, without the holds. */
   reviewedBy?: string;
   notes: string;
+  /** Hundredths of cash handed over, when more than the Cash payment; the change is the rest. */
+  cashTenderedMinor?: number;
+  /** The change the phone showed, checked against the tendered cash less the Cash payment. */
+  cashChangeMinor?: number;
 }
 
 export interface SaleContext {
@@ -240,6 +244,40 @@ interface Settlement {
   settled: SettledPayments;
   customer?: CustomerWithBalance;
   dueDate: string | null;
+  cash: CashHandedOver | null;
+}
+
+/** Cash handed over beyond the Cash payment of the sale, and the change given back. */
+interface CashHandedOver {
+  tenderedMinor: number;
+  changeMinor: number;
+}
+
+/** The tendered cash must cover the Cash payment; what is above it is change, given only on a sale paid in full. */
+function cashHandedOver(draft: SaleDraft, settled: SettledPayments): CashHandedOver | null {
+  const tendered = draft.cashTenderedMinor;
+  if (tendered === undefined) return null;
+  const cashPaid = settled.payments.filter((p) => p.method === 'Cash').reduce((sum, p) => sum + p.amountMinor, 0);
+  // A stored sale already happened: its cash is kept as the phone counted it, never a reason to refuse it.
+  if (draft.alreadyHappened) {
+    if (cashPaid === 0) return null;
+    return { tenderedMinor: Math.max(tendered, cashPaid), changeMinor: Math.max(0, tendered - cashPaid) };
+  }
+  if (cashPaid === 0) throw new FieldError('cash_tendered', 'Cash tendered needs a Cash payment on the sale.');
+  if (tendered < cashPaid)
+    throw new FieldError('cash_tendered', `The cash tendered (${money(tendered)}) is less than the Cash payment.`);
+  const changeMinor = tendered - cashPaid;
+  if (changeMinor > 0 && settled.dueMinor > 0)
+    throw new FieldError(
+      'cash_tendered',
+      'Cash above the Cash payment is change only when the sale is paid in full. Put it on the Cash payment.',
+    );
+  if (draft.cashChangeMinor !== undefined && draft.cashChangeMinor !== changeMinor)
+    throw new FieldError(
+      'cash_change',
+      `The change is ${money(changeMinor)}: the cash tendered less the Cash payment. Check the amounts and try again.`,
+    );
+  return { tenderedMinor: tendered, changeMinor };
 }
 
 interface Booking {
@@ -415,7 +453,8 @@ async function settle(rec: Recording, lines: SaleLine[]): Promise<Settlement> {
   if (customer && settled.dueMinor > 0)
     checkCreditLimit(rec, customer, customer.credit_balance_minor + settled.dueMinor);
   const dueDate = settled.dueMinor > 0 ? draft.dueDate || localDatePlusDays(clock.soldAtMs, clock.timeZone, 30) : null;
-  return { subtotal, cost, total, discountTaken, settled, customer, dueDate };
+  const cash = cashHandedOver(draft, settled);
+  return { subtotal, cost, total, discountTaken, settled, customer, dueDate, cash };
 }
 
 /** What one sale takes of each stock row: the rows a stored sale's bound is judged on. */
@@ -545,6 +584,8 @@ function answerOf(
       due_date: settlement.dueDate,
       payment_method: booking.paymentMethod,
       payments: settled.payments.map((p) => ({ payment_method: p.method, amount: fromMinor(p.amountMinor) })),
+      cash_tendered: settlement.cash ? fromMinor(settlement.cash.tenderedMinor) : null,
+      cash_change: settlement.cash ? fromMinor(settlement.cash.changeMinor) : null,
       items: lines.map((l) => ({
         sale_item_id: l.row.id,
         product_id: l.row.product_id,
@@ -614,6 +655,8 @@ async function insertSale(
     sold_at_local: draft.soldAtLocal,
     sold_at_zone: draft.soldAtZone ?? '',
     taken_offline: draft.alreadyHappened ? 1 : 0,
+    cash_tendered_minor: settlement.cash?.tenderedMinor ?? null,
+    cash_change_minor: settlement.cash?.changeMinor ?? null,
     request_fingerprint: stored.print,
     answer_json: stored.json,
     created_at: clock.nowIso,

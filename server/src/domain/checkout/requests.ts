@@ -159,6 +159,18 @@ function readDueDate(body: Body): string {
   return m[1];
 }
 
+/**
+ * The cash the customer handed over, when it was more than the cash the sale takes, and the change
+ * the phone worked out; the change is only checked against the server's own sum, never taken.
+ */
+function readCashTendered(body: Body): Pick<SaleDraft, 'cashTenderedMinor' | 'cashChangeMinor'> {
+  const cashTenderedMinor = readSaleMoney(body, 'cash_tendered');
+  const cashChangeMinor = readSaleMoney(body, 'cash_change');
+  if (cashTenderedMinor === undefined && cashChangeMinor !== undefined)
+    throw new FieldError('cash_change', '"cash_change" needs the "cash_tendered" it is the change of.');
+  return cashTenderedMinor === undefined ? {} : { cashTenderedMinor, cashChangeMinor };
+}
+
 /** The checkout request of the counter (also replayed unchanged from the device's offline store). */
 export function readCheckoutRequest(raw: unknown, circ: SaleCircumstances): SaleDraft {
   const body = asBody(raw);
@@ -212,6 +224,7 @@ export function readCheckoutRequest(raw: unknown, circ: SaleCircumstances): Sale
     throw new FieldError('discount_value', '"discount_value" must have at most two decimals.');
   const soldAt = readSoldAt(body, circ);
   return {
+    ...readCashTendered(body),
     localSaleId,
     source: 'checkout',
     lines,
