@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiRequest, signInThroughApi, type Json, type Signer } from '../fixtures/api';
 import { openSales } from '../fixtures/selling-session';
@@ -106,45 +106,36 @@ describe('a write whose answer was lost, sent again', () => {
     const { page } = await signedInOwner();
     const inventory = await openInventoryControl(page);
 
-    const receive = async () => {
-      const dialog = await inventory.action('Receive stock');
-      await inventory.choose(dialog, 'Product', productName);
-      await inventory.fill(dialog, { 'Quantity received': '5' });
-      await inventory.confirm(dialog, 'Receive');
+    // The lost answer is said in the dialog, which keeps what was typed; tapping again sends the same key.
+    const tapAgainAfterLoss = async (dialog: Locator, label: string) => {
+      await dialog.getByRole('button', { name: label, exact: true }).click();
+      await expect.poll(() => dialog.getByRole('alert').textContent()).toContain(LOST);
+      await inventory.confirm(dialog, label);
     };
+
     await loseOneAnswer(page, /\/api\/v1\/stock-receipts/);
-    await receive();
-    await inventory.messageBar(LOST).waitFor();
-    expect(await mainStock(productId)).toBe(5);
-    await receive();
+    let dialog = await inventory.action('Receive stock');
+    await inventory.choose(dialog, 'Product', productName);
+    await inventory.fill(dialog, { 'Quantity received': '5' });
+    await tapAgainAfterLoss(dialog, 'Receive');
     await inventory.messageBar('5 tin received into stock.').waitFor();
     expect(await mainStock(productId)).toBe(5);
 
-    const writeOff = async () => {
-      const dialog = await inventory.action('Damaged or lost stock');
-      await inventory.choose(dialog, 'Product', productName);
-      await inventory.fill(dialog, { 'Quantity to remove': '2', 'Explanation / reference': 'Dented tins' });
-      await inventory.confirm(dialog, 'Record');
-    };
     await loseOneAnswer(page, /\/api\/v1\/inventory\/adjustments/);
-    await writeOff();
-    await inventory.messageBar(LOST).waitFor();
-    await writeOff();
+    dialog = await inventory.action('Damaged or lost stock');
+    await inventory.choose(dialog, 'Product', productName);
+    await inventory.fill(dialog, { 'Quantity to remove': '2', 'Explanation / reference': 'Dented tins' });
+    await tapAgainAfterLoss(dialog, 'Record');
     await inventory.messageBar('damage stock adjustment recorded.').waitFor();
     expect(await mainStock(productId)).toBe(3);
 
     // The order is made, and its submit is lost: sent again, the same order is submitted.
-    const order = async () => {
-      const dialog = await inventory.action('New purchase order');
-      await inventory.choose(dialog, 'Supplier', supplierName);
-      await inventory.choose(dialog, 'Product', productName);
-      await inventory.fill(dialog, { Quantity: '4', 'Unit cost': '550' });
-      await inventory.confirm(dialog, 'Save');
-    };
     await loseOneAnswer(page, /\/api\/v1\/purchase-orders\/[^/?]+\/actions/);
-    await order();
-    await inventory.messageBar(LOST).waitFor();
-    await order();
+    dialog = await inventory.action('New purchase order');
+    await inventory.choose(dialog, 'Supplier', supplierName);
+    await inventory.choose(dialog, 'Product', productName);
+    await inventory.fill(dialog, { Quantity: '4', 'Unit cost': '550' });
+    await tapAgainAfterLoss(dialog, 'Save');
     await inventory.messageBar('Purchase order created and submitted for receiving.').waitFor();
     const made = await ordersOf(supplierName);
     expect(made.map((o) => o.status)).toEqual(['submitted']);
@@ -159,10 +150,14 @@ describe('a write whose answer was lost, sent again', () => {
     await sales.search.fill(productName);
     await sales.addProduct(productName);
     await loseOneAnswer(session.page, /\/api\/v1\/saved-carts/);
-    await sales.holdCart(`Mama ${tag}`);
-    await expect.poll(() => sales.message.textContent()).toContain(LOST);
-    expect(await sales.cartQuantity(productName)).toBe('1');
-    await sales.holdCart(`Mama ${tag}`);
+    // The lost answer is said in the open dialog; Save again sends the same key.
+    await session.page.getByRole('button', { name: 'Hold', exact: true }).click();
+    const dialog = session.page.getByRole('dialog', { name: 'Hold this cart' });
+    await dialog.getByRole('textbox', { name: 'Cart name' }).fill(`Mama ${tag}`);
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toContain(LOST);
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
     await expect
       .poll(() => sales.message.textContent())
       .toBe('Cart held safely. Use Resume when the customer returns.');

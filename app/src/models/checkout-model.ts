@@ -818,7 +818,9 @@ export function stockAfterSale(products: readonly ProductModel[], lines: readonl
     if (less === undefined) return product;
     const variants = product.variants.map((variant) => {
       const fewer = takenByVariant.get(`${product.productId}::${variant.variantId}`);
-      return fewer === undefined ? variant : variant.withStockAndPrice(Math.max(0, variant.stockQty - fewer), variant.sellingPrice);
+      return fewer === undefined
+        ? variant
+        : variant.withStockAndPrice(Math.max(0, variant.stockQty - fewer), variant.sellingPrice);
     });
     return product.copyWith({ stockQty: Math.max(0, product.stockQty - less), variants });
   });

@@ -61,9 +61,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
         anchorOrigin={{ vertical: message?.overDialog ? 'top' : 'bottom', horizontal: 'center' }}
         sx={message?.overDialog ? undefined : { bottom: { xs: 88 } }}
         slotProps={
-          message?.options.error
-            ? { content: { sx: { bgcolor: TradeletColors.error, color: '#fff' } } }
-            : undefined
+          message?.options.error ? { content: { sx: { bgcolor: TradeletColors.error, color: '#fff' } } } : undefined
         }
         action={
           message?.options.action ? (

@@ -1,4 +1,5 @@
 import {
+  Alert,
   Button,
   Dialog,
   DialogActions,
@@ -53,6 +54,12 @@ function HoldCartForm({
     >
       <DialogTitle id="hold-cart-title">Hold this cart</DialogTitle>
       <DialogContent>
+        {/* Any name is taken: a refusal is the backend's or the connection's, not the name's. */}
+        {notice ? (
+          <Alert severity="error" sx={{ mb: 1 }}>
+            {notice}
+          </Alert>
+        ) : null}
         <TextField
           label="Cart name"
           value={name}
@@ -60,8 +67,6 @@ function HoldCartForm({
           fullWidth
           margin="dense"
           onChange={(event) => setName(event.target.value)}
-          error={notice !== null && notice !== undefined}
-          helperText={notice ?? undefined}
         />
       </DialogContent>
       <DialogActions>
