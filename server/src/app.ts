@@ -1,3 +1,4 @@
+import { IDEMPOTENCY_KEY_HEADER, REPLAY_HEADER, TIME_ZONE_HEADER, UTC_OFFSET_HEADER } from '@tradelet/contract';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
@@ -7,7 +8,7 @@ import type { Writable } from 'node:stream';
 import { resolve } from 'node:path';
 import { setupDatabase } from './plugins/database.js';
 import { setupReadPool } from './plugins/read-pool.js';
-import { setupErrors, notFoundDetail, frameworkError } from './plugins/errors.js';
+import { setupErrors, unknownRoute, frameworkError } from './plugins/errors.js';
 import { setupSecurity, type RateLimits } from './plugins/security.js';
 import { setupJsonBody } from './plugins/json-body.js';
 import { setupOpenApi } from './plugins/openapi.js';
@@ -175,11 +176,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       allowedHeaders: [
         'Content-Type',
         'Authorization',
-        'Idempotency-Key',
+        IDEMPOTENCY_KEY_HEADER,
         'If-None-Match',
-        'X-Tradelet-Replay',
-        'X-Tradelet-UTC-Offset',
-        'X-Tradelet-Time-Zone',
+        REPLAY_HEADER,
+        UTC_OFFSET_HEADER,
+        TIME_ZONE_HEADER,
       ],
       exposedHeaders: [NEXT_CURSOR_HEADER, 'ETag'],
       maxAge: 600,
@@ -205,7 +206,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await setupStaticApp(app, opts.appDist);
   } else {
     app.setNotFoundHandler((request, reply) => {
-      reply.status(404).send({ detail: notFoundDetail(request.method, request.url) });
+      unknownRoute(request, reply);
     });
   }
   return app;

@@ -1,9 +1,10 @@
+import type { ApprovalStatus } from '@tradelet/contract';
 import { query } from './handle.js';
 
 // Approval requests of submitted transfers and counts, and of stored sales to be looked at.
 
 export type ApprovalEntityType = 'stock_transfer' | 'stock_count' | 'sale_exception' | 'held_sale';
-export type ApprovalStatus = 'pending' | 'approved' | 'rejected' | 'acknowledged';
+export type { ApprovalStatus };
 
 export interface ApprovalRow {
   id: string;

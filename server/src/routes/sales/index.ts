@@ -35,7 +35,8 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
     if (!branchId) {
       // Items queued before branches existed on the device belong to the default branch.
       const fallback = (await authorisedBranches(app, request.auth))[0];
-      if (!fallback) throw new HttpError(403, 'You are not assigned to any branch of this business.');
+      if (!fallback)
+        throw new HttpError(403, 'You are not assigned to any branch of this business.', 'branch.none_assigned');
       branchId = fallback.id;
     }
     const branch = await requireBranch(request, branchId, { roles: SELLERS });

@@ -1,0 +1,3 @@
+export * from './headers.js';
+export * from './enums.js';
+export * from './refusals.js';
