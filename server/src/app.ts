@@ -9,6 +9,7 @@ import { resolve } from 'node:path';
 import { setupDatabase } from './plugins/database.js';
 import { setupReadPool } from './plugins/read-pool.js';
 import { setupErrors, unknownRoute, frameworkError } from './plugins/errors.js';
+import { buildValidator } from './plugins/validation.js';
 import { setupSecurity, type RateLimits } from './plugins/security.js';
 import { setupJsonBody } from './plugins/json-body.js';
 import { setupOpenApi } from './plugins/openapi.js';
@@ -139,6 +140,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     frameworkErrors: frameworkError,
     // Route schemas list the kinds a loose field may have (["number", "string", "null"]).
     ajv: { customOptions: { allowUnionTypes: true } },
+    schemaController: { compilersFactory: { buildValidator } },
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,

@@ -7,8 +7,34 @@ import { isStorageFailure, STORAGE_FAILURE_DETAIL } from '../db/storage-failure.
 interface AjvIssue {
   keyword: string;
   instancePath: string;
+  schemaPath?: string;
   params: Record<string, unknown>;
   message?: string;
+}
+
+/**
+ * A value that matches none of a field's alternatives ("a text or null") reads as one issue: the
+ * limit a value of the right kind broke, else the kind it must be (null goes unsaid).
+ */
+export function mergeAlternatives(issues: readonly AjvIssue[]): AjvIssue[] {
+  const out: AjvIssue[] = [];
+  for (const issue of issues) {
+    if (issue.keyword !== 'anyOf' || !issue.schemaPath) {
+      out.push(issue);
+      continue;
+    }
+    const prefix = `${issue.schemaPath}/`;
+    const branches = out.filter((i) => i.schemaPath?.startsWith(prefix));
+    out.splice(0, out.length, ...out.filter((i) => !branches.includes(i)));
+    const limits = branches.filter((b) => b.keyword !== 'type');
+    if (limits.length > 0) {
+      out.push(...limits);
+      continue;
+    }
+    const kinds = branches.flatMap((b) => String(b.params.type).split(',')).filter((t) => t !== 'null');
+    out.push({ ...issue, keyword: 'type', params: { type: (kinds.length > 0 ? kinds : ['null']).join(',') } });
+  }
+  return out;
 }
 
 /** "/items/0/quantity" -> "items[0].quantity" */
@@ -159,7 +185,9 @@ export function setupErrors(app: FastifyInstance): void {
             : error.validationContext === 'headers'
               ? request.headers
               : request.body;
-      const detail = issues.map((i) => describeIssue(i, error.validationContext, source)).join(' ');
+      const detail = mergeAlternatives(issues)
+        .map((i) => describeIssue(i, error.validationContext, source))
+        .join(' ');
       return refuse(reply, 422, detail, 'request.invalid');
     }
     const status = error.statusCode ?? 500;
