@@ -98,10 +98,11 @@ export function fallbackRefusal(status: number): { code: RefusalCode; status: nu
 
 export const RefusalBody = Type.Object(
   {
-    code: Type.Union(
-      (Object.keys(REFUSAL_STATUS) as RefusalCode[]).map((c) => Type.Literal(c)),
-      { description: 'Stable code of the refusal; decide by this.' },
-    ),
+    code: Type.Unsafe<RefusalCode>({
+      type: 'string',
+      enum: Object.keys(REFUSAL_STATUS),
+      description: 'Stable code of the refusal; decide by this. Each code has one HTTP status.',
+    }),
     detail: Type.String({ description: 'What went wrong, in words for the person using the app.' }),
   },
   { $id: 'Refusal', description: 'A refused request.' },
