@@ -141,7 +141,7 @@ describe('refusal codes', () => {
     expect(res.json().detail).toEqual(expect.any(String));
   });
 
-  it('a reused operation id answers its own code, the first sale stands', async () => {
+  it('a reused operation id answers its own code', async () => {
     const body = checkoutBody(owner.branchId, [saleLine({ ...product, selling_price: 150 }, 1)], {
       payments: [{ payment_method: 'Cash', amount: 150 }],
     });
@@ -150,5 +150,21 @@ describe('refusal codes', () => {
     expect((await send(body)).statusCode).toBe(200);
     const reused = await send({ ...body, payments: [{ payment_method: 'Transfer', amount: 150 }] });
     expect({ status: reused.statusCode, code: reused.json().code }).toEqual({ status: 409, code: 'sale.id_reused' });
+  });
+
+  it('a reused operation key answers its own code', async () => {
+    const open = (openingFloat: number) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/shifts',
+        ...asOwner(),
+        payload: { branch_id: owner.branchId, opening_float: openingFloat, idempotency_key: 'open-1' },
+      });
+    expect((await open(5)).statusCode).toBeLessThan(300);
+    const reused = await open(50);
+    expect({ status: reused.statusCode, code: reused.json().code }).toEqual({
+      status: 409,
+      code: 'idempotency.key_reused',
+    });
   });
 });
