@@ -20,7 +20,7 @@ module.exports = {
       name: 'no-circular',
       severity: 'error',
       comment: 'Modules that import each other in a circle cannot be understood, tested or moved one at a time.',
-      from: { path: '^(app|server|e2e)/' },
+      from: { path: '^(contract|app|server|e2e)/' },
       to: { circular: true },
     },
     {
@@ -30,6 +30,29 @@ module.exports = {
       comment: 'Two areas that lean on each other are one area in two places: move what both need below them.',
       from: { path: '^(app|server)/' },
       to: { circular: true },
+    },
+
+    // ---- the wire contract: the one thing app and server share ----
+    {
+      name: 'contract-imports-nothing-of-the-project',
+      severity: 'error',
+      comment: 'contract/ is what the app and the server agree on; it stands on TypeBox alone, never on either side.',
+      from: { path: '^contract/' },
+      to: { path: '^(app|server|e2e)/' },
+    },
+    {
+      name: 'app-and-server-never-import-each-other',
+      severity: 'error',
+      comment: 'What both sides need goes into contract/.',
+      from: { path: '^app/' },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'server-and-app-never-import-each-other',
+      severity: 'error',
+      comment: 'What both sides need goes into contract/.',
+      from: { path: '^server/' },
+      to: { path: '^app/' },
     },
 
     // ---- app: screens -> navigation/widgets -> services -> api -> models -> platform ----

@@ -16,9 +16,11 @@ function newest(path) {
   return m;
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
-  .map((p) => join(app, p))
-  .filter(existsSync);
+// The app builds the shared contract into itself, so a change there makes the build stale too.
+const sources = [
+  ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p)),
+  join(root, 'contract', 'src'),
+].filter(existsSync);
 const stale = !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
 if (stale) {
   console.log('Building the app…');

@@ -1,3 +1,4 @@
+import { IDEMPOTENCY_KEY_HEADER, REPLAY_HEADER, TIME_ZONE_HEADER, UTC_OFFSET_HEADER } from '@tradelet/contract';
 import Fastify from 'fastify';
 import pino from 'pino';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
@@ -8,7 +9,8 @@ import type { Writable } from 'node:stream';
 import { resolve } from 'node:path';
 import { setupDatabase } from './plugins/database.js';
 import { setupReadPool } from './plugins/read-pool.js';
-import { setupErrors, notFoundDetail, frameworkError } from './plugins/errors.js';
+import { setupErrors, unknownRoute, frameworkError } from './plugins/errors.js';
+import { buildValidator } from './plugins/validation.js';
 import { setupSecurity, type RateLimits } from './plugins/security.js';
 import { setupJsonBody } from './plugins/json-body.js';
 import { RequestLog } from './plugins/request-log.js';
@@ -154,6 +156,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     frameworkErrors: frameworkError,
     // Route schemas list the kinds a loose field may have (["number", "string", "null"]).
     ajv: { customOptions: { allowUnionTypes: true } },
+    schemaController: { compilersFactory: { buildValidator } },
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
@@ -188,11 +191,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       allowedHeaders: [
         'Content-Type',
         'Authorization',
-        'Idempotency-Key',
+        IDEMPOTENCY_KEY_HEADER,
         'If-None-Match',
-        'X-Tradelet-Replay',
-        'X-Tradelet-UTC-Offset',
-        'X-Tradelet-Time-Zone',
+        REPLAY_HEADER,
+        UTC_OFFSET_HEADER,
+        TIME_ZONE_HEADER,
       ],
       exposedHeaders: [NEXT_CURSOR_HEADER, 'ETag'],
       maxAge: 600,
@@ -219,7 +222,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await setupStaticApp(app, opts.appDist);
   } else {
     app.setNotFoundHandler((request, reply) => {
-      reply.status(404).send({ detail: notFoundDetail(request.method, request.url) });
+      unknownRoute(request, reply);
     });
   }
   return app;

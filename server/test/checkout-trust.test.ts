@@ -637,6 +637,6 @@ describe('query shapes of the selling routes', () => {
       headers: { authorization: `Bearer ${owner.token}` },
     });
     expect(res.statusCode).toBe(422);
-    expect(res.json()).toEqual({ detail });
+    expect(res.json()).toEqual({ code: 'request.invalid', detail });
   });
 });

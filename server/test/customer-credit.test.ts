@@ -159,7 +159,7 @@ describe('credit payments', () => {
     const none = await pay(clear, { amount: 10 });
     expect(none).toEqual({
       status: 422,
-      body: { detail: 'Bola has no outstanding credit, so there is nothing to pay.' },
+      body: { code: 'request.invalid', detail: 'Bola has no outstanding credit, so there is nothing to pay.' },
     });
     expect((await pay('no-such-customer', { amount: 10 })).status).toBe(404);
   });

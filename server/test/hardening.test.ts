@@ -124,7 +124,7 @@ describe('requests of the wrong shape', () => {
           : {}),
     });
     expect(res.statusCode).toBe(status);
-    expect(Object.keys(res.json())).toEqual(['detail']);
+    expect(Object.keys(res.json())).toEqual(['code', 'detail']);
     expect(res.json().detail).toMatch(detail);
   });
 
@@ -158,7 +158,7 @@ describe('requests of the wrong shape', () => {
     ]) {
       const res = await app.inject({ url: `/api/v1/probe/list?${query}` });
       expect(res.statusCode).toBe(422);
-      expect(res.json()).toEqual({ detail });
+      expect(res.json()).toEqual({ code: 'request.invalid', detail });
     }
     expect((await app.inject({ url: '/api/v1/probe/list?limit=5' })).statusCode).toBe(200);
   });
@@ -230,7 +230,10 @@ describe('per-address limits', () => {
     for (let i = 0; i < 2; i++) expect((await send('10.1.1.1')).statusCode).not.toBe(429);
     const refused = await send('10.1.1.1');
     expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({ detail: expect.stringMatching(/Too many requests.*Wait 1 minute/) });
+    expect(refused.json()).toEqual({
+      code: 'rate.limited',
+      detail: expect.stringMatching(/Too many requests.*Wait 1 minute/),
+    });
     expect(refused.headers['retry-after']).toBeDefined();
     expect(refused.headers['cache-control']).toBe('no-store');
     expect((await send('10.2.2.2')).statusCode).not.toBe(429);

@@ -24,7 +24,7 @@ describe('JSON nested too deeply', () => {
       payload: deep(5000),
     });
     expect(res.statusCode).toBe(422);
-    expect(res.json()).toEqual({ detail: TOO_DEEP_DETAIL });
+    expect(res.json()).toEqual({ code: 'request.too_deep', detail: TOO_DEEP_DETAIL });
   });
 
   it.each<[string, string, boolean]>([

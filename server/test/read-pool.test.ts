@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqliteStore } from '../src/db/sqlite-store.js';
 import { ReadPool, type ReadPoolOptions } from '../src/db/read-pool.js';
-import { HttpError } from '../src/domain/errors.js';
+import { HttpError, type RefusalCode } from '../src/domain/errors.js';
 import { readQueries, readQueriesUrl } from './read-probe-queries.js';
 
 const opened: { pool: ReadPool<typeof readQueries>; store: SqliteStore; dir?: string }[] = [];
@@ -71,15 +71,16 @@ describe('read pool on a database file', () => {
     expect(await long).not.toBe(0);
   });
 
-  it('refuses writes, unknown reads, and passes a refusal on with its status and detail', async () => {
+  it('refuses writes, unknown reads, and passes a refusal on with its status, detail and code', async () => {
     const { pool, main } = filePool(1, {
-      reviveError: (e) => (e.name === 'HttpError' ? new HttpError(e.statusCode!, e.detail!) : undefined),
+      reviveError: (e) =>
+        e.name === 'HttpError' ? new HttpError(e.statusCode!, e.detail!, e.code as RefusalCode) : undefined,
     });
     await expect(pool.run('write', undefined)).rejects.toThrow(/readonly/);
     await expect(pool.run('missing' as 'write', undefined)).rejects.toThrow('There is no read named "missing".');
     const refusal = await pool.run('refuse', undefined).catch((err: unknown) => err);
     expect(refusal).toBeInstanceOf(HttpError);
-    expect(refusal).toMatchObject({ statusCode: 404, detail: 'Not here' });
+    expect(refusal).toMatchObject({ statusCode: 404, detail: 'Not here', code: 'branch.not_found' });
     expect((main.prepare('SELECT COUNT(*) AS n FROM notes').get() as { n: number }).n).toBe(3);
     // The worker survives a failed read.
     expect((await pool.run('noteCount', undefined)).notes).toBe(3);

@@ -15,7 +15,12 @@ export const readQueries = {
   },
   write: async (db: Db) => (await db.run("INSERT INTO notes (text) VALUES ('from a read')")).changes,
   refuse: async () => {
-    throw Object.assign(new Error('Not here'), { name: 'HttpError', statusCode: 404, detail: 'Not here' });
+    throw Object.assign(new Error('Not here'), {
+      name: 'HttpError',
+      statusCode: 404,
+      detail: 'Not here',
+      code: 'branch.not_found',
+    });
   },
 } satisfies ReadQueries;
 

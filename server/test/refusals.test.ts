@@ -58,7 +58,7 @@ describe('authentication refusals', () => {
     app = await makeApp();
     const res = await app.inject({ url: '/api/v1/branches', headers });
     expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ detail: expect.any(String) });
+    expect(res.json()).toEqual({ code: expect.stringMatching(/^auth\./), detail: expect.any(String) });
   });
 
   it('answers 401 before looking at the body', async () => {
@@ -153,7 +153,7 @@ describe('malformed requests', () => {
     app = await makeApp({}, guardedRoutes);
     const res = await app.inject({ method: 'POST', url: '/api/v1/probe/body', payload });
     expect(res.statusCode).toBe(422);
-    expect(res.json()).toEqual({ detail });
+    expect(res.json()).toEqual({ code: 'request.invalid', detail });
   });
 
   it('answers 400 with a detail for a body that is not JSON', async () => {
@@ -165,14 +165,14 @@ describe('malformed requests', () => {
       payload: '{"items": [',
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ detail: 'The request body is not valid JSON.' });
+    expect(res.json()).toEqual({ code: 'request.invalid_json', detail: 'The request body is not valid JSON.' });
   });
 
   it('answers a refusal thrown by a route with its status and detail', async () => {
     app = await makeApp({}, guardedRoutes);
     const res = await app.inject({ url: '/api/v1/probe/refuse' });
     expect(res.statusCode).toBe(409);
-    expect(res.json()).toEqual({ detail: 'Already done.' });
+    expect(res.json()).toEqual({ code: 'state.conflict', detail: 'Already done.' });
   });
 
   it('answers 404 with a detail for an unknown API path', async () => {
@@ -190,7 +190,7 @@ describe('server faults', () => {
     const res = await app.inject({ url: '/api/v1/probe/crash' });
     expect(res.statusCode).toBe(500);
     expect(res.body).not.toMatch(/SQLITE|users_private|srv|Error/);
-    expect(res.json()).toEqual({ detail: expect.any(String) });
+    expect(res.json()).toEqual({ code: 'server.fault', detail: expect.any(String) });
     const line = log
       .text()
       .split('\n')

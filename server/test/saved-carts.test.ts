@@ -50,7 +50,10 @@ describe('held carts', () => {
 
     expect((await api.del(`/saved-carts/${second.cart_id}`)).body).toMatchObject({ ok: true });
     const again = await api.del(`/saved-carts/${second.cart_id}`);
-    expect(again).toEqual({ status: 404, body: { detail: 'This held cart was already resumed on another device.' } });
+    expect(again).toEqual({
+      status: 404,
+      body: { code: 'resource.not_found', detail: 'This held cart was already resumed on another device.' },
+    });
     expect((await api.get(`/saved-carts?branch_id=${owner.branchId}`)).body.map((c: any) => c.cart_id)).toEqual([
       first.body.cart_id,
     ]);

@@ -63,7 +63,7 @@ describe.skipIf(onPostgres)('a SQLite database that cannot write', () => {
         }),
       });
       expect(res.statusCode).toBe(503);
-      expect(res.json()).toEqual({ detail: STORAGE_FAILURE_DETAIL });
+      expect(res.json()).toEqual({ code: 'storage.write_failed', detail: STORAGE_FAILURE_DETAIL });
       expect(res.headers['retry-after']).toBe('30');
       // Writable again, so the in-memory database can be read (its reads queue with the writes).
       writer().pragma('query_only = OFF');
@@ -100,10 +100,10 @@ describe.runIf(onPostgres)('a PostgreSQL database that has become read-only', ()
       await admin.query(`ALTER DATABASE "${database}" SET default_transaction_read_only = on`);
       await reconnectAll();
       const write = await client(shop, boss.token).post('/customers', { customer_name: 'Ada', phone: '' });
-      expect(write).toEqual({ status: 503, body: { detail: STORAGE_FAILURE_DETAIL } });
+      expect(write).toEqual({ status: 503, body: { code: 'storage.write_failed', detail: STORAGE_FAILURE_DETAIL } });
       const health = await shop.inject({ url: '/api/v1/health' });
       expect(health.statusCode).toBe(503);
-      expect(health.json()).toEqual({ detail: STORAGE_FAILURE_DETAIL });
+      expect(health.json()).toEqual({ code: 'storage.write_failed', detail: STORAGE_FAILURE_DETAIL });
       await admin.query(`ALTER DATABASE "${database}" RESET default_transaction_read_only`);
       await reconnectAll();
     } finally {

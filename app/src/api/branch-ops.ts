@@ -1,3 +1,4 @@
+import { TIME_ZONE_HEADER } from '@tradelet/contract';
 // Branch operations: branch records, staff assignments, price deactivation, the audit trail and
 // the branch comparison.
 import { BranchModel } from '../models/branch-models';
@@ -48,7 +49,7 @@ export async function createBranch(values: BranchFormValues, zone: string = devi
   const timezone = clean(zone) || FALLBACK_TIME_ZONE;
   const body: JsonMap = { ...branchBody(values), country: 'NG', timezone };
   const reply = await postJson(uri('/branches'), body, 'Branch creation', true, null, {
-    'X-Tradelet-Time-Zone': timezone,
+    [TIME_ZONE_HEADER]: timezone,
   });
   return branchFromReply(reply);
 }

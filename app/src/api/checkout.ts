@@ -1,11 +1,11 @@
+import { REPLAY_HEADER, UTC_OFFSET_HEADER } from '@tradelet/contract';
 import { CheckoutResult } from '../models/checkout-model';
 import { textForm, type JsonMap } from '../models/readers';
 import { heldCartsFromList, type HeldCart } from '../models/saved-cart-model';
 import { UsageFailure } from './failures';
 import { clean, deleteJson, getList, postJson, segment, uri } from './transport';
 
-export const REPLAY_HEADER = 'X-Tradelet-Replay';
-export const UTC_OFFSET_HEADER = 'X-Tradelet-UTC-Offset';
+export { REPLAY_HEADER, UTC_OFFSET_HEADER };
 
 const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
 

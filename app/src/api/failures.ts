@@ -6,8 +6,10 @@ export class TradeletApiException extends Error {
   readonly statusCode: number;
   readonly detail: string;
   readonly uri: string;
+  /** The refusal's "code" (what the app decides by); "" when the answer carried none. */
+  readonly code: string;
 
-  constructor(operation: string, statusCode: number, detail: string, uri: string) {
+  constructor(operation: string, statusCode: number, detail: string, uri: string, code = '') {
     const text = detail.trim() === '' ? 'Request was rejected' : detail;
     super(`${operation} failed (HTTP ${statusCode}): ${text}`);
     this.name = 'TradeletApiException';
@@ -15,6 +17,7 @@ export class TradeletApiException extends Error {
     this.statusCode = statusCode;
     this.detail = text;
     this.uri = uri;
+    this.code = code;
   }
 
   override toString(): string {

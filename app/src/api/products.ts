@@ -1,3 +1,4 @@
+import type { AdjustmentReason } from '@tradelet/contract';
 // Product writes: create, update, deactivate, and the stock adjustments that change branch stock.
 import { ProductModel } from '../models/product-model';
 import { inventoryReaders, textForm, type JsonMap } from '../models/readers';
@@ -31,7 +32,7 @@ export interface ProductUpdateInput {
   readonly isActive: boolean;
 }
 
-export type StockAdjustmentReason = 'damage' | 'theft' | 'expiry' | 'other' | 'count_correction';
+export type StockAdjustmentReason = AdjustmentReason;
 
 export interface StockAdjustmentInput {
   readonly branchId: string;

@@ -216,6 +216,16 @@ describe('refusals and friendlyError', () => {
     expect(friendlyError(failure)).toBe(text);
   });
 
+  it.each([
+    ['{"code":"stock.insufficient","detail":"Insufficient stock for Sugar"}', 'stock.insufficient'],
+    ['{"detail":"Insufficient stock for Sugar"}', ''],
+    ['{"code":7,"detail":"Insufficient stock for Sugar"}', ''],
+  ])('keeps the code of %s', async (body, code) => {
+    configureTransportForTests({ fetch: respond(409, body) });
+    const failure = (await getJson('https://x.test/a', 'Checkout').catch((e: unknown) => e)) as TradeletApiException;
+    expect([failure.code, failure.detail]).toEqual([code, 'Insufficient stock for Sugar']);
+  });
+
   it('gives the exception its text form', () => {
     expect(String(new TradeletApiException('Sign in', 401, 'no', 'u'))).toBe('Sign in failed (HTTP 401): no');
   });

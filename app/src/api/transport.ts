@@ -1,3 +1,4 @@
+import { IDEMPOTENCY_KEY_HEADER, NEXT_CURSOR_HEADER } from '@tradelet/contract';
 // The one client of the backend: address, business scope, headers, verbs, failures and user text.
 import { isJsonMap, textForm, type JsonMap } from '../models/readers';
 import {
@@ -195,7 +196,7 @@ async function send(options: SendOptions): Promise<RawAnswer> {
       if (timedOut) throw new TimeoutFailure();
       throw connectionFailure(error);
     }
-    const cursor = response.headers?.get?.('x-next-cursor')?.trim() ?? '';
+    const cursor = response.headers?.get?.(NEXT_CURSOR_HEADER)?.trim() ?? '';
     const nextCursor = cursor === '' ? null : cursor;
     if (options.onCursor && response.status >= 200 && response.status <= 299) options.onCursor(nextCursor);
     let body = '';
@@ -226,23 +227,25 @@ async function send(options: SendOptions): Promise<RawAnswer> {
   return answer;
 }
 
-/** Builds the failure of a refused request; "detail" of a JSON object body wins over the raw body. */
+/** Builds the failure of a refused request; "detail" of a JSON object body wins over the raw body, "code" is kept. */
 export function apiException(
   operation: string,
   response: { status: number; body: string },
   requestUri: string,
 ): TradeletApiException {
   let detail = response.body.trim();
+  let code = '';
   try {
     const decoded: unknown = JSON.parse(response.body);
     if (isJsonMap(decoded) && decoded.detail !== null && decoded.detail !== undefined) {
       detail = textForm(decoded.detail);
     }
+    if (isJsonMap(decoded) && typeof decoded.code === 'string') code = decoded.code;
   } catch {
     // Not JSON: the trimmed body stays the detail.
   }
   if (detail.trim() === '') detail = 'Request was rejected';
-  return new TradeletApiException(operation, response.status, detail, requestUri);
+  return new TradeletApiException(operation, response.status, detail, requestUri, code);
 }
 
 function expectObject(answer: RawAnswer, operation: string, withBody = true): JsonMap {
@@ -315,7 +318,7 @@ export async function postJson(
 ): Promise<JsonMap> {
   const h = { ...headers(authenticated, true), ...extraHeaders };
   const key = clean(idempotencyKey);
-  if (key !== '') h['Idempotency-Key'] = key;
+  if (key !== '') h[IDEMPOTENCY_KEY_HEADER] = key;
   const answer = await send({
     method: 'POST',
     uri: requestUri,

@@ -1,16 +1,11 @@
+import { ROLE_LABELS as KNOWN_ROLE_LABELS, type Role } from '@tradelet/contract';
 import { FormatFailure, isJsonMap, sessionReaders, type JsonMap } from './readers';
 import { record } from './record';
 
 // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- the known roles, and any other kept as sent
-export type NormalizedRole = 'owner' | 'admin' | 'manager' | 'cashier' | 'inventory' | string;
+export type NormalizedRole = Role | string;
 
-const ROLE_LABELS: Record<string, string> = {
-  owner: 'Owner',
-  admin: 'Administrator',
-  manager: 'Manager',
-  cashier: 'Cashier',
-  inventory: 'Inventory officer',
-};
+const ROLE_LABELS: Readonly<Record<string, string>> = KNOWN_ROLE_LABELS;
 
 function currencyOrDefault(code: string): string {
   const upper = code.trim().toUpperCase();

@@ -1,3 +1,4 @@
+import { PAYMENT_METHODS, SINGLE_SALE_DEFAULT_PAYMENT_METHOD, type PaymentMethod } from '@tradelet/contract';
 import { formatShopMoneyAmount, parseShopMoneyAmount } from '../utils/money-format';
 import { Store } from '../utils/store';
 import { record } from './record';
@@ -8,8 +9,7 @@ import { FormatFailure, isJsonMap, saleReaders as sr, type JsonMap } from './rea
 /** Money comparisons of a sale allow this margin (overpaid, credit left). */
 export const PAYMENT_TOLERANCE = 0.009;
 
-export const PAYMENT_METHODS = ['Cash', 'Transfer', 'POS'] as const;
-export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+export { PAYMENT_METHODS, type PaymentMethod };
 
 export const DISCOUNT_TYPES = ['none', 'fixed', 'percent'] as const;
 export type DiscountType = (typeof DISCOUNT_TYPES)[number];
@@ -673,7 +673,7 @@ type RequiredSaleItemField =
 export type OfflineSaleItemInit = Pick<OfflineSaleItemFields, RequiredSaleItemField> &
   Partial<Omit<OfflineSaleItemFields, RequiredSaleItemField>>;
 
-export const DEFAULT_SALE_ITEM_PAYMENT_METHOD = 'Moniepoint POS Purchase';
+export const DEFAULT_SALE_ITEM_PAYMENT_METHOD = SINGLE_SALE_DEFAULT_PAYMENT_METHOD;
 
 /** One single-product sale held on the device (read from older stored queues, never created here). */
 export class OfflineSaleItem extends record<OfflineSaleItemFields>((f) => ({ ...f })) {

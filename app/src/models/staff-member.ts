@@ -1,3 +1,4 @@
+import { ROLE_LABELS } from '@tradelet/contract';
 import { record } from './record';
 import { staffReaders as r, type JsonMap } from './readers';
 
@@ -39,11 +40,11 @@ export interface RoleOption {
 
 /** Every role a staff account can be given, in the order offered; "owner" only to owners. */
 export const roles: readonly RoleOption[] = [
-  { value: 'owner', label: 'Owner', description: 'Full control, including other owners' },
-  { value: 'admin', label: 'Administrator', description: 'Staff, billing, reports, stock and sales' },
-  { value: 'manager', label: 'Manager', description: 'Reports, products, stock and sales' },
-  { value: 'cashier', label: 'Cashier', description: 'Product lookup and sales' },
-  { value: 'inventory', label: 'Inventory officer', description: 'Products, stock and scanner lookup' },
+  { value: 'owner', label: ROLE_LABELS.owner, description: 'Full control, including other owners' },
+  { value: 'admin', label: ROLE_LABELS.admin, description: 'Staff, billing, reports, stock and sales' },
+  { value: 'manager', label: ROLE_LABELS.manager, description: 'Reports, products, stock and sales' },
+  { value: 'cashier', label: ROLE_LABELS.cashier, description: 'Product lookup and sales' },
+  { value: 'inventory', label: ROLE_LABELS.inventory, description: 'Products, stock and scanner lookup' },
 ];
 
 /** The roles the signed-in person may hand out. */

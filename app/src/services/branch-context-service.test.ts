@@ -209,51 +209,51 @@ describe('select', () => {
 });
 
 describe('rejected branch', () => {
+  const refusal = (status: number, code: string, detail: string, uri = 'https://x/sales?branch_id=b2') =>
+    new TradeletApiException('Sales fetch', status, detail, uri, code);
   it.each([
+    ['a branch not assigned', refusal(403, 'branch.not_assigned', 'You are not assigned to this branch.'), true],
+    ['a branch gone', refusal(404, 'branch.not_found', 'This branch was not found or is no longer active.'), true],
+    ['no branch at all', refusal(403, 'branch.none_assigned', 'You are not assigned to any branch.'), true],
+    ['a missing permission in the branch', refusal(403, 'access.denied', 'No permission in this branch.'), false],
     [
-      '403 naming a branch in the detail',
-      new TradeletApiException('Sales fetch', 403, 'You cannot use this Branch', 'https://x/sales'),
-      true,
-    ],
-    [
-      '404 on a branch path',
-      new TradeletApiException('Stock fetch', 404, 'Not found', 'https://x/branches/b2/inventory'),
-      true,
-    ],
-    [
-      '403 with a branch_id query',
-      new TradeletApiException('Sales fetch', 403, 'No', 'https://x/sales?branch_id=b2'),
-      true,
-    ],
-    [
-      '404 on a product path',
-      new TradeletApiException('Product fetch', 404, 'Not found', 'https://x/products/p1'),
-      false,
-    ],
-    [
-      '404 for an unknown code looked up in a branch',
-      new TradeletApiException(
-        'Barcode lookup',
-        404,
-        'No active product has this code.',
-        'https://x/products/lookup/barcode/123?branch_id=b1',
+      'a role the branch does not allow',
+      refusal(
+        403,
+        'branch.role_denied',
+        'Your role in Main Branch does not allow this.',
+        'https://x/branches/b2/stock',
       ),
       false,
     ],
     [
-      '404 naming the branch on a lookup',
-      new TradeletApiException(
-        'Barcode lookup',
+      'a record missing on a branch path',
+      refusal(
         404,
-        'Branch not found',
-        'https://x/products/lookup/barcode/123?branch_id=b9',
+        'resource.not_found',
+        'This staff member is not assigned to this branch.',
+        'https://x/branches/b2/staff/u',
       ),
-      true,
+      false,
     ],
-    ['409 naming a branch', new TradeletApiException('Transfer', 409, 'branch busy', 'https://x/transfers'), false],
+    ['a branch refusal without its code', refusal(403, '', 'You are not assigned to this branch.'), false],
+    ['a conflict', refusal(409, 'state.conflict', 'branch busy'), false],
     ['a connection failure', new ConnectionFailure(), false],
   ])('%s counts as rejection: %s', (_, error, expected) => {
     expect(context.isRejectedBranchError(error)).toBe(expected);
+  });
+
+  it('keeps the chosen branch on a 403 about something else', async () => {
+    fetchBranches.mockResolvedValueOnce([branch('a', { is_default: true }), branch('b')]);
+    await context.initialize();
+    await context.select('b');
+    const calls = fetchBranches.mock.calls.length;
+    expect(await context.recoverIfRejected(refusal(403, 'access.denied', 'You cannot use this branch for that.'))).toBe(
+      false,
+    );
+    expect(context.selectedBranch?.branchId).toBe('b');
+    expect(host.store.get(SELECTED)).toBe('b');
+    expect(fetchBranches.mock.calls.length).toBe(calls);
   });
 
   it('forgets both stored keys and reloads from the backend default', async () => {
@@ -263,7 +263,13 @@ describe('rejected branch', () => {
     // b is still listed: only a forgotten stored selection leads to the default.
     fetchBranches.mockResolvedValueOnce([branch('a', { is_default: true }), branch('b')]);
     const recovered = await context.recoverIfRejected(
-      new TradeletApiException('Sales fetch', 403, 'Branch not assigned', 'https://x/sales?branch_id=b'),
+      new TradeletApiException(
+        'Sales fetch',
+        403,
+        'Branch not assigned',
+        'https://x/sales?branch_id=b',
+        'branch.not_assigned',
+      ),
     );
     expect(recovered).toBe(true);
     expect(context.selectedBranch?.branchId).toBe('a');

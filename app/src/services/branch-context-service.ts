@@ -1,3 +1,4 @@
+import { BRANCH_REFUSAL_CODES } from '@tradelet/contract';
 import { fetchBranches as fetchBranchesFromApi } from '../api/branches';
 import { ConnectionFailure, SecureConnectionFailure, TimeoutFailure, TradeletApiException } from '../api/failures';
 import { friendlyError as friendlyErrorOf } from '../api/transport';
@@ -240,21 +241,11 @@ export class BranchContextService {
   }
 
   /**
-   * A refusal that names the branch: 403/404 mentioning a branch in its detail or path, or a 403
-   * to a request that carries "branch_id". A 404 to such a request says the record it asked for
-   * is missing (an unknown barcode looked up in this branch), not that the branch was refused.
+   * A refusal of the chosen branch itself (not assigned, gone): decided by its code alone. Other
+   * refusals of a request in the branch (a role, a missing record) leave the branch chosen.
    */
   isRejectedBranchError(error: unknown): boolean {
-    if (!(error instanceof TradeletApiException)) return false;
-    if (error.statusCode !== 403 && error.statusCode !== 404) return false;
-    if (error.detail.toLowerCase().includes('branch')) return true;
-    try {
-      const address = new URL(error.uri);
-      if (address.pathname.includes('/branches/')) return true;
-      return error.statusCode === 403 && address.searchParams.has('branch_id');
-    } catch {
-      return error.uri.includes('/branches/');
-    }
+    return error instanceof TradeletApiException && (BRANCH_REFUSAL_CODES as readonly string[]).includes(error.code);
   }
 
   async recoverIfRejected(error: unknown): Promise<boolean> {

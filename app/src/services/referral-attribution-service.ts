@@ -1,3 +1,4 @@
+import { REFERRAL_SOURCES } from '@tradelet/contract';
 import { Channels, invokeHost } from '../platform/host';
 import { LocalStore } from './local-store';
 import { singleton } from './singleton';
@@ -6,18 +7,7 @@ export const REFERRAL_CODE_KEY = 'tradelet_pending_referral_code_v1';
 export const REFERRAL_SOURCE_KEY = 'tradelet_pending_referral_source_v1';
 export const REFERRAL_CLICK_KEY = 'tradelet_pending_referral_click_v1';
 
-export const KNOWN_REFERRAL_SOURCES = [
-  'whatsapp',
-  'facebook',
-  'instagram',
-  'tiktok',
-  'sms',
-  'email',
-  'website',
-  'qr',
-  'direct',
-  'other',
-] as const;
+export const KNOWN_REFERRAL_SOURCES = REFERRAL_SOURCES;
 
 export interface PendingReferralAttribution {
   readonly referralCode: string;

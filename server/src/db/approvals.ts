@@ -1,3 +1,4 @@
+import type { ApprovalStatus } from '@tradelet/contract';
 import type { Db } from './handle.js';
 import { query } from './handle.js';
 import { newId } from '../lib/ids.js';
@@ -5,7 +6,7 @@ import { newId } from '../lib/ids.js';
 // Approval requests of submitted transfers and counts, and of stored sales to be looked at.
 
 export type ApprovalEntityType = 'stock_transfer' | 'stock_count' | 'sale_exception' | 'held_sale';
-export type ApprovalStatus = 'pending' | 'approved' | 'rejected' | 'acknowledged';
+export type { ApprovalStatus };
 
 export interface ApprovalRow {
   id: string;

@@ -1,8 +1,9 @@
+import type { CountStatus } from '@tradelet/contract';
 import { query } from './handle.js';
 
 // Physical stock counts and their lines.
 
-export type CountStatus = 'draft' | 'pending_approval' | 'approved' | 'rejected' | 'applied' | 'cancelled';
+export type { CountStatus };
 
 export interface CountRow {
   id: string;

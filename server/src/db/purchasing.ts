@@ -1,3 +1,4 @@
+import type { PurchaseOrderStatus } from '@tradelet/contract';
 import { type Db, query } from './handle.js';
 import { waitForKey } from './idempotency.js';
 import type { ProductUnitRow } from './schema-selling.js';
@@ -17,7 +18,7 @@ export interface SupplierRow {
   updated_at: string;
 }
 
-export type PurchaseOrderStatus = 'draft' | 'submitted' | 'partially_received' | 'received' | 'cancelled';
+export type { PurchaseOrderStatus };
 
 export interface PurchaseOrderRow {
   id: string;

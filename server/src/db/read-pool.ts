@@ -31,6 +31,7 @@ export interface SerializedError {
   message: string;
   statusCode?: number;
   detail?: string;
+  code?: string;
 }
 
 export type ReadReply =
@@ -38,12 +39,14 @@ export type ReadReply =
 
 export function describeError(err: unknown): SerializedError {
   if (!(err instanceof Error)) return { name: 'Error', message: String(err) };
-  const { statusCode, detail } = err as { statusCode?: unknown; detail?: unknown };
+  const { statusCode, detail, code } = err as { statusCode?: unknown; detail?: unknown; code?: unknown };
   return {
     name: err.name,
     message: err.message,
     ...(typeof statusCode === 'number' ? { statusCode } : {}),
     ...(typeof detail === 'string' ? { detail } : {}),
+    // A refusal's code travels with it; other errors' codes (SQLite's) stay behind as before.
+    ...(err.name === 'HttpError' && typeof code === 'string' ? { code } : {}),
   };
 }
 

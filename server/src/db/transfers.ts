@@ -1,16 +1,9 @@
+import type { TransferStatus } from '@tradelet/contract';
 import { query } from './handle.js';
 
 // Stock transfers between branches and their lines.
 
-export type TransferStatus =
-  | 'draft'
-  | 'pending_approval'
-  | 'approved'
-  | 'rejected'
-  | 'dispatched'
-  | 'partially_received'
-  | 'received'
-  | 'cancelled';
+export type { TransferStatus };
 
 export interface TransferRow {
   id: string;

@@ -1,13 +1,23 @@
-// The refusals the domain raises; the error handler answers each as {"detail": ...}.
+// The refusals the domain raises; the error handler answers each as {"code": ..., "detail": ...}.
+import { fallbackRefusal, type RefusalCode } from '@tradelet/contract';
 
-/** A refusal with a user-meant detail; the error handler answers {"detail": ...}. */
+export type { RefusalCode };
+
+/**
+ * A refusal with a user-meant detail. `code` names it for programs; without one it takes the
+ * fallback code of its status.
+ */
 export class HttpError extends Error {
+  readonly code: RefusalCode;
+
   constructor(
     public readonly statusCode: number,
     public readonly detail: string,
+    code?: RefusalCode,
   ) {
     super(detail);
     this.name = 'HttpError';
+    this.code = code ?? fallbackRefusal(statusCode).code;
   }
 }
 
@@ -17,6 +27,6 @@ export class FieldError extends HttpError {
     readonly field: string,
     detail: string,
   ) {
-    super(422, detail);
+    super(422, detail, 'request.invalid');
   }
 }

@@ -1,19 +1,9 @@
+import { REFERRAL_SOURCES } from '@tradelet/contract';
 import type { AmbassadorsTable } from '../db/schema-core.js';
 import { referralStatements } from '../db/referrals.js';
 import type { CoreContext } from './context.js';
 
-export const REFERRAL_SOURCES = [
-  'whatsapp',
-  'facebook',
-  'instagram',
-  'tiktok',
-  'sms',
-  'email',
-  'website',
-  'qr',
-  'direct',
-  'other',
-] as const;
+export { REFERRAL_SOURCES };
 
 /** Trimmed, upper-cased, only A-Z and 0-9 kept. */
 export function normalizeReferralCode(text: unknown): string {

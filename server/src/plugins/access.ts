@@ -7,7 +7,7 @@ import { ALL_BRANCH_ROLES, roleInBranch } from '../domain/roles.js';
 const NO_PERMISSION = 'You do not have permission to do this. Ask an owner or administrator.';
 
 export function authOf(request: FastifyRequest) {
-  if (!request.auth) throw new HttpError(401, 'Sign in is required.');
+  if (!request.auth) throw new HttpError(401, 'Sign in is required.', 'auth.required');
   return request.auth;
 }
 
@@ -25,7 +25,7 @@ export function requireBusiness(request: FastifyRequest): string {
     if (value === undefined || value === null) continue;
     const text = String(value).trim();
     if (text !== '' && text !== auth.businessId) {
-      throw new HttpError(403, 'You do not have access to this business.');
+      throw new HttpError(403, 'You do not have access to this business.', 'access.other_business');
     }
   }
   return auth.businessId;
@@ -71,7 +71,7 @@ export async function requireBranch(
 ): Promise<BranchRow> {
   const auth = authOf(request);
   const id = typeof branchId === 'string' || typeof branchId === 'number' ? String(branchId).trim() : '';
-  if (id === '') throw new HttpError(422, '"branch_id" is required: choose a branch.');
+  if (id === '') throw new HttpError(422, '"branch_id" is required: choose a branch.', 'branch.required');
   const s = branchStatements;
   const { branch, assignment } = await request.server.store.read(async (db) => {
     const row = await s.inBusiness.get(db, id, auth.businessId);
@@ -83,11 +83,16 @@ export async function requireBranch(
   const everywhere = ALL_BRANCH_ROLES.includes(auth.role);
   const inactiveAllowed = options.allowInactive || (options.inactiveToOwners && everywhere);
   if (!branch || (!inactiveAllowed && branch.is_active !== 1)) {
-    throw new HttpError(404, 'This branch was not found or is no longer active.');
+    throw new HttpError(404, 'This branch was not found or is no longer active.', 'branch.not_found');
   }
-  if (!everywhere && !assignment) throw new HttpError(403, 'You are not assigned to this branch.');
+  if (!everywhere && !assignment)
+    throw new HttpError(403, 'You are not assigned to this branch.', 'branch.not_assigned');
   if (options.roles && !options.roles.includes(roleInBranch(auth, assignment))) {
-    throw new HttpError(403, `Your role in ${branch.name} does not allow this. Ask an owner or administrator.`);
+    throw new HttpError(
+      403,
+      `Your role in ${branch.name} does not allow this. Ask an owner or administrator.`,
+      'branch.role_denied',
+    );
   }
   return branch;
 }

@@ -45,9 +45,9 @@ export function setupAuth(app: FastifyInstance): void {
 
   const authenticate = async (request: FastifyRequest) => {
     const token = bearerToken(request);
-    if (token === '') throw new HttpError(401, 'Sign in is required.');
+    if (token === '') throw new HttpError(401, 'Sign in is required.', 'auth.required');
     const auth = await resolveToken(app, token);
-    if (!auth) throw new HttpError(401, 'Your session has expired. Please sign in again.');
+    if (!auth) throw new HttpError(401, 'Your session has expired. Please sign in again.', 'auth.session_expired');
     request.auth = auth;
     // Every authenticated route is business-scoped: refuse a foreign business_id even where the
     // route itself forgets to ask (the body is checked again once it is parsed).

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fallbackRefusal, type RefusalCode } from '@tradelet/contract';
 import { HttpError } from '../domain/errors.js';
 import { DatabaseUnavailable } from '../db/pg-store.js';
 import { isStorageFailure, STORAGE_FAILURE_DETAIL } from '../db/storage-failure.js';
@@ -6,8 +7,34 @@ import { isStorageFailure, STORAGE_FAILURE_DETAIL } from '../db/storage-failure.
 interface AjvIssue {
   keyword: string;
   instancePath: string;
+  schemaPath?: string;
   params: Record<string, unknown>;
   message?: string;
+}
+
+/**
+ * A value that matches none of a field's alternatives ("a text or null") reads as one issue: the
+ * limit a value of the right kind broke, else the kind it must be (null goes unsaid).
+ */
+export function mergeAlternatives(issues: readonly AjvIssue[]): AjvIssue[] {
+  const out: AjvIssue[] = [];
+  for (const issue of issues) {
+    if (issue.keyword !== 'anyOf' || !issue.schemaPath) {
+      out.push(issue);
+      continue;
+    }
+    const prefix = `${issue.schemaPath}/`;
+    const branches = out.filter((i) => i.schemaPath?.startsWith(prefix));
+    out.splice(0, out.length, ...out.filter((i) => !branches.includes(i)));
+    const limits = branches.filter((b) => b.keyword !== 'type');
+    if (limits.length > 0) {
+      out.push(...limits);
+      continue;
+    }
+    const kinds = branches.flatMap((b) => String(b.params.type).split(',')).filter((t) => t !== 'null');
+    out.push({ ...issue, keyword: 'type', params: { type: (kinds.length > 0 ? kinds : ['null']).join(',') } });
+  }
+  return out;
 }
 
 /** "/items/0/quantity" -> "items[0].quantity" */
@@ -96,6 +123,19 @@ const CLIENT_ERROR_TEXT: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body length is wrong.',
 };
 
+/** Fastify's refusals that have a code of their own; the rest take their status's fallback. */
+const CLIENT_ERROR_CODE: Record<string, RefusalCode> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'request.invalid_json',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'request.empty_body',
+  FST_ERR_BAD_URL: 'request.bad_address',
+};
+
+/** Every refusal answers this shape; `code` comes from the contract's table. */
+function refuse(reply: FastifyReply, status: number, detail: string, code?: RefusalCode): FastifyReply {
+  const fallback = fallbackRefusal(status);
+  return reply.status(code ? status : fallback.status).send({ code: code ?? fallback.code, detail });
+}
+
 export const SERVER_FAULT_DETAIL = 'The server could not complete this request. Please retry.';
 
 // An API route that declares no query schema of its own still takes each parameter once, as text:
@@ -113,27 +153,27 @@ export function setupErrors(app: FastifyInstance): void {
   });
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send({ detail: error.detail });
+      return refuse(reply, error.statusCode, error.detail, error.code);
     }
     if (isStorageFailure(error)) {
       request.log.error({ err: error }, 'storage cannot write');
-      return reply.status(503).header('retry-after', '30').send({ detail: STORAGE_FAILURE_DETAIL });
+      return refuse(reply.header('retry-after', '30'), 503, STORAGE_FAILURE_DETAIL, 'storage.write_failed');
     }
     // A range guard of the schema (a trigger) refused a value no reader should have let through.
     // SQLite names it by code; PostgreSQL's triggers raise P0001 with the same message.
     const code = (error as { code?: unknown }).code;
     if (code === 'SQLITE_CONSTRAINT_TRIGGER' || (code === 'P0001' && !(error as { statusCode?: unknown }).statusCode)) {
       request.log.warn({ err: error }, 'range guard refused a write');
-      return reply.status(422).send({ detail: error.message });
+      return refuse(reply, 422, error.message, 'request.out_of_range');
     }
     // PostgreSQL refuses a number beyond its range (or a CHECK backstop fires) before any guard sees it.
     if (code === '22P02' || code === '22003' || code === '23514') {
       request.log.warn({ err: error }, 'a number out of range reached the database');
-      return reply.status(422).send({ detail: 'A number in the request is not a whole number within range.' });
+      return refuse(reply, 422, 'A number in the request is not a whole number within range.', 'request.out_of_range');
     }
     if (error instanceof DatabaseUnavailable) {
       request.log.error({ err: error.cause }, 'database unavailable');
-      return reply.status(503).header('retry-after', '2').send({ detail: error.detail });
+      return refuse(reply.header('retry-after', '2'), 503, error.detail, 'storage.unavailable');
     }
     if (error.validation) {
       const issues = error.validation as unknown as AjvIssue[];
@@ -145,21 +185,23 @@ export function setupErrors(app: FastifyInstance): void {
             : error.validationContext === 'headers'
               ? request.headers
               : request.body;
-      const detail = issues.map((i) => describeIssue(i, error.validationContext, source)).join(' ');
-      return reply.status(422).send({ detail });
+      const detail = mergeAlternatives(issues)
+        .map((i) => describeIssue(i, error.validationContext, source))
+        .join(' ');
+      return refuse(reply, 422, detail, 'request.invalid');
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       if (error instanceof SyntaxError)
-        return reply.status(400).send({ detail: CLIENT_ERROR_TEXT.FST_ERR_CTP_INVALID_JSON_BODY });
+        return refuse(reply, 400, CLIENT_ERROR_TEXT.FST_ERR_CTP_INVALID_JSON_BODY, 'request.invalid_json');
       const detail =
         (error.code && CLIENT_ERROR_TEXT[error.code]) ||
         (error.code?.startsWith('FST_') ? error.message : 'The request was not accepted.');
-      return reply.status(status).send({ detail });
+      return refuse(reply, status, detail, error.code ? CLIENT_ERROR_CODE[error.code] : undefined);
     }
     // The log line carries the request id; the answer never carries the cause.
     request.log.error({ err: error }, 'request failed');
-    return reply.status(status >= 500 && status < 600 ? status : 500).send({ detail: SERVER_FAULT_DETAIL });
+    return refuse(reply, status >= 500 && status < 600 ? status : 500, SERVER_FAULT_DETAIL);
   });
 }
 
@@ -179,10 +221,22 @@ export function frameworkError(error: FastifyError, request: FastifyRequest, rep
     status >= 500
       ? SERVER_FAULT_DETAIL
       : (error.code && FRAMEWORK_ERROR_TEXT[error.code]) || 'The request was not accepted.';
-  reply.status(status).header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').send({ detail });
+  refuse(
+    reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff'),
+    status,
+    detail,
+    error.code ? CLIENT_ERROR_CODE[error.code] : undefined,
+  );
 }
 
 /** 404 for unknown API paths; the static app adds its own fallback for everything else. */
 export function notFoundDetail(method: string, url: string): string {
   return `No such endpoint: ${method} ${url.split('?')[0]}.`;
+}
+
+/** The answer to a path no route serves. */
+export function unknownRoute(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return reply
+    .status(404)
+    .send({ code: 'route.unknown' satisfies RefusalCode, detail: notFoundDetail(request.method, request.url) });
 }

@@ -1,3 +1,4 @@
+import { IDEMPOTENCY_KEY_HEADER } from '@tradelet/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/handle.js';
 import { idempotencyStatements, waitForKey } from '../db/idempotency.js';
@@ -22,7 +23,7 @@ export const KEY_REUSED_DETAIL = 'This operation id was already used for a diffe
 
 /** The "Idempotency-Key" header, else the named body field; "" when neither is given. */
 export function idempotencyKeyOf(request: FastifyRequest, bodyField?: string): string {
-  const header = request.headers['idempotency-key'];
+  const header = request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()];
   const fromHeader = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
   if (fromHeader !== '') return fromHeader.slice(0, 200);
   if (bodyField && request.body && typeof request.body === 'object') {
@@ -45,7 +46,7 @@ function keyRow(app: FastifyInstance, scope: IdempotencyScope, print: string, an
 }
 
 function replay<T>(row: { fingerprint: string; status_code: number; response_body: string }, print: string) {
-  if (row.fingerprint !== print) throw new HttpError(409, KEY_REUSED_DETAIL);
+  if (row.fingerprint !== print) throw new HttpError(409, KEY_REUSED_DETAIL, 'idempotency.key_reused');
   return { statusCode: row.status_code, body: JSON.parse(row.response_body) as T, replayed: true };
 }
 

@@ -38,7 +38,7 @@ export function setupJsonBody(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
-      done(new HttpError(422, TOO_DEEP_DETAIL), undefined);
+      done(new HttpError(422, TOO_DEEP_DETAIL, 'request.too_deep'), undefined);
       return;
     }
     void parse(request, text, done);

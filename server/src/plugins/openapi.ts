@@ -1,5 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import swagger from '@fastify/swagger';
+import { RefusalBody } from '@tradelet/contract';
+
+/**
+ * What a route documents without validating it: bodies its domain reader checks itself (it takes
+ * older keys the schema would refuse) and answers written as they are stored.
+ */
+export interface Documented {
+  body?: object;
+  /** By status: the answers of the route; its refusals are added. */
+  response: Record<number, object>;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    documented?: Documented;
+  }
+}
+
+const { $id: _id, ...REFUSAL } = RefusalBody;
 
 export const OPENAPI_PATH = '/api/v1/openapi.json';
 
@@ -21,7 +40,8 @@ export async function setupOpenApi(app: FastifyInstance): Promise<void> {
         version: '1',
         description:
           'Amounts travel as decimal numbers in the business currency; quantities are whole base units. ' +
-          'Every refusal answers {"detail": text}; a request that does not fit its schema answers 422 with a ' +
+          'Every refusal answers {"code": text, "detail": text}: decide by the code (stable, lowercase, one status ' +
+          'each), show the detail. A request that does not fit its schema answers 422 "request.invalid" with a ' +
           'detail naming the field. Business-scoped routes take "business_id" in the query.',
       },
       components: {
@@ -32,7 +52,15 @@ export async function setupOpenApi(app: FastifyInstance): Promise<void> {
       // The app's pages and files are not part of the API.
       if (!url.startsWith('/api/v1/')) return { schema: { ...schema, hide: true }, url };
       const signedIn = hooksOf(route.onRequest).includes(app.authenticate);
-      return { schema: signedIn ? { ...schema, security: [{ bearer: [] }] } : schema, url };
+      const documented = route.config?.documented;
+      const described = documented
+        ? {
+            ...schema,
+            ...(documented.body ? { body: documented.body } : {}),
+            response: { ...documented.response, '4XX': REFUSAL, '5XX': REFUSAL },
+          }
+        : schema;
+      return { schema: signedIn ? { ...described, security: [{ bearer: [] }] } : described, url };
     },
   });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ReadPool } from '../db/read-pool.js';
 import { SqliteStore } from '../db/sqlite-store.js';
+import { isRefusalCode } from '@tradelet/contract';
 import { HttpError } from '../domain/errors.js';
 import { readQueries, readQueriesUrl } from '../domain/read-queries.js';
 
@@ -24,7 +25,7 @@ export function setupReadPool(app: FastifyInstance, opts: { workers?: number }):
     // A refusal raised in a worker answers with its own status and detail, as on the main thread.
     reviveError: (e) =>
       e.name === 'HttpError' && e.statusCode !== undefined && e.detail !== undefined
-        ? new HttpError(e.statusCode, e.detail)
+        ? new HttpError(e.statusCode, e.detail, isRefusalCode(e.code) ? e.code : undefined)
         : undefined,
   });
   app.decorate('reads', pool);

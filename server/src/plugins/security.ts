@@ -145,6 +145,10 @@ export async function setupSecurity(
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request: FastifyRequest, context) =>
-      new HttpError(429, `Too many requests from this address. Wait ${waitText(context.ttl)} and try again.`),
+      new HttpError(
+        429,
+        `Too many requests from this address. Wait ${waitText(context.ttl)} and try again.`,
+        'rate.limited',
+      ),
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { basename, extname, resolve } from 'node:path';
-import { notFoundDetail } from './errors.js';
+import { unknownRoute } from './errors.js';
 
 // index.html and the service worker must be revalidated on every load so that a new build
 // reaches phones; hashed assets never change under their name and are kept for a year.
@@ -36,6 +36,6 @@ export async function setupStaticApp(app: FastifyInstance, appDist: string): Pro
       reply.header('Cache-Control', 'no-cache');
       return reply.type('text/html; charset=utf-8').sendFile('index.html', root);
     }
-    return reply.status(404).send({ detail: notFoundDetail(request.method, request.url) });
+    return unknownRoute(request, reply);
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { NEXT_CURSOR_HEADER } from '@tradelet/contract';
 import { HttpError } from '../domain/errors.js';
 import type { Keyset } from '../domain/paging.js';
 import { listText, type ListText, type catalogueListReads } from '../domain/catalogue/list-reads.js';
@@ -6,7 +7,7 @@ import { listText, type ListText, type catalogueListReads } from '../domain/cata
 // How the paged list reads answer: the body keeps its shape; a page that is not the last
 // names the next one in a header; an unchanged page answers 304 to its validator.
 
-export const NEXT_CURSOR_HEADER = 'X-Next-Cursor';
+export { NEXT_CURSOR_HEADER };
 
 /** What a 304 of a list page carries: its validator, caching, the next page's cursor and Vary. */
 const KEPT_ON_304 = new Set(['cache-control', 'etag', 'vary', 'expires', 'content-location', 'x-next-cursor']);

@@ -1,5 +1,6 @@
 // What the add supplier, purchase order, receive stock and write-off dialogs do once confirmed: check
 // the entered values, send the request, and report through the screen's action context.
+import type { AdjustmentReason } from '@tradelet/contract';
 import type { PurchaseOrderInput, StockReceiptInput, SupplierInput } from '../../api/inventory-control';
 import { PlainFailure } from '../../api/failures';
 import { isoDay } from '../../api/inventory-control';
@@ -247,7 +248,7 @@ export const WRITE_OFF_REASONS = [
   { code: 'damage', label: 'Damaged' },
   { code: 'theft', label: 'Lost / stolen' },
   { code: 'expiry', label: 'Expired' },
-] as const;
+] as const satisfies readonly { code: AdjustmentReason; label: string }[];
 
 export type WriteOffReason = (typeof WRITE_OFF_REASONS)[number]['code'];
 

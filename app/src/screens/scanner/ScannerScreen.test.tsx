@@ -72,8 +72,25 @@ describe('lookupScannedCode', () => {
     ],
     [
       'a refused branch reloads the branches',
-      new TradeletApiException('Barcode lookup', 403, 'You may not work in this branch', 'http://x?branch_id=b1'),
+      new TradeletApiException(
+        'Barcode lookup',
+        403,
+        'You are not assigned to this branch.',
+        'http://x?branch_id=b1',
+        'branch.not_assigned',
+      ),
       true,
+    ],
+    [
+      'a missing permission in the branch keeps it',
+      new TradeletApiException(
+        'Barcode lookup',
+        403,
+        'You do not have permission in this branch.',
+        'http://x?branch_id=b1',
+        'access.denied',
+      ),
+      false,
     ],
   ])('%s', async (_name, failure, recovers) => {
     // The branch context itself decides whether the failure refused the branch.

@@ -123,7 +123,8 @@ export async function registerBusiness(ctx: CoreContext, input: RegisterInput, o
   return ctx.store.tx(async (db) => {
     const accounts = accountStatements;
     const existing = await accounts.userByEmail.get(db, email);
-    if (existing) throw new HttpError(409, 'An account with this email already exists. Sign in instead.');
+    if (existing)
+      throw new HttpError(409, 'An account with this email already exists. Sign in instead.', 'account.exists');
 
     const business: BusinessesTable = {
       id: newId(),
@@ -204,7 +205,7 @@ export async function signIn(ctx: CoreContext, input: { email: string; password:
   const email = normalizeEmail(input.email);
   // Checked and counted together: concurrent guesses each see the ones before.
   const attempt = await recordSignInAttempt(ctx, { email, ip: input.ip, device: input.device });
-  if (!attempt) throw new HttpError(429, TOO_MANY_ATTEMPTS_DETAIL);
+  if (!attempt) throw new HttpError(429, TOO_MANY_ATTEMPTS_DETAIL, 'auth.too_many_attempts');
   // Strangers over a limit wait their turn before their password is even looked at.
   if (!attempt.trusted) await pause(attempt.waitMs);
 
@@ -216,7 +217,7 @@ export async function signIn(ctx: CoreContext, input: { email: string; password:
   if (!user || !ok) {
     // The account's own address or device is let straight in, but guessing from there is slowed too.
     if (attempt.trusted) await pause(attempt.waitMs);
-    throw new HttpError(401, WRONG_CREDENTIALS_DETAIL);
+    throw new HttpError(401, WRONG_CREDENTIALS_DETAIL, 'auth.invalid_credentials');
   }
 
   const signedIn = await ctx.store.tx(async (db) => {
@@ -234,6 +235,6 @@ export async function signIn(ctx: CoreContext, input: { email: string; password:
     const token = await issueToken(ctx, db, { userId: user.id, businessId: business.id, membershipId: membership.id });
     return { answer: sessionAnswer(user, business, membership, token), device };
   });
-  if (!signedIn) throw new HttpError(403, INACTIVE_ACCOUNT_DETAIL);
+  if (!signedIn) throw new HttpError(403, INACTIVE_ACCOUNT_DETAIL, 'auth.account_inactive');
   return signedIn;
 }

@@ -78,14 +78,15 @@ export async function isResetTokenUsable(ctx: CoreContext, token: string): Promi
 
 /** Sets the new password, uses up the user's reset links and ends all of the user's sessions. */
 export async function resetPassword(ctx: CoreContext, token: string, password: string): Promise<void> {
-  if (!(await isResetTokenUsable(ctx, token))) throw new HttpError(400, RESET_LINK_INVALID_DETAIL);
+  if (!(await isResetTokenUsable(ctx, token)))
+    throw new HttpError(400, RESET_LINK_INVALID_DETAIL, 'auth.reset_link_invalid');
   checkNewPassword(password);
   const hash = await hashPassword(password, ctx.settings.scryptCost);
   await ctx.store.tx(async (db) => {
     // Checked again inside the transaction, holding the link: it may have been used while hashing.
     const s = resetStatements;
     const row = await s.usableForUpdate.get(db, tokenHash(token)!, ctx.now().toISOString());
-    if (!row) throw new HttpError(400, RESET_LINK_INVALID_DETAIL);
+    if (!row) throw new HttpError(400, RESET_LINK_INVALID_DETAIL, 'auth.reset_link_invalid');
     const now = ctx.now().toISOString();
     await s.setPassword.run(db, hash, now, row.user_id);
     await s.useUpOfUser.run(db, now, row.user_id);

@@ -136,7 +136,7 @@ async function replayOf(
     (await saleStatements.byLocalId.get(db, businessId, localSaleId)) ??
     (held ? await heldSaleStatements.byLocalId.get(db, businessId, localSaleId) : undefined);
   if (!row) return undefined;
-  if (row.request_fingerprint !== print) throw new HttpError(409, REUSED_SALE_ID_DETAIL);
+  if (row.request_fingerprint !== print) throw new HttpError(409, REUSED_SALE_ID_DETAIL, 'sale.id_reused');
   const body = JSON.parse(row.answer_json) as Record<string, unknown>;
   return { statusCode: body.held_for_review === true ? 202 : 200, body, json: row.answer_json, replayed: true };
 }
@@ -185,7 +185,11 @@ function linePrice(
   };
   if (!draft.alreadyHappened || !held) {
     if (sent === undefined || sent === p.listPrice) return p.listPrice;
-    throw new HttpError(409, `The price of ${p.product.product_name} changed. Reload the products and try again.`);
+    throw new HttpError(
+      409,
+      `The price of ${p.product.product_name} changed. Reload the products and try again.`,
+      'price.changed',
+    );
   }
   if (sent === undefined) return held.at(history) ?? p.listPrice;
   if (sent === p.listPrice || draft.reviewedBy || held.near(history).has(sent)) return sent;
@@ -345,7 +349,7 @@ async function priceLines(
         `Line ${n}: this product is not in the business catalogue (${line.productId || 'no product id'}).`,
       );
     if (product.is_active !== 1 && !draft.alreadyHappened)
-      throw new HttpError(409, `${product.product_name} is no longer sold.`);
+      throw new HttpError(409, `${product.product_name} is no longer sold.`, 'product.inactive');
     const unit = line.unitId ? await unitOf(`${line.unitId}\n${product.id}`) : undefined;
     if (line.unitId && !unit)
       throw new FieldError(
@@ -411,7 +415,11 @@ function checkCreditLimit(rec: Recording, customer: CustomerWithBalance, owedAft
   if (customer.credit_limit_minor > 0 && owedAfter > customer.credit_limit_minor) {
     const over = `${customer.customer_name} to ${money(owedAfter)} owed, above the credit limit of ${money(customer.credit_limit_minor)}`;
     if (!rec.draft.alreadyHappened)
-      throw new HttpError(409, `This sale would take ${over}. Take more payment now or raise the limit first.`);
+      throw new HttpError(
+        409,
+        `This sale would take ${over}. Take more payment now or raise the limit first.`,
+        'credit.limit_exceeded',
+      );
     if (!rec.exceptions.some((e) => e.kind === 'credit_limit'))
       rec.exceptions.push({ kind: 'credit_limit', detail: `took ${over}` });
   }
@@ -520,7 +528,8 @@ async function takeStock(rec: Recording, lines: SaleLine[]): Promise<void> {
           });
       }
     } catch (err) {
-      if (err instanceof InsufficientStock) throw new HttpError(409, `Insufficient stock for ${line.name}`);
+      if (err instanceof InsufficientStock)
+        throw new HttpError(409, `Insufficient stock for ${line.name}`, 'stock.insufficient');
       throw err;
     }
   }

@@ -1,3 +1,4 @@
+import * as contract from '@tradelet/contract';
 import type { Db } from '../../db/handle.js';
 import { productStatements } from '../../db/catalogue.js';
 import { HttpError, FieldError } from '../errors.js';
@@ -16,13 +17,14 @@ export const MAX_LINE_QUANTITY = 1_000_000;
 export { CLOCK_SKEW_MS, MAX_SALE_AGE_MS } from './sale-time.js';
 
 /** The counter's payment methods. */
-export const CHECKOUT_PAYMENT_METHODS = ['Cash', 'Transfer', 'POS'] as const;
+export const CHECKOUT_PAYMENT_METHODS = contract.PAYMENT_METHODS;
 /** The single-item queue also carries its own default method. */
-export const SINGLE_SALE_PAYMENT_METHODS = [...CHECKOUT_PAYMENT_METHODS, 'Moniepoint POS Purchase'] as const;
+export const SINGLE_SALE_PAYMENT_METHODS = contract.SINGLE_SALE_PAYMENT_METHODS;
 
-export const REPLAY_HEADER = 'x-tradelet-replay';
-export const UTC_OFFSET_HEADER = 'x-tradelet-utc-offset';
-export const TIME_ZONE_HEADER = 'x-tradelet-time-zone';
+// Node hands header names over lower-cased.
+export const REPLAY_HEADER = contract.REPLAY_HEADER.toLowerCase();
+export const UTC_OFFSET_HEADER = contract.UTC_OFFSET_HEADER.toLowerCase();
+export const TIME_ZONE_HEADER = contract.TIME_ZONE_HEADER.toLowerCase();
 
 /** What the phone says about a sale beside its body. */
 export interface DeviceSaleHeaders {

@@ -365,6 +365,7 @@ async function applyCorrection(db: Db, actor: Actor, c: CountView, number: strin
           409,
           `${await storedLineName(db, actor.businessId, line)} now stands at ${held}; a correction of ` +
             `${delta} would take it below zero. Count it again.`,
+          'stock.insufficient',
         );
       }
       throw err;

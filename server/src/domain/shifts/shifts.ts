@@ -75,7 +75,7 @@ export async function requireShiftToSell(db: Db, businessId: string, branchId: s
   const setting = await shiftStatements.requireOpenShift.get(db, businessId);
   if (setting?.require_open_shift !== 1) return;
   if (await openShiftId(db, businessId, branchId, userId)) return;
-  throw new HttpError(409, 'Open a shift before selling: this shop counts the till by shift.');
+  throw new HttpError(409, 'Open a shift before selling: this shop counts the till by shift.', 'shift.required');
 }
 
 export async function requiresOpenShift(db: Db, businessId: string): Promise<boolean> {

@@ -1,3 +1,4 @@
+import { ADJUSTMENT_REASONS } from '@tradelet/contract';
 import type { Db } from '../../db/handle.js';
 import { productStatements } from '../../db/catalogue.js';
 import { adjustmentStatements } from '../../db/stock.js';
@@ -10,7 +11,7 @@ import { recordAudit } from '../../db/audit.js';
 import { MAX_STOCK_LINE } from './branch.js';
 import { InsufficientStock, applyStockChange, lockStockRows, stockOf } from './movements.js';
 
-export const ADJUSTMENT_REASONS = ['damage', 'theft', 'expiry', 'other', 'count_correction'] as const;
+export { ADJUSTMENT_REASONS };
 /** Losses: they only take stock away, and each says what happened. */
 const LOSS_REASONS: Readonly<Record<string, string>> = {
   damage: 'Damaged stock',
@@ -126,6 +127,7 @@ export async function applyAdjustment(
         throw new HttpError(
           409,
           `Stock of ${product.product_name} cannot go below zero: the branch holds ${held} and the change is ${line.delta}.`,
+          'stock.insufficient',
         );
       }
       throw err;

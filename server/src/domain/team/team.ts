@@ -1,3 +1,4 @@
+import * as contract from '@tradelet/contract';
 import { accountStatements, insertMember } from '../../db/accounts.js';
 import { recordAudit } from '../../db/audit.js';
 import { resetStatements } from '../../db/auth.js';
@@ -19,13 +20,7 @@ import { readFlag, readText, type Body } from '../values.js';
 export const TEAM_MANAGERS = ['owner', 'admin'];
 
 /** The roles a staff account can be given, with their display names. */
-export const ROLE_LABELS: Record<string, string> = {
-  owner: 'Owner',
-  admin: 'Administrator',
-  manager: 'Manager',
-  cashier: 'Cashier',
-  inventory: 'Inventory officer',
-};
+export const ROLE_LABELS: Readonly<Record<string, string>> = contract.ROLE_LABELS;
 
 export const NOT_A_MEMBER_DETAIL = 'This staff account was not found in your business.';
 export const OWNER_ONLY_DETAIL = 'Only an owner can add, promote to or change an owner account.';

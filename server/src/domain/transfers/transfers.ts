@@ -346,6 +346,7 @@ async function dispatch(db: Db, actor: Actor, t: TransferView, number: string, a
           409,
           `${t.source_branch_name} holds ${held} of ${await storedLineName(db, actor.businessId, item)}; ` +
             `transfer ${number} needs ${item.quantity_requested}.`,
+          'stock.insufficient',
         );
       }
       throw err;

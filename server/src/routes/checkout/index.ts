@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { CheckoutAnswer, CheckoutBody, HeldCheckoutAnswer } from '@tradelet/contract';
 import type { FastifyInstance } from 'fastify';
 import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
 import { SELLERS } from '../../domain/roles.js';
@@ -10,7 +11,8 @@ import { deviceSaleHeaders } from '../sales/device-headers.js';
 export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
   // One business_id only: a repeated key is refused with its name.
   const schema = { querystring: Type.Object({ business_id: Type.Optional(Type.String({ maxLength: 200 })) }) };
-  app.post('/checkout', { preHandler: [app.authenticate], schema }, async (request, reply) => {
+  const documented = { body: CheckoutBody, response: { 200: CheckoutAnswer, 202: HeldCheckoutAnswer } };
+  app.post('/checkout', { preHandler: [app.authenticate], schema, config: { documented } }, async (request, reply) => {
     const businessId = requireBusiness(request);
     await requireRoleInSomeBranch(request, SELLERS);
     const body = asBody(request.body);

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { SingleSaleAnswer, SingleSaleBody } from '@tradelet/contract';
 import { HttpError } from '../../domain/errors.js';
 import { requireBranch, requireBusiness, requireRoleInSomeBranch } from '../../plugins/access.js';
 import { authorisedBranches, branchesWithRole } from '../../domain/branches/branches.js';
@@ -27,7 +28,12 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
   const sellingBranchIdsOf = async (request: FastifyRequest) =>
     (await branchesWithRole(app, request.auth, SELLERS)).map((b) => b.id);
 
-  app.post('/sales/sync-single', { ...auth, schema: { querystring: ScopeQuery } }, async (request, reply) => {
+  const single = {
+    ...auth,
+    schema: { querystring: ScopeQuery },
+    config: { documented: { body: SingleSaleBody, response: { 200: SingleSaleAnswer, 202: SingleSaleAnswer } } },
+  };
+  app.post('/sales/sync-single', single, async (request, reply) => {
     const businessId = requireBusiness(request);
     await requireRoleInSomeBranch(request, SELLERS);
     const body = asBody(request.body);
@@ -35,7 +41,8 @@ export async function salesRoutes(app: FastifyInstance): Promise<void> {
     if (!branchId) {
       // Items queued before branches existed on the device belong to the default branch.
       const fallback = (await authorisedBranches(app, request.auth))[0];
-      if (!fallback) throw new HttpError(403, 'You are not assigned to any branch of this business.');
+      if (!fallback)
+        throw new HttpError(403, 'You are not assigned to any branch of this business.', 'branch.none_assigned');
       branchId = fallback.id;
     }
     const branch = await requireBranch(request, branchId, { roles: SELLERS });

@@ -86,7 +86,9 @@ export async function telemetryRoutes(base: FastifyInstance): Promise<void> {
       // can never fit would hold back every later event.
       errorHandler: (error: FastifyError, _request, reply) => {
         if (error.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw error;
-        return reply.status(422).send({ detail: `The event is larger than ${ACTIVITY_BODY_LIMIT / 1024} KiB.` });
+        return reply
+          .status(422)
+          .send({ code: 'request.invalid', detail: `The event is larger than ${ACTIVITY_BODY_LIMIT / 1024} KiB.` });
       },
     },
     async (request, reply) => {

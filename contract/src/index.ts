@@ -1,0 +1,4 @@
+export * from './headers.js';
+export * from './enums.js';
+export * from './refusals.js';
+export * from './sales.js';
