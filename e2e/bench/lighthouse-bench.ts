@@ -86,6 +86,15 @@ const timespanFlags: Flags = {
   formFactor: 'mobile',
   throttlingMethod: 'devtools',
   onlyCategories: ['performance'],
+  // Script audits have Lighthouse turn on the debugger and coverage as the span starts, which recompiles
+  // every loaded script: a long task of Lighthouse's own, not the screen's.
+  skipAudits: [
+    'unused-javascript',
+    'duplicated-javascript',
+    'legacy-javascript',
+    'unminified-javascript',
+    'script-treemap-data',
+  ],
   logLevel: 'error',
 };
 
@@ -203,6 +212,9 @@ async function timeScreenOpening(browser: Browser, baseUrl: string, screen: Seco
   const context = await browser.createBrowserContext();
   try {
     const page = await context.newPage();
+    // The phone's screen from the start, as Lighthouse emulates it; else its resize at the span's start
+    // lays the whole page out again inside the span.
+    await page.setViewport({ width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true });
     await signIn(page, baseUrl, demoAccounts.owner);
     await page.locator('button[aria-label="Business account"]').click();
     await waitForScreen(page, 'Business account', `[data-entry="${screen.entry}"]`);
