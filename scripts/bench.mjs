@@ -22,7 +22,8 @@ const benches = [
   { name: 'server sales report bench', cwd: join(root, 'server'), file: 'bench/sales-report-bench.ts', nodeArgs: [] },
   // The real server over HTTP, the app's first load and the saved catalogue in Chromium.
   { name: 'app catalogue over the wire', cwd: join(root, 'app'), file: 'bench/catalogue-wire-bench.ts', nodeArgs: [] },
-  // Lighthouse on `npm start`: the sign-in page and a signed-in counter, mobile with simulated throttling.
+  // Lighthouse on `npm start`: the sign-in page, a signed-in dashboard and counter (mobile, simulated
+  // throttling), and a timespan over opening each management screen from the account screen.
   { name: 'first load in Lighthouse', cwd: join(root, 'e2e'), file: 'bench/lighthouse-bench.ts', nodeArgs: [] },
 ];
 
