@@ -30,7 +30,8 @@ const benches = [
   },
   // The real server over HTTP, the app's first load and the saved catalogue in Chromium.
   { name: 'app catalogue over the wire', cwd: join(root, 'app'), file: 'bench/catalogue-wire-bench.ts', nodeArgs: [] },
-  // Lighthouse on `npm start`: the sign-in page and a signed-in counter, mobile with simulated throttling.
+  // Lighthouse on `npm start`: the sign-in page, a signed-in dashboard and counter (mobile, simulated
+  // throttling), and a timespan over opening each management screen from the account screen.
   { name: 'first load in Lighthouse', cwd: join(root, 'e2e'), file: 'bench/lighthouse-bench.ts', nodeArgs: [] },
 ];
 

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { backStack } from './back-stack';
 
@@ -54,6 +54,11 @@ export function useBackClose(open: boolean, onClose: () => void, holdOpen: () =>
   }, [open, armed]);
 }
 
+/** A screen's content, rendered again only by its own state: not when one opens over it. */
+const OpenScreenBody = memo(function OpenScreenBody({ screen }: { screen: OpenScreen }) {
+  return <>{screen.render(screen.finish)}</>;
+});
+
 export function NavigationProvider({ children }: { children: ReactNode }) {
   const [screens, setScreens] = useState<OpenScreen[]>([]);
   const screensRef = useRef<OpenScreen[]>([]);
@@ -107,9 +112,18 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
     for (const screen of [...screensRef.current].reverse()) screen.finish(undefined);
   }, []);
 
+  // One value for the provider's life: a screen opening or closing re-renders no screen that only
+  // navigates (the shell and the screens under the new one included).
   const navigation = useMemo<Navigation>(
-    () => ({ push, pop, popAll, depth: screens.length }),
-    [push, pop, popAll, screens.length],
+    () => ({
+      push,
+      pop,
+      popAll,
+      get depth() {
+        return screensRef.current.length;
+      },
+    }),
+    [push, pop, popAll],
   );
 
   return (
@@ -136,7 +150,7 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
             overflow: 'auto',
           }}
         >
-          {screen.render(screen.finish)}
+          <OpenScreenBody screen={screen} />
         </Box>
       ))}
     </NavigationContext.Provider>

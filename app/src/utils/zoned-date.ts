@@ -8,16 +8,23 @@ export interface CalendarDay {
   readonly day: number;
 }
 
+// Building a formatter to test a zone costs about a millisecond on a phone, and lists check one per row.
+const zoneChecks = new Map<string, string | null>();
+
 /** The zone when the platform knows it, else null (the phone's own zone is then used). */
 export function knownZone(zone: string | null | undefined): string | null {
   const name = (zone ?? '').trim();
   if (name === '') return null;
+  const checked = zoneChecks.get(name);
+  if (checked !== undefined) return checked;
+  let known: string | null = name;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: name });
-    return name;
   } catch {
-    return null;
+    known = null;
   }
+  zoneChecks.set(name, known);
+  return known;
 }
 
 function inZone(time: Date, zone: string | null | undefined): Date {

@@ -160,7 +160,19 @@ describe('tabs', () => {
     expect(screen.getByText('Time unavailable')).not.toBeNull();
   });
 
-  it('loads every panel again for another branch and keeps the tab', async () => {
+  it('loads a panel when its tab is first opened, and keeps it as it was on coming back', async () => {
+    const app = await open('admin');
+    const audits = () => app.requests().filter((r) => r === 'GET /audit').length;
+    expect(audits()).toBe(0);
+    fireEvent.click(screen.getByRole('tab', { name: 'Audit' }));
+    await screen.findByText('Branch price saved');
+    fireEvent.click(screen.getByRole('tab', { name: 'Branches' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Audit' }));
+    expect(screen.getByText('Branch price saved')).not.toBeNull();
+    expect(audits()).toBe(1);
+  });
+
+  it('loads the opened panels again for another branch and keeps the tab', async () => {
     const app = await open('owner', [main, lekki]);
     fireEvent.click(screen.getByRole('tab', { name: 'Audit' }));
     await screen.findByText('Branch price saved');

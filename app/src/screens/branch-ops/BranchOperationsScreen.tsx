@@ -36,6 +36,8 @@ export default function BranchOperationsScreen({ close }: BranchOperationsScreen
   const context = BranchContextService.instance;
   const state = useSyncExternalStore(context.subscribe, context.getSnapshot);
   const [tab, setTab] = useState(0);
+  // A panel mounts, and loads its data, when its tab is first shown; it then stays as it was left.
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
   const root = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
@@ -63,7 +65,7 @@ export default function BranchOperationsScreen({ close }: BranchOperationsScreen
           canSwitch={state.canSwitch}
           onSelect={(id) => void context.select(id)}
         />
-        {/* Keyed by the branch: another branch gets six new panels, each loading its own data. */}
+        {/* Keyed by the branch: another branch gets new panels, each loading its own data. */}
         <Box key={branch.branchId} sx={{ flex: 1 }}>
           {pages.map((page, index) => (
             <Box
@@ -73,7 +75,7 @@ export default function BranchOperationsScreen({ close }: BranchOperationsScreen
               aria-labelledby={`branch-ops-tab-${index}`}
               hidden={tab !== index}
             >
-              {page}
+              {shown.has(index) ? page : null}
             </Box>
           ))}
         </Box>
@@ -109,6 +111,7 @@ export default function BranchOperationsScreen({ close }: BranchOperationsScreen
           value={tab}
           onChange={(_, next: number) => {
             setTab(next);
+            setShown((before) => (before.has(next) ? before : new Set([...before, next])));
             // Another tab starts at its top, not where the previous one was scrolled to.
             root.current?.parentElement?.scrollTo?.({ top: 0 });
           }}
