@@ -188,7 +188,7 @@ describe('/ca.crt and /install-certificate', () => {
     expect(page.body).toContain('TRADELET_HTTPS=1 npm start');
     const ca = await app.inject({ url: '/ca.crt' });
     expect(ca.statusCode).toBe(404);
-    expect(ca.json()).toEqual({ detail: 'This server has no certificate of its own to install.' });
+    expect(ca.json()).toEqual({ code: 'resource.not_found', detail: 'This server has no certificate of its own to install.' });
   });
 
   it('answers over HTTPS with the issued certificate', async () => {
