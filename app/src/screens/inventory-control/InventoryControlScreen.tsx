@@ -45,7 +45,7 @@ import { formatShopMoney } from '../../utils/money-format';
 import { useMessageBar } from '../../widgets/message-bar';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { ScreenTopBar } from '../../widgets/ScreenTopBar';
-import { dateText, type DialogOutcome, type InventoryActionContext } from './dialog-kit';
+import { actInDialog as runInDialog, dateText, type DialogOutcome, type InventoryActionContext } from './dialog-kit';
 import { InventoryControlController, type InventoryLoadDeps } from './inventory-control-controller';
 import {
   PurchaseOrderMessages,
@@ -139,25 +139,17 @@ export default function InventoryControlScreen({
   };
 
   const outcome: DialogOutcome = { busy: dialog?.outcome?.busy ?? false, notice: dialog?.outcome?.notice ?? null };
-  /**
-   * Runs a dialog's action with the dialog kept open: done, it closes and the screen says so; refused
-   * (a check here or the backend), the reason shows in the dialog and every field keeps what was typed.
-   */
-  const actInDialog = (act: (inDialog: InventoryActionContext) => Promise<void>) => {
-    if (dialog?.outcome?.busy) return;
-    setDialog((open) => open && { ...open, outcome: { busy: true, notice: null } });
-    void act({
-      ...context,
-      success(message) {
-        setDialog(null);
-        context.success(message);
+  const actInDialog = (act: (inDialog: InventoryActionContext) => Promise<void>) =>
+    runInDialog(
+      context,
+      {
+        busy: dialog?.outcome?.busy ?? false,
+        setOutcome: (next) => setDialog((open) => open && { ...open, outcome: next }),
+        close: () => setDialog(null),
+        isShown: () => controller.isShown,
       },
-      failure(error) {
-        if (!controller.isShown) return;
-        setDialog((open) => open && { ...open, outcome: { busy: false, notice: ApiService.friendlyError(error) } });
-      },
-    });
-  };
+      act,
+    );
   const onDialogClose =
     <T,>(act: (values: T, inDialog: InventoryActionContext) => Promise<void>) =>
     (values: T | null) => {

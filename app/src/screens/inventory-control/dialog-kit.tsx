@@ -13,6 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useId, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import { ApiService } from '../../api';
 import type { ProductModel, ProductVariant } from '../../models/product-model';
 import { useBackClose } from '../../navigation/navigation';
 import { shopCurrencyCode } from '../../utils/money-format';
@@ -49,6 +50,38 @@ export interface DialogOutcome {
   readonly notice?: string | null;
   /** The values are on their way: the confirm button waits. */
   readonly busy?: boolean;
+}
+
+/** Where `actInDialog` keeps an open dialog's outcome and how it closes the dialog. */
+export interface DialogHolder {
+  readonly busy: boolean;
+  setOutcome(outcome: DialogOutcome): void;
+  close(): void;
+  /** False once the screen has gone: nothing is shown then. */
+  isShown(): boolean;
+}
+
+/**
+ * Runs a dialog's action with the dialog kept open: done, it closes and the screen says so; refused
+ * (a check here or the backend), the reason shows in the dialog and every field keeps what was typed.
+ */
+export function actInDialog(
+  context: InventoryActionContext,
+  holder: DialogHolder,
+  act: (inDialog: InventoryActionContext) => Promise<void>,
+): void {
+  if (holder.busy) return;
+  holder.setOutcome({ busy: true, notice: null });
+  void act({
+    ...context,
+    success(message) {
+      holder.close();
+      context.success(message);
+    },
+    failure(error) {
+      if (holder.isShown()) holder.setOutcome({ busy: false, notice: ApiService.friendlyError(error) });
+    },
+  });
 }
 
 export interface ActionDialogProps extends DialogOutcome {

@@ -153,32 +153,48 @@ describe('ProductCodingMenu', () => {
   });
 
   it.each([
-    ['a validation failure, before any request', () => undefined, 'Enter the barcode or QR value.', 0],
-    [
-      'a refusal of the backend',
-      () => {
-        type('Barcode or QR value', '600');
+    ['a check here, before any request', 'Label, e.g. wholesale pack', 'Enter the barcode or QR value.', 0],
+    ['a refusal of the backend', 'Barcode or QR value', 'The code 600 is already the barcode of Rice.', 1],
+  ])(
+    'keeps the dialog open with what was typed on %s, and closes once saved',
+    async (_name, field, message, requests) => {
+      setup();
+      fireEvent.click(screen.getByRole('button', { name: 'Add another barcode' }));
+      await choose('Product', 'Soap');
+      type(field, '600');
+      if (requests > 0) {
         api.addProductBarcode.mockRejectedValueOnce(
-          new TradeletApiException(
-            'Product barcode creation',
-            409,
-            'The code 600 is already the barcode of Rice.',
-            '/inventory/barcodes',
-          ),
+          new TradeletApiException('Product barcode creation', 409, message, '/inventory/barcodes'),
         );
-      },
-      'The code 600 is already the barcode of Rice.',
-      1,
-    ],
-  ])('reports %s and closes, losing the values', async (_name, arrange, message, requests) => {
+      }
+      await save();
+      expect(screen.getByRole('alert').textContent).toBe(message);
+      expect(api.addProductBarcode).toHaveBeenCalledTimes(requests);
+      expect(screen.getByRole<HTMLInputElement>('combobox', { name: 'Product' }).value).toBe('Soap');
+      expect(screen.getByLabelText<HTMLInputElement>(field).value).toBe('600');
+      expect(context.failure).not.toHaveBeenCalled();
+
+      type('Barcode or QR value', '600777');
+      await save();
+      expect(api.addProductBarcode).toHaveBeenLastCalledWith(
+        expect.objectContaining({ code: '600777', productId: 'p-2' }),
+      );
+      expect(context.success).toHaveBeenCalledWith('Barcode added to Soap.');
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+  );
+
+  it('keeps a refused bundle as typed', async () => {
     setup();
-    fireEvent.click(screen.getByRole('button', { name: 'Add another barcode' }));
-    arrange();
+    fireEvent.click(screen.getByRole('button', { name: 'Create a product bundle' }));
+    type('Bundle name', 'Juice crate');
+    type('First-product quantity', '2');
     await save();
-    expect(friendlyError(context.failure.mock.calls[0][0])).toBe(message);
-    expect(api.addProductBarcode).toHaveBeenCalledTimes(requests);
-    expect(context.success).not.toHaveBeenCalled();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('Enter a bundle name and valid selling price.');
+    expect(api.createBundle).not.toHaveBeenCalled();
+    expect(screen.getByLabelText<HTMLInputElement>('Bundle name').value).toBe('Juice crate');
+    expect(screen.getByLabelText<HTMLInputElement>('First-product quantity').value).toBe('2');
+    expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
   it('sends nothing on Cancel', async () => {

@@ -25,10 +25,12 @@ import { useBackClose } from '../../../navigation/navigation';
 import {
   ActionDialog,
   BASE_UNIT,
+  actInDialog,
   numberField,
   productDropdown,
   textField,
   unitDropdown,
+  type DialogOutcome,
   type InventoryActionContext,
 } from '../dialog-kit';
 import {
@@ -69,13 +71,21 @@ const ENTRIES: readonly { step: Step; label: string; icon: ReactNode }[] = [
 ];
 
 /**
- * The product coding menu and its four dialogs. Each dialog only collects; once it has closed with
- * "Save" its values are checked and sent, and the screen reports the outcome.
+ * The product coding menu and its four dialogs. "Save" checks and sends with the dialog kept open:
+ * a refusal shows in the dialog with every field as typed, and only a success closes it.
  */
 export function ProductCodingMenu({ context, onClose, api = ApiService }: ProductCodingMenuProps) {
   const [step, setStep] = useState<Step>('menu');
+  const [outcome, setOutcome] = useState<DialogOutcome>({ busy: false, notice: null });
   const empty = context.products.length === 0;
   const reported = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     if (!empty || reported.current) return;
@@ -86,24 +96,39 @@ export function ProductCodingMenu({ context, onClose, api = ApiService }: Produc
 
   if (empty) return null;
 
-  /** Closes with the dialog, then checks and sends what it collected. */
+  /** Cancelled, it closes; confirmed, it checks and sends what was collected and closes on success. */
   function finish<T, R>(
     confirmed: boolean,
     checked: () => Checked<T>,
     send: (input: T) => Promise<R>,
     message: string,
   ) {
-    onClose();
-    if (!confirmed) return;
-    const result = checked();
-    if (!result.ok) {
-      context.failure(new PlainFailure(result.message));
+    if (!confirmed) {
+      onClose();
       return;
     }
-    send(result.input).then(
-      () => context.success(message),
-      (error: unknown) => context.failure(error),
-    );
+    const holder = {
+      busy: outcome.busy === true,
+      setOutcome: (next: DialogOutcome) => {
+        if (shown.current) setOutcome(next);
+      },
+      close: onClose,
+      isShown: () => shown.current,
+    };
+    actInDialog(context, holder, async (inDialog) => {
+      const result = checked();
+      if (!result.ok) {
+        inDialog.failure(new PlainFailure(result.message));
+        return;
+      }
+      try {
+        await send(result.input);
+      } catch (error) {
+        inDialog.failure(error);
+        return;
+      }
+      inDialog.success(message);
+    });
   }
 
   switch (step) {
@@ -113,6 +138,7 @@ export function ProductCodingMenu({ context, onClose, api = ApiService }: Produc
       return (
         <BarcodeDialog
           products={context.products}
+          outcome={outcome}
           close={(confirmed, values, productName) =>
             finish(confirmed, () => barcodeRequest(values), api.addProductBarcode, `Barcode added to ${productName}.`)
           }
@@ -122,6 +148,7 @@ export function ProductCodingMenu({ context, onClose, api = ApiService }: Produc
       return (
         <UnitDialog
           products={context.products}
+          outcome={outcome}
           close={(confirmed, values, productName) =>
             finish(confirmed, () => unitRequest(values), api.addProductUnit, `${values.unit} added to ${productName}.`)
           }
@@ -131,6 +158,7 @@ export function ProductCodingMenu({ context, onClose, api = ApiService }: Produc
       return (
         <VariantDialog
           products={context.products}
+          outcome={outcome}
           close={(confirmed, values, productName) =>
             finish(
               confirmed,
@@ -145,6 +173,7 @@ export function ProductCodingMenu({ context, onClose, api = ApiService }: Produc
       return (
         <BundleDialog
           products={context.products}
+          outcome={outcome}
           close={(confirmed, values) =>
             finish(confirmed, () => bundleRequest(values), api.createBundle, 'Bundle created.')
           }
@@ -185,11 +214,12 @@ function CodingSheet({ onPick, onClose }: { onPick: (step: Step) => void; onClos
 
 interface DialogProps<V> {
   readonly products: readonly ProductModel[];
+  readonly outcome: DialogOutcome;
   /** `productName` is the chosen product's, for the success message. */
   readonly close: (confirmed: boolean, values: V, productName: string) => void;
 }
 
-function BarcodeDialog({ products, close }: DialogProps<BarcodeValues>) {
+function BarcodeDialog({ products, outcome, close }: DialogProps<BarcodeValues>) {
   const [product, setProduct] = useChosenProduct(products, products[0]);
   const [code, setCode] = useState('');
   const [label, setLabel] = useState('');
@@ -198,6 +228,7 @@ function BarcodeDialog({ products, close }: DialogProps<BarcodeValues>) {
   const chosen: ProductUnit | undefined = unitIndex === BASE_UNIT ? undefined : product.units[Number(unitIndex)];
   return (
     <ActionDialog
+      {...outcome}
       title="Add product barcode"
       close={(confirmed) =>
         close(
@@ -222,7 +253,7 @@ function BarcodeDialog({ products, close }: DialogProps<BarcodeValues>) {
   );
 }
 
-function UnitDialog({ products, close }: DialogProps<UnitValues>) {
+function UnitDialog({ products, outcome, close }: DialogProps<UnitValues>) {
   const [product, setProduct] = useChosenProduct(products, products[0]);
   const [unit, setUnit] = useState<string>('pack');
   const [quantityText, setQuantity] = useState('1');
@@ -231,6 +262,7 @@ function UnitDialog({ products, close }: DialogProps<UnitValues>) {
   const [barcode, setBarcode] = useState('');
   return (
     <ActionDialog
+      {...outcome}
       title="Add selling unit"
       close={(confirmed) =>
         close(
@@ -263,7 +295,7 @@ function UnitDialog({ products, close }: DialogProps<UnitValues>) {
   );
 }
 
-function VariantDialog({ products, close }: DialogProps<Omit<VariantValues, 'branchId'>>) {
+function VariantDialog({ products, outcome, close }: DialogProps<Omit<VariantValues, 'branchId'>>) {
   const [product, setProduct] = useChosenProduct(products, products[0]);
   const [variantName, setVariantName] = useState('');
   const [sku, setSku] = useState('');
@@ -271,6 +303,7 @@ function VariantDialog({ products, close }: DialogProps<Omit<VariantValues, 'bra
   const [sellingPriceText, setSelling] = useState('');
   return (
     <ActionDialog
+      {...outcome}
       title="Add product variant"
       close={(confirmed) =>
         close(
@@ -289,7 +322,7 @@ function VariantDialog({ products, close }: DialogProps<Omit<VariantValues, 'bra
   );
 }
 
-function BundleDialog({ products, close }: DialogProps<BundleValues>) {
+function BundleDialog({ products, outcome, close }: DialogProps<BundleValues>) {
   const [name, setName] = useState('');
   const [sellingPriceText, setSelling] = useState('');
   const [barcode, setBarcode] = useState('');
@@ -299,6 +332,7 @@ function BundleDialog({ products, close }: DialogProps<BundleValues>) {
   const [secondQuantityText, setSecondQuantity] = useState('1');
   return (
     <ActionDialog
+      {...outcome}
       title="Create product bundle"
       close={(confirmed) =>
         close(

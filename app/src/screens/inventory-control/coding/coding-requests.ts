@@ -1,5 +1,5 @@
-// What each product coding dialog sends, read from the texts it collected. A dialog's values are
-// checked only after it has closed; a refusal is the message the screen shows.
+// What each product coding dialog sends, read from the texts it collected. A refusal is the message
+// the dialog shows, with its fields kept as typed.
 import type {
   BundleInput,
   BundleItemInput,
