@@ -121,7 +121,7 @@ const printedJobs = (page: Page) =>
   page.evaluate(() => (window as unknown as { printedJobs: PrintedJob[] }).printedJobs);
 
 describe('product coding', () => {
-  it('adds a pack with its own barcode, refuses that code for another product, and sells the pack by it', async () => {
+  it('adds a pack with its own barcode, refuses that code for another product in a dialog that keeps it, and sells the pack by it', async () => {
     const control = await openInventoryControl(session.page);
 
     const unitDialog = await openCodingEntry(control, 'Add piece, pack, carton or crate');
@@ -137,11 +137,23 @@ describe('product coding', () => {
       ['pack', 6, 2800, PACK_CODE],
     ]);
 
+    // The backend's refusal shows in the dialog, which keeps everything typed; a fresh code then saves.
     const barcodeDialog = await openCodingEntry(control, 'Add another barcode');
     await control.choose(barcodeDialog, 'Product', 'Butter Biscuit');
-    await control.fill(barcodeDialog, { 'Barcode or QR value': PACK_CODE });
-    await saveAndSee(control, barcodeDialog, `The code ${PACK_CODE} is already a unit barcode of Orange Juice.`);
+    const typed = { 'Barcode or QR value': PACK_CODE, 'Label, e.g. wholesale pack': 'gift pack' };
+    await control.fill(barcodeDialog, typed);
+    await barcodeDialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect
+      .poll(() => barcodeDialog.getByRole('alert').textContent())
+      .toBe(`The code ${PACK_CODE} is already a unit barcode of Orange Juice.`);
+    expect(await barcodeDialog.getByRole('combobox', { name: 'Product' }).inputValue()).toBe('Butter Biscuit');
+    for (const [label, value] of Object.entries(typed))
+      expect(await barcodeDialog.getByLabel(label, { exact: true }).inputValue()).toBe(value);
     expect((await get(`/inventory/barcodes?product_id=${biscuitId}`)).barcodes).toEqual([]);
+    await control.fill(barcodeDialog, { 'Barcode or QR value': 'BISCUIT-GIFT-1' });
+    await saveAndSee(control, barcodeDialog, 'Barcode added to Butter Biscuit.');
+    const biscuitCodes = (await get(`/inventory/barcodes?product_id=${biscuitId}`)).barcodes as Json[];
+    expect(biscuitCodes.map((b) => [b.code, b.label])).toEqual([['BISCUIT-GIFT-1', 'gift pack']]);
 
     await closeInventoryControl(control);
     const counter = await openSales(session);
