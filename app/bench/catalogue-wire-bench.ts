@@ -110,8 +110,8 @@ function seedCatalogue(dbPath: string, businessId: string, branchId: string): vo
     );
     const unit = db.prepare(
       `INSERT INTO product_units (id, business_id, product_id, unit_code, quantity_in_base, selling_price_minor,
-         cost_price_minor, barcode, is_base, is_active, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?, ?)`,
+         cost_price_minor, barcode, is_base, is_active, created_at, updated_at, row_no)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?, ?, ?)`,
     );
     unitIds.forEach((id, i) =>
       unit.run(
@@ -125,12 +125,14 @@ function seedCatalogue(dbPath: string, businessId: string, branchId: string): vo
         i % 3 === 0 ? null : `700${2_000_000_000 + i * 3}`,
         at,
         at,
+        // Each row its own number in its product's order, as the server numbers them.
+        i + 1,
       ),
     );
     const variant = db.prepare(
       `INSERT INTO product_variants (id, business_id, product_id, variant_name, sku, barcode, selling_price_minor,
-         is_active, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+         is_active, created_at, updated_at, row_no)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
     );
     variantIds.forEach((id, i) =>
       variant.run(
@@ -143,17 +145,29 @@ function seedCatalogue(dbPath: string, businessId: string, branchId: string): vo
         i % 3 === 0 ? null : minor(8000),
         at,
         at,
+        i + 1,
       ),
     );
     const barcode = db.prepare(
-      `INSERT INTO product_barcodes (id, business_id, product_id, code, label, product_unit_id, is_primary, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO product_barcodes (id, business_id, product_id, code, label, product_unit_id, is_primary, created_at,
+         row_no)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (let i = 0; i < COUNTS.barcodes; i++) {
       const owner = (i * 7) % productIds.length;
       // A code tied to a unit names one of its own product's units.
       const unitOf = i % 4 === 0 ? unitIds[owner] : null;
-      barcode.run(randomUUID(), businessId, productIds[owner], `900${4_000_000_000 + i * 11}`, 'Case', unitOf, 0, at);
+      barcode.run(
+        randomUUID(),
+        businessId,
+        productIds[owner],
+        `900${4_000_000_000 + i * 11}`,
+        'Case',
+        unitOf,
+        0,
+        at,
+        i + 1,
+      );
     }
     const stock = db.prepare(
       `INSERT INTO branch_inventory (id, business_id, branch_id, product_id, variant_id, stock_qty, reorder_level,
