@@ -71,7 +71,8 @@ export async function syncCheckout(checkout: OfflineCheckout, deps: SyncDeps = {
   return taken(await sendCheckout(checkout, deps));
 }
 
-function taken(outcome: SendOutcome): boolean {
+/** Whether the backend took the sale, held for review or not: it has left the store. */
+export function taken(outcome: SendOutcome): boolean {
   return outcome === 'sent' || outcome === 'held';
 }
 
@@ -169,9 +170,13 @@ export interface SyncCount {
 
 /** What the counter says once stored sales went; nothing about review when none is held. */
 export function syncedMessage({ sent, held }: SyncCount): string {
-  const synced = `${sent} offline receipt(s) synced safely.`;
-  if (held === 0) return synced;
-  return `${synced} ${held === 1 ? '1 is' : `${held} are`} held for a manager's review.`;
+  return `${sent} offline receipt(s) synced safely.${heldNote(held)}`;
+}
+
+/** The sentence added after a sync message when sales sent are held for review; empty when none. */
+export function heldNote(held: number): string {
+  if (held === 0) return '';
+  return ` ${held === 1 ? '1 is' : `${held} are`} held for a manager's review.`;
 }
 
 /** Counts one sale's outcome into `count`. */
