@@ -6,6 +6,7 @@ import {
   createProduct,
   customers,
   registerStore,
+  reportedTakings,
   sales,
   type Store,
 } from '../fixtures/selling-api';
@@ -222,14 +223,15 @@ describe('the credit desk', () => {
 });
 
 describe('returns on a phone in another zone than its branch', () => {
-  it('returns part of a sale, shows the refund due and puts the stock back', async () => {
+  it('returns part of a sale, refunds it by transfer, shows the refund due and puts the stock back', async () => {
     expect(await back.page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('UTC');
     const before = await branchStock(store, ids.sugar);
+    const transferRefunded = Number((await reportedTakings(store, 'Transfer'))?.refunded ?? 0);
     await backSales.search.fill('sugar');
     await backSales.addProduct('Sugar');
     await backSales.page.getByRole('button', { name: 'One more Sugar' }).click();
     await backSales.page.getByRole('button', { name: 'One more Sugar' }).click();
-    await backSales.payFullBy('Transfer');
+    await backSales.payFullBy('POS');
     await backSales.completeAndCloseReceipt();
     const receipt = String((await sales(store))[0].receipt_number);
 
@@ -237,9 +239,16 @@ describe('returns on a phone in another zone than its branch', () => {
     await dialog.getByText('3 available to return').waitFor();
     await dialog.getByRole('textbox', { name: 'Qty of Sugar' }).fill('1');
     await dialog.getByRole('textbox', { name: 'Reason' }).fill('Torn bag');
+    // The money goes back the way it came unless the cashier picks another way.
+    const refundMethod = dialog.getByRole('combobox', { name: 'Refund method' });
+    expect(await refundMethod.textContent()).toBe('POS');
+    await refundMethod.click();
+    await backSales.page.getByRole('option', { name: 'Transfer' }).click();
+    await expect.poll(() => refundMethod.textContent()).toBe('Transfer');
     await dialog.getByRole('button', { name: 'Record return' }).click();
     await expect.poll(() => backSales.message.textContent()).toBe('Return recorded. Refund due: NGN 1,500.00.');
     expect(await branchStock(store, ids.sugar)).toBe(before - 2);
+    expect((await reportedTakings(store, 'Transfer'))?.refunded).toBe(transferRefunded + 1500);
     await backSales.search.fill('sugar');
     await expect
       .poll(() => backSales.productRow('Sugar').textContent())

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  adjustStock,
   branchStock,
   createProduct,
   MILK,
@@ -260,5 +261,27 @@ describe('selling without the backend', () => {
     } finally {
       await phone.context.close();
     }
+  });
+
+  it("tells apart a stored sale kept for a manager's review because the branch had none left", async () => {
+    await session.shell.goTo('Sales');
+    await session.context.setOffline(true);
+    // Another till sold the last tins while this phone was away; it still shows them in stock.
+    await adjustStock(store, milkId, -(await branchStock(store, milkId)), 'Sold at the other till');
+    await salesPage.addProduct('Milk');
+    await salesPage.payFullBy('Cash');
+    await salesPage.completeButton.click();
+    await expect.poll(() => salesPage.message.textContent()).toBe(STORED_TEXT);
+    const [stored] = await storedCheckouts(session.page, store.businessId);
+
+    await session.context.setOffline(false);
+    await expect
+      .poll(() => salesPage.message.textContent(), { timeout: 15_000 })
+      .toBe("1 offline receipt(s) synced safely. 1 is held for a manager's review.");
+    await salesPage.offlineBanner.waitFor({ state: 'detached' });
+    expect(await storedCheckouts(session.page, store.businessId)).toHaveLength(0);
+    // Held, not applied: no sale and no stock taken until a manager decides.
+    expect(await salesWithId(String(stored.offline_id))).toBe(0);
+    expect(await branchStock(store, milkId)).toBe(0);
   });
 });

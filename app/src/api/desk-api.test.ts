@@ -16,12 +16,19 @@ const query = (url: URL) => [...url.searchParams].map(([k, v]) => `${k}=${v}`).j
 describe('the counter desk operations', () => {
   it('sends a return with its operation id in the body and as Idempotency-Key, the sale id encoded', async () => {
     const sent = scriptBackend({ 'POST /sales/s%2F1/returns': () => json({ cash_refund_due: 200 }, 201) });
-    const answer = await createSaleReturn('op-1', [{ sale_item_id: 'i-1', quantity: 2 }], ' Broken ', 's/1');
+    const answer = await createSaleReturn(
+      'op-1',
+      [{ sale_item_id: 'i-1', quantity: 2 }],
+      ' Broken ',
+      's/1',
+      'Transfer',
+    );
     expect(answer.cash_refund_due).toBe(200);
     expect(sent[0].headers['Idempotency-Key']).toBe('op-1');
     expect(sent[0].body).toEqual({
       items: [{ sale_item_id: 'i-1', quantity: 2 }],
       reason: 'Broken',
+      refund_method: 'Transfer',
       idempotency_key: 'op-1',
     });
   });

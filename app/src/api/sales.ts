@@ -1,3 +1,4 @@
+import type { PaymentMethod } from '@tradelet/contract';
 import type { OfflineSaleItem } from '../models/checkout-model';
 import { localIsoDateTime } from '../models/checkout-model';
 import type { JsonMap } from '../models/readers';
@@ -85,10 +86,11 @@ export async function createSaleReturn(
   lines: readonly ReturnLine[],
   reason: string,
   saleId: string,
+  refundMethod: PaymentMethod,
 ): Promise<JsonMap> {
   return postJson(
     uri(`/sales/${segment(saleId)}/returns`),
-    returnRequest(operationId, lines, reason),
+    returnRequest(operationId, lines, reason, refundMethod),
     'Sale return',
     true,
     operationId,

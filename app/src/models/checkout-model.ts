@@ -557,6 +557,8 @@ export class CheckoutResult {
     readonly cashTendered: number = 0,
     readonly cashChange: number = 0,
     readonly expiredStock: readonly ExpiredStockLine[] = [],
+    /** A stored sale the backend took but keeps for a manager's review before applying it. */
+    readonly heldForReview: boolean = false,
   ) {}
 
   /** Reads the "sale" object when there is one, else the answer itself. */
@@ -578,6 +580,7 @@ export class CheckoutResult {
       sr.number(sale.cash_tendered),
       sr.number(sale.cash_change),
       expiredStockOf(sale.expired_stock),
+      json.held_for_review === true,
     );
   }
 }

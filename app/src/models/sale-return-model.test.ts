@@ -28,12 +28,26 @@ describe('a sale to return against', () => {
     expect(returnLines(detail, { 'i-1': '0', 'i-2': '-1', 'i-3': '1.5' })).toEqual([]);
   });
 
-  it('names a return by sale, trimmed reason and quantities', () => {
+  it('names a return by sale, trimmed reason, refund method and quantities', () => {
     const lines = [
       { sale_item_id: 'i-1', quantity: 1 },
       { sale_item_id: 'i-3', quantity: 2 },
     ];
-    expect(returnSignature('s-1', ' Broken ', lines)).toBe('s-1|Broken|i-1:1|i-3:2');
+    expect(returnSignature('s-1', ' Broken ', 'Cash', lines)).toBe('s-1|Broken|Cash|i-1:1|i-3:2');
+    expect(returnSignature('s-1', ' Broken ', 'POS', lines)).toBe('s-1|Broken|POS|i-1:1|i-3:2');
+  });
+
+  it.each([
+    ['Transfer', 'Transfer'],
+    ['POS', 'POS'],
+    ['Cash', 'Cash'],
+    ['Credit', 'Cash'],
+    ['Transfer + Credit', 'Cash'],
+    ['Cash + POS', 'Cash'],
+    [undefined, 'Cash'],
+  ])('refunds a sale paid by %s in %s unless told otherwise', (paid, refund) => {
+    const sale = SaleDetail.fromJson({ sale: { sale_id: 's-1', payment_method: paid }, items: [] });
+    expect(sale.defaultRefundMethod).toBe(refund);
   });
 
   it.each([

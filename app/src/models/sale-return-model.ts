@@ -1,3 +1,4 @@
+import { PAYMENT_METHODS, type PaymentMethod } from '@tradelet/contract';
 import { asJsonMap, isJsonMap, jsonMaps, saleReaders as sr, type JsonMap } from './readers';
 
 /** One of the branch's recent sales, as the return flow lists them. */
@@ -57,6 +58,8 @@ export class SaleDetail {
     readonly saleId: string,
     readonly receiptNumber: string,
     readonly lines: readonly SaleDetailLine[],
+    /** How the sale was paid: one method, methods joined with " + ", or with "Credit" for what was owed. */
+    readonly paymentMethod: string = '',
   ) {}
 
   static fromJson(json: JsonMap): SaleDetail {
@@ -65,7 +68,13 @@ export class SaleDetail {
       sr.text(sale.sale_id),
       sr.text(sale.receipt_number),
       jsonMaps(json.items).map((item) => SaleDetailLine.fromJson(item)),
+      sr.text(sale.payment_method),
     );
+  }
+
+  /** The money goes back the way it came when the sale was paid one way; cash otherwise. */
+  get defaultRefundMethod(): PaymentMethod {
+    return PAYMENT_METHODS.find((method) => method === this.paymentMethod) ?? 'Cash';
   }
 }
 
@@ -84,15 +93,28 @@ export function returnLines(detail: SaleDetail, quantityTexts: Readonly<Record<s
   return lines;
 }
 
-/** What names one return: the same sale, reason and quantities are the same return sent again. */
-export function returnSignature(saleId: string, reason: string, lines: readonly ReturnLine[]): string {
-  return [saleId, reason.trim(), ...lines.map((line) => `${line.sale_item_id}:${line.quantity}`)].join('|');
+/** What names one return: the same sale, reason, refund method and quantities are the same return sent again. */
+export function returnSignature(
+  saleId: string,
+  reason: string,
+  refundMethod: PaymentMethod,
+  lines: readonly ReturnLine[],
+): string {
+  return [saleId, reason.trim(), refundMethod, ...lines.map((line) => `${line.sale_item_id}:${line.quantity}`)].join(
+    '|',
+  );
 }
 
-export function returnRequest(operationId: string, lines: readonly ReturnLine[], reason: string): JsonMap {
+export function returnRequest(
+  operationId: string,
+  lines: readonly ReturnLine[],
+  reason: string,
+  refundMethod: PaymentMethod,
+): JsonMap {
   return {
     items: lines.map((line) => ({ sale_item_id: line.sale_item_id, quantity: line.quantity })),
     reason: reason.trim(),
+    refund_method: refundMethod,
     idempotency_key: operationId,
   };
 }

@@ -135,9 +135,22 @@ describe('AutoSyncService', () => {
   it('runs one sync at a time, and sends each stored sale once', async () => {
     const auto = service();
     const [a, b] = await Promise.all([auto.syncNow(), auto.syncNow()]);
-    expect(a).toEqual({ sent: 2, remainingCheckouts: 0 });
+    expect(a).toEqual({ sent: 2, held: 0, remainingCheckouts: 0 });
     expect(b).toBe(a);
     expect(checkoutPosts().map((r) => r.body?.local_sale_id)).toEqual(['c1', 'c2']);
+  });
+
+  it('counts the stored sales the backend keeps for review, checkouts and sale items alike', async () => {
+    const held = { held_for_review: true, sale: { sale_id: null, status: 'held_for_review' } };
+    sent = scriptBackend({
+      'POST /checkout': (r) => (r.body?.local_sale_id === 'c2' ? json(held, 202) : json({ sale: {} })),
+      'POST /sales/sync-single': () => json({ ok: true, ...held }, 202),
+    });
+    await OfflineSaleItemService.instance.save([
+      OfflineSaleItem.fromJson({ offline_id: 'i1', branch_id: 'b-1', local_sale_id: 'i1', local_product_id: 'LP-1' }),
+    ]);
+    expect(await service().syncNow()).toEqual({ sent: 3, held: 2, remainingCheckouts: 0 });
+    expect(await OfflineSaleItemService.instance.getQueue()).toEqual([]);
   });
 
   it('waits for a run of another tab holding the lock', async () => {

@@ -4,7 +4,7 @@
 import { withKeyLock } from '../platform/host';
 import { AuthService } from './auth-service';
 import { OfflineCheckoutService, OfflineSaleItemService, onCheckoutStored } from './offline-queue-service';
-import { authorisedBranch, syncItem, syncOffline, type SyncDeps } from './sync-service';
+import { authorisedBranch, counted, sendItem, syncStoredCheckouts, type SyncDeps } from './sync-service';
 import { Store } from '../utils/store';
 import { singleton } from './singleton';
 
@@ -12,6 +12,8 @@ import { singleton } from './singleton';
 export interface SyncRunResult {
   /** Stored sales the backend took in this run. */
   readonly sent: number;
+  /** Of those, the ones the backend keeps for a manager's review. */
+  readonly held: number;
   /** Checkouts still stored after the run. */
   readonly remainingCheckouts: number;
 }
@@ -184,7 +186,7 @@ export class AutoSyncService {
   private async sendAll(): Promise<SyncRunResult> {
     const sync = this.deps.sync ?? {};
     let remainingCheckouts = -1;
-    let sent = await syncOffline(
+    let count = await syncStoredCheckouts(
       {
         isOpen: () => true,
         setPendingOfflineCount: (count) => {
@@ -199,7 +201,7 @@ export class AutoSyncService {
       const queue = sync.saleItems?.() ?? OfflineSaleItemService.instance;
       for (const item of await queue.getQueue()) {
         if (!authorisedBranch(item.branchId, sync.branches?.())) continue;
-        if (await syncItem(item, sync)) sent += 1;
+        count = counted(count, await sendItem(item, sync));
       }
     } catch {
       // A store that cannot be read waits for the next run.
@@ -211,7 +213,7 @@ export class AutoSyncService {
         remainingCheckouts = 0;
       }
     }
-    return { sent, remainingCheckouts };
+    return { ...count, remainingCheckouts };
   }
 
   private async scheduleAfter(sent: number, ran: boolean, remaining?: number): Promise<void> {

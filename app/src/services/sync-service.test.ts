@@ -3,7 +3,7 @@ import { configureTransportForTests } from '../api/transport';
 import type { MemoryHost } from '../platform/memory-host';
 import { SALES_KEY, storedRequest, storedSaleItem, storedSales, syncBackend, type StoredSales } from '../testing';
 import type { OfflineCheckoutService, OfflineSaleItemService } from './offline-queue-service';
-import { syncItem, syncOffline, type SyncDeps } from './sync-service';
+import { sendItem, syncedMessage, syncItem, syncOffline, syncStoredCheckouts, type SyncDeps } from './sync-service';
 
 let host: MemoryHost;
 let checkouts: OfflineCheckoutService;
@@ -43,6 +43,22 @@ describe('syncOffline (sales screen)', () => {
       storedRequest('c3'),
     ]);
     expect(seen).toEqual({ pending: 1, messages: ['2 offline receipt(s) synced safely.'], reloads: 1 });
+  });
+
+  it('counts a checkout held for review apart, and drops it from the store like one taken', async () => {
+    syncBackend({ c2: 202 });
+    const { seen, hooks: h } = hooks();
+    expect(await syncStoredCheckouts(h, deps)).toEqual({ sent: 3, held: 1 });
+    expect(await storedIds()).toEqual([]);
+    expect(seen.messages).toEqual(["3 offline receipt(s) synced safely. 1 is held for a manager's review."]);
+  });
+
+  it.each([
+    [{ sent: 2, held: 0 }, '2 offline receipt(s) synced safely.'],
+    [{ sent: 1, held: 1 }, "1 offline receipt(s) synced safely. 1 is held for a manager's review."],
+    [{ sent: 4, held: 2 }, "4 offline receipt(s) synced safely. 2 are held for a manager's review."],
+  ])('says %j as %s', (count, text) => {
+    expect(syncedMessage(count)).toBe(text);
   });
 
   it.each([
@@ -108,11 +124,22 @@ describe('syncItem', () => {
     ['"ok" false but "success" true', { ok: false, success: true }, true],
     ['"ok" as the text true', { ok: 'true' }, false],
     ['no flag at all', { recorded: 1 }, false],
+    ['"ok" true and held for review', { ok: true, held_for_review: true }, true],
   ])('an answer with %s', async (_name, answer, removed) => {
     syncBackend({}, { 'L-1': answer });
     host.store.set(SALES_KEY, JSON.stringify([storedSaleItem('s1', { localSaleId: 'L-1' }).toJson()]));
     expect(await syncItem((await sales.getQueue())[0], deps)).toBe(removed);
     expect(await sales.getQueue()).toHaveLength(removed ? 0 : 1);
+  });
+
+  it.each([
+    [{ ok: true }, 'sent'],
+    [{ ok: true, held_for_review: true }, 'held'],
+    [{ ok: false, held_for_review: true }, 'failed'],
+  ])('tells an answer %j as %s', async (answer, outcome) => {
+    syncBackend({}, { 'L-1': answer });
+    host.store.set(SALES_KEY, JSON.stringify([storedSaleItem('s1', { localSaleId: 'L-1' }).toJson()]));
+    expect(await sendItem((await sales.getQueue())[0], deps)).toBe(outcome);
   });
 
   it('never sends an item without product id and barcode', async () => {

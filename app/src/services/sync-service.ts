@@ -60,14 +60,20 @@ export function resolveSyncDeps(deps: SyncDeps = {}): ResolvedSyncDeps {
 const checkoutsInFlight = new Map<string, Promise<SendOutcome>>();
 
 /**
- * What became of one stored checkout: sent (and removed), refused by the backend (kept, with the
- * refusal as its reason), or not sent for any other reason (kept).
+ * What became of one stored checkout: sent (and removed), taken but held for a manager's review
+ * (removed too: the backend keeps it), refused by the backend (kept, with the refusal as its
+ * reason), or not sent for any other reason (kept).
  */
-export type SendOutcome = 'sent' | 'refused' | 'failed';
+export type SendOutcome = 'sent' | 'held' | 'refused' | 'failed';
 
 /** Sends one stored checkout unchanged and removes it; false (and kept) on any failure. */
 export async function syncCheckout(checkout: OfflineCheckout, deps: SyncDeps = {}): Promise<boolean> {
-  return (await sendCheckout(checkout, deps)) === 'sent';
+  return taken(await sendCheckout(checkout, deps));
+}
+
+/** Whether the backend took the sale, held for review or not: it has left the store. */
+export function taken(outcome: SendOutcome): boolean {
+  return outcome === 'sent' || outcome === 'held';
 }
 
 /** As `syncCheckout`, telling a refusal from a failure to reach the backend. */
@@ -95,8 +101,9 @@ async function sendStoredCheckout(
     // was sent by another run or removed by the user: either way it must not be sent now.
     const stored = await store.getQueue();
     if (!stored.some((record) => record.offlineId === checkout.offlineId)) return 'sent';
+    let held: boolean;
     try {
-      await d.completeCheckoutPayload(checkout.payload);
+      held = (await d.completeCheckoutPayload(checkout.payload)).heldForReview;
     } catch (error) {
       // A stored record no request can be made of (no branch) never goes: as good as refused,
       // so the sales after it are still sent.
@@ -112,7 +119,7 @@ async function sendStoredCheckout(
       return 'refused';
     }
     await store.remove(checkout.offlineId);
-    return 'sent';
+    return held ? 'held' : 'sent';
   } catch {
     return 'failed';
   }
@@ -120,17 +127,22 @@ async function sendStoredCheckout(
 
 /** Sends one stored sale item; it leaves the store only when the answer's "ok" or "success" is true. */
 export async function syncItem(item: OfflineSaleItem, deps: SyncDeps = {}): Promise<boolean> {
+  return taken(await sendItem(item, deps));
+}
+
+/** As `syncItem`, telling a sale held for review apart; a refusal is a failure here. */
+export async function sendItem(item: OfflineSaleItem, deps: SyncDeps = {}): Promise<SendOutcome> {
   const d = resolveSyncDeps(deps);
   try {
     const stored = await d.saleItems().storedForSending(item.offlineId);
     // Gone since the list was read: sent by another run or removed by the user.
-    if (stored === null) return true;
+    if (stored === null) return 'sent';
     const answer = await d.syncSingleSale(stored);
-    if (answer.ok !== true && answer.success !== true) return false;
+    if (answer.ok !== true && answer.success !== true) return 'failed';
     await d.saleItems().remove(stored.offlineId);
-    return true;
+    return answer.held_for_review === true ? 'held' : 'sent';
   } catch {
-    return false;
+    return 'failed';
   }
 }
 
@@ -150,29 +162,57 @@ export interface SalesScreenSyncHooks {
   reloadProducts(): void;
 }
 
+/** Stored sales the backend took in one run; `held` of them wait for a manager's review. */
+export interface SyncCount {
+  readonly sent: number;
+  readonly held: number;
+}
+
+/** What the counter says once stored sales went; nothing about review when none is held. */
+export function syncedMessage({ sent, held }: SyncCount): string {
+  return `${sent} offline receipt(s) synced safely.${heldNote(held)}`;
+}
+
+/** The sentence added after a sync message when sales sent are held for review; empty when none. */
+export function heldNote(held: number): string {
+  if (held === 0) return '';
+  return ` ${held === 1 ? '1 is' : `${held} are`} held for a manager's review.`;
+}
+
+/** Counts one sale's outcome into `count`. */
+export function counted(count: SyncCount, outcome: SendOutcome): SyncCount {
+  if (!taken(outcome)) return count;
+  return { sent: count.sent + 1, held: count.held + (outcome === 'held' ? 1 : 0) };
+}
+
 /**
  * The sales screen's sync: every stored checkout (all branches), in order. One the backend refuses
  * (a branch the user may no longer use, say) stays stored with its reason and the run goes on; any
  * other failure stops the run, so later ones wait for the next time. Silent when nothing was sent.
  */
 export async function syncOffline(hooks: SalesScreenSyncHooks, deps: SyncDeps = {}): Promise<number> {
+  return (await syncStoredCheckouts(hooks, deps)).sent;
+}
+
+/** As `syncOffline`, with how many of the sales sent are held for review. */
+export async function syncStoredCheckouts(hooks: SalesScreenSyncHooks, deps: SyncDeps = {}): Promise<SyncCount> {
   const d = resolveSyncDeps(deps);
-  let sent = 0;
+  let count: SyncCount = { sent: 0, held: 0 };
   try {
     const queue = await d.checkouts().getQueue();
     for (const checkout of queue) {
       const outcome = await sendCheckout(checkout, deps);
       if (outcome === 'failed') break;
-      if (outcome === 'sent') sent += 1;
+      count = counted(count, outcome);
     }
     const remaining = await d.checkouts().getQueue();
     if (hooks.isOpen()) hooks.setPendingOfflineCount(remaining.length);
   } catch {
     // A store that cannot be read leaves the banner as it is.
   }
-  if (sent > 0 && hooks.isOpen()) {
-    hooks.showMessage(`${sent} offline receipt(s) synced safely.`);
+  if (count.sent > 0 && hooks.isOpen()) {
+    hooks.showMessage(syncedMessage(count));
     hooks.reloadProducts();
   }
-  return sent;
+  return count;
 }

@@ -49,9 +49,14 @@ export function syncBackend(
   return scriptBackend({
     'POST /checkout': (r) => {
       const status = statusById[String(r.body?.local_sale_id)] ?? 200;
-      return status === 200
-        ? json({ sale: { receipt_number: `R-${String(r.body?.local_sale_id)}` } })
-        : json({ detail: 'Insufficient stock for Tea' }, status);
+      if (status === 200) return json({ sale: { receipt_number: `R-${String(r.body?.local_sale_id)}` } });
+      // Taken, but kept for a manager before it is applied.
+      if (status === 202)
+        return json(
+          { held_for_review: true, detail: 'Sold beyond stock', sale: { sale_id: null, status: 'held_for_review' } },
+          202,
+        );
+      return json({ detail: 'Insufficient stock for Tea' }, status);
     },
     'POST /sales/sync-single': (r) => json(itemAnswers[String(r.body?.local_sale_id)] ?? { ok: true }),
     'GET /health': () => json({ status: 'ok' }),

@@ -143,6 +143,34 @@ describe('OfflineQueueController', () => {
     expect(events).toEqual([['offline_sync_completed', 3, { result: 'success', queued_count: 0 }]]);
   });
 
+  it.each([
+    ['a clean run', { c2: 202 }, "3 sale(s) synced successfully. 1 is held for a manager's review."],
+    [
+      'a run with a refusal',
+      { c1: 202, c2: 409, c3: 202 },
+      "2 synced. 1 remain in the queue. 2 are held for a manager's review.",
+    ],
+  ])('names the sales held for review after %s', async (_case, statuses, message) => {
+    syncBackend(statuses);
+    const controller = await loaded();
+    await controller.syncAll();
+    expect(controller.getSnapshot().message).toBe(message);
+  });
+
+  it('names one sale or receipt held for review when synced alone', async () => {
+    await sales.save([storedSaleItem('s1', { localSaleId: 'L-1' })]);
+    syncBackend({ c2: 202 }, { 'L-1': { ok: true, held_for_review: true } });
+    const controller = await loaded();
+    await controller.syncOne(controller.getSnapshot().saleItems[0]);
+    expect(controller.getSnapshot().message).toBe("Sale synced. It is held for a manager's review.");
+    await controller.syncCheckoutOne(controller.getSnapshot().checkouts[1]);
+    expect(controller.getSnapshot()).toMatchObject({
+      message: "Offline receipt synced. It is held for a manager's review.",
+      messageIsError: false,
+    });
+    expect(controller.getSnapshot().checkouts.map((c) => c.offlineId)).toEqual(['c1', 'c3']);
+  });
+
   it('syncs one sale item and reports failure when it stays', async () => {
     await sales.save([storedSaleItem('s1', { localSaleId: 'L-1' })]);
     syncBackend({}, { 'L-1': { ok: false } });

@@ -4,10 +4,15 @@ import type { OfflineCheckout, OfflineSaleItem } from '../../models/checkout-mod
 import { checkoutBranchId, type DamagedRecord } from '../../services/offline-queue-service';
 import {
   authorisedBranch,
+  counted,
+  heldNote,
   resolveSyncDeps,
-  syncCheckout,
-  syncItem,
+  sendCheckout,
+  sendItem,
+  taken,
   type ResolvedSyncDeps,
+  type SendOutcome,
+  type SyncCount,
   type SyncDeps,
 } from '../../services/sync-service';
 import { Store } from '../../utils/store';
@@ -228,7 +233,8 @@ export class OfflineQueueController {
   async syncOne(item: OfflineSaleItem): Promise<void> {
     if (this.state.busy) return;
     this.set({ busy: true, message: `Syncing ${item.productName}...`, messageIsError: false });
-    const ok = await syncItem(item, this.deps);
+    const outcome = await sendItem(item, this.deps);
+    const ok = taken(outcome);
     const saleItems = await this.readSaleItems();
     this.d.recordEvent(ok ? 'offline_sync_completed' : 'offline_sync_failed', 1, {
       result: ok ? 'success' : 'failed',
@@ -240,20 +246,29 @@ export class OfflineQueueController {
       online: ok,
       ...(ok ? { lastSync: this.d.now() } : {}),
       messageIsError: !ok,
-      message: ok ? 'Sale synced successfully.' : 'Sync failed. The sale remains safely stored.',
+      message: !ok
+        ? 'Sync failed. The sale remains safely stored.'
+        : outcome === 'held'
+          ? "Sale synced. It is held for a manager's review."
+          : 'Sale synced successfully.',
     });
   }
 
   async syncCheckoutOne(checkout: OfflineCheckout): Promise<void> {
     if (this.state.busy) return;
     this.set({ busy: true, message: 'Syncing offline receipt...', messageIsError: false });
-    const ok = await syncCheckout(checkout, this.deps);
+    const outcome = await sendCheckout(checkout, this.deps);
+    const ok = taken(outcome);
     await this.loadQueue();
     this.set({
       online: ok,
       ...(ok ? { lastSync: this.d.now() } : {}),
       messageIsError: !ok,
-      message: ok ? 'Offline receipt synced successfully.' : 'Sync failed. The receipt remains safely stored.',
+      message: !ok
+        ? 'Sync failed. The receipt remains safely stored.'
+        : outcome === 'held'
+          ? "Offline receipt synced. It is held for a manager's review."
+          : 'Offline receipt synced successfully.',
     });
   }
 
@@ -263,16 +278,15 @@ export class OfflineQueueController {
     if (pending === 0 || this.state.busy) return;
     const { checkouts, saleItems } = this.state;
     this.set({ busy: true, message: `Syncing ${pending} pending sale(s)...`, messageIsError: false });
-    let synced = 0;
+    let count: SyncCount = { sent: 0, held: 0 };
     let failed = 0;
-    for (const checkout of checkouts) {
-      if (await syncCheckout(checkout, this.deps)) synced += 1;
-      else failed += 1;
-    }
-    for (const item of saleItems) {
-      if (await syncItem(item, this.deps)) synced += 1;
-      else failed += 1;
-    }
+    const tally = (outcome: SendOutcome) => {
+      count = counted(count, outcome);
+      if (!taken(outcome)) failed += 1;
+    };
+    for (const checkout of checkouts) tally(await sendCheckout(checkout, this.deps));
+    for (const item of saleItems) tally(await sendItem(item, this.deps));
+    const synced = count.sent;
     const [items, kept] = await Promise.all([this.readSaleItems(), this.readCheckouts()]);
     const queued = items.length + kept.length;
     if (failed === 0) {
@@ -288,7 +302,8 @@ export class OfflineQueueController {
       ...(synced >= 1 ? { lastSync: this.d.now() } : {}),
       messageIsError: failed >= 1,
       message:
-        failed !== 0 ? `${synced} synced. ${failed} remain in the queue.` : `${synced} sale(s) synced successfully.`,
+        (failed !== 0 ? `${synced} synced. ${failed} remain in the queue.` : `${synced} sale(s) synced successfully.`) +
+        heldNote(count.held),
     });
   }
 }

@@ -7,10 +7,12 @@ import {
   Divider,
   ListItemButton,
   ListItemText,
+  MenuItem,
   Stack,
   TextField,
   Typography,
 } from '@mui/material';
+import { PAYMENT_METHODS, type PaymentMethod } from '@tradelet/contract';
 import { useState } from 'react';
 import type { RecentSale, SaleDetail } from '../../models/sale-return-model';
 import { useBackClose } from '../../navigation/navigation';
@@ -105,7 +107,12 @@ export interface ReturnDialogProps {
   /** Why the last try was not recorded; the fields keep what was typed. */
   readonly notice?: string | null;
   readonly saving?: boolean;
-  readonly onRecord: (detail: SaleDetail, quantityTexts: Record<string, string>, reason: string) => void;
+  readonly onRecord: (
+    detail: SaleDetail,
+    quantityTexts: Record<string, string>,
+    reason: string,
+    refundMethod: PaymentMethod,
+  ) => void;
   readonly onClose: () => void;
 }
 
@@ -133,6 +140,7 @@ function ReturnForm({ detail, notice, saving, onRecord, onClose }: ReturnDialogP
     Object.fromEntries(detail.lines.map((line) => [line.saleItemId, '0'])),
   );
   const [reason, setReason] = useState('Customer return');
+  const [refundMethod, setRefundMethod] = useState<PaymentMethod>(detail.defaultRefundMethod);
   // A quantity above what is left to return is marked at its field; nothing is sent then.
   const [checked, setChecked] = useState(false);
   const tooMany = (line: SaleDetail['lines'][number]) => {
@@ -142,7 +150,7 @@ function ReturnForm({ detail, notice, saving, onRecord, onClose }: ReturnDialogP
   const record = () => {
     setChecked(true);
     if (detail.lines.some(tooMany)) return;
-    onRecord(detail, quantities, reason);
+    onRecord(detail, quantities, reason, refundMethod);
   };
   return (
     <>
@@ -182,6 +190,20 @@ function ReturnForm({ detail, notice, saving, onRecord, onClose }: ReturnDialogP
           fullWidth
           margin="normal"
         />
+        <TextField
+          select
+          label="Refund method"
+          value={refundMethod}
+          onChange={(event) => setRefundMethod(event.target.value as PaymentMethod)}
+          fullWidth
+          margin="normal"
+        >
+          {PAYMENT_METHODS.map((method) => (
+            <MenuItem key={method} value={method}>
+              {method}
+            </MenuItem>
+          ))}
+        </TextField>
         {notice ? (
           <Typography role="alert" color="error" variant="body2" data-testid="return-notice">
             {notice}

@@ -495,7 +495,9 @@ export default function SalesScreen({ deps = defaultSalesDeps }: SalesScreenProp
         detail={dialog?.kind === 'return' ? dialog.detail : null}
         notice={dialog?.kind === 'return' ? (dialog.notice ?? null) : null}
         saving={dialog?.kind === 'return' && dialog.saving === true}
-        onRecord={(detail, quantities, reason) => void desk.recordReturn(detail, quantities, reason)}
+        onRecord={(detail, quantities, reason, refundMethod) =>
+          void desk.recordReturn(detail, quantities, reason, refundMethod)
+        }
         onClose={() => desk.closeDialog()}
       />
       <ReceiptsSheet

@@ -75,6 +75,25 @@ describe('returns', () => {
     expect(messages.at(-1)?.[1]).toBe(true);
   });
 
+  it('sends the refund method, the sale own one unless picked, and another method is another return', async () => {
+    const createSaleReturn = vi.fn().mockRejectedValue(new TimeoutFailure());
+    const { desk } = setup({ createSaleReturn });
+    const byTransfer = SaleDetail.fromJson({
+      sale: { sale_id: 's-2', payment_method: 'Transfer' },
+      items: [{ sale_item_id: 'i-1', quantity: 5 }],
+    });
+    await desk.recordReturn(byTransfer, { 'i-1': '1' }, 'Broken');
+    await desk.recordReturn(byTransfer, { 'i-1': '1' }, 'Broken', 'Transfer');
+    await desk.recordReturn(byTransfer, { 'i-1': '1' }, 'Broken', 'POS');
+    await desk.recordReturn(detail, { 'i-1': '1' }, 'Broken');
+    expect(createSaleReturn.mock.calls.map((call) => [call[0], call[4]])).toEqual([
+      ['op-1', 'Transfer'],
+      ['op-1', 'Transfer'],
+      ['op-2', 'POS'],
+      ['op-3', 'Cash'],
+    ]);
+  });
+
   it('shows the cash refund due and reloads the catalogue, then takes a new id for the next return', async () => {
     const createSaleReturn = vi.fn<DeskDeps['createSaleReturn']>(async () => ({ cash_refund_due: '1500' }));
     const { desk, host, messages } = setup({ createSaleReturn });

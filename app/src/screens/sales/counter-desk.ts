@@ -1,5 +1,6 @@
 // Held carts, the credit desk and returns: the counter's flows beside a sale, apart from drawing.
 // Each flow opens one dialog or sheet at a time; nothing here changes once the screen has gone.
+import type { PaymentMethod } from '@tradelet/contract';
 import { ApiService } from '../../api';
 import { OperationKeys } from '../../api/operation-keys';
 import { friendlyError } from '../../api/transport';
@@ -32,7 +33,13 @@ export interface DeskDeps {
   fetchSales(branchId: string): Promise<RecentSale[]>;
   findSaleByReceipt(branchId: string, receiptNumber: string): Promise<RecentSale[]>;
   fetchSaleDetail(saleId: string): Promise<SaleDetail>;
-  createSaleReturn(operationId: string, lines: readonly ReturnLine[], reason: string, saleId: string): Promise<JsonMap>;
+  createSaleReturn(
+    operationId: string,
+    lines: readonly ReturnLine[],
+    reason: string,
+    saleId: string,
+    refundMethod: PaymentMethod,
+  ): Promise<JsonMap>;
   shareText(text: string, title: string): Promise<boolean>;
   newOperationId(): string;
   now(): Date;
@@ -54,8 +61,8 @@ export const defaultDeskDeps: DeskDeps = {
   fetchSales: (branchId) => ApiService.fetchSales(branchId),
   findSaleByReceipt: (branchId, receiptNumber) => ApiService.findSaleByReceipt(branchId, receiptNumber),
   fetchSaleDetail: (saleId) => ApiService.fetchSaleDetail(saleId),
-  createSaleReturn: (operationId, lines, reason, saleId) =>
-    ApiService.createSaleReturn(operationId, lines, reason, saleId),
+  createSaleReturn: (operationId, lines, reason, saleId, refundMethod) =>
+    ApiService.createSaleReturn(operationId, lines, reason, saleId, refundMethod),
   shareText: (text, title) => ShareService.instance.shareText(text, title),
   newOperationId: () => ApiService.newOperationId(),
   now: () => new Date(),
@@ -416,7 +423,12 @@ export class CounterDesk {
   }
 
   /** `quantityTexts` are the dialog's inputs by sale line id. */
-  recordReturn(detail: SaleDetail, quantityTexts: Readonly<Record<string, string>>, reason: string): Promise<void> {
+  recordReturn(
+    detail: SaleDetail,
+    quantityTexts: Readonly<Record<string, string>>,
+    reason: string,
+    refundMethod: PaymentMethod = detail.defaultRefundMethod,
+  ): Promise<void> {
     const same = (d: { detail: SaleDetail }) => d.detail.saleId === detail.saleId;
     const dialog = this.openDialog('return', same);
     if (dialog?.saving) return Promise.resolve();
@@ -426,10 +438,12 @@ export class CounterDesk {
       return Promise.resolve();
     }
     if (dialog !== null) this.set({ dialog: { ...dialog, saving: true, notice: null } });
-    const name = `return:${returnSignature(detail.saleId, reason, lines)}`;
+    const name = `return:${returnSignature(detail.saleId, reason, refundMethod, lines)}`;
     return this.work(null, async () => {
       try {
-        const answer = await this.keys.run(name, (id) => this.deps.createSaleReturn(id, lines, reason, detail.saleId));
+        const answer = await this.keys.run(name, (id) =>
+          this.deps.createSaleReturn(id, lines, reason, detail.saleId, refundMethod),
+        );
         if (!this.host.isOpen()) return;
         if (this.openDialog('return', same) !== null) this.closeDialog();
         this.host.showMessage(`Return recorded. Refund due: ${this.money(cashRefundDue(answer))}.`, false);

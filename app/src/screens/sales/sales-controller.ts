@@ -16,7 +16,7 @@ import { completeSale } from '../../services/cart-checkout-service';
 import { CounterPreferences } from '../../services/counter-preferences';
 import { OpenCartService } from '../../services/open-cart-service';
 import { expiredStockWarning, receiptText, type ReceiptHeader } from '../../services/receipt-service';
-import { syncOffline } from '../../services/sync-service';
+import { syncedMessage, syncOffline } from '../../services/sync-service';
 import { Store } from '../../utils/store';
 import { saleLineForCode } from './code-match';
 import { CounterDesk, defaultDeskDeps } from './counter-desk';
@@ -133,7 +133,7 @@ export class SalesController {
       // Sales sent by the automatic sync show here as the screen's own sync would show them.
       this.update({ pendingOfflineCount: result.remainingCheckouts });
       if (result.sent > 0) {
-        this.showMessage(`${result.sent} offline receipt(s) synced safely.`, false);
+        this.showMessage(syncedMessage(result), false);
         void this.loadProductsOnly();
       }
     });
