@@ -71,8 +71,9 @@ describe('a sale whose request is on its way when the page reloads', () => {
     await page.reload();
     await shell.waitForTabs();
     const after = await openSales(session);
-    await expect.poll(() => after.message.textContent()).toBe('2 offline receipt(s) synced safely.');
-    expect(await storedCheckouts(page, store.businessId)).toEqual([]);
+    // The start's own sync and the counter's may share the two sales between them, each saying its part.
+    await expect.poll(() => after.message.textContent()).toMatch(/^[12] offline receipt\(s\) synced safely\.$/);
+    await expect.poll(() => storedCheckouts(page, store.businessId)).toEqual([]);
     // The counter's sale is recorded now, the scanner's is recognised by its id: one each.
     expect(await salesWithId(counterSale)).toBe(1);
     expect(await salesWithId(scannerSale)).toBe(1);
