@@ -1,18 +1,7 @@
 // The products file a shop keeps in a spreadsheet: the export writes it, the import reads it back.
+import { PRODUCT_CSV_COLUMNS } from '@tradelet/contract';
 import type { ProductModel } from '../../models/product-model';
 import { csvText } from '../../models/report-model';
-
-/** The columns, in file order; the import needs a header row naming them. */
-export const PRODUCT_CSV_COLUMNS = [
-  'product_name',
-  'barcode',
-  'sku',
-  'cost_price',
-  'selling_price',
-  'stock_qty',
-  'reorder_level',
-  'unit',
-] as const;
 
 const header = PRODUCT_CSV_COLUMNS.join(',');
 

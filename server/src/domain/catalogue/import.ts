@@ -1,12 +1,14 @@
+import { PRODUCT_CSV_COLUMNS, PRODUCT_CSV_EXTRA_COLUMNS } from '@tradelet/contract';
 import type { Db } from '../../db/handle.js';
 import type { ProductRow } from '../../db/schema-selling.js';
 import { insertProduct, lockCatalogue, productStatements, updateProductValues } from '../../db/catalogue.js';
 import { stockStatements } from '../../db/stock.js';
-import { changedFields, recordAudit } from '../../db/audit.js';
+import { recordAudit } from '../../db/audit.js';
 import { newId } from '../../lib/ids.js';
 import type { Actor } from '../context.js';
+import { auditPriceChange } from './products.js';
 import { applyStockChange } from '../stock/movements.js';
-import { fromMinor, toMinor } from '../values.js';
+import { toMinor } from '../values.js';
 
 // Products from a shop's spreadsheet. Every row is checked against the file and the catalogue
 // first; the rows without a problem are then written in the caller's one transaction. A row
@@ -15,31 +17,7 @@ import { fromMinor, toMinor } from '../values.js';
 
 export const IMPORT_MAX_ROWS = 5000;
 
-/** The columns of the import and export file, in file order. */
-export const IMPORT_COLUMNS = [
-  'product_name',
-  'barcode',
-  'sku',
-  'cost_price',
-  'selling_price',
-  'stock_qty',
-  'reorder_level',
-  'unit',
-] as const;
-
-/** Optional columns: one pack unit and one variant a row may add to its product. */
-export const IMPORT_EXTRA_COLUMNS = [
-  'unit_name',
-  'unit_quantity',
-  'unit_selling_price',
-  'unit_barcode',
-  'variant_name',
-  'variant_sku',
-  'variant_barcode',
-  'variant_selling_price',
-] as const;
-
-const KNOWN = new Set<string>([...IMPORT_COLUMNS, ...IMPORT_EXTRA_COLUMNS, 'row']);
+const KNOWN = new Set<string>([...PRODUCT_CSV_COLUMNS, ...PRODUCT_CSV_EXTRA_COLUMNS, 'row']);
 
 export interface ImportProblem {
   /** The row of the file: the header is row 1, the first product row 2. */
@@ -381,26 +359,7 @@ async function updateMatched(db: Db, actor: Actor, r: CheckedRow, current: Produ
     is_active: 1,
   };
   await updateProductValues(db, values, at);
-  const prices = (p: Pick<ProductRow, 'selling_price_minor' | 'cost_price_minor'>) => ({
-    selling_price: fromMinor(p.selling_price_minor),
-    cost_price: fromMinor(p.cost_price_minor),
-  });
-  const change = changedFields(prices(current), prices(values));
-  if (change) {
-    await recordAudit(
-      db,
-      {
-        businessId: actor.businessId,
-        branchId: null,
-        actorUserId: actor.userId,
-        action: 'product.price_changed',
-        entityType: 'product',
-        entityId: current.id,
-        ...change,
-      },
-      at,
-    );
-  }
+  await auditPriceChange(db, actor, current.id, current, values, at);
 }
 
 /** The row's pack unit and variant, each added when the product has none of that name yet. */

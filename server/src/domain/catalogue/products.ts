@@ -309,31 +309,44 @@ export async function updateProduct(
   }
   await updateProductValues(db, { ...values, id: productId }, at);
   const row = (await getProduct(db, actor.businessId, productId))!;
-  const prices = (p: Pick<ProductRow, 'selling_price_minor' | 'cost_price_minor'>) => ({
-    selling_price: fromMinor(p.selling_price_minor),
-    cost_price: fromMinor(p.cost_price_minor),
-  });
   if (current.is_active === 1 && row.is_active === 0) await auditDeactivation(db, actor, row, at);
-  const change = changedFields(prices(current), prices(row));
-  if (change) {
-    await recordAudit(
-      db,
-      {
-        businessId: actor.businessId,
-        branchId: null,
-        actorUserId: actor.userId,
-        action: 'product.price_changed',
-        entityType: 'product',
-        entityId: productId,
-        ...change,
-      },
-      at,
-    );
-  }
+  await auditPriceChange(db, actor, productId, current, row, at);
   const stock = branchId
     ? await stockOf(db, branchId, productId)
     : ((await stockInScope(db, actor.businessId, scope, [productId])).get(stockKey(productId)) ?? 0);
   return productJson(row, stock);
+}
+
+type Prices = Pick<ProductRow, 'selling_price_minor' | 'cost_price_minor'>;
+
+/** An audit entry when a product's selling or cost price changed; nothing when neither did. */
+export async function auditPriceChange(
+  db: Db,
+  actor: Actor,
+  productId: string,
+  before: Prices,
+  after: Prices,
+  at: string,
+): Promise<void> {
+  const prices = (p: Prices) => ({
+    selling_price: fromMinor(p.selling_price_minor),
+    cost_price: fromMinor(p.cost_price_minor),
+  });
+  const change = changedFields(prices(before), prices(after));
+  if (!change) return;
+  await recordAudit(
+    db,
+    {
+      businessId: actor.businessId,
+      branchId: null,
+      actorUserId: actor.userId,
+      action: 'product.price_changed',
+      entityType: 'product',
+      entityId: productId,
+      ...change,
+    },
+    at,
+  );
 }
 
 /** A product coming back into use must not bring codes another active product took meanwhile. */
