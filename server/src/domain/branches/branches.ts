@@ -277,11 +277,11 @@ async function refuseClosing(db: Db, businessId: string, branch: BranchRow): Pro
     ...(stocked > 0 ? [`still holds stock of ${plural(stocked, 'product', 'products')}`] : []),
     ...(transfers > 0 ? [`has ${plural(transfers, 'open transfer', 'open transfers')}`] : []),
   ].join(' and ');
-  const todo = [
+  const steps = [
     ...(stocked > 0 ? ['move or write off its stock'] : []),
     ...(transfers > 0 ? ['finish or cancel its transfers'] : []),
   ].join(' and ');
-  throw new HttpError(409, `${branch.name} ${holds}. First ${todo}, then deactivate it.`);
+  throw new HttpError(409, `${branch.name} ${holds}. First ${steps}, then deactivate it.`);
 }
 
 /** Stops new activity in the branch; its records stay. */
