@@ -16,7 +16,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { CashShift } from '../../models/shift-model';
 import { shiftSummaryText, shiftTime, signedMoney } from '../../models/shift-model';
 import { useBackClose } from '../../navigation/navigation';
@@ -146,6 +146,7 @@ function FormDialog({
   title,
   action,
   intro,
+  before,
   fields,
   saving,
   error,
@@ -156,6 +157,8 @@ function FormDialog({
   title: string;
   action: string;
   intro?: string;
+  /** Controls shown above the text fields. */
+  before?: ReactNode;
   fields: readonly FieldSpec[];
   saving: boolean;
   error: string | null;
@@ -181,6 +184,7 @@ function FormDialog({
         <DialogContent>
           <Stack spacing={2} sx={{ pt: 1 }}>
             {intro ? <Typography>{intro}</Typography> : null}
+            {before}
             {fields.map((f) => (
               <TextField
                 key={f.name}
@@ -223,63 +227,35 @@ function CashMoveDialog({
   onClose: () => void;
   onSubmit: (kind: 'in' | 'out', amount: string, reason: string) => void;
 }) {
-  useBackClose(open, onClose);
   const [kind, setKind] = useState<'in' | 'out'>('out');
-  const [amount, setAmount] = useState('');
-  const [reason, setReason] = useState('');
   useEffect(() => {
-    if (!open) return;
-    setKind('out');
-    setAmount('');
-    setReason('');
+    if (open) setKind('out');
   }, [open]);
   return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="shift-cash-move">
-      <Box
-        component="form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          onSubmit(kind, amount, reason);
-        }}
-      >
-        <DialogTitle id="shift-cash-move">Cash in/out</DialogTitle>
-        <DialogContent>
-          <Stack spacing={2} sx={{ pt: 1 }}>
-            <RadioGroup
-              row
-              aria-label="Cash in or out"
-              value={kind}
-              onChange={(event) => setKind(event.target.value === 'in' ? 'in' : 'out')}
-            >
-              <FormControlLabel value="out" control={<Radio />} label="Cash out" disabled={saving} />
-              <FormControlLabel value="in" control={<Radio />} label="Cash in" disabled={saving} />
-            </RadioGroup>
-            <TextField
-              {...amountField}
-              autoFocus
-              value={amount}
-              onChange={(event) => setAmount(event.target.value)}
-              disabled={saving}
-            />
-            <TextField
-              label="Reason"
-              value={reason}
-              onChange={(event) => setReason(event.target.value)}
-              disabled={saving}
-            />
-            {error ? <Alert severity="error">{error}</Alert> : null}
-          </Stack>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onClose} disabled={saving}>
-            Cancel
-          </Button>
-          <Button type="submit" variant="contained" disabled={saving}>
-            {saving ? 'Saving…' : 'Save'}
-          </Button>
-        </DialogActions>
-      </Box>
-    </Dialog>
+    <FormDialog
+      open={open}
+      title="Cash in/out"
+      action="Save"
+      before={
+        <RadioGroup
+          row
+          aria-label="Cash in or out"
+          value={kind}
+          onChange={(event) => setKind(event.target.value === 'in' ? 'in' : 'out')}
+        >
+          <FormControlLabel value="out" control={<Radio />} label="Cash out" disabled={saving} />
+          <FormControlLabel value="in" control={<Radio />} label="Cash in" disabled={saving} />
+        </RadioGroup>
+      }
+      fields={[
+        { name: 'amount', ...amountField, autoFocus: true },
+        { name: 'reason', label: 'Reason' },
+      ]}
+      saving={saving}
+      error={error}
+      onClose={onClose}
+      onSubmit={(values) => onSubmit(kind, values.amount ?? '', values.reason ?? '')}
+    />
   );
 }
 
